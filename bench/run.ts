@@ -1,0 +1,13 @@
+// Runs every `*.bench.ts` beside this file in name order; each prints its own figures.
+import { readdirSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const only = process.argv.slice(2)
+for (const name of readdirSync(here).filter((n) => n.endsWith('.bench.ts')).sort()) {
+  if (only.length > 0 && !only.some((word) => name.includes(word))) continue
+  const mod = (await import(pathToFileURL(path.join(here, name)).href)) as { run: () => Promise<void> }
+  console.log(`\n## ${name.replace(/\.bench\.ts$/, '')}`)
+  await mod.run()
+}

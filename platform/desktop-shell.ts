@@ -1,0 +1,88 @@
+/**
+ * The desktop shell as the host sees it: one narrow interface over the browser window,
+ * implemented over Chromium's DevTools protocol and, for tests, in memory.
+ */
+
+/** Who sent a channel request; `window` is absent when the sender's window is gone. */
+export interface ChannelCall {
+  window?: ShellWindow
+}
+
+export type ChannelHandler = (call: ChannelCall, ...args: unknown[]) => unknown
+
+export interface WindowOptions {
+  width: number
+  height: number
+  minWidth: number
+  minHeight: number
+  title: string
+  icon?: string
+  backgroundColor?: string
+  /** Created off screen (isolated-ports runs) or hidden until shown. */
+  offScreen?: boolean
+  show?: boolean
+  /** Arguments the page bridge reads, such as `--orv-backend-port=18570`. */
+  pageArguments: string[]
+}
+
+export interface ShellWindow {
+  readonly id: number
+  load(url: string): Promise<void>
+  close(): void
+  minimize(): void
+  /** Maximises, or restores when already maximised. */
+  toggleMaximize(): void
+  focus(): void
+  restore(): void
+  isMaximized(): boolean
+  isDestroyed(): boolean
+}
+
+export interface HeaderRewrite {
+  /** Called for each request the page sends; answers the headers to send instead, or nothing to keep them. */
+  (request: { url: string; method: string; headers: Record<string, string> }): Record<string, string> | undefined
+}
+
+export interface NavigationRules {
+  /** Whether the window may navigate to this address; refused navigations are dropped. */
+  allowNavigation(url: string): boolean
+  /** A new-window request: the shell opens nothing itself. */
+  onNewWindow(url: string): void
+}
+
+export interface DialogFilter {
+  name: string
+  extensions: string[]
+}
+
+export interface SealResult {
+  sealed: string
+  /** True when no OS keyring answered and an owner-only key file holds the key instead. */
+  weaker: boolean
+}
+
+export interface DesktopShell {
+  /** Registers a request-and-answer channel; answers its removal. Unregistered channels are refused. */
+  handle(channel: string, handler: ChannelHandler): () => void
+  /** A one-way notice to every live window. */
+  notify(channel: string, payload: unknown): void
+  createWindow(options: WindowOptions, rules: NavigationRules, rewrite?: HeaderRewrite): Promise<ShellWindow>
+  windows(): ShellWindow[]
+
+  openExternal(url: string): Promise<void>
+  openFolder(folder: string): Promise<void>
+  showOpenDialog(options: { title: string; filters?: DialogFilter[]; multiple?: boolean; folder?: boolean }): Promise<string[]>
+  showSaveDialog(options: { title: string; defaultPath?: string; filters?: DialogFilter[] }): Promise<string | undefined>
+
+  /** Seals a short string with the OS credential protection; unseal fails on another device or user. */
+  seal(plain: string): Promise<SealResult>
+  unseal(sealed: string): Promise<string>
+
+  /** Single-instance lock per user-data folder; false means another instance holds it and was told. */
+  requestSingleInstance(userDataDir: string, onSecondInstance: () => void): Promise<boolean>
+
+  onWindowAllClosed(listener: () => void): void
+  onBeforeQuit(listener: () => void | Promise<void>): void
+  quit(): Promise<void>
+  readonly platform: NodeJS.Platform
+}

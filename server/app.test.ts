@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { z } from 'zod'
+import { rawJson } from './http/envelope.js'
+import { ApiError } from './http/errors.js'
+import { oncePerKey } from './http/client-keys.js'
+import { parseInput, safeInt, text, uuid } from './http/input.js'
+import type { RouteTable } from './http/routes.js'
+import { checkVersion } from './http/versions.js'
+import { startTestService, type TestService } from '../tests/support/service.js'
+
+// A small route family over a scratch table, exercising the shared plumbing as product routes use it.
+const NOTE = z.strictObject({ clientRequestId: uuid('请求编号'), title: text('标题', 20) })
+const EDIT = z.strictObject({ baseVersion: safeInt('版本'), title: text('标题', 20) })
+
+function noteRoutes(svc: () => TestService): RouteTable {
+  return {
+    'POST /api/test/notes': async (req) => {
+      const input = parseInput(NOTE, req.body)
+      return svc().db.transaction(async (tx) => {
+        const { value } = await oncePerKey(tx, { scope: 'note', owner: '-', key: input.clientRequestId }, async () => {
+          // Widen the race window so two concurrent twins really overlap.
+          await tx.query('select pg_sleep(0.05)')
+          const made = await tx.query<{ id: number }>('insert into test_notes (title) values ($1) returning id', [input.title])
+          return { id: made.rows[0].id, title: input.title, version: 1 }
+        })
+        return value
+      })
+    },
+    'PUT /api/test/notes/:id': async (req) => {
+      const input = parseInput(EDIT, req.body)
+      return svc().db.transaction(async (tx) => {
+        const found = await tx.query<{ version: number }>('select version from test_notes where id = $1 for update', [Number(req.params.id)])
+        if (!found.rows[0]) throw new ApiError(404, '记录不存在。')
+        checkVersion(found.rows[0].version, input.baseVersion)
+        await tx.query('update test_notes set title = $2, version = version + 1 where id = $1', [Number(req.params.id), input.title])
+        return { version: found.rows[0].version + 1 }
+      })
+    },
+    'GET /api/test/raw': async () => rawJson('{"b":1,"a":2,"10":3}'),
+    'GET /api/test/boom': async () => {
+      throw new Error('secret stack detail')
+    },
+    'POST /api/test/import': { handler: async () => ({ ok: true }), unmarkedWrite: true },
+    'POST /api/test/small': { handler: async () => ({ ok: true }), bodyLimit: 64 },
+  }
+}
+
+let svc: TestService
+beforeAll(async () => {
+  svc = await startTestService({ extraRoutes: [noteRoutes(() => svc)] })
+  await svc.db.query('create table test_notes (id serial primary key, title text not null, version int not null default 1)')
+})
+afterAll(() => svc.stop())
+
+describe('envelope', () => {
+  it('answers health once the database is open', async () => {
+    const { status, body } = await svc.call('GET', '/api/data/health')
+    expect(status).toBe(200)
+    expect(body).toEqual({ code: 200, msg: '成功', data: { ready: true, database: 'orv_insight' } })
+  })
+
+  it('keeps stored JSON text as written, numeric-looking keys included', async () => {
+    const response = await fetch(`${svc.origin}/api/test/raw`)
+    expect(await response.text()).toBe('{"code":200,"msg":"成功","data":{"b":1,"a":2,"10":3}}')
+  })
+
+  it.each([
+    { url: '/api/nowhere', status: 404, msg: '接口不存在。' },
+    { url: '/api/test/boom', status: 500, msg: '服务内部错误，请稍后再试。' },
+  ])('$url fails as an envelope with one sentence', async ({ url, status, msg }) => {
+    const response = await fetch(`${svc.origin}${url}`)
+    const raw = await response.text()
+    expect(response.status).toBe(status)
+    expect(JSON.parse(raw)).toEqual({ code: status, msg, data: null })
+    expect(raw).not.toContain('secret')
+  })
+})
+
+describe('input at the boundary', () => {
+  const id = '0b7e6f0e-4a3c-4d6e-9f1a-2b3c4d5e6f70'
+  it.each([
+    { name: 'not JSON', body: '{"title":', status: 400, msg: '请求内容不是有效的 JSON。' },
+    { name: 'empty body', body: '', status: 400, msg: '请求内容不能为空。' },
+    { name: 'wrong type', body: { clientRequestId: id, title: 5 }, status: 400, msg: '标题必须是文本。' },
+    { name: 'bad uuid', body: { clientRequestId: 'x', title: 'a' }, status: 400, msg: '请求编号格式不正确。' },
+    { name: 'too long', body: { clientRequestId: id, title: '长'.repeat(21) }, status: 400, msg: '标题不能超过 20 个字符。' },
+    { name: 'extra key', body: { clientRequestId: id, title: 'a', owner: '1' }, status: 400, msg: '请求参数包含未知字段：owner。' },
+    { name: 'array body', body: [1], status: 400, msg: '请求参数格式不正确。' },
+    { name: 'proto poisoning', body: '{"__proto__":{"x":1}}', status: 400, msg: '请求内容不是有效的 JSON。' },
+  ])('$name → $status', async ({ body, status, msg }) => {
+    const result = await svc.call('POST', '/api/test/notes', { body })
+    expect(result).toEqual({ status, body: { code: status, msg, data: null } })
+  })
+
+  it('refuses a body over the route limit', async () => {
+    const result = await svc.call('POST', '/api/test/small', { body: { pad: 'x'.repeat(200) } })
+    expect(result.status).toBe(413)
+    expect(result.body.msg).toBe('请求内容过大。')
+  })
+
+  it('refuses a write without X-ORV-Request, except routes that take unmarked writes', async () => {
+    const refused = await svc.call('POST', '/api/test/notes', { body: {}, marked: false })
+    expect(refused).toEqual({ status: 403, body: { code: 403, msg: '请求缺少写入标记，已拒绝。', data: null } })
+    const wrongValue = await svc.call('POST', '/api/test/notes', { body: {}, marked: false, headers: { 'X-ORV-Request': 'yes' } })
+    expect(wrongValue.status).toBe(403)
+    const open = await svc.call('POST', '/api/test/import', { body: {}, marked: false })
+    expect(open.status).toBe(200)
+  })
+})
+
+describe('client keys and versions', () => {
+  it('replays a repeated key with the first outcome and one effect, also for two at once', async () => {
+    const key = '7d1c2b3a-0000-4000-8000-000000000001'
+    const [a, b] = await Promise.all([
+      svc.call('POST', '/api/test/notes', { body: { clientRequestId: key, title: '甲' } }),
+      svc.call('POST', '/api/test/notes', { body: { clientRequestId: key, title: '乙' } }),
+    ])
+    const again = await svc.call('POST', '/api/test/notes', { body: { clientRequestId: key, title: '丙' } })
+    expect(a.body.data).toEqual(b.body.data)
+    expect(again.body.data).toEqual(a.body.data)
+    const rows = await svc.db.query('select * from test_notes where title in ($1, $2, $3)', ['甲', '乙', '丙'])
+    expect(rows.rows).toHaveLength(1)
+  })
+
+  it('refuses a stale version with 409 and changes nothing', async () => {
+    const made = await svc.call<{ id: number }>('POST', '/api/test/notes', {
+      body: { clientRequestId: '7d1c2b3a-0000-4000-8000-000000000002', title: '原稿' },
+    })
+    const id = made.body.data.id
+    const first = await svc.call('PUT', `/api/test/notes/${id}`, { body: { baseVersion: 1, title: '一改' } })
+    expect(first.body.data).toEqual({ version: 2 })
+    const stale = await svc.call('PUT', `/api/test/notes/${id}`, { body: { baseVersion: 1, title: '二改' } })
+    expect(stale).toEqual({ status: 409, body: { code: 409, msg: '该记录已被修改，请刷新后再试。', data: null } })
+    const row = await svc.db.query<{ title: string; version: number }>('select title, version from test_notes where id = $1', [id])
+    expect(row.rows[0]).toEqual({ title: '一改', version: 2 })
+  })
+})

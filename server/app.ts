@@ -1,0 +1,82 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import type { Db } from './database.js'
+import { envelopeText } from './http/envelope.js'
+import { ApiError } from './http/errors.js'
+import { mergeRoutes, type RouteFamily, type RouteTable, type ServerContext } from './http/routes.js'
+import { sessionUser } from './http/session.js'
+import { ROUTE_FAMILIES } from './routes/index.js'
+
+export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024
+const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
+
+export interface ServiceOptions {
+  db: Db
+  now?: () => Date
+  bodyLimit?: number
+  /** Route tables beside the product families. */
+  extraRoutes?: RouteTable[]
+  families?: RouteFamily[]
+}
+
+function sendEnvelope(reply: import('fastify').FastifyReply, status: number, message: string) {
+  return reply.code(status).type('application/json; charset=utf-8').send(envelopeText(null, status, message))
+}
+
+function frameworkMessage(error: FastifyError): { status: number; message: string } {
+  const status = error.statusCode ?? 500
+  if (status === 413) return { status, message: '请求内容过大。' }
+  if (status === 415) return { status, message: '不支持的请求内容类型。' }
+  if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return { status: 400, message: '请求内容不能为空。' }
+  if (status === 400) return { status, message: '请求内容不是有效的 JSON。' }
+  if (status >= 400 && status < 500) return { status, message: '请求无效。' }
+  return { status: 500, message: '服务内部错误，请稍后再试。' }
+}
+
+export function createService(options: ServiceOptions): FastifyInstance {
+  const ctx: ServerContext = { db: options.db, now: options.now ?? (() => new Date()) }
+  const families = options.families ?? ROUTE_FAMILIES
+  const routes = mergeRoutes([...families.map((family) => family(ctx)), ...(options.extraRoutes ?? [])])
+  const app = Fastify({
+    logger: false,
+    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    return503OnClosing: true,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+  })
+  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
+
+  app.setErrorHandler((error: FastifyError, _req, reply) => {
+    if (error instanceof ApiError) return sendEnvelope(reply, error.status, error.message)
+    const { status, message } = frameworkMessage(error)
+    return sendEnvelope(reply, status, message)
+  })
+  app.setNotFoundHandler((_req, reply) => sendEnvelope(reply, 404, '接口不存在。'))
+
+  for (const [key, spec] of routes) {
+    const [method, url] = key.split(' ')
+    app.route({
+      method: method as 'GET',
+      url,
+      bodyLimit: spec.bodyLimit,
+      handler: async (request, reply) => {
+        if (WRITES.has(request.method) && !spec.unmarkedWrite && request.headers['x-orv-request'] !== '1') {
+          throw new ApiError(403, '请求缺少写入标记，已拒绝。')
+        }
+        let user: Promise<import('./http/session.js').AuthUser> | undefined
+        const data = await spec.handler({
+          method: request.method,
+          params: request.params as Record<string, string>,
+          query: request.query as Record<string, string | undefined>,
+          body: request.body,
+          headers: request.headers,
+          user: () => (user ??= sessionUser(ctx.db, request.headers.authorization)),
+          raw: request,
+          reply,
+        })
+        if (reply.sent) return reply
+        return reply.type('application/json; charset=utf-8').send(envelopeText(data))
+      },
+    })
+  }
+  return app
+}

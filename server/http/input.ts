@@ -1,0 +1,49 @@
+import { z } from 'zod'
+import { badRequest } from './errors.js'
+
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+const HAN = /[\u4e00-\u9fff]/
+
+/** Parses input against a schema; the first problem becomes one Chinese sentence. */
+export function parseInput<T>(schema: z.ZodType<T>, value: unknown, label = '请求参数'): T {
+  const result = schema.safeParse(value)
+  if (result.success) return result.data
+  const issue = result.error.issues[0]
+  if (issue && HAN.test(issue.message)) throw badRequest(issue.message)
+  if (issue?.code === 'unrecognized_keys') throw badRequest(`${label}包含未知字段：${issue.keys.join('、')}。`)
+  const where = issue && issue.path.length > 0 ? `中的 ${issue.path.join('.')} ` : ''
+  throw badRequest(`${label}${where}格式不正确。`)
+}
+
+export const uuid = (label: string) => z.string({ error: `${label}格式不正确。` }).regex(UUID, `${label}格式不正确。`)
+
+export const safeInt = (label: string, min = 0) =>
+  z
+    .number({ error: `${label}必须是整数。` })
+    .int(`${label}必须是整数。`)
+    .min(min, `${label}不能小于 ${min}。`)
+    .max(Number.MAX_SAFE_INTEGER, `${label}超出范围。`)
+
+/** A text with its limits in UTF-16 units, trimmed before it is measured. */
+export const text = (label: string, max: number, min = 1) =>
+  z
+    .string({ error: `${label}必须是文本。` })
+    .trim()
+    .min(min, min === 1 ? `${label}不能为空。` : `${label}至少需要 ${min} 个字符。`)
+    .max(max, `${label}不能超过 ${max} 个字符。`)
+
+export const userId = (label = '用户编号') => z.string({ error: `${label}格式不正确。` }).regex(/^\d{1,19}$/, `${label}格式不正确。`)
+
+/** A query-string integer: digits only, within the safe range. */
+export function readQueryInt(value: unknown, label: string, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
+  if (value === undefined || value === '') return fallback
+  if (typeof value !== 'string' || !/^\d{1,16}$/.test(value)) throw badRequest(`${label}必须是非负整数。`)
+  const n = Number(value)
+  if (!Number.isSafeInteger(n) || n > max) throw badRequest(`${label}超出范围。`)
+  return n
+}
+
+export function readUuidParam(value: unknown, label: string): string {
+  if (typeof value === 'string' && UUID.test(value)) return value.toLowerCase()
+  throw badRequest(`${label}格式不正确。`)
+}

@@ -1,0 +1,50 @@
+import type { IncomingHttpHeaders } from 'node:http'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from '../database.js'
+import type { AuthUser } from './session.js'
+
+export interface ServerContext {
+  db: Db
+  /** The service's clock; tests inject their own. */
+  now: () => Date
+}
+
+export interface ApiRequest {
+  method: string
+  params: Record<string, string>
+  query: Record<string, string | undefined>
+  body: unknown
+  headers: IncomingHttpHeaders
+  /** The bearer session's user, or a 401 refusal. */
+  user(): Promise<AuthUser>
+  raw: FastifyRequest
+  reply: FastifyReply
+}
+
+/** Answers `data` for the envelope; a handler that sent its own reply answers nothing. */
+export type RouteHandler = (req: ApiRequest) => Promise<unknown>
+
+export interface RouteSpec {
+  handler: RouteHandler
+  /** Writes that callers send without `X-ORV-Request` (workbook import, worker claim and report). */
+  unmarkedWrite?: boolean
+  bodyLimit?: number
+}
+
+/** Keys are "METHOD /api/path/:param". */
+export type RouteTable = Record<string, RouteHandler | RouteSpec>
+
+export type RouteFamily = (ctx: ServerContext) => RouteTable
+
+/** Merges the families' tables; a route claimed twice stops the start. */
+export function mergeRoutes(tables: RouteTable[]): Map<string, RouteSpec> {
+  const merged = new Map<string, RouteSpec>()
+  for (const table of tables) {
+    for (const key of Object.keys(table)) {
+      if (merged.has(key)) throw new Error(`接口重复定义：${key}`)
+      const entry = table[key]
+      merged.set(key, typeof entry === 'function' ? { handler: entry } : entry)
+    }
+  }
+  return merged
+}

@@ -1,0 +1,5 @@
+import type { RouteTable, ServerContext } from '../http/routes.js'
+
+export function createPlanningRoutes(_ctx: ServerContext): RouteTable {
+  return {}
+}

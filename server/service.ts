@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify'
+import { createService, type ServiceOptions } from './app.js'
+import { lockDataFolder } from './data-lock.js'
+import { openDatabase, type Db } from './database.js'
+import { migrate } from './migrate.js'
+
+export interface RunningService {
+  port: number
+  origin: string
+  db: Db
+  app: FastifyInstance
+  /** Stops accepting, finishes what is in flight, then closes the database. */
+  close(): Promise<void>
+}
+
+export interface StartOptions extends Omit<ServiceOptions, 'db'> {
+  dataDir: string
+  port?: number
+  databaseUrl?: string
+}
+
+export async function startService(options: StartOptions): Promise<RunningService> {
+  const lock = lockDataFolder(options.dataDir)
+  let db: Db | undefined
+  try {
+    db = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl })
+    await migrate(db)
+    const app = createService({ ...options, db })
+    await app.listen({ port: options.port ?? 0, host: '127.0.0.1' })
+    const address = app.server.address()
+    const port = typeof address === 'object' && address ? address.port : 0
+    const opened = db
+    let closing: Promise<void> | undefined
+    return {
+      port,
+      origin: `http://127.0.0.1:${port}`,
+      db: opened,
+      app,
+      close: () =>
+        (closing ??= (async () => {
+          try {
+            await app.close()
+            await opened.close()
+          } finally {
+            lock.release()
+          }
+        })()),
+    }
+  } catch (error) {
+    await db?.close().catch(() => undefined)
+    lock.release()
+    throw error
+  }
+}

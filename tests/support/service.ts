@@ -1,0 +1,78 @@
+import { randomBytes } from 'node:crypto'
+import { cp, mkdtemp, rm } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
+import { inject } from 'vitest'
+import { startService, type RunningService, type StartOptions } from '../../server/service.js'
+import { withDatabase } from './global-setup.js'
+
+export const usingPostgres = () => process.env.ORV_TEST_STORE === 'postgres'
+
+/** A fresh store copied from the migrated template: a data folder, and on PostgreSQL a database. */
+export async function freshStore(): Promise<{ dataDir: string; databaseUrl?: string; dispose(): Promise<void> }> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'orv-test-'))
+  const dataDir = path.join(root, 'data')
+  if (!usingPostgres()) {
+    await cp(inject('pgliteTemplate'), dataDir, { recursive: true })
+    return { dataDir, dispose: () => rm(root, { recursive: true, force: true }) }
+  }
+  const admin = process.env.ORV_TEST_DATABASE_URL as string
+  const name = `orv_t_${randomBytes(6).toString('hex')}`
+  const client = new pg.Client({ connectionString: admin })
+  await client.connect()
+  await client.query(`create database ${name} template ${inject('postgresTemplate')}`)
+  await client.end()
+  return {
+    dataDir,
+    databaseUrl: withDatabase(admin, name),
+    async dispose() {
+      await rm(root, { recursive: true, force: true })
+      const c = new pg.Client({ connectionString: admin })
+      await c.connect()
+      await c.query(`drop database if exists ${name} with (force)`)
+      await c.end()
+    },
+  }
+}
+
+export interface CallOptions {
+  body?: unknown
+  token?: string
+  headers?: Record<string, string>
+  /** Writes carry `X-ORV-Request: 1` unless this is false. */
+  marked?: boolean
+}
+
+export interface TestService extends RunningService {
+  dataDir: string
+  databaseUrl?: string
+  call<T = unknown>(method: string, url: string, options?: CallOptions): Promise<{ status: number; body: { code: number; msg: string; data: T } }>
+  stop(): Promise<void>
+}
+
+export async function startTestService(options: Partial<StartOptions> = {}): Promise<TestService> {
+  const store = await freshStore()
+  const service = await startService({ dataDir: store.dataDir, databaseUrl: store.databaseUrl, ...options })
+  return {
+    ...service,
+    dataDir: store.dataDir,
+    databaseUrl: store.databaseUrl,
+    async call(method, url, opts = {}) {
+      const headers: Record<string, string> = { ...opts.headers }
+      if (opts.marked !== false && method !== 'GET') headers['X-ORV-Request'] = '1'
+      if (opts.token) headers.Authorization = `Bearer ${opts.token}`
+      let body: string | undefined
+      if (opts.body !== undefined) {
+        body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body)
+        headers['Content-Type'] ??= 'application/json'
+      }
+      const response = await fetch(`${service.origin}${url}`, { method, headers, body })
+      return { status: response.status, body: (await response.json()) as never }
+    },
+    async stop() {
+      await service.close()
+      await store.dispose()
+    },
+  }
+}
