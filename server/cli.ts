@@ -1,7 +1,9 @@
-import { startService, type StartOptions } from './service.js'
+import { startService, type RunningService, type StartOptions } from './service.js'
 
 /** Serves until SIGINT or SIGTERM, then closes cleanly and exits 0. */
-export async function serveUntilStopped(options: StartOptions): Promise<void> {
+export async function serveUntilStopped(
+  options: StartOptions & { onStarted?: (service: RunningService) => unknown },
+): Promise<void> {
   let service
   try {
     service = await startService(options)
@@ -10,6 +12,7 @@ export async function serveUntilStopped(options: StartOptions): Promise<void> {
     process.exit(2)
   }
   process.stdout.write(`数据服务已启动：${service.origin}\n`)
+  await options.onStarted?.(service)
   let stopping = false
   const stop = () => {
     if (stopping) return

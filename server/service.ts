@@ -19,6 +19,21 @@ export interface StartOptions extends Omit<ServiceOptions, 'db'> {
   databaseUrl?: string
 }
 
+/**
+ * Stops accepting and lets in-flight requests finish. Keep-alive sockets that go idle after the
+ * close began are reaped as they go idle; a client that never lets go is cut off at the deadline.
+ */
+async function drain(app: FastifyInstance, deadlineMs = 10_000): Promise<void> {
+  const reap = setInterval(() => app.server.closeIdleConnections(), 50)
+  const force = setTimeout(() => app.server.closeAllConnections(), deadlineMs)
+  try {
+    await app.close()
+  } finally {
+    clearInterval(reap)
+    clearTimeout(force)
+  }
+}
+
 export async function startService(options: StartOptions): Promise<RunningService> {
   const lock = lockDataFolder(options.dataDir)
   let db: Db | undefined
@@ -39,7 +54,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       close: () =>
         (closing ??= (async () => {
           try {
-            await app.close()
+            await drain(app)
             await opened.close()
           } finally {
             lock.release()

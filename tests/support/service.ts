@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { cp, mkdtemp, rm } from 'node:fs/promises'
+import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
@@ -17,6 +17,7 @@ export async function freshStore(): Promise<{ dataDir: string; databaseUrl?: str
     await cp(inject('pgliteTemplate'), dataDir, { recursive: true })
     return { dataDir, dispose: () => rm(root, { recursive: true, force: true }) }
   }
+  await mkdir(dataDir, { recursive: true, mode: 0o700 })
   const admin = process.env.ORV_TEST_DATABASE_URL as string
   const name = `orv_t_${randomBytes(6).toString('hex')}`
   const client = new pg.Client({ connectionString: admin })

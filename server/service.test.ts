@@ -1,0 +1,99 @@
+import { spawn } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { startService } from './service.js'
+import { freshStore } from '../tests/support/service.js'
+
+const ROOT = path.resolve(import.meta.dirname, '..')
+
+function runNode(args: string[], env: Record<string, string | undefined> = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: ROOT, env: { ...process.env, ...env } })
+  let stdout = ''
+  let stderr = ''
+  child.stdout.on('data', (chunk) => (stdout += chunk))
+  child.stderr.on('data', (chunk) => (stderr += chunk))
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+  return { child, exited, out: () => stdout, err: () => stderr }
+}
+
+describe('data-folder lock', () => {
+  it('refuses a second service on the same folder, in process and from the command line', async () => {
+    const store = await freshStore()
+    const first = await startService({ dataDir: store.dataDir, databaseUrl: store.databaseUrl })
+    try {
+      await expect(startService({ dataDir: store.dataDir, databaseUrl: store.databaseUrl })).rejects.toThrow(
+        `数据目录 ${store.dataDir} 已被另一个数据服务占用，请先关闭它。`,
+      )
+      const cli = runNode(['server/main.ts', '--port', '0', '--data', store.dataDir], { ORV_SERVER_DATABASE_URL: store.databaseUrl })
+      expect(await cli.exited).toBe(2)
+      expect(cli.err()).toContain('已被另一个数据服务占用')
+      const health = await fetch(`${first.origin}/api/data/health`)
+      expect(health.status).toBe(200)
+    } finally {
+      await first.close()
+      await store.dispose()
+    }
+  })
+
+  it('takes over a lock left by a process that is gone', async () => {
+    const store = await freshStore()
+    writeFileSync(path.join(store.dataDir, 'service.lock'), '999999999')
+    const service = await startService({ dataDir: store.dataDir, databaseUrl: store.databaseUrl })
+    await service.close()
+    const again = await startService({ dataDir: store.dataDir, databaseUrl: store.databaseUrl })
+    await again.close()
+    await store.dispose()
+  })
+})
+
+describe('shutdown', () => {
+  it('finishes in-flight writes on SIGTERM, exits 0, and keeps every acknowledged write', async () => {
+    const store = await freshStore()
+    const proc = runNode(['tests/support/service-child.ts', store.dataDir], { ORV_SERVER_DATABASE_URL: store.databaseUrl })
+    const port = await new Promise<number>((resolve, reject) => {
+      const timer = setInterval(() => {
+        const match = /PORT (\d+)/.exec(proc.out())
+        if (match) {
+          clearInterval(timer)
+          resolve(Number(match[1]))
+        }
+      }, 20)
+      proc.exited.then(() => reject(new Error(proc.err())))
+    })
+    const acknowledged: number[] = []
+    let n = 0
+    let stopped = false
+    const writer = async () => {
+      while (!stopped) {
+        const mine = (n += 1)
+        try {
+          const response = await fetch(`http://127.0.0.1:${port}/api/test/writes`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-orv-request': '1' },
+            body: JSON.stringify({ n: mine }),
+          })
+          if (response.status === 200) acknowledged.push(mine)
+        } catch {
+          stopped = true
+        }
+      }
+    }
+    const writers = Array.from({ length: 4 }, writer)
+    while (acknowledged.length < 40) await new Promise((r) => setTimeout(r, 10))
+    proc.child.kill('SIGTERM')
+    expect(await proc.exited).toBe(0)
+    stopped = true
+    await Promise.all(writers)
+
+    const reopened = await startService({ dataDir: store.dataDir, databaseUrl: store.databaseUrl })
+    try {
+      const rows = await reopened.db.query<{ n: number }>('select n from test_writes')
+      const stored = new Set(rows.rows.map((row) => row.n))
+      expect(acknowledged.filter((value) => !stored.has(value))).toEqual([])
+    } finally {
+      await reopened.close()
+      await store.dispose()
+    }
+  })
+})
