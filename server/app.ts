@@ -12,6 +12,8 @@ const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
 export interface ServiceOptions {
   db: Db
   now?: () => Date
+  /** Serve as a team server rather than a desktop's local data service. */
+  teamMode?: boolean
   bodyLimit?: number
   /** Route tables beside the product families. */
   extraRoutes?: RouteTable[]
@@ -33,7 +35,7 @@ function frameworkMessage(error: FastifyError): { status: number; message: strin
 }
 
 export function createService(options: ServiceOptions): FastifyInstance {
-  const ctx: ServerContext = { db: options.db, now: options.now ?? (() => new Date()) }
+  const ctx: ServerContext = { db: options.db, now: options.now ?? (() => new Date()), teamMode: options.teamMode ?? false }
   const families = options.families ?? ROUTE_FAMILIES
   const routes = mergeRoutes([...families.map((family) => family(ctx)), ...(options.extraRoutes ?? [])])
   const app = Fastify({

@@ -7,11 +7,11 @@ function fail(message: string): never {
   process.exit(2)
 }
 
-let values: { port?: string; data?: string }
+let values: { port?: string; data?: string; team?: boolean }
 try {
-  values = parseArgs({ options: { port: { type: 'string' }, data: { type: 'string' } }, strict: true }).values
+  values = parseArgs({ options: { port: { type: 'string' }, data: { type: 'string' }, team: { type: 'boolean' } }, strict: true }).values
 } catch {
-  fail('参数无效，用法：npm run server -- --port <端口> --data <数据目录>')
+  fail('参数无效，用法：npm run server -- --port <端口> --data <数据目录> [--team]')
 }
 const port = values.port === undefined ? 18570 : Number(values.port)
 if (!/^\d{1,5}$/.test(values.port ?? '18570') || port > 65535) fail('端口必须是 0 到 65535 之间的整数。')
@@ -19,5 +19,6 @@ if (!/^\d{1,5}$/.test(values.port ?? '18570') || port > 65535) fail('端口必�
 await serveUntilStopped({
   dataDir: path.resolve(values.data ?? '.orv-data'),
   port,
+  teamMode: values.team ?? false,
   databaseUrl: process.env.ORV_SERVER_DATABASE_URL || undefined,
 })

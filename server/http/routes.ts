@@ -7,6 +7,8 @@ export interface ServerContext {
   db: Db
   /** The service's clock; tests inject their own. */
   now: () => Date
+  /** A team server: every research-store call must carry a signed-in session. */
+  teamMode?: boolean
 }
 
 export interface ApiRequest {

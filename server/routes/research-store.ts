@@ -1,5 +1,257 @@
-import type { RouteTable, ServerContext } from '../http/routes.js'
+import { z } from 'zod'
+import type { Sql } from '../database.js'
+import { rawJson } from '../http/envelope.js'
+import { badRequest, conflict, notFound } from '../http/errors.js'
+import { parseInput, readQueryInt, safeInt } from '../http/input.js'
+import type { ApiRequest, RouteTable, ServerContext } from '../http/routes.js'
+import type { AuthUser } from '../http/session.js'
+import { canonical } from '../../runtime/research/legacy-snapshot.js'
+import { DATABASE_NAME } from './data.js'
+import { readItem, readKind, readOwner, readRecordId } from './research-store/input.js'
+import { importSnapshot } from './research-store/legacy-import.js'
+import { ACTIVE_STATUSES, appendEvents, eventOf, lockRecord, mutateRecord, stale, VERSIONED, withoutRevision, type Item, type Kind } from './research-store/records.js'
+import { runRevision, saveWorkspace, startRun } from './research-store/runs.js'
+import {
+  claimRuntime,
+  DEFERRED_MESSAGE,
+  interruptRuns,
+  ownerRuns,
+  RELEASED_MESSAGE,
+  RUNTIME_TTL_MS,
+  runtimeAlive,
+  sweepExpired,
+  touchRuntime,
+} from './research-store/runtimes.js'
+import { consumeUsage } from './research-store/usage.js'
 
-export function createResearchStoreRoutes(_ctx: ServerContext): RouteTable {
-  return {}
+const BASE = '/api/research-store'
+const EVENT_PAGE = 100
+const RECORD_BODY_LIMIT = 64 * 1024 * 1024
+const SNAPSHOT_BODY_LIMIT = 512 * 1024 * 1024
+
+const saveSchema = z.object({
+  item: z.unknown(),
+  expectedRevision: safeInt('期望版本', 1).nullable().optional(),
+})
+const heartbeatSchema = z.object({
+  runtimeOwner: z.unknown(),
+  interruptedRunIds: z.array(z.string().min(1).max(200), { error: '中断研究列表格式不正确。' }).max(1000).optional(),
+})
+const releaseSchema = z.object({ runtimeOwner: z.unknown() })
+
+const CHANGE_TYPES: Record<Kind, [created: string, updated: string]> = {
+  runs: ['run.created', 'run.updated'],
+  opportunities: ['opportunity.created', 'opportunity.updated'],
+  settings: ['settings.updated', 'settings.updated'],
+  evidence: ['evidence.saved', 'evidence.saved'],
+}
+
+/** Raw evidence is private: its creator sees it, and records without a creator (legacy) are shared. */
+const visibleTo = (creatorId: string | null, user: AuthUser | null) => creatorId === null || (user !== null && creatorId === user.id)
+
+export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
+  const db = ctx.db
+  // In team mode every call is signed in; locally only the calls that carry a session are checked.
+  const caller = async (req: ApiRequest, required = false): Promise<AuthUser | null> =>
+    ctx.teamMode || required || req.headers.authorization !== undefined ? req.user() : null
+
+  async function readVisible(sql: Sql, kind: Kind, id: string, user: AuthUser | null): Promise<string> {
+    const found = await sql.query<{ body: string; creator_id: string | null }>(
+      'select body, creator_id from research_records where kind = $1 and id = $2',
+      [kind, id],
+    )
+    const row = found.rows[0]
+    if (!row || (kind === 'evidence' && !visibleTo(row.creator_id, user))) throw notFound('研究记录不存在。')
+    return row.body
+  }
+
+  async function saveRecord(req: ApiRequest) {
+    const kind = readKind(req.params.kind)
+    const user = await caller(req, kind === 'evidence')
+    const input = parseInput(saveSchema, req.body, '研究记录')
+    const item = readItem(input.item)
+    const expected = input.expectedRevision ?? null
+    const now = ctx.now()
+    return db.transaction(async (tx) => {
+      const written = await mutateRecord(
+        tx,
+        kind,
+        item.id as string,
+        (current) => {
+          if (kind === 'evidence' && current) {
+            // Raw answers are written once; an identical repeat is the same save, anything else is refused.
+            if (!visibleTo(current.creatorId, user)) throw conflict('该原始证据编号已被占用。')
+            if (canonical(withoutRevision(JSON.parse(current.body) as Item)) === canonical(withoutRevision(item))) return undefined
+            throw conflict('原始证据保存后不能修改。')
+          }
+          if (stale(current, expected, kind)) throw conflict('该记录已被修改，请刷新后再试。')
+          return item
+        },
+        { now, creatorId: kind === 'evidence' ? (user?.id ?? null) : null },
+      )
+      if (!written) return { item: rawJson((await lockRecord(tx, kind, item.id as string))!.body), event: null }
+      const [created, updated] = CHANGE_TYPES[kind]
+      const [event] = await appendEvents(tx, [eventOf(written, written.created ? created : updated, now)], now)
+      return { item: rawJson(written.text), event: rawJson(event) }
+    })
+  }
+
+  async function versionedRecord(req: ApiRequest): Promise<{ kind: Kind; id: string }> {
+    const kind = readKind(req.params.kind)
+    if (!VERSIONED.has(kind)) throw badRequest('该类型的研究记录不保留版本。')
+    const id = readRecordId(req.params.id)
+    await caller(req)
+    await readVisible(db, kind, id, null)
+    return { kind, id }
+  }
+
+  return {
+    [`GET ${BASE}/health`]: async () => {
+      await db.query('select 1 from research_event_counter')
+      return { ready: true, storage: 'postgresql', database: DATABASE_NAME }
+    },
+
+    [`GET ${BASE}/records/:kind`]: async (req) => {
+      const kind = readKind(req.params.kind)
+      const user = await caller(req)
+      const found = await db.query<{ body: string; creator_id: string | null }>(
+        'select body, creator_id from research_records where kind = $1 order by seq desc',
+        [kind],
+      )
+      return found.rows.filter((row) => kind !== 'evidence' || visibleTo(row.creator_id, user)).map((row) => rawJson(row.body))
+    },
+
+    [`GET ${BASE}/records/:kind/:id`]: async (req) => {
+      const kind = readKind(req.params.kind)
+      const user = await caller(req)
+      return rawJson(await readVisible(db, kind, readRecordId(req.params.id), user))
+    },
+
+    [`POST ${BASE}/records/:kind`]: { handler: saveRecord, bodyLimit: RECORD_BODY_LIMIT },
+
+    [`GET ${BASE}/records/:kind/:id/versions`]: async (req) => {
+      const { kind, id } = await versionedRecord(req)
+      const found = await db.query<{ revision: number; created_at: Date }>(
+        'select revision, created_at from research_versions where kind = $1 and id = $2 order by revision desc',
+        [kind, id],
+      )
+      return found.rows.map((row) => ({ revision: Number(row.revision), created_at: new Date(row.created_at).toISOString() }))
+    },
+
+    [`GET ${BASE}/records/:kind/:id/versions/:revision`]: async (req) => {
+      const { kind, id } = await versionedRecord(req)
+      const revision = readQueryInt(req.params.revision, '版本号', 0)
+      const found = await db.query<{ revision: number; created_at: Date; body: string }>(
+        'select revision, created_at, body from research_versions where kind = $1 and id = $2 and revision = $3',
+        [kind, id, revision],
+      )
+      const row = found.rows[0]
+      return row ? { revision: Number(row.revision), created_at: new Date(row.created_at).toISOString(), payload: rawJson(row.body) } : null
+    },
+
+    [`POST ${BASE}/runs/start`]: {
+      bodyLimit: RECORD_BODY_LIMIT,
+      handler: async (req) => {
+        const user = await caller(req)
+        const now = ctx.now()
+        return db.transaction((tx) => startRun(tx, req.body, user?.id ?? null, now))
+      },
+    },
+
+    [`GET ${BASE}/runs/:id/revision`]: async (req) => {
+      await caller(req)
+      return runRevision(db, readRecordId(req.params.id, '研究编号'))
+    },
+
+    [`POST ${BASE}/runs/:id/workspace`]: {
+      bodyLimit: RECORD_BODY_LIMIT,
+      handler: async (req) => {
+        await caller(req)
+        const id = readRecordId(req.params.id, '研究编号')
+        const now = ctx.now()
+        return db.transaction((tx) => saveWorkspace(tx, id, req.body, now))
+      },
+    },
+
+    [`GET ${BASE}/events`]: async (req) => {
+      await caller(req)
+      const after = readQueryInt(req.query.after, '事件游标', 0)
+      const found = await db.query<{ cursor: number; body: string }>(
+        'select cursor, body from research_events where cursor > $1 order by cursor limit $2',
+        [after, EVENT_PAGE],
+      )
+      const last = found.rows[found.rows.length - 1]
+      return { events: found.rows.map((row) => rawJson(row.body)), nextCursor: last ? Number(last.cursor) : after }
+    },
+
+    [`POST ${BASE}/usage/consume`]: async (req) => {
+      await caller(req)
+      const now = ctx.now()
+      return db.transaction((tx) => consumeUsage(tx, req.body, now))
+    },
+
+    [`GET ${BASE}/evidence-cache/detail`]: async (req) => {
+      const user = await caller(req)
+      const productId = readRecordId(req.query.productId, '商品编号')
+      const found = await db.query<{ body: string }>(
+        `select body from research_records
+          where kind = 'evidence' and api = 'product_basic_info' and product_id = $1 and detail_ok
+            and (creator_id is null or creator_id = $2)
+          order by fetched_at desc nulls last, seq desc limit 1`,
+        [productId, user?.id ?? null],
+      )
+      return found.rows[0] ? rawJson(found.rows[0].body) : null
+    },
+
+    // Opportunities keep no derived state here, so there is nothing to repair.
+    [`POST ${BASE}/opportunities/reconcile`]: async (req) => {
+      await caller(req)
+      return { reconciled: 0 }
+    },
+
+    [`POST ${BASE}/migrations/sqlite`]: {
+      bodyLimit: SNAPSHOT_BODY_LIMIT,
+      handler: async (req) => {
+        const user = await caller(req)
+        const now = ctx.now()
+        return db.transaction((tx) => importSnapshot(tx, req.body, user?.id ?? null, now))
+      },
+    },
+
+    [`POST ${BASE}/runtimes/heartbeat`]: async (req) => {
+      const user = await caller(req)
+      const input = parseInput(heartbeatSchema, req.body, '运行时心跳')
+      const owner = readOwner(input.runtimeOwner)
+      const now = ctx.now()
+      const texts = await db.transaction(async (tx) => {
+        await claimRuntime(tx, owner, user?.id ?? null)
+        await touchRuntime(tx, owner, user?.id ?? null, now)
+        const asked = input.interruptedRunIds ?? []
+        const mine = asked.length > 0 ? await ownerRuns(tx, owner, ACTIVE_STATUSES, asked) : []
+        const events = [...(await interruptRuns(tx, mine, DEFERRED_MESSAGE, now)), ...(await sweepExpired(tx, now))]
+        return appendEvents(tx, events, now)
+      })
+      return { events: texts.map(rawJson), alive: true, expiresAt: new Date(now.getTime() + RUNTIME_TTL_MS).toISOString() }
+    },
+
+    [`POST ${BASE}/runtimes/release`]: async (req) => {
+      const user = await caller(req)
+      const owner = readOwner(parseInput(releaseSchema, req.body, '运行时释放').runtimeOwner)
+      const now = ctx.now()
+      const texts = await db.transaction(async (tx) => {
+        if (!(await claimRuntime(tx, owner, user?.id ?? null)).known) return []
+        await tx.query('update research_runtimes set released_at = $2 where owner = $1', [owner, now])
+        // Queued runs of a closed service never start; its running run may still finish and save.
+        const queued = await ownerRuns(tx, owner, ['queued'])
+        return appendEvents(tx, await interruptRuns(tx, queued, RELEASED_MESSAGE, now), now)
+      })
+      return { events: texts.map(rawJson) }
+    },
+
+    [`GET ${BASE}/runtimes/:owner`]: async (req) => {
+      await caller(req)
+      const owner = readOwner(req.params.owner)
+      return { owner, ...(await runtimeAlive(db, owner, ctx.now())) }
+    },
+  }
 }

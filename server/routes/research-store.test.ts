@@ -1,0 +1,247 @@
+import { randomUUID } from 'node:crypto'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createTestSession } from '../../tests/support/accounts.js'
+import { startTestService, type TestService } from '../../tests/support/service.js'
+
+const BASE = '/api/research-store'
+let svc: TestService
+let clock = Date.parse('2026-12-26T10:00:00.000Z')
+
+beforeEach(async () => {
+  clock = Date.parse('2026-12-26T10:00:00.000Z')
+  svc = await startTestService({ now: () => new Date(clock) })
+})
+afterEach(() => svc.stop())
+
+async function rawCall(method: string, url: string, body?: string, token?: string) {
+  const headers: Record<string, string> = { 'X-ORV-Request': '1', 'Content-Type': 'application/json' }
+  if (token) headers.Authorization = `Bearer ${token}`
+  const response = await fetch(`${svc.origin}${BASE}${url}`, { method, headers, body })
+  return { status: response.status, text: await response.text() }
+}
+
+const call = <T = any>(method: string, url: string, body?: unknown, token?: string) => svc.call<T>(method, `${BASE}${url}`, { body, token })
+const beat = (owner: string, interruptedRunIds: string[] = [], token?: string) => call('POST', '/runtimes/heartbeat', { runtimeOwner: owner, interruptedRunIds }, token)
+const queuedRun = (owner: string, extra: Record<string, unknown> = {}) => ({ id: randomUUID(), status: 'queued', runtimeOwner: owner, clientRequestId: null, ...extra })
+
+async function readEvents(after = 0) {
+  const seen: any[] = []
+  let cursor = after
+  for (;;) {
+    const page = await call('GET', `/events?after=${cursor}`)
+    seen.push(...page.body.data.events)
+    if (page.body.data.events.length < 100) return seen
+    cursor = page.body.data.nextCursor
+  }
+}
+
+describe('records', () => {
+  it('hands back the JSON text as written, with the revision raised by one per save and every version kept', async () => {
+    const text = `{"zeta":"末","id":"run-a","alpha":{"b":2,"a":[1,{"y":0,"x":1}]},"revision":null}`
+    const first = await rawCall('POST', '/records/runs', `{"item":${text},"expectedRevision":null}`)
+    expect(first.status).toBe(200)
+    expect(first.text).toContain(`"item":{"zeta":"末","id":"run-a","alpha":{"b":2,"a":[1,{"y":0,"x":1}]},"revision":1}`)
+    await call('POST', '/records/runs', { item: { id: 'run-a', zeta: '二', revision: 1 }, expectedRevision: null })
+    const read = await rawCall('GET', '/records/runs/run-a')
+    expect(read.text).toContain(`"data":{"id":"run-a","zeta":"二","revision":2}`)
+    expect((await call('GET', '/runs/run-a/revision')).body.data).toBe(2)
+
+    const versions = await call('GET', '/records/runs/run-a/versions')
+    expect(versions.body.data.map((v: any) => v.revision)).toEqual([2, 1])
+    const one = await rawCall('GET', '/records/runs/run-a/versions/1')
+    expect(one.text).toContain(`"payload":{"zeta":"末","id":"run-a","alpha":{"b":2,"a":[1,{"y":0,"x":1}]},"revision":1}`)
+    expect((await call('GET', '/records/runs/run-a/versions/9')).body.data).toBeNull()
+    expect((await call('GET', '/records/runs/missing')).status).toBe(404)
+
+    const events = await readEvents()
+    expect(events.map((e) => [e.cursor, e.type, e.recordId, e.revision])).toEqual([
+      [1, 'run.created', 'run-a', 1],
+      [2, 'run.updated', 'run-a', 2],
+    ])
+  })
+
+  it.each([
+    { name: 'a new record with no revision', seed: false, expected: null, status: 200 },
+    { name: 'an existing record saved as new', seed: true, expected: null, status: 409 },
+    { name: 'a stale revision', seed: true, expected: 7, status: 409 },
+    { name: 'a revision for a record that is not there', seed: false, expected: 1, status: 409 },
+    { name: 'the current revision', seed: true, expected: 1, status: 200 },
+  ])('opportunity save: $name → $status, and a refusal changes nothing', async ({ seed, expected, status }) => {
+    if (seed) await call('POST', '/records/opportunities', { item: { id: 'op-1', title: '初稿' }, expectedRevision: null })
+    const before = (await readEvents()).length
+    const saved = await call('POST', '/records/opportunities', { item: { id: 'op-1', title: '改稿' }, expectedRevision: expected })
+    expect(saved.status).toBe(status)
+    const after = await readEvents()
+    if (status === 409) {
+      expect(after.length).toBe(before)
+      const read = await call('GET', '/records/opportunities/op-1')
+      if (seed) expect(read.body.data).toEqual({ id: 'op-1', title: '初稿', revision: 1 })
+      else expect(read.status).toBe(404)
+    } else {
+      expect(saved.body.data.item.title).toBe('改稿')
+      expect(after[after.length - 1].type).toMatch(/^opportunity\./)
+    }
+  })
+
+  it('lets exactly one of two stale workspace writers win', async () => {
+    const owner = randomUUID()
+    await beat(owner)
+    const run = queuedRun(owner)
+    await call('POST', '/runs/start', { item: run, maxActive: 3 })
+    const [a, b] = await Promise.all(
+      ['甲', '乙'].map((who) => call('POST', `/runs/${run.id}/workspace`, { workspace: { draft: { prompt: who } }, expectedRevision: 1 })),
+    )
+    expect([a.status, b.status].sort()).toEqual([200, 409])
+    const winner = a.status === 200 ? '甲' : '乙'
+    const stored = await call('GET', `/records/runs/${run.id}`)
+    expect(stored.body.data.revision).toBe(2)
+    expect(stored.body.data.workspace.draft.prompt).toBe(winner)
+    expect((await call('POST', `/runs/${run.id}/workspace`, { workspace: {}, expectedRevision: 1 })).status).toBe(409)
+  })
+
+  it('refuses writes without the request marker', async () => {
+    const refused = await svc.call('POST', `${BASE}/records/settings`, { body: { item: { id: 'watchlist' } }, marked: false })
+    expect(refused.status).toBe(403)
+    expect((await call('GET', '/records/settings')).body.data).toEqual([])
+  })
+})
+
+describe('run start', () => {
+  it('admits 3 of 10 concurrent starts, and a repeated client request id answers the stored run', async () => {
+    const owner = randomUUID()
+    await beat(owner)
+    const runs = Array.from({ length: 10 }, (_, i) => queuedRun(owner, { clientRequestId: `req-${i}` }))
+    const answers = await Promise.all(runs.map((item) => call('POST', '/runs/start', { item, maxActive: 3 })))
+    const admitted = answers.filter((a) => a.status === 200)
+    expect(admitted).toHaveLength(3)
+    expect(answers.filter((a) => a.status === 409).every((a) => a.body.msg.includes('3'))).toBe(true)
+    expect((await call('GET', '/records/runs')).body.data).toHaveLength(3)
+
+    const first = admitted[0].body.data.item
+    const again = await call('POST', '/runs/start', { item: { ...queuedRun(owner), clientRequestId: first.clientRequestId }, maxActive: 3 })
+    expect(again.status).toBe(200)
+    expect(again.body.data).toMatchObject({ created: false, event: null, item: { id: first.id, revision: 1 } })
+  })
+
+  it('never admits more than 3 even when asked for more, and needs a live runtime', async () => {
+    const owner = randomUUID()
+    expect((await call('POST', '/runs/start', { item: queuedRun(owner), maxActive: 3 })).status).toBe(409)
+    await beat(owner)
+    for (let i = 0; i < 3; i += 1) expect((await call('POST', '/runs/start', { item: queuedRun(owner), maxActive: 9 })).status).toBe(200)
+    expect((await call('POST', '/runs/start', { item: queuedRun(owner), maxActive: 9 })).status).toBe(409)
+  })
+})
+
+describe('event cursor', () => {
+  it('lets a reader resuming after any cursor see every later event exactly once while writers run', async () => {
+    const writers = Array.from({ length: 6 }, (_, w) =>
+      (async () => {
+        for (let i = 0; i < 25; i += 1) await call('POST', '/records/settings', { item: { id: `w${w}-${i}`, n: i } })
+      })(),
+    )
+    let done = false
+    const all = Promise.all(writers).then(() => (done = true))
+    const collected: number[] = []
+    let cursor = 0
+    while (!done || collected.length < 150) {
+      const page = await call('GET', `/events?after=${cursor}`)
+      for (const event of page.body.data.events) collected.push(event.cursor)
+      cursor = page.body.data.nextCursor
+      if (done && page.body.data.events.length === 0) break
+    }
+    await all
+    expect(collected).toEqual(Array.from({ length: 150 }, (_, i) => i + 1))
+    const resumed = await readEvents(100)
+    expect(resumed.map((e) => e.cursor)).toEqual(Array.from({ length: 50 }, (_, i) => i + 101))
+  })
+})
+
+describe('daily usage', () => {
+  const consume = (limit: number) => call('POST', '/usage/consume', { day: '2026-12-26', limit, runId: null, runtimeOwner: randomUUID() })
+
+  it('never passes the limit under concurrent consumes, and a new Shanghai day starts afresh', async () => {
+    clock = Date.parse('2026-12-26T15:59:59.000Z')
+    const answers = await Promise.all(Array.from({ length: 8 }, () => consume(5)))
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(5)
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(3)
+    expect((await call('GET', '/records/settings/usage-2026-12-26')).body.data.calls).toBe(5)
+
+    clock = Date.parse('2026-12-26T16:00:00.000Z')
+    const next = await consume(5)
+    expect(next.status).toBe(200)
+    expect(next.body.data).toMatchObject({ day: '2026-12-27', calls: 1 })
+    expect((await call('GET', '/records/settings/usage-2026-12-26')).body.data.calls).toBe(5)
+  })
+})
+
+describe('runtimes', () => {
+  it('marks another owner’s run interrupted only after its heartbeats stopped for the whole lease', async () => {
+    const [a, b] = [randomUUID(), randomUUID()]
+    await beat(a)
+    const run = queuedRun(a)
+    await call('POST', '/runs/start', { item: run, maxActive: 3 })
+    clock += 59_000
+    expect((await beat(b)).body.data.events).toEqual([])
+    expect((await call('GET', `/runtimes/${a}`)).body.data.alive).toBe(true)
+    expect((await call('GET', `/records/runs/${run.id}`)).body.data.status).toBe('queued')
+
+    clock += 2_000
+    expect((await call('GET', `/runtimes/${a}`)).body.data.alive).toBe(false)
+    const swept = await beat(b)
+    expect(swept.body.data.events).toMatchObject([{ type: 'run.interrupted', recordId: run.id, status: 'failed' }])
+    const stored = (await call('GET', `/records/runs/${run.id}`)).body.data
+    expect(stored).toMatchObject({ status: 'failed', revision: 2 })
+    expect(stored.error).toBeTruthy()
+  })
+
+  it('fails runs named by their own owner’s heartbeat and the queued runs of a released owner', async () => {
+    const [owner, other] = [randomUUID(), randomUUID()]
+    await beat(owner)
+    await beat(other)
+    const named = queuedRun(owner)
+    const queued = queuedRun(owner)
+    const foreign = queuedRun(other)
+    for (const item of [named, queued, foreign]) await call('POST', '/runs/start', { item, maxActive: 3 })
+    const heartbeat = await beat(owner, [named.id, foreign.id])
+    expect(heartbeat.body.data.events.map((e: any) => e.recordId)).toEqual([named.id])
+    const released = await call('POST', '/runtimes/release', { runtimeOwner: owner })
+    expect(released.body.data.events.map((e: any) => e.recordId)).toEqual([queued.id])
+    expect((await call('GET', `/records/runs/${foreign.id}`)).body.data.status).toBe('queued')
+    expect((await call('GET', `/runtimes/${owner}`)).body.data.alive).toBe(false)
+  })
+})
+
+describe('access', () => {
+  it('keeps raw evidence private to its creator and requires a session to write it', async () => {
+    const alice = await createTestSession(svc.db, { username: 'alice' })
+    const bob = await createTestSession(svc.db, { username: 'bob' })
+    const evidence = { id: randomUUID(), api: 'product_basic_info', query: { promotion_id: '3601' }, httpOk: true, response: { code: 0 }, fetchedAt: '2026-12-26T09:00:00.000Z' }
+    expect((await call('POST', '/records/evidence', { item: evidence })).status).toBe(401)
+    expect((await call('POST', '/records/evidence', { item: evidence }, alice.token)).status).toBe(200)
+    expect((await call('POST', '/records/evidence', { item: evidence }, alice.token)).body.data.item.revision).toBe(1)
+    expect((await call('POST', '/records/evidence', { item: { ...evidence, response: { code: 1 } } }, alice.token)).status).toBe(409)
+
+    expect((await call('GET', `/records/evidence/${evidence.id}`, undefined, alice.token)).status).toBe(200)
+    expect((await call('GET', `/records/evidence/${evidence.id}`, undefined, bob.token)).status).toBe(404)
+    expect((await call('GET', `/records/evidence/${evidence.id}`)).status).toBe(404)
+    expect((await call('GET', '/records/evidence', undefined, bob.token)).body.data).toEqual([])
+    expect((await call('GET', '/evidence-cache/detail?productId=3601', undefined, alice.token)).body.data.id).toBe(evidence.id)
+    expect((await call('GET', '/evidence-cache/detail?productId=3601', undefined, bob.token)).body.data).toBeNull()
+    expect((await call('GET', '/records/runs', undefined, 'not-a-real-session-token')).status).toBe(401)
+  })
+
+  it('in team mode checks the session on every call and binds a runtime to its account', async () => {
+    await svc.stop()
+    svc = await startTestService({ now: () => new Date(clock), teamMode: true })
+    const alice = await createTestSession(svc.db, { username: 'alice' })
+    const bob = await createTestSession(svc.db, { username: 'bob' })
+    expect((await call('GET', '/health')).status).toBe(200)
+    expect((await call('GET', '/records/runs')).status).toBe(401)
+    expect((await call('GET', '/events?after=0')).status).toBe(401)
+    expect((await call('GET', '/records/runs', undefined, alice.token)).status).toBe(200)
+    const owner = randomUUID()
+    expect((await beat(owner, [], alice.token)).status).toBe(200)
+    expect((await beat(owner, [], bob.token)).status).toBe(403)
+    expect((await call('POST', '/runtimes/release', { runtimeOwner: owner }, bob.token)).status).toBe(403)
+  })
+})

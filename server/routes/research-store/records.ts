@@ -1,0 +1,153 @@
+import type { Sql } from '../../database.js'
+import { conflict } from '../../http/errors.js'
+
+export const KINDS = ['runs', 'opportunities', 'settings', 'evidence'] as const
+export type Kind = (typeof KINDS)[number]
+export type Item = Record<string, unknown>
+
+/** Runs and opportunities keep every revision. */
+export const VERSIONED = new Set<Kind>(['runs', 'opportunities'])
+export const ACTIVE_STATUSES = ['queued', 'running']
+
+export interface Current {
+  revision: number
+  body: string
+  creatorId: string | null
+}
+
+export interface Written {
+  kind: Kind
+  id: string
+  revision: number
+  text: string
+  created: boolean
+}
+
+/** One event to append at the end of its transaction. */
+export type EventDraft = Record<string, unknown>
+
+export async function lockRecord(tx: Sql, kind: Kind, id: string): Promise<Current | null> {
+  const found = await tx.query<{ revision: number; body: string; creator_id: string | null }>(
+    'select revision, body, creator_id from research_records where kind = $1 and id = $2 for update',
+    [kind, id],
+  )
+  const row = found.rows[0]
+  return row ? { revision: Number(row.revision), body: row.body, creatorId: row.creator_id } : null
+}
+
+function columns(kind: Kind, item: Item) {
+  const text = (value: unknown) => (typeof value === 'string' ? value : null)
+  if (kind === 'runs') return { status: text(item.status), runtimeOwner: text(item.runtimeOwner), api: null, productId: null, detailOk: null, fetchedAt: null }
+  if (kind !== 'evidence') return { status: null, runtimeOwner: null, api: null, productId: null, detailOk: null, fetchedAt: null }
+  const query = item.query as Record<string, unknown> | null | undefined
+  const response = item.response as Record<string, unknown> | null | undefined
+  const promotion = query && typeof query === 'object' ? query.promotion_id : undefined
+  return {
+    status: null,
+    runtimeOwner: null,
+    api: text(item.api),
+    productId: typeof promotion === 'string' || typeof promotion === 'number' ? String(promotion) : null,
+    detailOk: item.httpOk !== false && !!response && typeof response === 'object' && response.code === 0,
+    fetchedAt: text(item.fetchedAt),
+  }
+}
+
+export interface MutateOptions {
+  now: Date
+  creatorId?: string | null
+  clientRequestId?: string | null
+}
+
+/**
+ * Writes one record under its row lock; `change` sees the current copy (or none) and answers the
+ * next item, or undefined to leave it as it is. A lost insert race re-reads the winner's row.
+ */
+export async function mutateRecord(
+  tx: Sql,
+  kind: Kind,
+  id: string,
+  change: (current: Current | null) => Item | undefined,
+  options: MutateOptions,
+): Promise<Written | undefined> {
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    const current = await lockRecord(tx, kind, id)
+    const next = change(current)
+    if (next === undefined) return undefined
+    const revision = (current?.revision ?? 0) + 1
+    const text = JSON.stringify({ ...next, id, revision })
+    const c = columns(kind, next)
+    if (current) {
+      await tx.query(
+        `update research_records set revision = $3, body = $4, status = $5, runtime_owner = $6, api = $7, product_id = $8,
+           detail_ok = $9, fetched_at = $10, updated_at = $11 where kind = $1 and id = $2`,
+        [kind, id, revision, text, c.status, c.runtimeOwner, c.api, c.productId, c.detailOk, c.fetchedAt, options.now],
+      )
+    } else {
+      const inserted = await tx.query(
+        `insert into research_records (kind, id, revision, body, creator_id, status, client_request_id, runtime_owner, api,
+           product_id, detail_ok, fetched_at, created_at, updated_at)
+         values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $13)
+         on conflict (kind, id) do nothing returning id`,
+        [kind, id, revision, text, options.creatorId ?? null, c.status, options.clientRequestId ?? null, c.runtimeOwner, c.api, c.productId, c.detailOk, c.fetchedAt, options.now],
+      )
+      if (inserted.rows.length === 0) continue
+    }
+    if (VERSIONED.has(kind)) {
+      await tx.query('insert into research_versions (kind, id, revision, body, created_at) values ($1, $2, $3, $4, $5)', [
+        kind,
+        id,
+        revision,
+        text,
+        options.now,
+      ])
+    }
+    return { kind, id, revision, text, created: !current }
+  }
+  throw conflict()
+}
+
+/** The change event of one write; runs also name their status. */
+export function eventOf(written: Written, type: string, now: Date): EventDraft {
+  const event: EventDraft = { type, kind: written.kind, recordId: written.id, revision: written.revision }
+  if (written.kind === 'runs') {
+    const status = (JSON.parse(written.text) as Item).status
+    if (typeof status === 'string') event.status = status
+  }
+  event.at = now.toISOString()
+  return event
+}
+
+/**
+ * Appends events with cursors taken from the locked counter; the lock is held to commit, so cursors
+ * become visible in order and a reader resuming after N never skips one. Call it last in a transaction.
+ */
+export async function appendEvents(tx: Sql, drafts: EventDraft[], now: Date): Promise<string[]> {
+  if (drafts.length === 0) return []
+  const counted = await tx.query<{ last_cursor: number }>(
+    'update research_event_counter set last_cursor = last_cursor + $1 returning last_cursor',
+    [drafts.length],
+  )
+  const first = Number(counted.rows[0].last_cursor) - drafts.length + 1
+  const texts = drafts.map((draft, index) => JSON.stringify({ cursor: first + index, ...draft }))
+  await insertEvents(tx, texts.map((text, index) => ({ cursor: first + index, text })), now)
+  return texts
+}
+
+export async function insertEvents(tx: Sql, events: { cursor: number; text: string }[], now: Date): Promise<void> {
+  if (events.length === 0) return
+  await tx.query(
+    `insert into research_events (cursor, body, created_at)
+     select c, b, $3 from unnest($1::bigint[], $2::text[]) as t(c, b)`,
+    [events.map((e) => e.cursor), events.map((e) => e.text), now],
+  )
+}
+
+export function stale(current: Current | null, expected: number | null, kind: Kind): boolean {
+  if (kind === 'opportunities') return expected === null ? current !== null : current?.revision !== expected
+  return expected !== null && current?.revision !== expected
+}
+
+export function withoutRevision(value: Item): Item {
+  const { revision: _revision, ...rest } = value
+  return rest
+}

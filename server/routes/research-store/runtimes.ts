@@ -1,0 +1,84 @@
+import type { Sql } from '../../database.js'
+import { forbidden } from '../../http/errors.js'
+import { ACTIVE_STATUSES, eventOf, mutateRecord, type EventDraft, type Item } from './records.js'
+
+/** Three missed heartbeats of 20 s: after that an owner's unfinished runs count as interrupted. */
+export const RUNTIME_TTL_MS = 60_000
+
+export const EXPIRED_MESSAGE = '运行该研究的研究服务已停止响应，研究已中断。'
+export const DEFERRED_MESSAGE = '研究的最终状态未能及时保存，已标记为中断。'
+export const RELEASED_MESSAGE = '研究服务已关闭，排队中的研究未执行。'
+
+const cutoff = (now: Date) => new Date(now.getTime() - RUNTIME_TTL_MS)
+
+export async function runtimeAlive(db: Sql, owner: string, now: Date): Promise<{ alive: boolean; lastSeenAt: string | null }> {
+  const found = await db.query<{ last_seen: Date; released_at: Date | null }>(
+    'select last_seen, released_at from research_runtimes where owner = $1',
+    [owner],
+  )
+  const row = found.rows[0]
+  if (!row) return { alive: false, lastSeenAt: null }
+  const lastSeen = new Date(row.last_seen)
+  return { alive: row.released_at === null && lastSeen >= cutoff(now), lastSeenAt: lastSeen.toISOString() }
+}
+
+/** An owner registered under one account answers to that account only. */
+export async function claimRuntime(tx: Sql, owner: string, userId: string | null): Promise<{ known: boolean }> {
+  const found = await tx.query<{ user_id: string | null }>('select user_id from research_runtimes where owner = $1 for update', [owner])
+  const row = found.rows[0]
+  if (row && row.user_id !== null && row.user_id !== userId) throw forbidden('该研究运行时属于其他账号。')
+  return { known: !!row }
+}
+
+export async function touchRuntime(tx: Sql, owner: string, userId: string | null, now: Date): Promise<void> {
+  await tx.query(
+    `insert into research_runtimes (owner, user_id, last_seen, released_at) values ($1, $2, $3, null)
+     on conflict (owner) do update set last_seen = excluded.last_seen, released_at = null,
+       user_id = coalesce(research_runtimes.user_id, excluded.user_id)`,
+    [owner, userId, now],
+  )
+}
+
+/** Marks the given unfinished runs failed, each as one new revision with its event. */
+export async function interruptRuns(tx: Sql, ids: string[], message: string, now: Date): Promise<EventDraft[]> {
+  const events: EventDraft[] = []
+  for (const id of ids) {
+    const written = await mutateRecord(
+      tx,
+      'runs',
+      id,
+      (current) => {
+        if (!current) return undefined
+        const run = JSON.parse(current.body) as Item
+        if (!ACTIVE_STATUSES.includes(String(run.status))) return undefined
+        run.status = 'failed'
+        if (typeof run.error !== 'string' || !run.error) run.error = message
+        if (typeof run.finishedAt !== 'string') run.finishedAt = now.toISOString()
+        return run
+      },
+      { now },
+    )
+    if (written) events.push({ ...eventOf(written, 'run.interrupted', now), message })
+  }
+  return events
+}
+
+/** Unfinished runs whose owner stopped sending heartbeats (or never had one) become interrupted. */
+export async function sweepExpired(tx: Sql, now: Date): Promise<EventDraft[]> {
+  const found = await tx.query<{ id: string }>(
+    `select r.id from research_records r left join research_runtimes t on t.owner = r.runtime_owner
+      where r.kind = 'runs' and r.status = any($1::text[]) and (t.owner is null or t.last_seen < $2)
+      order by r.id for update of r skip locked`,
+    [ACTIVE_STATUSES, cutoff(now)],
+  )
+  return interruptRuns(tx, found.rows.map((row) => row.id), EXPIRED_MESSAGE, now)
+}
+
+export async function ownerRuns(tx: Sql, owner: string, statuses: string[], ids?: string[]): Promise<string[]> {
+  const found = await tx.query<{ id: string }>(
+    `select id from research_records where kind = 'runs' and runtime_owner = $1 and status = any($2::text[])
+       and ($3::text[] is null or id = any($3::text[])) order by id`,
+    [owner, statuses, ids ?? null],
+  )
+  return found.rows.map((row) => row.id)
+}
