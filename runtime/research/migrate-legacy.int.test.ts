@@ -73,6 +73,8 @@ describe('migrate-legacy', () => {
       events: { legacyCursorsPresent: 2, immutableContentMatches: 2, pgEvents: 2 },
     })
     expect(readFileSync(reportFile, 'utf8')).toBe(first.stdout)
+    const cached = await svc.call<any>('GET', '/api/research-store/evidence-cache/detail?productId=36')
+    expect(cached.body.data).toEqual({ ...EVIDENCE, revision: 1 })
 
     const rows = await countRows('research_records')
     const second = await migrate(['--directory', folder, '--store', store, '--apply'])

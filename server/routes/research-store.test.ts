@@ -99,6 +99,18 @@ describe('records', () => {
     expect((await call('POST', `/runs/${run.id}/workspace`, { workspace: {}, expectedRevision: 1 })).status).toBe(409)
   })
 
+  it('lets exactly one of two concurrent opportunity saves from the same revision win', async () => {
+    await call('POST', '/records/opportunities', { item: { id: 'op-2', status: '待验证' }, expectedRevision: null })
+    const answers = await Promise.all(
+      ['已验证', '已放弃'].map((status) => call('POST', '/records/opportunities', { item: { id: 'op-2', status, revision: 1 }, expectedRevision: 1 })),
+    )
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409])
+    const stored = (await call('GET', '/records/opportunities/op-2')).body.data
+    expect(stored.revision).toBe(2)
+    expect(stored.status).toBe(answers.find((a) => a.status === 200)!.body.data.item.status)
+    expect((await call('GET', '/records/opportunities/op-2/versions')).body.data.map((v: any) => v.revision)).toEqual([2, 1])
+  })
+
   it('refuses writes without the request marker', async () => {
     const refused = await svc.call('POST', `${BASE}/records/settings`, { body: { item: { id: 'watchlist' } }, marked: false })
     expect(refused.status).toBe(403)

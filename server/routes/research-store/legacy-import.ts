@@ -3,7 +3,7 @@ import type { Sql } from '../../database.js'
 import { badRequest } from '../../http/errors.js'
 import { parseInput } from '../../http/input.js'
 import { buildSnapshot, canonical, LEGACY_TABLES, type LegacyRow, type LegacyTable } from '../../../runtime/research/legacy-snapshot.js'
-import { insertEvents, VERSIONED, type Item, type Kind } from './records.js'
+import { insertEvents, recordColumns, VERSIONED, type Item, type Kind } from './records.js'
 
 const row = z.object({ legacyOrder: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER), payload: z.string() })
 const snapshotSchema = z.object({
@@ -83,21 +83,28 @@ export async function importSnapshot(tx: Sql, body: unknown, creatorId: string |
 async function insertRecords(tx: Sql, kind: Kind, items: Item[], creatorId: string | null, now: Date): Promise<number> {
   const seen = new Set<string>()
   const unique = items.filter((item) => !seen.has(item.id as string) && seen.add(item.id as string))
-  const texts = unique.map((item) => JSON.stringify({ ...item, revision: 1 }))
-  const text = (value: unknown) => (typeof value === 'string' ? value : null)
+  const cols = unique.map((item) => recordColumns(kind, item))
+  const pick = <K extends keyof (typeof cols)[number]>(key: K) => cols.map((c) => c[key])
   const inserted = await tx.query<{ id: string; body: string }>(
-    `insert into research_records (kind, id, revision, body, creator_id, status, runtime_owner, created_at, updated_at)
-     select $1, i, 1, b, $5, s, o, $6, $6 from unnest($2::text[], $3::text[], $4::text[], $7::text[]) with ordinality as t(i, b, s, o, n)
-     order by n
+    `insert into research_records (kind, id, revision, body, creator_id, status, runtime_owner, api, product_id, detail_ok,
+       fetched_at, created_at, updated_at)
+     select $1, i, 1, b, $5, s, o, a, p, d, f, $6, $6
+       from unnest($2::text[], $3::text[], $4::text[], $7::text[], $8::text[], $9::text[], $10::boolean[], $11::text[])
+            with ordinality as t(i, b, s, o, a, p, d, f, n)
+      order by n
      on conflict (kind, id) do nothing returning id, body`,
     [
       kind,
       unique.map((item) => item.id),
-      texts,
-      unique.map((item) => (kind === 'runs' ? text(item.status) : null)),
+      unique.map((item) => JSON.stringify({ ...item, revision: 1 })),
+      pick('status'),
       kind === 'evidence' ? creatorId : null,
       now,
-      unique.map((item) => (kind === 'runs' ? text(item.runtimeOwner) : null)),
+      pick('runtimeOwner'),
+      pick('api'),
+      pick('productId'),
+      pick('detailOk'),
+      pick('fetchedAt'),
     ],
   )
   if (VERSIONED.has(kind) && inserted.rows.length > 0) {

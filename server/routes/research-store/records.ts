@@ -35,7 +35,8 @@ export async function lockRecord(tx: Sql, kind: Kind, id: string): Promise<Curre
   return row ? { revision: Number(row.revision), body: row.body, creatorId: row.creator_id } : null
 }
 
-function columns(kind: Kind, item: Item) {
+/** Columns the store queries by, taken from the record each time it is written. */
+export function recordColumns(kind: Kind, item: Item) {
   const text = (value: unknown) => (typeof value === 'string' ? value : null)
   if (kind === 'runs') return { status: text(item.status), runtimeOwner: text(item.runtimeOwner), api: null, productId: null, detailOk: null, fetchedAt: null }
   if (kind !== 'evidence') return { status: null, runtimeOwner: null, api: null, productId: null, detailOk: null, fetchedAt: null }
@@ -75,7 +76,7 @@ export async function mutateRecord(
     if (next === undefined) return undefined
     const revision = (current?.revision ?? 0) + 1
     const text = JSON.stringify({ ...next, id, revision })
-    const c = columns(kind, next)
+    const c = recordColumns(kind, next)
     if (current) {
       await tx.query(
         `update research_records set revision = $3, body = $4, status = $5, runtime_owner = $6, api = $7, product_id = $8,
