@@ -242,7 +242,7 @@ describe('access', () => {
     expect((await call('GET', '/records/runs', undefined, 'not-a-real-session-token')).status).toBe(401)
   })
 
-  it('in team mode checks the session on every call and binds a runtime to its account', async () => {
+  it('in team mode checks the session on every call, and an owner id alone never fails another member’s runs', async () => {
     await svc.stop()
     svc = await startTestService({ now: () => new Date(clock), teamMode: true })
     const alice = await createTestSession(svc.db, { username: 'alice' })
@@ -250,10 +250,18 @@ describe('access', () => {
     expect((await call('GET', '/health')).status).toBe(200)
     expect((await call('GET', '/records/runs')).status).toBe(401)
     expect((await call('GET', '/events?after=0')).status).toBe(401)
-    expect((await call('GET', '/records/runs', undefined, alice.token)).status).toBe(200)
+    expect((await call('POST', '/runtimes/heartbeat', { runtimeOwner: randomUUID() })).status).toBe(401)
+
     const owner = randomUUID()
     expect((await beat(owner, [], alice.token)).status).toBe(200)
-    expect((await beat(owner, [], bob.token)).status).toBe(403)
-    expect((await call('POST', '/runtimes/release', { runtimeOwner: owner }, bob.token)).status).toBe(403)
+    const [named, queued] = [queuedRun(owner), queuedRun(owner)]
+    for (const item of [named, queued]) expect((await call('POST', '/runs/start', { item, maxActive: 3 }, alice.token)).status).toBe(200)
+    expect((await beat(owner, [named.id], bob.token)).body.data.events).toEqual([])
+    expect((await call('POST', '/runtimes/release', { runtimeOwner: owner }, bob.token)).body.data.events).toEqual([])
+    expect((await call('GET', `/records/runs/${named.id}`, undefined, alice.token)).body.data.status).toBe('queued')
+
+    // The same desktop after a sign-in change: its own account's calls act on its own runs.
+    expect((await beat(owner, [named.id], alice.token)).body.data.events).toMatchObject([{ recordId: named.id, type: 'run.interrupted' }])
+    expect((await call('POST', '/runtimes/release', { runtimeOwner: owner }, alice.token)).body.data.events).toMatchObject([{ recordId: queued.id }])
   })
 })

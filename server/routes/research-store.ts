@@ -12,13 +12,13 @@ import { importSnapshot } from './research-store/legacy-import.js'
 import { ACTIVE_STATUSES, appendEvents, eventOf, lockRecord, mutateRecord, stale, VERSIONED, withoutRevision, type Item, type Kind } from './research-store/records.js'
 import { runRevision, saveWorkspace, startRun } from './research-store/runs.js'
 import {
-  claimRuntime,
   DEFERRED_MESSAGE,
   interruptRuns,
   ownerRuns,
   RELEASED_MESSAGE,
   RUNTIME_TTL_MS,
   runtimeAlive,
+  runtimeKnown,
   sweepExpired,
   touchRuntime,
 } from './research-store/runtimes.js'
@@ -54,6 +54,9 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
   // In team mode every call is signed in; locally only the calls that carry a session are checked.
   const caller = async (req: ApiRequest, required = false): Promise<AuthUser | null> =>
     ctx.teamMode || required || req.headers.authorization !== undefined ? req.user() : null
+
+  // Locally the heartbeat carries no session; in team mode an owner's calls act only on the caller's runs.
+  const creatorFilter = (user: AuthUser | null) => (ctx.teamMode && user ? user.id : undefined)
 
   async function readVisible(sql: Sql, kind: Kind, id: string, user: AuthUser | null): Promise<string> {
     const found = await sql.query<{ body: string; creator_id: string | null }>(
@@ -224,10 +227,9 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
       const owner = readOwner(input.runtimeOwner)
       const now = ctx.now()
       const texts = await db.transaction(async (tx) => {
-        await claimRuntime(tx, owner, user?.id ?? null)
         await touchRuntime(tx, owner, user?.id ?? null, now)
         const asked = input.interruptedRunIds ?? []
-        const mine = asked.length > 0 ? await ownerRuns(tx, owner, ACTIVE_STATUSES, asked) : []
+        const mine = asked.length > 0 ? await ownerRuns(tx, owner, ACTIVE_STATUSES, { ids: asked, creatorId: creatorFilter(user) }) : []
         const events = [...(await interruptRuns(tx, mine, DEFERRED_MESSAGE, now)), ...(await sweepExpired(tx, now))]
         return appendEvents(tx, events, now)
       })
@@ -239,10 +241,10 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
       const owner = readOwner(parseInput(releaseSchema, req.body, '运行时释放').runtimeOwner)
       const now = ctx.now()
       const texts = await db.transaction(async (tx) => {
-        if (!(await claimRuntime(tx, owner, user?.id ?? null)).known) return []
+        if (!(await runtimeKnown(tx, owner))) return []
         await tx.query('update research_runtimes set released_at = $2 where owner = $1', [owner, now])
         // Queued runs of a closed service never start; its running run may still finish and save.
-        const queued = await ownerRuns(tx, owner, ['queued'])
+        const queued = await ownerRuns(tx, owner, ['queued'], { creatorId: creatorFilter(user) })
         return appendEvents(tx, await interruptRuns(tx, queued, RELEASED_MESSAGE, now), now)
       })
       return { events: texts.map(rawJson) }

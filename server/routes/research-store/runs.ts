@@ -4,7 +4,7 @@ import { ApiError, badRequest, conflict, notFound } from '../../http/errors.js'
 import { parseInput, safeInt } from '../../http/input.js'
 import { rawJson } from '../../http/envelope.js'
 import { ACTIVE_STATUSES, appendEvents, eventOf, mutateRecord, type Item } from './records.js'
-import { claimRuntime, runtimeAlive, sweepExpired } from './runtimes.js'
+import { runtimeAlive, sweepExpired } from './runtimes.js'
 import { readItem, readOwner } from './input.js'
 
 /** The store admits at most this many unfinished runs, whatever a caller asks for. */
@@ -35,7 +35,6 @@ export async function startRun(tx: Sql, body: unknown, userId: string | null, no
     )
     if (stored.rows[0]) return { item: rawJson(stored.rows[0].body), event: null, created: false }
   }
-  await claimRuntime(tx, owner, userId)
   if (!(await runtimeAlive(tx, owner, now)).alive) throw conflict('研究服务尚未登记或已失联，请稍后重试。')
   const events = await sweepExpired(tx, now)
   const active = await tx.query<{ n: number }>(

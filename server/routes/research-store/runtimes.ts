@@ -1,5 +1,4 @@
 import type { Sql } from '../../database.js'
-import { forbidden } from '../../http/errors.js'
 import { ACTIVE_STATUSES, eventOf, mutateRecord, type EventDraft, type Item } from './records.js'
 
 /** Three missed heartbeats of 20 s: after that an owner's unfinished runs count as interrupted. */
@@ -22,19 +21,16 @@ export async function runtimeAlive(db: Sql, owner: string, now: Date): Promise<{
   return { alive: row.released_at === null && lastSeen >= cutoff(now), lastSeenAt: lastSeen.toISOString() }
 }
 
-/** An owner registered under one account answers to that account only. */
-export async function claimRuntime(tx: Sql, owner: string, userId: string | null): Promise<{ known: boolean }> {
-  const found = await tx.query<{ user_id: string | null }>('select user_id from research_runtimes where owner = $1 for update', [owner])
-  const row = found.rows[0]
-  if (row && row.user_id !== null && row.user_id !== userId) throw forbidden('该研究运行时属于其他账号。')
-  return { known: !!row }
+export async function runtimeKnown(tx: Sql, owner: string): Promise<boolean> {
+  const found = await tx.query('select 1 from research_runtimes where owner = $1 for update', [owner])
+  return found.rows.length > 0
 }
 
+/** The owner follows the desktop's current account, which may change while the service runs. */
 export async function touchRuntime(tx: Sql, owner: string, userId: string | null, now: Date): Promise<void> {
   await tx.query(
     `insert into research_runtimes (owner, user_id, last_seen, released_at) values ($1, $2, $3, null)
-     on conflict (owner) do update set last_seen = excluded.last_seen, released_at = null,
-       user_id = coalesce(research_runtimes.user_id, excluded.user_id)`,
+     on conflict (owner) do update set last_seen = excluded.last_seen, released_at = null, user_id = excluded.user_id`,
     [owner, userId, now],
   )
 }
@@ -74,11 +70,15 @@ export async function sweepExpired(tx: Sql, now: Date): Promise<EventDraft[]> {
   return interruptRuns(tx, found.rows.map((row) => row.id), EXPIRED_MESSAGE, now)
 }
 
-export async function ownerRuns(tx: Sql, owner: string, statuses: string[], ids?: string[]): Promise<string[]> {
+/**
+ * Unfinished runs of one owner. With `creatorId` (team mode) only that account's runs: an owner id
+ * is visible on shared runs, so it alone must not let one member fail another's work.
+ */
+export async function ownerRuns(tx: Sql, owner: string, statuses: string[], filter: { ids?: string[]; creatorId?: string } = {}): Promise<string[]> {
   const found = await tx.query<{ id: string }>(
     `select id from research_records where kind = 'runs' and runtime_owner = $1 and status = any($2::text[])
-       and ($3::text[] is null or id = any($3::text[])) order by id`,
-    [owner, statuses, ids ?? null],
+       and ($3::text[] is null or id = any($3::text[])) and ($4::text is null or creator_id = $4) order by id`,
+    [owner, statuses, filter.ids ?? null, filter.creatorId ?? null],
   )
   return found.rows.map((row) => row.id)
 }
