@@ -45,6 +45,13 @@ export function createService(options: ServiceOptions): FastifyInstance {
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
   })
+  // JSON bodies keep their text too, so stored records can be kept exactly as written.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    ;(req as unknown as { rawBody?: string }).rawBody = body as string
+    parseJson(req, body as string, done)
+  })
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
 
   app.setErrorHandler((error: FastifyError, _req, reply) => {
@@ -70,6 +77,7 @@ export function createService(options: ServiceOptions): FastifyInstance {
           params: request.params as Record<string, string>,
           query: request.query as Record<string, string | undefined>,
           body: request.body,
+          rawBody: (request as unknown as { rawBody?: string }).rawBody,
           headers: request.headers,
           user: () => (user ??= sessionUser(ctx.db, request.headers.authorization)),
           raw: request,

@@ -23,6 +23,7 @@ afterEach(async () => {
 })
 
 const RUN = { id: 'run-1', status: 'completed', title: '榜单机会研究', revision: 4 }
+const SETTING = '{"id":"watchlist", "items":[], "10":1.50}'
 const EVIDENCE = { id: 'ev-1', api: 'product_basic_info', query: { promotion_id: '36' }, response: { code: 0, data: { 名称: '中性笔' } }, revision: 3 }
 
 function legacy(events = 2) {
@@ -31,7 +32,7 @@ function legacy(events = 2) {
     create table evidence (payload text); create table events (cursor integer primary key, payload text)`)
   db.prepare('insert into runs (payload) values (?)').run(JSON.stringify(RUN))
   db.prepare('insert into opportunities (payload) values (?)').run(JSON.stringify({ id: 'op-1', runId: 'run-1', title: '便携笔袋' }))
-  db.prepare('insert into settings (payload) values (?)').run(JSON.stringify({ id: 'watchlist', items: [] }))
+  db.prepare('insert into settings (payload) values (?)').run(SETTING)
   db.prepare('insert into evidence (payload) values (?)').run(JSON.stringify(EVIDENCE))
   const insert = db.prepare('insert into events (cursor, payload) values (?, ?)')
   for (let i = 1; i <= events; i += 1) insert.run(i * 2, JSON.stringify({ type: 'run.updated', recordId: 'run-1', n: i }))
@@ -73,6 +74,8 @@ describe('migrate-legacy', () => {
       events: { legacyCursorsPresent: 2, immutableContentMatches: 2, pgEvents: 2 },
     })
     expect(readFileSync(reportFile, 'utf8')).toBe(first.stdout)
+    const setting = await (await fetch(`${store}/records/settings/watchlist`)).text()
+    expect(setting).toContain(`"data":{"id":"watchlist", "items":[], "10":1.50,"revision":1}`)
     const cached = await svc.call<any>('GET', '/api/research-store/evidence-cache/detail?productId=36')
     expect(cached.body.data).toEqual({ ...EVIDENCE, revision: 1 })
 

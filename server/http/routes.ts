@@ -16,6 +16,8 @@ export interface ApiRequest {
   params: Record<string, string>
   query: Record<string, string | undefined>
   body: unknown
+  /** The JSON body's text as sent, when the body was JSON. */
+  rawBody?: string
   headers: IncomingHttpHeaders
   /** The bearer session's user, or a 401 refusal. */
   user(): Promise<AuthUser>

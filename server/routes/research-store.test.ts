@@ -53,7 +53,12 @@ describe('records', () => {
     expect((await call('GET', '/records/runs/run-a/versions/9')).body.data).toBeNull()
     expect((await call('GET', '/records/runs/missing')).status).toBe(404)
 
-    const events = await readEvents()
+    // Keys that look like array indexes and number forms survive too: the text is kept, not re-serialised.
+    const written = '{"b":1,"10":{"2":"二","1":"一"},"price":12.50,"id":"run-b"}'
+    await rawCall('POST', '/records/runs', `{"item":${written}}`)
+    expect((await rawCall('GET', '/records/runs/run-b')).text).toContain(`"data":${written.slice(0, -1)},"revision":1}`)
+
+    const events = (await readEvents()).filter((e) => e.recordId === 'run-a')
     expect(events.map((e) => [e.cursor, e.type, e.recordId, e.revision])).toEqual([
       [1, 'run.created', 'run-a', 1],
       [2, 'run.updated', 'run-a', 2],
@@ -96,6 +101,7 @@ describe('records', () => {
     const stored = await call('GET', `/records/runs/${run.id}`)
     expect(stored.body.data.revision).toBe(2)
     expect(stored.body.data.workspace.draft.prompt).toBe(winner)
+    expect((await rawCall('GET', `/records/runs/${run.id}`)).text).toContain(`"status":"queued","runtimeOwner":"${owner}"`)
     expect((await call('POST', `/runs/${run.id}/workspace`, { workspace: {}, expectedRevision: 1 })).status).toBe(409)
   })
 

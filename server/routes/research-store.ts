@@ -9,7 +9,7 @@ import { canonical } from '../../runtime/research/legacy-snapshot.js'
 import { DATABASE_NAME } from './data.js'
 import { readItem, readKind, readOwner, readRecordId } from './research-store/input.js'
 import { importSnapshot } from './research-store/legacy-import.js'
-import { ACTIVE_STATUSES, appendEvents, eventOf, lockRecord, mutateRecord, stale, VERSIONED, withoutRevision, type Item, type Kind } from './research-store/records.js'
+import { ACTIVE_STATUSES, appendEvents, draftFrom, eventOf, lockRecord, mutateRecord, stale, VERSIONED, withoutRevision, type Item, type Kind } from './research-store/records.js'
 import { runRevision, saveWorkspace, startRun } from './research-store/runs.js'
 import {
   DEFERRED_MESSAGE,
@@ -88,7 +88,7 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
             throw conflict('原始证据保存后不能修改。')
           }
           if (stale(current, expected, kind)) throw conflict('该记录已被修改，请刷新后再试。')
-          return item
+          return draftFrom(item, req.rawBody, 'item')
         },
         { now, creatorId: kind === 'evidence' ? (user?.id ?? null) : null },
       )
@@ -157,7 +157,7 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
       handler: async (req) => {
         const user = await caller(req)
         const now = ctx.now()
-        return db.transaction((tx) => startRun(tx, req.body, user?.id ?? null, now))
+        return db.transaction((tx) => startRun(tx, req.body, req.rawBody, user?.id ?? null, now))
       },
     },
 
@@ -172,7 +172,7 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
         await caller(req)
         const id = readRecordId(req.params.id, '研究编号')
         const now = ctx.now()
-        return db.transaction((tx) => saveWorkspace(tx, id, req.body, now))
+        return db.transaction((tx) => saveWorkspace(tx, id, req.body, req.rawBody, now))
       },
     },
 

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import type { Sql } from '../../database.js'
 import { badRequest } from '../../http/errors.js'
+import { withField } from '../../http/json-text.js'
 import { parseInput } from '../../http/input.js'
 import { buildSnapshot, canonical, LEGACY_TABLES, type LegacyRow, type LegacyTable } from '../../../runtime/research/legacy-snapshot.js'
 import { insertEvents, recordColumns, VERSIONED, type Item, type Kind } from './records.js'
@@ -23,6 +24,11 @@ export interface ImportOutcome {
   added: Counts
   kept: Counts
   renumberedEvents: number
+}
+
+interface LegacyItem {
+  item: Item
+  payload: string
 }
 
 function parsePayload(table: LegacyTable, entry: LegacyRow): Item {
@@ -62,7 +68,7 @@ export async function importSnapshot(tx: Sql, body: unknown, creatorId: string |
   const outcome: ImportOutcome = { sourceId: snapshot.sourceId, alreadyImported: false, added: zero(), kept: zero(), renumberedEvents: 0 }
   for (const table of LEGACY_TABLES) {
     if (table === 'events') continue
-    const items = snapshot.tables[table].map((entry) => parsePayload(table, entry))
+    const items = snapshot.tables[table].map((entry) => ({ item: parsePayload(table, entry), payload: entry.payload }))
     for (let start = 0; start < items.length; start += CHUNK) {
       const chunk = items.slice(start, start + CHUNK)
       const added = await insertRecords(tx, table, chunk, creatorId, now)
@@ -80,10 +86,10 @@ export async function importSnapshot(tx: Sql, body: unknown, creatorId: string |
   return outcome
 }
 
-async function insertRecords(tx: Sql, kind: Kind, items: Item[], creatorId: string | null, now: Date): Promise<number> {
+async function insertRecords(tx: Sql, kind: Kind, entries: LegacyItem[], creatorId: string | null, now: Date): Promise<number> {
   const seen = new Set<string>()
-  const unique = items.filter((item) => !seen.has(item.id as string) && seen.add(item.id as string))
-  const cols = unique.map((item) => recordColumns(kind, item))
+  const unique = entries.filter(({ item }) => !seen.has(item.id as string) && seen.add(item.id as string))
+  const cols = unique.map(({ item }) => recordColumns(kind, item))
   const pick = <K extends keyof (typeof cols)[number]>(key: K) => cols.map((c) => c[key])
   const inserted = await tx.query<{ id: string; body: string }>(
     `insert into research_records (kind, id, revision, body, creator_id, status, runtime_owner, api, product_id, detail_ok,
@@ -95,8 +101,9 @@ async function insertRecords(tx: Sql, kind: Kind, items: Item[], creatorId: stri
      on conflict (kind, id) do nothing returning id, body`,
     [
       kind,
-      unique.map((item) => item.id),
-      unique.map((item) => JSON.stringify({ ...item, revision: 1 })),
+      unique.map(({ item }) => item.id),
+      // The legacy text itself is kept; only its revision becomes the store's first.
+      unique.map(({ payload }) => withField(payload, 'revision', '1')),
       pick('status'),
       kind === 'evidence' ? creatorId : null,
       now,
@@ -119,7 +126,10 @@ async function insertRecords(tx: Sql, kind: Kind, items: Item[], creatorId: stri
 async function importEvents(tx: Sql, rows: LegacyRow[], outcome: ImportOutcome, now: Date): Promise<void> {
   const counter = await tx.query<{ last_cursor: number }>('select last_cursor from research_event_counter for update')
   let last = Number(counter.rows[0].last_cursor)
-  const wanted = rows.map((entry) => ({ cursor: entry.legacyOrder, text: JSON.stringify({ ...parsePayload('events', entry), cursor: entry.legacyOrder }) }))
+  const wanted = rows.map((entry) => {
+    parsePayload('events', entry)
+    return { cursor: entry.legacyOrder, text: withField(entry.payload, 'cursor', String(entry.legacyOrder)) }
+  })
   const taken = new Map<number, string>()
   for (let start = 0; start < wanted.length; start += CHUNK) {
     const cursors = wanted.slice(start, start + CHUNK).map((e) => e.cursor)
@@ -140,7 +150,7 @@ async function importEvents(tx: Sql, rows: LegacyRow[], outcome: ImportOutcome, 
   // A legacy cursor already used by another event cannot be kept; that event goes to the end.
   for (const text of moved) {
     last += 1
-    fresh.push({ cursor: last, text: JSON.stringify({ ...(JSON.parse(text) as Item), cursor: last }) })
+    fresh.push({ cursor: last, text: withField(text, 'cursor', String(last)) })
   }
   for (let start = 0; start < fresh.length; start += CHUNK) await insertEvents(tx, fresh.slice(start, start + CHUNK), now)
   await tx.query('update research_event_counter set last_cursor = $1', [last])

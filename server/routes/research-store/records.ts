@@ -1,5 +1,6 @@
 import type { Sql } from '../../database.js'
 import { conflict } from '../../http/errors.js'
+import { fieldText, withField } from '../../http/json-text.js'
 
 export const KINDS = ['runs', 'opportunities', 'settings', 'evidence'] as const
 export type Kind = (typeof KINDS)[number]
@@ -21,6 +22,28 @@ export interface Written {
   revision: number
   text: string
   created: boolean
+}
+
+/** The next copy of a record: its parsed form and the JSON text to store, as the caller wrote it. */
+export interface Draft {
+  item: Item
+  text: string
+}
+
+export const draftOf = (item: Item): Draft => ({ item, text: JSON.stringify(item) })
+
+/** The item's own text inside a request body when the body was JSON, else its re-serialised form. */
+export function draftFrom(item: Item, rawBody: string | undefined, field: string): Draft {
+  const text = rawBody === undefined ? undefined : fieldText(rawBody, field)
+  return text === undefined ? draftOf(item) : { item, text }
+}
+
+/** Changes a few top-level fields of a stored record, leaving the rest of its text untouched. */
+export function editStored(body: string, changes: Item): Draft {
+  const item = { ...(JSON.parse(body) as Item), ...changes }
+  let text = body
+  for (const [key, value] of Object.entries(changes)) text = withField(text, key, JSON.stringify(value))
+  return { item, text }
 }
 
 /** One event to append at the end of its transaction. */
@@ -67,7 +90,7 @@ export async function mutateRecord(
   tx: Sql,
   kind: Kind,
   id: string,
-  change: (current: Current | null) => Item | undefined,
+  change: (current: Current | null) => Draft | undefined,
   options: MutateOptions,
 ): Promise<Written | undefined> {
   for (let attempt = 0; attempt < 2; attempt += 1) {
@@ -75,8 +98,8 @@ export async function mutateRecord(
     const next = change(current)
     if (next === undefined) return undefined
     const revision = (current?.revision ?? 0) + 1
-    const text = JSON.stringify({ ...next, id, revision })
-    const c = recordColumns(kind, next)
+    const text = withField(next.text, 'revision', String(revision))
+    const c = recordColumns(kind, next.item)
     if (current) {
       await tx.query(
         `update research_records set revision = $3, body = $4, status = $5, runtime_owner = $6, api = $7, product_id = $8,
@@ -111,8 +134,8 @@ export async function mutateRecord(
 export function eventOf(written: Written, type: string, now: Date): EventDraft {
   const event: EventDraft = { type, kind: written.kind, recordId: written.id, revision: written.revision }
   if (written.kind === 'runs') {
-    const status = (JSON.parse(written.text) as Item).status
-    if (typeof status === 'string') event.status = status
+    const status = fieldText(written.text, 'status')
+    if (status?.startsWith('"')) event.status = JSON.parse(status) as string
   }
   event.at = now.toISOString()
   return event

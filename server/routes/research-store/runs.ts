@@ -3,7 +3,8 @@ import type { Sql } from '../../database.js'
 import { ApiError, badRequest, conflict, notFound } from '../../http/errors.js'
 import { parseInput, safeInt } from '../../http/input.js'
 import { rawJson } from '../../http/envelope.js'
-import { ACTIVE_STATUSES, appendEvents, eventOf, mutateRecord, type Item } from './records.js'
+import { fieldText, withField } from '../../http/json-text.js'
+import { ACTIVE_STATUSES, appendEvents, draftFrom, editStored, eventOf, mutateRecord } from './records.js'
 import { runtimeAlive, sweepExpired } from './runtimes.js'
 import { readItem, readOwner } from './input.js'
 
@@ -15,7 +16,7 @@ const startSchema = z.object({
   maxActive: safeInt('同时进行的研究上限', 1).optional(),
 })
 
-export async function startRun(tx: Sql, body: unknown, userId: string | null, now: Date) {
+export async function startRun(tx: Sql, body: unknown, rawBody: string | undefined, userId: string | null, now: Date) {
   const input = parseInput(startSchema, body, '研究启动请求')
   const item = readItem(input.item)
   const owner = readOwner(item.runtimeOwner)
@@ -51,7 +52,7 @@ export async function startRun(tx: Sql, body: unknown, userId: string | null, no
     id,
     (current) => {
       if (current) throw conflict('该研究编号已存在。')
-      return item
+      return draftFrom(item, rawBody, 'item')
     },
     { now, creatorId: userId, clientRequestId: requestId },
   )
@@ -67,7 +68,7 @@ const workspaceSchema = z.object({
 })
 
 /** Only the workspace changes; a revision that moved since the caller read it is refused whole. */
-export async function saveWorkspace(tx: Sql, id: string, body: unknown, now: Date) {
+export async function saveWorkspace(tx: Sql, id: string, body: unknown, rawBody: string | undefined, now: Date) {
   const input = parseInput(workspaceSchema, body, '研究工作区')
   if (input.workspace === undefined) throw badRequest('研究工作区不能为空。')
   const written = await mutateRecord(
@@ -77,9 +78,9 @@ export async function saveWorkspace(tx: Sql, id: string, body: unknown, now: Dat
     (current) => {
       if (!current) throw notFound('研究不存在。')
       if (current.revision !== input.expectedRevision) throw conflict('研究已被更新，请刷新后再试。')
-      const run = JSON.parse(current.body) as Item
-      run.workspace = input.workspace
-      return run
+      const draft = editStored(current.body, { workspace: input.workspace })
+      const written = rawBody === undefined ? undefined : fieldText(rawBody, 'workspace')
+      return written === undefined ? draft : { item: draft.item, text: withField(current.body, 'workspace', written) }
     },
     { now },
   )

@@ -1,5 +1,5 @@
 import type { Sql } from '../../database.js'
-import { ACTIVE_STATUSES, eventOf, mutateRecord, type EventDraft, type Item } from './records.js'
+import { ACTIVE_STATUSES, editStored, eventOf, mutateRecord, type EventDraft, type Item } from './records.js'
 
 /** Three missed heartbeats of 20 s: after that an owner's unfinished runs count as interrupted. */
 export const RUNTIME_TTL_MS = 60_000
@@ -47,10 +47,10 @@ export async function interruptRuns(tx: Sql, ids: string[], message: string, now
         if (!current) return undefined
         const run = JSON.parse(current.body) as Item
         if (!ACTIVE_STATUSES.includes(String(run.status))) return undefined
-        run.status = 'failed'
-        if (typeof run.error !== 'string' || !run.error) run.error = message
-        if (typeof run.finishedAt !== 'string') run.finishedAt = now.toISOString()
-        return run
+        const changes: Item = { status: 'failed' }
+        if (typeof run.error !== 'string' || !run.error) changes.error = message
+        if (typeof run.finishedAt !== 'string') changes.finishedAt = now.toISOString()
+        return editStored(current.body, changes)
       },
       { now },
     )

@@ -2,7 +2,7 @@ import { z } from 'zod'
 import type { Sql } from '../../database.js'
 import { ApiError } from '../../http/errors.js'
 import { parseInput, safeInt } from '../../http/input.js'
-import { mutateRecord, type Item } from './records.js'
+import { draftOf, mutateRecord, type Item } from './records.js'
 import { readOwner } from './input.js'
 
 const DAY_FORMAT = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' })
@@ -38,7 +38,7 @@ export async function consumeUsage(tx: Sql, body: unknown, now: Date) {
       const used = typeof stored.calls === 'number' && Number.isSafeInteger(stored.calls) ? stored.calls : 0
       if (used >= input.limit) throw new ApiError(429, `今日数据调用已达上限（${input.limit} 次），请明日再试。`)
       calls = used + 1
-      return { ...stored, id, day, calls, updatedAt: now.toISOString() }
+      return draftOf({ ...stored, id, day, calls, updatedAt: now.toISOString() })
     },
     { now },
   )
