@@ -90,7 +90,7 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
           if (stale(current, expected, kind)) throw conflict('该记录已被修改，请刷新后再试。')
           return draftFrom(item, req.rawBody, 'item')
         },
-        { now, creatorId: kind === 'evidence' ? (user?.id ?? null) : null },
+        { now, creatorId: kind === 'evidence' ? (user?.id ?? null) : null, withoutBody: kind !== 'evidence' },
       )
       if (!written) return { item: rawJson((await lockRecord(tx, kind, item.id as string))!.body), event: null }
       const [created, updated] = CHANGE_TYPES[kind]

@@ -22,6 +22,7 @@ export interface Written {
   revision: number
   text: string
   created: boolean
+  status: string | null
 }
 
 /** The next copy of a record: its parsed form and the JSON text to store, as the caller wrote it. */
@@ -49,9 +50,9 @@ export function editStored(body: string, changes: Item): Draft {
 /** One event to append at the end of its transaction. */
 export type EventDraft = Record<string, unknown>
 
-export async function lockRecord(tx: Sql, kind: Kind, id: string): Promise<Current | null> {
+export async function lockRecord(tx: Sql, kind: Kind, id: string, withBody = true): Promise<Current | null> {
   const found = await tx.query<{ revision: number; body: string; creator_id: string | null }>(
-    'select revision, body, creator_id from research_records where kind = $1 and id = $2 for update',
+    `select revision, ${withBody ? 'body' : "'' as body"}, creator_id from research_records where kind = $1 and id = $2 for update`,
     [kind, id],
   )
   const row = found.rows[0]
@@ -80,6 +81,8 @@ export interface MutateOptions {
   now: Date
   creatorId?: string | null
   clientRequestId?: string | null
+  /** Whole-record saves need only the revision, not the stored text. */
+  withoutBody?: boolean
 }
 
 /**
@@ -94,7 +97,7 @@ export async function mutateRecord(
   options: MutateOptions,
 ): Promise<Written | undefined> {
   for (let attempt = 0; attempt < 2; attempt += 1) {
-    const current = await lockRecord(tx, kind, id)
+    const current = await lockRecord(tx, kind, id, !options.withoutBody)
     const next = change(current)
     if (next === undefined) return undefined
     const revision = (current?.revision ?? 0) + 1
@@ -125,7 +128,7 @@ export async function mutateRecord(
         options.now,
       ])
     }
-    return { kind, id, revision, text, created: !current }
+    return { kind, id, revision, text, created: !current, status: c.status }
   }
   throw conflict()
 }
@@ -134,8 +137,7 @@ export async function mutateRecord(
 export function eventOf(written: Written, type: string, now: Date): EventDraft {
   const event: EventDraft = { type, kind: written.kind, recordId: written.id, revision: written.revision }
   if (written.kind === 'runs') {
-    const status = fieldText(written.text, 'status')
-    if (status?.startsWith('"')) event.status = JSON.parse(status) as string
+    if (written.status !== null) event.status = written.status
   }
   event.at = now.toISOString()
   return event
