@@ -92,6 +92,15 @@ describe('refusals', () => {
     await s.client.close()
   })
 
+  it.each(['/records/evidence/e', '/assets/../records/evidence/e', '/assets/%2e%2e/runs/start', '/assetsx'])('refuses the asset path %s without sending it', async (path) => {
+    const s = store()
+    await s.client.ensureReady()
+    const n = s.seen.length
+    await expect(s.client.assets(path, 'GET', undefined, 'session-token-0123456789')).rejects.toThrow('证据原件路径无效')
+    expect(s.seen.length).toBe(n)
+    await s.client.close()
+  })
+
   it('answers null for an evidence record the store does not show', async () => {
     const s = store({ 'GET /records/evidence/e': () => envelope(null, { status: 404, code: 404, msg: '研究记录不存在。' }) })
     await expect(s.client.read('evidence', 'e', 'session-token-0123456789')).resolves.toBeNull()

@@ -237,7 +237,14 @@ export function createPgStore(options: PgStoreOptions = {}) {
     cachedDetail: <T = Item>(productId: string | number, session?: string) =>
       whenReady(async () => (await call<T | null>('GET', `/evidence-cache/detail?productId=${enc(productId)}`, undefined, session)) ?? null),
     assets: <T = unknown>(path: string, method: string, body?: unknown, session?: string) =>
-      whenReady(() => call<T>(method, path, body, session)),
+      whenReady(() => {
+        // The creator's session goes only to the asset routes, never through a dot segment to another.
+        const route = path.split('?')[0]
+        if (!/^\/assets(?:$|[/?])/.test(path) || /(^|\/)(\.|%2e){1,2}(\/|$)/i.test(route) || route.includes('\\')) {
+          return Promise.reject(new BackendError('证据原件路径无效', 400))
+        }
+        return call<T>(method, path, body, session)
+      }),
     save: <T extends Item>(kind: RecordKind, item: T, session?: string) =>
       whenReady(() => {
         const expectedRevision = kind === 'opportunities' ? (item.revision ?? null) : null

@@ -2,7 +2,6 @@ import { badRequest } from '../../http/errors.js'
 import { UUID } from '../../http/input.js'
 import { KINDS, type Item, type Kind } from './records.js'
 
-// eslint-disable-next-line no-control-regex
 const RECORD_ID = /^[^\u0000-\u001f\u007f]{1,200}$/
 
 export function readKind(value: unknown): Kind {
@@ -22,7 +21,8 @@ export function readItem(value: unknown): Item {
   return item
 }
 
+/** Kept as sent: runs name their owner with the same text the heartbeat registered. */
 export function readOwner(value: unknown): string {
-  if (typeof value === 'string' && UUID.test(value)) return value.toLowerCase()
+  if (typeof value === 'string' && UUID.test(value)) return value
   throw badRequest('研究运行时编号格式不正确。')
 }
