@@ -85,10 +85,13 @@ export type ReadHistoryPage<M extends HistoryMessage> = (after: number) => Promi
 
 const PAGE_SIZE = 100
 
-/** The cost of one stored message as the model sees it; other roles cost nothing. */
-export function messageTokens(message: { role: string; text?: string | null }): number {
-  if (message.role !== 'user' && message.role !== 'assistant') return 0
-  return estimateTokens(JSON.stringify({ role: message.role, text: typeof message.text === 'string' ? message.text : '' }))
+/** A message as the model sees it: compact JSON of role then text, a missing text as empty. */
+export function messageJson(message: { role: unknown; text?: unknown }): string {
+  return JSON.stringify({ role: message.role, text: typeof message.text === 'string' ? message.text : '' })
+}
+
+function historyTokens(message: HistoryMessage): number {
+  return message.role === 'user' || message.role === 'assistant' ? estimateTokens(messageJson(message)) : 0
 }
 
 /**
@@ -110,7 +113,7 @@ export async function historyWithinBudget<M extends HistoryMessage>(
     const rows = await readPage(after)
     if (!Array.isArray(rows)) throw new Error('读取到的会话消息格式不正确。')
     const page = rows.filter((row) => row !== null && typeof row === 'object' && row.sequence > after && row.sequence <= end)
-    for (const message of page) used += messageTokens(message)
+    for (const message of page) used += historyTokens(message)
     pages.push(page)
     end = after
   }
