@@ -6,14 +6,7 @@ const board = (label: string, list: unknown, extra: Record<string, unknown> = {}
 const row = (name: string, extra: Record<string, unknown> = {}) => ({ 热点名: name, ...extra })
 const opts = { evidenceId: 'ev-1', fetchedAt: '2026-12-30T08:00:00Z' }
 
-const errorOf = (run: () => unknown) => {
-  try {
-    run()
-  } catch (error) {
-    return (error as Error).message
-  }
-  return 'no error'
-}
+const refuses = (run: () => unknown, message: string) => expect(run).toThrow(new Error(message))
 
 describe('isPlatformHotspots', () => {
   it.each([
@@ -123,29 +116,29 @@ describe('parseHotspots', () => {
     { name: 'a blank topic name', response: snapshot([board('b', [row('ok'), row(' \u3000')])]), want: '热点条目缺少热点名' },
     { name: 'a row without a name', response: snapshot([board('b', [{ 排名: 1 }])]), want: '热点条目缺少热点名' },
     { name: 'a row that is text', response: snapshot([board('b', ['热点'])]), want: '热点条目缺少热点名' },
-  ])('refuses $name', ({ response, want }) => expect(errorOf(() => parseHotspots(response, opts))).toBe(want))
+  ])('refuses $name', ({ response, want }) => refuses(() => parseHotspots(response, opts), want))
 
   it('refuses a bad row even when the keyword filter would drop it', () => {
     const data = snapshot([board('b', [row('文具'), row('')])])
-    expect(errorOf(() => parseHotspots(data, { ...opts, keywords: ['文具'] }))).toBe('热点条目缺少热点名')
+    refuses(() => parseHotspots(data, { ...opts, keywords: ['文具'] }), '热点条目缺少热点名')
   })
 
   it.each([undefined, '', '  '])('refuses evidence id %j', (evidenceId) => {
-    expect(errorOf(() => parseHotspots(snapshot([]), { evidenceId } as never))).toBe('热点快照缺少原始证据ID')
+    refuses(() => parseHotspots(snapshot([]), { evidenceId } as never), '热点快照缺少原始证据ID')
   })
 
   it('passes 50 boards and 5000 rows, and refuses one more of either', () => {
     const boards = (n: number) => Array.from({ length: n }, (_, i) => board(`b${i}`, []))
     expect(parseHotspots(snapshot(boards(50)), opts).topicBoards).toHaveLength(50)
-    expect(errorOf(() => parseHotspots(snapshot(boards(51)), opts))).toBe('热点榜单数量超过50组')
+    refuses(() => parseHotspots(snapshot(boards(51)), opts), '热点榜单数量超过50组')
     const rows = (n: number) => Array.from({ length: n }, (_, i) => row(`t${i}`))
     const split = (n: number) => snapshot([board('a', rows(2500)), board('b', rows(n - 2500))])
     expect(parseHotspots(split(5000), opts).sourceCount).toBe(5000)
-    expect(errorOf(() => parseHotspots(split(5001), opts))).toBe('热点条数超过5000')
+    refuses(() => parseHotspots(split(5001), opts), '热点条数超过5000')
   })
 
   it('checks the total before reading the board that passes it', () => {
     const data = snapshot([board('a', Array.from({ length: 5000 }, (_, i) => row(`t${i}`))), board('b', [row('')])])
-    expect(errorOf(() => parseHotspots(data, opts))).toBe('热点条数超过5000')
+    refuses(() => parseHotspots(data, opts), '热点条数超过5000')
   })
 })
