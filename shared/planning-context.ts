@@ -65,7 +65,27 @@ export interface PlanningContext {
   draft: PlanningDraft
 }
 
-const TEXT_LIMIT = 10000
+/** The size limits of plan records, in UTF-16 units or entries; tool descriptions quote them. */
+export const PLAN_LIMITS = Object.freeze({
+  text: 10000,
+  pages: 30,
+  pageTitle: 160,
+  pageBody: 1800,
+  items: 20,
+  productImages: 8,
+  caption: 200,
+  imageTitle: 40,
+  resourceIds: 50,
+  resourceId: 200,
+  imageAssets: 160,
+  url: 4000,
+  draft: 200000,
+  imageRequest: 30000,
+  snapshotId: 100,
+  activeChapter: 30,
+})
+
+const TEXT_LIMIT = PLAN_LIMITS.text
 const ASSET_ID = /^[0-9a-fA-F-]{36}$/
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 const MANAGED_PATH = /^\/api\/planning\/images\/[0-9a-fA-F-]{36}$/
@@ -103,9 +123,9 @@ function without(record: Rec, keys: readonly string[]): Rec {
 
 /** At most 50 non-blank ids of at most 200 units; repeats go, the first keeping its place. */
 export function copyResourceIds(value: unknown): string[] {
-  if (!Array.isArray(value) || value.length > 50) fail('选用资源须为不超过50项的真实资源ID')
+  if (!Array.isArray(value) || value.length > PLAN_LIMITS.resourceIds) fail('选用资源须为不超过50项的真实资源ID')
   for (const id of value as unknown[]) {
-    if (typeof id !== 'string' || id.trim() === '' || id.length > 200) fail('选用资源须为不超过50项的真实资源ID')
+    if (typeof id !== 'string' || id.trim() === '' || id.length > PLAN_LIMITS.resourceId) fail('选用资源须为不超过50项的真实资源ID')
   }
   return [...new Set(value as string[])]
 }
@@ -113,7 +133,7 @@ export function copyResourceIds(value: unknown): string[] {
 function copyPage(value: unknown): PresentationPage {
   if (!isRecord(value) || !onlyKeys(value, ['title', 'body', 'assetId'])) fail('演示页需要标题和简短正文')
   const page = value as Rec
-  if (!isText(page.title, 160) || page.title.trim() === '' || !isText(page.body, 1800)) fail('演示页需要标题和简短正文')
+  if (!isText(page.title, PLAN_LIMITS.pageTitle) || page.title.trim() === '' || !isText(page.body, PLAN_LIMITS.pageBody)) fail('演示页需要标题和简短正文')
   const copy: PresentationPage = { title: page.title as string, body: page.body as string }
   if (given(page, 'assetId')) {
     if (typeof page.assetId !== 'string' || !ASSET_ID.test(page.assetId)) fail('演示图片标识无效')
@@ -127,8 +147,8 @@ function copyProductImage(value: unknown): PlanProductImage {
   if (!isRecord(value) || !onlyKeys(value, ['assetId', 'caption', 'title'])) fail(shapeMessage)
   const image = value as Rec
   if (typeof image.assetId !== 'string' || !UUID.test(image.assetId)) fail(shapeMessage)
-  if (given(image, 'caption') && !isText(image.caption, 200)) fail(shapeMessage)
-  if (given(image, 'title') && !isText(image.title, 40)) fail('图片名称最多40字')
+  if (given(image, 'caption') && !isText(image.caption, PLAN_LIMITS.caption)) fail(shapeMessage)
+  if (given(image, 'title') && !isText(image.title, PLAN_LIMITS.imageTitle)) fail('图片名称最多40字')
   const copy: PlanProductImage = { assetId: image.assetId as string }
   if (given(image, 'caption')) copy.caption = image.caption as string
   if (given(image, 'title')) copy.title = image.title as string
@@ -162,7 +182,7 @@ function copyItem(value: unknown): PlanItem {
   }
   if (given(record, 'resourceIds')) item.resourceIds = copyResourceIds(record.resourceIds)
   if (given(record, 'productImages')) {
-    if (!Array.isArray(record.productImages) || record.productImages.length > 8) fail('每款产品最多8张图片')
+    if (!Array.isArray(record.productImages) || record.productImages.length > PLAN_LIMITS.productImages) fail('每款产品最多8张图片')
     item.productImages = (record.productImages as unknown[]).map(copyProductImage)
   }
   if (given(record, 'pricing')) item.pricing = copyPricing(record.pricing)
@@ -177,11 +197,11 @@ export function copyPlanningContent(value: unknown, partial = false): PlanningCo
   const record = value as Rec
   const content = copyTextFields(without(record, ['items', 'presentation']), PLAN_TEXT_FIELDS, partial)
   if (given(record, 'presentation')) {
-    if (!Array.isArray(record.presentation) || record.presentation.length > 30) fail('企划演示最多30页')
+    if (!Array.isArray(record.presentation) || record.presentation.length > PLAN_LIMITS.pages) fail('企划演示最多30页')
     content.presentation = (record.presentation as unknown[]).map(copyPage)
   }
   if (given(record, 'items') || !partial) {
-    if (!Array.isArray(record.items) || record.items.length > 20) fail('企划单品组合格式无效')
+    if (!Array.isArray(record.items) || record.items.length > PLAN_LIMITS.items) fail('企划单品组合格式无效')
     content.items = (record.items as unknown[]).map(copyItem)
   }
   return content as PlanningContent | PlanningChange
@@ -210,7 +230,7 @@ function acceptableAddress(url: string): boolean {
 function copyImageAsset(value: unknown): PlanImageAsset {
   if (!isRecord(value)) fail('图片元数据无效')
   const asset = value as Rec
-  if (typeof asset.id !== 'string' || !ASSET_ID.test(asset.id) || typeof asset.kind !== 'string' || !IMAGE_KINDS.includes(asset.kind) || !isText(asset.url, 4000)) {
+  if (typeof asset.id !== 'string' || !ASSET_ID.test(asset.id) || typeof asset.kind !== 'string' || !IMAGE_KINDS.includes(asset.kind) || !isText(asset.url, PLAN_LIMITS.url)) {
     fail('图片元数据无效')
   }
   if (!acceptableAddress(asset.url as string)) fail('图片来源地址无效')
@@ -225,7 +245,7 @@ function copyImageAsset(value: unknown): PlanImageAsset {
 }
 
 export function copyImageAssets(value: unknown): PlanImageAsset[] {
-  if (!Array.isArray(value) || value.length > 160) fail('图片元数据数量无效')
+  if (!Array.isArray(value) || value.length > PLAN_LIMITS.imageAssets) fail('图片元数据数量无效')
   return (value as unknown[]).map(copyImageAsset)
 }
 
@@ -237,8 +257,6 @@ function jsonLength(value: unknown): number {
   }
 }
 
-const DRAFT_LIMIT = 200000
-const IMAGE_REQUEST_LIMIT = 30000
 
 /** Nothing for no plan context; otherwise the checked, rebuilt context or a worded refusal. */
 export function normalizePlanningContext(value: unknown): PlanningContext | undefined {
@@ -250,7 +268,7 @@ export function normalizePlanningContext(value: unknown): PlanningContext | unde
     typeof value.id !== 'string' || !ASSET_ID.test(value.id) ||
     !Number.isSafeInteger(value.version) || (value.version as number) < 1 ||
     (value.planKind !== 'single' && value.planKind !== 'series') ||
-    !isText(value.snapshotId, 100) ||
+    !isText(value.snapshotId, PLAN_LIMITS.snapshotId) ||
     !isRecord(draftIn) || !(PLAN_STATUSES as readonly unknown[]).includes(draftIn.status)
   ) {
     return fail(bad)
@@ -260,7 +278,7 @@ export function normalizePlanningContext(value: unknown): PlanningContext | unde
   if (given(draftIn, 'resourceIds')) draft.resourceIds = copyResourceIds(draftIn.resourceIds)
   if (given(draftIn, 'imageAssets')) draft.imageAssets = copyImageAssets(draftIn.imageAssets)
   const draftText = JSON.stringify(draft)
-  if (draftText.length > DRAFT_LIMIT) fail('企划草稿过长，请先在界面保存后分段修改')
+  if (draftText.length > PLAN_LIMITS.draft) fail('企划草稿过长，请先在界面保存后分段修改')
   if (holdsProviderKey(draftText)) fail('企划草稿疑似含密钥，请移除后再发送对话')
 
   let activeItemIndex = 0
@@ -271,13 +289,13 @@ export function normalizePlanningContext(value: unknown): PlanningContext | unde
   }
   const imageRequest = value.imageRequest
   const hasImageRequest = imageRequest !== undefined && imageRequest !== null
-  if (hasImageRequest && (!isRecord(imageRequest) || jsonLength(imageRequest) > IMAGE_REQUEST_LIMIT)) fail('设计要求无效')
+  if (hasImageRequest && (!isRecord(imageRequest) || jsonLength(imageRequest) > PLAN_LIMITS.imageRequest)) fail('设计要求无效')
   const mentionedImageIds = Array.isArray(value.mentionedImageIds) ? copyResourceIds(value.mentionedImageIds) : []
 
   const context: Partial<PlanningContext> = {}
-  if (typeof value.activeChapter === 'string') context.activeChapter = value.activeChapter.slice(0, 30)
+  if (typeof value.activeChapter === 'string') context.activeChapter = value.activeChapter.slice(0, PLAN_LIMITS.activeChapter)
   const page = value.presentationPage
-  if (Number.isInteger(page) && (page as number) >= 1 && (page as number) <= 30) context.presentationPage = page as number
+  if (Number.isInteger(page) && (page as number) >= 1 && (page as number) <= PLAN_LIMITS.pages) context.presentationPage = page as number
   context.activeItemIndex = activeItemIndex
   if (typeof value.activeImageAssetId === 'string') context.activeImageAssetId = value.activeImageAssetId
   if (hasImageRequest) context.imageRequest = imageRequest as Rec
