@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestSession } from '../../tests/support/accounts.js'
 import { startTestService, type TestService } from '../../tests/support/service.js'
+import { buildSnapshot } from '../../runtime/research/legacy-snapshot.js'
 
 const BASE = '/api/research-store'
 let svc: TestService
@@ -269,5 +270,49 @@ describe('access', () => {
     // The same desktop after a sign-in change: its own account's calls act on its own runs.
     expect((await beat(owner, [named.id], alice.token)).body.data.events).toMatchObject([{ recordId: named.id, type: 'run.interrupted' }])
     expect((await call('POST', '/runtimes/release', { runtimeOwner: owner }, alice.token)).body.data.events).toMatchObject([{ recordId: queued.id }])
+  })
+})
+
+describe('legacy import', () => {
+  const snapshot = (events: [number, object][]) =>
+    buildSnapshot({
+      runs: [{ legacyOrder: 1, payload: '{"id":"old-run","status":"completed"}' }],
+      opportunities: [],
+      settings: [],
+      evidence: [],
+      events: events.map(([legacyOrder, payload]) => ({ legacyOrder, payload: JSON.stringify(payload) })),
+    })
+
+  it('keeps free legacy cursors, moves a taken one to the end, and later events follow without a gap', async () => {
+    await call('POST', '/records/settings', { item: { id: 'a' } })
+    await call('POST', '/records/settings', { item: { id: 'b' } })
+    const posted = snapshot([
+      [1, { type: 'run.updated', recordId: 'old-run' }],
+      [5, { type: 'run.created', recordId: 'old-run' }],
+    ])
+    const first = await call('POST', '/migrations/sqlite', posted)
+    expect(first.body.data).toMatchObject({ alreadyImported: false, added: { runs: 1, events: 2 }, renumberedEvents: 1 })
+    await call('POST', '/records/settings', { item: { id: 'c' } })
+    const events = await readEvents()
+    expect(events.map((e) => [e.cursor, e.type])).toEqual([
+      [1, 'settings.updated'],
+      [2, 'settings.updated'],
+      [5, 'run.created'],
+      [6, 'run.updated'],
+      [7, 'settings.updated'],
+    ])
+
+    const again = await call('POST', '/migrations/sqlite', posted)
+    expect(again.body.data).toMatchObject({ alreadyImported: true })
+    expect(await readEvents()).toHaveLength(5)
+  })
+
+  it('refuses a snapshot whose rows do not match its digests and stores nothing', async () => {
+    const posted = snapshot([])
+    posted.tables.runs[0].payload = '{"id":"old-run","status":"running"}'
+    const refused = await call('POST', '/migrations/sqlite', posted)
+    expect(refused.status).toBe(400)
+    expect((await call('GET', '/records/runs')).body.data).toEqual([])
+    expect((await call('POST', '/migrations/sqlite', snapshot([]))).body.data.alreadyImported).toBe(false)
   })
 })
