@@ -192,6 +192,42 @@ describe('account changes', () => {
     expect(w.text()).not.toContain('项目对话A')
   })
 
+  it('in team mode empties the board on a user change and never lands an earlier user\'s reload', async () => {
+    let user = 'A'
+    const sources: Record<string, ReturnType<typeof deferred<unknown>>> = { A: deferred(), B: deferred() }
+    sources.A.resolve({ totals: { files: 5, rows: 50 } })
+    const lateA = deferred<unknown>()
+    let aCalls = 0
+    fakeBackend({
+      '/api/data/health': { ready: true },
+      '/api/data/batches': [],
+      '/api/data/sources': () => (user === 'A' ? (aCalls++ === 0 ? sources.A.promise : lateA.promise) : sources.B.promise),
+    })
+    installBridges({ orvDesktop: fakeDesktop({ teamClient: true, backendPort: 18572 }), orvAccount: { status: vi.fn(async () => signedIn(user)) } })
+    const w = mountApp()
+    await flush()
+    await flush()
+    await button(w, '账号与设置').trigger('click')
+    await button(w, '本机状态').trigger('click')
+    expect(w.text()).toContain('5 份 · 50 条记录')
+
+    user = 'C'
+    window.dispatchEvent(new Event('orv:account-updated'))
+    await flush()
+    user = 'A'
+    window.dispatchEvent(new Event('orv:account-updated'))
+    await flush()
+    user = 'B'
+    window.dispatchEvent(new Event('orv:account-updated'))
+    await flush()
+    expect(w.text()).toContain('0 份 · 0 条记录')
+    sources.B.resolve({ totals: { files: 2, rows: 20 } })
+    await flush()
+    lateA.resolve({ totals: { files: 9, rows: 90 } })
+    await flush()
+    expect(w.text()).toContain('2 份 · 20 条记录')
+  })
+
   it('applies only the later of two account answers', async () => {
     const first = deferred<AccountStatus>()
     const second = deferred<AccountStatus>()
