@@ -172,7 +172,30 @@ export interface OrvConversations {
   applyFolder(id: string, ticket: string): Promise<{ cancelled: boolean; folder: string }>
   revealFolder(id: string): Promise<unknown>
   cmmHistory(before?: number): Promise<CmmHistoryPage>
-  [other: string]: unknown
+  usage(id: string): Promise<unknown>
+  connector(enabled?: boolean): Promise<unknown>
+  quota(userId: string): Promise<unknown>
+  setQuota(userId: string, points: number): Promise<unknown>
+  builtins(): Promise<unknown>
+  installBuiltin(key: string, version: number, enabled: boolean): Promise<unknown>
+  skillVersions(id: string): Promise<unknown>
+  skills(installed?: boolean): Promise<unknown>
+  saveSkill(draft: unknown, id?: string): Promise<unknown>
+  installSkill(id: string, version: number, enabled: boolean): Promise<unknown>
+  references(id: string): Promise<unknown>
+  contextState(id: string): Promise<unknown>
+  contextBudget(id: string, budget: number): Promise<unknown>
+  pinOptions(q: string): Promise<unknown>
+  referenceOptions(kind: string, query: string): Promise<unknown>
+  selectReference(id: string, ref: unknown, selected: boolean): Promise<unknown>
+  related(kind: string, objectId: string): Promise<unknown>
+  pins(id: string): Promise<unknown>
+  setPin(id: string, kind: string, objectId: string, pinned: boolean): Promise<unknown>
+  create(title: string, projectId?: string): Promise<ConversationRecord>
+  history(id: string, before?: number, limit?: number): Promise<unknown>
+  visibility(id: string, isPublic: boolean): Promise<unknown>
+  chooseFolder(id: string): Promise<unknown>
+  unlinkFolder(id: string): Promise<unknown>
 }
 
 export interface ImageChannelStatus {
@@ -203,10 +226,74 @@ export interface ImageUsagePage {
   nextBefore?: string | null
 }
 
+/** The picture objects fail with the message, `definiteFailure` and `httpStatus` of the host's envelope. */
+export interface PictureFailure extends Error {
+  definiteFailure: boolean
+  httpStatus: number
+}
+
 export interface OrvImages {
+  attach(id: string): Promise<unknown>
   status(): Promise<ImageChannelStatus>
+  start(value: unknown): Promise<unknown>
+  get(id: string): Promise<unknown>
+  list(value: unknown): Promise<unknown>
+  /** Optional: an older host may not serve the usage pages yet. */
   usage?(query: { limit: number; before?: string }): Promise<ImageUsagePage>
-  [other: string]: unknown
+  allowances(): Promise<unknown>
+  setAllowance(id: string, value: unknown): Promise<unknown>
+}
+
+export interface OrvDesigns {
+  start(input: unknown, conversationId: string): Promise<unknown>
+  job(id: string): Promise<unknown>
+  history(query?: unknown): Promise<unknown>
+  upload(owner: string, mime: string, bytes: Uint8Array): Promise<unknown>
+  bytes(id: string, preview?: boolean): Promise<unknown>
+}
+
+export interface OrvCatalog {
+  installed(): Promise<unknown>
+  install(repo: string, file: string, commit: string): Promise<unknown>
+  remove(repo: string, file: string): Promise<unknown>
+  sources(refresh?: boolean): Promise<unknown>
+  open(repo: string, file: string, rev: string): Promise<unknown>
+  directory(): Promise<unknown>
+  larkStatus(owner: string): Promise<unknown>
+  installLark(): Promise<unknown>
+}
+
+export interface OrvSchedules {
+  list(): Promise<unknown>
+  capabilities(): Promise<unknown>
+  save(id: string | null, draft: unknown): Promise<unknown>
+  runs(id: string): Promise<unknown>
+}
+
+export interface OrvKnowledge {
+  catalogAnnotations(query: unknown): Promise<unknown>
+  catalogAnnotation(id: string): Promise<unknown>
+  saveAnnotation(id: string, value: unknown): Promise<unknown>
+  annotationHistory(id: string): Promise<unknown>
+  migrateAnnotations(value: unknown): Promise<unknown>
+  page(query: unknown): Promise<unknown>
+  filters(): Promise<unknown>
+  detail(id: string): Promise<unknown>
+  library(): Promise<unknown>
+  saveLibrary(value: unknown): Promise<unknown>
+  exportCsv(name: string, rows: unknown): Promise<unknown>
+  saveMedia(url: string, name: string): Promise<unknown>
+  openSource(): Promise<unknown>
+}
+
+export interface OrvProjectFiles {
+  list(project: string): Promise<unknown>
+  versions(project: string, file: string): Promise<unknown>
+  upload(project: string, conversation?: string): Promise<unknown>
+  download(project: string, file: string, version: number): Promise<unknown>
+  refer(project: string, file: string, version: number, chat: string): Promise<unknown>
+  references(project: string, chat: string): Promise<unknown>
+  versionReferences(project: string, file: string, version: number): Promise<unknown>
 }
 
 export interface WorkbenchEvent {
@@ -216,8 +303,15 @@ export interface WorkbenchEvent {
 }
 
 export interface OrvAgent {
+  preference(model: string, effort: string): Promise<unknown>
+  productTitle(brief: unknown, requestId: string): Promise<unknown>
+  status(scopeId: string, includeHistory?: boolean): Promise<unknown>
+  configure(value: unknown): Promise<unknown>
+  send(text: string, context: unknown): Promise<unknown>
+  cancel(): Promise<unknown>
+  reset(scopeId: string): Promise<unknown>
+  /** Answers the removal of exactly this registration. */
   onEvent(callback: (event: WorkbenchEvent) => void): () => void
-  [other: string]: unknown
 }
 
 export interface RouteContext {
@@ -235,7 +329,11 @@ export interface ResearchActionBridge {
 
 export interface OrvMaterials {
   save(id: string | null, actor: string | undefined, body: unknown): Promise<unknown>
-  [other: string]: unknown
+  list(query: unknown): Promise<unknown>
+  upload(upload: unknown): Promise<unknown>
+  update(id: string, body: unknown): Promise<unknown>
+  bytes(id: string): Promise<unknown>
+  download(item: unknown): Promise<unknown>
 }
 
 export interface DataChangeEvent {
@@ -249,21 +347,19 @@ export interface DataChangeEvent {
   [field: string]: unknown
 }
 
-type Opaque = Record<string, unknown>
-
 declare global {
   interface Window {
     orvDesktop?: OrvDesktop
     orvAccount?: OrvAccount
     orvConversations?: OrvConversations
-    orvSchedules?: Opaque
-    orvKnowledge?: Opaque
+    orvSchedules?: OrvSchedules
+    orvKnowledge?: OrvKnowledge
     orvMaterials?: OrvMaterials
-    orvProjectFiles?: Opaque
+    orvProjectFiles?: OrvProjectFiles
     orvImages?: OrvImages
-    orvDesigns?: Opaque
+    orvDesigns?: OrvDesigns
     orvAgent?: OrvAgent
-    orvCatalog?: Opaque
+    orvCatalog?: OrvCatalog
     orvResearchAction?: ResearchActionBridge
     orvStudyChat?: ResearchBridge
     orvEvidenceAssets?: ResearchBridge

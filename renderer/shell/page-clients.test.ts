@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { research } from './research-client'
+import { computeResearchBase, research } from './research-client'
 import { planningRequest, uploadPlanningImage } from './planning-client'
 import { dataRequest } from './data-client'
 import { fakeBackend, installBridges, removeBridges } from '../../tests/support/page-fakes'
@@ -22,6 +22,15 @@ function desktopBridges() {
 }
 
 describe('research request roads', () => {
+  it.each([
+    { protocol: 'file:', port: 19001, base: 'http://127.0.0.1:19001/api/research' },
+    { protocol: 'file:', port: 0, base: 'http://127.0.0.1:18571/api/research' },
+    { protocol: 'file:', port: undefined, base: 'http://127.0.0.1:18571/api/research' },
+    { protocol: 'http:', port: 19001, base: '/api/research' },
+  ])('a page loaded over $protocol with research port $port uses $base', ({ protocol, port, base }) => {
+    expect(computeResearchBase(protocol, port)).toBe(base)
+  })
+
   it.each([
     { method: 'GET', path: '/assets', road: 'evidence' },
     { method: 'GET', path: '/assets?kind=image', road: 'evidence' },
