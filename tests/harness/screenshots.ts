@@ -16,6 +16,9 @@ const clickText = (text: string): Step => async (page) => {
   }, text)
   await new Promise((resolve) => setTimeout(resolve, 400))
 }
+const pressTab = (times: number): Step => async (page) => {
+  for (let i = 0; i < times; i += 1) await page.keyboard.press('Tab')
+}
 const shots: { name: string; scenario: string; steps: Step[] }[] = [
   { name: 'home', scenario: 'admin', steps: [] },
   { name: 'setup', scenario: 'setup', steps: [clickText('账号与设置')] },
@@ -26,6 +29,7 @@ const shots: { name: string; scenario: string; steps: Step[] }[] = [
   { name: 'dialog', scenario: 'admin', steps: [clickText('创建项目')] },
   { name: 'menu', scenario: 'admin', steps: [clickText('2027 春季开学季中性笔项目菜单')] },
   { name: 'signed-out', scenario: 'signed-out', steps: [] },
+  { name: 'focus', scenario: 'admin', steps: [pressTab(6)] },
 ]
 
 await mkdir(out, { recursive: true })
