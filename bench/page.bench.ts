@@ -1,0 +1,26 @@
+// Size of the page bundle as the window loads it: every script and style of a fresh build, gzipped.
+import { readdir, readFile } from 'node:fs/promises'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { build } from 'vite'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export async function run(): Promise<void> {
+  const started = performance.now()
+  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'silent' })
+  const buildMs = performance.now() - started
+  const assets = path.join(root, 'dist', 'assets')
+  let raw = 0
+  let gzipped = 0
+  for (const name of await readdir(assets)) {
+    if (!/\.(js|css)$/.test(name)) continue
+    const bytes = await readFile(path.join(assets, name))
+    raw += bytes.length
+    gzipped += gzipSync(bytes, { level: 9 }).length
+  }
+  console.log(`page bundle: ${(gzipped / 1024).toFixed(1)} KiB gzipped (${(raw / 1024).toFixed(1)} KiB raw)`)
+  console.log(`page build: ${buildMs.toFixed(0)} ms`)
+  console.log('launch to first paint and to ready, against a bare browser launch: measured with the host (not here)')
+}

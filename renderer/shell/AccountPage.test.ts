@@ -1,0 +1,233 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import AccountPage from './AccountPage.vue'
+import type { AccountStatus } from './desktop-bridge'
+import { deferred, fakeBackend, fakeDesktop, installBridges, removeBridges, signedIn, signedOut } from '../../tests/support/page-fakes'
+
+const runtime = { ready: true, piReady: false, files: 3, rows: 1200 }
+let wrapper: VueWrapper | undefined
+
+function fakeAccount(status: () => Promise<AccountStatus>) {
+  return {
+    status: vi.fn(status),
+    setup: vi.fn(async (): Promise<AccountStatus> => signedIn('1')),
+    login: vi.fn(async (): Promise<AccountStatus> => signedIn('1')),
+    register: vi.fn(async (): Promise<AccountStatus> => signedIn('1')),
+    logout: vi.fn(async () => ({ ...signedOut, serverRevocationPending: false })),
+    usage: vi.fn(async () => []),
+    usageSummary: vi.fn(async () => []),
+    users: vi.fn(async () => []),
+    setQuota: vi.fn(async () => undefined),
+    modelPolicy: vi.fn(async () => ({ routes: ['default'], policy: { routeId: 'default', outputLimit: 4096 } })),
+    setModelPolicy: vi.fn(async () => undefined),
+  }
+}
+
+async function mountPage(): Promise<VueWrapper> {
+  wrapper = mount(AccountPage, { props: { runtime }, attachTo: document.body })
+  await flushPromises()
+  return wrapper
+}
+
+function button(w: VueWrapper, text: string) {
+  const found = w.findAll('button').find((one) => one.text().trim() === text)
+  if (!found) throw new Error(`no button ${text}`)
+  return found
+}
+
+async function fill(w: VueWrapper, fields: Record<string, string | undefined>) {
+  for (const [label, value] of Object.entries(fields)) await w.find(`input[aria-label="${label}"]`).setValue(value ?? "")
+}
+
+beforeEach(() => {
+  installBridges({ orvDesktop: fakeDesktop() })
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  removeBridges()
+  vi.unstubAllGlobals()
+})
+
+describe('sign-in form', () => {
+  it.each([
+    {
+      mode: 'set-up',
+      status: { setupRequired: true, authenticated: false },
+      switchTo: false,
+      title: '初始化管理员',
+      call: 'setup',
+      fields: { 账号用户名: '  admin.one ', 账号显示名称: ' 管理员 ', 账号密码: 'secret-pass-1' },
+      sent: { username: 'admin.one', displayName: '管理员', password: 'secret-pass-1' },
+    },
+    {
+      mode: 'sign-in',
+      status: signedOut,
+      switchTo: false,
+      title: '登录工作台账号',
+      call: 'login',
+      fields: { 账号用户名: ' someone@corp.cn ', 账号密码: ' pw ' },
+      sent: { username: 'someone@corp.cn', displayName: '', password: ' pw ' },
+    },
+    {
+      mode: 'register with a join code',
+      status: { ...signedOut, inviteRequired: true },
+      switchTo: true,
+      title: '创建成员账号',
+      call: 'register',
+      fields: { 账号用户名: 'member_1', 账号显示名称: '成员', 团队加入码: ' JOIN-42 ', 账号密码: 'long-enough-1' },
+      sent: { username: 'member_1', displayName: '成员', password: 'long-enough-1', inviteCode: 'JOIN-42' },
+    },
+    {
+      mode: 'register without a join code',
+      status: signedOut,
+      switchTo: true,
+      title: '创建成员账号',
+      call: 'register',
+      fields: { 账号用户名: 'member_2', 账号密码: 'long-enough-2' },
+      sent: { username: 'member_2', displayName: '', password: 'long-enough-2' },
+    },
+  ])('$mode sends the right call and fields', async ({ status, switchTo, title, call, fields, sent }) => {
+    const account = fakeAccount(async () => status as AccountStatus)
+    installBridges({ orvAccount: account })
+    const w = await mountPage()
+    if (switchTo) await button(w, '还没有账号？创建成员账号').trigger('click')
+    expect(w.find('.form-card h2').text()).toBe(title)
+    expect(w.find('input[aria-label="团队加入码"]').exists()).toBe('inviteCode' in sent)
+    await fill(w, fields)
+    account.status.mockResolvedValue(signedIn('1'))
+    await w.find('form.credentials').trigger('submit')
+    await flushPromises()
+    const method = account[call as 'setup' | 'login' | 'register']
+    expect(method).toHaveBeenCalledWith(sent)
+    expect(w.find('[role="status"]').text()).toBe('已登录。')
+    expect(w.text()).toContain('退出登录')
+  })
+
+  it.each([
+    { case: 'a refusal behind the channel prefix', failure: new Error("Error invoking remote method 'account:login': Error: 登录资料无效"), shown: '登录资料无效' },
+    { case: 'a time-out of the account service', failure: new Error('账号服务响应超时或连接中断，请刷新账号状态后重试；本次未自动重复提交'), shown: '账号服务响应超时或连接中断，请刷新账号状态后重试；本次未自动重复提交' },
+  ])('keeps the error of a failed sign-in after the refresh that follows ($case)', async ({ failure, shown }) => {
+    const account = fakeAccount(async () => signedOut)
+    account.login.mockRejectedValue(failure)
+    installBridges({ orvAccount: account })
+    const w = await mountPage()
+    await fill(w, { 账号用户名: 'someone', 账号密码: 'wrong' })
+    await w.find('form.credentials').trigger('submit')
+    await flushPromises()
+    expect(account.status).toHaveBeenCalledTimes(2)
+    expect(w.find('[role="alert"]').text()).toBe(shown)
+    expect((w.find('input[aria-label="账号密码"]').element as HTMLInputElement).value).toBe('')
+  })
+
+  it('switching the mode clears the error and the password', async () => {
+    const account = fakeAccount(async () => signedOut)
+    account.login.mockRejectedValue(new Error('登录资料无效'))
+    installBridges({ orvAccount: account })
+    const w = await mountPage()
+    await fill(w, { 账号用户名: 'someone', 账号密码: 'wrong' })
+    await w.find('form.credentials').trigger('submit')
+    await flushPromises()
+    await fill(w, { 账号密码: 'typed again' })
+    await button(w, '还没有账号？创建成员账号').trigger('click')
+    expect(w.find('[role="alert"]').exists()).toBe(false)
+    expect((w.find('input[aria-label="账号密码"]').element as HTMLInputElement).value).toBe('')
+    await button(w, '已有账号，返回登录').trigger('click')
+    expect(w.find('.form-card h2').text()).toBe('登录工作台账号')
+  })
+
+  it('without the account bridge reads the status over HTTP and cannot submit', async () => {
+    fakeBackend({ '/api/account/status': { setupRequired: false, authenticated: false } })
+    const w = await mountPage()
+    expect(w.text()).toContain('请在桌面应用中登录。')
+    expect(w.find('form.credentials button[type="submit"]').attributes('disabled')).toBeDefined()
+  })
+
+  it('drops a status answer that arrives after a sign-in has begun', async () => {
+    const account = fakeAccount(async () => signedOut)
+    installBridges({ orvAccount: account })
+    const w = await mountPage()
+    const late = deferred<AccountStatus>()
+    account.status.mockReturnValueOnce(late.promise)
+    window.dispatchEvent(new Event('orv:account-updated'))
+    await fill(w, { 账号用户名: 'someone', 账号密码: 'right' })
+    account.status.mockResolvedValue(signedIn('1'))
+    await w.find('form.credentials').trigger('submit')
+    await flushPromises()
+    late.resolve(signedOut)
+    await flushPromises()
+    expect(w.text()).toContain('退出登录')
+  })
+})
+
+describe('account page', () => {
+  it.each([
+    { case: 'confirmed', pending: false, notice: '已退出当前设备' },
+    { case: 'not confirmed by the server', pending: true, notice: '已退出当前设备；服务暂不可用，服务器会话撤销尚未确认。' },
+  ])('signing out shows the sign-in form ($case)', async ({ pending, notice }) => {
+    const account = fakeAccount(async () => signedIn('1'))
+    account.logout.mockResolvedValue({ ...signedOut, serverRevocationPending: pending })
+    installBridges({ orvAccount: account })
+    const w = await mountPage()
+    await button(w, '退出登录').trigger('click')
+    await flushPromises()
+    expect(w.find('[role="status"]').text()).toBe(notice)
+    expect(w.find('.form-card h2').text()).toBe('登录工作台账号')
+  })
+
+  it('opens on 本机状态 and requests nothing without a data service', async () => {
+    const account = fakeAccount(async () => signedIn('1'))
+    installBridges({ orvDesktop: fakeDesktop({ backendPort: 0 }), orvAccount: account })
+    const w = await mountPage()
+    expect(w.find('.tab.is-active').text()).toBe('本机状态')
+    expect(account.status).not.toHaveBeenCalled()
+    await button(w, '刷新').trigger('click')
+    await flushPromises()
+    expect(account.status).not.toHaveBeenCalled()
+    expect(w.text()).toContain('3 份 · 1,200 条记录')
+  })
+
+  it.each([
+    { role: 'admin', tab: true, usersCalls: 1 },
+    { role: 'member', tab: false, usersCalls: 0 },
+  ])('offers 成员管理 only to an administrator ($role)', async ({ role, tab, usersCalls }) => {
+    const account = fakeAccount(async () => signedIn('1', { user: { id: '1', username: 'u', displayName: '用户', role } }))
+    installBridges({ orvAccount: account })
+    const w = await mountPage()
+    expect(w.findAll('.tab').some((one) => one.text() === '成员管理')).toBe(tab)
+    expect(account.users).toHaveBeenCalledTimes(usersCalls)
+  })
+
+  it('keeps 保存额度 disabled for a blank reason and floors the amount at used plus reserved', async () => {
+    const account = fakeAccount(async () => signedIn('1', { user: { id: '1', username: 'boss', displayName: '主管', role: 'admin' } }))
+    account.users.mockResolvedValue([
+      { user: { id: '2', username: 'm', displayName: '成员甲', role: 'member' }, quota: { allowanceCny: 5, usedCny: 1.234, reservedCny: null } },
+    ] as never)
+    installBridges({ orvAccount: account })
+    const w = await mountPage()
+    await button(w, '成员管理').trigger('click')
+    await button(w, '调整额度').trigger('click')
+    expect(w.find('input[aria-label="成员总额度"]').attributes('min')).toBe('1.24')
+    await fill(w, { 额度调整原因: '   ' })
+    expect(button(w, '保存额度').attributes('disabled')).toBeDefined()
+    await fill(w, { 额度调整原因: ' 本轮研究 ' })
+    await w.find('form.quota-editor').trigger('submit')
+    await flushPromises()
+    expect(account.setQuota).toHaveBeenCalledWith('2', { allowanceCny: 5, reason: '本轮研究' })
+    expect(w.find('[role="status"]').text()).toBe('额度已保存，调整原因已留存')
+  })
+
+  it('refreshes the balance when a workbench turn ends', async () => {
+    const account = fakeAccount(async () => signedIn('1'))
+    let listener: ((event: { type: string }) => void) | undefined
+    installBridges({ orvAccount: account, orvAgent: { onEvent: (callback: typeof listener) => ((listener = callback), () => undefined) } })
+    await mountPage()
+    const before = account.status.mock.calls.length
+    listener?.({ type: 'text' })
+    listener?.({ type: 'done' })
+    await flushPromises()
+    expect(account.status.mock.calls.length).toBe(before + 1)
+  })
+})

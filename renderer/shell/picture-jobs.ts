@@ -1,0 +1,54 @@
+/** Picture-job vocabulary: status labels, the pending rule and cost texts. */
+import { formatCny } from './money'
+
+export type ImageJobStatus = 'queued' | 'running' | 'completed' | 'failed' | 'unknown'
+
+export const imageJobStatusLabels: Record<ImageJobStatus, string> = {
+  queued: '等待生成',
+  running: '正在生成',
+  completed: '生成完成',
+  failed: '生成失败',
+  unknown: '结果待核对',
+}
+
+export function imageJobStatusLabel(status: unknown): string {
+  return typeof status === 'string' && Object.hasOwn(imageJobStatusLabels, status) ? imageJobStatusLabels[status as ImageJobStatus] : String(status ?? '')
+}
+
+/** A job whose outcome is still to be verified counts as pending, so it is never sent again. */
+export function isImageJobPending(status: unknown): boolean {
+  return status === 'queued' || status === 'running' || status === 'unknown'
+}
+
+export function emptyImageJobs<T = unknown>(): { jobs: T[]; loading: boolean; submitting: boolean; error: string } {
+  return { jobs: [], loading: false, submitting: false, error: '' }
+}
+
+export interface CostFields {
+  status?: string
+  chargedCny?: number | null
+  accountingBasis?: string | null
+  reservedCny?: number | null
+  chargedCount?: number | null
+}
+
+export function imageJobCostLabel(job: CostFields): string {
+  if (job.chargedCny !== null && job.chargedCny !== undefined) return formatCny(job.chargedCny)
+  if (job.accountingBasis === 'rainapi_receipt_pending') return '费用待核对'
+  if ((job.status === 'queued' || job.status === 'running') && typeof job.reservedCny === 'number' && job.reservedCny > 0) {
+    return `预留 ${formatCny(job.reservedCny)}`
+  }
+  if (typeof job.chargedCount === 'number' && job.chargedCount > 0) return `历史计量 ${job.chargedCount} 张`
+  return ''
+}
+
+export function chargedAmount(usage: { available?: boolean; chargedCny?: unknown; charged?: unknown } | null | undefined): number | undefined {
+  if (!usage || !usage.available) return undefined
+  const raw = usage.chargedCny
+  if (raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '')) return undefined
+  const amount = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw) : Number.NaN
+  if (!Number.isFinite(amount) || amount < 0) return undefined
+  const charged = typeof usage.charged === 'number' ? usage.charged : 0
+  if (amount === 0 && charged > 0) return undefined
+  return amount
+}

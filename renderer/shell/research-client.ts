@@ -1,0 +1,93 @@
+/** The page's research service request: evidence and study-chat paths and writes over the bridges, reads over HTTP. */
+import type { RouteContext } from './desktop-bridge'
+
+export interface ConversationBinding {
+  key: string
+  title: string
+  requestId?: string
+}
+
+const DEFAULT_RESEARCH_PORT = 18571
+
+export function computeResearchBase(protocol: string, researchPort: unknown): string {
+  if (protocol !== 'file:') return '/api/research'
+  const port = typeof researchPort === 'number' && researchPort > 0 ? researchPort : DEFAULT_RESEARCH_PORT
+  return `http://127.0.0.1:${port}/api/research`
+}
+
+/** Fixed when the page loads; the host's page arguments never change while it is loaded. */
+export const researchBase = computeResearchBase(globalThis.location?.protocol ?? 'file:', globalThis.window?.orvDesktop?.researchPort)
+
+const EVIDENCE_PATH = /^\/(assets(\?.*|\/.*)?|evidence\/.*)$/
+const STUDY_CHAT_PATH = /^\/(ai\/status|runs\/[^/]+\/conversation)$/
+const IMPLICIT_BINDING = /^\/runs\/([^/]+)\/(analyze|media)$/
+
+export function isEvidencePath(path: string): boolean {
+  return EVIDENCE_PATH.test(path)
+}
+
+export function isStudyChatPath(path: string): boolean {
+  return STUDY_CHAT_PATH.test(path)
+}
+
+function newRequestId(): string {
+  return globalThis.crypto.randomUUID()
+}
+
+export async function research<T = unknown>(path: string, method = 'GET', body?: unknown, binding?: ConversationBinding): Promise<T> {
+  const copy = body === undefined ? undefined : JSON.parse(JSON.stringify(body))
+  if (isEvidencePath(path) && window.orvEvidenceAssets) return (await window.orvEvidenceAssets.request(method, path, copy)) as T
+  if (isStudyChatPath(path) && window.orvStudyChat) return (await window.orvStudyChat.request(method, path, copy)) as T
+
+  const headers: Record<string, string> = {}
+  if (method !== 'GET') {
+    headers['Content-Type'] = 'application/json'
+    headers['X-ORV-Request'] = '1'
+  }
+  const implicit = method === 'POST' && !binding ? IMPLICIT_BINDING.exec(path) : null
+  const bind = binding ?? (implicit ? { key: `research:${implicit[1]}`, title: '研究任务' } : undefined)
+  const context: RouteContext = {}
+  if (bind && window.orvConversations) {
+    const title = bind.title.slice(0, 160) || '研究任务'
+    const conversation = await window.orvConversations.bound(bind.key, title)
+    if (!conversation) throw new Error('无法确定研究会话')
+    context.conversationId = conversation.id
+    context.clientRequestId = bind.requestId ?? newRequestId()
+    headers['X-ORV-Conversation-Id'] = context.conversationId
+    headers['X-ORV-Client-Request-Id'] = context.clientRequestId
+  }
+  if (method !== 'GET' && window.orvResearchAction) {
+    return (await window.orvResearchAction.request(method, path, copy, context)) as T
+  }
+
+  const response = await fetch(`${researchBase}${path}`, {
+    method,
+    headers,
+    body: copy === undefined ? undefined : JSON.stringify(copy),
+  })
+  let answer: { data?: T; error?: unknown }
+  try {
+    answer = await response.json()
+  } catch {
+    throw new Error('研究服务未返回有效数据，请检查服务状态')
+  }
+  if (!response.ok) {
+    const error = answer && typeof answer.error === 'string' && answer.error ? answer.error : `研究请求失败 ${response.status}`
+    throw new Error(error)
+  }
+  return answer?.data as T
+}
+
+export function generatePlan<T = unknown>(body: unknown): Promise<T> {
+  return research<T>('/plans/generate', 'POST', body)
+}
+
+/** Offers a generated text as a file download. */
+export function downloadData(name: string, text: string, type = 'application/json'): void {
+  const url = URL.createObjectURL(new Blob([text], { type: `${type};charset=utf-8` }))
+  const link = document.createElement('a')
+  link.href = url
+  link.download = name
+  link.click()
+  setTimeout(() => URL.revokeObjectURL(url), 1000)
+}
