@@ -43,15 +43,14 @@ export interface WindowOptions {
 export interface ShellWindow {
   readonly id: number
   load(url: string): Promise<void>
-  close(): void
-  minimize(): void
+  close(): Promise<void>
+  minimize(): Promise<void>
   /** Maximises, or restores when already maximised. */
-  toggleMaximize(): void
-  focus(): void
-  /** Restores a minimised window. */
-  restore(): void
-  isMinimized(): boolean
-  isMaximized(): boolean
+  toggleMaximize(): Promise<void>
+  /** Restores a minimised window and brings it to the front. */
+  focus(): Promise<void>
+  isMinimized(): Promise<boolean>
+  isMaximized(): Promise<boolean>
   isDestroyed(): boolean
 }
 

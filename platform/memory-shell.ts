@@ -133,25 +133,22 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
         loaded.push(address)
         url = address
       },
-      close() {
+      async close() {
         if (destroyed) return
         destroyed = true
         if (!quitting && live().length === 0) for (const listener of allClosed) listener()
       },
-      minimize() {
+      async minimize() {
         if (!destroyed) minimized = true
       },
-      toggleMaximize() {
+      async toggleMaximize() {
         if (!destroyed) maximized = !maximized
       },
-      focus() {
+      async focus() {
         if (!destroyed) minimized = false
       },
-      restore() {
-        if (!destroyed) minimized = false
-      },
-      isMinimized: () => minimized,
-      isMaximized: () => maximized,
+      isMinimized: async () => minimized,
+      isMaximized: async () => maximized,
       isDestroyed: () => destroyed,
       navigate(address: string) {
         if (destroyed || !rules.allowNavigation(address)) return false
@@ -280,7 +277,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       if (quitting) return
       quitting = true
       for (const listener of beforeQuit) await listener()
-      for (const win of live()) win.close()
+      for (const win of live()) await win.close()
       for (const dir of myLocks.splice(0)) heldLocks.delete(dir)
     },
   }
