@@ -4,6 +4,7 @@ import { pageBridgeScript } from './bridge-script.js'
 import { installPageBridge, readPageArguments, unwrapPictureEnvelope } from './page-bridge.js'
 import { PAGE_OBJECTS } from './page-channels.js'
 
+type PictureFailureLike = { message: string; definiteFailure: boolean; httpStatus: number }
 const rules = { allowNavigation: () => true, onNewWindow: () => {} }
 
 async function pageWith(argv: string[] = []) {
@@ -73,7 +74,7 @@ describe('picture envelope', () => {
     { answer: { ok: false, error: { message: '已拒绝', definiteFailure: true } }, message: '已拒绝', definiteFailure: true, httpStatus: 0 },
     { answer: { ok: 'true', data: 1 }, message: '生图服务不可用', definiteFailure: false, httpStatus: 0 },
   ])('$answer fails with its flags', async ({ answer, ...want }) => {
-    const failure = await Promise.resolve(unwrapPictureEnvelope(answer)).catch((e) => e)
+    const failure = await Promise.resolve(unwrapPictureEnvelope(answer)).catch((e: PictureFailureLike) => e) as PictureFailureLike
     expect({ message: failure.message, definiteFailure: failure.definiteFailure, httpStatus: failure.httpStatus }).toEqual(want)
   })
 
