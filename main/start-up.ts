@@ -210,7 +210,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     const script = await o.bridgeScript()
     const args = pageArguments({ backendPort: backendPort(), researchPort: research?.port, teamClient: teamMode })
     const win = await shell.createWindow(
-      mainWindowOptions({ appDir: o.appDir, isolated: switches.isolatedPorts, pageArguments: args, bridgeScript: script }),
+      mainWindowOptions({ appDir: o.appDir, isolated: switches.isolatedPorts, pageArguments: args, bridgeScript: script, devUrl: o.env.ORV_DEV_URL }),
       {
         allowNavigation,
         onNewWindow: (url) => {

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto'
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { pathToFileURL } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { HeaderRewrite, WindowOptions } from '../platform/desktop-shell.js'
 import { backendOrigin } from '../shared/backend-address.js'
 import type { SessionReader } from './registrations.js'
@@ -15,7 +15,9 @@ export function pageArguments(values: { backendPort: number; researchPort?: numb
   return args
 }
 
-export function mainWindowOptions(opts: { appDir: string; isolated: boolean; pageArguments: string[]; bridgeScript: string }): WindowOptions {
+export function mainWindowOptions(opts: { appDir: string; isolated: boolean; pageArguments: string[]; bridgeScript: string; devUrl?: string }): WindowOptions {
+  // A development page given as a file serves its own folder's scripts instead of the packaged one's.
+  const devFolder = opts.devUrl?.startsWith('file:') ? path.dirname(fileURLToPath(opts.devUrl)) : undefined
   return {
     width: 1520,
     height: 980,
@@ -28,6 +30,7 @@ export function mainWindowOptions(opts: { appDir: string; isolated: boolean; pag
     offScreen: opts.isolated,
     pageArguments: opts.pageArguments,
     bridgeScript: opts.bridgeScript,
+    pageRoot: devFolder ?? path.join(opts.appDir, 'dist'),
   }
 }
 

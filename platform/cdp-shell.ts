@@ -4,7 +4,9 @@
  */
 import { randomBytes } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
+import { readFile, realpath } from 'node:fs/promises'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core'
 import {
   channelFailure,
@@ -47,6 +49,34 @@ function iconScript(icon: string | undefined): string {
   if (!icon || !existsSync(icon)) return ''
   const href = `data:image/png;base64,${readFileSync(icon).toString('base64')}`
   return `document.addEventListener('DOMContentLoaded', () => { const l = document.createElement('link'); l.rel = 'icon'; l.href = ${JSON.stringify(href)}; document.head.appendChild(l); });`
+}
+
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+}
+
+/** A file of the page's own folder, with its type; nothing outside that folder. */
+async function pageFile(root: string, url: string): Promise<{ body: Buffer; type: string } | undefined> {
+  try {
+    const base = await realpath(root)
+    const file = await realpath(fileURLToPath(url))
+    if (!file.startsWith(base + path.sep)) return undefined
+    const type = TYPES[path.extname(file).toLowerCase()]
+    return type ? { body: await readFile(file), type } : undefined
+  } catch {
+    return undefined
+  }
 }
 
 const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0
@@ -254,6 +284,21 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
             // Aborted, not blocked: the page stays as it was instead of showing an error page.
             await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
             return
+          }
+          if (options.pageRoot && request.url.startsWith('file:') && event.resourceType !== 'Document') {
+            const served = await pageFile(options.pageRoot, request.url)
+            if (served) {
+              await session.send('Fetch.fulfillRequest', {
+                requestId,
+                responseCode: 200,
+                responseHeaders: [
+                  { name: 'Content-Type', value: served.type },
+                  { name: 'Access-Control-Allow-Origin', value: '*' },
+                ],
+                body: served.body.toString('base64'),
+              })
+              return
+            }
           }
           const headers = rewrite ? await rewrite({ url: request.url, method: request.method, headers: { ...request.headers } }) : undefined
           await session.send(

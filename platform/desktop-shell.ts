@@ -38,6 +38,11 @@ export interface WindowOptions {
    * the page's own scripts; it must be self-contained (no imports, no outer names).
    */
   bridgeScript?: string
+  /**
+   * The folder of the packaged page: its module scripts, styles and fonts load from `file:` with
+   * the cross-origin answer the browser requires of them there.
+   */
+  pageRoot?: string
 }
 
 export interface ShellWindow {

@@ -31,16 +31,18 @@ describe('the app in Chromium', () => {
     expect(status).toMatchObject({ phase: 'ready', message: '团队服务已连接', piVersion: '1.4.0' })
   })
 
-  it('hands the page its ports and team flag, and holds the title', async () => {
-    const values = await probe.evaluate<{ backendPort: number; researchPort: number; teamClient: boolean; title: string }>(`(async () => {
+  it('hands the page its ports and team flag, runs its module script and holds the title', async () => {
+    const values = await probe.evaluate<{ backendPort: number; researchPort: number; teamClient: boolean; title: string; mounted: boolean }>(`(async () => {
       document.title = '别的标题';
       const extra = document.createElement('title'); extra.textContent = '另一个'; document.head.prepend(extra);
       await new Promise((r) => setTimeout(r, 100));
-      return { backendPort: orvDesktop.backendPort, researchPort: orvDesktop.researchPort, teamClient: orvDesktop.teamClient, title: document.title };
+      return { backendPort: orvDesktop.backendPort, researchPort: orvDesktop.researchPort, teamClient: orvDesktop.teamClient, title: document.title,
+        mounted: document.querySelector('[data-v-app]') !== null };
     })()`)
     expect(values.backendPort).toBeGreaterThan(0)
     expect(values.backendPort).not.toBe(18572)
-    expect(values).toMatchObject({ researchPort: 18571, teamClient: true, title: 'Orvane' })
+    // The page's own module script ran from its file: folder.
+    expect(values).toMatchObject({ researchPort: 18571, teamClient: true, title: 'Orvane', mounted: true })
   })
 
   it('keeps host code out of the page\'s reach', async () => {
