@@ -17,7 +17,7 @@ describe('team header rewrite', () => {
     { url: 'http://127.0.0.1:18571/api/research/runs', headers: {}, want: undefined },
     { url: 'https://team.example.com/api/x', headers: {}, want: undefined },
     { url: 'file:///app/dist/index.html', headers: {}, want: undefined },
-  ])('$url $headers', async ({ url, headers, want }) => {
+  ] as { url: string; headers: Record<string, string>; want: unknown }[])('$url $headers', async ({ url, headers, want }) => {
     expect(await rewrite({ url, method: 'GET', headers })).toEqual(want)
   })
 
