@@ -192,6 +192,11 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
       await state.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
     }
     await state.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } })
+    // The window manager applies the state a moment later; answers must already see it.
+    for (let i = 0; i < 40 && !state.destroyed; i += 1) {
+      if ((await windowBounds(state)).bounds.windowState === windowState) return
+      await new Promise((resolve) => setTimeout(resolve, 25))
+    }
   }
 
   async function createWindow(options: WindowOptions, rules: NavigationRules, rewrite?: HeaderRewrite): Promise<ShellWindow> {

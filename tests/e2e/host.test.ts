@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runHost, runLauncher, tempProfile, waitFor, type RunningProcess } from './support/app.js'
 import { startPageProbe, type PageProbe } from './support/probe.js'
@@ -8,8 +9,12 @@ describe('the app in Chromium', () => {
   let app: RunningProcess
   let origin = ''
   let args: string[] = []
+  let windowManager: ChildProcess | undefined
 
   beforeAll(async () => {
+    // Without a window manager the display ignores maximise and minimise.
+    windowManager = spawn('openbox', [], { stdio: 'ignore' })
+    windowManager.on('error', () => undefined)
     profile = await tempProfile()
     probe = await startPageProbe()
     args = ['--user-data-dir', profile.dir, '--orv-isolated-ports']
@@ -21,6 +26,7 @@ describe('the app in Chromium', () => {
     await app.exited
     await probe.close()
     await profile.dispose()
+    windowManager?.kill()
   })
 
   it('reaches phase "ready" seen from inside the page', async () => {
@@ -84,10 +90,22 @@ describe('the app in Chromium', () => {
     expect(outside.status).toBe(403)
   })
 
-  it('lets a second instance on the same folder exit 0 while the first runs on', async () => {
+  it('maximises, restores and minimises the window through the page\'s title-bar actions', async () => {
+    const answers = await probe.evaluate<unknown[]>(`(async () => {
+      const out = [await orvDesktop.windowAction('state'), await orvDesktop.windowAction('maximize'), await orvDesktop.windowAction('state')];
+      out.push(await orvDesktop.windowAction('maximize'), await orvDesktop.windowAction('unknown'), await orvDesktop.windowAction('minimize'));
+      return out;
+    })()`)
+    expect(answers).toEqual([false, true, true, false, false, false])
+  })
+
+  it('lets a second instance on the same folder exit 0 and brings the first window back', async () => {
+    await probe.evaluate(`orvDesktop.windowAction('minimize')`)
+    const hidden = await probe.evaluate<string>(`new Promise((r) => setTimeout(() => r(document.visibilityState), 300))`)
     const second = runHost(args, { ...process.env, ORV_TEAM_SERVER_URL: origin, ORV_DEV_URL: probe.pageUrl })
     expect(await second.exited).toBe(0)
-    await expect(probe.evaluate('orvDesktop.teamClient')).resolves.toBe(true)
+    const shown = await probe.evaluate<string>(`(async () => { for (let i = 0; i < 50 && document.visibilityState !== 'visible'; i++) await new Promise((r) => setTimeout(r, 100)); return document.visibilityState; })()`)
+    expect({ hidden, shown }).toEqual({ hidden: 'hidden', shown: 'visible' })
   })
 
   it('ends the process and the service it started when the window closes', async () => {
