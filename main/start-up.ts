@@ -150,6 +150,12 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
   let imageClient: unknown
   let research: ResearchRegistration | undefined
   let researchStarted = false
+  const step = <T>(name: string, hook: (() => T) | undefined): T | undefined => {
+    if (!hook) return undefined
+    const out = hook()
+    steps.push(name)
+    return out
+  }
   const quietly = (work: (() => Promise<unknown> | undefined) | undefined) => {
     try {
       void work?.()?.catch(() => undefined)
@@ -261,39 +267,20 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     steps.push('relay')
   }
   if (!connectionError) {
-    if (registrations.knowledge) {
-      registrations.knowledge(ctx)
-      steps.push('knowledge')
-    }
-    if (registrations.catalog) {
-      catalog = registrations.catalog(ctx)
-      steps.push('catalog')
-    }
-    if (registrations.sourceDownloads) {
-      registrations.sourceDownloads(ctx)
-      steps.push('source-downloads')
-    }
-    if (registrations.account) {
-      const account: AccountRegistration = registrations.account(ctx, onIdentityChanged)
+    const r = registrations
+    step('knowledge', r.knowledge?.bind(undefined, ctx))
+    catalog = step('catalog', r.catalog?.bind(undefined, ctx))
+    step('source-downloads', r.sourceDownloads?.bind(undefined, ctx))
+    const account: AccountRegistration | undefined = step('account', r.account?.bind(undefined, ctx, onIdentityChanged))
+    if (account) {
       sessionReader = account.readSession
-      steps.push('account')
       quietly(catalog && (() => catalog!.restore()))
     }
-    if (registrations.images) {
-      registrations.images(ctx)
-      steps.push('images')
-    }
-    if (registrations.imageClient) {
-      imageClient = registrations.imageClient(ctx)
-      steps.push('image-client')
-    }
-    if (registrations.workbench) {
-      workbench = registrations.workbench(ctx, runtime)
-      steps.push('workbench')
-    } else if (registrations.conversations) {
-      registrations.conversations(ctx)
-      steps.push('conversations')
-    }
+    step('images', r.images?.bind(undefined, ctx))
+    imageClient = step('image-client', r.imageClient?.bind(undefined, ctx))
+    // The workbench bridge registers the conversation bridges itself once it exists.
+    workbench = step('workbench', r.workbench?.bind(undefined, ctx, runtime))
+    if (!workbench) step('conversations', r.conversations?.bind(undefined, ctx))
   }
   await createWindow()
   return { shell, status, profileDir, userDataDir, teamOrigin, done, steps }

@@ -8,10 +8,9 @@ import { readFile, realpath } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core'
+import { createLifeCycle } from './life-cycle.js'
+import { createChannelTable } from './channel-table.js'
 import {
-  channelFailure,
-  UNREGISTERED_CHANNEL,
-  type ChannelHandler,
   type DesktopShell,
   type HeaderRewrite,
   type NavigationRules,
@@ -84,10 +83,9 @@ const isRoot = () => typeof process.getuid === 'function' && process.getuid() ==
 export function createCdpShell(opts: CdpShellOptions): DesktopShell {
   const env = opts.env ?? process.env
   const platform = opts.platform ?? process.platform
-  const handlers = new Map<string, ChannelHandler>()
+  const channels = createChannelTable()
   const states: WindowState[] = []
-  const allClosed: (() => void)[] = []
-  const beforeQuit: (() => void | Promise<void>)[] = []
+  const life = createLifeCycle()
   const dialogs = createDialogs(env, platform)
   const sealer = createSealer({ keyring: osKeyring, keyFile: opts.keyFile })
   let browser: Browser | undefined
@@ -100,7 +98,7 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
   function markDestroyed(state: WindowState) {
     if (state.destroyed) return
     state.destroyed = true
-    if (!quitting && live().length === 0) for (const listener of allClosed) listener()
+    if (!quitting && live().length === 0) life.allClosed()
   }
 
   async function launch(options: WindowOptions): Promise<Browser> {
@@ -165,14 +163,11 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
   }
 
   async function onInvoke(state: WindowState, contextId: number, id: number, channel: string, args: unknown[]) {
-    const handler = handlers.get(channel)
-    if (!handler) return answer(state, contextId, { kind: 'answer', id, ok: false, message: channelFailure(channel, UNREGISTERED_CHANNEL) })
     try {
-      const value = await handler({ window: state.destroyed ? undefined : state.window }, ...args)
+      const value = await channels.call(channel, { window: state.destroyed ? undefined : state.window }, args)
       await answer(state, contextId, { kind: 'answer', id, ok: true, value })
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error)
-      await answer(state, contextId, { kind: 'answer', id, ok: false, message: channelFailure(channel, message) })
+      await answer(state, contextId, { kind: 'answer', id, ok: false, message: (error as Error).message })
     }
   }
 
@@ -337,13 +332,7 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
 
   return {
     platform,
-    handle(channel, handler) {
-      if (handlers.has(channel)) throw new Error(`通道 ${channel} 已注册。`)
-      handlers.set(channel, handler)
-      return () => {
-        if (handlers.get(channel) === handler) handlers.delete(channel)
-      }
-    },
+    handle: channels.handle,
     notify(channel, payload) {
       const wire = JSON.stringify(toWire({ kind: 'notice', channel, payload }))
       for (const state of live()) {
@@ -369,22 +358,12 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
       return lock !== undefined
     },
     async whenReady() {},
-    onWindowAllClosed(listener) {
-      allClosed.push(listener)
-    },
-    onBeforeQuit(listener) {
-      beforeQuit.push(listener)
-    },
+    onWindowAllClosed: life.onWindowAllClosed,
+    onBeforeQuit: life.onBeforeQuit,
     async quit() {
       if (quitting) return
       quitting = true
-      for (const listener of beforeQuit) {
-        try {
-          await listener()
-        } catch {
-          // One failing listener must not keep the program from quitting.
-        }
-      }
+      await life.beforeQuit()
       const open = browser
       browser = undefined
       await open?.close().catch(() => undefined)

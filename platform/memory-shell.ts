@@ -3,10 +3,9 @@
  * notices sent, drive simulated windows, and seal strings bound to a simulated device.
  */
 import { createHmac, randomUUID } from 'node:crypto'
+import { createLifeCycle } from './life-cycle.js'
+import { createChannelTable } from './channel-table.js'
 import {
-  channelFailure,
-  UNREGISTERED_CHANNEL,
-  type ChannelHandler,
   type DesktopShell,
   type DialogFilter,
   type HeaderRewrite,
@@ -79,15 +78,14 @@ export interface MemoryShell extends DesktopShell {
 const heldLocks = new Map<string, () => void>()
 
 export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell {
-  const handlers = new Map<string, ChannelHandler>()
+  const channels = createChannelTable()
   const notices: Notice[] = []
   const opened: string[] = []
   const openedFolders: string[] = []
   const dialogs: DialogRequest[] = []
   const dialogAnswers: (string[] | undefined)[] = []
   const all: MemoryWindow[] = []
-  const allClosed: (() => void)[] = []
-  const beforeQuit: (() => void | Promise<void>)[] = []
+  const life = createLifeCycle()
   const myLocks: string[] = []
   const deviceKey = options.device ?? randomUUID()
   let sealAvailable = options.sealAvailable ?? true
@@ -98,16 +96,9 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   const live = () => all.filter((w) => !w.isDestroyed())
 
   async function invokeFrom(window: ShellWindow | undefined, channel: string, ...args: unknown[]): Promise<unknown> {
-    const handler = handlers.get(channel)
-    if (!handler) throw new Error(channelFailure(channel, UNREGISTERED_CHANNEL))
     // Arguments and answers cross a process boundary in the real shell, so they are copied here too.
-    const copied = structuredClone(args)
     const sender = window && !window.isDestroyed() ? window : undefined
-    try {
-      return structuredClone(await handler({ window: sender }, ...copied))
-    } catch (error) {
-      throw new Error(channelFailure(channel, error instanceof Error ? error.message : String(error)))
-    }
+    return structuredClone(await channels.call(channel, { window: sender }, structuredClone(args)))
   }
 
   function makeWindow(windowOptions: WindowOptions, rules: NavigationRules, rewrite?: HeaderRewrite): MemoryWindow {
@@ -136,7 +127,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       async close() {
         if (destroyed) return
         destroyed = true
-        if (!quitting && live().length === 0) for (const listener of allClosed) listener()
+        if (!quitting && live().length === 0) life.allClosed()
       },
       async minimize() {
         if (!destroyed) minimized = true
@@ -199,13 +190,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     get quitting() {
       return quitting
     },
-    handle(channel, handler) {
-      if (handlers.has(channel)) throw new Error(`通道 ${channel} 已注册。`)
-      handlers.set(channel, handler)
-      return () => {
-        if (handlers.get(channel) === handler) handlers.delete(channel)
-      }
-    },
+    handle: channels.handle,
     notify(channel, payload) {
       notices.push({ channel, payload: structuredClone(payload) })
       for (const win of live()) (win as MemoryWindow & { deliver(c: string, p: unknown): void }).deliver(channel, payload)
@@ -219,7 +204,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     windowsOf: () => [...all],
     invoke: (channel, ...args) => invokeFrom(undefined, channel, ...args),
     invokeFrom,
-    channels: () => [...handlers.keys()],
+    channels: channels.names,
     async openExternal(url) {
       opened.push(url)
     },
@@ -267,16 +252,12 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     async whenReady() {
       readyCount += 1
     },
-    onWindowAllClosed(listener) {
-      allClosed.push(listener)
-    },
-    onBeforeQuit(listener) {
-      beforeQuit.push(listener)
-    },
+    onWindowAllClosed: life.onWindowAllClosed,
+    onBeforeQuit: life.onBeforeQuit,
     async quit() {
       if (quitting) return
       quitting = true
-      for (const listener of beforeQuit) await listener()
+      await life.beforeQuit()
       for (const win of live()) await win.close()
       for (const dir of myLocks.splice(0)) heldLocks.delete(dir)
     },
