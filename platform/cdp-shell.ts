@@ -122,7 +122,8 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
         ? ['--window-position=-32000,-32000', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows']
         : []),
       ...(isRoot() ? ['--no-sandbox'] : []),
-      '--app=about:blank',
+      // An app window started on about:blank titles itself "… - Chromium"; one started on a page keeps the page's title.
+      `--app=data:text/html,${encodeURIComponent(`<title>${options.title.replace(/[<&]/g, '')}</title>`)}`,
     ]
     const launched = await puppeteer.launch({
       executablePath: findBrowser(env, platform),

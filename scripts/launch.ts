@@ -19,12 +19,13 @@ if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
 }
 
 let service: RunningService | undefined
+let serviceError = ''
 try {
   service = await startService({ dataDir, port: Number(portText) })
   process.stdout.write(`数据服务已启动：${service.origin}\n`)
 } catch (error) {
   // Usually a running copy holds the folder; the host then tells that copy to come forward.
-  process.stderr.write(`${(error as Error).message}\n`)
+  serviceError = (error as Error).message
 }
 const origin = service?.origin ?? `http://127.0.0.1:${portText}`
 const host = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'main', 'index.ts'), ...args], {
@@ -34,5 +35,6 @@ const host = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'main',
 })
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.kill(signal))
 host.on('exit', (code) => {
+  if (code !== 0 && serviceError) process.stderr.write(`${serviceError}\n`)
   void (service?.close() ?? Promise.resolve()).finally(() => process.exit(code ?? 1))
 })
