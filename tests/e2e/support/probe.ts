@@ -27,6 +27,8 @@ const PAGE_SCRIPT = (origin: string) => `(async () => {
 export interface PageProbe {
   /** The address of the probed page copy, for `ORV_DEV_URL`. */
   pageUrl: string
+  /** The folder of that copy. */
+  folder: string
   evaluate<T = unknown>(code: string, timeoutMs?: number): Promise<T>
   close(): Promise<void>
 }
@@ -71,6 +73,7 @@ export async function startPageProbe(): Promise<PageProbe> {
 
   return {
     pageUrl: pathToFileURL(path.join(dir, 'index.html')).href,
+    folder: dir,
     evaluate<T>(code: string, timeoutMs = 30_000) {
       const id = ++next
       return new Promise<T>((resolve, reject) => {
