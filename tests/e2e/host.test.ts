@@ -101,10 +101,12 @@ describe('the app in Chromium', () => {
 
   it('lets a second instance on the same folder exit 0 and brings the first window back', async () => {
     await probe.evaluate(`orvDesktop.windowAction('minimize')`)
-    const hidden = await probe.evaluate<string>(`new Promise((r) => setTimeout(() => r(document.visibilityState), 300))`)
+    const untilVisibility = (state: string) =>
+      `(async () => { for (let i = 0; i < 100 && document.visibilityState !== '${state}'; i++) await new Promise((r) => setTimeout(r, 50)); return document.visibilityState; })()`
+    const hidden = await probe.evaluate<string>(untilVisibility('hidden'))
     const second = runHost(args, { ...process.env, ORV_TEAM_SERVER_URL: origin, ORV_DEV_URL: probe.pageUrl })
     expect(await second.exited).toBe(0)
-    const shown = await probe.evaluate<string>(`(async () => { for (let i = 0; i < 50 && document.visibilityState !== 'visible'; i++) await new Promise((r) => setTimeout(r, 100)); return document.visibilityState; })()`)
+    const shown = await probe.evaluate<string>(untilVisibility('visible'))
     expect({ hidden, shown }).toEqual({ hidden: 'hidden', shown: 'visible' })
   })
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -45,7 +46,7 @@ describe('the Chromium shell', () => {
         minWidth: 600,
         minHeight: 400,
         title: 'Orvane',
-        offScreen: true,
+        show: true,
         pageArguments: ['--orv-backend-port=18572', '--orv-team-client'],
         bridgeScript: await pageBridgeScript(),
         pageRoot: probe.folder,
@@ -105,6 +106,25 @@ describe('the Chromium shell', () => {
     expect(where).toBe('file:')
     expect(newWindows).toEqual(['https://example.com/popup', 'https://example.com/link'])
     expect(shell.windows()).toHaveLength(1)
+  })
+
+  it('moves the window when the page\'s drag strip is dragged', async () => {
+    const before = await probe.evaluate<{ x: number; y: number; top: number }>(`(async () => {
+      const strip = document.createElement('div');
+      strip.style.cssText = 'position:fixed;top:0;left:0;right:0;height:40px;-webkit-app-region:drag;z-index:9';
+      document.body.append(strip);
+      await new Promise((r) => setTimeout(r, 100));
+      return { x: screenX, y: screenY, top: outerHeight - innerHeight };
+    })()`)
+    const at = { x: before.x + 200, y: before.y + before.top + 20 }
+    execFileSync('xdotool', ['mousemove', '--sync', String(at.x), String(at.y), 'mousedown', '1'])
+    for (let step = 1; step <= 10; step += 1) {
+      execFileSync('xdotool', ['mousemove', '--sync', String(at.x + step * 12), String(at.y + step * 6)])
+      await new Promise((r) => setTimeout(r, 30))
+    }
+    execFileSync('xdotool', ['mouseup', '1'])
+    const after = await probe.evaluate<{ x: number; y: number }>(`new Promise((r) => setTimeout(() => r({ x: screenX, y: screenY }), 300))`)
+    expect({ dx: after.x - before.x, dy: after.y - before.y }).toEqual({ dx: 120, dy: 60 })
   })
 
   it('seals with the weaker key file where no keyring answers, and unseals', async () => {
