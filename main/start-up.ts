@@ -2,7 +2,6 @@
  * Host start-up: mode, folders and lock at load, the ready sequence in its fixed order, the
  * window with its rules, the research service start, and shut-down.
  */
-import { execFile } from 'node:child_process'
 import { mkdir } from 'node:fs/promises'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -30,6 +29,7 @@ import type {
   SessionReader,
   WorkbenchRegistration,
 } from './registrations.js'
+import { readSupplierKey, storeFetcher } from './research-start.js'
 import { createStatusRecord, type StatusRecord } from './status.js'
 import { teamSettings } from './team-connection.js'
 import { mainWindowOptions, pageArguments, teamHeaderRewrite, writeIsolatedPage } from './window.js'
@@ -67,18 +67,6 @@ const RELAY_IN_USE = '本机团队连接端口已被占用，请关闭旧工作�
 const RELAY_FAILED = '团队连接无法启动，请核对服务地址。'
 const RESEARCH_PORT_FAILED = '研究服务端口不可用；数据浏览与产品知识仍可使用'
 const RESEARCH_INIT_FAILED = '研究运行时初始化失败；数据浏览与产品知识仍可使用'
-
-/** On Windows the supplier key may live only in the user-level environment. */
-function readUserVariable(name: string): Promise<string> {
-  return new Promise((resolve) => {
-    execFile(
-      'powershell.exe',
-      ['-NoProfile', '-NonInteractive', '-Command', `[Environment]::GetEnvironmentVariable('${name}', 'User')`],
-      { windowsHide: true, timeout: 10_000 },
-      (error, stdout) => resolve(error ? '' : String(stdout).trim()),
-    )
-  })
-}
 
 export async function startHost(o: HostOptions): Promise<RunningHost> {
   const registrations = o.registrations ?? {}
@@ -177,24 +165,11 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     researchStarted = true
     steps.push('research')
     try {
-      let key = ''
-      if (!teamMode) {
-        key = o.env.CMM_API_KEY ?? ''
-        if (!key && o.platform === 'win32') key = await readUserVariable('CMM_API_KEY')
-      }
-      const storeFetcher: typeof fetch = async (input, init) => {
-        const url = new URL(input instanceof Request ? input.url : String(input))
-        const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined))
-        if (teamMode && url.origin === backendOrigin() && !headers.has('authorization')) {
-          const token = await ctx.readSession().catch(() => '')
-          if (token) headers.set('Authorization', `Bearer ${token}`)
-        }
-        return (o.fetch ?? fetch)(input, { ...init, headers })
-      }
+      const key = await readSupplierKey(o.env, o.platform, teamMode)
       research = await registrations.research({
         directory: paths.researchDir,
         storeUrl: teamMode ? `${backendOrigin()}/api/research-store` : undefined,
-        storeFetcher,
+        storeFetcher: storeFetcher(teamMode, ctx.readSession, o.fetch),
         key: () => key,
         teamCmm: teamMode,
         readSession: ctx.readSession,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { setBackendPort } from '../shared/backend-address.js'
 import { allowNavigation, validExternal } from './external.js'
+import { readSupplierKey, storeFetcher } from './research-start.js'
 import { isolatedPage, pageArguments, teamHeaderRewrite } from './window.js'
 
 describe('team header rewrite', () => {
@@ -71,4 +72,25 @@ describe('page arguments and the isolated page copy', () => {
       `<html><head lang="x"><base href="file:///opt/my&amp;app/dist/"><meta http-equiv="Content-Security-Policy" content="default-src 'self'; img-src 'self' data: https://cdn.example.com http://127.0.0.1:40001; connect-src 'self' http://127.0.0.1:40001 http://127.0.0.1:40002; script-src 'self' http://127.0.0.1:18570"></head><head></head></html>`,
     )
   })
+})
+
+describe('research store fetcher', () => {
+  it.each([
+    { team: true, url: 'http://127.0.0.1:18572/api/research-store/runs', headers: {}, want: 'Bearer session-token' },
+    { team: true, url: 'http://127.0.0.1:18572/api/research-store/runs', headers: { Authorization: 'Bearer own' }, want: 'Bearer own' },
+    { team: true, url: 'https://elsewhere.example.com/api/x', headers: {}, want: null },
+    { team: false, url: 'http://127.0.0.1:18572/api/research-store/runs', headers: {}, want: null },
+  ] as { team: boolean; url: string; headers: Record<string, string>; want: string | null }[])('team $team $url', async ({ team, url, headers, want }) => {
+    setBackendPort(18572)
+    let sent: Headers | undefined
+    const base = (async (_input: unknown, init?: RequestInit) => ((sent = new Headers(init?.headers)), new Response('{}'))) as typeof fetch
+    await storeFetcher(team, async () => 'session-token', base)(url, { headers })
+    expect(sent?.get('authorization') ?? null).toBe(want)
+  })
+
+  it.each([
+    { env: { CMM_API_KEY: 'k-1' }, team: false, want: 'k-1' },
+    { env: { CMM_API_KEY: 'k-1' }, team: true, want: '' },
+    { env: {}, team: false, want: '' },
+  ])('supplier key $env team $team', async ({ env, team, want }) => expect(await readSupplierKey(env, 'linux', team)).toBe(want))
 })
