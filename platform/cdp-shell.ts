@@ -3,10 +3,7 @@
  * protocol on a pipe (no debugging port). puppeteer-core only launches and holds the sessions.
  */
 import { randomBytes } from 'node:crypto'
-import { existsSync, readFileSync } from 'node:fs'
-import { readFile, realpath } from 'node:fs/promises'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core'
 import { createLifeCycle } from './life-cycle.js'
 import { createChannelTable } from './channel-table.js'
@@ -18,6 +15,7 @@ import {
   type WindowOptions,
 } from './desktop-shell.js'
 import { createDialogs } from './dialogs.js'
+import { hexColor, iconScript, pageFile } from './page-files.js'
 import { fromWire, pageWrapper, toWire } from './page-wrapper.js'
 import { createSealer, osKeyring } from './seal.js'
 import { takeInstanceLock, type InstanceLock } from './single-instance.js'
@@ -37,45 +35,6 @@ interface WindowState {
   session: CDPSession
   receiver: string
   destroyed: boolean
-}
-
-function hexColor(value: string | undefined) {
-  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(value ?? '')
-  return match ? { r: parseInt(match[1], 16), g: parseInt(match[2], 16), b: parseInt(match[3], 16), a: 1 } : undefined
-}
-
-function iconScript(icon: string | undefined): string {
-  if (!icon || !existsSync(icon)) return ''
-  const href = `data:image/png;base64,${readFileSync(icon).toString('base64')}`
-  return `document.addEventListener('DOMContentLoaded', () => { const l = document.createElement('link'); l.rel = 'icon'; l.href = ${JSON.stringify(href)}; document.head.appendChild(l); });`
-}
-
-const TYPES: Record<string, string> = {
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-}
-
-/** A file of the page's own folder, with its type; nothing outside that folder. */
-async function pageFile(root: string, url: string): Promise<{ body: Buffer; type: string } | undefined> {
-  try {
-    const base = await realpath(root)
-    const file = await realpath(fileURLToPath(url))
-    if (!file.startsWith(base + path.sep)) return undefined
-    const type = TYPES[path.extname(file).toLowerCase()]
-    return type ? { body: await readFile(file), type } : undefined
-  } catch {
-    return undefined
-  }
 }
 
 const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0

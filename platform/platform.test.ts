@@ -125,3 +125,24 @@ describe('system programs', () => {
     await expect(openExternal('javascript:alert(1)', 'linux')).rejects.toThrow('只能打开网页地址。')
   })
 })
+
+describe('page files', () => {
+  it('serves typed files of the page folder only, symbolic links out of it included', async () => {
+    const { mkdirSync, symlinkSync } = await import('node:fs')
+    const { pathToFileURL } = await import('node:url')
+    const { pageFile } = await import('./page-files.js')
+    const dir = await tempDir()
+    const root = path.join(dir, 'dist')
+    mkdirSync(path.join(root, 'assets'), { recursive: true })
+    writeFileSync(path.join(root, 'assets', 'a.js'), 'export {}')
+    writeFileSync(path.join(root, 'notes.txt'), 'x')
+    writeFileSync(path.join(dir, 'secret.js'), 'secret')
+    symlinkSync(path.join(dir, 'secret.js'), path.join(root, 'link.js'))
+    const url = (file: string) => pathToFileURL(file).href
+    expect(await pageFile(root, url(path.join(root, 'assets', 'a.js')))).toEqual({ body: Buffer.from('export {}'), type: 'text/javascript' })
+    expect(await pageFile(root, url(path.join(dir, 'secret.js')))).toBeUndefined()
+    expect(await pageFile(root, url(path.join(root, 'link.js')))).toBeUndefined()
+    expect(await pageFile(root, url(path.join(root, 'notes.txt')))).toBeUndefined()
+    expect(await pageFile(root, url(path.join(root, 'missing.js')))).toBeUndefined()
+  })
+})
