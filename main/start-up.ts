@@ -95,6 +95,9 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     return { exitCode: 0, shell, profileDir, userDataDir, teamOrigin, done, steps }
   }
 
+  // Bundled while the rest starts; the window needs it only at the end.
+  const bridgeScript = o.bridgeScript()
+  bridgeScript.catch(() => undefined)
   const apiBase = () => `${backendOrigin()}/api/data`
   const runtime = createPiRuntime()
   const status = createStatusRecord({
@@ -188,7 +191,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
 
   async function createWindow(): Promise<ShellWindow | undefined> {
     if (!connectionError) await startResearch()
-    const script = await o.bridgeScript()
+    const script = await bridgeScript
     const args = pageArguments({ backendPort: backendPort(), researchPort: research?.port, teamClient: teamMode })
     const win = await shell.createWindow(
       mainWindowOptions({ appDir: o.appDir, isolated: switches.isolatedPorts, pageArguments: args, bridgeScript: script, devUrl: o.env.ORV_DEV_URL }),

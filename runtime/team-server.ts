@@ -92,6 +92,8 @@ export async function startTeamRelay(address: string, port: number = TEAM_RELAY_
   const targetPort = Number(target.port || (target.protocol === 'https:' ? 443 : 80))
   if (LOCAL_HOSTS.has(target.hostname) && targetPort === port) throw new Error('团队服务地址不能指向本机团队连接端口。')
   const client = target.protocol === 'https:' ? https : http
+  // Kept-alive connections to the team server spare a handshake per forwarded call.
+  const agent = new client.Agent({ keepAlive: true, maxSockets: 64, timeout: IDLE_MS })
   const allowedOrigins = new Set(['null', 'http://127.0.0.1:5173', 'http://localhost:5173', `http://127.0.0.1:${port}`])
 
   const server = http.createServer((req, res) => {
@@ -132,7 +134,7 @@ export async function startTeamRelay(address: string, port: number = TEAM_RELAY_
     for (const [name, value] of Object.entries(req.headers)) {
       if (value !== undefined && (REQUEST_HEADERS.has(name) || name.startsWith('x-orv-'))) headers[name] = value
     }
-    const upstream = client.request(upstreamUrl, { method: req.method, headers, agent: false })
+    const upstream = client.request(upstreamUrl, { method: req.method, headers, agent })
     upstream.setTimeout(IDLE_MS, () => upstream.destroy(new Error('idle')))
     upstream.on('response', (answer) => {
       const out: Record<string, string | string[]> = { ...cors }
@@ -173,6 +175,7 @@ export async function startTeamRelay(address: string, port: number = TEAM_RELAY_
       new Promise<void>((resolve) => {
         server.close(() => resolve())
         server.closeAllConnections()
+        agent.destroy()
       }),
   }
 }
