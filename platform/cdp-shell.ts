@@ -166,6 +166,7 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
     const session = await page.createCDPSession()
     const binding = `orv${randomBytes(12).toString('hex')}`
     const receiver = `orv${randomBytes(12).toString('hex')}`
+    const secret = randomBytes(24).toString('base64url')
     const id = nextId++
     let dragStart: { left: number; top: number } | undefined
     const state = { page, session, receiver, destroyed: false } as WindowState
@@ -201,12 +202,13 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
 
     session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name !== binding) return
-      let message: { kind?: unknown; id?: unknown; channel?: unknown; args?: unknown; url?: unknown; dx?: unknown; dy?: unknown }
+      let message: { s?: unknown; kind?: unknown; id?: unknown; channel?: unknown; args?: unknown; url?: unknown; dx?: unknown; dy?: unknown }
       try {
         message = fromWire(event.payload) as typeof message
       } catch {
         return
       }
+      if (message?.s !== secret) return
       if (message.kind === 'invoke' && typeof message.id === 'number' && typeof message.channel === 'string' && Array.isArray(message.args)) {
         void onInvoke(state, event.executionContextId, message.id, message.channel, message.args)
       } else if (message.kind === 'open' && typeof message.url === 'string') {
@@ -276,6 +278,7 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
     await session.send('Runtime.addBinding', { name: binding })
     const source = pageWrapper({
       binding,
+      secret,
       receiver,
       argv: options.pageArguments,
       bridgeScript: options.bridgeScript ?? '',

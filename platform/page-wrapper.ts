@@ -4,6 +4,8 @@
  */
 export interface WrapperOptions {
   binding: string
+  /** Carried by every message, so the host can tell the wrapper from anything else in the page. */
+  secret: string
   receiver: string
   argv: string[]
   bridgeScript: string
@@ -54,7 +56,7 @@ const fromWire = (text) => JSON.parse(text, (key, item) => {
   }
   return item;
 });
-const post = (message) => send(toWire(message));
+const post = (message) => send(toWire(Object.assign({}, message, { s: SECRET })));
 const pending = new Map();
 const listeners = new Map();
 let next = 0;
@@ -131,6 +133,7 @@ addEventListener('pointerup', () => { drag = null; }, true);
 export function pageWrapper(opts: WrapperOptions): string {
   const values: Record<string, string> = {
     BINDING: JSON.stringify(opts.binding),
+    SECRET: JSON.stringify(opts.secret),
     RECEIVER: JSON.stringify(opts.receiver),
     ARGV: JSON.stringify(opts.argv),
     TITLE: JSON.stringify(opts.title),
@@ -138,6 +141,6 @@ export function pageWrapper(opts: WrapperOptions): string {
     MIN_HEIGHT: String(opts.minHeight),
     BRIDGE: `(${opts.bridgeScript || 'null'})`,
   }
-  const body = PAGE_SIDE.replace(/\b(BINDING|RECEIVER|ARGV|TITLE|MIN_WIDTH|MIN_HEIGHT|BRIDGE)\b/g, (name) => values[name])
+  const body = PAGE_SIDE.replace(/\b(BINDING|SECRET|RECEIVER|ARGV|TITLE|MIN_WIDTH|MIN_HEIGHT|BRIDGE)\b/g, (name) => values[name])
   return `(() => {\n${body}\n})();`
 }

@@ -53,19 +53,23 @@ describe('the app in Chromium', () => {
 
   it('keeps host code out of the page\'s reach', async () => {
     const seen = await probe.evaluate<Record<string, unknown>>(`(async () => {
+      // Only the answer receiver stays behind; the binding that reaches the host is gone, in frames too.
       const hidden = Object.getOwnPropertyNames(globalThis).filter((n) => /^orv[0-9a-f]{24}$/.test(n));
+      const frame = document.createElement('iframe'); document.body.append(frame);
+      const frameHidden = Object.getOwnPropertyNames(frame.contentWindow).filter((n) => /^orv[0-9a-f]{24}$/.test(n));
       let replaced = true; try { orvDesktop.status = () => 'fake'; replaced = orvDesktop.status() === 'fake'; } catch (e) { replaced = false; }
       const refused = await orvAccount.status().then(() => 'answered', (e) => e.message);
       const popup = window.open('https://example.com/');
       location.href = 'https://example.com/';
       await new Promise((r) => setTimeout(r, 800));
-      return { require: typeof require, process: typeof process, hidden: hidden.length, replaced, refused, popup, protocol: location.protocol,
+      return { require: typeof require, process: typeof process, hidden: hidden.length, frameHidden: frameHidden.length, replaced, refused, popup, protocol: location.protocol,
         objects: ['orvImages','orvCatalog','orvSchedules','orvAccount','orvDesktop','orvKnowledge','orvConversations','orvAgent','orvEvidenceAssets','orvStudyChat','orvProjectFiles','orvMaterials','orvResearchAction','orvDesigns'].every((n) => typeof globalThis[n] === 'object') };
     })()`)
     expect(seen).toEqual({
       require: 'undefined',
       process: 'undefined',
       hidden: 1,
+      frameHidden: 1,
       replaced: false,
       refused: "Error invoking remote method 'account:status': Error: 该功能当前不可用。",
       popup: null,
