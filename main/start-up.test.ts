@@ -9,7 +9,10 @@ import { backendPort } from '../shared/backend-address.js'
 import { startTestService, type TestService } from '../tests/support/service.js'
 import type { HostRegistrations } from './registrations.js'
 import { startHost, type RunningHost } from './start-up.js'
-import { teamSettings } from './team-connection.js'
+import { relayStartProblem, teamSettings } from './team-connection.js'
+import { startTeamRelay } from '../runtime/team-server.js'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const standins = path.join(repo, 'tests', 'support', 'standins')
@@ -197,6 +200,19 @@ describe('host channels', () => {
     expect(JSON.parse(readFileSync(path.join(profile, 'team-server.json'), 'utf8'))).toEqual({ origin: '' })
     expect(readdirSync(profile).filter((n) => n.endsWith('.tmp'))).toEqual([])
     expect((await shell.invoke('orv:team-connection')) as object).toMatchObject({ saved: '', active: '', environment: false })
+  })
+})
+
+describe('relay start problems', () => {
+  it('tells an occupied relay port apart from a refused address', async () => {
+    const holder = http.createServer()
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve))
+    cleanups.push(() => new Promise((resolve) => holder.close(resolve)))
+    const port = (holder.address() as AddressInfo).port
+    const occupied = await startTeamRelay(service.origin, port).catch((e: unknown) => e)
+    expect(relayStartProblem(occupied)).toBe('本机团队连接端口已被占用，请关闭旧工作台后重新打开。')
+    const refused = await startTeamRelay(`http://127.0.0.1:${port}`, port).catch((e: unknown) => e)
+    expect(relayStartProblem(refused)).toBe('团队连接无法启动，请核对服务地址。')
   })
 })
 

@@ -31,7 +31,7 @@ import type {
 } from './registrations.js'
 import { readSupplierKey, storeFetcher } from './research-start.js'
 import { createStatusRecord, type StatusRecord } from './status.js'
-import { teamSettings } from './team-connection.js'
+import { relayStartProblem, teamSettings } from './team-connection.js'
 import { mainWindowOptions, pageArguments, teamHeaderRewrite, writeIsolatedPage } from './window.js'
 
 export interface HostOptions {
@@ -63,8 +63,6 @@ export interface RunningHost {
   steps: string[]
 }
 
-const RELAY_IN_USE = '本机团队连接端口已被占用，请关闭旧工作台后重新打开。'
-const RELAY_FAILED = '团队连接无法启动，请核对服务地址。'
 const RESEARCH_PORT_FAILED = '研究服务端口不可用；数据浏览与产品知识仍可使用'
 const RESEARCH_INIT_FAILED = '研究运行时初始化失败；数据浏览与产品知识仍可使用'
 
@@ -238,7 +236,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
       relay = await startTeamRelay(teamOrigin, switches.isolatedPorts ? 0 : TEAM_RELAY_PORT)
       setBackendPort(relay.port)
     } catch (error) {
-      connectionError = (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? RELAY_IN_USE : RELAY_FAILED
+      connectionError = relayStartProblem(error)
       setBackendPort(BACKEND_UNAVAILABLE)
     }
     status.setApiBase(apiBase())

@@ -30,6 +30,13 @@ function readOptional(file: string): string | undefined | Error {
   }
 }
 
+/** The connection error of a relay that could not start: an occupied port is told apart. */
+export function relayStartProblem(error: unknown): string {
+  return (error as NodeJS.ErrnoException)?.code === 'EADDRINUSE'
+    ? '本机团队连接端口已被占用，请关闭旧工作台后重新打开。'
+    : '团队连接无法启动，请核对服务地址。'
+}
+
 export function teamSettings(sources: TeamSettingSources): TeamSettings {
   let administrator = sources.env.ORV_TEAM_SERVER_URL ?? ''
   if (!administrator && sources.resourcesDir) {
