@@ -30,8 +30,8 @@ describe('page objects', () => {
     const { shell, page } = await pageWith(['--orv-backend-port=18572', '--orv-team-client'])
     expect(PAGE_OBJECTS.map((o) => o.name)).toHaveLength(14)
     const calls: { channel: string; args: unknown[] }[] = []
-    for (const spec of PAGE_OBJECTS) {
-      for (const one of spec.methods) shell.handle(one.channel, (_call, ...args) => (calls.push({ channel: one.channel, args }), spec.envelope ? { ok: true, data: 'x' } : 'x'))
+    for (const entry of PAGE_OBJECTS) {
+      for (const one of entry.methods) shell.handle(one.channel, (_call, ...args) => (calls.push({ channel: one.channel, args }), entry.envelope ? { ok: true, data: 'x' } : 'x'))
     }
     await page.orvKnowledge.saveAnnotation('id-1', { note: '好' }, 'extra')
     await page.orvMaterials.upload(new Uint8Array([1, 2]))

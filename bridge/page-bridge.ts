@@ -3,7 +3,7 @@
  * code runs, reads the page arguments, and turns host notices into page events.
  */
 import type { PageHost } from '../platform/desktop-shell.js'
-import { PAGE_OBJECTS, type MethodSpec } from './page-channels.js'
+import { PAGE_OBJECTS, type MethodEntry } from './page-channels.js'
 
 export const DEFAULT_RESEARCH_PORT = 18571
 
@@ -47,17 +47,17 @@ export function unwrapPictureEnvelope(answer: unknown): unknown {
   return Promise.reject(Object.assign(new Error(message), { definiteFailure: error.definiteFailure === true, httpStatus: status }))
 }
 
-function method(host: PageHost, spec: MethodSpec, envelope: boolean) {
+function method(host: PageHost, entry: MethodEntry, envelope: boolean) {
   return (...given: unknown[]) => {
     const args = [...given]
-    for (const [index, make] of Object.entries(spec.defaults ?? {})) {
+    for (const [index, make] of Object.entries(entry.defaults ?? {})) {
       const at = Number(index)
       if (args[at] === undefined) {
         while (args.length < at) args.push(undefined)
         args[at] = make()
       }
     }
-    const answer = host.invoke(spec.channel, args)
+    const answer = host.invoke(entry.channel, args)
     return envelope ? answer.then(unwrapPictureEnvelope) : answer
   }
 }
@@ -73,15 +73,15 @@ export function installPageBridge(host: PageHost, target: EventTarget & Record<s
   const values = readPageArguments(host.argv)
   const agentListeners: { callback: (event: unknown) => void }[] = []
 
-  for (const spec of PAGE_OBJECTS) {
+  for (const entry of PAGE_OBJECTS) {
     const object: Record<string, unknown> = {}
-    for (const one of spec.methods) object[one.name] = method(host, one, spec.envelope === true)
-    if (spec.name === 'orvDesktop') {
+    for (const one of entry.methods) object[one.name] = method(host, one, entry.envelope === true)
+    if (entry.name === 'orvDesktop') {
       if (values.backendPort !== undefined) object.backendPort = values.backendPort
       object.researchPort = values.researchPort
       object.teamClient = values.teamClient
     }
-    if (spec.name === 'orvAgent') {
+    if (entry.name === 'orvAgent') {
       object.onEvent = (callback: (event: unknown) => void) => {
         const registration = { callback }
         agentListeners.push(registration)
@@ -91,7 +91,7 @@ export function installPageBridge(host: PageHost, target: EventTarget & Record<s
         }
       }
     }
-    Object.defineProperty(target, spec.name, { value: Object.freeze(object), enumerable: true, writable: false, configurable: false })
+    Object.defineProperty(target, entry.name, { value: Object.freeze(object), enumerable: true, writable: false, configurable: false })
   }
 
   host.on('account:updated', (identityChanged) => {

@@ -2,22 +2,22 @@
  * The fourteen page objects in the order they are put in place: each method with its fixed
  * channel and the defaults the bridge fills in (argument index → value).
  */
-export interface MethodSpec {
+export interface MethodEntry {
   name: string
   channel: string
   defaults?: Record<number, () => unknown>
 }
 
-export interface ObjectSpec {
+export interface ObjectEntry {
   name: string
-  methods: MethodSpec[]
+  methods: MethodEntry[]
   /** The picture objects answer an envelope that the bridge unwraps. */
   envelope?: boolean
 }
 
-const m = (name: string, channel: string, defaults?: Record<number, () => unknown>): MethodSpec => ({ name, channel, defaults })
+const m = (name: string, channel: string, defaults?: Record<number, () => unknown>): MethodEntry => ({ name, channel, defaults })
 
-export const PAGE_OBJECTS: ObjectSpec[] = [
+export const PAGE_OBJECTS: ObjectEntry[] = [
   {
     name: 'orvImages',
     envelope: true,
