@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest'
+import { setBackendPort } from '../shared/backend-address.js'
+import { allowNavigation, validExternal } from './external.js'
+import { readSupplierKey, storeFetcher } from './research-start.js'
+import { isolatedPage, pageArguments, teamHeaderRewrite } from './window.js'
+
+describe('team header rewrite', () => {
+  setBackendPort(18572)
+  const rewrite = teamHeaderRewrite(async () => 'session-token')
+  it.each([
+    { url: 'http://127.0.0.1:18572/api/account/status', headers: {}, want: { Authorization: 'Bearer session-token' } },
+    { url: 'http://127.0.0.1:18572/api/x?y=1', headers: { Accept: 'a' }, want: { Accept: 'a', Authorization: 'Bearer session-token' } },
+    { url: 'http://127.0.0.1:18572/api/x', headers: { authorization: 'Bearer own' }, want: undefined },
+    { url: 'http://127.0.0.1:18572/api/x', headers: { AUTHORIZATION: 'Bearer own' }, want: undefined },
+    { url: 'http://127.0.0.1:18572/apix', headers: {}, want: undefined },
+    { url: 'http://127.0.0.1:18572/health', headers: {}, want: undefined },
+    { url: 'http://localhost:18572/api/x', headers: {}, want: undefined },
+    { url: 'http://127.0.0.1:18571/api/research/runs', headers: {}, want: undefined },
+    { url: 'https://team.example.com/api/x', headers: {}, want: undefined },
+    { url: 'file:///app/dist/index.html', headers: {}, want: undefined },
+  ] as { url: string; headers: Record<string, string>; want: unknown }[])('$url $headers', async ({ url, headers, want }) => {
+    expect(await rewrite({ url, method: 'GET', headers })).toEqual(want)
+  })
+
+  it.each([
+    { name: 'signed out', reader: async () => '' },
+    { name: 'unreadable session', reader: async () => Promise.reject(new Error('当前设备登录凭据读取失败，请重新登录')) },
+  ])('leaves the request unchanged when $name', async ({ reader }) => {
+    expect(await teamHeaderRewrite(reader)({ url: 'http://127.0.0.1:18572/api/x', method: 'GET', headers: {} })).toBeUndefined()
+  })
+})
+
+describe('navigation and external addresses', () => {
+  it.each([
+    { url: 'file:///C:/app/dist/index.html', want: true },
+    { url: 'file:///home/u/.config/ORV/isolated-index.html', want: true },
+    { url: 'http://127.0.0.1:5173/', want: true },
+    { url: 'http://127.0.0.1:5173/#/home', want: true },
+    { url: 'http://127.0.0.1:51730/', want: false },
+    { url: 'http://127.0.0.1:5173.evil.example.com/', want: false },
+    { url: 'http://localhost:5173/', want: false },
+    { url: 'https://example.com/', want: false },
+    { url: 'javascript:alert(1)', want: false },
+    { url: 'data:text/html,x', want: false },
+  ])('navigation to $url → $want', ({ url, want }) => expect(allowNavigation(url)).toBe(want))
+
+  it.each([
+    { url: 'https://v.douyin.com/abc', want: true },
+    { url: 'https://www.chanmama.com/', want: true },
+    { url: 'https://haohuo.jinritemai.com/views/product/item2?id=1', want: true },
+    { url: 'http://v.douyin.com/abc', want: false },
+    { url: 'https://v.douyin.com:8443/abc', want: false },
+    { url: 'https://user@v.douyin.com/abc', want: false },
+    { url: 'https://evil.v.douyin.com/', want: false },
+    { url: 'https://v.douyin.com.evil.example.com/', want: false },
+    { url: 'not a url', want: false },
+    { url: 42, want: false },
+  ])('external $url → $want', ({ url, want }) => expect(validExternal(url)).toBe(want))
+})
+
+describe('page arguments and the isolated page copy', () => {
+  it.each([
+    { values: { backendPort: 18570, researchPort: 18571, teamClient: false }, want: ['--orv-backend-port=18570', '--orv-research-port=18571'] },
+    { values: { backendPort: 0, researchPort: undefined, teamClient: true }, want: ['--orv-backend-port=0', '--orv-research-port=18571', '--orv-team-client'] },
+    { values: { backendPort: 40001, researchPort: 40002, teamClient: true }, want: ['--orv-backend-port=40001', '--orv-research-port=40002', '--orv-team-client'] },
+  ])('$values', ({ values, want }) => expect(pageArguments(values)).toEqual(want))
+
+  it('inserts the base after the first head and keeps only the current loopback sources', () => {
+    const html = `<html><head lang="x"><meta http-equiv="Content-Security-Policy" content="default-src 'self'; img-src 'self' data: http://127.0.0.1:18570 http://127.0.0.1:18572 https://cdn.example.com; connect-src 'self' http://127.0.0.1:18570 ws://127.0.0.1:5173 http://127.0.0.1:5173; script-src 'self' http://127.0.0.1:18570"></head><head></head></html>`
+    const out = isolatedPage(html, '/opt/my&app/dist', 'http://127.0.0.1:40001', 40002)
+    expect(out).toBe(
+      `<html><head lang="x"><base href="file:///opt/my&amp;app/dist/"><meta http-equiv="Content-Security-Policy" content="default-src 'self'; img-src 'self' data: https://cdn.example.com http://127.0.0.1:40001; connect-src 'self' http://127.0.0.1:40001 http://127.0.0.1:40002; script-src 'self' http://127.0.0.1:18570"></head><head></head></html>`,
+    )
+  })
+})
+
+describe('research store fetcher', () => {
+  it.each([
+    { team: true, url: 'http://127.0.0.1:18572/api/research-store/runs', headers: {}, want: 'Bearer session-token' },
+    { team: true, url: 'http://127.0.0.1:18572/api/research-store/runs', headers: { Authorization: 'Bearer own' }, want: 'Bearer own' },
+    { team: true, url: 'https://elsewhere.example.com/api/x', headers: {}, want: null },
+    { team: false, url: 'http://127.0.0.1:18572/api/research-store/runs', headers: {}, want: null },
+  ] as { team: boolean; url: string; headers: Record<string, string>; want: string | null }[])('team $team $url', async ({ team, url, headers, want }) => {
+    setBackendPort(18572)
+    let sent: Headers | undefined
+    const base = (async (_input: unknown, init?: RequestInit) => ((sent = new Headers(init?.headers)), new Response('{}'))) as typeof fetch
+    await storeFetcher(team, async () => 'session-token', base)(url, { headers })
+    expect(sent?.get('authorization') ?? null).toBe(want)
+  })
+
+  it.each([
+    { env: { CMM_API_KEY: 'k-1' }, team: false, want: 'k-1' },
+    { env: { CMM_API_KEY: 'k-1' }, team: true, want: '' },
+    { env: {}, team: false, want: '' },
+  ])('supplier key $env team $team', async ({ env, team, want }) => expect(await readSupplierKey(env, 'linux', team)).toBe(want))
+})

@@ -1,0 +1,148 @@
+import { existsSync, statSync, writeFileSync } from 'node:fs'
+import { mkdtemp, rm } from 'node:fs/promises'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { createDialogs } from './dialogs.js'
+import { fromWire, pageWrapper, toWire } from './page-wrapper.js'
+import { createSealer, type KeyStore } from './seal.js'
+import { takeInstanceLock } from './single-instance.js'
+import { findBrowser, openExternal } from './system-open.js'
+
+const cleanups: (() => Promise<unknown> | unknown)[] = []
+afterEach(async () => {
+  for (const clean of cleanups.splice(0).reverse()) await clean()
+})
+async function tempDir() {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'orv-platform-'))
+  cleanups.push(() => rm(dir, { recursive: true, force: true }))
+  return dir
+}
+
+describe('wire form between page and host', () => {
+  it('keeps bytes, undefined arguments and look-alike records apart', () => {
+    const value = ['id', undefined, { bytes: new Uint8Array([0, 255, 7]), nested: [undefined, 1] }, { $orv: 'b', d: 'AA==', extra: 1 }]
+    const back = fromWire(toWire(value)) as unknown[]
+    expect(back).toHaveLength(4)
+    expect(back[1]).toBeUndefined()
+    expect(back[2]).toEqual({ bytes: new Uint8Array([0, 255, 7]), nested: [undefined, 1] })
+    expect(back[3]).toEqual({ $orv: 'b', d: 'AA==', extra: 1 })
+  })
+
+  it('builds a wrapper whose placeholders cannot be broken by the bridge text or the arguments', () => {
+    const source = pageWrapper({ binding: 'orvA', secret: 'sss', receiver: 'orvB', argv: ['--x=$&', "'"], bridgeScript: '(host) => { const BINDING = "$1" }', title: 'Orvane', minWidth: 10, minHeight: 20 })
+    expect(source).toContain('globalThis["orvA"]')
+    expect(source).toContain('["--x=$&","\'"]')
+    expect(source).toContain('const BINDING = "$1"')
+    expect(() => new Function(source)).not.toThrow()
+  })
+})
+
+describe('sealing', () => {
+  const memoryRing = (): KeyStore => {
+    let held: string | null = null
+    return { get: () => held, set: (v) => void (held = v) }
+  }
+
+  it('seals with the keyring key when one answers, and the text is not readable', async () => {
+    const dir = await tempDir()
+    const ring = memoryRing()
+    const sealer = createSealer({ keyring: () => ring, keyFile: path.join(dir, 'keys', 'seal.key') })
+    const { sealed, weaker } = sealer.seal('令牌 token-1234567890')
+    expect(weaker).toBe(false)
+    expect(sealed).not.toContain('token')
+    expect(sealer.unseal(sealed)).toBe('令牌 token-1234567890')
+    expect(existsSync(path.join(dir, 'keys', 'seal.key'))).toBe(false)
+    const otherDevice = createSealer({ keyring: () => memoryRing(), keyFile: path.join(dir, 'k2') })
+    expect(() => otherDevice.unseal(sealed)).toThrow()
+  })
+
+  it('falls back to an owner-only key file, reported as weaker, bound to that key', async () => {
+    const dir = await tempDir()
+    const failing: KeyStore = { get: () => null, set: () => { throw new Error('AccessDenied') } }
+    const keyFile = path.join(dir, 'keys', 'seal.key')
+    const sealer = createSealer({ keyring: () => failing, keyFile })
+    const { sealed, weaker } = sealer.seal('secret')
+    expect(weaker).toBe(true)
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600)
+    expect(statSync(path.dirname(keyFile)).mode & 0o777).toBe(0o700)
+    expect(createSealer({ keyFile }).unseal(sealed)).toBe('secret')
+    expect(() => createSealer({ keyFile: path.join(dir, 'other.key') }).unseal(sealed)).toThrow('本设备没有解封该凭据的密钥。')
+    const tampered = sealed.slice(0, -2) + (sealed.endsWith('A') ? 'BB' : 'AA')
+    expect(() => sealer.unseal(tampered)).toThrow()
+    expect(() => sealer.unseal('plain text')).toThrow('封存的凭据无法读取。')
+  })
+})
+
+describe('single-instance lock', () => {
+  it('tells the holder of a second start, takes over a stale socket and frees on release', async () => {
+    const dir = await tempDir()
+    let told = 0
+    const first = await takeInstanceLock(dir, () => (told += 1))
+    expect(first).toBeDefined()
+    expect(await takeInstanceLock(dir, () => {})).toBeUndefined()
+    await new Promise((r) => setTimeout(r, 50))
+    expect(told).toBe(1)
+    first!.release()
+    const again = await takeInstanceLock(dir, () => {})
+    expect(again).toBeDefined()
+    again!.release()
+    // A socket file left behind by an instance that died.
+    const stale = path.join(dir, '.orv-instance.sock')
+    const server = net.createServer()
+    await new Promise<void>((resolve) => server.listen(stale, resolve))
+    await new Promise<void>((resolve) => { server.close(() => resolve()) })
+    writeFileSync(stale, '')
+    const taken = await takeInstanceLock(dir, () => {})
+    expect(taken).toBeDefined()
+    taken!.release()
+    const other = await takeInstanceLock(await tempDir(), () => {})
+    expect(other).toBeDefined()
+    other!.release()
+  })
+})
+
+describe('system programs', () => {
+  it('raises a Chinese error when no dialog program is available', async () => {
+    const dialogs = createDialogs({ PATH: '/nonexistent' }, 'linux')
+    await expect(dialogs.showOpenDialog({ title: '选择文件' })).rejects.toThrow('未找到可用的文件对话框程序，请安装 zenity 或 kdialog。')
+    await expect(createDialogs({ PATH: '' }, 'darwin').showSaveDialog({ title: '保存' })).rejects.toThrow('未找到可用的文件对话框程序')
+  })
+
+  it('finds the browser on the path or through ORV_BROWSER, and says so when none is there', async () => {
+    const dir = await tempDir()
+    const fake = path.join(dir, 'chromium')
+    writeFileSync(fake, '#!/bin/sh\n', { mode: 0o755 })
+    expect(findBrowser({ PATH: `/nonexistent:${dir}` }, 'linux')).toBe(fake)
+    expect(findBrowser({ PATH: '', ORV_BROWSER: fake }, 'linux')).toBe(fake)
+    expect(() => findBrowser({ PATH: '', ORV_BROWSER: path.join(dir, 'none') }, 'linux')).toThrow('ORV_BROWSER')
+    expect(() => findBrowser({ PATH: '/nonexistent' }, 'linux')).toThrow('未找到 Chromium、Chrome 或 Edge 浏览器')
+  })
+
+  it('opens only web addresses in the system browser', async () => {
+    await expect(openExternal('file:///etc/passwd', 'linux')).rejects.toThrow('只能打开网页地址。')
+    await expect(openExternal('javascript:alert(1)', 'linux')).rejects.toThrow('只能打开网页地址。')
+  })
+})
+
+describe('page files', () => {
+  it('serves typed files of the page folder only, symbolic links out of it included', async () => {
+    const { mkdirSync, symlinkSync } = await import('node:fs')
+    const { pathToFileURL } = await import('node:url')
+    const { pageFile } = await import('./page-files.js')
+    const dir = await tempDir()
+    const root = path.join(dir, 'dist')
+    mkdirSync(path.join(root, 'assets'), { recursive: true })
+    writeFileSync(path.join(root, 'assets', 'a.js'), 'export {}')
+    writeFileSync(path.join(root, 'notes.txt'), 'x')
+    writeFileSync(path.join(dir, 'secret.js'), 'secret')
+    symlinkSync(path.join(dir, 'secret.js'), path.join(root, 'link.js'))
+    const url = (file: string) => pathToFileURL(file).href
+    expect(await pageFile(root, url(path.join(root, 'assets', 'a.js')))).toEqual({ body: Buffer.from('export {}'), type: 'text/javascript' })
+    expect(await pageFile(root, url(path.join(dir, 'secret.js')))).toBeUndefined()
+    expect(await pageFile(root, url(path.join(root, 'link.js')))).toBeUndefined()
+    expect(await pageFile(root, url(path.join(root, 'notes.txt')))).toBeUndefined()
+    expect(await pageFile(root, url(path.join(root, 'missing.js')))).toBeUndefined()
+  })
+})

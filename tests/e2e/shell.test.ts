@@ -1,0 +1,141 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { pageBridgeScript } from '../../bridge/bridge-script.js'
+import { allowNavigation } from '../../main/external.js'
+import { createCdpShell } from '../../platform/cdp-shell.js'
+import type { DesktopShell, ShellWindow } from '../../platform/desktop-shell.js'
+import { tempProfile } from './support/app.js'
+import { startPageProbe, type PageProbe } from './support/probe.js'
+
+describe('the Chromium shell', () => {
+  let profile: Awaited<ReturnType<typeof tempProfile>>
+  let probe: PageProbe
+  let shell: DesktopShell
+  let win: ShellWindow
+  let echo: http.Server
+  let echoOrigin = ''
+  const received: unknown[][] = []
+  const newWindows: string[] = []
+  let closedAll = 0
+
+  beforeAll(async () => {
+    profile = await tempProfile()
+    probe = await startPageProbe()
+    // Answers with the headers it got, as a backend would see them.
+    echo = http.createServer((req, res) => {
+      res.setHeader('access-control-allow-origin', '*')
+      res.setHeader('access-control-allow-headers', 'authorization')
+      res.end(JSON.stringify({ authorization: req.headers.authorization ?? null }))
+    })
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve))
+    echoOrigin = `http://127.0.0.1:${(echo.address() as AddressInfo).port}`
+    shell = createCdpShell({ userDataDir: profile.dir, keyFile: path.join(profile.dir, 'keys', 'seal.key') })
+    shell.handle('materials:bytes', (_call, ...args) => (received.push(args), new Uint8Array([1, 2, 255])))
+    shell.handle('knowledge:save-annotation', () => {
+      throw new Error('标注保存失败。')
+    })
+    shell.onWindowAllClosed(() => (closedAll += 1))
+    win = await shell.createWindow(
+      {
+        width: 1200,
+        height: 800,
+        minWidth: 600,
+        minHeight: 400,
+        title: 'Orvane',
+        show: true,
+        pageArguments: ['--orv-backend-port=18572', '--orv-team-client'],
+        bridgeScript: await pageBridgeScript(),
+        pageRoot: probe.folder,
+      },
+      { allowNavigation, onNewWindow: (url) => newWindows.push(url) },
+      (req) => (new URL(req.url).origin === echoOrigin && !req.headers.authorization ? { ...req.headers, Authorization: 'Bearer from-host' } : undefined),
+    )
+    await win.load(probe.pageUrl)
+  })
+  afterAll(async () => {
+    await shell.quit()
+    echo.closeAllConnections()
+    await new Promise((resolve) => echo.close(resolve))
+    await probe.close()
+    await profile.dispose()
+  })
+
+  it('carries bytes and absent arguments both ways and reports failures with the channel prefix', async () => {
+    const seen = await probe.evaluate<{ bytes: number[]; isBytes: boolean; failure: string }>(`(async () => {
+      const b = await orvMaterials.bytes('m-1', undefined, new Uint8Array([9, 8]));
+      const failure = await orvKnowledge.saveAnnotation('a', { x: 1 }).then(() => '', (e) => e.message);
+      return { bytes: Array.from(b), isBytes: b instanceof Uint8Array, failure };
+    })()`)
+    expect(seen).toEqual({ bytes: [1, 2, 255], isBytes: true, failure: "Error invoking remote method 'knowledge:save-annotation': Error: 标注保存失败。" })
+    expect(received).toEqual([['m-1', undefined, new Uint8Array([9, 8])]])
+  })
+
+  it('turns notices into page events and workbench events into callbacks', async () => {
+    await probe.evaluate(`(() => {
+      globalThis.heard = [];
+      for (const name of ['orv:identity-changed', 'orv:account-updated', 'orv:data-updated', 'orv:planning-updated']) addEventListener(name, (e) => heard.push(name + (e.detail ? ':' + e.detail.type : '')));
+      orvAgent.onEvent((e) => heard.push('agent:' + e.type));
+    })()`)
+    shell.notify('account:updated', true)
+    shell.notify('orv:data-updated', { type: 'planning.updated', recordId: 'p' })
+    shell.notify('agent:event', { type: 'done' })
+    const heard = await probe.evaluate<string[]>(`new Promise((r) => setTimeout(() => r(heard), 300))`)
+    expect(heard).toEqual(['orv:identity-changed', 'orv:account-updated', 'orv:data-updated:planning.updated', 'orv:planning-updated:planning.updated', 'agent:done'])
+  })
+
+  it('rewrites the page\'s request headers only as the rule says', async () => {
+    const seen = await probe.evaluate<unknown[]>(`(async () => [
+      await (await fetch(${JSON.stringify(echoOrigin)} + '/api/x')).json(),
+      await (await fetch(${JSON.stringify(echoOrigin)} + '/api/x', { headers: { authorization: 'Bearer own' } })).json(),
+    ])()`)
+    expect(seen).toEqual([{ authorization: 'Bearer from-host' }, { authorization: 'Bearer own' }])
+  })
+
+  it('refuses navigation away from the page and hands new windows to the rules', async () => {
+    const where = await probe.evaluate<string>(`(async () => {
+      window.open('https://example.com/popup');
+      const link = document.createElement('a'); link.href = 'https://example.com/link'; link.target = '_blank'; document.body.append(link); link.click();
+      location.href = 'https://example.com/away';
+      await new Promise((r) => setTimeout(r, 800));
+      return location.protocol;
+    })()`)
+    expect(where).toBe('file:')
+    expect(newWindows).toEqual(['https://example.com/popup', 'https://example.com/link'])
+    expect(shell.windows()).toHaveLength(1)
+  })
+
+  it('moves the window when the page\'s drag strip is dragged', async () => {
+    const before = await probe.evaluate<{ x: number; y: number; top: number }>(`(async () => {
+      const strip = document.createElement('div');
+      strip.style.cssText = 'position:fixed;top:0;left:0;right:0;height:40px;-webkit-app-region:drag;z-index:9';
+      document.body.append(strip);
+      await new Promise((r) => setTimeout(r, 100));
+      return { x: screenX, y: screenY, top: outerHeight - innerHeight };
+    })()`)
+    const at = { x: before.x + 200, y: before.y + before.top + 20 }
+    execFileSync('xdotool', ['mousemove', '--sync', String(at.x), String(at.y), 'mousedown', '1'])
+    for (let step = 1; step <= 10; step += 1) {
+      execFileSync('xdotool', ['mousemove', '--sync', String(at.x + step * 12), String(at.y + step * 6)])
+      await new Promise((r) => setTimeout(r, 30))
+    }
+    execFileSync('xdotool', ['mouseup', '1'])
+    const after = await probe.evaluate<{ x: number; y: number }>(`new Promise((r) => setTimeout(() => r({ x: screenX, y: screenY }), 300))`)
+    expect({ dx: after.x - before.x, dy: after.y - before.y }).toEqual({ dx: 120, dy: 60 })
+  })
+
+  it('seals with the weaker key file where no keyring answers, and unseals', async () => {
+    const { sealed, weaker } = await shell.seal('会话令牌')
+    await expect(shell.unseal(sealed)).resolves.toBe('会话令牌')
+    if (weaker) expect(existsSync(path.join(profile.dir, 'keys', 'seal.key'))).toBe(true)
+  })
+
+  it('reports all windows closed when the last one closes', async () => {
+    await win.close()
+    expect(win.isDestroyed()).toBe(true)
+    expect(closedAll).toBe(1)
+  })
+})
