@@ -16,6 +16,7 @@ export interface ServiceOptions {
   /** Route tables beside the product families. */
   extraRoutes?: RouteTable[]
   families?: RouteFamily[]
+  accountInviteCode?: string
 }
 
 function sendEnvelope(reply: import('fastify').FastifyReply, status: number, message: string) {
@@ -33,7 +34,7 @@ function frameworkMessage(error: FastifyError): { status: number; message: strin
 }
 
 export function createService(options: ServiceOptions): FastifyInstance {
-  const ctx: ServerContext = { db: options.db, now: options.now ?? (() => new Date()) }
+  const ctx: ServerContext = { db: options.db, now: options.now ?? (() => new Date()), accountInviteCode: options.accountInviteCode }
   const families = options.families ?? ROUTE_FAMILIES
   const routes = mergeRoutes([...families.map((family) => family(ctx)), ...(options.extraRoutes ?? [])])
   const app = Fastify({

@@ -20,4 +20,5 @@ await serveUntilStopped({
   dataDir: path.resolve(values.data ?? '.orv-data'),
   port,
   databaseUrl: process.env.ORV_SERVER_DATABASE_URL || undefined,
+  accountInviteCode: process.env.ORV_SERVER_INVITE_CODE || undefined,
 })

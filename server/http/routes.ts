@@ -7,6 +7,8 @@ export interface ServerContext {
   db: Db
   /** The service's clock; tests inject their own. */
   now: () => Date
+  /** Join code that registration requires; empty or absent leaves registration open. */
+  accountInviteCode?: string
 }
 
 export interface ApiRequest {
