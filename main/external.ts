@@ -1,0 +1,31 @@
+/** Which addresses the host hands to the system browser. */
+export const EXTERNAL_HOSTS = [
+  'platform.deepseek.com',
+  'haohuo.jinritemai.com',
+  'ec.snssdk.com',
+  'www.chanmama.com',
+  'v.douyin.com',
+]
+
+export function validExternal(value: unknown, hosts: readonly string[] = EXTERNAL_HOSTS): value is string {
+  if (typeof value !== 'string') return false
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    return false
+  }
+  return url.protocol === 'https:' && !url.username && !url.password && hosts.includes(url.host)
+}
+
+const DEV_ORIGIN = 'http://127.0.0.1:5173'
+
+/** The page stays on its own file or on the development server. */
+export function allowNavigation(value: string): boolean {
+  if (value.startsWith('file:')) return true
+  try {
+    return new URL(value).origin === DEV_ORIGIN
+  } catch {
+    return false
+  }
+}
