@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installPageBridge } from '../bridge/page-bridge.js'
 import { channelFailure } from '../platform/desktop-shell.js'
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../platform/memory-shell.js'
 import { startStubBackend, type StubAnswer } from '../tests/support/stub-backend.js'
@@ -321,6 +322,25 @@ describe('malformed answers', () => {
   })
 })
 
+describe('through the page bridge', () => {
+  it('sees an identity change and an account update at every sign-in change, and only an update after a quota change', async () => {
+    const page = new EventTarget() as EventTarget & Record<string, unknown>
+    installPageBridge(win.page(), page)
+    const events: string[] = []
+    for (const name of ['orv:identity-changed', 'orv:account-updated']) page.addEventListener(name, () => events.push(name))
+    const account = page.orvAccount as Record<string, (...args: unknown[]) => Promise<unknown>>
+
+    const status = (await account.setup(ADMIN)) as { user: { id: string } }
+    expect(await account.status()).toMatchObject({ authenticated: true, user: { role: 'admin' } })
+    await account.setQuota(status.user.id, { allowanceCny: 8, reason: '首批额度' })
+    expect(await account.logout()).toMatchObject({ serverRevocationPending: false })
+    expect(await account.login(ADMIN)).toMatchObject({ authenticated: true })
+    const both = ['orv:identity-changed', 'orv:account-updated']
+    expect(events).toEqual([...both, 'orv:account-updated', ...both, ...both])
+    await expect(account.login({ username: 'chief' })).rejects.toThrow("Error invoking remote method 'account:login': Error: 登录资料无效")
+  })
+})
+
 describe('the token stays in the host', () => {
   async function filesUnder(folder: string): Promise<string[]> {
     const out: string[] = []
@@ -356,7 +376,10 @@ describe('the token stays in the host', () => {
     answers.push(await invoke('account:login', { ...ADMIN, password: 'wrong password' }).catch((e: Error) => e.message))
     spies.forEach((spy) => spy.mockRestore())
 
-    const reachable = JSON.stringify({ answers, notices: shell.notices, page: win.received, argv: win.page().argv, logged })
+    const page = new EventTarget() as EventTarget & Record<string, unknown>
+    installPageBridge(win.page(), page)
+    answers.push(await (page.orvAccount as { status: () => Promise<unknown> }).status())
+    const reachable = JSON.stringify({ answers, notices: shell.notices, received: win.received, argv: win.page().argv, page, logged })
     const stored = whileSignedIn + (await filesUnder(dir)).join('\n')
     expect(whileSignedIn).toContain('encryptedToken')
     expect(token.length).toBeGreaterThanOrEqual(32)
