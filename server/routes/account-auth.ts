@@ -49,31 +49,35 @@ export async function openSession(tx: Sql, userId: string | number): Promise<str
 
 export const throttleKey = (username: string) => createHash('sha256').update(username.toLowerCase(), 'utf8').digest('hex')
 
-/** Refuses while the user name is locked out after repeated failures. */
-export async function checkThrottle(db: Sql, key: string, now: Date): Promise<void> {
+function lockedOut(until: Date | string, now: Date): ApiError {
+  const minutes = Math.max(1, Math.ceil((new Date(until).getTime() - now.getTime()) / 60000))
+  return new ApiError(429, `登录失败次数过多，请 ${minutes} 分钟后再试。`)
+}
+
+/**
+ * Counts a sign-in attempt before its password is checked, so parallel guesses cannot outrun
+ * the limit; a success clears the count again. Refuses while the name is locked out.
+ */
+export async function claimAttempt(db: Sql, key: string, now: Date): Promise<void> {
   const found = await db.query<{ locked_until: Date | string | null }>(
     'select locked_until from account_login_throttle where username_key = $1',
     [key],
   )
   const until = found.rows[0]?.locked_until
-  if (until && new Date(until).getTime() > now.getTime()) {
-    const minutes = Math.max(1, Math.ceil((new Date(until).getTime() - now.getTime()) / 60000))
-    throw new ApiError(429, `登录失败次数过多，请 ${minutes} 分钟后再试。`)
-  }
-}
-
-/** Counts one failure atomically; the limit reached within the window locks the name. */
-export async function recordFailure(db: Sql, key: string, now: Date): Promise<void> {
+  if (until && new Date(until).getTime() > now.getTime()) throw lockedOut(until, now)
   const windowStart = new Date(now.getTime() - LOGIN_WINDOW_MS)
   const lockUntil = new Date(now.getTime() + LOGIN_LOCK_MS)
-  await db.query(
+  const counted = await db.query<{ failures: number; locked_until: Date | string | null }>(
     `insert into account_login_throttle as t (username_key, failures, first_failed_at) values ($1, 1, $2)
      on conflict (username_key) do update set
        failures = case when t.first_failed_at < $3 then 1 else t.failures + 1 end,
        first_failed_at = case when t.first_failed_at < $3 then $2 else t.first_failed_at end,
-       locked_until = case when t.first_failed_at >= $3 and t.failures + 1 >= $4 then $5 else t.locked_until end`,
+       locked_until = case when t.first_failed_at >= $3 and t.failures + 1 >= $4 then $5 else t.locked_until end
+     returning failures, locked_until`,
     [key, now, windowStart, LOGIN_FAILURE_LIMIT, lockUntil],
   )
+  const row = counted.rows[0]
+  if (row.failures > LOGIN_FAILURE_LIMIT) throw lockedOut(row.locked_until ?? lockUntil, now)
 }
 
 export async function clearFailures(db: Sql, key: string): Promise<void> {

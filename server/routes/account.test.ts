@@ -122,6 +122,16 @@ describe('sign-in and sign-out', () => {
     expect((await svc.call('POST', '/api/account/login', { body: ADMIN })).status).toBe(200)
   })
 
+  it('lets no more than five of many simultaneous guesses be checked', async () => {
+    await setupAdmin()
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => svc.call('POST', '/api/account/login', { body: { username: 'chief', password: `guess ${i}` } })),
+    )
+    const statuses = guesses.map((r) => r.status)
+    expect(statuses.filter((s) => s === 401)).toHaveLength(5)
+    expect(statuses.filter((s) => s === 429)).toHaveLength(7)
+  })
+
   it('lets one of two simultaneous registrations of one name through', async () => {
     await setupAdmin()
     const both = await Promise.all([register('Twin.Name', 'first pass 123'), register('twin.name', 'second pass 123')])

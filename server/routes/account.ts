@@ -5,7 +5,7 @@ import { ApiError, badRequest, conflict, forbidden, notFound, unauthorized } fro
 import { parseInput, safeInt, text, userId } from '../http/input.js'
 import type { ApiRequest, RouteTable, ServerContext } from '../http/routes.js'
 import { bearerToken, tokenHash, type AuthUser } from '../http/session.js'
-import { adminUser, checkThrottle, clearFailures, hashPassword, openSession, recordFailure, throttleKey, verifyPassword } from './account-auth.js'
+import { adminUser, claimAttempt, clearFailures, hashPassword, openSession, throttleKey, verifyPassword } from './account-auth.js'
 import { createPriceRoutes } from './account-prices.js'
 import { memberQuota, memberQuotas } from './account-quota.js'
 
@@ -119,16 +119,13 @@ export function createAccountRoutes(ctx: ServerContext): RouteTable {
       const input = parseInput(LOGIN, req.body, '登录资料')
       const key = throttleKey(input.username)
       const now = ctx.now()
-      await checkThrottle(db, key, now)
+      await claimAttempt(db, key, now)
       const found = await db.query<{ id: number; password_hash: string }>(
         'select id, password_hash from accounts where lower(username) = lower($1) and disabled_at is null',
         [input.username],
       )
       const row = found.rows[0]
-      if (!(await verifyPassword(input.password, row?.password_hash))) {
-        await recordFailure(db, key, now)
-        throw unauthorized('用户名或密码错误。')
-      }
+      if (!(await verifyPassword(input.password, row?.password_hash))) throw unauthorized('用户名或密码错误。')
       await clearFailures(db, key)
       const sessionToken = await openSession(db, row.id)
       return { sessionToken, user: (await memberQuota(db, String(row.id)))?.user }
