@@ -1,0 +1,236 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { createMemoryShell, type MemoryShell } from '../platform/memory-shell.js'
+import { backendPort } from '../shared/backend-address.js'
+import { startTestService, type TestService } from '../tests/support/service.js'
+import type { HostRegistrations } from './registrations.js'
+import { startHost, type RunningHost } from './start-up.js'
+import { teamSettings } from './team-connection.js'
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const standins = path.join(repo, 'tests', 'support', 'standins')
+const HOST_CHANNELS = ['orv:team-connection', 'orv:set-team-connection', 'orv:window', 'orv:status', 'orv:retry', 'orv:external']
+const cleanups: (() => Promise<unknown> | unknown)[] = []
+afterEach(async () => {
+  for (const clean of cleanups.splice(0).reverse()) await clean()
+})
+
+let service: TestService
+beforeAll(async () => {
+  service = await startTestService()
+})
+afterAll(() => service.stop())
+
+async function appFolder() {
+  const appDir = await mkdtemp(path.join(os.tmpdir(), 'orv-app-'))
+  cleanups.push(() => rm(appDir, { recursive: true, force: true }))
+  await mkdir(path.join(appDir, 'dist'))
+  await writeFile(
+    path.join(appDir, 'dist', 'index.html'),
+    `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="default-src 'self'; img-src 'self' data: http://127.0.0.1:18570 http://127.0.0.1:18572; connect-src 'self' http://127.0.0.1:18570 http://127.0.0.1:18572 http://127.0.0.1:18571 http://127.0.0.1:5173 ws://127.0.0.1:5173"><title>Orvane</title></head><body></body></html>`,
+  )
+  return appDir
+}
+
+async function start(opts: { env?: NodeJS.ProcessEnv; argv?: string[]; registrations?: HostRegistrations; profile?: string } = {}) {
+  const appDir = await appFolder()
+  const profile = opts.profile ?? (await mkdtemp(path.join(os.tmpdir(), 'orv-profile-')))
+  cleanups.push(() => rm(profile, { recursive: true, force: true }))
+  let shell: MemoryShell | undefined
+  const host = await startHost({
+    argv: opts.argv ?? ['--user-data-dir', profile, '--orv-isolated-ports'],
+    env: { PATH: `${standins}:/usr/bin:/bin`, STANDIN_DOCKER: 'down', STANDIN_RECORD: '/dev/null', ...opts.env },
+    platform: 'linux',
+    appDir,
+    makeShell: () => (shell = createMemoryShell()),
+    bridgeScript: async () => '(host) => {}',
+    registrations: opts.registrations,
+  })
+  cleanups.push(() => host.shell.quit())
+  return { host, shell: shell!, profile, appDir }
+}
+
+async function settled(host: RunningHost) {
+  for (let i = 0; i < 200 && host.status?.read().phase === 'starting'; i += 1) await new Promise((r) => setTimeout(r, 10))
+  return host.status!.read()
+}
+
+describe('ready sequence', () => {
+  it('registers every bridge in its order, swaps the session reader and starts the research service before the window', async () => {
+    const order: string[] = []
+    let restores = 0
+    let token = ''
+    const registrations: HostRegistrations = {
+      knowledge: () => void order.push('knowledge'),
+      catalog: (ctx) => (order.push('catalog'), { restore: () => (order.push('restore'), (restores += 1), ctx.readSession().then((t) => void (token = t))) }),
+      sourceDownloads: () => void order.push('source-downloads'),
+      account: () => (order.push('account'), { readSession: async () => 'token-from-account' }),
+      images: () => void order.push('images'),
+      imageClient: () => (order.push('image-client'), { client: true }),
+      workbench: () => (order.push('workbench'), { identityChanged: () => order.push('identity'), attach: () => order.push('attach') }),
+      conversations: () => void order.push('conversations'),
+      research: async (options) => (order.push(`research:${options.port}:${options.imageClient ? 'client' : 'none'}`), { port: 40123, close: () => order.push('research-close') }),
+    }
+    const { host, shell } = await start({ registrations, env: { ORV_TEAM_SERVER_URL: service.origin } })
+    expect(order).toEqual(['knowledge', 'catalog', 'source-downloads', 'account', 'restore', 'images', 'image-client', 'workbench', 'research:0:client', 'attach'])
+    expect(host.steps).toEqual(['host-channels', 'relay', 'knowledge', 'catalog', 'source-downloads', 'account', 'images', 'image-client', 'workbench', 'research', 'window'])
+    const win = shell.windowsOf()[0]
+    expect(win.options).toMatchObject({ width: 1520, height: 980, minWidth: 1080, minHeight: 720, title: 'Orvane', backgroundColor: '#f8f8f8', offScreen: true, show: false })
+    expect(win.options.pageArguments).toEqual([`--orv-backend-port=${backendPort()}`, '--orv-research-port=40123', '--orv-team-client'])
+    await expect(win.request({ url: `http://127.0.0.1:${backendPort()}/api/account/status`, method: 'GET', headers: {} })).resolves.toEqual({
+      Authorization: 'Bearer token-from-account',
+    })
+    expect(restores).toBe(1)
+    expect(token).toBe('token-from-account')
+    await host.shell.quit()
+    expect(order.at(-1)).toBe('research-close')
+    expect(host.status?.read().phase).toBe('closing')
+  })
+
+  it('in team mode relays to the team server, reaches "ready" and keys the user-data folder by the origin', async () => {
+    const { host, profile, appDir } = await start({ env: { ORV_TEAM_SERVER_URL: `${service.origin}/` } })
+    expect(await settled(host)).toMatchObject({ phase: 'ready', message: '团队服务已连接', apiBase: `http://127.0.0.1:${backendPort()}/api/data` })
+    expect(backendPort()).not.toBe(18572)
+    expect(path.dirname(host.userDataDir)).toBe(path.join(profile, 'teams'))
+    expect(path.basename(host.userDataDir)).toMatch(/^[0-9a-f]{24}$/)
+    const page = readFileSync(path.join(host.userDataDir, 'isolated-index.html'), 'utf8')
+    expect(page).toContain(`<head><base href="file://${path.join(appDir, 'dist')}/">`)
+    expect(page).toContain(`img-src 'self' data: http://127.0.0.1:${backendPort()};`)
+    expect(page).toContain(`connect-src 'self' http://127.0.0.1:${backendPort()} http://127.0.0.1:18571"`)
+    const shell = host.shell as MemoryShell
+    expect((shell as MemoryShell).windowsOf()[0].url).toBe(`file://${path.join(host.userDataDir, 'isolated-index.html')}`)
+    await expect(shell.invoke('orv:team-connection')).resolves.toEqual({ saved: service.origin, environment: true, active: service.origin })
+    await expect(shell.invoke('orv:set-team-connection', 'https://x.example.com')).rejects.toThrow('服务地址已由管理员配置')
+  })
+
+  it('with an unreadable team setting opens only the window with the host channels on port 0', async () => {
+    const profile = await mkdtemp(path.join(os.tmpdir(), 'orv-profile-'))
+    await writeFile(path.join(profile, 'team-server.json'), '{not json')
+    const registrations: HostRegistrations = { account: () => ({ readSession: async () => '' }) }
+    const { host, shell } = await start({ profile, registrations })
+    expect(host.userDataDir).toBe(profile)
+    expect(shell.channels().sort()).toEqual([...HOST_CHANNELS].sort())
+    expect(shell.windowsOf()[0].options.pageArguments).toEqual(['--orv-backend-port=0', '--orv-research-port=18571'])
+    expect(await settled(host)).toMatchObject({ phase: 'error', message: '团队服务配置无法读取，请重新保存服务地址。', apiBase: 'http://127.0.0.1:0/api/data' })
+    await expect(shell.invoke('orv:team-connection')).resolves.toEqual({
+      saved: '',
+      environment: false,
+      active: '',
+      error: '团队服务配置无法读取，请重新保存服务地址。',
+      problem: '团队服务配置无法读取，请重新保存服务地址。',
+    })
+  })
+
+  it('turns a refused relay into the connection error and still passes --orv-team-client', async () => {
+    const { host, shell } = await start({ env: { ORV_TEAM_SERVER_URL: 'http://127.0.0.1:18572' }, argv: ['--user-data-dir', await mkdtemp(path.join(os.tmpdir(), 'orv-p-'))] })
+    expect(shell.windowsOf()[0].options.pageArguments).toEqual(['--orv-backend-port=0', '--orv-research-port=18571', '--orv-team-client'])
+    expect(await settled(host)).toMatchObject({ phase: 'error', message: '团队连接无法启动，请核对服务地址。' })
+    expect((await shell.invoke('orv:team-connection')) as object).toMatchObject({ active: '', problem: '团队连接无法启动，请核对服务地址。' })
+  })
+
+  it('lets a second start on the same folder end with 0 and brings the first window back', async () => {
+    const { host, shell, profile } = await start()
+    const win = shell.windowsOf()[0]
+    await win.minimize()
+    const second = await startHost({
+      argv: ['--user-data-dir', profile],
+      env: {},
+      platform: 'linux',
+      appDir: repo,
+      makeShell: () => createMemoryShell(),
+      bridgeScript: async () => '',
+    })
+    expect(second.exitCode).toBe(0)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(await win.isMinimized()).toBe(false)
+    expect(host.exitCode).toBeUndefined()
+  })
+
+  it('quits when the last window closes', async () => {
+    const { host, shell } = await start()
+    await shell.windowsOf()[0].close()
+    await host.done
+    expect(host.status?.read().phase).toBe('closing')
+  })
+})
+
+describe('host channels', () => {
+  it('acts on the sender window and answers the maximised flag', async () => {
+    const { shell } = await start()
+    const win = shell.windowsOf()[0]
+    await expect(shell.invokeFrom(win, 'orv:window', 'state')).resolves.toBe(false)
+    await expect(shell.invokeFrom(win, 'orv:window', 'maximize')).resolves.toBe(true)
+    await expect(shell.invokeFrom(win, 'orv:window', 'maximize')).resolves.toBe(false)
+    await expect(shell.invokeFrom(win, 'orv:window', 'minimize')).resolves.toBe(false)
+    expect(await win.isMinimized()).toBe(true)
+    await expect(shell.invoke('orv:window', 'maximize')).resolves.toBe(false)
+    await expect(shell.invoke('orv:retry')).resolves.toBe(true)
+    await expect(shell.invokeFrom(win, 'orv:window', 'close')).resolves.toBe(false)
+    expect(win.isDestroyed()).toBe(true)
+  })
+
+  it('opens only admitted external addresses and never fails for the others', async () => {
+    const { shell } = await start()
+    for (const url of ['http://v.douyin.com/x', 'https://evil.example.com/', 'https://v.douyin.com:444/x', 'nonsense', 42]) {
+      await expect(shell.invoke('orv:external', url)).resolves.toBeUndefined()
+    }
+    await shell.invoke('orv:external', 'https://v.douyin.com/abc')
+    expect(shell.opened).toEqual(['https://v.douyin.com/abc'])
+    const win = shell.windowsOf()[0]
+    win.openNewWindow('https://www.chanmama.com/')
+    win.openNewWindow('https://example.com/')
+    expect(shell.opened).toEqual(['https://v.douyin.com/abc', 'https://www.chanmama.com/'])
+  })
+
+  it('saves the user team setting atomically and refuses bad values', async () => {
+    const { shell, profile } = await start()
+    await expect(shell.invoke('orv:set-team-connection', 'x'.repeat(513))).rejects.toThrow('服务地址无效')
+    await expect(shell.invoke('orv:set-team-connection', 7)).rejects.toThrow('服务地址无效')
+    await expect(shell.invoke('orv:set-team-connection', 'http://team.example.com')).rejects.toThrow('团队服务地址须为 HTTPS 源地址，本机验收可使用 HTTP。')
+    await shell.invoke('orv:set-team-connection', 'https://Team.Example.com/')
+    expect(JSON.parse(readFileSync(path.join(profile, 'team-server.json'), 'utf8'))).toEqual({ origin: 'https://team.example.com' })
+    await shell.invoke('orv:set-team-connection', '  ')
+    expect(JSON.parse(readFileSync(path.join(profile, 'team-server.json'), 'utf8'))).toEqual({ origin: '' })
+    expect(readdirSync(profile).filter((n) => n.endsWith('.tmp'))).toEqual([])
+    expect((await shell.invoke('orv:team-connection')) as object).toMatchObject({ saved: '', active: '', environment: false })
+  })
+})
+
+describe('team setting precedence', () => {
+  async function sources(files: { packaged?: string; own?: string }) {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'orv-team-'))
+    cleanups.push(() => rm(root, { recursive: true, force: true }))
+    const resourcesDir = path.join(root, 'resources')
+    const profileDir = path.join(root, 'profile')
+    await mkdir(resourcesDir)
+    await mkdir(profileDir)
+    if (files.packaged !== undefined) await writeFile(path.join(resourcesDir, 'default-team-server.json'), files.packaged)
+    if (files.own !== undefined) await writeFile(path.join(profileDir, 'team-server.json'), files.own)
+    return { resourcesDir, profileDir }
+  }
+
+  it.each([
+    { env: 'https://env.example.com', packaged: '{"origin":"https://pack.example.com"}', own: '{"origin":"https://own.example.com"}', want: { saved: 'https://env.example.com', environment: true } },
+    { env: '', packaged: '{"origin":"https://pack.example.com"}', own: '{"origin":"https://own.example.com"}', want: { saved: 'https://pack.example.com', environment: true } },
+    { env: '', packaged: '{"origin":""}', own: '{"origin":"https://own.example.com"}', want: { saved: 'https://own.example.com', environment: false } },
+    { env: '', packaged: 'broken', own: '{"origin":"https://own.example.com"}', want: { saved: '', environment: true, error: '团队服务配置无法读取，请重新保存服务地址。' } },
+    { env: '', packaged: undefined, own: undefined, want: { saved: '', environment: false } },
+    { env: '', packaged: undefined, own: '\uFEFF{"origin":"http://localhost:8080"}', want: { saved: 'http://localhost:8080', environment: false } },
+  ])('env $env, packaged $packaged, own $own', async ({ env, packaged, own, want }) => {
+    const dirs = await sources({ packaged, own })
+    expect(teamSettings({ env: { ORV_TEAM_SERVER_URL: env }, ...dirs })).toEqual(want)
+  })
+
+  it('ignores the packaged file when running from the source tree, and tells an unreadable file apart', async () => {
+    const dirs = await sources({ packaged: '{"origin":"https://pack.example.com"}' })
+    expect(teamSettings({ env: {}, profileDir: dirs.profileDir })).toEqual({ saved: '', environment: false })
+    const unreadable = await sources({})
+    await mkdir(path.join(unreadable.profileDir, 'team-server.json'))
+    expect(teamSettings({ env: {}, profileDir: unreadable.profileDir })).toEqual({ saved: '', environment: false, error: '团队连接配置无法读取，请重新保存服务地址。' })
+    expect(existsSync(unreadable.profileDir)).toBe(true)
+  })
+})

@@ -1,0 +1,300 @@
+/**
+ * Host start-up: mode, folders and lock at load, the ready sequence in its fixed order, the
+ * window with its rules, the research service start, and shut-down.
+ */
+import { execFile } from 'node:child_process'
+import { mkdir } from 'node:fs/promises'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import type { DesktopShell, ShellWindow } from '../platform/desktop-shell.js'
+import {
+  BACKEND_UNAVAILABLE,
+  backendOrigin,
+  backendPort,
+  LOCAL_BACKEND_PORT,
+  setBackendPort,
+  TEAM_RELAY_PORT,
+} from '../shared/backend-address.js'
+import { startTeamRelay, type TeamRelay } from '../runtime/team-server.js'
+import { createPiRuntime, piReady, piRuntimeVersion } from '../runtime/workbench/pi-runtime.js'
+import { createBackendSupervisor, type Clock } from './data-service.js'
+import { allowNavigation, validExternal } from './external.js'
+import { isInstalled, launchPaths, profileFolder, readSwitches, userDataFolder } from './folders.js'
+import { registerHostChannels } from './host-channels.js'
+import type {
+  AccountRegistration,
+  BridgeContext,
+  CatalogRegistration,
+  HostRegistrations,
+  ResearchRegistration,
+  SessionReader,
+  WorkbenchRegistration,
+} from './registrations.js'
+import { createStatusRecord, type StatusRecord } from './status.js'
+import { teamSettings } from './team-connection.js'
+import { mainWindowOptions, pageArguments, teamHeaderRewrite, writeIsolatedPage } from './window.js'
+
+export interface HostOptions {
+  argv: string[]
+  env: NodeJS.ProcessEnv
+  platform: NodeJS.Platform
+  /** The folder holding `dist/` and `assets/`. */
+  appDir: string
+  cwd?: string
+  /** Made once the user-data folder is known (the browser profile lives inside it). */
+  makeShell(userDataDir: string): DesktopShell
+  bridgeScript(): Promise<string>
+  registrations?: HostRegistrations
+  clock?: Clock
+  fetch?: typeof fetch
+}
+
+export interface RunningHost {
+  /** Set when this start ends at once: 0 for a second instance. */
+  exitCode?: number
+  shell: DesktopShell
+  status?: StatusRecord
+  profileDir: string
+  userDataDir: string
+  teamOrigin: string
+  /** Resolves once the program has quit. */
+  done: Promise<void>
+  /** Steps of the ready sequence as they ran, for diagnosis and tests. */
+  steps: string[]
+}
+
+const RELAY_IN_USE = '本机团队连接端口已被占用，请关闭旧工作台后重新打开。'
+const RELAY_FAILED = '团队连接无法启动，请核对服务地址。'
+const RESEARCH_PORT_FAILED = '研究服务端口不可用；数据浏览与产品知识仍可使用'
+const RESEARCH_INIT_FAILED = '研究运行时初始化失败；数据浏览与产品知识仍可使用'
+
+/** On Windows the supplier key may live only in the user-level environment. */
+function readUserVariable(name: string): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-Command', `[Environment]::GetEnvironmentVariable('${name}', 'User')`],
+      { windowsHide: true, timeout: 10_000 },
+      (error, stdout) => resolve(error ? '' : String(stdout).trim()),
+    )
+  })
+}
+
+export async function startHost(o: HostOptions): Promise<RunningHost> {
+  const registrations = o.registrations ?? {}
+  const steps: string[] = []
+  const switches = readSwitches(o.argv, o.cwd)
+  const profileDir = profileFolder(switches, o.platform, o.env)
+  const resourcesDir = isInstalled(o.appDir) ? path.dirname(o.appDir) : undefined
+  const sources = { env: o.env, profileDir, resourcesDir }
+  const atStart = teamSettings(sources)
+  const teamOrigin = atStart.error ? '' : atStart.saved
+  let connectionError = atStart.error ?? ''
+  setBackendPort(connectionError ? BACKEND_UNAVAILABLE : teamOrigin ? TEAM_RELAY_PORT : LOCAL_BACKEND_PORT)
+  const teamMode = teamOrigin !== ''
+  const userDataDir = userDataFolder(profileDir, teamOrigin)
+  await mkdir(userDataDir, { recursive: true, mode: 0o700 })
+
+  const shell = o.makeShell(userDataDir)
+  let quitDone: () => void = () => {}
+  const done = new Promise<void>((resolve) => (quitDone = resolve))
+  const locked = await shell.requestSingleInstance(userDataDir, () => {
+    const first = shell.windows()[0]
+    if (first) void first.focus().catch(() => undefined)
+  })
+  if (!locked) {
+    quitDone()
+    return { exitCode: 0, shell, profileDir, userDataDir, teamOrigin, done, steps }
+  }
+
+  const apiBase = () => `${backendOrigin()}/api/data`
+  const runtime = createPiRuntime()
+  const status = createStatusRecord({
+    phase: 'starting',
+    message: '正在连接数据服务',
+    apiBase: apiBase(),
+    piReady: piReady(runtime),
+    piVersion: piRuntimeVersion,
+    platform: o.platform,
+  })
+  const paths = launchPaths({ appDir: o.appDir, userDataDir, teamMode, env: o.env })
+  const supervisor = createBackendSupervisor({
+    status,
+    teamMode,
+    connectionError: () => connectionError,
+    apiBase,
+    paths,
+    env: o.env,
+    clock: o.clock,
+    fetch: o.fetch,
+  })
+  registerHostChannels(shell, {
+    status,
+    team: { sources, atStart, activeOrigin: () => teamOrigin, connectionError: () => connectionError },
+    retry: () => void supervisor.startBackend(),
+  })
+  steps.push('host-channels')
+
+  let sessionReader: SessionReader = async () => ''
+  const ctx: BridgeContext = {
+    shell,
+    profileDir,
+    userDataDir,
+    teamMode,
+    readSession: () => sessionReader(),
+    notifyData: (event) => shell.notify('orv:data-updated', event),
+  }
+  let relay: TeamRelay | undefined
+  let catalog: CatalogRegistration | undefined
+  let workbench: WorkbenchRegistration | undefined
+  let imageClient: unknown
+  let research: ResearchRegistration | undefined
+  let researchStarted = false
+  const quietly = (work: (() => Promise<unknown> | undefined) | undefined) => {
+    try {
+      void work?.()?.catch(() => undefined)
+    } catch {
+      // Failures of these background steps are ignored by design.
+    }
+  }
+
+  const onIdentityChanged = (identityChanged: boolean) => {
+    workbench?.identityChanged()
+    if (identityChanged) {
+      quietly(catalog && (() => catalog!.restore()))
+      quietly(research?.flushCmmReceipts && (() => research!.flushCmmReceipts!()))
+    }
+  }
+
+  async function startResearch(): Promise<void> {
+    if (researchStarted || !registrations.research) return
+    researchStarted = true
+    steps.push('research')
+    try {
+      let key = ''
+      if (!teamMode) {
+        key = o.env.CMM_API_KEY ?? ''
+        if (!key && o.platform === 'win32') key = await readUserVariable('CMM_API_KEY')
+      }
+      const storeFetcher: typeof fetch = async (input, init) => {
+        const url = new URL(input instanceof Request ? input.url : String(input))
+        const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined))
+        if (teamMode && url.origin === backendOrigin() && !headers.has('authorization')) {
+          const token = await ctx.readSession().catch(() => '')
+          if (token) headers.set('Authorization', `Bearer ${token}`)
+        }
+        return (o.fetch ?? fetch)(input, { ...init, headers })
+      }
+      research = await registrations.research({
+        directory: paths.researchDir,
+        storeUrl: teamMode ? `${backendOrigin()}/api/research-store` : undefined,
+        storeFetcher,
+        key: () => key,
+        teamCmm: teamMode,
+        readSession: ctx.readSession,
+        workbench,
+        imageClient,
+        onEvent: (event) => shell.notify('orv:data-updated', event),
+        port: switches.isolatedPorts ? 0 : 18571,
+        onServerError: () => status.setMessage(RESEARCH_PORT_FAILED),
+      })
+      workbench?.attach?.(research.service)
+      quietly(research.flushCmmReceipts && (() => research!.flushCmmReceipts!()))
+    } catch {
+      status.setMessage(RESEARCH_INIT_FAILED)
+    }
+  }
+
+  async function createWindow(): Promise<ShellWindow | undefined> {
+    if (!connectionError) await startResearch()
+    const script = await o.bridgeScript()
+    const args = pageArguments({ backendPort: backendPort(), researchPort: research?.port, teamClient: teamMode })
+    const win = await shell.createWindow(
+      mainWindowOptions({ appDir: o.appDir, isolated: switches.isolatedPorts, pageArguments: args, bridgeScript: script }),
+      {
+        allowNavigation,
+        onNewWindow: (url) => {
+          if (validExternal(url)) void shell.openExternal(url).catch(() => undefined)
+        },
+      },
+      teamMode ? teamHeaderRewrite(ctx.readSession) : undefined,
+    )
+    steps.push('window')
+    void supervisor.startBackend()
+    if (win.isDestroyed()) return win
+    const pageFile = path.join(o.appDir, 'dist', 'index.html')
+    let address = o.env.ORV_DEV_URL
+    if (!address) {
+      address = switches.isolatedPorts
+        ? pathToFileURL(await writeIsolatedPage(pageFile, userDataDir, research?.port || 18571)).href
+        : pathToFileURL(pageFile).href
+    }
+    await win.load(address)
+    return win
+  }
+
+  shell.onBeforeQuit(() => {
+    status.set('closing')
+    void relay?.close()
+    try {
+      research?.close()
+    } catch {
+      // The research server may already be down; quitting goes on.
+    }
+    workbench?.close?.()
+    supervisor.stop()
+  })
+  shell.onWindowAllClosed(() => {
+    if (o.platform !== 'darwin') void shell.quit().finally(quitDone)
+  })
+
+  await shell.whenReady()
+  if (teamMode) {
+    try {
+      relay = await startTeamRelay(teamOrigin, switches.isolatedPorts ? 0 : TEAM_RELAY_PORT)
+      setBackendPort(relay.port)
+    } catch (error) {
+      connectionError = (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? RELAY_IN_USE : RELAY_FAILED
+      setBackendPort(BACKEND_UNAVAILABLE)
+    }
+    status.setApiBase(apiBase())
+    steps.push('relay')
+  }
+  if (!connectionError) {
+    if (registrations.knowledge) {
+      registrations.knowledge(ctx)
+      steps.push('knowledge')
+    }
+    if (registrations.catalog) {
+      catalog = registrations.catalog(ctx)
+      steps.push('catalog')
+    }
+    if (registrations.sourceDownloads) {
+      registrations.sourceDownloads(ctx)
+      steps.push('source-downloads')
+    }
+    if (registrations.account) {
+      const account: AccountRegistration = registrations.account(ctx, onIdentityChanged)
+      sessionReader = account.readSession
+      steps.push('account')
+      quietly(catalog && (() => catalog!.restore()))
+    }
+    if (registrations.images) {
+      registrations.images(ctx)
+      steps.push('images')
+    }
+    if (registrations.imageClient) {
+      imageClient = registrations.imageClient(ctx)
+      steps.push('image-client')
+    }
+    if (registrations.workbench) {
+      workbench = registrations.workbench(ctx, runtime)
+      steps.push('workbench')
+    } else if (registrations.conversations) {
+      registrations.conversations(ctx)
+      steps.push('conversations')
+    }
+  }
+  await createWindow()
+  return { shell, status, profileDir, userDataDir, teamOrigin, done, steps }
+}
