@@ -198,3 +198,6 @@ export function registerAccountBridge(shell: DesktopShell, options: AccountBridg
     close: () => removals.forEach((remove) => remove()),
   }
 }
+
+/** The name start-up's registration hook uses. */
+export const registerAccount = registerAccountBridge
