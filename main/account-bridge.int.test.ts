@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -26,6 +26,7 @@ let shell: MemoryShell
 let win: MemoryWindow
 let sent: Sent[]
 let identity: boolean[]
+let bridge: ReturnType<typeof registerAccountBridge>
 
 const recordingFetch: typeof fetch = async (input, init) => {
   sent.push({ url: String(input), method: init?.method ?? 'GET', headers: { ...(init?.headers as Record<string, string>) }, body: init?.body as string })
@@ -68,7 +69,7 @@ beforeEach(async () => {
   )) as MemoryWindow
   sent = []
   identity = []
-  bridgeOn(shell)
+  bridge = bridgeOn(shell)
 })
 afterEach(async () => {
   await svc.stop()
@@ -225,6 +226,14 @@ describe('channel calls', () => {
 })
 
 describe('the stored session', () => {
+  it('stays as it was after a refused sign-in', async () => {
+    const { token } = await setupAdmin()
+    await expect(invoke('account:login', { ...ADMIN, password: 'wrong password' })).rejects.toThrow('用户名或密码错误。')
+    await expect(invoke('account:setup', ADMIN)).rejects.toThrow('管理员账号已设置，请直接登录。')
+    expect(await bridge.readSession()).toBe(token)
+    expect(identity).toEqual([true])
+  })
+
   it('asks for a new sign-in when the file was sealed on another device', async () => {
     await setupAdmin()
     const other = createMemoryShell({ device: 'desk-2' })
@@ -273,6 +282,15 @@ describe('the stored session', () => {
     const sessions = await svc.db.query('select revoked_at is not null as revoked from account_sessions')
     expect(sessions.rows).toEqual([{ revoked: true }])
     expect(await readdir(dir)).toEqual([])
+  })
+
+  it('fails the sign-in when the file cannot be written, leaving no temporary file and no notice', async () => {
+    await mkdir(path.join(sessionPath(), 'blocker'), { recursive: true })
+    await expect(invoke('account:setup', ADMIN)).rejects.toEqual(fails('account:setup', '本机登录凭据保存失败，登录未保存'))
+    expect(await readdir(dir)).toEqual([SESSION_FILE])
+    expect(shell.notices).toEqual([])
+    const sessions = await svc.db.query('select revoked_at is not null as revoked from account_sessions')
+    expect(sessions.rows).toEqual([{ revoked: true }])
   })
 })
 
