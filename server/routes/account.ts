@@ -96,6 +96,8 @@ export function createAccountRoutes(ctx: ServerContext): RouteTable {
     'GET /api/account/me': async (req) => ({ user: await req.user() }),
 
     'POST /api/account/setup': async (req) => {
+      // Checked before the costly hash too, so a set-up service does no work for repeats.
+      if (await accountExists(db)) throw conflict('管理员账号已设置，请直接登录。')
       const { input, passwordHash } = await readNewAccount(req.body)
       return db.transaction(async (tx) => {
         // Two first set-ups at once: the lock lets only one see an empty service.
