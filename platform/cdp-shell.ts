@@ -1,0 +1,346 @@
+/**
+ * The desktop shell over a Chromium-family browser in app mode, driven through the DevTools
+ * protocol on a pipe (no debugging port). puppeteer-core only launches and holds the sessions.
+ */
+import { randomBytes } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
+import path from 'node:path'
+import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core'
+import {
+  channelFailure,
+  UNREGISTERED_CHANNEL,
+  type ChannelHandler,
+  type DesktopShell,
+  type HeaderRewrite,
+  type NavigationRules,
+  type ShellWindow,
+  type WindowOptions,
+} from './desktop-shell.js'
+import { createDialogs } from './dialogs.js'
+import { fromWire, pageWrapper, toWire } from './page-wrapper.js'
+import { createSealer, osKeyring } from './seal.js'
+import { takeInstanceLock, type InstanceLock } from './single-instance.js'
+import { findBrowser, openExternal, openFolder } from './system-open.js'
+
+export interface CdpShellOptions {
+  /** The browser keeps its own profile in `browser` inside this folder. */
+  userDataDir: string
+  env?: NodeJS.ProcessEnv
+  platform?: NodeJS.Platform
+  keyFile?: string
+}
+
+interface WindowState {
+  window: ShellWindow
+  page: Page
+  session: CDPSession
+  receiver: string
+  destroyed: boolean
+}
+
+function hexColor(value: string | undefined) {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(value ?? '')
+  return match ? { r: parseInt(match[1], 16), g: parseInt(match[2], 16), b: parseInt(match[3], 16), a: 1 } : undefined
+}
+
+function iconScript(icon: string | undefined): string {
+  if (!icon || !existsSync(icon)) return ''
+  const href = `data:image/png;base64,${readFileSync(icon).toString('base64')}`
+  return `document.addEventListener('DOMContentLoaded', () => { const l = document.createElement('link'); l.rel = 'icon'; l.href = ${JSON.stringify(href)}; document.head.appendChild(l); });`
+}
+
+const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0
+
+export function createCdpShell(opts: CdpShellOptions): DesktopShell {
+  const env = opts.env ?? process.env
+  const platform = opts.platform ?? process.platform
+  const handlers = new Map<string, ChannelHandler>()
+  const states: WindowState[] = []
+  const allClosed: (() => void)[] = []
+  const beforeQuit: (() => void | Promise<void>)[] = []
+  const dialogs = createDialogs(env, platform)
+  const sealer = createSealer({ keyring: osKeyring, keyFile: opts.keyFile })
+  let browser: Browser | undefined
+  let lock: InstanceLock | undefined
+  let quitting = false
+  let nextId = 1
+
+  const live = () => states.filter((s) => !s.destroyed)
+
+  function markDestroyed(state: WindowState) {
+    if (state.destroyed) return
+    state.destroyed = true
+    if (!quitting && live().length === 0) for (const listener of allClosed) listener()
+  }
+
+  async function launch(options: WindowOptions): Promise<Browser> {
+    const hidden = options.offScreen || options.show === false
+    const args = [
+      `--user-data-dir=${path.join(opts.userDataDir, 'browser')}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-sync',
+      '--disable-component-update',
+      '--disable-default-apps',
+      '--disable-extensions',
+      '--disable-breakpad',
+      '--disable-client-side-phishing-detection',
+      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      '--password-store=basic',
+      '--class=Orvane',
+      `--window-size=${options.width},${options.height}`,
+      ...(hidden
+        ? ['--window-position=-32000,-32000', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows']
+        : []),
+      ...(isRoot() ? ['--no-sandbox'] : []),
+      '--app=about:blank',
+    ]
+    const launched = await puppeteer.launch({
+      executablePath: findBrowser(env, platform),
+      pipe: true,
+      headless: false,
+      ignoreDefaultArgs: true,
+      args,
+      defaultViewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      env: env as Record<string, string>,
+    })
+    launched.on('disconnected', () => {
+      browser = undefined
+      for (const state of states) markDestroyed(state)
+    })
+    // A page that asks for a new window never gets one: its address goes to the rules.
+    launched.on('targetcreated', async (target) => {
+      const opener = target.opener()
+      const owner = states.find((s) => s.page.target() === opener)
+      if (!owner || target.type() !== 'page') return
+      const popup = await target.page().catch(() => null)
+      let url = target.url()
+      if (!url || url === 'about:blank') url = (await popup?.evaluate(() => location.href).catch(() => '')) ?? ''
+      await popup?.close().catch(() => undefined)
+      if (url && url !== 'about:blank') rulesOf.get(owner)?.onNewWindow(url)
+    })
+    return launched
+  }
+
+  const rulesOf = new Map<WindowState, NavigationRules>()
+
+  async function answer(state: WindowState, contextId: number, message: unknown) {
+    await state.session
+      .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(state.receiver)}](${JSON.stringify(toWire(message))})`, contextId })
+      .catch(() => undefined)
+  }
+
+  async function onInvoke(state: WindowState, contextId: number, id: number, channel: string, args: unknown[]) {
+    const handler = handlers.get(channel)
+    if (!handler) return answer(state, contextId, { kind: 'answer', id, ok: false, message: channelFailure(channel, UNREGISTERED_CHANNEL) })
+    try {
+      const value = await handler({ window: state.destroyed ? undefined : state.window }, ...args)
+      await answer(state, contextId, { kind: 'answer', id, ok: true, value })
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error)
+      await answer(state, contextId, { kind: 'answer', id, ok: false, message: channelFailure(channel, message) })
+    }
+  }
+
+  async function windowBounds(state: WindowState) {
+    const { windowId, bounds } = (await state.session.send('Browser.getWindowForTarget')) as {
+      windowId: number
+      bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string }
+    }
+    return { windowId, bounds }
+  }
+
+  async function setState(state: WindowState, windowState: 'normal' | 'minimized' | 'maximized') {
+    if (state.destroyed) return
+    const { windowId, bounds } = await windowBounds(state)
+    // A minimised or maximised window must pass through "normal" before another state.
+    if (bounds.windowState !== 'normal' && windowState !== 'normal') {
+      await state.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
+    }
+    await state.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } })
+  }
+
+  async function createWindow(options: WindowOptions, rules: NavigationRules, rewrite?: HeaderRewrite): Promise<ShellWindow> {
+    if (quitting) throw new Error('程序正在退出。')
+    let page: Page
+    if (!browser) {
+      browser = await launch(options)
+      page = (await browser.pages())[0] ?? (await browser.newPage())
+    } else {
+      page = await browser.newPage()
+    }
+    const session = await page.createCDPSession()
+    const binding = `orv${randomBytes(12).toString('hex')}`
+    const receiver = `orv${randomBytes(12).toString('hex')}`
+    const id = nextId++
+    let dragStart: { left: number; top: number } | undefined
+    const state = { page, session, receiver, destroyed: false } as WindowState
+    rulesOf.set(state, rules)
+    state.window = {
+      id,
+      async load(url) {
+        if (state.destroyed) throw new Error('窗口已关闭。')
+        await page.goto(url, { waitUntil: 'domcontentloaded', timeout: 60_000 })
+      },
+      async close() {
+        if (state.destroyed) return
+        await page.close().catch(() => undefined)
+        markDestroyed(state)
+      },
+      minimize: () => setState(state, 'minimized'),
+      async toggleMaximize() {
+        const { bounds } = await windowBounds(state)
+        await setState(state, bounds.windowState === 'maximized' ? 'normal' : 'maximized')
+      },
+      async focus() {
+        if (state.destroyed) return
+        const { bounds } = await windowBounds(state)
+        if (bounds.windowState === 'minimized') await setState(state, 'normal')
+        await session.send('Page.bringToFront')
+      },
+      isMinimized: async () => !state.destroyed && (await windowBounds(state)).bounds.windowState === 'minimized',
+      isMaximized: async () => !state.destroyed && (await windowBounds(state)).bounds.windowState === 'maximized',
+      isDestroyed: () => state.destroyed,
+    }
+    states.push(state)
+    page.on('close', () => markDestroyed(state))
+
+    session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name !== binding) return
+      let message: { kind?: unknown; id?: unknown; channel?: unknown; args?: unknown; url?: unknown; dx?: unknown; dy?: unknown }
+      try {
+        message = fromWire(event.payload) as typeof message
+      } catch {
+        return
+      }
+      if (message.kind === 'invoke' && typeof message.id === 'number' && typeof message.channel === 'string' && Array.isArray(message.args)) {
+        void onInvoke(state, event.executionContextId, message.id, message.channel, message.args)
+      } else if (message.kind === 'open' && typeof message.url === 'string') {
+        rules.onNewWindow(message.url)
+      } else if (message.kind === 'maximize') {
+        void state.window.toggleMaximize().catch(() => undefined)
+      } else if (message.kind === 'drag-start') {
+        void windowBounds(state)
+          .then(({ bounds }) => (dragStart = bounds.windowState === 'normal' ? { left: bounds.left ?? 0, top: bounds.top ?? 0 } : undefined))
+          .catch(() => undefined)
+      } else if (message.kind === 'drag' && dragStart && typeof message.dx === 'number' && typeof message.dy === 'number') {
+        const to = { left: Math.round(dragStart.left + message.dx), top: Math.round(dragStart.top + message.dy) }
+        void windowBounds(state)
+          .then(({ windowId }) => session.send('Browser.setWindowBounds', { windowId, bounds: to }))
+          .catch(() => undefined)
+      } else if (message.kind === 'min-size') {
+        void windowBounds(state)
+          .then(({ windowId, bounds }) =>
+            bounds.windowState === 'normal'
+              ? session.send('Browser.setWindowBounds', {
+                  windowId,
+                  bounds: { width: Math.max(bounds.width ?? 0, options.minWidth), height: Math.max(bounds.height ?? 0, options.minHeight) },
+                })
+              : undefined,
+          )
+          .catch(() => undefined)
+      }
+    })
+
+    session.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string; method: string; headers: Record<string, string> }; resourceType: string }) => {
+      void (async () => {
+        const { requestId, request } = event
+        try {
+          if (event.resourceType === 'Document' && !rules.allowNavigation(request.url)) {
+            // Aborted, not blocked: the page stays as it was instead of showing an error page.
+            await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+            return
+          }
+          const headers = rewrite ? await rewrite({ url: request.url, method: request.method, headers: { ...request.headers } }) : undefined
+          await session.send(
+            'Fetch.continueRequest',
+            headers ? { requestId, headers: Object.entries(headers).map(([name, value]) => ({ name, value })) } : { requestId },
+          )
+        } catch {
+          await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined)
+        }
+      })()
+    })
+
+    await session.send('Runtime.enable')
+    await session.send('Page.enable')
+    await session.send('Runtime.addBinding', { name: binding })
+    const source = pageWrapper({
+      binding,
+      receiver,
+      argv: options.pageArguments,
+      bridgeScript: options.bridgeScript ?? '',
+      title: options.title,
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+    })
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: `${source}\n${iconScript(options.icon)}` })
+    const color = hexColor(options.backgroundColor)
+    if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color })
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })
+    return state.window
+  }
+
+  return {
+    platform,
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`通道 ${channel} 已注册。`)
+      handlers.set(channel, handler)
+      return () => {
+        if (handlers.get(channel) === handler) handlers.delete(channel)
+      }
+    },
+    notify(channel, payload) {
+      const wire = JSON.stringify(toWire({ kind: 'notice', channel, payload }))
+      for (const state of live()) {
+        void state.session
+          .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(state.receiver)}]?.(${wire})` })
+          .catch(() => undefined)
+      }
+    },
+    createWindow,
+    windows: () => live().map((s) => s.window),
+    openExternal: (url) => openExternal(url, platform),
+    openFolder: (folder) => openFolder(folder, platform),
+    showOpenDialog: (o) => dialogs.showOpenDialog(o),
+    showSaveDialog: (o) => dialogs.showSaveDialog(o),
+    async seal(plain) {
+      return sealer.seal(plain)
+    },
+    async unseal(sealed) {
+      return sealer.unseal(sealed)
+    },
+    async requestSingleInstance(userDataDir, onSecondInstance) {
+      lock = await takeInstanceLock(userDataDir, onSecondInstance, platform)
+      return lock !== undefined
+    },
+    async whenReady() {},
+    onWindowAllClosed(listener) {
+      allClosed.push(listener)
+    },
+    onBeforeQuit(listener) {
+      beforeQuit.push(listener)
+    },
+    async quit() {
+      if (quitting) return
+      quitting = true
+      for (const listener of beforeQuit) {
+        try {
+          await listener()
+        } catch {
+          // One failing listener must not keep the program from quitting.
+        }
+      }
+      const open = browser
+      browser = undefined
+      await open?.close().catch(() => undefined)
+      for (const state of states) state.destroyed = true
+      lock?.release()
+      lock = undefined
+    },
+  }
+}

@@ -1,0 +1,38 @@
+/**
+ * The whole app on the embedded defaults: the reference data service on a data folder in the
+ * profile, then the host in team mode against it; quits with the window and stops the service.
+ */
+import { spawn } from 'node:child_process'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { profileFolder, readSwitches } from '../main/folders.js'
+import { startService, type RunningService } from '../server/service.js'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const args = process.argv.slice(2)
+const profile = profileFolder(readSwitches(args), process.platform, process.env)
+const dataDir = process.env.ORV_SERVER_DATA || path.join(profile, 'server-data')
+const portText = process.env.ORV_SERVER_PORT ?? '18570'
+if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
+  process.stderr.write('ORV_SERVER_PORT 必须是 0 到 65535 之间的整数。\n')
+  process.exit(2)
+}
+
+let service: RunningService | undefined
+try {
+  service = await startService({ dataDir, port: Number(portText) })
+  process.stdout.write(`数据服务已启动：${service.origin}\n`)
+} catch (error) {
+  // Usually a running copy holds the folder; the host then tells that copy to come forward.
+  process.stderr.write(`${(error as Error).message}\n`)
+}
+const origin = service?.origin ?? `http://127.0.0.1:${portText}`
+const host = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'main', 'index.ts'), ...args], {
+  cwd: root,
+  env: { ...process.env, ORV_TEAM_SERVER_URL: origin },
+  stdio: 'inherit',
+})
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.kill(signal))
+host.on('exit', (code) => {
+  void (service?.close() ?? Promise.resolve()).finally(() => process.exit(code ?? 1))
+})

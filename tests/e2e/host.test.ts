@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runHost, runLauncher, tempProfile, waitFor, type RunningProcess } from './support/app.js'
+import { startPageProbe, type PageProbe } from './support/probe.js'
+
+describe('the app in Chromium', () => {
+  let profile: Awaited<ReturnType<typeof tempProfile>>
+  let probe: PageProbe
+  let app: RunningProcess
+  let origin = ''
+  let args: string[] = []
+
+  beforeAll(async () => {
+    profile = await tempProfile()
+    probe = await startPageProbe()
+    args = ['--user-data-dir', profile.dir, '--orv-isolated-ports']
+    app = runLauncher(args, { ...process.env, ORV_SERVER_PORT: '0', ORV_DEV_URL: probe.pageUrl })
+    origin = await waitFor(() => /数据服务已启动：(http:\/\/127\.0\.0\.1:\d+)/.exec(app.output())?.[1], 60_000, 'the data service')
+  })
+  afterAll(async () => {
+    app.child.kill()
+    await app.exited
+    await probe.close()
+    await profile.dispose()
+  })
+
+  it('reaches phase "ready" seen from inside the page', async () => {
+    const status = await probe.evaluate<{ phase: string; message: string; piVersion: string }>(
+      `(async () => { for (let i = 0; i < 300; i++) { const s = await orvDesktop.status(); if (s.phase !== 'starting') return s; await new Promise((r) => setTimeout(r, 100)); } })()`,
+      60_000,
+    )
+    expect(status).toMatchObject({ phase: 'ready', message: '团队服务已连接', piVersion: '1.4.0' })
+  })
+
+  it('hands the page its ports and team flag, and holds the title', async () => {
+    const values = await probe.evaluate<{ backendPort: number; researchPort: number; teamClient: boolean; title: string }>(`(async () => {
+      document.title = '别的标题';
+      const extra = document.createElement('title'); extra.textContent = '另一个'; document.head.prepend(extra);
+      await new Promise((r) => setTimeout(r, 100));
+      return { backendPort: orvDesktop.backendPort, researchPort: orvDesktop.researchPort, teamClient: orvDesktop.teamClient, title: document.title };
+    })()`)
+    expect(values.backendPort).toBeGreaterThan(0)
+    expect(values.backendPort).not.toBe(18572)
+    expect(values).toMatchObject({ researchPort: 18571, teamClient: true, title: 'Orvane' })
+  })
+
+  it('keeps host code out of the page\'s reach', async () => {
+    const seen = await probe.evaluate<Record<string, unknown>>(`(async () => {
+      const hidden = Object.getOwnPropertyNames(globalThis).filter((n) => /^orv[0-9a-f]{24}$/.test(n));
+      let replaced = true; try { orvDesktop.status = () => 'fake'; replaced = orvDesktop.status() === 'fake'; } catch (e) { replaced = false; }
+      const refused = await orvAccount.status().then(() => 'answered', (e) => e.message);
+      const popup = window.open('https://example.com/');
+      location.href = 'https://example.com/';
+      await new Promise((r) => setTimeout(r, 800));
+      return { require: typeof require, process: typeof process, hidden: hidden.length, replaced, refused, popup, protocol: location.protocol,
+        objects: ['orvImages','orvCatalog','orvSchedules','orvAccount','orvDesktop','orvKnowledge','orvConversations','orvAgent','orvEvidenceAssets','orvStudyChat','orvProjectFiles','orvMaterials','orvResearchAction','orvDesigns'].every((n) => typeof globalThis[n] === 'object') };
+    })()`)
+    expect(seen).toEqual({
+      require: 'undefined',
+      process: 'undefined',
+      hidden: 1,
+      replaced: false,
+      refused: "Error invoking remote method 'account:status': Error: 该功能当前不可用。",
+      popup: null,
+      protocol: 'file:',
+      objects: true,
+    })
+  })
+
+  it('relays a backend call from the page and refuses a path outside /api/', async () => {
+    const seen = await probe.evaluate<{ port: number; health: unknown; outside: string }>(`(async () => {
+      const base = 'http://127.0.0.1:' + orvDesktop.backendPort;
+      const health = await (await fetch(base + '/api/data/health')).json();
+      const outside = await fetch(base + '/health').then((r) => 'read ' + r.status, () => 'refused');
+      return { port: orvDesktop.backendPort, health, outside };
+    })()`)
+    const direct = await (await fetch(`${origin}/api/data/health`)).json()
+    expect(seen.health).toEqual(direct)
+    expect(seen.health).toMatchObject({ code: 200, data: { ready: true } })
+    // A refusal carries no CORS header, so the page cannot even read it.
+    expect(seen.outside).toBe('refused')
+    const outside = await fetch(`http://127.0.0.1:${seen.port}/health`)
+    expect(outside.status).toBe(403)
+  })
+
+  it('lets a second instance on the same folder exit 0 while the first runs on', async () => {
+    const second = runHost(args, { ...process.env, ORV_TEAM_SERVER_URL: origin, ORV_DEV_URL: probe.pageUrl })
+    expect(await second.exited).toBe(0)
+    await expect(probe.evaluate('orvDesktop.teamClient')).resolves.toBe(true)
+  })
+
+  it('ends the process and the service it started when the window closes', async () => {
+    void probe.evaluate(`orvDesktop.windowAction('close')`, 5_000).catch(() => undefined)
+    expect(await app.exited).toBe(0)
+    await expect(fetch(`${origin}/api/data/health`)).rejects.toThrow()
+  })
+})

@@ -1,0 +1,100 @@
+/**
+ * Evaluates code inside the app's page: a copy of the built page carries a small script that
+ * fetches jobs from a loopback collector here and posts their results back.
+ */
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
+
+const PAGE_SCRIPT = (origin: string) => `(async () => {
+  const base = ${JSON.stringify(origin)};
+  for (;;) {
+    let job = null;
+    try { job = await (await fetch(base + '/next')).json(); } catch (e) { await new Promise((r) => setTimeout(r, 200)); continue; }
+    if (!job) continue;
+    let out;
+    try { const value = await (0, eval)('(async () => (' + job.code + '))()'); out = { id: job.id, ok: true, value: value === undefined ? null : value }; }
+    catch (e) { out = { id: job.id, ok: false, error: String((e && e.message) || e) }; }
+    try { await fetch(base + '/result', { method: 'POST', body: JSON.stringify(out) }); } catch (e) {}
+  }
+})();`
+
+export interface PageProbe {
+  /** The address of the probed page copy, for `ORV_DEV_URL`. */
+  pageUrl: string
+  evaluate<T = unknown>(code: string, timeoutMs?: number): Promise<T>
+  close(): Promise<void>
+}
+
+export async function startPageProbe(): Promise<PageProbe> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'orv-probe-'))
+  const jobs: { id: number; code: string }[] = []
+  const waiting: http.ServerResponse[] = []
+  const results = new Map<number, (out: { ok: boolean; value?: unknown; error?: string }) => void>()
+  let next = 0
+  const server = http.createServer((req, res) => {
+    res.setHeader('access-control-allow-origin', '*')
+    if (req.url === '/next') {
+      const job = jobs.shift()
+      if (job) return void res.end(JSON.stringify(job))
+      waiting.push(res)
+      setTimeout(() => {
+        const at = waiting.indexOf(res)
+        if (at >= 0) waiting.splice(at, 1)
+        if (!res.writableEnded) res.end('null')
+      }, 5_000)
+      return
+    }
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', () => {
+      res.end()
+      try {
+        const out = JSON.parse(Buffer.concat(chunks).toString()) as { id: number; ok: boolean; value?: unknown; error?: string }
+        results.get(out.id)?.(out)
+      } catch {
+        // not a result
+      }
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  await cp(path.join(repo, 'dist'), dir, { recursive: true })
+  const html = await readFile(path.join(dir, 'index.html'), 'utf8')
+  await writeFile(path.join(dir, 'probe.js'), PAGE_SCRIPT(origin))
+  await writeFile(path.join(dir, 'index.html'), html.replace(/<head[^>]*>/i, (head) => `${head}<script src="./probe.js"></script>`))
+
+  return {
+    pageUrl: pathToFileURL(path.join(dir, 'index.html')).href,
+    evaluate<T>(code: string, timeoutMs = 30_000) {
+      const id = ++next
+      return new Promise<T>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          results.delete(id)
+          reject(new Error(`page did not answer: ${code}`))
+        }, timeoutMs)
+        results.set(id, (out) => {
+          clearTimeout(timer)
+          results.delete(id)
+          if (out.ok) resolve(out.value as T)
+          else reject(new Error(out.error))
+        })
+        const job = { id, code }
+        const res = waiting.shift()
+        if (res) res.end(JSON.stringify(job))
+        else jobs.push(job)
+      })
+    },
+    async close() {
+      for (const res of waiting.splice(0)) res.end('null')
+      server.closeAllConnections()
+      await new Promise((resolve) => server.close(resolve))
+      await rm(dir, { recursive: true, force: true })
+    },
+  }
+}
