@@ -18,6 +18,7 @@ export interface ServiceOptions {
   /** Route tables beside the product families. */
   extraRoutes?: RouteTable[]
   families?: RouteFamily[]
+  accountInviteCode?: string
 }
 
 function sendEnvelope(reply: import('fastify').FastifyReply, status: number, message: string) {
@@ -35,7 +36,12 @@ function frameworkMessage(error: FastifyError): { status: number; message: strin
 }
 
 export function createService(options: ServiceOptions): FastifyInstance {
-  const ctx: ServerContext = { db: options.db, now: options.now ?? (() => new Date()), teamMode: options.teamMode ?? false }
+  const ctx: ServerContext = {
+    db: options.db,
+    now: options.now ?? (() => new Date()),
+    teamMode: options.teamMode ?? false,
+    accountInviteCode: options.accountInviteCode,
+  }
   const families = options.families ?? ROUTE_FAMILIES
   const routes = mergeRoutes([...families.map((family) => family(ctx)), ...(options.extraRoutes ?? [])])
   const app = Fastify({

@@ -21,4 +21,5 @@ await serveUntilStopped({
   port,
   teamMode: values.team ?? false,
   databaseUrl: process.env.ORV_SERVER_DATABASE_URL || undefined,
+  accountInviteCode: process.env.ORV_SERVER_INVITE_CODE || undefined,
 })

@@ -9,6 +9,8 @@ export interface ServerContext {
   now: () => Date
   /** A team server: every research-store call must carry a signed-in session. */
   teamMode?: boolean
+  /** Join code that registration requires; empty or absent leaves registration open. */
+  accountInviteCode?: string
 }
 
 export interface ApiRequest {

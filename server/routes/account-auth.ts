@@ -1,0 +1,91 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import type { Sql } from '../database.js'
+import { ApiError, forbidden } from '../http/errors.js'
+import type { ApiRequest } from '../http/routes.js'
+import { tokenHash, type AuthUser } from '../http/session.js'
+
+const SCRYPT = { N: 16384, r: 8, p: 1 }
+const KEY_LENGTH = 64
+
+export const LOGIN_FAILURE_LIMIT = 5
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000
+export const LOGIN_LOCK_MS = 15 * 60 * 1000
+
+function derive(password: string, salt: Buffer, params: { N: number; r: number; p: number }): Promise<Buffer> {
+  const options: ScryptOptions = { ...params, maxmem: 64 * 1024 * 1024 }
+  return new Promise((resolve, reject) =>
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key))),
+  )
+}
+
+/** `scrypt$N$r$p$salt$key`, with a fresh 16-byte salt per password. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await derive(password, salt, SCRYPT)
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$')
+}
+
+// Unknown users are checked against this, so a miss costs as long as a wrong password.
+const DUMMY_HASH = hashPassword(randomBytes(16).toString('hex'))
+
+export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
+  const hash = stored?.startsWith('scrypt$') ? stored : await DUMMY_HASH
+  const [, n, r, p, salt, key] = hash.split('$')
+  try {
+    const expected = Buffer.from(key ?? '', 'base64')
+    const actual = await derive(password, Buffer.from(salt ?? '', 'base64'), { N: Number(n), r: Number(r), p: Number(p) })
+    return hash === stored && expected.length === actual.length && timingSafeEqual(expected, actual)
+  } catch {
+    return false
+  }
+}
+
+/** A fresh token of 32 random bytes; only its SHA-256 is stored. */
+export async function openSession(tx: Sql, userId: string | number): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await tx.query('insert into account_sessions (token_hash, user_id) values ($1, $2)', [tokenHash(token), userId])
+  return token
+}
+
+export const throttleKey = (username: string) => createHash('sha256').update(username.toLowerCase(), 'utf8').digest('hex')
+
+function lockedOut(until: Date | string, now: Date): ApiError {
+  const minutes = Math.max(1, Math.ceil((new Date(until).getTime() - now.getTime()) / 60000))
+  return new ApiError(429, `登录失败次数过多，请 ${minutes} 分钟后再试。`)
+}
+
+/**
+ * Counts a sign-in attempt before its password is checked, so parallel guesses cannot outrun
+ * the limit; a success clears the count again. Refuses while the name is locked out.
+ */
+export async function claimAttempt(db: Sql, key: string, now: Date): Promise<void> {
+  const found = await db.query<{ locked_until: Date | string | null }>(
+    'select locked_until from account_login_throttle where username_key = $1',
+    [key],
+  )
+  const until = found.rows[0]?.locked_until
+  if (until && new Date(until).getTime() > now.getTime()) throw lockedOut(until, now)
+  const windowStart = new Date(now.getTime() - LOGIN_WINDOW_MS)
+  const lockUntil = new Date(now.getTime() + LOGIN_LOCK_MS)
+  const counted = await db.query<{ failures: number; locked_until: Date | string | null }>(
+    `insert into account_login_throttle as t (username_key, failures, first_failed_at) values ($1, 1, $2)
+     on conflict (username_key) do update set
+       failures = case when t.first_failed_at < $3 then 1 else t.failures + 1 end,
+       first_failed_at = case when t.first_failed_at < $3 then $2 else t.first_failed_at end,
+       locked_until = case when t.first_failed_at >= $3 and t.failures + 1 >= $4 then $5 else t.locked_until end
+     returning failures, locked_until`,
+    [key, now, windowStart, LOGIN_FAILURE_LIMIT, lockUntil],
+  )
+  const row = counted.rows[0]
+  if (row.failures > LOGIN_FAILURE_LIMIT) throw lockedOut(row.locked_until ?? lockUntil, now)
+}
+
+export async function clearFailures(db: Sql, key: string): Promise<void> {
+  await db.query('delete from account_login_throttle where username_key = $1', [key])
+}
+
+export async function adminUser(req: ApiRequest): Promise<AuthUser> {
+  const user = await req.user()
+  if (user.role !== 'admin') throw forbidden('只有管理员可以执行此操作。')
+  return user
+}

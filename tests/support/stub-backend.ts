@@ -1,0 +1,36 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+
+export interface StubAnswer {
+  status?: number
+  /** A record is sent as JSON, a string as it is; `hang` never answers. */
+  body?: unknown
+  hang?: boolean
+}
+
+/** A stand-in team server on 127.0.0.1 port 0 that answers what a test tells it, for malformed answers. */
+export async function startStubBackend(answer: (req: IncomingMessage) => StubAnswer) {
+  const hanging: ServerResponse[] = []
+  const server = createServer((req, res) => {
+    req.resume()
+    req.on('end', () => {
+      const reply = answer(req)
+      if (reply.hang) {
+        hanging.push(res)
+        return
+      }
+      res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' })
+      res.end(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? null))
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    async close() {
+      for (const res of hanging) res.destroy()
+      server.closeAllConnections()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+    },
+  }
+}
