@@ -32,9 +32,10 @@ function offsetAt(at: number, zone: string): number {
 /** The instant at which the zone's wall clock shows this time; a time skipped by a clock change moves forward. */
 function zonedInstant(year: number, month: number, day: number, hour: number, minute: number, zone: string): number {
   const wall = Date.UTC(year, month - 1, day, hour, minute)
-  let at = wall - offsetAt(wall, zone)
-  at = wall - offsetAt(at, zone)
-  return at
+  const first = wall - offsetAt(wall, zone)
+  const second = wall - offsetAt(first, zone)
+  const shown = zoneParts(second, zone)
+  return shown.hour === hour && shown.minute === minute ? second : Math.max(first, second)
 }
 
 /** The first due time strictly after `from`, in the schedule's own zone; weekday 1 is Monday. */
