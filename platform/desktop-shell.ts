@@ -10,6 +10,16 @@ export interface ChannelCall {
 
 export type ChannelHandler = (call: ChannelCall, ...args: unknown[]) => unknown
 
+/**
+ * What the page bridge gets before any page script runs: requests on channels, notices and the
+ * page arguments. Nothing else of the host is reachable from the page.
+ */
+export interface PageHost {
+  invoke(channel: string, args: unknown[]): Promise<unknown>
+  on(channel: string, listener: (payload: unknown) => void): void
+  argv: string[]
+}
+
 export interface WindowOptions {
   width: number
   height: number
@@ -23,25 +33,35 @@ export interface WindowOptions {
   show?: boolean
   /** Arguments the page bridge reads, such as `--orv-backend-port=18570`. */
   pageArguments: string[]
+  /**
+   * Source of a function expression `(host: PageHost) => void`, run in every page load before
+   * the page's own scripts; it must be self-contained (no imports, no outer names).
+   */
+  bridgeScript?: string
 }
 
 export interface ShellWindow {
   readonly id: number
   load(url: string): Promise<void>
-  close(): void
-  minimize(): void
+  close(): Promise<void>
+  minimize(): Promise<void>
   /** Maximises, or restores when already maximised. */
-  toggleMaximize(): void
-  focus(): void
-  restore(): void
-  isMaximized(): boolean
+  toggleMaximize(): Promise<void>
+  /** Restores a minimised window and brings it to the front. */
+  focus(): Promise<void>
+  isMinimized(): Promise<boolean>
+  isMaximized(): Promise<boolean>
   isDestroyed(): boolean
 }
 
-export interface HeaderRewrite {
-  /** Called for each request the page sends; answers the headers to send instead, or nothing to keep them. */
-  (request: { url: string; method: string; headers: Record<string, string> }): Record<string, string> | undefined
+export interface PageRequest {
+  url: string
+  method: string
+  headers: Record<string, string>
 }
+
+/** Called for each request the page sends; answers the headers to send instead, or nothing to keep them. */
+export type HeaderRewrite = (request: PageRequest) => Promise<Record<string, string> | undefined> | Record<string, string> | undefined
 
 export interface NavigationRules {
   /** Whether the window may navigate to this address; refused navigations are dropped. */
@@ -71,18 +91,32 @@ export interface DesktopShell {
 
   openExternal(url: string): Promise<void>
   openFolder(folder: string): Promise<void>
+  /** Answers the chosen paths, empty when the user cancelled. */
   showOpenDialog(options: { title: string; filters?: DialogFilter[]; multiple?: boolean; folder?: boolean }): Promise<string[]>
   showSaveDialog(options: { title: string; defaultPath?: string; filters?: DialogFilter[] }): Promise<string | undefined>
 
-  /** Seals a short string with the OS credential protection; unseal fails on another device or user. */
+  /**
+   * Seals a short string with the OS credential protection; fails when none is available.
+   * Unseal fails on another device or user, and for anything this device did not seal.
+   */
   seal(plain: string): Promise<SealResult>
   unseal(sealed: string): Promise<string>
 
   /** Single-instance lock per user-data folder; false means another instance holds it and was told. */
   requestSingleInstance(userDataDir: string, onSecondInstance: () => void): Promise<boolean>
 
+  /** Resolves once windows can be created (the browser is up). */
+  whenReady(): Promise<void>
   onWindowAllClosed(listener: () => void): void
   onBeforeQuit(listener: () => void | Promise<void>): void
+  /** Runs the before-quit listeners, closes every window and releases the lock. */
   quit(): Promise<void>
   readonly platform: NodeJS.Platform
 }
+
+/** The message a page sees when a channel fails, handler failures and refusals alike. */
+export function channelFailure(channel: string, message: string): string {
+  return `Error invoking remote method '${channel}': Error: ${message}`
+}
+
+export const UNREGISTERED_CHANNEL = '该功能当前不可用。'

@@ -1,0 +1,91 @@
+/** The team setting in force by precedence, and the two host channels that read and save it. */
+import { randomUUID } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
+import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import type { DesktopShell } from '../platform/desktop-shell.js'
+import { readTeamSettings, teamOrigin, type TeamSettings } from '../runtime/team-server.js'
+
+export interface TeamSettingSources {
+  env: NodeJS.ProcessEnv
+  profileDir: string
+  /** The installed program's resources folder; absent when running from the source tree. */
+  resourcesDir?: string
+}
+
+export interface TeamConnectionStatus extends TeamSettings {
+  active: string
+  problem?: string
+}
+
+export const TEAM_FILE = 'team-server.json'
+const UNREADABLE_FILE = '团队连接配置无法读取，请重新保存服务地址。'
+
+function readOptional(file: string): string | undefined | Error {
+  if (!existsSync(file)) return undefined
+  try {
+    return readFileSync(file, 'utf8')
+  } catch (error) {
+    return error as Error
+  }
+}
+
+export function teamSettings(sources: TeamSettingSources): TeamSettings {
+  let administrator = sources.env.ORV_TEAM_SERVER_URL ?? ''
+  if (!administrator && sources.resourcesDir) {
+    const packaged = readOptional(path.join(sources.resourcesDir, 'default-team-server.json'))
+    if (packaged instanceof Error) return { saved: '', environment: true, error: '团队服务配置无法读取，请重新保存服务地址。' }
+    if (packaged !== undefined) {
+      const fromFile = readTeamSettings(packaged, undefined)
+      if (fromFile.error) return { ...fromFile, environment: true }
+      administrator = fromFile.saved
+    }
+  }
+  let contents: string | undefined
+  if (!administrator) {
+    const own = readOptional(path.join(sources.profileDir, TEAM_FILE))
+    if (own instanceof Error) return { saved: '', environment: false, error: UNREADABLE_FILE }
+    contents = own
+  }
+  return readTeamSettings(contents, administrator)
+}
+
+/** Writes the user's setting under a temporary name and renames it into place. */
+export async function saveTeamSetting(profileDir: string, origin: string): Promise<void> {
+  await mkdir(profileDir, { recursive: true, mode: 0o700 })
+  const target = path.join(profileDir, TEAM_FILE)
+  const temp = `${target}.${randomUUID()}.tmp`
+  try {
+    await writeFile(temp, JSON.stringify({ origin }), { encoding: 'utf8', mode: 0o600 })
+    await chmod(temp, 0o600)
+    await rename(temp, target)
+  } finally {
+    await rm(temp, { force: true })
+  }
+}
+
+export interface TeamChannelState {
+  sources: TeamSettingSources
+  /** The setting read at this start. */
+  atStart: TeamSettings
+  /** The origin in force and this start's connection error, read at each call. */
+  activeOrigin(): string
+  connectionError(): string
+}
+
+export function registerTeamConnection(shell: DesktopShell, state: TeamChannelState): () => void {
+  const offStatus = shell.handle('orv:team-connection', (): TeamConnectionStatus => {
+    const fresh = teamSettings(state.sources)
+    const problem = state.connectionError() || fresh.error
+    return { ...fresh, active: state.connectionError() ? '' : state.activeOrigin(), ...(problem ? { problem } : {}) }
+  })
+  const offSave = shell.handle('orv:set-team-connection', async (_call, value) => {
+    if (state.atStart.environment) throw new Error('服务地址已由管理员配置')
+    if (typeof value !== 'string' || value.length > 512) throw new Error('服务地址无效')
+    await saveTeamSetting(state.sources.profileDir, teamOrigin(value))
+  })
+  return () => {
+    offStatus()
+    offSave()
+  }
+}
