@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { installPageBridge } from '../bridge/page-bridge.js'
 import { PAGE_OBJECTS } from '../bridge/page-channels.js'
 import { createMemoryShell, type MemoryShell } from '../platform/memory-shell.js'
 import { channelFailure } from '../platform/desktop-shell.js'
@@ -185,5 +186,27 @@ describe('through the bridge', () => {
     await expect(invoke('cmm:set-quota', bob.userId, '10')).rejects.toThrow(failure('cmm:set-quota', '只有管理员可以调整积分额度。'))
     expect(await invoke('skills:list')).toEqual([])
     expect((await invoke('skills:builtins')).map((b: { key: string }) => b.key)).toContain('chanmama')
+  })
+})
+
+describe('from the page objects', () => {
+  it('creates, lists, reads, pins and schedules through orvConversations and orvSchedules', async () => {
+    session = ann.token
+    await shell.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 'Orvane', pageArguments: [`--orv-backend-port=${svc.port}`] }, { allowNavigation: () => true, onNewWindow: () => {} })
+    const page = new EventTarget() as EventTarget & Record<string, any>
+    installPageBridge(shell.windowsOf()[0].page(), page)
+    const conv = await page.orvConversations.create('页面会话')
+    await store.append(conv.id, { clientMessageId: 'meta-a', toolCallId: 'a', role: 'tool', text: '', receipt: { kind: 'message-metadata', messageKey: 'a', imageJobs: [], savedVersions: [] } })
+    const listed = await page.orvConversations.list('mine')
+    expect(listed.items[0]).toMatchObject({ id: conv.id, lastSequence: 1 })
+    const read = await page.orvConversations.read(conv.id)
+    expect(read.messages[0].receipt).toEqual({ kind: 'message-metadata', messageKey: 'a', imageJobs: [], savedVersions: [] })
+    expect(await page.orvConversations.setPin(conv.id, 'image', 'img-1', true)).toHaveLength(1)
+    const saved = await page.orvSchedules.save(undefined, {
+      title: '机会跟进', prompt: '梳理待验证的机会。', cadence: 'weekly', time: '09:00', weekday: 1, zone: 'Asia/Shanghai', enabled: true, version: 0, executor: 'desktop',
+    })
+    expect(saved).toMatchObject({ version: 1, executor: 'desktop' })
+    expect(await page.orvSchedules.capabilities()).toEqual({ team: false })
+    await expect(page.orvConversations.list('all')).rejects.toThrow("Error invoking remote method 'conversations:list': Error: 无效的会话范围")
   })
 })

@@ -212,3 +212,27 @@ describe('context window, pins and references', () => {
     expect((await svc.call('GET', '/api/workspace/conversations/reference-options?kind=plan&q=', { token: ann.token })).body.data).toEqual([])
   })
 })
+
+describe('project files of a conversation', () => {
+  it('serves references and checked version bytes to those who may see the project only', async () => {
+    const project = (await svc.call<{ id: string }>('POST', '/api/workspace/conversations/projects', { token: ann.token, body: { title: '文件', brief: '' } })).body.data
+    const conv = await create(ann.token, '带附件', project.id)
+    const fileId = '11111111-2222-4333-8444-555555555555'
+    const refId = '99999999-2222-4333-8444-555555555555'
+    const bytes = Buffer.from('价格表')
+    await svc.db.query('insert into workspace_project_files (project_id, file_id, name) values ($1, $2, $3)', [project.id, fileId, '价格.csv'])
+    await svc.db.query(
+      `insert into workspace_project_file_versions (project_id, file_id, version, size_bytes, sha256, content) values ($1, $2, 1, $3, encode(sha256($4), 'hex'), $4)`,
+      [project.id, fileId, bytes.byteLength, bytes],
+    )
+    await svc.db.query('insert into workspace_project_file_references (id, project_id, file_id, version, conversation_id) values ($1, $2, $3, 1, $4)', [refId, project.id, fileId, conv.id])
+    const refs = await svc.call<{ id: string; file: { name: string; sizeBytes: number } }[]>('GET', `/api/workspace/projects/${project.id}/files/references?conversationId=${conv.id}`, { token: ann.token })
+    expect(refs.body.data).toMatchObject([{ id: refId, file: { fileId, version: 1, name: '价格.csv', sizeBytes: bytes.byteLength } }])
+    const contentPath = `/api/workspace/projects/${project.id}/files/${fileId}/versions/1/content`
+    const response = await fetch(`${svc.origin}${contentPath}`, { headers: { Authorization: `Bearer ${ann.token}` } })
+    expect(Buffer.from(await response.arrayBuffer()).toString()).toBe('价格表')
+    expect(response.headers.get('x-content-sha256')).toMatch(/^[0-9a-f]{64}$/)
+    expect((await svc.call('GET', contentPath, { token: bob.token })).status).toBe(404)
+    expect((await svc.call('GET', `/api/workspace/projects/${project.id}/files/references?conversationId=${conv.id}`, { token: bob.token })).status).toBe(404)
+  })
+})
