@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestSession } from '../../../tests/support/accounts.js'
 import { startTestService, type TestService } from '../../../tests/support/service.js'
+import { OBJECT_SOURCES } from './objects.js'
 
 let svc: TestService
 let ann: { userId: string; token: string }
@@ -234,5 +235,26 @@ describe('project files of a conversation', () => {
     expect(response.headers.get('x-content-sha256')).toMatch(/^[0-9a-f]{64}$/)
     expect((await svc.call('GET', contentPath, { token: bob.token })).status).toBe(404)
     expect((await svc.call('GET', `/api/workspace/projects/${project.id}/files/references?conversationId=${conv.id}`, { token: bob.token })).status).toBe(404)
+  })
+})
+
+describe('object sources', () => {
+  it('answers options from a registered family and refuses pinning what it cannot find', async () => {
+    const plans = [{ kind: 'plan' as const, objectId: 'plan-a', title: '春季笔袋', version: 4, summary: '五章企划', ownerOnly: false }]
+    OBJECT_SOURCES.plan = {
+      search: async (_db, _user, q) => plans.filter((p) => p.title.includes(q)),
+      describe: async (_db, _user, objectId) => plans.find((p) => p.objectId === objectId) ?? null,
+    }
+    try {
+      const options = await svc.call<{ objectId: string }[]>('GET', `/api/workspace/conversations/pin-options?q=${encodeURIComponent('笔袋')}`, { token: ann.token })
+      expect(options.body.data.map((o) => o.objectId)).toEqual(['plan-a'])
+      const conv = await create(ann.token)
+      const pinned = await svc.call<{ title: string; version: number }[]>('PUT', `/api/workspace/conversations/${conv.id}/pins/plan/plan-a`, { token: ann.token, body: { pinned: true } })
+      expect(pinned.body.data).toMatchObject([{ title: '春季笔袋', version: 4, summary: '五章企划' }])
+      const missing = await svc.call('PUT', `/api/workspace/conversations/${conv.id}/pins/plan/plan-b`, { token: ann.token, body: { pinned: true } })
+      expect([missing.status, missing.body.msg]).toEqual([404, '置顶对象不存在或无权查看。'])
+    } finally {
+      delete OBJECT_SOURCES.plan
+    }
   })
 })

@@ -4,7 +4,7 @@ import { badRequest, notFound } from '../../http/errors.js'
 import { parseInput } from '../../http/input.js'
 import type { RouteTable, ServerContext } from '../../http/routes.js'
 import { conversationId } from './conversations.js'
-import { describeObject, PIN_KINDS, REFERENCE_KINDS, searchObjects, type ObjectKind } from './objects.js'
+import { describeObject, PIN_KINDS, REFERENCE_KINDS, searchObjects, type ObjectEntry, type ObjectKind } from './objects.js'
 import { CONVERSATION_SELECT, conversationRecord, ownConversation, visibleConversation, visibleWhere, type ConversationRow } from './records.js'
 
 const OBJECT_ID = /^[A-Za-z0-9:_-]{1,160}$/
@@ -34,7 +34,9 @@ const entry = (row: EntryRow) => ({
   ownerOnly: row.owner_only,
 })
 
-const listOf = async (db: Sql, table: 'workspace_pins' | 'workspace_references', id: string) =>
+type EntryTable = 'workspace_pins' | 'workspace_references'
+
+const listOf = async (db: Sql, table: EntryTable, id: string) =>
   (
     await db.query<EntryRow>(
       `select kind, object_id, title, version, summary, owner_only from ${table} where conversation_id = $1 order by ${
@@ -43,6 +45,22 @@ const listOf = async (db: Sql, table: 'workspace_pins' | 'workspace_references',
       [id],
     )
   ).rows.map(entry)
+
+/** Adds or refreshes an entry (false removes it); an object the user may not see is refused. */
+async function toggleEntry(db: Sql, table: EntryTable, id: string, kind: ObjectKind, objectId: string, found: ObjectEntry | null | false) {
+  if (found === false) {
+    await db.query(`delete from ${table} where conversation_id = $1 and kind = $2 and object_id = $3`, [id, kind, objectId])
+    return
+  }
+  if (!found) throw notFound(table === 'workspace_pins' ? '置顶对象不存在或无权查看。' : '引用对象不存在或无权查看。')
+  const stamp = table === 'workspace_pins' ? 'pinned_at' : 'selected_at'
+  await db.query(
+    `insert into ${table} (conversation_id, kind, object_id, version, title, summary, owner_only) values ($1, $2, $3, $4, $5, $6, $7)
+     on conflict (conversation_id, kind, object_id) do update set version = excluded.version, title = excluded.title,
+       summary = excluded.summary, owner_only = excluded.owner_only${table === 'workspace_references' ? `, ${stamp} = now()` : ''}`,
+    [id, kind, objectId, found.version, found.title, found.summary, found.ownerOnly],
+  )
+}
 
 function readQueryText(value: unknown, max = 200): string {
   if (value === undefined) return ''
@@ -65,17 +83,7 @@ export function createPinRoutes(ctx: ServerContext): RouteTable {
       if (!(PIN_KINDS as readonly string[]).includes(kind) || !OBJECT_ID.test(objectId)) throw badRequest('置顶对象无效。')
       const id = conversationId(req.params.id)
       await ownConversation(db, user, id)
-      if (!input.pinned) {
-        await db.query('delete from workspace_pins where conversation_id = $1 and kind = $2 and object_id = $3', [id, kind, objectId])
-      } else {
-        const found = await describeObject(db, user, kind as ObjectKind, objectId, null)
-        if (!found) throw notFound('置顶对象不存在或无权查看。')
-        await db.query(
-          `insert into workspace_pins (conversation_id, kind, object_id, title, version, summary, owner_only) values ($1, $2, $3, $4, $5, $6, $7)
-           on conflict (conversation_id, kind, object_id) do update set title = excluded.title, version = excluded.version, summary = excluded.summary`,
-          [id, kind, objectId, found.title, found.version, found.summary, found.ownerOnly],
-        )
-      }
+      await toggleEntry(db, 'workspace_pins', id, kind as ObjectKind, objectId, input.pinned && (await describeObject(db, user, kind as ObjectKind, objectId, null)))
       return listOf(db, 'workspace_pins', id)
     },
     'GET /api/workspace/conversations/:id/references': async (req) => {
@@ -88,18 +96,8 @@ export function createPinRoutes(ctx: ServerContext): RouteTable {
       const id = conversationId(req.params.id)
       const input = parseInput(REFERENCE, req.body, '引用')
       await ownConversation(db, user, id)
-      if (!input.selected) {
-        await db.query('delete from workspace_references where conversation_id = $1 and kind = $2 and object_id = $3', [id, input.kind, input.objectId])
-      } else {
-        const found = await describeObject(db, user, input.kind, input.objectId, input.version ?? null)
-        if (!found) throw notFound('引用对象不存在或无权查看。')
-        await db.query(
-          `insert into workspace_references (conversation_id, kind, object_id, version, title, summary, owner_only) values ($1, $2, $3, $4, $5, $6, $7)
-           on conflict (conversation_id, kind, object_id) do update set version = excluded.version, title = excluded.title,
-             summary = excluded.summary, owner_only = excluded.owner_only, selected_at = now()`,
-          [id, input.kind, input.objectId, found.version, found.title, found.summary, found.ownerOnly],
-        )
-      }
+      const found = input.selected && (await describeObject(db, user, input.kind, input.objectId, input.version ?? null))
+      await toggleEntry(db, 'workspace_references', id, input.kind, input.objectId, found)
       return listOf(db, 'workspace_references', id)
     },
     'GET /api/workspace/conversations/pin-options': async (req) => {
