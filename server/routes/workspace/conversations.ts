@@ -19,8 +19,8 @@ import {
   type MessageRow,
 } from './records.js'
 
-const NEW_CONVERSATION = z.strictObject({ title: text('会话标题', 120), projectId: uuid('项目标识').nullish() })
-const BOUND = z.strictObject({ contextKey: text('绑定键', 200), title: text('会话标题', 120) })
+const NEW_CONVERSATION = z.strictObject({ title: text('会话标题', 200), projectId: uuid('项目标识').nullish() })
+const BOUND = z.strictObject({ contextKey: text('绑定键', 200), title: text('会话标题', 200) })
 const VISIBILITY = z.strictObject({ isPublic: z.boolean({ error: '会话可见范围无效。' }) })
 const BUDGET = z.strictObject({
   budget: z.number({ error: '上下文预算无效。' }).refine((n) => CONTEXT_BUDGETS.includes(n), '上下文预算无效。'),

@@ -75,6 +75,13 @@ describe('schedules', () => {
     // The run's conversation belongs to the claimer.
     expect((await svc.call('GET', `/api/workspace/conversations/${jobs[0].conversationId}?after=0`, { token: user.token })).status).toBe(200)
 
+    // An edit that keeps the timing keeps the due time; one that changes it moves it.
+    clock = new Date('2026-03-03T01:30:00Z')
+    const path = `/api/workspace/schedules/${made.id}`
+    const kept = await svc.call<Schedule>('PUT', path, { token: user.token, body: { ...listed[0], title: '新标题' } })
+    expect(kept.body.data.nextAt).toBe('2026-03-03T01:00:00.000Z')
+    const moved = await svc.call<Schedule>('PUT', path, { token: user.token, body: { ...kept.body.data, time: '10:00' } })
+    expect(moved.body.data.nextAt).toBe('2026-03-03T02:00:00.000Z')
     const done = await svc.call<{ status: string; note: string }>('PUT', `/api/workspace/schedules/runs/${jobs[0].runId}`, { token: user.token, body: { status: 'done', note: '已完成' } })
     expect(done.body.data).toMatchObject({ status: 'done', note: '已完成' })
     const again = await svc.call('PUT', `/api/workspace/schedules/runs/${jobs[0].runId}`, { token: user.token, body: { status: 'failed' } })

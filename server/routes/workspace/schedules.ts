@@ -138,6 +138,8 @@ export function createScheduleRoutes(ctx: ServerContext): RouteTable {
     const input = parseInput(SCHEDULE, body, '定时任务')
     if (input.executor === 'team' && !teamOffered()) throw badRequest('团队执行暂不可用，请选择登录的工作台。')
     const now = ctx.now()
+    const timing = (row: ScheduleRow) =>
+      row.enabled && row.next_at && row.cadence === input.cadence && row.at_time === input.time && row.weekday === input.weekday && row.zone === input.zone
     const next = input.enabled ? nextDue(input, now) : null
     if (id === null) {
       if (input.version !== 0) throw conflict('新建任务的版本必须为 0。')
@@ -154,7 +156,8 @@ export function createScheduleRoutes(ctx: ServerContext): RouteTable {
       const saved = await tx.query<ScheduleRow>(
         `update workspace_schedules set title = $2, prompt = $3, cadence = $4, at_time = $5, weekday = $6, zone = $7, enabled = $8,
            executor = $9, version = version + 1, next_at = $10, updated_at = now() where id = $1 returning *`,
-        [id, input.title, input.prompt, input.cadence, input.time, input.weekday, input.zone, input.enabled, input.executor, next],
+        // An edit that keeps the timing keeps a due time not yet claimed.
+        [id, input.title, input.prompt, input.cadence, input.time, input.weekday, input.zone, input.enabled, input.executor, input.enabled && timing(row) ? row.next_at : next],
       )
       return scheduleRecord(saved.rows[0])
     })
