@@ -104,8 +104,9 @@ describe('schedules', () => {
     const second = (await claim()).body.data
     expect(second?.runId).toBe(first?.runId)
     clock = new Date(clock.getTime() + RUN_LEASE_MS + 1000)
-    expect((await claim()).body.data).toBeNull()
+    // Listing the runs settles the abandoned one without a further claim.
     const runs = await svc.call<{ status: string }[]>('GET', `/api/workspace/schedules/${made.id}/runs`, { token: user.token })
     expect(runs.body.data.map((r) => r.status)).toEqual(['unknown'])
+    expect((await claim()).body.data).toBeNull()
   })
 })

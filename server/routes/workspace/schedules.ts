@@ -91,13 +91,17 @@ async function ownSchedule(db: Sql, user: AuthUser, id: string, lock = false): P
   return found.rows[0]
 }
 
-async function claim(tx: Sql, user: AuthUser, now: Date) {
-  // A run whose claimer went silent is offered again once, then left for review.
-  await tx.query(
+/** A run whose claimer went silent is offered again once, then left for review as unknown. */
+async function settleAbandoned(db: Sql, user: AuthUser, now: Date) {
+  await db.query(
     `update workspace_schedule_runs set status = 'unknown', finished_at = $2
       where owner_id = $1 and status = 'running' and lease_until < $2 and attempts >= $3`,
     [user.id, now, MAX_ATTEMPTS],
   )
+}
+
+async function claim(tx: Sql, user: AuthUser, now: Date) {
+  await settleAbandoned(tx, user, now)
   const stale = await tx.query<{ id: string; conversation_id: string; prompt: string }>(
     `select r.id, r.conversation_id, s.prompt from workspace_schedule_runs r join workspace_schedules s on s.id = r.schedule_id
       where r.owner_id = $1 and r.status = 'running' and r.lease_until < $2
@@ -180,6 +184,7 @@ export function createScheduleRoutes(ctx: ServerContext): RouteTable {
     'GET /api/workspace/schedules/:id/runs': async (req) => {
       const user = await req.user()
       const schedule = await ownSchedule(db, user, readUuidParam(req.params.id, '任务标识'))
+      await settleAbandoned(db, user, ctx.now())
       const found = await db.query<RunRow>('select * from workspace_schedule_runs where schedule_id = $1 order by due_at desc limit 50', [schedule.id])
       return found.rows.map(runRecord)
     },
