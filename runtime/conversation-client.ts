@@ -11,7 +11,6 @@ export const FILE_TIMEOUT_MS = 15_000
 const FALLBACK = '会话服务暂不可用'
 const TIMEOUT = '会话服务响应超时，请稍后重试'
 const SIGNED_OUT = '请先登录工作台账号'
-const MAX_SAFE = Number.MAX_SAFE_INTEGER
 const PIN_KINDS = new Set(['plan', 'research', 'opportunity', 'image'])
 const PIN_OBJECT = /^[A-Za-z0-9:_-]{1,160}$/
 const SMALL_TEXT = /\.(txt|md|csv|json)$/i

@@ -14,7 +14,6 @@ import {
   messageRecord,
   ownConversation,
   visibleConversation,
-  visibleWhere,
   type ConversationRow,
   type MessageRow,
 } from './records.js'
