@@ -1,0 +1,55 @@
+import { randomUUID } from 'node:crypto'
+import { z } from 'zod'
+import { messageTokens } from '../../../shared/context-window.js'
+import { parseInput } from '../../http/input.js'
+import type { RouteTable, ServerContext } from '../../http/routes.js'
+import { conversationId } from './conversations.js'
+import { MESSAGE_COLUMNS, messageRecord, ownConversation, type MessageRow } from './records.js'
+
+const KEY = /^[A-Za-z0-9:_.-]{1,200}$/
+const optionalKey = (label: string) =>
+  z.string({ error: `${label}格式不正确。` }).regex(KEY, `${label}格式不正确。`).nullish()
+
+const MESSAGE = z.strictObject({
+  clientMessageId: z.string({ error: '消息键格式不正确。' }).regex(KEY, '消息键格式不正确。'),
+  turnId: optionalKey('轮次标识'),
+  role: z.enum(['user', 'assistant', 'tool'], { error: '消息角色无效。' }),
+  text: z.string({ error: '消息内容必须是文本。' }).max(500_000, '消息内容不能超过 500000 个字符。').nullish(),
+  toolCallId: optionalKey('工具调用键'),
+  receipt: z.record(z.string(), z.unknown(), { error: '消息回执必须是对象。' }).nullish(),
+})
+
+export function createMessageRoutes(ctx: ServerContext): RouteTable {
+  const { db } = ctx
+  return {
+    'POST /api/workspace/conversations/:id/messages': async (req) => {
+      const user = await req.user()
+      const id = conversationId(req.params.id)
+      const input = parseInput(MESSAGE, req.body, '消息')
+      const receipt = input.receipt ? JSON.stringify(input.receipt) : null
+      return db.transaction(async (tx) => {
+        // The row lock orders appends of one conversation, so sequences never repeat or skip.
+        const row = await ownConversation(tx, user, id, true)
+        const stored = await tx.query<MessageRow>(
+          `select ${MESSAGE_COLUMNS} from workspace_messages where conversation_id = $1 and client_message_id = $2`,
+          [id, input.clientMessageId],
+        )
+        if (stored.rows[0]) return { ...messageRecord(stored.rows[0]), duplicate: true }
+        const sequence = Number(row.last_sequence) + 1
+        const text = input.text ?? ''
+        const made = await tx.query<MessageRow>(
+          `insert into workspace_messages (id, conversation_id, sequence, client_message_id, turn_id, role, body, tool_call_id, receipt)
+           values ($1, $2, $3, $4, $5, $6, $7, $8, $9) returning ${MESSAGE_COLUMNS}`,
+          [randomUUID(), id, sequence, input.clientMessageId, input.turnId ?? null, input.role, text, input.toolCallId ?? null, receipt],
+        )
+        const counted = input.role === 'tool' ? 0 : 1
+        await tx.query(
+          `update workspace_conversations set last_sequence = $2, history_tokens = history_tokens + $3,
+             history_messages = history_messages + $4, updated_at = now() where id = $1`,
+          [id, sequence, messageTokens({ role: input.role, text }), counted],
+        )
+        return { ...messageRecord(made.rows[0]), duplicate: false }
+      })
+    },
+  }
+}
