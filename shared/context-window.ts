@@ -90,7 +90,8 @@ export function messageJson(message: { role: unknown; text?: unknown }): string 
   return JSON.stringify({ role: message.role, text: typeof message.text === 'string' ? message.text : '' })
 }
 
-function historyTokens(message: HistoryMessage): number {
+/** What one stored message costs of a budget: user and assistant messages only. */
+export function messageTokens(message: { role: unknown; text?: unknown }): number {
   return message.role === 'user' || message.role === 'assistant' ? estimateTokens(messageJson(message)) : 0
 }
 
@@ -113,7 +114,7 @@ export async function historyWithinBudget<M extends HistoryMessage>(
     const rows = await readPage(after)
     if (!Array.isArray(rows)) throw new Error('读取到的会话消息格式不正确。')
     const page = rows.filter((row) => row !== null && typeof row === 'object' && row.sequence > after && row.sequence <= end)
-    for (const message of page) used += historyTokens(message)
+    for (const message of page) used += messageTokens(message)
     pages.push(page)
     end = after
   }
