@@ -200,4 +200,3 @@ export function registerAccountBridge(shell: DesktopShell, options: AccountBridg
 }
 
 /** The name start-up's registration hook uses. */
-export const registerAccount = registerAccountBridge

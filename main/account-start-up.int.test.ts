@@ -7,7 +7,7 @@ import { installPageBridge } from '../bridge/page-bridge.js'
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../platform/memory-shell.js'
 import { backendOrigin } from '../shared/backend-address.js'
 import { startTestService, type TestService } from '../tests/support/service.js'
-import { registerAccount } from './account-bridge.js'
+import { registerAccountBridge } from './account-bridge.js'
 import type { BridgeContext } from './registrations.js'
 import { startHost, type RunningHost } from './start-up.js'
 
@@ -50,7 +50,7 @@ it('in team mode signs in through the relay, and the window and research-store c
     bridgeScript: async () => '(host) => {}',
     registrations: {
       catalog: (given) => ((ctx = given), { restore: async () => void identity.push('restore') }),
-      account: (given, onIdentityChanged) => registerAccount(given.shell, { userDataDir: given.userDataDir, onIdentityChanged }),
+      account: (given, onIdentityChanged) => registerAccountBridge(given.shell, { userDataDir: given.userDataDir, onIdentityChanged }),
       workbench: () => ({ identityChanged: () => identity.push('workbench') }),
       research: async (options) => ((storeFetch = options.storeFetcher), { port: 1, close: () => undefined }),
     },

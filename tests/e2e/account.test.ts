@@ -2,7 +2,7 @@ import { readdir, readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type RunningService } from '../../server/service.js'
-import { repo, run, tempProfile, type RunningProcess } from './support/app.js'
+import { runHost, tempProfile, type RunningProcess } from './support/app.js'
 import { startPageProbe, type PageProbe } from './support/probe.js'
 
 const ADMIN = { username: 'chief', password: 'correct horse 1', displayName: '主管' }
@@ -19,7 +19,7 @@ describe('signing in from the real window', () => {
     serverData = await tempProfile()
     service = await startService({ dataDir: serverData.dir })
     probe = await startPageProbe()
-    app = run(process.execPath, ['--import', 'tsx', path.join(repo, 'tests', 'e2e', 'support', 'account-host.ts'), '--user-data-dir', profile.dir, '--orv-isolated-ports'], {
+    app = runHost(['--user-data-dir', profile.dir, '--orv-isolated-ports'], {
       ...process.env,
       ORV_TEAM_SERVER_URL: service.origin,
       ORV_DEV_URL: probe.pageUrl,
