@@ -1,47 +1,29 @@
 import { readdir, readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startService, type RunningService } from '../../server/service.js'
-import { runHost, tempProfile, type RunningProcess } from './support/app.js'
-import { startPageProbe, type PageProbe } from './support/probe.js'
+import type { RunningService } from '../../server/service.js'
+import type { PageProbe } from './support/probe.js'
+import { startTeamApp, type TeamApp } from './support/team-app.js'
 
 const ADMIN = { username: 'chief', password: 'correct horse 1', displayName: '主管' }
 
 describe('signing in from the real window', () => {
-  let profile: Awaited<ReturnType<typeof tempProfile>>
-  let serverData: Awaited<ReturnType<typeof tempProfile>>
+  let team: TeamApp
   let service: RunningService
   let probe: PageProbe
-  let app: RunningProcess
+  let profile: { dir: string }
 
   beforeAll(async () => {
-    profile = await tempProfile()
-    serverData = await tempProfile()
-    service = await startService({ dataDir: serverData.dir })
-    probe = await startPageProbe()
-    app = runHost(['--user-data-dir', profile.dir, '--orv-isolated-ports'], {
-      ...process.env,
-      ORV_TEAM_SERVER_URL: service.origin,
-      ORV_DEV_URL: probe.pageUrl,
-    })
-    await probe.evaluate(
-      `(async () => { for (let i = 0; i < 300; i++) { if ((await orvDesktop.status()).phase !== 'starting') return; await new Promise((r) => setTimeout(r, 100)); } })()`,
-      60_000,
-    )
+    team = await startTeamApp()
+    ;({ service, probe } = team)
+    profile = { dir: team.profileDir }
     await probe.evaluate(`(() => {
       globalThis.accountEvents = [];
       addEventListener('orv:identity-changed', () => accountEvents.push('identity'));
       addEventListener('orv:account-updated', () => accountEvents.push('account'));
     })()`)
   }, 90_000)
-  afterAll(async () => {
-    app?.child.kill('SIGTERM')
-    await app?.exited
-    await probe?.close()
-    await service?.close()
-    await profile?.dispose()
-    await serverData?.dispose()
-  })
+  afterAll(() => team?.close())
 
   // Each step answers the call's result and the page events raised while it ran.
   const step = (call: string) =>
