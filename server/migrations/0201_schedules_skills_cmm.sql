@@ -88,14 +88,7 @@ create table workspace_builtin_installs (
   primary key (user_id, key)
 );
 
-insert into workspace_builtins (key, position, version, kind, title, description, instructions, parts) values
-  ('ranking', 1, 1, 'skill', '热销榜单', '比较热销商品和各价格带的玩法。', '对照所选榜单的热销商品，比较玩法机制、使用场景和销量，找出可迁移的玩法。', '["ranking"]'),
-  ('search', 2, 1, 'skill', '定向搜索', '按关键词找到销量靠前的商品。', '围绕具体玩法和文具品类确定搜索词，按销量整理并比较高低销量商品的玩法。', '["search"]'),
-  ('competitor', 3, 1, 'skill', '竞品上新', '跟踪竞品店铺上新和产品变化。', '研究所选竞品店铺的上新，区分可借鉴的机制、改进方向和需要授权的设计。', '["competitor"]'),
-  ('wordcloud', 4, 1, 'skill', '热点词云', '从品类或人群样本提取高频玩法。', '从所选人群或品类样本中提取有标题依据的玩法词，按销量加权后形成机会。', '["wordcloud"]'),
-  ('insights', 5, 1, 'skill', '综合洞察', '汇总已有研究，找出值得验证的机会。', '综合多次研究的结论，优先组合有证据的玩法机制，并给出验证顺序。', '["insights"]'),
-  ('chanmama', 6, 1, 'plugin', '蝉妈妈', '按账号设置查询抖音电商数据。', '基于蝉妈妈数据分析用户的商品问题：先确认数据口径和查询条件，保留原始批次。', '["chanmama"]'),
-  ('lark', 7, 1, 'plugin', '飞书 CLI', '查询飞书命令用法，读取已授权的工作文档。', '通过飞书命令行客户端处理工作文档：先取得用户指定的文档和账号授权。', '["lark"]');
+-- Rows come from the host's capability table at every start (server/seed.ts).
 
 -- The connector switch is on for an account without a row.
 create table workspace_cmm_connectors (

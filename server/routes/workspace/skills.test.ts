@@ -1,3 +1,4 @@
+import { studioCapabilities } from '../../../shared/studio-skills.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestSession } from '../../../tests/support/accounts.js'
 import { startTestService, type TestService } from '../../../tests/support/service.js'
@@ -43,8 +44,11 @@ describe('skills', () => {
   })
 
   it('installs a built-in at its current version only, per user', async () => {
-    const all = (await svc.call<{ key: string; installedVersion: number | null }[]>('GET', '/api/workspace/builtins', { token: ann.token })).body.data
-    expect(all.map((b) => b.key)).toEqual(['ranking', 'search', 'competitor', 'wordcloud', 'insights', 'chanmama', 'lark'])
+    const all = (await svc.call<{ key: string; title: string; instructions: string }[]>('GET', '/api/workspace/builtins', { token: ann.token })).body.data
+    // The service's texts are the host's own capability table, word for word.
+    expect(all.map(({ key, title, instructions }) => ({ key, title, prompt: instructions }))).toEqual(
+      studioCapabilities.map(({ key, title, prompt }) => ({ key, title, prompt })),
+    )
     expect((await svc.call('PUT', '/api/workspace/builtins/lark', { token: ann.token, body: { version: 2, enabled: true } })).status).toBe(409)
     const made = await svc.call<{ installedVersion: number }>('PUT', '/api/workspace/builtins/lark', { token: ann.token, body: { version: 1, enabled: true } })
     expect(made.body.data.installedVersion).toBe(1)
