@@ -80,7 +80,8 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
       ...(hidden
         ? ['--window-position=-32000,-32000', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows']
         : []),
-      ...(isRoot() ? ['--no-sandbox'] : []),
+      // As root the sandbox cannot start; --test-type keeps the browser's warning bar about it out of the window.
+      ...(isRoot() ? ['--no-sandbox', '--test-type'] : []),
       // An app window started on about:blank titles itself "… - Chromium"; one started on a page keeps the page's title.
       `--app=data:text/html,${encodeURIComponent(`<title>${options.title.replace(/[<&]/g, '')}</title>`)}`,
     ]
