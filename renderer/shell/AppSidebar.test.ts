@@ -119,6 +119,9 @@ describe('stored sidebar state', () => {
 describe('sidebar controls', () => {
   it.each([
     { account: signedIn('1', { quota: { remainingCny: 3 } }), text: '¥ 3.00' },
+    { account: signedIn('1', { quota: { remainingCny: '10.76' } }), text: '¥ 10.76' },
+    { account: signedIn('1', { quota: { remainingCny: '0.00' } }), text: '¥ 0.00' },
+    { account: signedIn('1', { quota: { remainingCny: '不是金额' } }), text: '我的账号' },
     { account: signedIn('1', { quota: {} }), text: '我的账号' },
     { account: signedOut, text: '登录账号' },
   ])('the footer balance reads "$text"', ({ account, text }) => {

@@ -43,7 +43,7 @@ export interface AccountUser {
 }
 
 export interface AccountQuota {
-  remainingCny?: number | null
+  remainingCny?: number | string | null
   usedCny?: number | null
   reservedCny?: number | null
   allowanceCny?: number | null
