@@ -1,0 +1,269 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { startService, type RunningService } from '../../server/service.js'
+import { repo, runHost, tempProfile, type RunningProcess } from './support/app.js'
+import { startPageProbe, type PageProbe } from './support/probe.js'
+
+const ADMIN = { username: 'chief', password: 'correct horse 1', displayName: '林主管' }
+const SCREENS = path.join(repo, '.test-output', 'screens')
+
+// Loaded before the page's own scripts, so nothing the page reports is missed.
+const FAULT_GUARD = `(() => {
+  const faults = (globalThis.pageFaults = []);
+  const text = (value) => (value && value.stack) || (value && value.message) || String(value);
+  const logError = console.error.bind(console);
+  console.error = (...args) => { faults.push('console.error: ' + args.map(text).join(' ')); logError(...args); };
+  addEventListener('error', (event) => faults.push('error: ' + (event.error ? text(event.error) : event.message || (event.target && (event.target.src || event.target.href)) || 'unknown')), true);
+  addEventListener('unhandledrejection', (event) => faults.push('unhandled rejection: ' + text(event.reason)));
+})();`
+
+// Drives the page as a user does: finds controls by their Chinese labels, types and clicks.
+const UI_HELPERS = `(() => {
+  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+  const ui = (globalThis.ui = {
+    sleep,
+    async until(test, what, ms = 10000) {
+      const end = Date.now() + ms;
+      for (;;) {
+        const value = test();
+        if (value) return value;
+        if (Date.now() > end) throw new Error('等待超时：' + what);
+        await sleep(30);
+      }
+    },
+    find(scope, label) {
+      const root = document.querySelector(scope);
+      if (!root) return null;
+      return [...root.querySelectorAll('button')].find((b) => b.getAttribute('aria-label') === label || b.textContent.trim() === label) || null;
+    },
+    async click(scope, label) {
+      const button = await ui.until(() => { const b = ui.find(scope, label); return b && !b.disabled ? b : null; }, scope + ' ' + label);
+      button.click();
+      await sleep(50);
+    },
+    fill(label, value) {
+      const input = document.querySelector('input[aria-label="' + label + '"]');
+      if (!input) throw new Error('没有输入框：' + label);
+      input.focus();
+      input.value = value;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    },
+    text: (selector) => document.querySelector(selector)?.textContent.trim() ?? null,
+  });
+})()`
+
+describe('the page in the real window', () => {
+  let profile: Awaited<ReturnType<typeof tempProfile>>
+  let serverData: Awaited<ReturnType<typeof tempProfile>>
+  let service: RunningService
+  let probe: PageProbe
+  let app: RunningProcess
+  let windowManager: ChildProcess | undefined
+
+  beforeAll(async () => {
+    // Without a window manager the display ignores maximise and restore.
+    windowManager = spawn('openbox', [], { stdio: 'ignore' })
+    windowManager.on('error', () => undefined)
+    profile = await tempProfile()
+    serverData = await tempProfile()
+    service = await startService({ dataDir: serverData.dir })
+    probe = await startPageProbe()
+    const page = path.join(probe.folder, 'index.html')
+    await writeFile(path.join(probe.folder, 'fault-guard.js'), FAULT_GUARD)
+    const html = await readFile(page, 'utf8')
+    await writeFile(page, html.replace('<script src="./probe.js"></script>', '<script src="./fault-guard.js"></script>$&'))
+    app = runHost(['--user-data-dir', profile.dir, '--orv-isolated-ports'], {
+      ...process.env,
+      ORV_TEAM_SERVER_URL: service.origin,
+      ORV_DEV_URL: probe.pageUrl,
+    })
+    await probe.evaluate(UI_HELPERS, 60_000)
+    await probe.evaluate(`ui.until(() => document.querySelector('.app-shell .rail') && document.querySelector('.placeholder'), 'the shell', 60000)`, 65_000)
+    // The guard must really hear a fault, or an empty list below proves nothing.
+    const heard = await probe.evaluate<string[]>(`(async () => {
+      setTimeout(() => Promise.reject(new Error('自检')));
+      await ui.sleep(200);
+      return pageFaults.splice(0);
+    })()`)
+    expect(heard).toEqual([expect.stringContaining('unhandled rejection: Error: 自检')])
+  }, 120_000)
+
+  afterEach(async () => {
+    expect(await probe.evaluate<string[]>('pageFaults.splice(0)')).toEqual([])
+  })
+
+  afterAll(async () => {
+    app?.child.kill('SIGTERM')
+    await app?.exited
+    await probe?.close()
+    await service?.close()
+    await profile?.dispose()
+    await serverData?.dispose()
+    windowManager?.kill()
+  })
+
+  it('sets up the administrator through the account page, signs out, refuses a wrong password and signs in again', async () => {
+    const seen = await probe.evaluate<Record<string, unknown>>(`(async () => {
+      const out = {};
+      const foot = () => ({ name: ui.text('.panel-foot strong'), balance: ui.text('.panel-foot .balance'), avatar: ui.text('.rail .avatar') });
+      await ui.click('.rail', '账号与设置');
+      out.setupForm = await ui.until(() => ui.text('.form-card h2'), 'the set-up form');
+      out.before = foot();
+      ui.fill('账号用户名', ${JSON.stringify(ADMIN.username)});
+      ui.fill('账号显示名称', ${JSON.stringify(ADMIN.displayName)});
+      ui.fill('账号密码', ${JSON.stringify(ADMIN.password)});
+      await ui.click('.form-card', '初始化管理员');
+      out.card = await ui.until(() => ui.text('.account-card:not(.form-card) h2'), 'the signed-in card');
+      out.notice = await ui.until(() => ui.text('.line-notice'), 'the signed-in notice');
+      await ui.until(() => ui.text('.panel-foot strong') === ${JSON.stringify(ADMIN.displayName)}, 'the name in the side panel');
+      out.signedIn = foot();
+
+      await ui.click('.account-card', '退出登录');
+      out.loginForm = await ui.until(() => ui.text('.form-card h2'), 'the sign-in form');
+      out.signedOutNotice = await ui.until(() => ui.text('.line-notice'), 'the sign-out notice');
+      await ui.until(() => ui.text('.panel-foot strong') === '我的工作台', 'the side panel signed out');
+      out.signedOut = foot();
+
+      ui.fill('账号用户名', ${JSON.stringify(ADMIN.username)});
+      ui.fill('账号密码', 'wrong password');
+      await ui.click('.form-card', '登录工作台账号');
+      out.wrong = await ui.until(() => ui.text('.line-error'), 'the refusal');
+      out.passwordCleared = document.querySelector('input[aria-label="账号密码"]').value;
+
+      ui.fill('账号密码', ${JSON.stringify(ADMIN.password)});
+      await ui.click('.form-card', '登录工作台账号');
+      await ui.until(() => ui.text('.panel-foot strong') === ${JSON.stringify(ADMIN.displayName)} && ui.text('.line-notice'), 'the name after signing in again');
+      out.again = { card: ui.text('.account-card h2'), error: ui.text('.line-error'), notice: ui.text('.line-notice'), foot: foot() };
+      return out;
+    })()`)
+    expect(seen).toEqual({
+      setupForm: '初始化管理员',
+      before: { name: '我的工作台', balance: '登录账号', avatar: '我' },
+      card: ADMIN.displayName,
+      notice: '已登录。',
+      signedIn: { name: ADMIN.displayName, balance: '¥ 0.00', avatar: '林' },
+      loginForm: '登录工作台账号',
+      signedOutNotice: '已退出当前设备',
+      signedOut: { name: '我的工作台', balance: '登录账号', avatar: '我' },
+      wrong: '用户名或密码错误。',
+      passwordCleared: '',
+      again: { card: ADMIN.displayName, error: null, notice: '已登录。', foot: { name: ADMIN.displayName, balance: '¥ 0.00', avatar: '林' } },
+    })
+    // The service saw one signed-out session and one live one: the form really went through the host.
+    const sessions = await service.db.query('select revoked_at is null as live from account_sessions order by created_at')
+    expect(sessions.rows).toEqual([{ live: false }, { live: true }])
+  })
+
+  it('opens all twelve sections from the rail and the side panel, the unbuilt ones on the placeholder page', async () => {
+    await probe.evaluate(`orvConversations.bound('e2e:page', '资料整理')`)
+    // [how it is opened, the placeholder's title or "account", the breadcrumb's current entry]
+    const steps: [string, string, string][] = [
+      ['.rail 首页 | .panel 新任务', '新任务', '新任务'],
+      ['.panel 研究列表', '研究列表', '研究列表'],
+      ['.panel 产品企划', '产品企划', '产品企划'],
+      ['.panel 平面设计', '平面设计', '平面设计'],
+      ['.panel 我的 | .panel 公开 | .panel 资料整理', '对话', '资料整理'],
+      ['.rail 定时任务', '定时任务', '安排任务'],
+      ['.rail 数据中心', 'Castrel知识', 'Castrel知识'],
+      ['.panel 抖音榜单', '抖音榜单', '小店 TOP200'],
+      ['.rail 素材中心', '素材中心', '全部素材'],
+      ['.rail 技能市场', '技能市场', 'Castrel'],
+      ['sidebar opportunities', '机会列表', '机会列表'],
+      ['.rail 账号与设置', 'account', '账号与设置'],
+    ]
+    const seen = await probe.evaluate<[string, string, string][]>(`(async () => {
+      const steps = ${JSON.stringify(steps)};
+      const out = [];
+      const read = () => {
+        const shown = document.querySelector('.main-area > *');
+        const screen = !shown ? null : shown.classList.contains('account-page') ? 'account'
+          : shown.classList.contains('placeholder') && shown.textContent.includes('功能未开放') ? shown.getAttribute('aria-label') : shown.className;
+        return [screen, ui.text('.crumbs .is-current')];
+      };
+      for (const [how, ...wanted] of steps) {
+        for (const action of how.split(' | ')) {
+          if (action === 'sidebar opportunities') {
+            // No control opens the opportunity list until the research screen exists; the sidebar's section event stands in.
+            const walk = (vnode) => {
+              if (!vnode || typeof vnode !== 'object') return null;
+              if (vnode.props && vnode.props.onSection && vnode.props.onChangeArea) return vnode;
+              if (vnode.component) return walk(vnode.component.subTree);
+              if (Array.isArray(vnode.children)) for (const child of vnode.children) { const hit = walk(child); if (hit) return hit; }
+              return null;
+            };
+            walk(document.querySelector('#app')._vnode).props.onSection('opportunities');
+          } else {
+            const [scope, label] = action.split(' ');
+            await ui.click(scope, label);
+          }
+        }
+        await ui.until(() => JSON.stringify(read()) === JSON.stringify(wanted), how, 3000).catch(() => undefined);
+        out.push([how, ...read()]);
+      }
+      return out;
+    })()`)
+    expect(seen).toEqual(steps)
+  })
+
+  it('maximises and restores the real window from the page\'s title bar', async () => {
+    const seen = await probe.evaluate<Record<string, unknown>>(`(async () => {
+      const size = () => [outerWidth, outerHeight];
+      const before = { label: ui.find('.titlebar', '最大化窗口') ? 'max' : 'other', size: size() };
+      await ui.click('.titlebar', '最大化窗口');
+      await ui.until(() => ui.find('.titlebar', '还原窗口'), 'the restore button');
+      await ui.until(() => outerWidth === screen.availWidth && outerHeight > 980, 'the maximised size');
+      const maximised = { width: outerWidth, taller: outerHeight > 980 && outerHeight <= screen.availHeight, state: await orvDesktop.windowAction('state') };
+      await ui.click('.titlebar', '还原窗口');
+      await ui.until(() => ui.find('.titlebar', '最大化窗口'), 'the maximise button');
+      await ui.until(() => outerWidth === before.size[0], 'the restored size');
+      return { before, maximised, restored: { size: size(), state: await orvDesktop.windowAction('state') }, screenWidth: screen.availWidth };
+    })()`)
+    expect(seen).toEqual({
+      before: { label: 'max', size: [1520, 980] },
+      maximised: { width: seen.screenWidth, taller: true, state: true },
+      restored: { size: [1520, 980], state: false },
+      screenWidth: seen.screenWidth,
+    })
+  })
+
+  it.each([
+    [1520, 980],
+    [1080, 720],
+  ])('holds its layout at %i×%i and leaves a screenshot of the real window', async (width, height) => {
+    await mkdir(SCREENS, { recursive: true })
+    const [id] = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'Orvane']).toString().trim().split('\n')
+    execFileSync('xdotool', ['windowmove', '--sync', id, '0', '0'])
+    execFileSync('xdotool', ['windowsize', '--sync', id, String(width), String(height)])
+    const info = execFileSync('xwininfo', ['-id', id]).toString()
+    const [x, y] = ['X', 'Y'].map((axis) => Number(new RegExp(`Absolute upper-left ${axis}:\\s+(-?\\d+)`).exec(info)?.[1]))
+    const lost = await probe.evaluate<number>(`ui.until(() => outerWidth === ${width} && outerHeight === ${height}, 'the new size').then(() => outerHeight - innerHeight)`)
+    if (lost > 0) {
+      // Chromium run as root puts a flag warning bar above the page; it is closed as a user would, by its button.
+      execFileSync('xdotool', ['mousemove', '--sync', String(x + width - 31), String(y + Math.round(lost / 2)), 'click', '1'])
+      await probe.evaluate(`ui.until(() => innerHeight === outerHeight, 'the warning bar closed')`)
+    }
+    const views: [string, string[]][] = [
+      ['home', ['.rail 首页', '.panel 新任务']],
+      ['account', ['.rail 账号与设置']],
+    ]
+    for (const [name, clicks] of views) {
+      const layout = await probe.evaluate<Record<string, unknown>>(`(async () => {
+        for (const action of ${JSON.stringify(clicks)}) await ui.click(...action.split(' '));
+        await ui.sleep(300);
+        const fits = (selector) => { const r = document.querySelector(selector)?.getBoundingClientRect(); return !!r && r.width > 0 && r.height > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth + 0.5 && r.bottom <= innerHeight + 0.5; };
+        return {
+          viewport: [innerWidth, innerHeight],
+          overflow: document.documentElement.scrollWidth > innerWidth || document.documentElement.scrollHeight > innerHeight,
+          outside: ['.titlebar', '.rail', '.panel', '.panel-foot', '.top-bar', '.main-area', '.main-area > * > *'].filter((selector) => !fits(selector)),
+        };
+      })()`)
+      expect(layout).toEqual({ viewport: [width, height], overflow: false, outside: [] })
+      const shot = path.join(SCREENS, `page-${name}-${width}x${height}.png`)
+      execFileSync('scrot', ['--overwrite', '-a', `${x},${y},${width},${height}`, shot])
+      const png = await readFile(shot)
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([width, height])
+    }
+  })
+})
