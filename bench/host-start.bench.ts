@@ -40,6 +40,20 @@ async function bareLaunch(dir: string): Promise<void> {
   await browser.close()
 }
 
+const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+/**
+ * Wall-clock moments in the page: its first paint, and the health answer that made the root ready
+ * (the root asks again a second later unless an answer made it ready, so the last one did).
+ */
+const PAGE_MOMENTS = `(async () => {
+  const health = () => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/api/data/health'));
+  const paint = () => performance.getEntriesByType('paint').find((e) => e.name === 'first-paint');
+  while (!paint() || health().length === 0 || (await orvDesktop.status()).phase !== 'ready') await new Promise((r) => setTimeout(r, 20));
+  await new Promise((r) => setTimeout(r, 1500));
+  return { paint: performance.timeOrigin + paint().startTime, ready: performance.timeOrigin + health().at(-1).responseEnd };
+})()`
+
 export async function run(): Promise<void> {
   const stopDisplay = await ensureDisplay()
   const root = await mkdtemp(path.join(os.tmpdir(), 'orv-bench-'))
@@ -60,6 +74,24 @@ export async function run(): Promise<void> {
       await app.exited
     })
     report('launch to "ready" seen by the page, against a bare app-mode launch', host, bare)
+
+    const paints: number[] = []
+    const readies: number[] = []
+    for (let i = 0; i < 3; i += 1) {
+      const profile = path.join(root, `profile-${run++}`)
+      const launched = Date.now()
+      const app = runHost(['--user-data-dir', profile, '--orv-isolated-ports'], { ...process.env, ORV_TEAM_SERVER_URL: service.origin, ORV_DEV_URL: probe.pageUrl })
+      try {
+        const moments = await probe.evaluate<{ paint: number; ready: number }>(PAGE_MOMENTS, 60_000)
+        paints.push(moments.paint - launched)
+        readies.push(moments.ready - launched)
+      } finally {
+        app.child.kill('SIGTERM')
+        await app.exited
+      }
+    }
+    report("launch to the page's first paint, against a bare app-mode launch", middle(paints), bare)
+    report("launch to the root's ready state, against a bare app-mode launch", middle(readies), bare)
 
     const relay = await startTeamRelay(service.origin, 0)
     try {

@@ -238,12 +238,9 @@ describe('the page in the real window', () => {
     execFileSync('xdotool', ['windowsize', '--sync', id, String(width), String(height)])
     const info = execFileSync('xwininfo', ['-id', id]).toString()
     const [x, y] = ['X', 'Y'].map((axis) => Number(new RegExp(`Absolute upper-left ${axis}:\\s+(-?\\d+)`).exec(info)?.[1]))
+    // The page fills the whole window: no browser bar (a flag warning, a translation offer) takes rows from it.
     const lost = await probe.evaluate<number>(`ui.until(() => outerWidth === ${width} && outerHeight === ${height}, 'the new size').then(() => outerHeight - innerHeight)`)
-    if (lost > 0) {
-      // Chromium run as root puts a flag warning bar above the page; it is closed as a user would, by its button.
-      execFileSync('xdotool', ['mousemove', '--sync', String(x + width - 31), String(y + Math.round(lost / 2)), 'click', '1'])
-      await probe.evaluate(`ui.until(() => innerHeight === outerHeight, 'the warning bar closed')`)
-    }
+    expect(lost).toBe(0)
     const views: [string, string[]][] = [
       ['home', ['.rail 首页', '.panel 新任务']],
       ['account', ['.rail 账号与设置']],
@@ -254,12 +251,11 @@ describe('the page in the real window', () => {
         await ui.sleep(300);
         const fits = (selector) => { const r = document.querySelector(selector)?.getBoundingClientRect(); return !!r && r.width > 0 && r.height > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth + 0.5 && r.bottom <= innerHeight + 0.5; };
         return {
-          viewport: [innerWidth, innerHeight],
           overflow: document.documentElement.scrollWidth > innerWidth || document.documentElement.scrollHeight > innerHeight,
           outside: ['.titlebar', '.rail', '.panel', '.panel-foot', '.top-bar', '.main-area', '.main-area > * > *'].filter((selector) => !fits(selector)),
         };
       })()`)
-      expect(layout).toEqual({ viewport: [width, height], overflow: false, outside: [] })
+      expect(layout).toEqual({ overflow: false, outside: [] })
       const shot = path.join(SCREENS, `page-${name}-${width}x${height}.png`)
       execFileSync('scrot', ['--overwrite', '-a', `${x},${y},${width},${height}`, shot])
       const png = await readFile(shot)
