@@ -32,7 +32,13 @@ export const text = (label: string, max: number, min = 1) =>
     .min(min, min === 1 ? `${label}不能为空。` : `${label}至少需要 ${min} 个字符。`)
     .max(max, `${label}不能超过 ${max} 个字符。`)
 
-export const userId = (label = '用户编号') => z.string({ error: `${label}格式不正确。` }).regex(/^\d{1,19}$/, `${label}格式不正确。`)
+const BIGINT_MAX = BigInt('9223372036854775807')
+// Ids past the store's bigint range would fail in the database instead of here.
+export const userId = (label = '用户编号') =>
+  z
+    .string({ error: `${label}格式不正确。` })
+    .regex(/^\d{1,19}$/, `${label}格式不正确。`)
+    .refine((value) => !/^\d{1,19}$/.test(value) || BigInt(value) <= BIGINT_MAX, `${label}格式不正确。`)
 
 /** A query-string integer: digits only, within the safe range. */
 export function readQueryInt(value: unknown, label: string, fallback: number, max = Number.MAX_SAFE_INTEGER): number {

@@ -175,6 +175,17 @@ describe('administrator routes', () => {
     expect(res.body.msg).toBe('只有管理员可以执行此操作。')
   })
 
+  it.each([
+    ['GET', '/api/model/policy/9223372036854775808', undefined, '账号标识格式不正确。'],
+    ['PUT', '/api/model/policy/9999999999999999999', { routeId: 'default', outputLimit: 100 }, '账号标识格式不正确。'],
+    ['POST', '/api/account/users/9999999999999999999/quota', { allowanceCny: 5, reason: '试用' }, '账号标识格式不正确。'],
+    ['GET', '/api/workspace/cmm/quotas/9999999999999999999', undefined, '账号标识无效。'],
+  ])('refuses an account id past the store range: %s %s', async (method, url, body, msg) => {
+    const admin = await setupAdmin()
+    const res = await svc.call(method, url, { token: admin.token, body })
+    expect([res.status, res.body.msg]).toEqual([400, msg])
+  })
+
   it('lets a member read only its own model policy', async () => {
     const admin = await setupAdmin()
     const member = (await register('member1')).body.data
