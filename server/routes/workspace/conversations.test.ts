@@ -212,6 +212,15 @@ describe('context window, pins and references', () => {
     expect((await svc.call('PUT', `/api/workspace/conversations/${conv.id}/pins/design/p-1`, { token: ann.token, body: { pinned: true } })).body.msg).toBe('置顶对象无效。')
     expect((await svc.call('GET', '/api/workspace/conversations/reference-options?kind=plan&q=', { token: ann.token })).body.data).toEqual([])
   })
+
+  it.each([
+    [{ kind: 'material', objectId: 'm-1', version: 2 ** 31, selected: true }, '引用中的 version 格式不正确。'],
+    [{ kind: 'material', objectId: 'm 1', version: 1, selected: true }, '引用对象无效。'],
+  ])('refuses a reference the store cannot hold %#', async (body, msg) => {
+    const conv = await create(ann.token)
+    const r = await svc.call('PUT', `/api/workspace/conversations/${conv.id}/references`, { token: ann.token, body })
+    expect([r.status, r.body.msg]).toEqual([400, msg])
+  })
 })
 
 describe('project files of a conversation', () => {

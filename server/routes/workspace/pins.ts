@@ -12,7 +12,8 @@ const PIN = z.strictObject({ pinned: z.boolean({ error: '置顶对象无效。' 
 const REFERENCE = z.strictObject({
   kind: z.enum(REFERENCE_KINDS, { error: '引用类型无效。' }),
   objectId: z.string({ error: '引用对象无效。' }).regex(OBJECT_ID, '引用对象无效。'),
-  version: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).nullish(),
+  // Versions are stored as integer columns.
+  version: z.number().int().min(0).max(2_147_483_647).nullish(),
   selected: z.boolean({ error: '引用选择必须是布尔值。' }),
 })
 

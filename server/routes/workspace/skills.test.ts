@@ -43,6 +43,15 @@ describe('skills', () => {
     expect((await svc.call<Skill[]>('GET', '/api/workspace/skills?installed=true', { token: ann.token })).body.data).toEqual([])
   })
 
+  it.each([
+    [{ version: 2 ** 31, enabled: true }, '技能版本超出范围。'],
+    [{ version: 0, enabled: true }, '技能版本不能小于 1。'],
+  ])('refuses an installation version the store cannot hold %#', async (body, msg) => {
+    const made = (await svc.call<Skill>('POST', '/api/workspace/skills', { token: ann.token, body: form })).body.data
+    const r = await svc.call('PUT', `/api/workspace/skills/${made.id}/installation`, { token: ann.token, body })
+    expect([r.status, r.body.msg]).toEqual([400, msg])
+  })
+
   it('installs a built-in at its current version only, per user', async () => {
     const all = (await svc.call<{ key: string; title: string; instructions: string }[]>('GET', '/api/workspace/builtins', { token: ann.token })).body.data
     // The service's texts are the host's own capability table, word for word.

@@ -17,7 +17,7 @@ const SKILL = z.strictObject({
   components: z.array(z.string().regex(/^[a-z][a-z0-9-]{0,39}$/, '技能组件无效。'), { error: '技能组件无效。' }).max(20, '技能组件不能超过 20 个。').default([]),
   baseVersion: safeInt('技能版本'),
 })
-const INSTALL = z.strictObject({ version: safeInt('技能版本', 1), enabled: z.boolean({ error: '安装开关必须是布尔值。' }) })
+const INSTALL = z.strictObject({ version: safeInt('技能版本', 1).max(2_147_483_647, '技能版本超出范围。'), enabled: z.boolean({ error: '安装开关必须是布尔值。' }) })
 const BUILTIN_KEY = /^[a-z]{3,20}$/
 
 interface SkillRow {
