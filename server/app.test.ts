@@ -87,6 +87,7 @@ describe('input at the boundary', () => {
     { name: 'extra key', body: { clientRequestId: id, title: 'a', owner: '1' }, status: 400, msg: '请求参数包含未知字段：owner。' },
     { name: 'array body', body: [1], status: 400, msg: '请求参数格式不正确。' },
     { name: 'proto poisoning', body: '{"__proto__":{"x":1}}', status: 400, msg: '请求内容不是有效的 JSON。' },
+    { name: 'NUL character in text', body: { clientRequestId: id, title: 'a\u0000b' }, status: 400, msg: '请求内容包含无法保存的字符。' },
   ])('$name → $status', async ({ body, status, msg }) => {
     const result = await svc.call('POST', '/api/test/notes', { body })
     expect(result).toEqual({ status, body: { code: status, msg, data: null } })

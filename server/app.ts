@@ -62,6 +62,8 @@ export function createService(options: ServiceOptions): FastifyInstance {
 
   app.setErrorHandler((error: FastifyError, _req, reply) => {
     if (error instanceof ApiError) return sendEnvelope(reply, error.status, error.message)
+    // PostgreSQL text cannot hold a NUL character: the caller's input, not a service fault.
+    if ((error as { code?: unknown }).code === '22021') return sendEnvelope(reply, 400, '请求内容包含无法保存的字符。')
     const { status, message } = frameworkMessage(error)
     return sendEnvelope(reply, status, message)
   })
