@@ -307,6 +307,16 @@ describe('legacy import', () => {
     expect(await readEvents()).toHaveLength(5)
   })
 
+  it.each([
+    { name: 'a gap an earlier import left', earlier: [[1, { type: 'a' }], [5, { type: 'b' }]] as [number, object][], legacy: 3, after: 5, want: 6 },
+    { name: 'cursor 0', earlier: [] as [number, object][], legacy: 0, after: 0, want: 1 },
+  ])('moves a free legacy cursor no reader can still reach to the end: $name', async ({ earlier, legacy, after, want }) => {
+    await call('POST', '/migrations/sqlite', snapshot(earlier))
+    const later = await call('POST', '/migrations/sqlite', snapshot([[legacy, { type: 'late', recordId: 'old-run' }]]))
+    expect(later.body.data).toMatchObject({ alreadyImported: false, added: { events: 1 }, renumberedEvents: 1 })
+    expect((await readEvents(after)).map((e) => [e.cursor, e.type])).toEqual([[want, 'late']])
+  })
+
   it('refuses a snapshot whose rows do not match its digests and stores nothing', async () => {
     const posted = snapshot([])
     posted.tables.runs[0].payload = '{"id":"old-run","status":"running"}'

@@ -126,6 +126,8 @@ async function insertRecords(tx: Sql, kind: Kind, entries: LegacyItem[], creator
 async function importEvents(tx: Sql, rows: LegacyRow[], outcome: ImportOutcome, now: Date): Promise<void> {
   const counter = await tx.query<{ last_cursor: number }>('select last_cursor from research_event_counter for update')
   let last = Number(counter.rows[0].last_cursor)
+  // Readers may already be past any cursor up to the counter, so only higher free ones are kept.
+  const reached = last
   const wanted = rows.map((entry) => {
     parsePayload('events', entry)
     return { cursor: entry.legacyOrder, text: withField(entry.payload, 'cursor', String(entry.legacyOrder)) }
@@ -140,14 +142,14 @@ async function importEvents(tx: Sql, rows: LegacyRow[], outcome: ImportOutcome, 
   const moved: string[] = []
   for (const event of wanted) {
     const there = taken.get(event.cursor)
-    if (there === undefined) {
+    if (there === undefined && event.cursor > reached) {
       fresh.push(event)
       taken.set(event.cursor, event.text)
       last = Math.max(last, event.cursor)
-    } else if (canonical(JSON.parse(there)) === canonical(JSON.parse(event.text))) outcome.kept.events += 1
+    } else if (there !== undefined && canonical(JSON.parse(there)) === canonical(JSON.parse(event.text))) outcome.kept.events += 1
     else moved.push(event.text)
   }
-  // A legacy cursor already used by another event cannot be kept; that event goes to the end.
+  // A legacy cursor already used by another event, or behind readers, cannot be kept; that event goes to the end.
   for (const text of moved) {
     last += 1
     fresh.push({ cursor: last, text: withField(text, 'cursor', String(last)) })
