@@ -95,12 +95,15 @@ describe('message appends', () => {
     expect(read.body.data.conversation.lastSequence).toBe(50)
   })
 
-  it('keeps a receipt exactly as written, key order included', async () => {
+  it.each([
+    ['nested keys', '{"kind":"context","zeta":1,"alpha":{"b":2,"a":1}}'],
+    ['numeric-looking keys', '{"kind":"file-change","b":1,"10":{"z":0,"2":1}}'],
+  ])('keeps a receipt exactly as written, key order included: %s', async (_name, receipt) => {
     const conv = await create(ann.token)
-    const body = '{"clientMessageId":"context-t9","toolCallId":"context-t9","role":"tool","text":"本轮上下文","receipt":{"kind":"context","zeta":1,"alpha":{"b":2,"a":1}}}'
+    const body = `{"clientMessageId":"context-t9","toolCallId":"context-t9","role":"tool","text":"本轮上下文","receipt":${receipt}}`
     await svc.call('POST', `/api/workspace/conversations/${conv.id}/messages`, { token: ann.token, body })
     const response = await fetch(`${svc.origin}/api/workspace/conversations/${conv.id}?after=0`, { headers: { Authorization: `Bearer ${ann.token}` } })
-    expect(await response.text()).toContain('"receipt":{"kind":"context","zeta":1,"alpha":{"b":2,"a":1}}')
+    expect(await response.text()).toContain(`"receipt":${receipt}`)
   })
 
   it.each([

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { z } from 'zod'
 import { messageTokens } from '../../../shared/context-window.js'
 import { parseInput } from '../../http/input.js'
+import { fieldText } from '../../http/json-text.js'
 import type { RouteTable, ServerContext } from '../../http/routes.js'
 import { conversationId } from './conversations.js'
 import { MESSAGE_COLUMNS, messageRecord, ownConversation, type MessageRow } from './records.js'
@@ -26,7 +27,9 @@ export function createMessageRoutes(ctx: ServerContext): RouteTable {
       const user = await req.user()
       const id = conversationId(req.params.id)
       const input = parseInput(MESSAGE, req.body, '消息')
-      const receipt = input.receipt ? JSON.stringify(input.receipt) : null
+      // The receipt's own text keeps its key order, which re-serialising would change for numeric-looking keys.
+      const written = input.receipt && req.rawBody !== undefined ? fieldText(req.rawBody, 'receipt') : undefined
+      const receipt = input.receipt ? (written ?? JSON.stringify(input.receipt)) : null
       return db.transaction(async (tx) => {
         // The row lock orders appends of one conversation, so sequences never repeat or skip.
         const row = await ownConversation(tx, user, id, true)
