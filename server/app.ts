@@ -55,7 +55,9 @@ export function createService(options: ServiceOptions): FastifyInstance {
   const parseJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    ;(req as unknown as { rawBody?: string }).rawBody = body as string
+    // The parser skips a leading byte-order mark; the kept text must start where the JSON does.
+    const text = body as string
+    ;(req as unknown as { rawBody?: string }).rawBody = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text
     parseJson(req, body as string, done)
   })
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))

@@ -89,6 +89,12 @@ describe('records', () => {
     }
   })
 
+  it('keeps the text of a body that opens with a byte-order mark', async () => {
+    const saved = await rawCall('POST', '/records/settings', '\uFEFF{"item":{"id":"s-1","10":1,"b":2}}')
+    expect(saved.status).toBe(200)
+    expect((await rawCall('GET', '/records/settings/s-1')).text).toContain('"data":{"id":"s-1","10":1,"b":2,"revision":1}')
+  })
+
   it('lets exactly one of two stale workspace writers win', async () => {
     const owner = randomUUID()
     await beat(owner)
