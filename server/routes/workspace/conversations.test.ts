@@ -116,6 +116,13 @@ describe('message appends', () => {
     const r = await append(ann.token, conv.id, body)
     expect([r.status, r.body.msg]).toEqual([400, msg])
   })
+
+  it('refuses a receipt holding a NUL character, so the conversation usage stays readable', async () => {
+    const conv = await create(ann.token)
+    const r = await append(ann.token, conv.id, { clientMessageId: 'k', role: 'tool', receipt: { kind: 'file-change', out: { lines: ['a\u0000b'] } } })
+    expect([r.status, r.body.msg]).toEqual([400, '消息回执包含无法保存的字符。'])
+    expect((await svc.call('GET', `/api/workspace/conversations/${conv.id}/usage`, { token: ann.token })).status).toBe(200)
+  })
 })
 
 describe('reading', () => {

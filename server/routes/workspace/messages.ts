@@ -11,13 +11,19 @@ const KEY = /^[A-Za-z0-9:_.-]{1,200}$/
 const optionalKey = (label: string) =>
   z.string({ error: `${label}格式不正确。` }).regex(KEY, `${label}格式不正确。`).nullish()
 
+const holdsNul = (value: unknown): boolean =>
+  typeof value === 'string'
+    ? value.includes('\u0000')
+    : typeof value === 'object' && value !== null && Object.entries(value).some(([key, item]) => key.includes('\u0000') || holdsNul(item))
+
 const MESSAGE = z.strictObject({
   clientMessageId: z.string({ error: '消息键格式不正确。' }).regex(KEY, '消息键格式不正确。'),
   turnId: optionalKey('轮次标识'),
   role: z.enum(['user', 'assistant', 'tool'], { error: '消息角色无效。' }),
   text: z.string({ error: '消息内容必须是文本。' }).max(500_000, '消息内容不能超过 500000 个字符。').nullish(),
   toolCallId: optionalKey('工具调用键'),
-  receipt: z.record(z.string(), z.unknown(), { error: '消息回执必须是对象。' }).nullish(),
+  // The json column takes a NUL, but reading any field of such a receipt fails afterwards.
+  receipt: z.record(z.string(), z.unknown(), { error: '消息回执必须是对象。' }).refine((r) => !holdsNul(r), '消息回执包含无法保存的字符。').nullish(),
 })
 
 export function createMessageRoutes(ctx: ServerContext): RouteTable {
