@@ -177,6 +177,17 @@ describe('startBackend with a launch', () => {
     expect(f.lines().filter((l) => l.startsWith('java'))).toHaveLength(1)
   })
 
+  it('launches no service when quit comes while the containers are still being read', async () => {
+    const f = await fixture({ java: 'serve' })
+    const check = f.supervisor.startBackend()
+    f.status.set('closing')
+    f.supervisor.stop()
+    await check
+    expect(f.lines()).toContain('docker inspect redis')
+    expect(f.lines().some((l) => l.startsWith('java'))).toBe(false)
+    expect(f.supervisor.running()).toBe(false)
+  })
+
   it('keeps the phase "closing" when the service is stopped at quit', async () => {
     const f = await fixture({ java: 'serve' })
     await f.supervisor.startBackend()

@@ -91,6 +91,8 @@ export function createBackendSupervisor(opts: SupervisorOptions): BackendSupervi
   let child: ChildProcess | undefined
   let alive = false
   let launching = false
+  // Set at quit: a check still reading the containers must not start a process nobody stops.
+  let stopped = false
 
   const docker = (args: string[]) =>
     new Promise<string>((resolve, reject) => {
@@ -122,7 +124,7 @@ export function createBackendSupervisor(opts: SupervisorOptions): BackendSupervi
     return copy
   }
 
-  async function launch(): Promise<'launched' | 'no-program'> {
+  async function launch(): Promise<'launched' | 'no-program' | 'stopped'> {
     const pg = await inspect('postgres')
     const pgEnv = envList(pg)
     const user = envValue(pgEnv, 'POSTGRES_USER') || 'postgres'
@@ -141,6 +143,7 @@ export function createBackendSupervisor(opts: SupervisorOptions): BackendSupervi
     await mkdir(paths.javaTmp, { recursive: true })
     const java = opts.env.ORV_JAVA || 'java'
     try {
+      if (stopped) return 'stopped'
       const started = spawn(java, [`-Djdk.net.unixdomain.tmpdir=${paths.javaTmp}`, '-jar', copy], {
         cwd: paths.baseDir,
         env,
@@ -176,7 +179,7 @@ export function createBackendSupervisor(opts: SupervisorOptions): BackendSupervi
     if (alive || launching) return status.set('starting')
     status.set('starting', MESSAGES.checking)
     launching = true
-    let outcome: 'launched' | 'no-program'
+    let outcome: 'launched' | 'no-program' | 'stopped'
     try {
       outcome = await launch()
     } catch {
@@ -184,6 +187,7 @@ export function createBackendSupervisor(opts: SupervisorOptions): BackendSupervi
     } finally {
       launching = false
     }
+    if (outcome === 'stopped') return
     if (outcome === 'no-program') return status.set('error', MESSAGES.noProgram)
     if (status.phase() === 'error') return
     status.setMessage(MESSAGES.importing)
@@ -200,6 +204,7 @@ export function createBackendSupervisor(opts: SupervisorOptions): BackendSupervi
   return {
     startBackend,
     stop() {
+      stopped = true
       if (child && alive) child.kill()
     },
     running: () => alive,

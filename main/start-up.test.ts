@@ -153,6 +153,34 @@ describe('ready sequence', () => {
     expect(host.exitCode).toBeUndefined()
   })
 
+  it('quits without a failure when the window is closed while its page loads', async () => {
+    const appDir = await appFolder()
+    const profile = await mkdtemp(path.join(os.tmpdir(), 'orv-profile-'))
+    cleanups.push(() => rm(profile, { recursive: true, force: true }))
+    const shell = createMemoryShell()
+    const create = shell.createWindow
+    shell.createWindow = async (...args) => {
+      const win = await create(...args)
+      // As in the browser: closing the page ends its navigation with a failure.
+      win.load = async () => {
+        await win.close()
+        throw new Error('Navigating frame was detached')
+      }
+      return win
+    }
+    cleanups.push(() => shell.quit())
+    const host = await startHost({
+      argv: ['--user-data-dir', profile, '--orv-isolated-ports'],
+      env: { PATH: `${standins}:/usr/bin:/bin`, STANDIN_DOCKER: 'down', STANDIN_RECORD: '/dev/null' },
+      platform: 'linux',
+      appDir,
+      makeShell: () => shell,
+      bridgeScript: async () => '(host) => {}',
+    })
+    await host.done
+    expect(host.status?.read().phase).toBe('closing')
+  })
+
   it('quits when the last window closes', async () => {
     const { host, shell } = await start()
     await shell.windowsOf()[0].close()

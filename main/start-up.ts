@@ -211,7 +211,10 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
         ? pathToFileURL(await writeIsolatedPage(pageFile, userDataDir, research?.port || 18571)).href
         : pathToFileURL(pageFile).href
     }
-    await win.load(address)
+    // A window closed while its page loads ends the load with a failure; the quit then goes on.
+    await win.load(address).catch((error: unknown) => {
+      if (!win.isDestroyed()) throw error
+    })
     return win
   }
 

@@ -51,6 +51,7 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
   let lock: InstanceLock | undefined
   let quitting = false
   let nextId = 1
+  let ownPages = 0
 
   const live = () => states.filter((s) => !s.destroyed)
 
@@ -103,9 +104,11 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
     })
     // A page that asks for a new window never gets one: its address goes to the rules.
     launched.on('targetcreated', async (target) => {
+      if (target.type() !== 'page') return
       const opener = target.opener()
-      const owner = states.find((s) => s.page.target() === opener)
-      if (!owner || target.type() !== 'page') return
+      // Links opened with a modifier or the middle button name no opener; only the shell's own pages are kept.
+      const owner = states.find((s) => s.page.target() === opener) ?? (opener || ownPages > 0 ? undefined : live()[0])
+      if (!owner) return
       const popup = await target.page().catch(() => null)
       let url = target.url()
       if (!url || url === 'about:blank') url = (await popup?.evaluate(() => location.href).catch(() => '')) ?? ''
@@ -162,7 +165,12 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
       browser = await launch(options)
       page = (await browser.pages())[0] ?? (await browser.newPage())
     } else {
-      page = await browser.newPage()
+      ownPages += 1
+      try {
+        page = await browser.newPage()
+      } finally {
+        ownPages -= 1
+      }
     }
     const session = await page.createCDPSession()
     const binding = `orv${randomBytes(12).toString('hex')}`

@@ -127,6 +127,28 @@ describe('the Chromium shell', () => {
     expect({ dx: after.x - before.x, dy: after.y - before.y }).toEqual({ dx: 120, dy: 60 })
   })
 
+  it.each([
+    { name: 'middle click', press: ['click', '2'] },
+    { name: 'shift click', press: ['keydown', 'shift', 'click', '1', 'keyup', 'shift'] },
+  ])('hands a link opened in a new window by $name to the rules and keeps no other window', async ({ name, press }) => {
+    const address = `https://example.com/${name.replace(' ', '-')}`
+    const at = await probe.evaluate<{ x: number; y: number }>(`(async () => {
+      const link = document.createElement('a'); link.href = ${JSON.stringify(address)}; link.textContent = 'link';
+      link.style.cssText = 'position:fixed;left:100px;top:100px;width:200px;height:100px;display:block;z-index:10;background:#ccc';
+      document.body.append(link);
+      await new Promise((r) => setTimeout(r, 100));
+      return { x: screenX + 200, y: screenY + (outerHeight - innerHeight) + 150 };
+    })()`)
+    execFileSync('xdotool', ['mousemove', String(at.x), String(at.y), ...press])
+    for (let i = 0; i < 100 && !newWindows.includes(address); i += 1) await new Promise((r) => setTimeout(r, 50))
+    expect(newWindows).toContain(address)
+    const titles = () => execFileSync('sh', ['-c', 'xdotool search --onlyvisible --name "example.com" || true']).toString().trim()
+    for (let i = 0; i < 40 && titles() !== ''; i += 1) await new Promise((r) => setTimeout(r, 50))
+    expect(titles()).toBe('')
+    expect(shell.windows()).toHaveLength(1)
+    await probe.evaluate(`document.querySelectorAll('a[href^="https://example.com/"]').forEach((a) => a.remove())`)
+  })
+
   it('seals with the weaker key file where no keyring answers, and unseals', async () => {
     const { sealed, weaker } = await shell.seal('会话令牌')
     await expect(shell.unseal(sealed)).resolves.toBe('会话令牌')
