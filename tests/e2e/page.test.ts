@@ -1,10 +1,11 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startService, type RunningService } from '../../server/service.js'
-import { repo, runHost, tempProfile, type RunningProcess } from './support/app.js'
-import { startPageProbe, type PageProbe } from './support/probe.js'
+import type { RunningService } from '../../server/service.js'
+import { repo } from './support/app.js'
+import type { PageProbe } from './support/probe.js'
+import { startTeamApp, type TeamApp } from './support/team-app.js'
 
 const ADMIN = { username: 'chief', password: 'correct horse 1', displayName: '林主管' }
 const SCREENS = path.join(repo, '.test-output', 'screens')
@@ -55,30 +56,21 @@ const UI_HELPERS = `(() => {
 })()`
 
 describe('the page in the real window', () => {
-  let profile: Awaited<ReturnType<typeof tempProfile>>
-  let serverData: Awaited<ReturnType<typeof tempProfile>>
+  let team: TeamApp
   let service: RunningService
   let probe: PageProbe
-  let app: RunningProcess
-  let windowManager: ChildProcess | undefined
 
   beforeAll(async () => {
-    // Without a window manager the display ignores maximise and restore.
-    windowManager = spawn('openbox', [], { stdio: 'ignore' })
-    windowManager.on('error', () => undefined)
-    profile = await tempProfile()
-    serverData = await tempProfile()
-    service = await startService({ dataDir: serverData.dir })
-    probe = await startPageProbe()
-    const page = path.join(probe.folder, 'index.html')
-    await writeFile(path.join(probe.folder, 'fault-guard.js'), FAULT_GUARD)
-    const html = await readFile(page, 'utf8')
-    await writeFile(page, html.replace('<script src="./probe.js"></script>', '<script src="./fault-guard.js"></script>$&'))
-    app = runHost(['--user-data-dir', profile.dir, '--orv-isolated-ports'], {
-      ...process.env,
-      ORV_TEAM_SERVER_URL: service.origin,
-      ORV_DEV_URL: probe.pageUrl,
+    team = await startTeamApp({
+      windowManager: true,
+      async preparePage(copy) {
+        const page = path.join(copy.folder, 'index.html')
+        await writeFile(path.join(copy.folder, 'fault-guard.js'), FAULT_GUARD)
+        const html = await readFile(page, 'utf8')
+        await writeFile(page, html.replace('<script src="./probe.js"></script>', '<script src="./fault-guard.js"></script>$&'))
+      },
     })
+    ;({ service, probe } = team)
     await probe.evaluate(UI_HELPERS, 60_000)
     await probe.evaluate(`ui.until(() => document.querySelector('.app-shell .rail') && document.querySelector('.placeholder'), 'the shell', 60000)`, 65_000)
     // The guard must really hear a fault, or an empty list below proves nothing.
@@ -94,15 +86,7 @@ describe('the page in the real window', () => {
     expect(await probe.evaluate<string[]>('pageFaults.splice(0)')).toEqual([])
   })
 
-  afterAll(async () => {
-    app?.child.kill('SIGTERM')
-    await app?.exited
-    await probe?.close()
-    await service?.close()
-    await profile?.dispose()
-    await serverData?.dispose()
-    windowManager?.kill()
-  })
+  afterAll(() => team?.close())
 
   it('sets up the administrator through the account page, signs out, refuses a wrong password and signs in again', async () => {
     const seen = await probe.evaluate<Record<string, unknown>>(`(async () => {

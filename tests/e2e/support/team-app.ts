@@ -1,4 +1,5 @@
 /** The host in team mode on isolated ports against a fresh reference service, with a probe in its page. */
+import { spawn, type ChildProcess } from 'node:child_process'
 import { startService, type RunningService } from '../../../server/service.js'
 import { runHost, tempProfile, type RunningProcess } from './app.js'
 import { startPageProbe, type PageProbe } from './probe.js'
@@ -11,11 +12,24 @@ export interface TeamApp {
   close(): Promise<void>
 }
 
-export async function startTeamApp(): Promise<TeamApp> {
+export interface TeamAppOptions {
+  /** Starts openbox first: without a window manager the display ignores maximise and restore. */
+  windowManager?: boolean
+  /** Runs on the probe's page copy before the host loads it. */
+  preparePage?(probe: PageProbe): Promise<void>
+}
+
+export async function startTeamApp(options: TeamAppOptions = {}): Promise<TeamApp> {
+  let windowManager: ChildProcess | undefined
+  if (options.windowManager) {
+    windowManager = spawn('openbox', [], { stdio: 'ignore' })
+    windowManager.on('error', () => undefined)
+  }
   const profile = await tempProfile()
   const serverData = await tempProfile()
   const service = await startService({ dataDir: serverData.dir })
   const probe = await startPageProbe()
+  await options.preparePage?.(probe)
   const app = runHost(['--user-data-dir', profile.dir, '--orv-isolated-ports'], {
     ...process.env,
     ORV_TEAM_SERVER_URL: service.origin,
@@ -37,6 +51,7 @@ export async function startTeamApp(): Promise<TeamApp> {
       await service.close()
       await profile.dispose()
       await serverData.dispose()
+      windowManager?.kill()
     },
   }
 }
