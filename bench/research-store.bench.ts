@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { buildSnapshot, type LegacyRow } from '../runtime/research/legacy-snapshot.js'
+import { buildSnapshot, type LegacyRow } from '../shared/legacy-snapshot.js'
 import { startService } from '../server/service.js'
 import { median, report } from './measure.js'
 

@@ -5,7 +5,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { exportLegacySnapshot } from './legacy-export.js'
-import { digestRows, LEGACY_TABLES } from './legacy-snapshot.js'
+import { digestRows, LEGACY_TABLES } from '../../shared/legacy-snapshot.js'
 
 const EMPTY = createHash('sha256').update('').digest('hex')
 let folder: string

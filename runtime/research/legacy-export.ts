@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { buildSnapshot, LEGACY_TABLES, type LegacyRow, type LegacySnapshot, type LegacyTable } from './legacy-snapshot.js'
+import { buildSnapshot, LEGACY_TABLES, type LegacyRow, type LegacySnapshot, type LegacyTable } from '../../shared/legacy-snapshot.js'
 
 export const LEGACY_FILE = 'research.sqlite'
 

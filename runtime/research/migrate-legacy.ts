@@ -5,7 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { LOCAL_BACKEND_PORT } from '../../shared/backend-address.js'
 import { sendBackend } from '../../shared/backend-envelope.js'
 import { exportLegacySnapshot } from './legacy-export.js'
-import { canonical, type LegacySnapshot } from './legacy-snapshot.js'
+import { canonical, type LegacySnapshot } from '../../shared/legacy-snapshot.js'
 
 const HERE = path.dirname(fileURLToPath(import.meta.url))
 const DEFAULT_DIRECTORY = path.resolve(HERE, '..', '..', '..', '..', 'server', 'data', 'research')

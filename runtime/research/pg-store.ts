@@ -3,7 +3,7 @@ import { backendOrigin } from '../../shared/backend-address.js'
 import { BackendError, sendBackend } from '../../shared/backend-envelope.js'
 import { exportLegacySnapshot } from './legacy-export.js'
 
-export { LEGACY_TABLES, digestRows, type LegacyRow, type LegacySnapshot } from './legacy-snapshot.js'
+export { LEGACY_TABLES, digestRows, type LegacyRow, type LegacySnapshot } from '../../shared/legacy-snapshot.js'
 export { exportLegacySnapshot } from './legacy-export.js'
 
 export const STORE_UNAVAILABLE = 'PostgreSQL研究存储不可用，请检查本地服务；未回退到SQLite写入'

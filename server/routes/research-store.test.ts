@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestSession } from '../../tests/support/accounts.js'
 import { startTestService, type TestService } from '../../tests/support/service.js'
-import { buildSnapshot } from '../../runtime/research/legacy-snapshot.js'
+import { buildSnapshot } from '../../shared/legacy-snapshot.js'
 
 const BASE = '/api/research-store'
 let svc: TestService

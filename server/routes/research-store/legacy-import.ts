@@ -3,7 +3,7 @@ import type { Sql } from '../../database.js'
 import { badRequest } from '../../http/errors.js'
 import { withField } from '../../http/json-text.js'
 import { parseInput } from '../../http/input.js'
-import { buildSnapshot, canonical, LEGACY_TABLES, type LegacyRow, type LegacyTable } from '../../../runtime/research/legacy-snapshot.js'
+import { buildSnapshot, canonical, LEGACY_TABLES, type LegacyRow, type LegacyTable } from '../../../shared/legacy-snapshot.js'
 import { insertEvents, recordColumns, VERSIONED, type Item, type Kind } from './records.js'
 
 const row = z.object({ legacyOrder: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER), payload: z.string() })
