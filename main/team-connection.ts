@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { DesktopShell } from '../platform/desktop-shell.js'
+import type { TeamConnectionStatus } from '../shared/host-records.js'
 import { readTeamSettings, teamOrigin, type TeamSettings } from '../runtime/team-server.js'
 
 export interface TeamSettingSources {
@@ -13,10 +14,7 @@ export interface TeamSettingSources {
   resourcesDir?: string
 }
 
-export interface TeamConnectionStatus extends TeamSettings {
-  active: string
-  problem?: string
-}
+export type { TeamConnectionStatus }
 
 export const TEAM_FILE = 'team-server.json'
 const UNREADABLE_FILE = '团队连接配置无法读取，请重新保存服务地址。'
