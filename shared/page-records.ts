@@ -3,7 +3,6 @@
  * knowledge, materials, project files and folders, the workbench and the skill catalogue.
  * Fields the host passes on unexamined stay open records.
  */
-import type { DecimalText } from './account-records.js'
 import type { PlanImageAsset } from './planning-context.js'
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [field: string]: JsonValue }
@@ -31,8 +30,8 @@ export interface ImageGenerationJob {
   replaceAssetId?: string
   error?: string
   attachmentError?: string
-  chargedCny?: DecimalText | number | null
-  reservedCny?: DecimalText | number | null
+  chargedCny?: number | null
+  reservedCny?: number | null
   chargedCount?: number | null
   accountingBasis?: string | null
 }
@@ -97,9 +96,9 @@ export interface ImageChannelStatus {
   model?: string
   billingMode?: string
   pricingBasis?: string
-  reserveCny?: DecimalText | number | null
-  unitPriceCny?: DecimalText | number | null
-  availableCny?: DecimalText | number | null
+  reserveCny?: number | null
+  unitPriceCny?: number | null
+  availableCny?: number | null
   quota?: { remaining?: number | null; [field: string]: unknown }
   billingReady?: boolean
   maxReferences?: number
@@ -111,9 +110,9 @@ export interface ImageUsageRecord {
   model?: string
   kind?: string
   status?: string
-  chargedCny?: DecimalText | number | null
+  chargedCny?: number | null
   accountingBasis?: string | null
-  reservedCny?: DecimalText | number | null
+  reservedCny?: number | null
   chargedCount?: number | null
 }
 
