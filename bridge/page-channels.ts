@@ -148,7 +148,7 @@ export const PAGE_CONTRACT = {
       savePrice: on('account:price').as<(value: ModelPriceInput) => ModelPriceRecord>(),
       usageSummary: on('account:usage-summary').as<() => ModelUsageSummaryRow[]>(),
       users: on('account:users').as<() => MemberQuota[]>(),
-      setQuota: on('account:quota').as<(id: string, value: QuotaChange) => MemberQuota | undefined>(),
+      setQuota: on('account:quota').as<(id: string, value: QuotaChange) => MemberQuota | null>(),
     },
   },
   orvDesktop: {

@@ -133,7 +133,7 @@ export function createConversationClient(readSession: ReadSession, external: Ext
     if (typeof kind !== 'string' || !PIN_KINDS.has(kind) || typeof objectId !== 'string' || !PIN_OBJECT.test(objectId) || typeof pinned !== 'boolean') {
       throw new Error('置顶对象无效')
     }
-    return call(`${conversationPath(id)}/pins/${kind}/${encodeURIComponent(objectId)}`, 'PUT', { pinned }, token)
+    return call<ConversationReference[]>(`${conversationPath(id)}/pins/${kind}/${encodeURIComponent(objectId)}`, 'PUT', { pinned }, token)
   }
 
   async function references(id: string, token?: string): Promise<ConversationReference[]> {
