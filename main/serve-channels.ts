@@ -11,13 +11,15 @@ export type CallerHandlers<C extends PageChannel> = {
 }
 
 type AnyHandler = (call: ChannelCall, ...args: unknown[]) => unknown
+/** Without named channels nothing could say which one is missing, so no map is taken. */
+type Named<C, Map> = [C] extends [never] ? { 'name the channels served': never } : Map
 
-export function serveCallers<C extends PageChannel = never>(shell: DesktopShell, handlers: CallerHandlers<NoInfer<C>>): () => void {
+export function serveCallers<C extends PageChannel = never>(shell: DesktopShell, handlers: Named<C, CallerHandlers<NoInfer<C>>>): () => void {
   const removals = Object.entries<AnyHandler>(handlers as Record<string, AnyHandler>).map(([channel, run]) => shell.handle(channel, run))
   return () => removals.forEach((remove) => remove())
 }
 
-export function serveChannels<C extends PageChannel = never>(shell: DesktopShell, handlers: ChannelHandlers<NoInfer<C>>): () => void {
+export function serveChannels<C extends PageChannel = never>(shell: DesktopShell, handlers: Named<C, ChannelHandlers<NoInfer<C>>>): () => void {
   const removals = Object.entries(handlers as Record<string, (...args: unknown[]) => unknown>).map(([channel, run]) =>
     shell.handle(channel, (_call, ...args) => run(...args)),
   )
