@@ -48,7 +48,7 @@ import type {
   MaterialUpload,
   PictureEnvelope,
   PlanImageStart,
-  ProjectFileVersion,
+  FileVersionMeta,
   RouteContext,
   SourceDownload,
   WorkbenchEvent,
@@ -234,8 +234,8 @@ export const PAGE_CONTRACT = {
   orvStudyChat: { methods: { request: on('research:private-chat').as<(method: string, path: string, body?: JsonValue) => JsonValue>() } },
   orvProjectFiles: {
     methods: {
-      list: on('project-files:list').as<(project: string) => ProjectFileVersion[]>(),
-      versions: on('project-files:versions').as<(project: string, file: string) => ProjectFileVersion[]>(),
+      list: on('project-files:list').as<(project: string) => FileVersionMeta[]>(),
+      versions: on('project-files:versions').as<(project: string, file: string) => FileVersionMeta[]>(),
       upload: on('project-files:upload').as<(project: string, conversation?: string) => FileUploadResult>(),
       download: on('project-files:download').as<(project: string, file: string, version: number) => FileDownloadResult>(),
       refer: on('project-files:refer').as<(project: string, file: string, version: number, chat: string) => JsonRecord>(),

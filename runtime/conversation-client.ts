@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { backendOrigin } from '../shared/backend-address.js'
 import { requestBackend, sendBackend } from '../shared/backend-envelope.js'
 import { DEFAULT_CONTEXT_WINDOW, historyWithinBudget } from '../shared/context-window.js'
+import type { FileVersionMeta } from '../shared/page-records.js'
 import type {
   ConnectorPreference,
   ContextWindowState,
@@ -14,6 +15,7 @@ import type {
   SkillRecord,
 } from '../shared/workspace-records.js'
 
+export type { FileVersionMeta }
 export type { ConversationMessage, ConversationRecord, ConversationReference, MessagePage, MessageReceipt, ProjectRecord, SkillRecord }
 
 export const conversations = '/conversations'
@@ -37,15 +39,6 @@ export function conversationPath(id: unknown): string {
 }
 
 export type ReadSession = () => Promise<string>
-
-export interface FileVersionMeta {
-  projectId: string
-  fileId: string
-  version: number
-  sizeBytes: number
-  sha256: string
-  name: string
-}
 
 export interface FileContextItem {
   kind: 'file'

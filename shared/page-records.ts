@@ -207,7 +207,8 @@ export interface MaterialUpload {
   project?: string
 }
 
-export interface ProjectFileVersion {
+/** One stored version of a project file. */
+export interface FileVersionMeta {
   projectId: string
   fileId: string
   version: number
@@ -218,13 +219,13 @@ export interface ProjectFileVersion {
 
 export type FileUploadResult =
   | { cancelled: true }
-  | { cancelled?: false; file: ProjectFileVersion; outcome: 'new' | 'unchanged' | 'remote-newer' | 'conflict'; replay: boolean }
+  | { cancelled?: false; file: FileVersionMeta; outcome: 'new' | 'unchanged' | 'remote-newer' | 'conflict'; replay: boolean }
 
 export interface FileDownloadResult {
   outcome: 'downloaded' | 'unchanged' | 'updated' | 'conflict'
   relativePath: string
   backup?: string
-  file: ProjectFileVersion
+  file: FileVersionMeta
 }
 
 export interface FolderChoice {
