@@ -78,7 +78,6 @@ import type {
   SkillVersion,
 } from '../shared/workspace-records.js'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Signature = (...args: any[]) => unknown
 type Defaults = Readonly<Record<number, () => unknown>>
 

@@ -66,7 +66,6 @@ export interface DataChangeEvent {
 type BridgeWindow = { [O in PageObjectName]?: PageObjects[O] }
 
 declare global {
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface Window extends BridgeWindow {}
   interface WindowEventMap {
     'orv:account-updated': Event
