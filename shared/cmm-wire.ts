@@ -126,3 +126,16 @@ export interface TeamCmmArchive {
 
 /** A supplier point is shown, and booked, at ¥0.12. */
 export const CNY_PER_POINT = '0.12'
+
+export const CONNECTOR_OFF = '蝉妈妈实时取数已关闭，请在技能中心开启，或复用已有数据。'
+export const TEAM_NOT_CONFIGURED = '团队蝉妈妈渠道尚未配置'
+export const NOT_RESERVED = '本次渠道请求已有记录或结果待核对，未重复发起取数'
+export const NO_BRIDGE_TOKEN = '蝉妈妈积分适配器未配置'
+export const notGranted = (api: string) => `当前账号未开放 ${api}，请选择有权限的榜单或本地来源`
+
+/** `ORV_CMM_DAILY_LIMIT`: 300 when unset, not a number or 0; below 1 becomes 1; a fraction passes unchanged. */
+export function readDailyLimit(value: string | undefined): number {
+  const n = Number(value ?? '')
+  if (!value || Number.isNaN(n) || n === 0) return 300
+  return n < 1 ? 1 : n
+}

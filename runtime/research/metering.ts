@@ -6,12 +6,13 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { backendOrigin } from '../../shared/backend-address.js'
 import { BackendError, sendBackend } from '../../shared/backend-envelope.js'
-import { balanceAfter, type SupplierAnswer } from '../../shared/chanmama-api.js'
+import type { SupplierAnswer } from '../../shared/chanmama-api.js'
+import { classify, type MeteringPolicy } from '../../shared/cmm-receipt.js'
 import {
   isPositivePoints,
   METERING_STATUSES,
-  pointsText,
-  pointsUnits,
+  NO_BRIDGE_TOKEN,
+  NOT_RESERVED,
   type CmmReservation,
   type EvidenceMeteringStatus,
   type MeteringReceipt,
@@ -21,15 +22,16 @@ import {
 import { createReceiptJournal } from './receipt-journal.js'
 import { cmmRequestId } from './request-id.js'
 
+export type { MeteringPolicy }
+export { NO_BRIDGE_TOKEN, NOT_RESERVED }
+
 export const NO_FRAME = '实时取数需要当前登录账号、工作台会话及客户端请求标识'
 export const BAD_FRAME = '付费请求需要有效的工作台会话及稳定客户端请求标识'
 export const SIGNED_OUT = '请先登录账号再发起实时取数'
 export const NOT_OWN = '只能从本人工作台会话发起实时取数'
 export const NO_POINTS = '未配置该渠道操作的积分预留上限：'
-export const NO_BRIDGE_TOKEN = '蝉妈妈积分适配器未配置'
 export const BACKEND_UNKNOWN = '本机积分服务响应未知'
 export const BACKEND_REFUSED = '本机积分服务拒绝请求'
-export const NOT_RESERVED = '本次渠道请求已有记录或结果待核对，未重复发起取数'
 export const COLLECTED_TWICE = '一次预留只允许一次取数'
 export const NO_WINDOW = '渠道独占窗口未取得'
 export const SENT_NO_ANSWER = '渠道请求已尝试发出，未收到完整可用的响应'
@@ -37,7 +39,6 @@ export const NOT_JOURNALED = '渠道已尝试执行，积分回执未确认且�
 export const ECHO_WRONG = '积分服务未确认回执'
 export const FILE_INVALID = '积分回执文件无效'
 const STOPPED = '请求在本机发出前被阻止'
-const UNATTRIBUTED = '未取得可归属到本次请求的渠道扣量或有效计价依据'
 
 const CALL_TIMEOUT_MS = 15_000
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
@@ -47,14 +48,6 @@ export interface MeteringActor {
   accountId: string
   conversationId: string
   clientRequestId: string
-}
-
-export interface MeteringPolicy {
-  maxPoints: unknown
-  deduction?: { accountRef: string; pointsPath: string[]; transactionIdPath: string[] }
-  tariff?: { pointsPerSuccess: unknown; evidenceRef: string }
-  nonBillable?: { codes: unknown[]; evidenceRef: string }
-  balanceAccountRef?: string
 }
 
 /** What `record` is given: the answer as received and the metering status to store with it. */
@@ -97,59 +90,6 @@ interface Frame {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-/** Own fields only, from the root; an empty path or a missing step gives nothing. */
-function atPath(value: unknown, path: readonly string[]): unknown {
-  if (path.length === 0) return undefined
-  let here = value
-  for (const step of path) {
-    if (!isRecord(here) || !Object.hasOwn(here, step)) return undefined
-    here = here[step]
-  }
-  return here
-}
-
-/** The receipt of an answered call: the first rule that applies wins. */
-export function classify(
-  policy: MeteringPolicy,
-  api: string,
-  requestId: string,
-  answer: { ok: boolean; body: unknown },
-  before: unknown,
-): MeteringReceipt {
-  const code = isRecord(answer.body) ? answer.body.code : undefined
-  const success = answer.ok && code === 0
-  const deduction = policy.deduction
-  if (deduction?.accountRef) {
-    const tx = atPath(answer.body, deduction.transactionIdPath)
-    const deducted = pointsText(atPath(answer.body, deduction.pointsPath))
-    if (((typeof tx === 'string' && tx.trim()) || Number.isSafeInteger(tx)) && deducted !== undefined) {
-      return { status: 'settled', basis: 'channel_deduction', deductedPoints: deducted, evidenceRef: `cmm:deduction:${cmmRequestId(deduction.accountRef, String(tx))}` }
-    }
-  }
-  if (success && before !== undefined && policy.balanceAccountRef) {
-    const beforePoints = pointsText(before)
-    const afterPoints = pointsText(balanceAfter(answer.body))
-    if (beforePoints !== undefined && afterPoints !== undefined && pointsUnits(beforePoints) >= pointsUnits(afterPoints)) {
-      return {
-        status: 'settled',
-        basis: 'balance_delta',
-        beforePoints,
-        afterPoints,
-        exclusive: true,
-        evidenceRef: `cmm:balance:${cmmRequestId(policy.balanceAccountRef, requestId)}`,
-      }
-    }
-  }
-  const unit = pointsText(policy.tariff?.pointsPerSuccess)
-  if (success && unit !== undefined && policy.tariff?.evidenceRef) {
-    return { status: 'settled', basis: 'channel_price', unitPoints: unit, billableUnits: 1, evidenceRef: policy.tariff.evidenceRef }
-  }
-  if (code !== 0 && policy.nonBillable?.evidenceRef && policy.nonBillable.codes.includes(code)) {
-    return { status: 'failed', reason: `${api} 渠道确认未计费，错误码 ${String(code)}`, evidenceRef: policy.nonBillable.evidenceRef }
-  }
-  return { status: 'unknown', reason: UNATTRIBUTED }
 }
 
 export function createCmmMetering(options: MeteringOptions, directory: string) {

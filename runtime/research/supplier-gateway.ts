@@ -7,18 +7,25 @@ import { createHash } from 'node:crypto'
 import { BackendError } from '../../shared/backend-envelope.js'
 import { shanghaiDay } from '../../shared/business-day.js'
 import { balanceAfter, readPermission, redactText, redactValue, supplierFailure, type SupplierClient } from '../../shared/chanmama-api.js'
-import type { ChanmamaPermission, ConnectorState, EvidenceMeteringStatus } from '../../shared/cmm-wire.js'
+import {
+  CONNECTOR_OFF,
+  notGranted,
+  readDailyLimit,
+  TEAM_NOT_CONFIGURED,
+  type ChanmamaPermission,
+  type ConnectorState,
+  type EvidenceMeteringStatus,
+} from '../../shared/cmm-wire.js'
+
+export { CONNECTOR_OFF, notGranted, readDailyLimit, TEAM_NOT_CONFIGURED }
 import type { CmmMetering, CollectedResult, MeteringActor, MeteringOptions } from './metering.js'
 import type { PgStore, StoreCommit } from './pg-store.js'
 import { createReceiptJournal } from './receipt-journal.js'
 import { cmmRequestId } from './request-id.js'
 import { TEAM_SIGNED_OUT, type TeamCmm } from './team-cmm.js'
 
-export const CONNECTOR_OFF = '蝉妈妈实时取数已关闭，请在技能中心开启，或复用已有数据。'
-export const TEAM_NOT_CONFIGURED = '团队蝉妈妈渠道尚未配置'
 export const NO_KEY = '尚未配置 CMM_API_KEY，请在 Windows 用户环境变量中配置后重启应用'
 export const NO_CACHED_DETAIL = '已有证据中暂无商品详情'
-export const notGranted = (api: string) => `当前账号未开放 ${api}，请选择有权限的榜单或本地来源`
 
 export const DETAIL_FRESH_MS = 86_400_000
 export const PERMISSION_FRESH_MS = 600_000
@@ -71,13 +78,6 @@ export interface GatewayOptions {
   sleep?: (ms: number) => Promise<void>
   delayMs?: number
   dailyLimit?: number
-}
-
-/** `ORV_CMM_DAILY_LIMIT`: 300 when unset, not a number or 0; below 1 becomes 1; a fraction passes unchanged. */
-export function readDailyLimit(value: string | undefined): number {
-  const n = Number(value ?? '')
-  if (!value || Number.isNaN(n) || n === 0) return 300
-  return n < 1 ? 1 : n
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
