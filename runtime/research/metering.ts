@@ -150,7 +150,13 @@ export function createCmmMetering(options: MeteringOptions, directory: string) {
     if (typeof token !== 'string' || !token) throw new Error(SIGNED_OUT)
     const [accountId, page] = await Promise.all([
       accountOf(token),
-      local<{ conversation?: { id?: unknown; author?: { id?: unknown } } }>('GET', `/api/workspace/conversations/${frame.conversationId}?limit=1`, token),
+      local<{ conversation?: { id?: unknown; author?: { id?: unknown } } }>('GET', `/api/workspace/conversations/${frame.conversationId}?limit=1`, token).catch(
+        (error: unknown) => {
+          // Another user's hidden conversation answers 404: it is not this user's own either.
+          if (error instanceof BackendError && (error.status === 403 || error.status === 404)) return null
+          throw error
+        },
+      ),
     ])
     const conversation = page?.conversation
     if (

@@ -46,7 +46,7 @@ describe('reservations and receipts', () => {
     for (const a of answers) expect(a.body.data.entry).toMatchObject({ requestId, conversationId: conv, operation: 'shop_search', status: 'reserved' })
   })
 
-  it.each([
+  it.each<{ name: string; headers: Record<string, string>; status: number }>([
     { name: 'no token', headers: {}, status: 403 },
     { name: 'a wrong token', headers: { 'X-ORV-Metering-Token': `${TOKEN}x` }, status: 403 },
   ])('refuses a reservation with $name', async ({ headers, status }) => {
