@@ -6,6 +6,7 @@ import { canonical } from '../../shared/legacy-snapshot.js'
 import { envelope, scriptedFetch, type SeenRequest } from '../../tests/support/scripted-fetch.js'
 import { createCmmMetering, NO_BRIDGE_TOKEN, NO_FRAME, NOT_RESERVED, BAD_FRAME } from './metering.js'
 import { cmmRequestId } from './request-id.js'
+import { createTeamCmm, TEAM_ARCHIVE_INVALID, TEAM_PENDING, TEAM_UNAVAILABLE } from './team-cmm.js'
 
 describe('cmmRequestId', () => {
   it('hashes the seven characters ["abc"]', () => {
@@ -96,5 +97,33 @@ describe('metering without a backend', () => {
     ]) {
       await expect(metering.withRequest(input, () => metering.capture())).rejects.toThrow(BAD_FRAME)
     }
+  })
+})
+
+describe('team channel client', () => {
+  const actor = { token: 'session-token-of-ann', accountId: '42', conversationId: '11111111-2222-4333-8444-555555555555', clientRequestId: 'turn-1' }
+  const archive = { requestId: 'r-1', responseText: '{"code":0}', ok: true, meteringStatus: 'settled', fetchedAt: '2026-01-02T03:04:05.000Z' }
+  it.each([
+    { name: 'an answer that is not JSON', answer: () => new Response('<html>', { status: 502 }), message: TEAM_PENDING, status: 503 },
+    { name: 'a refusal', answer: () => envelope(null, { status: 429, code: 429, msg: '今日团队额度已用完' }), message: '今日团队额度已用完', status: 429 },
+    { name: 'HTTP 502 with code 200', answer: () => envelope(archive, { status: 502, msg: '' }), message: TEAM_UNAVAILABLE, status: 502 },
+    { name: 'another request id', answer: () => envelope({ ...archive, requestId: 'r-2' }), message: TEAM_ARCHIVE_INVALID, status: 502 },
+    { name: 'a pending status word', answer: () => envelope({ ...archive, meteringStatus: 'pending' }), message: TEAM_ARCHIVE_INVALID, status: 502 },
+    { name: 'a response text that is not JSON', answer: () => envelope({ ...archive, responseText: 'oops' }), message: TEAM_ARCHIVE_INVALID, status: 502 },
+  ])('fails on $name', async ({ answer, message, status }) => {
+    const team = createTeamCmm(scriptedFetch(answer).fetcher, () => 'http://127.0.0.1:9')
+    await expect(team.execute(actor, 'r-1', 'shop_search', {}, null, 'owner')).rejects.toMatchObject({ message, status })
+  })
+
+  it('needs a session, and sends the run only with its owner', async () => {
+    const scripted = scriptedFetch(() => envelope(archive))
+    const team = createTeamCmm(scripted.fetcher, () => 'http://127.0.0.1:9')
+    await expect(team.status('')).rejects.toMatchObject({ message: '请先登录后使用蝉妈妈连接器', status: 401 })
+    expect(await team.execute(actor, 'r-1', 'shop_search', { keyword: 'x' }, null, 'owner')).toMatchObject({ body: { code: 0 } })
+    await team.execute(actor, 'r-1', 'shop_search', { keyword: 'x' }, 'run-1', 'owner')
+    expect(scripted.seen.map((r) => r.body)).toEqual([
+      { requestId: 'r-1', api: 'shop_search', query: { keyword: 'x' } },
+      { requestId: 'r-1', api: 'shop_search', query: { keyword: 'x' }, runId: 'run-1', runtimeOwner: 'owner' },
+    ])
   })
 })

@@ -5,7 +5,7 @@
  */
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { backendOrigin } from '../../shared/backend-address.js'
-import { BackendError, sendBackend } from '../../shared/backend-envelope.js'
+import { BackendError, readEnvelope, sendBackend } from '../../shared/backend-envelope.js'
 import type { SupplierAnswer } from '../../shared/chanmama-api.js'
 import { classify, type MeteringPolicy } from '../../shared/cmm-receipt.js'
 import {
@@ -115,18 +115,7 @@ export function createCmmMetering(options: MeteringOptions, directory: string) {
       fallback: BACKEND_UNKNOWN,
       fetch: options.fetcher,
     })
-    let answer: unknown
-    try {
-      answer = JSON.parse(await response.text())
-    } catch {
-      throw new BackendError(BACKEND_UNKNOWN, response.status)
-    }
-    const envelope = isRecord(answer) ? answer : {}
-    if (!response.ok || envelope.code !== 200) {
-      const msg = typeof envelope.msg === 'string' && envelope.msg.trim() ? envelope.msg : BACKEND_REFUSED
-      throw new BackendError(msg, response.status)
-    }
-    return envelope.data as T
+    return readEnvelope<T>(response, { invalid: BACKEND_UNKNOWN, refused: BACKEND_REFUSED })
   }
 
   const workspace = (conversationId: string) => `/api/workspace/conversations/${conversationId}`

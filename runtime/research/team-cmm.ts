@@ -1,6 +1,6 @@
 /** The team server's supplier channel: the server holds the key, makes the call and meters it. */
 import { backendOrigin } from '../../shared/backend-address.js'
-import { BackendError, sendBackend } from '../../shared/backend-envelope.js'
+import { BackendError, readEnvelope, sendBackend } from '../../shared/backend-envelope.js'
 import { EVIDENCE_METERING_STATUSES, type ChanmamaPermission, type ConnectorState, type TeamCmmArchive } from '../../shared/cmm-wire.js'
 import type { MeteringActor } from './metering.js'
 
@@ -22,7 +22,6 @@ export function createTeamCmm(fetcher?: typeof fetch, origin: () => string = bac
     const headers: Record<string, string> = { Authorization: `Bearer ${token}` }
     if (method === 'POST') Object.assign(headers, { 'Content-Type': 'application/json', 'X-ORV-Request': '1' })
     let response: Response
-    let answer: unknown
     try {
       response = await sendBackend({
         url: `${origin()}/api/workspace${path}`,
@@ -33,16 +32,11 @@ export function createTeamCmm(fetcher?: typeof fetch, origin: () => string = bac
         fallback: unreachable,
         fetch: (input, init) => (fetcher ?? fetch)(input, { ...init, cache: 'no-store' }),
       })
-      answer = JSON.parse(await response.text())
     } catch {
       throw new BackendError(unreachable, 503)
     }
-    const envelope = isRecord(answer) ? answer : {}
-    if (!response.ok || envelope.code !== 200) {
-      const msg = typeof envelope.msg === 'string' && envelope.msg.trim() ? envelope.msg : TEAM_UNAVAILABLE
-      throw new BackendError(msg, response.status)
-    }
-    return envelope.data as T
+    // An answer that is not JSON is as unclear as no answer at all.
+    return readEnvelope<T>(response, { invalid: unreachable, invalidStatus: 503, refused: TEAM_UNAVAILABLE })
   }
 
   return {
