@@ -1,7 +1,9 @@
-import { randomBytes } from 'node:crypto'
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises'
+import { readFile, rm } from 'node:fs/promises'
 import path from 'node:path'
 import type { DesktopShell } from '../platform/desktop-shell.js'
+import { writePrivateFile } from '../shared/private-file.js'
+
+export { writePrivateFile }
 
 export const SESSION_FILE = 'account-session.json'
 export const SESSION_UNREADABLE = '当前设备登录凭据读取失败，请重新登录'
@@ -9,25 +11,6 @@ export const SEAL_UNAVAILABLE = '系统凭据保护暂不可用，登录未保�
 export const SESSION_NOT_SAVED = '本机登录凭据保存失败，登录未保存'
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/
-
-/** Writes under a temporary name beside the target, owner-only, then renames it into place. */
-export async function writePrivateFile(file: string, text: string): Promise<void> {
-  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 })
-  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`
-  try {
-    const handle = await open(temp, 'wx', 0o600)
-    try {
-      await handle.writeFile(text, 'utf8')
-      await handle.sync()
-    } finally {
-      await handle.close()
-    }
-    await rename(temp, file)
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => undefined)
-    throw error
-  }
-}
 
 /** The sealed session file; it is read and unsealed on every use, never cached. */
 export function createSessionStore(shell: Pick<DesktopShell, 'seal' | 'unseal'>, userDataDir: string) {

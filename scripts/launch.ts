@@ -7,6 +7,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { profileFolder, readSwitches } from '../main/folders.js'
 import { startService, type RunningService } from '../server/service.js'
+import { readServiceSettings } from '../server/settings.js'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const args = process.argv.slice(2)
@@ -21,16 +22,18 @@ if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
 let service: RunningService | undefined
 let serviceError = ''
 try {
-  service = await startService({ dataDir, port: Number(portText) })
+  service = await startService({ dataDir, port: Number(portText), ...readServiceSettings(process.env) })
   process.stdout.write(`数据服务已启动：${service.origin}\n`)
 } catch (error) {
   // Usually a running copy holds the folder; the host then tells that copy to come forward.
   serviceError = (error as Error).message
 }
 const origin = service?.origin ?? `http://127.0.0.1:${portText}`
+// The service's own supplier key stays with the service; the desktop never holds it.
+const { ORV_SERVER_CMM_API_KEY: _serviceKey, ...hostEnv } = process.env
 const host = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'main', 'index.ts'), ...args], {
   cwd: root,
-  env: { ...process.env, ORV_TEAM_SERVER_URL: origin },
+  env: { ...hostEnv, ORV_TEAM_SERVER_URL: origin },
   stdio: 'inherit',
 })
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.kill(signal))

@@ -2,7 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Db } from './database.js'
 import { envelopeText } from './http/envelope.js'
 import { ApiError } from './http/errors.js'
-import { mergeRoutes, type RouteFamily, type RouteTable, type ServerContext } from './http/routes.js'
+import { mergeRoutes, type CmmChannelSettings, type RouteFamily, type RouteTable, type ServerContext } from './http/routes.js'
 import { sessionUser } from './http/session.js'
 import { ROUTE_FAMILIES } from './routes/index.js'
 
@@ -19,6 +19,8 @@ export interface ServiceOptions {
   extraRoutes?: RouteTable[]
   families?: RouteFamily[]
   accountInviteCode?: string
+  meteringToken?: string
+  cmmChannel?: CmmChannelSettings
 }
 
 function sendEnvelope(reply: import('fastify').FastifyReply, status: number, message: string) {
@@ -41,6 +43,8 @@ export function createService(options: ServiceOptions): FastifyInstance {
     now: options.now ?? (() => new Date()),
     teamMode: options.teamMode ?? false,
     accountInviteCode: options.accountInviteCode,
+    meteringToken: options.meteringToken,
+    cmmChannel: options.cmmChannel,
   }
   const families = options.families ?? ROUTE_FAMILIES
   const routes = mergeRoutes([...families.map((family) => family(ctx)), ...(options.extraRoutes ?? [])])

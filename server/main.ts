@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { serveUntilStopped } from './cli.js'
+import { readServiceSettings } from './settings.js'
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`)
@@ -21,5 +22,5 @@ await serveUntilStopped({
   port,
   teamMode: values.team ?? false,
   databaseUrl: process.env.ORV_SERVER_DATABASE_URL || undefined,
-  accountInviteCode: process.env.ORV_SERVER_INVITE_CODE || undefined,
+  ...readServiceSettings(process.env),
 })

@@ -36,6 +36,22 @@ export async function unwrapEnvelope<T>(response: Response, fallback: string): P
   return body.data as T
 }
 
+/** The envelope's `data`, with one text for an answer that is not JSON and another for a refusal without `msg`. */
+export async function readEnvelope<T>(response: Response, texts: { invalid: string; refused: string; invalidStatus?: number }): Promise<T> {
+  let body: unknown
+  try {
+    body = JSON.parse(await response.text())
+  } catch {
+    throw new BackendError(texts.invalid, texts.invalidStatus ?? response.status)
+  }
+  const envelope = isRecord(body) ? body : {}
+  if (!response.ok || envelope.code !== 200) {
+    const msg = typeof envelope.msg === 'string' && envelope.msg.trim() ? envelope.msg : texts.refused
+    throw new BackendError(msg, response.status, typeof envelope.code === 'number' ? envelope.code : undefined)
+  }
+  return envelope.data as T
+}
+
 export interface BackendRequest {
   url: string
   method?: string

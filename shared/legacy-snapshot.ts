@@ -41,13 +41,31 @@ export function buildSnapshot(tables: Record<LegacyTable, LegacyRow[]>): LegacyS
   return { formatVersion: 1, sourceId: snapshotSourceId(counts, hashes), tables: ordered, counts, hashes }
 }
 
-/** Objects with keys in ascending UTF-16 order, so two records compare regardless of key order. */
+const ESCAPES: Record<string, string> = { '"': '\\"', '\\': '\\\\', '\b': '\\b', '\f': '\\f', '\n': '\\n', '\r': '\\r', '\t': '\\t' }
+
+/** Only the quotation mark, the reverse solidus and control characters are escaped; the rest is written as itself. */
+function quote(text: string): string {
+  return `"${text.replace(/["\\\u0000-\u001f]/g, (c) => ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)}"`
+}
+
+/** Integers without fraction or exponent (1e21 too); other numbers in their shortest round-trip form. */
+function numberText(n: number): string {
+  if (!Number.isFinite(n)) return 'null'
+  return Number.isInteger(n) ? BigInt(n).toString() : String(n)
+}
+
+/**
+ * Compact JSON with object keys in ascending UTF-16 order (so "10" before "9"), so two records
+ * compare, and hash, regardless of key order. Absent fields are left out.
+ */
 export function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`
+  if (Array.isArray(value)) return `[${value.map((item) => (item === undefined ? 'null' : canonical(item))).join(',')}]`
+  if (typeof value === 'string') return quote(value)
+  if (typeof value === 'number') return numberText(value)
   if (value !== null && typeof value === 'object') {
     const record = value as Record<string, unknown>
     const keys = Object.keys(record).filter((key) => record[key] !== undefined).sort()
-    return `{${keys.map((key) => `${JSON.stringify(key)}:${canonical(record[key])}`).join(',')}}`
+    return `{${keys.map((key) => `${quote(key)}:${canonical(record[key])}`).join(',')}}`
   }
   return JSON.stringify(value) ?? 'null'
 }

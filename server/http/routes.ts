@@ -11,6 +11,21 @@ export interface ServerContext {
   teamMode?: boolean
   /** Join code that registration requires; empty or absent leaves registration open. */
   accountInviteCode?: string
+  /** Secret the desktops' metering adapters send; without it reservations and receipts are refused. */
+  meteringToken?: string
+  /** The service's own supplier channel; its key never leaves the service. */
+  cmmChannel?: CmmChannelSettings
+}
+
+export interface CmmChannelSettings {
+  origin: string
+  key: string
+  dailyLimit?: number
+  /** Points held per call until it settles. */
+  maxPoints?: string
+  /** Gap between two supplier calls; 4000 ms unless a test says otherwise. */
+  delayMs?: number
+  fetch?: typeof fetch
 }
 
 export interface ApiRequest {

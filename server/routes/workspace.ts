@@ -1,4 +1,6 @@
 import type { RouteTable, ServerContext } from '../http/routes.js'
+import { createCmmChannelRoutes } from './workspace/cmm-channel.js'
+import { createCmmMeteringRoutes } from './workspace/cmm-metering.js'
 import { createCmmRoutes } from './workspace/cmm.js'
 import { createConversationRoutes } from './workspace/conversations.js'
 import { createMessageRoutes } from './workspace/messages.js'
@@ -17,6 +19,8 @@ export function createWorkspaceRoutes(ctx: ServerContext): RouteTable {
     createScheduleRoutes(ctx),
     createSkillRoutes(ctx),
     createCmmRoutes(ctx),
+    createCmmMeteringRoutes(ctx),
+    createCmmChannelRoutes(ctx),
   ]
   const merged: RouteTable = {}
   for (const table of tables) {

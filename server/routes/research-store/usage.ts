@@ -1,16 +1,12 @@
 import { z } from 'zod'
+import { shanghaiDay } from '../../../shared/business-day.js'
 import type { Sql } from '../../database.js'
 import { ApiError } from '../../http/errors.js'
 import { parseInput, safeInt } from '../../http/input.js'
 import { draftOf, mutateRecord, type Item } from './records.js'
 import { readOwner } from './input.js'
 
-const DAY_FORMAT = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' })
-
-/** The business day of an instant, YYYY-MM-DD in Asia/Shanghai. */
-export function shanghaiDay(instant: Date): string {
-  return DAY_FORMAT.format(instant)
-}
+export { shanghaiDay }
 
 const consumeSchema = z.object({
   day: z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '业务日期格式不正确。').optional(),

@@ -6,6 +6,7 @@ import { badRequest, notFound } from '../../http/errors.js'
 import { parseInput, readQueryInt, readUuidParam, text, uuid } from '../../http/input.js'
 import type { RouteTable, ServerContext } from '../../http/routes.js'
 import type { AuthUser } from '../../http/session.js'
+import { conversationCmmUsage } from './cmm-ledger.js'
 import {
   CONVERSATION_SELECT,
   conversationRecord,
@@ -92,7 +93,7 @@ async function readHistory(db: Sql, row: ConversationRow, before: number | undef
   }
 }
 
-async function usage(db: Sql, row: ConversationRow) {
+async function usage(db: Sql, row: ConversationRow, limit: number) {
   const files = await db.query<{ count: number; added: number | null; removed: number | null }>(
     `select count(*)::int as count,
             coalesce(sum(case when (receipt->>'added') ~ '^[0-9]{1,15}$' then (receipt->>'added')::bigint else 0 end), 0)::bigint as added,
@@ -103,7 +104,7 @@ async function usage(db: Sql, row: ConversationRow) {
   const f = files.rows[0]
   return {
     ai: { totals: { chargedCny: '0', estimatedCny: '0', heldCny: '0' }, items: [] },
-    cmm: { totals: { chargedCny: '0', chargedPoints: '0', heldPoints: '0', unknownCount: 0 }, items: [] },
+    cmm: await conversationCmmUsage(db, row.id, limit),
     images: { available: false, chargedCny: '0', charged: 0, estimatedCny: '0', heldCny: '0', pending: 0, unknown: 0 },
     files: { count: f.count, added: Number(f.added ?? 0), removed: Number(f.removed ?? 0) },
   }
@@ -204,8 +205,8 @@ export function createConversationRoutes(ctx: ServerContext): RouteTable {
     'GET /api/workspace/conversations/:id/usage': async (req) => {
       const user = await req.user()
       const id = conversationId(req.params.id)
-      readQueryInt(req.query.limit, '每页条数', 20, 100)
-      return usage(db, await visibleConversation(db, user, id))
+      const limit = readQueryInt(req.query.limit, '每页条数', 20, 100) || 20
+      return usage(db, await visibleConversation(db, user, id), limit)
     },
   }
 }

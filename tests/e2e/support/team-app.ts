@@ -1,6 +1,6 @@
 /** The host in team mode on isolated ports against a fresh reference service, with a probe in its page. */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { startService, type RunningService } from '../../../server/service.js'
+import { startService, type RunningService, type StartOptions } from '../../../server/service.js'
 import { runHost, tempProfile, type RunningProcess } from './app.js'
 import { startPageProbe, type PageProbe } from './probe.js'
 
@@ -17,6 +17,8 @@ export interface TeamAppOptions {
   windowManager?: boolean
   /** Runs on the probe's page copy before the host loads it. */
   preparePage?(probe: PageProbe): Promise<void>
+  /** Service settings beside the data folder, such as a fake supplier's origin and key. */
+  service?: Omit<StartOptions, 'dataDir'>
 }
 
 export async function startTeamApp(options: TeamAppOptions = {}): Promise<TeamApp> {
@@ -27,7 +29,7 @@ export async function startTeamApp(options: TeamAppOptions = {}): Promise<TeamAp
   }
   const profile = await tempProfile()
   const serverData = await tempProfile()
-  const service = await startService({ dataDir: serverData.dir })
+  const service = await startService({ ...options.service, dataDir: serverData.dir })
   const probe = await startPageProbe()
   await options.preparePage?.(probe)
   const app = runHost(['--user-data-dir', profile.dir, '--orv-isolated-ports'], {

@@ -1,0 +1,1 @@
+export { cmmRequestId } from '../../shared/cmm-request-id.js'
