@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto'
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises'
+import { readFile, rm } from 'node:fs/promises'
 import path from 'node:path'
 import type { DesktopShell } from '../platform/desktop-shell.js'
+import { writeFileAtomic } from '../shared/atomic-file.js'
 
 export const SESSION_FILE = 'account-session.json'
 export const SESSION_UNREADABLE = '当前设备登录凭据读取失败，请重新登录'
@@ -9,25 +9,6 @@ export const SEAL_UNAVAILABLE = '系统凭据保护暂不可用，登录未保�
 export const SESSION_NOT_SAVED = '本机登录凭据保存失败，登录未保存'
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/
-
-/** Writes under a temporary name beside the target, owner-only, then renames it into place. */
-export async function writePrivateFile(file: string, text: string): Promise<void> {
-  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 })
-  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`
-  try {
-    const handle = await open(temp, 'wx', 0o600)
-    try {
-      await handle.writeFile(text, 'utf8')
-      await handle.sync()
-    } finally {
-      await handle.close()
-    }
-    await rename(temp, file)
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => undefined)
-    throw error
-  }
-}
 
 /** The sealed session file; it is read and unsealed on every use, never cached. */
 export function createSessionStore(shell: Pick<DesktopShell, 'seal' | 'unseal'>, userDataDir: string) {
@@ -61,7 +42,7 @@ export function createSessionStore(shell: Pick<DesktopShell, 'seal' | 'unseal'>,
       throw new Error(SEAL_UNAVAILABLE)
     }
     try {
-      await writePrivateFile(file, JSON.stringify({ encryptedToken: Buffer.from(sealed, 'utf8').toString('base64') }))
+      await writeFileAtomic(file, JSON.stringify({ encryptedToken: Buffer.from(sealed, 'utf8').toString('base64') }), { folderMode: 0o700 })
     } catch {
       throw new Error(SESSION_NOT_SAVED)
     }

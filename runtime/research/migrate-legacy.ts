@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto'
-import { rename, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { writeFileAtomic } from '../../shared/atomic-file.js'
 import { LOCAL_BACKEND_PORT } from '../../shared/backend-address.js'
 import { sendBackend } from '../../shared/backend-envelope.js'
 import { exportLegacySnapshot } from './legacy-export.js'
@@ -206,12 +205,9 @@ async function verifyStore(call: ReturnType<typeof storeClient>, snapshot: Legac
 }
 
 async function writeAtomically(file: string, text: string): Promise<void> {
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`)
   try {
-    await writeFile(temp, text, { encoding: 'utf8', mode: 0o600 })
-    await rename(temp, file)
+    await writeFileAtomic(file, text)
   } catch (error) {
-    await rm(temp, { force: true })
     throw new Error(`迁移报告无法写入：${(error as Error).message}`)
   }
 }
