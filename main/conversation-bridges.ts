@@ -4,13 +4,13 @@ import {
   conversations,
   createConversationClient,
   noExternalSkills,
-  uuid,
   type ConversationClient,
   type ConversationClientOptions,
   type ExternalSkillClient,
   type ProjectRecord,
   type ReadSession,
 } from '../runtime/conversation-client.js'
+import { isUuid } from '../shared/value-checks.js'
 
 /** What the schedule check gets from a claim; nothing means no run is due. */
 export interface ScheduleJob {
@@ -36,7 +36,7 @@ type Handler = (...args: unknown[]) => Promise<unknown>
 
 const SAFE_MAX = Number.MAX_SAFE_INTEGER
 const isCursor = (value: unknown) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= SAFE_MAX
-const isId = (value: unknown): value is string => typeof value === 'string' && uuid.test(value)
+const isId = isUuid
 const present = (value: unknown) => value !== undefined && value !== null
 const given = (value: unknown) => value !== undefined && value !== null && value !== ''
 const POINTS = /^[0-9]+(\.[0-9]{1,8})?$/

@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto'
 import { backendOrigin } from '../shared/backend-address.js'
 import { requestBackend, sendBackend } from '../shared/backend-envelope.js'
 import { DEFAULT_CONTEXT_WINDOW, historyWithinBudget } from '../shared/context-window.js'
+import { isUuid } from '../shared/value-checks.js'
 
 export const conversations = '/conversations'
-export const uuid = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/
 
 export const CALL_TIMEOUT_MS = 20_000
 export const FILE_TIMEOUT_MS = 15_000
@@ -19,7 +19,7 @@ const FILE_TEXT_UNITS = 2_000
 const MAX_TURN_FILES = 16
 
 export function conversationPath(id: unknown): string {
-  if (typeof id === 'string' && uuid.test(id)) return `${conversations}/${id}`
+  if (isUuid(id)) return `${conversations}/${id}`
   throw new Error('会话标识无效')
 }
 
@@ -231,7 +231,7 @@ export function createConversationClient(readSession: ReadSession, external: Ext
   }
 
   async function fileContext(id: string, ids: unknown, token?: string): Promise<FileContextItem[]> {
-    if (!Array.isArray(ids) || ids.length > MAX_TURN_FILES || !ids.every((v) => typeof v === 'string' && uuid.test(v))) {
+    if (!Array.isArray(ids) || ids.length > MAX_TURN_FILES || !ids.every(isUuid)) {
       throw new Error('每轮最多引用16个项目文件版本')
     }
     if (ids.length === 0) return []

@@ -1,4 +1,6 @@
 /** The backend's `code`/`msg`/`data` envelope and the one way every client calls the backend. */
+import { isRecord } from './value-checks.js'
+
 export interface Envelope<T = unknown> {
   code: number
   msg: string
@@ -16,9 +18,6 @@ export class BackendError extends Error {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /** Success needs a success status and `code` 200; then `data` is the answer. */
 export async function unwrapEnvelope<T>(response: Response, fallback: string): Promise<T> {

@@ -3,6 +3,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { writeFileAtomic } from '../../shared/atomic-file.js'
 import { LOCAL_BACKEND_PORT } from '../../shared/backend-address.js'
 import { sendBackend } from '../../shared/backend-envelope.js'
+import { isRecord } from '../../shared/value-checks.js'
 import { exportLegacySnapshot } from './legacy-export.js'
 import { canonical, type LegacySnapshot } from '../../shared/legacy-snapshot.js'
 
@@ -93,7 +94,7 @@ const payloads = (snapshot: LegacySnapshot, table: keyof LegacySnapshot['tables'
   snapshot.tables[table].map((row) => ({ order: row.legacyOrder, item: JSON.parse(row.payload) as Item }))
 
 const lessRevision = (value: unknown) => {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return canonical(value)
+  if (!isRecord(value)) return canonical(value)
   const { revision: _revision, ...rest } = value as Item
   return canonical(rest)
 }

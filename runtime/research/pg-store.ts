@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { backendOrigin } from '../../shared/backend-address.js'
 import { BackendError, sendBackend } from '../../shared/backend-envelope.js'
+import { isRecord } from '../../shared/value-checks.js'
 import { exportLegacySnapshot } from './legacy-export.js'
 
 export { LEGACY_TABLES, digestRows, type LegacyRow, type LegacySnapshot } from '../../shared/legacy-snapshot.js'
@@ -56,10 +57,6 @@ const defaultTimers: StoreTimers = {
 }
 
 const enc = (segment: unknown) => encodeURIComponent(String(segment))
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 export function createPgStore(options: PgStoreOptions = {}) {
   const baseUrl = (options.baseUrl ?? (process.env.ORV_RESEARCH_STORE_URL || `${backendOrigin()}/api/research-store`)).replace(/\/+$/, '')
