@@ -4,13 +4,11 @@ import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { HeaderRewrite, WindowOptions } from '../platform/desktop-shell.js'
 import { writeFileAtomic } from '../shared/atomic-file.js'
-import { backendOrigin } from '../shared/backend-address.js'
+import { backendOrigin, RESEARCH_PORT } from '../shared/backend-address.js'
 import type { SessionReader } from './registrations.js'
 
-export const DEFAULT_RESEARCH_PORT = 18571
-
 export function pageArguments(values: { backendPort: number; researchPort?: number; teamClient: boolean }): string[] {
-  const args = [`--orv-backend-port=${values.backendPort}`, `--orv-research-port=${values.researchPort || DEFAULT_RESEARCH_PORT}`]
+  const args = [`--orv-backend-port=${values.backendPort}`, `--orv-research-port=${values.researchPort || RESEARCH_PORT}`]
   if (values.teamClient) args.push('--orv-team-client')
   return args
 }
