@@ -153,8 +153,7 @@ export function createConversationClient(readSession: ReadSession, external: Ext
       headers: { Authorization: `Bearer ${session}`, 'X-ORV-Request': '1' },
       body,
       timeoutMs: callTimeout,
-      fallback: FALLBACK,
-      timeoutMessage: TIMEOUT,
+      fallback: { refused: FALLBACK, timeout: TIMEOUT },
       fetch: options.fetch,
     })
   }

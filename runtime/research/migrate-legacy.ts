@@ -2,7 +2,7 @@ import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { writeFileAtomic } from '../../shared/atomic-file.js'
 import { LOCAL_BACKEND_PORT } from '../../shared/backend-address.js'
-import { sendBackend } from '../../shared/backend-envelope.js'
+import { requestBackend } from '../../shared/backend-envelope.js'
 import { isRecord } from '../../shared/value-checks.js'
 import { exportLegacySnapshot } from './legacy-export.js'
 import { canonical, type LegacySnapshot } from '../../shared/legacy-snapshot.js'
@@ -68,25 +68,15 @@ function storeBase(text: string): string {
 
 function storeClient(base: string, fetcher?: typeof fetch) {
   return async function call<T>(method: string, route: string, body?: unknown): Promise<T> {
-    const response = await sendBackend({
+    return requestBackend<T>({
       url: `${base}${route}`,
       method,
       headers: { 'Content-Type': 'application/json', 'X-ORV-Request': '1' },
       body: body === undefined ? undefined : JSON.stringify(body),
       timeoutMs: STORE_TIMEOUT_MS,
-      fallback: '无法连接研究存储，迁移未完成。',
+      fallback: { refused: '研究存储请求失败', unreadable: '研究存储返回了无效响应。', noAnswer: '无法连接研究存储，迁移未完成。' },
       fetch: fetcher,
     })
-    let answer: { code?: unknown; msg?: unknown; data?: unknown }
-    try {
-      answer = JSON.parse(await response.text()) as typeof answer
-    } catch {
-      throw new Error('研究存储返回了无效响应。')
-    }
-    if (!response.ok || answer?.code !== 200) {
-      throw new Error(typeof answer?.msg === 'string' && answer.msg ? answer.msg : '研究存储请求失败')
-    }
-    return answer.data as T
   }
 }
 
