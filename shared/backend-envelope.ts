@@ -18,7 +18,6 @@ export class BackendError extends Error {
   }
 }
 
-
 /** A caller's text; a function receives the HTTP status for texts that name it. */
 export type Wording = string | ((status: number) => string)
 
