@@ -3,11 +3,10 @@
  * code runs, reads the page arguments, and turns host notices into page events.
  */
 import type { PageHost } from '../platform/desktop-shell.js'
+import { RESEARCH_PORT } from '../shared/backend-address.js'
 import { PAGE_OBJECTS, type MethodEntry, type PageArguments } from './page-channels.js'
 
 export type { PageArguments }
-
-export const DEFAULT_RESEARCH_PORT = 18571
 
 function portArgument(argv: string[], name: string): number | undefined {
   const prefix = `--${name}=`
@@ -23,7 +22,7 @@ export function readPageArguments(argv: string[]): PageArguments {
   const research = portArgument(argv, 'orv-research-port')
   return {
     backendPort: portArgument(argv, 'orv-backend-port'),
-    researchPort: research ? research : DEFAULT_RESEARCH_PORT,
+    researchPort: research ? research : RESEARCH_PORT,
     teamClient: argv.includes('--orv-team-client'),
   }
 }

@@ -312,6 +312,7 @@ describe('malformed answers', () => {
     { answer: { body: '<html>' }, message: '账号服务暂不可用' },
     { answer: { status: 302, body: {} }, message: '账号服务暂不可用' },
     { answer: { hang: true }, message: NO_ANSWER },
+    { answer: { hang: 'body' }, message: NO_ANSWER },
   ])('status with $answer fails with $message', async ({ answer, message }) => {
     next = answer as StubAnswer
     await expect(stubShell.invoke('account:status')).rejects.toEqual(fails('account:status', message))

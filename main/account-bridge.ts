@@ -3,6 +3,7 @@ import type { DesktopShell } from '../platform/desktop-shell.js'
 import type { AccountStatus, MemberQuota, ModelPriceRecord, SignOutAnswer } from '../shared/account-records.js'
 import { backendOrigin } from '../shared/backend-address.js'
 import { BackendError, requestBackend } from '../shared/backend-envelope.js'
+import { isRecord } from '../shared/value-checks.js'
 import { createSessionStore } from './account-session.js'
 import { serveChannels } from './serve-channels.js'
 
@@ -40,7 +41,6 @@ interface AccountCall {
   token?: string
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 const isJsonContainer = (value: unknown): value is object => typeof value === 'object' && value !== null
 
 /** Only the four known fields of the page's record go to the backend. */

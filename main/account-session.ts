@@ -1,9 +1,7 @@
 import { readFile, rm } from 'node:fs/promises'
 import path from 'node:path'
 import type { DesktopShell } from '../platform/desktop-shell.js'
-import { writePrivateFile } from '../shared/private-file.js'
-
-export { writePrivateFile }
+import { writeFileAtomic } from '../shared/atomic-file.js'
 
 export const SESSION_FILE = 'account-session.json'
 export const SESSION_UNREADABLE = '当前设备登录凭据读取失败，请重新登录'
@@ -44,7 +42,7 @@ export function createSessionStore(shell: Pick<DesktopShell, 'seal' | 'unseal'>,
       throw new Error(SEAL_UNAVAILABLE)
     }
     try {
-      await writePrivateFile(file, JSON.stringify({ encryptedToken: Buffer.from(sealed, 'utf8').toString('base64') }))
+      await writeFileAtomic(file, JSON.stringify({ encryptedToken: Buffer.from(sealed, 'utf8').toString('base64') }), { folderMode: 0o700 })
     } catch {
       throw new Error(SESSION_NOT_SAVED)
     }

@@ -5,7 +5,6 @@ import {
   conversations,
   createConversationClient,
   noExternalSkills,
-  uuid,
   type ConversationClient,
   type ConversationClientOptions,
   type ExternalSkillClient,
@@ -13,6 +12,7 @@ import {
   type ReadSession,
 } from '../runtime/conversation-client.js'
 import { serveChannels } from './serve-channels.js'
+import { isUuid } from '../shared/value-checks.js'
 
 /** What the schedule check gets from a claim; nothing means no run is due. */
 export interface ScheduleJob {
@@ -42,7 +42,7 @@ export type ConversationBridgeChannel = Exclude<ObjectChannel<'orvConversations'
 
 const SAFE_MAX = Number.MAX_SAFE_INTEGER
 const isCursor = (value: unknown) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= SAFE_MAX
-const isId = (value: unknown): value is string => typeof value === 'string' && uuid.test(value)
+const isId = isUuid
 const present = (value: unknown) => value !== undefined && value !== null
 const given = (value: unknown) => value !== undefined && value !== null && value !== ''
 const POINTS = /^[0-9]+(\.[0-9]{1,8})?$/

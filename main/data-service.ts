@@ -1,9 +1,10 @@
 /** The health probe and the data-service check: containers through Docker, the service on Java. */
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
-import { createHash, randomUUID } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { copyFile, mkdir, open, readFile, rename, rm } from 'node:fs/promises'
+import { mkdir, open, readFile } from 'node:fs/promises'
 import path from 'node:path'
+import { writeFileAtomic } from '../shared/atomic-file.js'
 import type { LaunchPaths } from './folders.js'
 import type { StatusRecord } from './status.js'
 
@@ -112,15 +113,7 @@ export function createBackendSupervisor(opts: SupervisorOptions): BackendSupervi
     await mkdir(paths.runtimeDir, { recursive: true })
     const digest = createHash('sha256').update(await readFile(paths.program)).digest('hex').slice(0, 16)
     const copy = path.join(paths.runtimeDir, `orv-insight-${digest}.jar`)
-    if (!existsSync(copy)) {
-      const temp = `${copy}.${randomUUID()}.tmp`
-      try {
-        await copyFile(paths.program, temp)
-        await rename(temp, copy)
-      } finally {
-        await rm(temp, { force: true })
-      }
-    }
+    if (!existsSync(copy)) await writeFileAtomic(copy, { copyOf: paths.program })
     return copy
   }
 

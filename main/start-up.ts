@@ -11,6 +11,7 @@ import {
   backendOrigin,
   backendPort,
   LOCAL_BACKEND_PORT,
+  RESEARCH_PORT,
   setBackendPort,
   TEAM_RELAY_PORT,
 } from '../shared/backend-address.js'
@@ -178,7 +179,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
         workbench,
         imageClient,
         onEvent: (event) => shell.notify('orv:data-updated', event),
-        port: switches.isolatedPorts ? 0 : 18571,
+        port: switches.isolatedPorts ? 0 : RESEARCH_PORT,
         onServerError: () => status.setMessage(RESEARCH_PORT_FAILED),
       })
       workbench?.attach?.(research.service)
@@ -209,7 +210,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     let address = o.env.ORV_DEV_URL
     if (!address) {
       address = switches.isolatedPorts
-        ? pathToFileURL(await writeIsolatedPage(pageFile, userDataDir, research?.port || 18571)).href
+        ? pathToFileURL(await writeIsolatedPage(pageFile, userDataDir, research?.port || RESEARCH_PORT)).href
         : pathToFileURL(pageFile).href
     }
     // A window closed while its page loads ends the load with a failure; the quit then goes on.

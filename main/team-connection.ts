@@ -1,9 +1,9 @@
 /** The team setting in force by precedence, and the two host channels that read and save it. */
-import { randomUUID } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
-import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { TeamConnectionStatus } from '../shared/host-records.js'
+import type { DesktopShell } from '../platform/desktop-shell.js'
+import { writeFileAtomic } from '../shared/atomic-file.js'
 import { readTeamSettings, teamOrigin, type TeamSettings } from '../runtime/team-server.js'
 import type { CallerHandlers } from './serve-channels.js'
 
@@ -57,16 +57,7 @@ export function teamSettings(sources: TeamSettingSources): TeamSettings {
 
 /** Writes the user's setting under a temporary name and renames it into place. */
 export async function saveTeamSetting(profileDir: string, origin: string): Promise<void> {
-  await mkdir(profileDir, { recursive: true, mode: 0o700 })
-  const target = path.join(profileDir, TEAM_FILE)
-  const temp = `${target}.${randomUUID()}.tmp`
-  try {
-    await writeFile(temp, JSON.stringify({ origin }), { encoding: 'utf8', mode: 0o600 })
-    await chmod(temp, 0o600)
-    await rename(temp, target)
-  } finally {
-    await rm(temp, { force: true })
-  }
+  await writeFileAtomic(path.join(profileDir, TEAM_FILE), JSON.stringify({ origin }), { folderMode: 0o700 })
 }
 
 export interface TeamChannelState {

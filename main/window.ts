@@ -1,16 +1,14 @@
 /** The main window's options, page arguments, header rewrite and the isolated page copy. */
-import { randomUUID } from 'node:crypto'
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { HeaderRewrite, WindowOptions } from '../platform/desktop-shell.js'
-import { backendOrigin } from '../shared/backend-address.js'
+import { writeFileAtomic } from '../shared/atomic-file.js'
+import { backendOrigin, RESEARCH_PORT } from '../shared/backend-address.js'
 import type { SessionReader } from './registrations.js'
 
-export const DEFAULT_RESEARCH_PORT = 18571
-
 export function pageArguments(values: { backendPort: number; researchPort?: number; teamClient: boolean }): string[] {
-  const args = [`--orv-backend-port=${values.backendPort}`, `--orv-research-port=${values.researchPort || DEFAULT_RESEARCH_PORT}`]
+  const args = [`--orv-backend-port=${values.backendPort}`, `--orv-research-port=${values.researchPort || RESEARCH_PORT}`]
   if (values.teamClient) args.push('--orv-team-client')
   return args
 }
@@ -78,14 +76,7 @@ export function isolatedPage(html: string, pageDir: string, origin: string, rese
 
 export async function writeIsolatedPage(pageFile: string, userDataDir: string, researchPort: number): Promise<string> {
   const html = await readFile(pageFile, 'utf8')
-  await mkdir(userDataDir, { recursive: true, mode: 0o700 })
   const target = path.join(userDataDir, 'isolated-index.html')
-  const temp = `${target}.${randomUUID()}.tmp`
-  try {
-    await writeFile(temp, isolatedPage(html, path.dirname(pageFile), backendOrigin(), researchPort), { mode: 0o600 })
-    await rename(temp, target)
-  } finally {
-    await rm(temp, { force: true })
-  }
+  await writeFileAtomic(target, isolatedPage(html, path.dirname(pageFile), backendOrigin(), researchPort), { folderMode: 0o700 })
   return target
 }

@@ -3,10 +3,11 @@
  * answers, in an owner-only key file outside the profile (reported as weaker protection).
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
+import { writeFileAtomicSync } from '../shared/atomic-file.js'
 import type { SealResult } from './desktop-shell.js'
 
 export interface KeyStore {
@@ -46,16 +47,8 @@ function fileKey(file: string, create: boolean): Buffer | undefined {
     return key
   }
   if (!create) return undefined
-  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
   const key = randomBytes(32)
-  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`
-  try {
-    writeFileSync(temp, key.toString('base64'), { mode: 0o600, flag: 'wx' })
-    chmodSync(temp, 0o600)
-    renameSync(temp, file)
-  } finally {
-    rmSync(temp, { force: true })
-  }
+  writeFileAtomicSync(file, key.toString('base64'), { folderMode: 0o700 })
   return key
 }
 

@@ -17,9 +17,9 @@ import type {
 
 export type { FileVersionMeta }
 export type { ConversationMessage, ConversationRecord, ConversationReference, MessagePage, MessageReceipt, ProjectRecord, SkillRecord }
+import { isUuid } from '../shared/value-checks.js'
 
 export const conversations = '/conversations'
-export const uuid = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/
 
 export const CALL_TIMEOUT_MS = 20_000
 export const FILE_TIMEOUT_MS = 15_000
@@ -34,7 +34,7 @@ const FILE_TEXT_UNITS = 2_000
 const MAX_TURN_FILES = 16
 
 export function conversationPath(id: unknown): string {
-  if (typeof id === 'string' && uuid.test(id)) return `${conversations}/${id}`
+  if (isUuid(id)) return `${conversations}/${id}`
   throw new Error('会话标识无效')
 }
 
@@ -99,8 +99,7 @@ export function createConversationClient(readSession: ReadSession, external: Ext
       headers: { Authorization: `Bearer ${session}`, 'X-ORV-Request': '1' },
       body,
       timeoutMs: callTimeout,
-      fallback: FALLBACK,
-      timeoutMessage: TIMEOUT,
+      fallback: { refused: FALLBACK, timeout: TIMEOUT },
       fetch: options.fetch,
     })
   }
@@ -177,7 +176,7 @@ export function createConversationClient(readSession: ReadSession, external: Ext
   }
 
   async function fileContext(id: string, ids: unknown, token?: string): Promise<FileContextItem[]> {
-    if (!Array.isArray(ids) || ids.length > MAX_TURN_FILES || !ids.every((v) => typeof v === 'string' && uuid.test(v))) {
+    if (!Array.isArray(ids) || ids.length > MAX_TURN_FILES || !ids.every(isUuid)) {
       throw new Error('每轮最多引用16个项目文件版本')
     }
     if (ids.length === 0) return []

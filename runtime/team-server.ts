@@ -4,6 +4,7 @@ import https from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { TEAM_RELAY_PORT } from '../shared/backend-address.js'
 import type { TeamSettings } from '../shared/host-records.js'
+import { isRecord } from '../shared/value-checks.js'
 
 export type { TeamSettings }
 
@@ -44,7 +45,7 @@ export function readTeamSettings(contents: string | undefined, administratorAddr
   if (contents === undefined) return { saved: '', environment: false }
   try {
     const parsed = JSON.parse(contents.replace(/^\uFEFF/, '')) as unknown
-    const origin = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as { origin?: unknown }).origin : undefined
+    const origin = isRecord(parsed) ? parsed.origin : undefined
     if (typeof origin !== 'string') throw new Error('origin')
     return { saved: teamOrigin(origin), environment: false }
   } catch {

@@ -1,6 +1,8 @@
 /** Where the backend API is: one process-wide port and the origin built from it. */
 export const LOCAL_BACKEND_PORT = 18570
 export const TEAM_RELAY_PORT = 18572
+/** The research service's port, also the page's fallback when no bound port was handed over. */
+export const RESEARCH_PORT = 18571
 export const BACKEND_UNAVAILABLE = 0
 
 let currentPort = LOCAL_BACKEND_PORT

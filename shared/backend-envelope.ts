@@ -1,4 +1,6 @@
 /** The backend's `code`/`msg`/`data` envelope and the one way every client calls the backend. */
+import { isRecord } from './value-checks.js'
+
 export interface Envelope<T = unknown> {
   code: number
   msg: string
@@ -16,24 +18,55 @@ export class BackendError extends Error {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
+/** A caller's text; a function receives the HTTP status for texts that name it. */
+export type Wording = string | ((status: number) => string)
+
+/** Each caller's own texts for the ways a call can fail without a message of the backend's. */
+export interface EnvelopeWording {
+  /** A refusal that carries no `msg`. */
+  refused: Wording
+  /** An answer that is not JSON, or a success without `data`; `refused` serves when absent. */
+  unreadable?: Wording
+  /** Nothing came back, the answer broke off, or it was a redirect; `refused` serves when absent. */
+  noAnswer?: string
+  /** The call's own time-out ran out, before or during the answer; `noAnswer` serves when absent. */
+  timeout?: string
 }
 
-/** Success needs a success status and `code` 200; then `data` is the answer. */
-export async function unwrapEnvelope<T>(response: Response, fallback: string): Promise<T> {
+const say = (text: Wording, status: number) => (typeof text === 'string' ? text : text(status))
+const wordingOf = (wording: string | EnvelopeWording): EnvelopeWording => (typeof wording === 'string' ? { refused: wording } : wording)
+const noAnswer = (words: EnvelopeWording) => new BackendError(words.noAnswer ?? say(words.refused, 0), 0)
+const timedOut = (words: EnvelopeWording) => new BackendError(words.timeout ?? words.noAnswer ?? say(words.refused, 0), 0)
+
+/**
+ * Reads an answer as the envelope. Success needs a success status and `code` 200; then `data` is the
+ * answer. A body that stalls past the time-out or breaks off counts as no answer (status 0).
+ */
+export async function unwrapEnvelope<T>(response: Response, wording: string | EnvelopeWording): Promise<T> {
+  const words = wordingOf(wording)
+  const { status } = response
+  let text: string
+  try {
+    text = await response.text()
+  } catch (error) {
+    if ((error as Error)?.name === 'TimeoutError') throw timedOut(words)
+    if (error instanceof TypeError) throw noAnswer(words)
+    throw error
+  }
   let body: unknown
   try {
-    body = await response.json()
+    body = JSON.parse(text)
   } catch {
-    throw new BackendError(fallback, response.status)
+    throw new BackendError(say(words.unreadable ?? words.refused, status), status)
   }
-  if (!isRecord(body)) throw new BackendError(fallback, response.status)
-  const msg = typeof body.msg === 'string' && body.msg.trim() ? body.msg : fallback
-  const code = typeof body.code === 'number' ? body.code : undefined
-  if (!response.ok || code !== 200) throw new BackendError(msg, response.status, code)
-  if (!('data' in body)) throw new BackendError(fallback, response.status, code)
-  return body.data as T
+  const envelope = isRecord(body) ? body : {}
+  const code = typeof envelope.code === 'number' ? envelope.code : undefined
+  if (!response.ok || code !== 200) {
+    const msg = typeof envelope.msg === 'string' && envelope.msg.trim() ? envelope.msg : say(words.refused, status)
+    throw new BackendError(msg, status, code)
+  }
+  if (!('data' in envelope)) throw new BackendError(say(words.unreadable ?? words.refused, status), status, code)
+  return envelope.data as T
 }
 
 /** The envelope's `data`, with one text for an answer that is not JSON and another for a refusal without `msg`. */
@@ -59,10 +92,8 @@ export interface BackendRequest {
   /** A record is sent as JSON; a string or bytes as they are. */
   body?: unknown
   timeoutMs: number
-  /** The caller's own text when the backend gives none. */
-  fallback: string
-  /** Text for a time-out; the fallback serves when absent. */
-  timeoutMessage?: string
+  /** The caller's own texts when the backend gives none; one text serves for every case. */
+  fallback: string | EnvelopeWording
   signal?: AbortSignal
   fetch?: typeof fetch
 }
@@ -77,6 +108,7 @@ export async function requestBackend<T>(req: BackendRequest): Promise<T> {
 
 /** The raw answer of one call, for byte downloads and callers that read headers. */
 export async function sendBackend(req: BackendRequest): Promise<Response> {
+  const words = wordingOf(req.fallback)
   const method = (req.method ?? 'GET').toUpperCase()
   const headers: Record<string, string> = { Accept: 'application/json', ...req.headers }
   if (WRITE_METHODS.has(method) && !hasHeader(headers, 'x-orv-request')) headers['X-ORV-Request'] = '1'
@@ -95,12 +127,12 @@ export async function sendBackend(req: BackendRequest): Promise<Response> {
   try {
     response = await (req.fetch ?? fetch)(req.url, { method, headers, body, signal, redirect: 'manual' })
   } catch (error) {
-    if (timeout.aborted) throw new BackendError(req.timeoutMessage ?? req.fallback, 0)
+    if (timeout.aborted) throw timedOut(words)
     if (req.signal?.aborted) throw error
-    throw new BackendError(req.fallback, 0)
+    throw noAnswer(words)
   }
   if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
-    throw new BackendError(req.fallback, response.status)
+    throw new BackendError(words.noAnswer ?? say(words.refused, response.status), response.status)
   }
   return response
 }

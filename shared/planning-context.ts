@@ -1,6 +1,7 @@
 /** The exact shape of a plan's content and of the plan context handed to an agent turn. */
 import { backendAssetUrl, backendOrigin } from './backend-address.js'
 import { holdsProviderKey } from './provider-keys.js'
+import { isRecord, isUuid } from './value-checks.js'
 
 export const PLAN_TEXT_FIELDS = Object.freeze([
   'title', 'positioning', 'targetUsers', 'scenarios', 'coreNeeds', 'valueProposition', 'seriesDescription',
@@ -87,13 +88,11 @@ export const PLAN_LIMITS = Object.freeze({
 
 const TEXT_LIMIT = PLAN_LIMITS.text
 const ASSET_ID = /^[0-9a-fA-F-]{36}$/
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 const MANAGED_PATH = /^\/api\/planning\/images\/[0-9a-fA-F-]{36}$/
 const IMAGE_KINDS: readonly string[] = ['reference', 'concept', 'design', 'sample']
 const ASSET_META_FIELDS = ['originalFilename', 'sha256', 'sourceResourceId', 'sourceResourceVersion', 'generationJobId', 'generationModel'] as const
 
 type Rec = Record<string, unknown>
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value)
 const given = (record: Rec, key: string) => Object.hasOwn(record, key) && record[key] !== undefined
 const isText = (value: unknown, limit: number): value is string => typeof value === 'string' && value.length <= limit
 const fail = (message: string): never => {
@@ -146,7 +145,7 @@ function copyProductImage(value: unknown): PlanProductImage {
   const shapeMessage = '产品图片须引用真实图片ID，说明最多200字'
   if (!isRecord(value) || !onlyKeys(value, ['assetId', 'caption', 'title'])) fail(shapeMessage)
   const image = value as Rec
-  if (typeof image.assetId !== 'string' || !UUID.test(image.assetId)) fail(shapeMessage)
+  if (!isUuid(image.assetId)) fail(shapeMessage)
   if (given(image, 'caption') && !isText(image.caption, PLAN_LIMITS.caption)) fail(shapeMessage)
   if (given(image, 'title') && !isText(image.title, PLAN_LIMITS.imageTitle)) fail('图片名称最多40字')
   const copy: PlanProductImage = { assetId: image.assetId as string }

@@ -1,20 +1,25 @@
 /** The backend data service under `dataApiBase`: health, ranking batches, sources, analytics and workbook import. */
 import { backendOrigin } from '../../shared/backend-address'
+import { requestBackend, unwrapEnvelope } from '../../shared/backend-envelope'
 
 export const dataApiBase = `${backendOrigin()}/api/data`
 
-export async function dataRequest<T = unknown>(path: string, signal?: AbortSignal): Promise<T> {
-  const response = await fetch(`${dataApiBase}${path}`, { signal })
-  let answer: { code?: unknown; msg?: unknown; data?: unknown }
-  try {
-    answer = await response.json()
-  } catch {
-    throw new Error(`服务返回异常（${response.status}）`)
-  }
-  if (!response.ok || answer?.code !== 200) {
-    throw new Error(typeof answer?.msg === 'string' && answer.msg ? answer.msg : `请求失败（${response.status}）`)
-  }
-  return answer.data as T
+export const DATA_TIMEOUT_MS = 20_000
+export const DATA_NO_ANSWER = '数据服务响应超时或连接中断，请稍后重试'
+export const IMPORT_UNKNOWN = '导入结果无法确认，请刷新数据查看是否已导入'
+
+/** A stalled service ends at the time-out like no answer; an abort of the caller's signal passes through. */
+export async function dataRequest<T = unknown>(path: string, signal?: AbortSignal, timeoutMs = DATA_TIMEOUT_MS): Promise<T> {
+  return requestBackend<T>({
+    url: `${dataApiBase}${path}`,
+    signal,
+    timeoutMs,
+    fallback: {
+      refused: (status) => `请求失败（${status}）`,
+      unreadable: (status) => `服务返回异常（${status}）`,
+      noAnswer: DATA_NO_ANSWER,
+    },
+  })
 }
 
 export interface ImportResult {
@@ -24,12 +29,18 @@ export interface ImportResult {
   rows?: number
 }
 
-/** The import carries no request mark: the data service takes it as a plain form post. */
+/**
+ * The import carries no request mark: the data service takes it as a plain form post. Without a readable
+ * answer the import may still have happened, so the user is sent to look rather than to repeat it.
+ */
 export async function importWorkbooks(files: Iterable<File>): Promise<ImportResult[]> {
   const form = new FormData()
   for (const file of files) form.append('files', file)
-  const response = await fetch(`${dataApiBase}/import`, { method: 'POST', body: form })
-  const answer = (await response.json()) as { code?: unknown; msg?: unknown; data?: unknown }
-  if (!response.ok || answer?.code !== 200) throw new Error(typeof answer?.msg === 'string' && answer.msg ? answer.msg : '导入失败')
-  return answer.data as ImportResult[]
+  let response: Response
+  try {
+    response = await fetch(`${dataApiBase}/import`, { method: 'POST', body: form })
+  } catch {
+    throw new Error(IMPORT_UNKNOWN)
+  }
+  return unwrapEnvelope<ImportResult[]>(response, { refused: '导入失败', unreadable: IMPORT_UNKNOWN, noAnswer: IMPORT_UNKNOWN })
 }

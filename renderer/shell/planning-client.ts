@@ -1,21 +1,10 @@
 /** The backend planning service: JSON requests under `planningBase`, resource saves through the materials bridge. */
 import { backendOrigin } from '../../shared/backend-address'
+import { unwrapEnvelope } from '../../shared/backend-envelope'
 
 export const planningBase = `${backendOrigin()}/api/planning`
 
 const RESOURCE_ID = /^\/resources\/([A-Za-z0-9_-]{1,80})$/
-
-async function readJson(response: Response): Promise<{ code?: unknown; msg?: unknown; data?: unknown } | undefined> {
-  try {
-    return await response.json()
-  } catch {
-    return undefined
-  }
-}
-
-function envelopeMessage(body: { msg?: unknown } | undefined, fallback: string): string {
-  return body && typeof body.msg === 'string' && body.msg ? body.msg : fallback
-}
 
 export async function saveMaterialResource<T = unknown>(id: string | null, actor: string | undefined, body: unknown): Promise<T> {
   if (!window.orvMaterials) throw new Error('工作台素材服务未连接')
@@ -34,10 +23,7 @@ export async function planningRequest<T = unknown>(path: string, method = 'GET',
     init.body = JSON.stringify(body)
   }
   const response = await fetch(`${planningBase}${path}`, init)
-  const answer = await readJson(response)
-  if (!answer) throw new Error(`企划服务暂不可用（${response.status}）`)
-  if (!response.ok || answer.code !== 200) throw new Error(envelopeMessage(answer, `请求失败（${response.status}）`))
-  return answer.data as T
+  return unwrapEnvelope<T>(response, { refused: (status) => `请求失败（${status}）`, unreadable: (status) => `企划服务暂不可用（${status}）` })
 }
 
 const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp'])
@@ -50,10 +36,7 @@ export async function uploadPlanningImage<T = unknown>(file: File, kind: string)
   form.append('file', file)
   form.append('kind', kind)
   const response = await fetch(`${planningBase}/images`, { method: 'POST', headers: { 'X-ORV-Request': '1' }, body: form })
-  const answer = await readJson(response)
-  if (!answer) throw new Error(`图片上传失败（${response.status}）`)
-  if (!response.ok || answer.code !== 200) throw new Error(envelopeMessage(answer, '图片上传失败，请重试。'))
-  return answer.data as T
+  return unwrapEnvelope<T>(response, { refused: '图片上传失败，请重试。', unreadable: (status) => `图片上传失败（${status}）` })
 }
 
 export function listResources<T = unknown>(kind: string, query = ''): Promise<T> {

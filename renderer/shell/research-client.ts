@@ -1,4 +1,5 @@
 /** The page's research service request: evidence and study-chat paths and writes over the bridges, reads over HTTP. */
+import { RESEARCH_PORT } from '../../shared/backend-address'
 import type { RouteContext } from './desktop-bridge'
 
 export interface ConversationBinding {
@@ -7,11 +8,9 @@ export interface ConversationBinding {
   requestId?: string
 }
 
-const DEFAULT_RESEARCH_PORT = 18571
-
 export function computeResearchBase(protocol: string, researchPort: unknown): string {
   if (protocol !== 'file:') return '/api/research'
-  const port = typeof researchPort === 'number' && researchPort > 0 ? researchPort : DEFAULT_RESEARCH_PORT
+  const port = typeof researchPort === 'number' && researchPort > 0 ? researchPort : RESEARCH_PORT
   return `http://127.0.0.1:${port}/api/research`
 }
 

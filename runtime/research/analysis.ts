@@ -1,5 +1,6 @@
 /** The rule layer of research: one product shape from supplier and export rows, and rule statistics. */
 import { createHash } from 'node:crypto'
+import { isRecord } from '../../shared/value-checks.js'
 import { DIMENSIONS, DIMENSION_KEYS, SOURCE_DIMENSIONS, type Dimension, type DimensionKey } from './dimensions.js'
 
 export { DIMENSIONS, DIMENSION_KEYS, type Dimension, type DimensionKey } from './dimensions.js'
@@ -62,24 +63,21 @@ export function missing(value: unknown): boolean {
   return typeof value === 'string' && MISSING_MARKERS.has(value.trim())
 }
 
-const isPlainObject = (value: unknown): value is Rec =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-
 export function flatten(row: unknown): Rec {
   const flat: Rec = {}
   const walk = (record: Rec) => {
     for (const [key, value] of Object.entries(record)) {
-      if (isPlainObject(value)) walk(value)
+      if (isRecord(value)) walk(value)
       else flat[key] = value
     }
   }
-  if (isPlainObject(row)) walk(row)
+  if (isRecord(row)) walk(row)
   return flat
 }
 
 /** An object counts as its `raw`, else its `value`. */
 function lookupValue(value: unknown): unknown {
-  if (!isPlainObject(value)) return value
+  if (!isRecord(value)) return value
   if (value.raw !== undefined) return value.raw
   return value.value
 }
@@ -149,7 +147,7 @@ function numericPrice(raw: unknown): number | null {
 }
 
 function metricsOf(row: unknown): Rec {
-  return isPlainObject(row) && isPlainObject(row.metrics) ? row.metrics : {}
+  return isRecord(row) && isRecord(row.metrics) ? row.metrics : {}
 }
 
 function ownValue(record: Rec, key: string): unknown {
@@ -157,7 +155,7 @@ function ownValue(record: Rec, key: string): unknown {
 }
 
 export function normalize(row: unknown, position = 1, source: ProductSource = {}, settings: ProductLinkSettings = PRODUCT_LINK_SETTINGS): ProductRecord {
-  const record = isPlainObject(row) ? row : {}
+  const record = isRecord(row) ? row : {}
   const map: Rec = { ...flatten(record.source_detail_record), ...flatten(record), ...flatten(record.raw) }
   const link = text(pick(map, KEYS.link))
   const nativeId = text(pick(map, KEYS.nativeId)) ?? idFromLink(link, settings)
@@ -221,11 +219,11 @@ const ROW_LIST_KEYS = ['list', '列表', '商品列表', 'data', 'rows', 'produc
 
 export function rowsFrom(response: unknown): unknown[] {
   let body: unknown = response
-  if (isPlainObject(response) && response.data !== undefined && response.data !== null) {
-    body = isPlainObject(response.data) && response.data.data !== undefined && response.data.data !== null ? response.data.data : response.data
+  if (isRecord(response) && response.data !== undefined && response.data !== null) {
+    body = isRecord(response.data) && response.data.data !== undefined && response.data.data !== null ? response.data.data : response.data
   }
   if (Array.isArray(body)) return body
-  if (!isPlainObject(body)) return []
+  if (!isRecord(body)) return []
   for (const key of ROW_LIST_KEYS) if (Array.isArray(body[key])) return body[key] as unknown[]
   return []
 }

@@ -1,4 +1,5 @@
 /** Checks the age profiles of a word cloud's sample products against the chosen age band. */
+import { isRecord } from '../../shared/value-checks.js'
 
 export const AUDIENCE_PROJECTION = 'audience-age/v1'
 
@@ -31,7 +32,6 @@ export interface AudienceAudit {
 }
 
 type Rec = Record<string, unknown>
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export function targetAgeBand(audienceAge: unknown): string | null {
   return typeof audienceAge === 'number' && Object.hasOwn(AGE_BANDS, audienceAge) ? AGE_BANDS[audienceAge] : null

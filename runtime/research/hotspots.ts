@@ -1,5 +1,6 @@
 /** Reads a platform hot-topic snapshot into topics and boards, with local keyword hits. */
 import { createHash } from 'node:crypto'
+import { isRecord } from '../../shared/value-checks.js'
 
 export const HOTSPOT_PROJECTION = 'platform-hotspots/v1'
 export const HOTSPOT_MAX_BOARDS = 50
@@ -90,7 +91,6 @@ export interface HotspotOptions {
 }
 
 type Rec = Record<string, unknown>
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value)
 const orNull = (record: Rec, key: string): unknown => (Object.hasOwn(record, key) && record[key] !== undefined ? record[key] : null)
 
 export function isPlatformHotspots(config: unknown): boolean {

@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto'
-import { rename, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { writeFileAtomic } from '../../shared/atomic-file.js'
 import { LOCAL_BACKEND_PORT } from '../../shared/backend-address.js'
-import { sendBackend } from '../../shared/backend-envelope.js'
+import { requestBackend } from '../../shared/backend-envelope.js'
+import { isRecord } from '../../shared/value-checks.js'
 import { exportLegacySnapshot } from './legacy-export.js'
 import { canonical, type LegacySnapshot } from '../../shared/legacy-snapshot.js'
 
@@ -68,25 +68,15 @@ function storeBase(text: string): string {
 
 function storeClient(base: string, fetcher?: typeof fetch) {
   return async function call<T>(method: string, route: string, body?: unknown): Promise<T> {
-    const response = await sendBackend({
+    return requestBackend<T>({
       url: `${base}${route}`,
       method,
       headers: { 'Content-Type': 'application/json', 'X-ORV-Request': '1' },
       body: body === undefined ? undefined : JSON.stringify(body),
       timeoutMs: STORE_TIMEOUT_MS,
-      fallback: '无法连接研究存储，迁移未完成。',
+      fallback: { refused: '研究存储请求失败', unreadable: '研究存储返回了无效响应。', noAnswer: '无法连接研究存储，迁移未完成。' },
       fetch: fetcher,
     })
-    let answer: { code?: unknown; msg?: unknown; data?: unknown }
-    try {
-      answer = JSON.parse(await response.text()) as typeof answer
-    } catch {
-      throw new Error('研究存储返回了无效响应。')
-    }
-    if (!response.ok || answer?.code !== 200) {
-      throw new Error(typeof answer?.msg === 'string' && answer.msg ? answer.msg : '研究存储请求失败')
-    }
-    return answer.data as T
   }
 }
 
@@ -94,7 +84,7 @@ const payloads = (snapshot: LegacySnapshot, table: keyof LegacySnapshot['tables'
   snapshot.tables[table].map((row) => ({ order: row.legacyOrder, item: JSON.parse(row.payload) as Item }))
 
 const lessRevision = (value: unknown) => {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return canonical(value)
+  if (!isRecord(value)) return canonical(value)
   const { revision: _revision, ...rest } = value as Item
   return canonical(rest)
 }
@@ -206,12 +196,9 @@ async function verifyStore(call: ReturnType<typeof storeClient>, snapshot: Legac
 }
 
 async function writeAtomically(file: string, text: string): Promise<void> {
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`)
   try {
-    await writeFile(temp, text, { encoding: 'utf8', mode: 0o600 })
-    await rename(temp, file)
+    await writeFileAtomic(file, text)
   } catch (error) {
-    await rm(temp, { force: true })
     throw new Error(`迁移报告无法写入：${(error as Error).message}`)
   }
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { backendOrigin } from '../../shared/backend-address.js'
-import { BackendError, sendBackend } from '../../shared/backend-envelope.js'
+import { BackendError, requestBackend } from '../../shared/backend-envelope.js'
+import { isRecord } from '../../shared/value-checks.js'
 import { exportLegacySnapshot } from './legacy-export.js'
 
 export { LEGACY_TABLES, digestRows, type LegacyRow, type LegacySnapshot } from '../../shared/legacy-snapshot.js'
@@ -13,6 +14,11 @@ export const STORE_CLOSED = '研究存储已关闭'
 export const SESSION_ORIGIN = '创建者登录凭据仅可发往本机账号服务'
 
 const CALL_TIMEOUT_MS = 30_000
+const STORE_WORDING = {
+  refused: (status: number) => `研究存储请求失败（${status}）`,
+  unreadable: STORE_INVALID,
+  noAnswer: STORE_UNAVAILABLE,
+}
 const PROBE_PAUSE_MS = 250
 
 /** One change event, exactly as the store made it. */
@@ -57,10 +63,6 @@ const defaultTimers: StoreTimers = {
 
 const enc = (segment: unknown) => encodeURIComponent(String(segment))
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 export function createPgStore(options: PgStoreOptions = {}) {
   const baseUrl = (options.baseUrl ?? (process.env.ORV_RESEARCH_STORE_URL || `${backendOrigin()}/api/research-store`)).replace(/\/+$/, '')
   const timers = options.timers ?? defaultTimers
@@ -91,27 +93,15 @@ export function createPgStore(options: PgStoreOptions = {}) {
     }
     const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-ORV-Request': '1', ...options.headers }
     if (session) headers.Authorization = `Bearer ${session}`
-    const response = await sendBackend({
+    return requestBackend<T>({
       url: `${baseUrl}${route}`,
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
       timeoutMs: CALL_TIMEOUT_MS,
-      fallback: STORE_UNAVAILABLE,
+      fallback: STORE_WORDING,
       fetch: options.fetcher,
     })
-    let answer: unknown
-    try {
-      answer = JSON.parse(await response.text())
-    } catch {
-      throw new BackendError(STORE_INVALID, response.status)
-    }
-    const envelope = isRecord(answer) ? answer : {}
-    if (!response.ok || envelope.code !== 200) {
-      const msg = typeof envelope.msg === 'string' && envelope.msg.trim() ? envelope.msg : `研究存储请求失败（${response.status}）`
-      throw new BackendError(msg, response.status, typeof envelope.code === 'number' ? envelope.code : undefined)
-    }
-    return envelope.data as T
   }
 
   async function deliver(events: unknown): Promise<void> {

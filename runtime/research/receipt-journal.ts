@@ -5,7 +5,7 @@
 import { readdir, readFile, rm } from 'node:fs/promises'
 import path from 'node:path'
 import type { MeteringReceipt } from '../../shared/cmm-wire.js'
-import { writePrivateFile } from '../../shared/private-file.js'
+import { writeFileAtomic } from '../../shared/atomic-file.js'
 
 export const JOURNAL_FOLDER = 'cmm-pending-receipts'
 const RECEIPT_NAME = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.json$/i
@@ -56,11 +56,11 @@ export function createReceiptJournal(directory: string) {
     /** Request ids of the receipt files, as their names say. */
     receipts: () => names(RECEIPT_NAME),
     readReceipt: (requestId: string) => read(receiptFile(requestId)),
-    writeReceipt: (entry: PendingReceiptFile) => writePrivateFile(receiptFile(entry.requestId), JSON.stringify(entry)),
+    writeReceipt: (entry: PendingReceiptFile) => writeFileAtomic(receiptFile(entry.requestId), JSON.stringify(entry), { folderMode: 0o700 }),
     removeReceipt: (requestId: string) => rm(receiptFile(requestId), { force: true }),
     evidence: () => names(EVIDENCE_NAME),
     readEvidence: (requestId: string) => read(evidenceFile(requestId)),
-    writeEvidence: (entry: PendingEvidenceFile) => writePrivateFile(evidenceFile(entry.requestId), JSON.stringify(entry)),
+    writeEvidence: (entry: PendingEvidenceFile) => writeFileAtomic(evidenceFile(entry.requestId), JSON.stringify(entry), { folderMode: 0o700 }),
     removeEvidence: (requestId: string) => rm(evidenceFile(requestId), { force: true }),
   }
 }

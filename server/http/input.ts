@@ -1,7 +1,6 @@
 import { z } from 'zod'
+import { UUID, isUuid } from '../../shared/value-checks.js'
 import { badRequest } from './errors.js'
-
-export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 const HAN = /[\u4e00-\u9fff]/
 
 /** Parses input against a schema; the first problem becomes one Chinese sentence. */
@@ -50,6 +49,6 @@ export function readQueryInt(value: unknown, label: string, fallback: number, ma
 }
 
 export function readUuidParam(value: unknown, label: string): string {
-  if (typeof value === 'string' && UUID.test(value)) return value.toLowerCase()
+  if (isUuid(value)) return value.toLowerCase()
   throw badRequest(`${label}格式不正确。`)
 }

@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net'
 
 export interface StubAnswer {
   status?: number
-  /** A record is sent as JSON, a string as it is; `hang` never answers. */
+  /** A record is sent as JSON, a string as it is; `hang` never answers, or with 'body' sends the headers and stops. */
   body?: unknown
-  hang?: boolean
+  hang?: boolean | 'body'
 }
 
 /** A stand-in team server on 127.0.0.1 port 0 that answers what a test tells it, for malformed answers. */
@@ -17,6 +17,7 @@ export async function startStubBackend(answer: (req: IncomingMessage) => StubAns
       const reply = answer(req)
       if (reply.hang) {
         hanging.push(res)
+        if (reply.hang === 'body') res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' }).write('{"code":200,')
         return
       }
       res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' })

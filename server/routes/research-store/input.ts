@@ -1,5 +1,5 @@
 import { badRequest } from '../../http/errors.js'
-import { UUID } from '../../http/input.js'
+import { isRecord, isUuid } from '../../../shared/value-checks.js'
 import { KINDS, type Item, type Kind } from './records.js'
 
 const RECORD_ID = /^[^\u0000-\u001f\u007f]{1,200}$/
@@ -15,7 +15,7 @@ export function readRecordId(value: unknown, label = '记录编号'): string {
 }
 
 export function readItem(value: unknown): Item {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw badRequest('研究记录必须是 JSON 对象。')
+  if (!isRecord(value)) throw badRequest('研究记录必须是 JSON 对象。')
   const item = value as Item
   readRecordId(item.id)
   return item
@@ -23,6 +23,6 @@ export function readItem(value: unknown): Item {
 
 /** Kept as sent: runs name their owner with the same text the heartbeat registered. */
 export function readOwner(value: unknown): string {
-  if (typeof value === 'string' && UUID.test(value)) return value
+  if (isUuid(value)) return value
   throw badRequest('研究运行时编号格式不正确。')
 }

@@ -4,6 +4,7 @@ import { badRequest } from '../../http/errors.js'
 import { withField } from '../../http/json-text.js'
 import { parseInput } from '../../http/input.js'
 import { buildSnapshot, canonical, LEGACY_TABLES, type LegacyRow, type LegacyTable } from '../../../shared/legacy-snapshot.js'
+import { isRecord } from '../../../shared/value-checks.js'
 import { insertEvents, recordColumns, VERSIONED, type Item, type Kind } from './records.js'
 
 const row = z.object({ legacyOrder: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER), payload: z.string() })
@@ -38,7 +39,7 @@ function parsePayload(table: LegacyTable, entry: LegacyRow): Item {
   } catch {
     throw badRequest(`旧研究数据 ${table} 第 ${entry.legacyOrder} 行不是有效的 JSON。`)
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw badRequest(`旧研究数据 ${table} 第 ${entry.legacyOrder} 行不是对象。`)
+  if (!isRecord(value)) throw badRequest(`旧研究数据 ${table} 第 ${entry.legacyOrder} 行不是对象。`)
   const item = value as Item
   if (table !== 'events' && (typeof item.id !== 'string' || item.id.length === 0 || item.id.length > 200)) {
     throw badRequest(`旧研究数据 ${table} 第 ${entry.legacyOrder} 行缺少有效的 id。`)
