@@ -20,6 +20,7 @@ import { fromWire, pageWrapper, toWire } from './page-wrapper.js'
 import { createSealer, osKeyring } from './seal.js'
 import { takeInstanceLock, type InstanceLock } from './single-instance.js'
 import { findBrowser, openExternal, openFolder } from './system-open.js'
+import { dropWindowFrames } from './window-decoration.js'
 
 export interface CdpShellOptions {
   /** The browser keeps its own profile in `browser` inside this folder. */
@@ -36,6 +37,8 @@ interface WindowState {
   receiver: string
   destroyed: boolean
 }
+
+const WINDOW_CLASS = 'Orvane'
 
 const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0
 
@@ -76,7 +79,7 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
       '--disable-client-side-phishing-detection',
       '--disable-features=Translate,MediaRouter,OptimizationHints',
       '--password-store=basic',
-      '--class=Orvane',
+      `--class=${WINDOW_CLASS}`,
       `--window-size=${options.width},${options.height}`,
       ...(hidden
         ? ['--window-position=-32000,-32000', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows']
@@ -208,6 +211,8 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
     }
     states.push(state)
     page.on('close', () => markDestroyed(state))
+    // The page's title bar is the only one wherever the window manager takes the hint.
+    void dropWindowFrames({ env, platform, windowClass: WINDOW_CLASS, waitMs: 5_000 })
 
     session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name !== binding) return
