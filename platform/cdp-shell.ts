@@ -21,6 +21,7 @@ import { createSealer, osKeyring } from './seal.js'
 import { takeInstanceLock, type InstanceLock } from './single-instance.js'
 import { findBrowser, openExternal, openFolder } from './system-open.js'
 import { dropWindowFrames } from './window-decoration.js'
+import { createPageCloser } from './page-close.js'
 
 export interface CdpShellOptions {
   /** The browser keeps its own profile in `browser` inside this folder. */
@@ -182,6 +183,7 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
     const id = nextId++
     let dragStart: { left: number; top: number } | undefined
     const state = { page, session, receiver, destroyed: false } as WindowState
+    const closer = createPageCloser(page, session)
     rulesOf.set(state, rules)
     state.window = {
       id,
@@ -191,8 +193,8 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
       },
       async close() {
         if (state.destroyed) return
-        await page.close().catch(() => undefined)
-        markDestroyed(state)
+        await closer.close()
+        if (page.isClosed()) markDestroyed(state)
       },
       minimize: () => setState(state, 'minimized'),
       async toggleMaximize() {
