@@ -22,6 +22,7 @@ import { takeInstanceLock, type InstanceLock } from './single-instance.js'
 import { findBrowser, openExternal, openFolder } from './system-open.js'
 import { dropWindowFrames } from './window-decoration.js'
 import { createPageCloser } from './page-close.js'
+import { downloadsFolder, routeDownloads } from './downloads.js'
 
 export interface CdpShellOptions {
   /** The browser keeps its own profile in `browser` inside this folder. */
@@ -102,6 +103,16 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
       handleSIGHUP: false,
       env: env as Record<string, string>,
     })
+    try {
+      await routeDownloads(await launched.target().createCDPSession(), {
+        stagingDir: path.join(opts.userDataDir, 'downloads'),
+        saveDialog: (o) => dialogs.showSaveDialog(o),
+        defaultFolder: () => downloadsFolder(env, platform),
+      })
+    } catch (error) {
+      await launched.close().catch(() => undefined)
+      throw error
+    }
     launched.on('disconnected', () => {
       browser = undefined
       for (const state of states) markDestroyed(state)
