@@ -37,7 +37,5 @@ export function createPageCloser(page: Page, session: CDPSession) {
         session.send('Page.close').catch(() => page.close().catch(() => undefined).finally(done))
       })
     },
-    /** Whether the browser is asking the user about leaving the page. */
-    asking: () => asking,
   }
 }
