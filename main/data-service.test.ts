@@ -1,5 +1,5 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
@@ -143,6 +143,21 @@ describe('startBackend with a launch', () => {
     f.supervisor.stop()
     await first
     expect(f.status.read().phase).toBe('error')
+  })
+
+  it('keeps the service log owner-only, also a log and folder that were open to others', async () => {
+    const f = await fixture()
+    await mkdir(path.dirname(f.paths.log), { recursive: true, mode: 0o755 })
+    await writeFile(f.paths.log, 'earlier\n', { mode: 0o644 })
+    await chmod(f.paths.log, 0o644)
+    await f.supervisor.startBackend()
+    f.supervisor.stop()
+    const mode = (file: string) => statSync(file).mode & 0o777
+    expect({ folder: mode(path.dirname(f.paths.log)), log: mode(f.paths.log), kept: readFileSync(f.paths.log, 'utf8').startsWith('earlier\n') }).toEqual({
+      folder: 0o700,
+      log: 0o600,
+      kept: true,
+    })
   })
 
   it('reports a service that exits with its code and ends the wait', async () => {

@@ -2,10 +2,10 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { mkdir, open, readFile } from 'node:fs/promises'
+import { mkdir, readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { writeFileAtomic } from '../shared/atomic-file.js'
-import type { LaunchPaths } from './folders.js'
+import { openPrivateLog, type LaunchPaths } from './folders.js'
 import type { StatusRecord } from './status.js'
 
 export const DATABASE = 'orv_insight'
@@ -131,8 +131,7 @@ export function createBackendSupervisor(opts: SupervisorOptions): BackendSupervi
     const env = { ...opts.env, ORV_DB_USER: user, ORV_DB_PASSWORD: password, ORV_REDIS_PASSWORD: redisPassword, ORV_DATA_DIR: paths.dataDir }
     if (!existsSync(paths.program)) return 'no-program'
     const copy = await programCopy()
-    await mkdir(path.dirname(paths.log), { recursive: true })
-    const log = await open(paths.log, 'a')
+    const log = await openPrivateLog(paths.log)
     await mkdir(paths.javaTmp, { recursive: true })
     const java = opts.env.ORV_JAVA || 'java'
     try {

@@ -1,5 +1,6 @@
 /** The profile and user-data folders, the mode's switches, and the paths of the data-service launch. */
 import { createHash } from 'node:crypto'
+import { chmod, mkdir, open, type FileHandle } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 
@@ -82,4 +83,25 @@ export function launchPaths(opts: { appDir: string; userDataDir: string; teamMod
 
 export function isInstalled(appDir: string): boolean {
   return path.basename(path.dirname(appDir)).toLowerCase() === 'resources'
+}
+
+/** Creates the folder owner-only, or tightens one that exists already. */
+export async function privateFolder(dir: string): Promise<void> {
+  try {
+    await mkdir(dir, { recursive: true, mode: 0o700 })
+    await chmod(dir, 0o700)
+  } catch {
+    throw new Error(`无法将文件夹 ${dir} 设为仅本人可用。`)
+  }
+}
+
+/** Opens a log for appending in an owner-only folder; the log itself is owner-only too. */
+export async function openPrivateLog(file: string): Promise<FileHandle> {
+  await privateFolder(path.dirname(file))
+  const log = await open(file, 'a', 0o600)
+  await log.chmod(0o600).catch(async (error: unknown) => {
+    await log.close()
+    throw error
+  })
+  return log
 }

@@ -1,5 +1,5 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createMemoryShell, type MemoryShell } from '../platform/memory-shell.js'
 import { backendPort } from '../shared/backend-address.js'
 import { startTestService, type TestService } from '../tests/support/service.js'
+import { userDataFolder } from './folders.js'
 import type { HostRegistrations } from './registrations.js'
 import { startHost, type RunningHost } from './start-up.js'
 import { relayStartProblem, teamSettings } from './team-connection.js'
@@ -108,6 +109,16 @@ describe('ready sequence', () => {
     expect((shell as MemoryShell).windowsOf()[0].url).toBe(`file://${path.join(host.userDataDir, 'isolated-index.html')}`)
     await expect(shell.invoke('orv:team-connection')).resolves.toEqual({ saved: service.origin, environment: true, active: service.origin })
     await expect(shell.invoke('orv:set-team-connection', 'https://x.example.com')).rejects.toThrow('服务地址已由管理员配置')
+  })
+
+  it('makes an existing profile and its team folders owner-only', async () => {
+    const profile = await mkdtemp(path.join(os.tmpdir(), 'orv-open-'))
+    const teamDir = userDataFolder(profile, service.origin)
+    await mkdir(teamDir, { recursive: true, mode: 0o755 })
+    for (const dir of [profile, path.dirname(teamDir), teamDir]) await chmod(dir, 0o755)
+    const { host } = await start({ env: { ORV_TEAM_SERVER_URL: service.origin }, profile, argv: ['--user-data-dir', profile, '--orv-isolated-ports'] })
+    expect(host.userDataDir).toBe(teamDir)
+    expect([profile, path.dirname(teamDir), teamDir].map((dir) => statSync(dir).mode & 0o777)).toEqual([0o700, 0o700, 0o700])
   })
 
   it('with an unreadable team setting opens only the window with the host channels on port 0', async () => {

@@ -2,7 +2,6 @@
  * Host start-up: mode, folders and lock at load, the ready sequence in its fixed order, the
  * window with its rules, the research service start, and shut-down.
  */
-import { mkdir } from 'node:fs/promises'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { DesktopShell, ShellWindow } from '../platform/desktop-shell.js'
@@ -19,7 +18,7 @@ import { startTeamRelay, type TeamRelay } from '../runtime/team-server.js'
 import { createPiRuntime, piReady, piRuntimeVersion } from '../runtime/workbench/pi-runtime.js'
 import { createBackendSupervisor, type Clock } from './data-service.js'
 import { allowNavigation, validExternal } from './external.js'
-import { isInstalled, launchPaths, profileFolder, readSwitches, userDataFolder } from './folders.js'
+import { isInstalled, launchPaths, privateFolder, profileFolder, readSwitches, userDataFolder } from './folders.js'
 import { registerHostChannels } from './host-channels.js'
 import type {
   AccountRegistration,
@@ -81,7 +80,12 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
   setBackendPort(connectionError ? BACKEND_UNAVAILABLE : teamOrigin ? TEAM_RELAY_PORT : LOCAL_BACKEND_PORT)
   const teamMode = teamOrigin !== ''
   const userDataDir = userDataFolder(profileDir, teamOrigin)
-  await mkdir(userDataDir, { recursive: true, mode: 0o700 })
+  // The profile holds sessions, keys and logs: owner-only, also when it was there before.
+  await privateFolder(profileDir)
+  if (userDataDir !== profileDir) {
+    await privateFolder(path.dirname(userDataDir))
+    await privateFolder(userDataDir)
+  }
 
   const shell = o.makeShell(userDataDir)
   let quitDone: () => void = () => {}

@@ -20,6 +20,9 @@ import { fromWire, pageWrapper, toWire } from './page-wrapper.js'
 import { createSealer, osKeyring } from './seal.js'
 import { takeInstanceLock, type InstanceLock } from './single-instance.js'
 import { findBrowser, openExternal, openFolder } from './system-open.js'
+import { dropWindowFrames } from './window-decoration.js'
+import { createPageCloser } from './page-close.js'
+import { downloadsFolder, routeDownloads } from './downloads.js'
 
 export interface CdpShellOptions {
   /** The browser keeps its own profile in `browser` inside this folder. */
@@ -36,6 +39,8 @@ interface WindowState {
   receiver: string
   destroyed: boolean
 }
+
+const WINDOW_CLASS = 'Orvane'
 
 const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0
 
@@ -76,7 +81,7 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
       '--disable-client-side-phishing-detection',
       '--disable-features=Translate,MediaRouter,OptimizationHints',
       '--password-store=basic',
-      '--class=Orvane',
+      `--class=${WINDOW_CLASS}`,
       `--window-size=${options.width},${options.height}`,
       ...(hidden
         ? ['--window-position=-32000,-32000', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows']
@@ -98,6 +103,16 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
       handleSIGHUP: false,
       env: env as Record<string, string>,
     })
+    try {
+      await routeDownloads(await launched.target().createCDPSession(), {
+        stagingDir: path.join(opts.userDataDir, 'downloads'),
+        saveDialog: (o) => dialogs.showSaveDialog(o),
+        defaultFolder: () => downloadsFolder(env, platform),
+      })
+    } catch (error) {
+      await launched.close().catch(() => undefined)
+      throw error
+    }
     launched.on('disconnected', () => {
       browser = undefined
       for (const state of states) markDestroyed(state)
@@ -179,6 +194,7 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
     const id = nextId++
     let dragStart: { left: number; top: number } | undefined
     const state = { page, session, receiver, destroyed: false } as WindowState
+    const closer = createPageCloser(page, session)
     rulesOf.set(state, rules)
     state.window = {
       id,
@@ -188,8 +204,8 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
       },
       async close() {
         if (state.destroyed) return
-        await page.close().catch(() => undefined)
-        markDestroyed(state)
+        await closer.close()
+        if (page.isClosed()) markDestroyed(state)
       },
       minimize: () => setState(state, 'minimized'),
       async toggleMaximize() {
@@ -208,6 +224,8 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
     }
     states.push(state)
     page.on('close', () => markDestroyed(state))
+    // The page's title bar is the only one wherever the window manager takes the hint.
+    void dropWindowFrames({ env, platform, windowClass: WINDOW_CLASS, waitMs: 5_000 })
 
     session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name !== binding) return

@@ -6,8 +6,11 @@ import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { profileFolder, readSwitches } from '../main/folders.js'
+import { DATA_FOLDER_HELD } from '../server/data-lock.js'
 import { startService, type RunningService } from '../server/service.js'
 import { readServiceSettings } from '../server/settings.js'
+
+const portTaken = (port: string) => `端口 ${port} 已被其他程序占用，数据服务无法启动；请关闭该程序，或用 ORV_SERVER_PORT 指定另一个端口。`
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const args = process.argv.slice(2)
@@ -25,8 +28,13 @@ try {
   service = await startService({ dataDir, port: Number(portText), ...readServiceSettings(process.env) })
   process.stdout.write(`数据服务已启动：${service.origin}\n`)
 } catch (error) {
-  // Usually a running copy holds the folder; the host then tells that copy to come forward.
-  serviceError = (error as Error).message
+  const { code, message } = error as NodeJS.ErrnoException
+  // A running copy holds the folder: the host tells that copy to come forward. Anything else ends here, before a window opens.
+  if (code !== DATA_FOLDER_HELD) {
+    process.stderr.write(code === 'EADDRINUSE' ? `${portTaken(portText)}\n` : `${message}\n`)
+    process.exit(1)
+  }
+  serviceError = message
 }
 const origin = service?.origin ?? `http://127.0.0.1:${portText}`
 // The service's own supplier key stays with the service; the desktop never holds it.

@@ -14,6 +14,9 @@ function alive(pid: number): boolean {
   }
 }
 
+/** The code of the failure when a live service holds the folder. */
+export const DATA_FOLDER_HELD = 'ORV_DATA_FOLDER_HELD'
+
 /** One service per data folder; a lock left by a dead process is taken over. */
 export function lockDataFolder(dataDir: string): DataLock {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
@@ -43,5 +46,5 @@ export function lockDataFolder(dataDir: string): DataLock {
       unlinkSync(file)
     }
   }
-  throw new Error(`数据目录 ${dataDir} 已被另一个数据服务占用，请先关闭它。`)
+  throw Object.assign(new Error(`数据目录 ${dataDir} 已被另一个数据服务占用，请先关闭它。`), { code: DATA_FOLDER_HELD })
 }

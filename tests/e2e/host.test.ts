@@ -1,4 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import net, { type AddressInfo } from 'node:net'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runHost, runLauncher, tempProfile, waitFor, type RunningProcess } from './support/app.js'
 import { startPageProbe, type PageProbe } from './support/probe.js'
@@ -114,9 +117,42 @@ describe('the app in Chromium', () => {
     expect({ hidden, shown }).toEqual({ hidden: 'hidden', shown: 'visible' })
   })
 
+  it('brings the running copy forward when the start command runs again on the same profile', async () => {
+    await probe.evaluate(`orvDesktop.windowAction('minimize')`)
+    const visibility = (state: string) =>
+      `(async () => { for (let i = 0; i < 100 && document.visibilityState !== '${state}'; i++) await new Promise((r) => setTimeout(r, 50)); return document.visibilityState; })()`
+    const hidden = await probe.evaluate<string>(visibility('hidden'))
+    // The same port as the running copy, as every start on the default port has.
+    const second = runLauncher(args, { ...process.env, ORV_SERVER_PORT: new URL(origin).port, ORV_DEV_URL: probe.pageUrl })
+    expect(await second.exited).toBe(0)
+    const shown = await probe.evaluate<string>(visibility('visible'))
+    expect({ hidden, shown, said: second.output() }).toEqual({ hidden: 'hidden', shown: 'visible', said: '' })
+  })
+
   it('ends the process and the service it started when the window closes', async () => {
     void probe.evaluate(`orvDesktop.windowAction('close')`, 5_000).catch(() => undefined)
     expect(await app.exited).toBe(0)
     await expect(fetch(`${origin}/api/data/health`)).rejects.toThrow()
+  })
+})
+
+describe('the start command with its service port held by another program', () => {
+  it('stops with one sentence naming the port and ORV_SERVER_PORT before any window opens', async () => {
+    const profile = await tempProfile()
+    const other = net.createServer()
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve))
+    const port = (other.address() as AddressInfo).port
+    try {
+      const start = runLauncher(['--user-data-dir', profile.dir], { ...process.env, ORV_SERVER_PORT: String(port) })
+      const code = await start.exited
+      expect({ code, said: start.output(), browser: existsSync(path.join(profile.dir, 'browser')) }).toEqual({
+        code: 1,
+        said: `端口 ${port} 已被其他程序占用，数据服务无法启动；请关闭该程序，或用 ORV_SERVER_PORT 指定另一个端口。\n`,
+        browser: false,
+      })
+    } finally {
+      await new Promise((resolve) => other.close(resolve))
+      await profile.dispose()
+    }
   })
 })

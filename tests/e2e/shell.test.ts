@@ -155,6 +155,19 @@ describe('the Chromium shell', () => {
     if (weaker) expect(existsSync(path.join(profile.dir, 'keys', 'seal.key'))).toBe(true)
   })
 
+  it('lets a page refuse the first close and ends it on the second', async () => {
+    const at = await probe.evaluate<{ x: number; y: number }>(`(() => {
+      addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
+      return { x: screenX + 300, y: screenY + 300 };
+    })()`)
+    // The browser asks about leaving only a page the user has interacted with.
+    execFileSync('xdotool', ['mousemove', '--sync', String(at.x), String(at.y), 'click', '1'])
+    await win.close()
+    expect({ destroyed: win.isDestroyed(), closedAll, windows: shell.windows().length }).toEqual({ destroyed: false, closedAll: 0, windows: 1 })
+    await win.close()
+    expect({ destroyed: win.isDestroyed(), closedAll, windows: shell.windows().length }).toEqual({ destroyed: true, closedAll: 1, windows: 0 })
+  })
+
   it('reports all windows closed when the last one closes', async () => {
     await win.close()
     expect(win.isDestroyed()).toBe(true)

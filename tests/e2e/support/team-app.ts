@@ -19,6 +19,8 @@ export interface TeamAppOptions {
   preparePage?(probe: PageProbe): Promise<void>
   /** Service settings beside the data folder, such as a fake supplier's origin and key. */
   service?: Omit<StartOptions, 'dataDir'>
+  /** Added to the host's environment, such as a PATH with stand-in programs. */
+  env?: NodeJS.ProcessEnv
 }
 
 export async function startTeamApp(options: TeamAppOptions = {}): Promise<TeamApp> {
@@ -36,6 +38,7 @@ export async function startTeamApp(options: TeamAppOptions = {}): Promise<TeamAp
     ...process.env,
     ORV_TEAM_SERVER_URL: service.origin,
     ORV_DEV_URL: probe.pageUrl,
+    ...options.env,
   })
   await probe.evaluate(
     `(async () => { for (let i = 0; i < 300; i++) { if ((await orvDesktop.status()).phase !== 'starting') return; await new Promise((r) => setTimeout(r, 100)); } })()`,
