@@ -8,6 +8,8 @@ export interface DesktopStatus {
   piReady: boolean
   piVersion: string
   platform: string
+  /** No OS keyring answered: sealed credentials rest on an owner-only key file. */
+  weakerSeal?: boolean
 }
 
 export interface StatusRecord {
@@ -15,6 +17,7 @@ export interface StatusRecord {
   set(phase: Phase, message?: string): void
   setMessage(message: string): void
   setApiBase(apiBase: string): void
+  setWeakerSeal(weaker: boolean): void
   phase(): Phase
 }
 
@@ -31,6 +34,9 @@ export function createStatusRecord(initial: DesktopStatus): StatusRecord {
     },
     setApiBase(apiBase) {
       status.apiBase = apiBase
+    },
+    setWeakerSeal(weaker) {
+      status.weakerSeal = weaker
     },
     phase: () => status.phase,
   }

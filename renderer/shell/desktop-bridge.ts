@@ -12,6 +12,7 @@ export interface DesktopStatus {
   piReady?: boolean
   piVersion?: string
   platform?: string
+  weakerSeal?: boolean
 }
 
 export interface TeamConnectionStatus {
