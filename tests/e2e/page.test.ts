@@ -140,6 +140,42 @@ describe('the page in the real window', () => {
     expect(sessions.rows).toEqual([{ live: false }, { live: true }])
   })
 
+  it('shows a member\'s 50-yuan allowance as ¥50.00 after the administrator sets it on the account page', async () => {
+    const joined = await fetch(`${service.origin}/api/account/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-ORV-Request': '1' },
+      body: JSON.stringify({ username: 'member.one', password: 'long enough 1', displayName: '成员甲' }),
+    })
+    expect(joined.status).toBe(200)
+    const seen = await probe.evaluate<Record<string, unknown>>(`(async () => {
+      const row = () => [...document.querySelectorAll('.account-page tbody tr')].find((tr) => tr.textContent.includes('@member.one'));
+      const cells = () => [...row().querySelectorAll('td')].slice(0, 4).map((td) => td.textContent.trim());
+      await ui.click('.rail', '账号与设置');
+      await ui.click('.tabs', '成员管理');
+      // The member joined after the page's last read, as from another device.
+      await ui.click('.page-head', '刷新');
+      await ui.until(row, 'the member row');
+      const before = cells();
+      row().querySelector('button').click();
+      await ui.until(() => document.querySelector('input[aria-label="成员总额度"]'), 'the quota editor');
+      const floor = document.querySelector('input[aria-label="成员总额度"]').min;
+      ui.fill('成员总额度', '50');
+      ui.fill('额度调整原因', '本轮研究额度');
+      await ui.click('.quota-editor', '保存额度');
+      const notice = await ui.until(() => ui.text('.line-notice'), 'the saved notice');
+      await ui.until(() => cells()[2] === '¥50.00', 'the new allowance');
+      return { before, floor, notice, after: cells() };
+    })()`)
+    expect(seen).toEqual({
+      before: ['成员甲@member.one', '成员', '¥0.00', '¥0.00 / ¥0.00'],
+      floor: '0',
+      notice: '额度已保存，调整原因已留存',
+      after: ['成员甲@member.one', '成员', '¥50.00', '¥0.00 / ¥0.00'],
+    })
+    const quota = await service.db.query(`select q.allowance_cny::text as cny from account_quotas q join accounts a on a.id = q.user_id where a.username = 'member.one'`)
+    expect(quota.rows).toEqual([{ cny: '50.00' }])
+  })
+
   it('opens all twelve sections from the rail and the side panel, the unbuilt ones on the placeholder page', async () => {
     await probe.evaluate(`orvConversations.bound('e2e:page', '资料整理')`)
     // [how it is opened, the placeholder's title or "account", the breadcrumb's current entry]
@@ -228,6 +264,8 @@ describe('the page in the real window', () => {
     const views: [string, string[]][] = [
       ['home', ['.rail 首页', '.panel 新任务']],
       ['account', ['.rail 账号与设置']],
+      ['members', ['.rail 账号与设置', '.tabs 成员管理']],
+      ['device', ['.rail 账号与设置', '.tabs 本机状态']],
     ]
     for (const [name, clicks] of views) {
       const layout = await probe.evaluate<Record<string, unknown>>(`(async () => {
