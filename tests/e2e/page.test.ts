@@ -176,6 +176,34 @@ describe('the page in the real window', () => {
     expect(quota.rows).toEqual([{ cny: '50.00' }])
   })
 
+  it('keeps the avatar whole and an 80-character name inside the account card, with the full name on the side panel', async () => {
+    const long = '林'.repeat(20) + 'Lin-Wei-the-product-manager-of-the-spring-season-stationery-'
+    expect(long).toHaveLength(80)
+    await service.db.query(`update accounts set display_name = $1 where username = 'chief'`, [long])
+    try {
+      const seen = await probe.evaluate<Record<string, unknown>>(`(async () => {
+        await ui.click('.rail', '账号与设置');
+        await ui.click('.tabs', '我的账号');
+        await ui.until(() => ui.text('.account-card h2'), 'the account card');
+        // As the host announces an account change, so the side panel reads the status again too.
+        dispatchEvent(new Event('orv:account-updated'));
+        await ui.until(() => ui.text('.account-card h2') === ${JSON.stringify(long)}, 'the long name');
+        const box = (selector) => document.querySelector(selector).getBoundingClientRect();
+        const card = box('.account-card'), avatar = box('.big-avatar'), name = box('.identity-text h2');
+        await ui.until(() => document.querySelector('.panel-foot strong').textContent === ${JSON.stringify(long)}, 'the side panel name');
+        return {
+          avatar: [avatar.width, avatar.height],
+          inside: name.left >= avatar.right && name.right <= card.right,
+          footTitle: document.querySelector('.panel-foot strong').title,
+        };
+      })()`)
+      expect(seen).toEqual({ avatar: [56, 56], inside: true, footTitle: long })
+    } finally {
+      await service.db.query(`update accounts set display_name = $1 where username = 'chief'`, [ADMIN.displayName])
+      await probe.evaluate(`dispatchEvent(new Event('orv:account-updated'))`)
+    }
+  })
+
   it('opens all twelve sections from the rail and the side panel, the unbuilt ones on the placeholder page', async () => {
     await probe.evaluate(`orvConversations.bound('e2e:page', '资料整理')`)
     // [how it is opened, the placeholder's title or "account", the breadcrumb's current entry]
