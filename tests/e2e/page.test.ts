@@ -55,6 +55,23 @@ const UI_HELPERS = `(() => {
   });
 })()`
 
+// Every shown text against the first opaque background behind it, by the WCAG formula; disabled controls are exempt.
+const CONTRAST = `const faintTexts = () => {
+  const rgb = (text) => (text.match(/[\\d.]+/g) || []).map(Number);
+  const lum = ([r, g, b]) => { const f = (c) => { c /= 255; return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4; }; return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b); };
+  const behind = (el) => { for (let at = el; at; at = at.parentElement) { const c = rgb(getComputedStyle(at).backgroundColor); if (c.length === 3 || c[3] === 1) return c; } return [255, 255, 255]; };
+  const out = [];
+  for (const el of document.querySelectorAll('body *')) {
+    const own = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim());
+    const r = el.getBoundingClientRect();
+    if (!own || r.width === 0 || r.height === 0 || el.closest('[disabled], [aria-hidden="true"]')) continue;
+    const a = lum(rgb(getComputedStyle(el).color)), b = lum(behind(el));
+    const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    if (ratio < 4.5) out.push(el.textContent.trim().slice(0, 20) + ' ' + ratio.toFixed(2));
+  }
+  return out;
+};`
+
 describe('the page in the real window', () => {
   let team: TeamApp
   let service: RunningService
@@ -297,15 +314,17 @@ describe('the page in the real window', () => {
     ]
     for (const [name, clicks] of views) {
       const layout = await probe.evaluate<Record<string, unknown>>(`(async () => {
+        ${CONTRAST}
         for (const action of ${JSON.stringify(clicks)}) await ui.click(...action.split(' '));
         await ui.sleep(300);
         const fits = (selector) => { const r = document.querySelector(selector)?.getBoundingClientRect(); return !!r && r.width > 0 && r.height > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth + 0.5 && r.bottom <= innerHeight + 0.5; };
         return {
           overflow: document.documentElement.scrollWidth > innerWidth || document.documentElement.scrollHeight > innerHeight,
           outside: ['.titlebar', '.rail', '.panel', '.panel-foot', '.top-bar', '.main-area', '.main-area > * > *'].filter((selector) => !fits(selector)),
+          faint: faintTexts(),
         };
       })()`)
-      expect(layout).toEqual({ overflow: false, outside: [] })
+      expect(layout).toEqual({ overflow: false, outside: [], faint: [] })
       const shot = path.join(SCREENS, `page-${name}-${width}x${height}.png`)
       execFileSync('scrot', ['--overwrite', '-a', `${x},${y},${width},${height}`, shot])
       const png = await readFile(shot)
