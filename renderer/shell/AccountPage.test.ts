@@ -191,6 +191,21 @@ describe('account page', () => {
   })
 
   it.each([
+    { weakerSeal: true, shown: true },
+    { weakerSeal: false, shown: false },
+    { weakerSeal: undefined, shown: false },
+  ])('the device tab names the weaker key-file protection only when the host reports it ($weakerSeal)', async ({ weakerSeal, shown }) => {
+    const status = vi.fn(async () => ({ phase: 'ready', message: '数据服务已就绪', weakerSeal }))
+    installBridges({ orvDesktop: fakeDesktop({ status }), orvAccount: fakeAccount(async () => signedOut) })
+    const w = await mountPage()
+    await button(w, '本机状态').trigger('click')
+    await flushPromises()
+    expect(w.find('[role="note"]').exists() && w.find('[role="note"]').text()).toBe(
+      shown && '本机没有可用的系统钥匙串，登录凭据改由仅限本人读取的密钥文件保护，安全性较弱。',
+    )
+  })
+
+  it.each([
     { role: 'admin', tab: true, usersCalls: 1 },
     { role: 'member', tab: false, usersCalls: 0 },
   ])('offers 成员管理 only to an administrator ($role)', async ({ role, tab, usersCalls }) => {
