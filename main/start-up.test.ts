@@ -40,7 +40,9 @@ async function appFolder() {
   return appDir
 }
 
-async function start(opts: { env?: NodeJS.ProcessEnv; argv?: string[]; registrations?: HostRegistrations; profile?: string } = {}) {
+async function start(
+  opts: { env?: NodeJS.ProcessEnv; argv?: string[]; registrations?: HostRegistrations; profile?: string; shell?: Parameters<typeof createMemoryShell>[0] } = {},
+) {
   const appDir = await appFolder()
   const profile = opts.profile ?? (await mkdtemp(path.join(os.tmpdir(), 'orv-profile-')))
   cleanups.push(() => rm(profile, { recursive: true, force: true }))
@@ -50,7 +52,7 @@ async function start(opts: { env?: NodeJS.ProcessEnv; argv?: string[]; registrat
     env: { PATH: `${standins}:/usr/bin:/bin`, STANDIN_DOCKER: 'down', STANDIN_RECORD: '/dev/null', ...opts.env },
     platform: 'linux',
     appDir,
-    makeShell: () => (shell = createMemoryShell()),
+    makeShell: () => (shell = createMemoryShell(opts.shell)),
     bridgeScript: async () => '(host) => {}',
     registrations: opts.registrations,
   })
@@ -62,6 +64,18 @@ async function settled(host: RunningHost) {
   for (let i = 0; i < 200 && host.status?.read().phase === 'starting'; i += 1) await new Promise((r) => setTimeout(r, 10))
   return host.status!.read()
 }
+
+describe('credential protection in the status', () => {
+  it.each([
+    { shell: { weakerSeal: true }, weakerSeal: true },
+    { shell: {}, weakerSeal: false },
+    { shell: { sealAvailable: false }, weakerSeal: undefined },
+  ])('a device sealing with $shell reports weakerSeal $weakerSeal', async ({ shell, weakerSeal }) => {
+    const { host } = await start({ shell })
+    await settled(host)
+    expect(host.status!.read().weakerSeal).toBe(weakerSeal)
+  })
+})
 
 describe('ready sequence', () => {
   it('registers every bridge in its order, swaps the session reader and starts the research service before the window', async () => {

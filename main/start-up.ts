@@ -129,6 +129,8 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     retry: () => void supervisor.startBackend(),
   })
   steps.push('host-channels')
+  // Which protection answers on this device, so the page can say when it is the weaker key file.
+  shell.seal('').then((sealed) => status.setWeakerSeal(sealed.weaker === true), () => undefined)
 
   let sessionReader: SessionReader = async () => ''
   const ctx: BridgeContext = {

@@ -8,6 +8,7 @@ export interface StatusRecord {
   set(phase: Phase, message?: string): void
   setMessage(message: string): void
   setApiBase(apiBase: string): void
+  setWeakerSeal(weaker: boolean): void
   phase(): Phase
 }
 
@@ -24,6 +25,9 @@ export function createStatusRecord(initial: DesktopStatus): StatusRecord {
     },
     setApiBase(apiBase) {
       status.apiBase = apiBase
+    },
+    setWeakerSeal(weaker) {
+      status.weakerSeal = weaker
     },
     phase: () => status.phase,
   }

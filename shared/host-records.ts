@@ -8,6 +8,8 @@ export interface DesktopStatus {
   piReady: boolean
   piVersion: string
   platform: string
+  /** No OS keyring answered: sealed credentials rest on an owner-only key file. */
+  weakerSeal?: boolean
 }
 
 export interface TeamSettings {

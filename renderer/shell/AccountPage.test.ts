@@ -4,6 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import AccountPage from './AccountPage.vue'
 import type { AccountStatus } from './desktop-bridge'
 import { deferred, fakeBackend, fakeDesktop, installBridges, removeBridges, signedIn, signedOut } from '../../tests/support/page-fakes'
+import recorded from '../../tests/fixtures/account-answers.json'
 
 const runtime = { ready: true, piReady: false, files: 3, rows: 1200 }
 let wrapper: VueWrapper | undefined
@@ -190,6 +191,21 @@ describe('account page', () => {
   })
 
   it.each([
+    { weakerSeal: true, shown: true },
+    { weakerSeal: false, shown: false },
+    { weakerSeal: undefined, shown: false },
+  ])('the device tab names the weaker key-file protection only when the host reports it ($weakerSeal)', async ({ weakerSeal, shown }) => {
+    const status = vi.fn(async () => ({ phase: 'ready', message: '数据服务已就绪', weakerSeal }))
+    installBridges({ orvDesktop: fakeDesktop({ status }), orvAccount: fakeAccount(async () => signedOut) })
+    const w = await mountPage()
+    await button(w, '本机状态').trigger('click')
+    await flushPromises()
+    expect(w.find('[role="note"]').exists() && w.find('[role="note"]').text()).toBe(
+      shown && '本机没有可用的系统钥匙串，登录凭据改由仅限本人读取的密钥文件保护，安全性较弱。',
+    )
+  })
+
+  it.each([
     { role: 'admin', tab: true, usersCalls: 1 },
     { role: 'member', tab: false, usersCalls: 0 },
   ])('offers 成员管理 only to an administrator ($role)', async ({ role, tab, usersCalls }) => {
@@ -229,5 +245,52 @@ describe('account page', () => {
     listener?.({ type: 'done' })
     await flushPromises()
     expect(account.status.mock.calls.length).toBe(before + 1)
+  })
+})
+
+// Answers recorded from the reference service through the host bridge: amounts arrive as decimal text.
+describe('money from the recorded service answers', () => {
+  function recordedAccount(side: 'admin' | 'member') {
+    const answers = recorded[side] as Record<string, unknown>
+    const account = fakeAccount(async () => answers.status as AccountStatus)
+    account.users.mockResolvedValue((answers.users ?? []) as never)
+    account.usage.mockResolvedValue((answers.usage ?? []) as never)
+    account.usageSummary.mockResolvedValue((answers.usageSummary ?? []) as never)
+    installBridges({ orvAccount: account })
+    return account
+  }
+  const rowsOf = (w: VueWrapper, selector: string) => w.findAll(`${selector} tbody tr`).map((row) => row.findAll('td').map((cell) => cell.text()))
+
+  it('the balance card, the summary and the recent requests show the member\'s yuan', async () => {
+    recordedAccount('member')
+    const w = await mountPage()
+    await button(w, '余额与用量').trigger('click')
+    await flushPromises()
+    expect(w.find('.balance-amount').text()).toBe('¥48.26')
+    expect(w.findAll('.balance-rows div').map((row) => row.text())).toEqual(['已用¥1.24', '预留¥0.50', '总额度¥50.00'])
+    const [summary, recent] = w.findAll('section.card').filter((card) => card.find('table').exists())
+    expect(summary.find('tbody tr td:last-child').text()).toBe('¥1.234')
+    expect(recent.findAll('tbody tr').map((row) => row.findAll('td')[3].text())).toEqual([
+      '¥0.50 价格 v— · —',
+      '¥1.234 价格 v3 · standard',
+    ])
+  })
+
+  it('the member table and the quota editor read the allowance, and the floor is used plus reserved', async () => {
+    const account = recordedAccount('admin')
+    const w = await mountPage()
+    await button(w, '成员管理').trigger('click')
+    expect(rowsOf(w, '.card').find((cells) => cells[0].includes('成员甲'))).toEqual([
+      '成员甲@member.one', '成员', '¥50.00', '¥1.24 / ¥0.50', '调整额度',
+    ])
+    await w.findAll('button').filter((one) => one.text() === '调整额度')[1].trigger('click')
+    const amount = w.find('input[aria-label="成员总额度"]')
+    expect(amount.attributes('min')).toBe('1.74')
+    expect((amount.element as HTMLInputElement).value).toBe('50')
+    expect(w.find('.quota-editor p').text()).toBe('当前已用 ¥1.24，预留 ¥0.50。上限不能低于两者之和。')
+    await fill(w, { 额度调整原因: '续期' })
+    await w.find('form.quota-editor').trigger('submit')
+    await flushPromises()
+    expect(account.setQuota).toHaveBeenCalledWith('2', { allowanceCny: 50, reason: '续期' })
   })
 })

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import App from './App.vue'
-import { BOOT_TIMEOUT, BOOT_WAITING } from './shell-root'
+import { BOOT_TIMEOUT, BOOT_WAITING } from './boot-wait'
 import { deferred, fakeBackend, fakeDesktop, installBridges, removeBridges, signedIn, signedOut } from '../../tests/support/page-fakes'
 import type { AccountStatus, ConversationPageAnswer, DesktopStatus } from './desktop-bridge'
 

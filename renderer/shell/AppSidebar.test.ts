@@ -5,6 +5,7 @@ import AppSidebar from './AppSidebar.vue'
 import ProjectDialog from './ProjectDialog.vue'
 import type { AccountStatus, ConversationRecord, ProjectRecord } from './desktop-bridge'
 import { deferred, installBridges, removeBridges, signedIn, signedOut } from '../../tests/support/page-fakes'
+import recorded from '../../tests/fixtures/account-answers.json'
 
 const projects: ProjectRecord[] = [
   { id: 'p1', title: '开学季中性笔' },
@@ -124,6 +125,7 @@ describe('sidebar controls', () => {
     { account: signedIn('1', { quota: { remainingCny: '不是金额' } }), text: '我的账号' },
     { account: signedIn('1', { quota: {} }), text: '我的账号' },
     { account: signedOut, text: '登录账号' },
+    { account: recorded.member.status as AccountStatus, text: '¥ 48.26' },
   ])('the footer balance reads "$text"', ({ account, text }) => {
     const w = mountSidebar({}, account)
     expect(w.find('.balance').text()).toBe(text)

@@ -1,5 +1,6 @@
 /** Texts of the account page: counts, yuan amounts, times and the model-usage labels. */
 import type { ModelUsageRecord } from './desktop-bridge'
+import { readMoney } from './money'
 
 const count = new Intl.NumberFormat('zh-CN')
 const yuan = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 6 })
@@ -15,12 +16,14 @@ export function formatCount(value: unknown): string {
 }
 
 export function formatYuan(value: unknown): string {
-  return present(value) ? `¥${yuan.format(value)}` : '未设置'
+  const amount = readMoney(value)
+  return amount === undefined ? '未设置' : `¥${yuan.format(amount)}`
 }
 
 /** Supplier spend history: CNY with at most four decimals. */
 export function formatCny4(value: unknown): string {
-  return present(value) ? cny4.format(value) : '—'
+  const amount = readMoney(value)
+  return amount === undefined ? '—' : cny4.format(amount)
 }
 
 export function formatTime(value: unknown): string {
@@ -56,7 +59,7 @@ export function priceVersionLabel(snapshot: unknown): string {
 
 /** The member's lowest allowance: what is used and reserved, rounded up to the next cent. */
 export function quotaFloor(used: unknown, reserved: unknown): number {
-  const sum = (present(used) ? used : 0) + (present(reserved) ? reserved : 0)
+  const sum = (readMoney(used) ?? 0) + (readMoney(reserved) ?? 0)
   return Math.ceil(Math.round(sum * 1e6) / 1e4) / 100
 }
 

@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { dataRequest } from './data-client'
 import { douyinPages } from './navigation'
-import { messageOf } from './desktop-bridge'
+import { bridgeErrorText } from './desktop-bridge'
 
 export interface DataBatch {
   id: number
@@ -53,7 +53,7 @@ export function createBoardState(latestAccountSequence: () => number) {
       const answer = await dataRequest(`/analytics?batchId=${state.selectedBatchId}`)
       if (mine === analyticsSeq) state.analytics = answer
     } catch (error) {
-      if (mine === analyticsSeq) state.error = messageOf(error)
+      if (mine === analyticsSeq) state.error = bridgeErrorText(error)
     }
   }
 

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { areaOfSection } from './navigation'
-import { formatCny } from './money'
+import { formatCny, readMoney } from './money'
 import { chargedAmount, imageJobCostLabel, isImageJobPending } from './picture-jobs'
 import { managedImageUrl, resourceGallery } from './managed-image'
 import { renderMarkdown } from './markdown'
-import { accountingBasisLabel, priceVersionLabel, quotaFloor, usageStatusLabel } from './account-format'
+import { accountingBasisLabel, formatCny4, formatYuan, priceVersionLabel, quotaFloor, usageStatusLabel } from './account-format'
 
 const globals = globalThis as { orvDesktop?: unknown }
 afterEach(() => {
@@ -19,11 +19,35 @@ describe('navigation', () => {
 })
 
 describe('money and picture costs', () => {
+  // The service sends decimal text; every screen reads it through the one parser.
+  it.each([
+    { value: '50.00', amount: 50, yuan: '¥50.00' },
+    { value: ' 1.234000 ', amount: 1.234, yuan: '¥1.234' },
+    { value: '1234567.5', amount: 1234567.5, yuan: '¥1,234,567.50' },
+    { value: 3, amount: 3, yuan: '¥3.00' },
+    { value: '', amount: undefined, yuan: '未设置' },
+    { value: '1e3', amount: undefined, yuan: '未设置' },
+    { value: '0x10', amount: undefined, yuan: '未设置' },
+    { value: '12元', amount: undefined, yuan: '未设置' },
+    { value: Number.NaN, amount: undefined, yuan: '未设置' },
+    { value: null, amount: undefined, yuan: '未设置' },
+  ])('$value reads as $amount and shows $yuan', ({ value, amount, yuan }) => {
+    expect(readMoney(value)).toBe(amount)
+    expect(formatYuan(value)).toBe(yuan)
+  })
+
+  it.each([
+    { value: '0.123400', text: '¥0.1234' },
+    { value: '0.12', text: '¥0.12' },
+    { value: 'abc', text: '—' },
+  ])('formatCny4($value) is $text', ({ value, text }) => expect(formatCny4(value)).toBe(text))
+
   it.each([
     { amount: undefined, text: '—' },
     { amount: 1.5, text: '¥1.50' },
     { amount: 0.12345678, text: '¥0.12345678' },
     { amount: 12345.6, text: '¥12,345.60' },
+    { amount: '0.40', text: '¥0.40' },
   ])('formatCny($amount) is $text', ({ amount, text }) => expect(formatCny(amount)).toBe(text))
 
   it.each([
@@ -32,6 +56,8 @@ describe('money and picture costs', () => {
     { job: { status: 'queued', chargedCny: 0, reservedCny: 0.4 }, text: '¥0.00' },
     { job: { status: 'completed', accountingBasis: 'rainapi_receipt_pending', reservedCny: 0.4 }, text: '费用待核对' },
     { job: { status: 'completed', reservedCny: 0.4 }, text: '' },
+    { job: { status: 'running', reservedCny: '0.400000' }, text: '预留 ¥0.40' },
+    { job: { status: 'completed', chargedCny: '0.350000' }, text: '¥0.35' },
   ])('imageJobCostLabel of $job is "$text"', ({ job, text }) => expect(imageJobCostLabel(job)).toBe(text))
 
   it.each([
@@ -109,6 +135,6 @@ describe('account labels', () => {
   ])('price version of %s is %s', (snapshot, label) => expect(priceVersionLabel(snapshot)).toBe(label))
 
   it.each([
-    [1.234, null, 1.24], [1.23, 0, 1.23], [0.1, 0.2, 0.3], [undefined, undefined, 0],
+    [1.234, null, 1.24], [1.23, 0, 1.23], [0.1, 0.2, 0.3], [undefined, undefined, 0], ['1.24', '0.50', 1.74], ['0.10', '0.20', 0.3],
   ])('the quota floor of used %s and reserved %s is %s', (used, reserved, floor) => expect(quotaFloor(used, reserved)).toBe(floor))
 })

@@ -1,5 +1,5 @@
 /** Picture-job vocabulary: status labels, the pending rule and cost texts. */
-import { formatCny } from './money'
+import { formatCny, readMoney } from './money'
 
 export type ImageJobStatus = 'queued' | 'running' | 'completed' | 'failed' | 'unknown'
 
@@ -26,28 +26,25 @@ export function emptyImageJobs<T = unknown>(): { jobs: T[]; loading: boolean; su
 
 export interface CostFields {
   status?: string
-  chargedCny?: number | null
+  chargedCny?: number | string | null
   accountingBasis?: string | null
-  reservedCny?: number | null
+  reservedCny?: number | string | null
   chargedCount?: number | null
 }
 
 export function imageJobCostLabel(job: CostFields): string {
-  if (job.chargedCny !== null && job.chargedCny !== undefined) return formatCny(job.chargedCny)
+  if (readMoney(job.chargedCny) !== undefined) return formatCny(job.chargedCny)
   if (job.accountingBasis === 'rainapi_receipt_pending') return '费用待核对'
-  if ((job.status === 'queued' || job.status === 'running') && typeof job.reservedCny === 'number' && job.reservedCny > 0) {
-    return `预留 ${formatCny(job.reservedCny)}`
-  }
+  const reserved = readMoney(job.reservedCny)
+  if ((job.status === 'queued' || job.status === 'running') && reserved !== undefined && reserved > 0) return `预留 ${formatCny(reserved)}`
   if (typeof job.chargedCount === 'number' && job.chargedCount > 0) return `历史计量 ${job.chargedCount} 张`
   return ''
 }
 
 export function chargedAmount(usage: { available?: boolean; chargedCny?: unknown; charged?: unknown } | null | undefined): number | undefined {
   if (!usage || !usage.available) return undefined
-  const raw = usage.chargedCny
-  if (raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '')) return undefined
-  const amount = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw) : Number.NaN
-  if (!Number.isFinite(amount) || amount < 0) return undefined
+  const amount = readMoney(usage.chargedCny)
+  if (amount === undefined || amount < 0) return undefined
   const charged = typeof usage.charged === 'number' ? usage.charged : 0
   if (amount === 0 && charged > 0) return undefined
   return amount

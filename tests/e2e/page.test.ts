@@ -55,6 +55,23 @@ const UI_HELPERS = `(() => {
   });
 })()`
 
+// Every shown text against the first opaque background behind it, by the WCAG formula; disabled controls are exempt.
+const CONTRAST = `const faintTexts = () => {
+  const rgb = (text) => (text.match(/[\\d.]+/g) || []).map(Number);
+  const lum = ([r, g, b]) => { const f = (c) => { c /= 255; return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4; }; return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b); };
+  const behind = (el) => { for (let at = el; at; at = at.parentElement) { const c = rgb(getComputedStyle(at).backgroundColor); if (c.length === 3 || c[3] === 1) return c; } return [255, 255, 255]; };
+  const out = [];
+  for (const el of document.querySelectorAll('body *')) {
+    const own = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim());
+    const r = el.getBoundingClientRect();
+    if (!own || r.width === 0 || r.height === 0 || el.closest('[disabled], [aria-hidden="true"]')) continue;
+    const a = lum(rgb(getComputedStyle(el).color)), b = lum(behind(el));
+    const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    if (ratio < 4.5) out.push(el.textContent.trim().slice(0, 20) + ' ' + ratio.toFixed(2));
+  }
+  return out;
+};`
+
 describe('the page in the real window', () => {
   let team: TeamApp
   let service: RunningService
@@ -138,6 +155,70 @@ describe('the page in the real window', () => {
     // The service saw one signed-out session and one live one: the form really went through the host.
     const sessions = await service.db.query('select revoked_at is null as live from account_sessions order by created_at')
     expect(sessions.rows).toEqual([{ live: false }, { live: true }])
+  })
+
+  it('shows a member\'s 50-yuan allowance as ¥50.00 after the administrator sets it on the account page', async () => {
+    const joined = await fetch(`${service.origin}/api/account/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-ORV-Request': '1' },
+      body: JSON.stringify({ username: 'member.one', password: 'long enough 1', displayName: '成员甲' }),
+    })
+    expect(joined.status).toBe(200)
+    const seen = await probe.evaluate<Record<string, unknown>>(`(async () => {
+      const row = () => [...document.querySelectorAll('.account-page tbody tr')].find((tr) => tr.textContent.includes('@member.one'));
+      const cells = () => [...row().querySelectorAll('td')].slice(0, 4).map((td) => td.textContent.trim());
+      await ui.click('.rail', '账号与设置');
+      await ui.click('.tabs', '成员管理');
+      // The member joined after the page's last read, as from another device.
+      await ui.click('.page-head', '刷新');
+      await ui.until(row, 'the member row');
+      const before = cells();
+      row().querySelector('button').click();
+      await ui.until(() => document.querySelector('input[aria-label="成员总额度"]'), 'the quota editor');
+      const floor = document.querySelector('input[aria-label="成员总额度"]').min;
+      ui.fill('成员总额度', '50');
+      ui.fill('额度调整原因', '本轮研究额度');
+      await ui.click('.quota-editor', '保存额度');
+      const notice = await ui.until(() => ui.text('.line-notice'), 'the saved notice');
+      await ui.until(() => cells()[2] === '¥50.00', 'the new allowance');
+      return { before, floor, notice, after: cells() };
+    })()`)
+    expect(seen).toEqual({
+      before: ['成员甲@member.one', '成员', '¥0.00', '¥0.00 / ¥0.00'],
+      floor: '0',
+      notice: '额度已保存，调整原因已留存',
+      after: ['成员甲@member.one', '成员', '¥50.00', '¥0.00 / ¥0.00'],
+    })
+    const quota = await service.db.query(`select q.allowance_cny::text as cny from account_quotas q join accounts a on a.id = q.user_id where a.username = 'member.one'`)
+    expect(quota.rows).toEqual([{ cny: '50.00' }])
+  })
+
+  it('keeps the avatar whole and an 80-character name inside the account card, with the full name on the side panel', async () => {
+    const long = '林'.repeat(20) + 'Lin-Wei-the-product-manager-of-the-spring-season-stationery-'
+    expect(long).toHaveLength(80)
+    await service.db.query(`update accounts set display_name = $1 where username = 'chief'`, [long])
+    try {
+      const seen = await probe.evaluate<Record<string, unknown>>(`(async () => {
+        await ui.click('.rail', '账号与设置');
+        await ui.click('.tabs', '我的账号');
+        await ui.until(() => ui.text('.account-card h2'), 'the account card');
+        // As the host announces an account change, so the side panel reads the status again too.
+        dispatchEvent(new Event('orv:account-updated'));
+        await ui.until(() => ui.text('.account-card h2') === ${JSON.stringify(long)}, 'the long name');
+        const box = (selector) => document.querySelector(selector).getBoundingClientRect();
+        const card = box('.account-card'), avatar = box('.big-avatar'), name = box('.identity-text h2');
+        await ui.until(() => document.querySelector('.panel-foot strong').textContent === ${JSON.stringify(long)}, 'the side panel name');
+        return {
+          avatar: [avatar.width, avatar.height],
+          inside: name.left >= avatar.right && name.right <= card.right,
+          footTitle: document.querySelector('.panel-foot strong').title,
+        };
+      })()`)
+      expect(seen).toEqual({ avatar: [56, 56], inside: true, footTitle: long })
+    } finally {
+      await service.db.query(`update accounts set display_name = $1 where username = 'chief'`, [ADMIN.displayName])
+      await probe.evaluate(`dispatchEvent(new Event('orv:account-updated'))`)
+    }
   })
 
   it('opens all twelve sections from the rail and the side panel, the unbuilt ones on the placeholder page', async () => {
@@ -228,18 +309,22 @@ describe('the page in the real window', () => {
     const views: [string, string[]][] = [
       ['home', ['.rail 首页', '.panel 新任务']],
       ['account', ['.rail 账号与设置']],
+      ['members', ['.rail 账号与设置', '.tabs 成员管理']],
+      ['device', ['.rail 账号与设置', '.tabs 本机状态']],
     ]
     for (const [name, clicks] of views) {
       const layout = await probe.evaluate<Record<string, unknown>>(`(async () => {
+        ${CONTRAST}
         for (const action of ${JSON.stringify(clicks)}) await ui.click(...action.split(' '));
         await ui.sleep(300);
         const fits = (selector) => { const r = document.querySelector(selector)?.getBoundingClientRect(); return !!r && r.width > 0 && r.height > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth + 0.5 && r.bottom <= innerHeight + 0.5; };
         return {
           overflow: document.documentElement.scrollWidth > innerWidth || document.documentElement.scrollHeight > innerHeight,
           outside: ['.titlebar', '.rail', '.panel', '.panel-foot', '.top-bar', '.main-area', '.main-area > * > *'].filter((selector) => !fits(selector)),
+          faint: faintTexts(),
         };
       })()`)
-      expect(layout).toEqual({ overflow: false, outside: [] })
+      expect(layout).toEqual({ overflow: false, outside: [], faint: [] })
       const shot = path.join(SCREENS, `page-${name}-${width}x${height}.png`)
       execFileSync('scrot', ['--overwrite', '-a', `${x},${y},${width},${height}`, shot])
       const png = await readFile(shot)

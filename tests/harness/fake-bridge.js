@@ -4,15 +4,16 @@
   const scenario = params.get('scenario') || 'admin'
   const port = Number(location.port)
   const wait = (value, ms = 60) => new Promise((resolve) => setTimeout(() => resolve(value), ms))
-  const admin = { id: '1', username: 'linwei', displayName: '林薇', role: 'admin' }
-  let signedIn = scenario === 'admin'
+  const longName = '林'.repeat(20) + 'Lin-Wei-the-product-manager-of-the-spring-season-stationery-'
+  const admin = { id: '1', username: 'linwei', displayName: scenario === 'long-name' ? longName : '林薇', role: 'admin' }
+  let signedIn = scenario === 'admin' || scenario === 'long-name'
   let setupRequired = scenario === 'setup'
   const status = () => ({
     setupRequired,
     authenticated: signedIn,
     inviteRequired: false,
     user: signedIn ? admin : undefined,
-    quota: signedIn ? { remainingCny: 1288.5, usedCny: 211.5, reservedCny: 0, allowanceCny: 1500 } : undefined,
+    quota: signedIn ? { currency: 'CNY', remainingCny: '1288.50', usedCny: '211.50', reservedCny: '0.00', allowanceCny: '1500.00' } : undefined,
   })
   const projects = [
     { id: 'p1', title: '2027 春季开学季中性笔', brief: '面向初高中生的按动中性笔系列', isPublic: true },
@@ -49,13 +50,13 @@
     register: () => wait(status()),
     logout: () => { signedIn = false; window.dispatchEvent(new Event('orv:account-updated')); return wait({ setupRequired: false, authenticated: false, serverRevocationPending: false }) },
     usage: () => wait([
-      { id: 'u1', createdAt: '2026-12-30T09:12:00Z', provider: 'openai', model: 'gpt-5', status: 'completed', accountingBasis: 'actual_usage', inputTokens: 18234, outputTokens: 2311, cachedReadTokens: 12000, cachedWriteTokens: 0, chargedCny: 0.4821, pricingSnapshot: '{"priceVersion":"2026-12"}', pricingTier: 'standard' },
+      { id: 'u1', createdAt: '2026-12-30T09:12:00Z', provider: 'openai', model: 'gpt-5', status: 'completed', accountingBasis: 'actual_usage', inputTokens: 18234, outputTokens: 2311, cachedReadTokens: 12000, cachedWriteTokens: 0, chargedCny: '0.482100', pricingSnapshot: '{"priceVersion":"2026-12"}', pricingTier: 'standard' },
       { id: 'u2', createdAt: '2026-12-30T08:40:00Z', provider: '', model: 'legacy-chat', status: 'failed', accountingBasis: 'not_billable_failure', inputTokens: 0, outputTokens: 0, cachedReadTokens: 0, cachedWriteTokens: 0, chargedCny: null, pricingSnapshot: null },
     ]),
-    usageSummary: () => wait([{ provider: 'openai', model: 'gpt-5', calls: 128, input_tokens: 1823400, output_tokens: 231100, cached_read_tokens: 1200000, cached_write_tokens: 0, charged_cny: 48.21, unpriced_calls: 2, estimated_calls: 0 }]),
+    usageSummary: () => wait([{ provider: 'openai', model: 'gpt-5', calls: 128, input_tokens: 1823400, output_tokens: 231100, cached_read_tokens: 1200000, cached_write_tokens: 0, charged_cny: '48.210000', unpriced_calls: 2, estimated_calls: 0 }]),
     users: () => wait([
-      { user: admin, quota: { allowanceCny: 1500, usedCny: 211.5, reservedCny: 0 } },
-      { user: { id: '2', username: 'zhouqi', displayName: '周琪', role: 'member' }, quota: { allowanceCny: 300, usedCny: 41.234, reservedCny: 0 } },
+      { user: admin, quota: { currency: 'CNY', allowanceCny: '1500.00', usedCny: '211.50', reservedCny: '0.00', remainingCny: '1288.50' } },
+      { user: { id: '2', username: 'zhouqi', displayName: '周琪', role: 'member' }, quota: { currency: 'CNY', allowanceCny: '300.00', usedCny: '41.24', reservedCny: '0.00', remainingCny: '258.76' } },
     ]),
     setQuota: () => wait(undefined),
     modelPolicy: () => wait({ routes: ['default', 'reasoning', 'economy'], policy: { routeId: 'default', outputLimit: 8192 } }),

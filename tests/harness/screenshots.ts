@@ -29,6 +29,7 @@ const shots: { name: string; scenario: string; steps: Step[] }[] = [
   { name: 'dialog', scenario: 'admin', steps: [clickText('创建项目')] },
   { name: 'menu', scenario: 'admin', steps: [clickText('2027 春季开学季中性笔项目菜单')] },
   { name: 'signed-out', scenario: 'signed-out', steps: [] },
+  { name: 'long-name', scenario: 'long-name', steps: [clickText('账号与设置')] },
   { name: 'focus', scenario: 'admin', steps: [pressTab(6)] },
 ]
 

@@ -1,0 +1,39 @@
+/** The opportunity cards the plan screen starts from, read from the research service. */
+import { research } from './research-client'
+import type { ShellState } from './shell-state'
+
+export interface OpportunitySummary {
+  id: string
+  title: string
+  version: number
+  targetUsers: unknown
+  scenarios: unknown
+  need: unknown
+  snapshot: Record<string, unknown>
+}
+
+export function toOpportunitySummary(record: Record<string, unknown>): OpportunitySummary {
+  const revision = typeof record.revision === 'number' && record.revision ? record.revision : 1
+  return {
+    id: String(record.id ?? ''),
+    title: String(record.title ?? ''),
+    version: revision,
+    targetUsers: record.audience,
+    scenarios: record.scenario,
+    need: record.direction,
+    snapshot: record,
+  }
+}
+
+export function createOpportunityList(s: ShellState) {
+  /** A failed read leaves an empty list; the plan screen offers its own way in. */
+  async function loadOpportunities(): Promise<void> {
+    try {
+      const list = await research<Record<string, unknown>[]>('/opportunities')
+      s.opportunities = Array.isArray(list) ? list.map(toOpportunitySummary) : []
+    } catch {
+      s.opportunities = []
+    }
+  }
+  return { loadOpportunities }
+}

@@ -1,0 +1,113 @@
+/** Opens one record on its screen: a chat, a research run, a plan, a picture or an opportunity. */
+import { nextTick } from 'vue'
+import { bridgeErrorText, type ConversationRecord, type DataChangeEvent } from './desktop-bridge'
+import { research } from './research-client'
+import type { ScreenHandles, ShellState } from './shell-state'
+
+export interface OpenResult {
+  kind: string
+  objectId: string
+  title?: string
+  version?: number
+}
+
+export interface ScreenOpeningsDeps {
+  handles: ScreenHandles
+  loadConversations(scope?: 'mine' | 'public'): Promise<void>
+  loadOpportunities(): Promise<void>
+  goToSection(section: string): void
+  showAccountPage(): void
+  showToast(text: string): void
+}
+
+export function createScreenOpenings(s: ShellState, deps: ScreenOpeningsDeps) {
+  function openChat(conversation: ConversationRecord, prompt = '', skillIds: string[] = []): void {
+    s.origin = null
+    if (!s.account?.authenticated) return deps.showAccountPage()
+    s.activeConversation = conversation.id
+    s.selectedProject = conversation.projectId ?? ''
+    s.initialPrompt = prompt
+    s.initialSkillIds = skillIds
+    s.section = 'conversation'
+    if (prompt) void deps.loadConversations('mine')
+  }
+
+  function onInitialConsumed(id: string, prompt: string): void {
+    if (id === s.activeConversation && prompt === s.initialPrompt) {
+      s.initialPrompt = ''
+      s.initialSkillIds = []
+    }
+  }
+
+  async function openRun(runId: string): Promise<void> {
+    const run = await research<{ config?: { mode?: string } }>(`/runs/${runId}`)
+    s.initialRunId = runId
+    s.researchMode = run?.config?.mode ?? 'tasks'
+    s.section = 'research'
+  }
+
+  async function openPlan(planId: string, itemIndex?: number, assetId?: string): Promise<void> {
+    await deps.loadOpportunities()
+    s.section = 'plans'
+    await nextTick()
+    await deps.handles.planning?.openPlanId(planId, itemIndex, assetId)
+  }
+
+  async function createPlanFromOpportunities(ids: string[]): Promise<void> {
+    await deps.loadOpportunities()
+    s.section = 'plans'
+    await nextTick()
+    deps.handles.planning?.openFromOpportunities(ids)
+  }
+
+  function showResearch(mode: string): void {
+    s.researchMode = mode
+    s.section = mode === 'opportunities' ? 'opportunities' : 'research'
+  }
+
+  function useSkill(skillId: string, seed = ''): void {
+    deps.goToSection('home')
+    s.initialSkill = skillId
+    s.seed = seed
+  }
+
+  /** Remembers the chat it came from, so the screen can offer the way back. */
+  async function openResult(result: OpenResult): Promise<void> {
+    try {
+      const bridge = window.orvConversations
+      if (bridge) s.origin = (await bridge.read(s.activeConversation, 0)).conversation
+      if (result.kind === 'plan') await openPlan(result.objectId)
+      else if (result.kind === 'research') await openRun(result.objectId)
+      else if (result.kind === 'image') {
+        s.initialAssetId = result.objectId
+        s.section = 'artworks'
+      } else {
+        s.initialOpportunityId = result.objectId
+        s.section = 'opportunities'
+      }
+    } catch (error) {
+      deps.showToast(bridgeErrorText(error))
+    }
+  }
+
+  /** Only while the user still looks at the chat whose turn made the record. */
+  async function openAgentResult(detail: DataChangeEvent): Promise<void> {
+    const bridge = window.orvConversations
+    const stillShown = () => s.section === 'conversation' && s.activeConversation === detail.conversationId
+    if (!bridge || !stillShown() || !detail.conversationId) return
+    const read = await bridge.read(detail.conversationId, 0)
+    if (!stillShown()) return
+    s.origin = read.conversation
+    const id = String(detail.recordId ?? '')
+    if (detail.kind === 'research') await openRun(id)
+    else if (detail.kind === 'plan') await openPlan(id)
+    else if (detail.kind === 'design') {
+      s.artworkSeed = ''
+      s.initialAssetId = ''
+      s.initialJobId = id
+      s.section = 'artworks'
+    }
+  }
+
+  return { openChat, onInitialConsumed, openRun, openPlan, createPlanFromOpportunities, showResearch, useSkill, openResult, openAgentResult }
+}
