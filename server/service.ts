@@ -36,7 +36,7 @@ async function drain(app: FastifyInstance, deadlineMs = 10_000): Promise<void> {
 }
 
 export async function startService(options: StartOptions): Promise<RunningService> {
-  const lock = lockDataFolder(options.dataDir)
+  const lock = await lockDataFolder(options.dataDir)
   let db: Db | undefined
   try {
     db = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl })
