@@ -47,7 +47,12 @@ export async function openSession(tx: Sql, userId: string | number): Promise<str
   return token
 }
 
-export const throttleKey = (username: string) => createHash('sha256').update(username.toLowerCase(), 'utf8').digest('hex')
+/**
+ * Failures count per user name and client address together: guesses from one desktop lock that
+ * desktop out of the name, not every other member or the administrator.
+ */
+export const throttleKey = (username: string, address: string) =>
+  createHash('sha256').update(`${username.toLowerCase()}\n${address}`, 'utf8').digest('hex')
 
 function lockedOut(until: Date | string, now: Date): ApiError {
   const minutes = Math.max(1, Math.ceil((new Date(until).getTime() - now.getTime()) / 60000))

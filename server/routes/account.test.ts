@@ -122,6 +122,17 @@ describe('sign-in and sign-out', () => {
     expect((await svc.call('POST', '/api/account/login', { body: ADMIN })).status).toBe(200)
   })
 
+  it('counts failures per client address, so guesses from one desktop lock out no other', async () => {
+    await setupAdmin()
+    const login = (remoteAddress: string, password: string) =>
+      svc.app.inject({ method: 'POST', url: '/api/account/login', headers: { 'x-orv-request': '1' }, payload: { username: 'chief', password }, remoteAddress })
+    for (let i = 0; i < 5; i += 1) expect((await login('10.0.0.7', `guess ${i}`)).statusCode).toBe(401)
+    const locked = await login('10.0.0.7', ADMIN.password)
+    expect([locked.statusCode, locked.json().msg]).toEqual([429, '登录失败次数过多，请 15 分钟后再试。'])
+    expect((await login('10.0.0.8', ADMIN.password)).statusCode).toBe(200)
+    expect((await login('10.0.0.7', ADMIN.password)).statusCode).toBe(429)
+  })
+
   it('lets no more than five of many simultaneous guesses be checked', async () => {
     await setupAdmin()
     const guesses = await Promise.all(

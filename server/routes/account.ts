@@ -119,7 +119,7 @@ export function createAccountRoutes(ctx: ServerContext): RouteTable {
 
     'POST /api/account/login': async (req) => {
       const input = parseInput(LOGIN, req.body, '登录资料')
-      const key = throttleKey(input.username)
+      const key = throttleKey(input.username, req.raw.ip)
       const now = ctx.now()
       await claimAttempt(db, key, now)
       const found = await db.query<{ id: number; password_hash: string }>(
