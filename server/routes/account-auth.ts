@@ -4,25 +4,29 @@ import { ApiError, forbidden } from '../http/errors.js'
 import type { ApiRequest } from '../http/routes.js'
 import { tokenHash, type AuthUser } from '../http/session.js'
 
-const SCRYPT = { N: 16384, r: 8, p: 1 }
+/** OWASP's scrypt setting of 16 MiB and five lanes: as costly as N=2^17, p=1, at an eighth of the memory. */
+export const SCRYPT_COST = { N: 16384, r: 8, p: 5 }
 const KEY_LENGTH = 64
 
 export const LOGIN_FAILURE_LIMIT = 5
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000
 export const LOGIN_LOCK_MS = 15 * 60 * 1000
 
-function derive(password: string, salt: Buffer, params: { N: number; r: number; p: number }): Promise<Buffer> {
-  const options: ScryptOptions = { ...params, maxmem: 64 * 1024 * 1024 }
+type Cost = typeof SCRYPT_COST
+
+function derive(password: string, salt: Buffer, cost: Cost): Promise<Buffer> {
+  // scrypt needs 128·N·r bytes: room for up to N=2^17, r=8, and a refusal beyond.
+  const options: ScryptOptions = { ...cost, maxmem: 256 * 1024 * 1024 }
   return new Promise((resolve, reject) =>
     scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key))),
   )
 }
 
-/** `scrypt$N$r$p$salt$key`, with a fresh 16-byte salt per password. */
-export async function hashPassword(password: string): Promise<string> {
+/** `scrypt$N$r$p$salt$key`, with a fresh 16-byte salt per password; the cost travels with the hash. */
+export async function hashPassword(password: string, cost: Cost = SCRYPT_COST): Promise<string> {
   const salt = randomBytes(16)
-  const key = await derive(password, salt, SCRYPT)
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$')
+  const key = await derive(password, salt, cost)
+  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$')
 }
 
 // Unknown users are checked against this, so a miss costs as long as a wrong password.
@@ -38,6 +42,12 @@ export async function verifyPassword(password: string, stored: string | undefine
   } catch {
     return false
   }
+}
+
+/** A hash made at another cost than today's, to be made again while the password is at hand. */
+export function outdatedHash(stored: string): boolean {
+  const [, n, r, p] = stored.split('$')
+  return Number(n) !== SCRYPT_COST.N || Number(r) !== SCRYPT_COST.r || Number(p) !== SCRYPT_COST.p
 }
 
 /** A fresh token of 32 random bytes; only its SHA-256 is stored. */

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestSession } from '../../tests/support/accounts.js'
+import { hashPassword } from './account-auth.js'
 import { startTestService, type TestService } from '../../tests/support/service.js'
 
 const ADMIN = { username: 'chief', password: 'correct horse 1', displayName: '主管' }
@@ -56,7 +57,7 @@ describe('first set-up', () => {
   it('stores only a salted hash of the password and of the token', async () => {
     const { token } = await setupAdmin()
     const stored = await svc.db.query<{ password_hash: string }>('select password_hash from accounts')
-    expect(stored.rows[0].password_hash).toMatch(/^scrypt\$/)
+    expect(stored.rows[0].password_hash).toMatch(/^scrypt\$16384\$8\$5\$/)
     expect(stored.rows[0].password_hash).not.toContain(ADMIN.password)
     const sessions = await svc.db.query<{ token_hash: string }>('select token_hash from account_sessions')
     expect(JSON.stringify(sessions.rows)).not.toContain(token)
@@ -89,6 +90,19 @@ describe('sign-in and sign-out', () => {
     expect(right.status).toBe(200)
     const me = await svc.call('GET', '/api/account/me', { token: right.body.data.sessionToken })
     expect(me.body.data).toMatchObject({ user: { username: 'chief', role: 'admin' } })
+  })
+
+  it('re-hashes a password stored at an older cost at its next successful sign-in', async () => {
+    await setupAdmin()
+    const old = await hashPassword(ADMIN.password, { N: 16384, r: 8, p: 1 })
+    await svc.db.query('update accounts set password_hash = $1', [old])
+    expect((await svc.call('POST', '/api/account/login', { body: { ...ADMIN, password: 'wrong password' } })).status).toBe(401)
+    expect((await svc.db.query('select password_hash from accounts')).rows[0]).toEqual({ password_hash: old })
+
+    expect((await svc.call('POST', '/api/account/login', { body: ADMIN })).status).toBe(200)
+    const stored = (await svc.db.query<{ password_hash: string }>('select password_hash from accounts')).rows[0].password_hash
+    expect(stored).toMatch(/^scrypt\$16384\$8\$5\$/)
+    expect((await svc.call('POST', '/api/account/login', { body: ADMIN })).status).toBe(200)
   })
 
   it('revokes exactly the token that signs out', async () => {

@@ -5,7 +5,7 @@ import { ApiError, badRequest, conflict, forbidden, notFound, unauthorized } fro
 import { parseInput, safeInt, text, userId } from '../http/input.js'
 import type { ApiRequest, RouteTable, ServerContext } from '../http/routes.js'
 import { bearerToken, tokenHash, type AuthUser } from '../http/session.js'
-import { adminUser, claimAttempt, clearFailures, hashPassword, openSession, throttleKey, verifyPassword } from './account-auth.js'
+import { adminUser, claimAttempt, clearFailures, hashPassword, openSession, outdatedHash, throttleKey, verifyPassword } from './account-auth.js'
 import { createPriceRoutes } from './account-prices.js'
 import { memberQuota, memberQuotas } from './account-quota.js'
 
@@ -129,6 +129,14 @@ export function createAccountRoutes(ctx: ServerContext): RouteTable {
       const row = found.rows[0]
       if (!(await verifyPassword(input.password, row?.password_hash))) throw unauthorized('用户名或密码错误。')
       await clearFailures(db, key)
+      if (outdatedHash(row.password_hash)) {
+        // Only the hash that was checked is replaced, never a password changed meanwhile.
+        await db.query('update accounts set password_hash = $3 where id = $1 and password_hash = $2', [
+          row.id,
+          row.password_hash,
+          await hashPassword(input.password),
+        ])
+      }
       const sessionToken = await openSession(db, row.id)
       return { sessionToken, user: (await memberQuota(db, String(row.id)))?.user }
     },
