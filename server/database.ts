@@ -20,6 +20,12 @@ export interface Db extends Sql {
   close(): Promise<void>
 }
 
+/**
+ * SQL for the instant that cut-offs shared between instances go by: the database's own `now()`, so
+ * services on machines whose clocks differ agree, unless parameter `$n` carries an injected clock.
+ */
+export const sqlNow = (n: number) => `coalesce($${n}::timestamptz, now())`
+
 const INT8 = 20
 const NUMERIC = 1700
 const JSON_OID = 114

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import type { Sql } from '../database.js'
+import { sqlNow, type Sql } from '../database.js'
 import { ApiError, forbidden } from '../http/errors.js'
 import type { ApiRequest } from '../http/routes.js'
 import { tokenHash, type AuthUser } from '../http/session.js'
@@ -51,9 +51,13 @@ export function outdatedHash(stored: string): boolean {
 }
 
 /** A fresh token of 32 random bytes; only its SHA-256 is stored. */
-export async function openSession(tx: Sql, userId: string | number): Promise<string> {
+export async function openSession(tx: Sql, userId: string | number, at: Date | null): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await tx.query('insert into account_sessions (token_hash, user_id) values ($1, $2)', [tokenHash(token), userId])
+  await tx.query(`insert into account_sessions (token_hash, user_id, created_at, last_used_at) values ($1, $2, ${sqlNow(3)}, ${sqlNow(3)})`, [
+    tokenHash(token),
+    userId,
+    at,
+  ])
   return token
 }
 

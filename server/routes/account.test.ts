@@ -120,6 +120,36 @@ describe('sign-in and sign-out', () => {
     expect((await svc.call('POST', '/api/account/logout', { token: first, body: {} })).body.data).toEqual({ authenticated: false, revoked: false })
   })
 
+  it('ends a session unused for 30 days, and any session 90 days after sign-in, like a revoked one', async () => {
+    const { token: used } = await setupAdmin()
+    const unused = (await svc.call<{ sessionToken: string }>('POST', '/api/account/login', { body: ADMIN })).body.data.sessionToken
+    const start = clock.getTime()
+    const day = 24 * 60 * 60 * 1000
+    const me = async (token: string, at: number) => {
+      clock = new Date(start + at)
+      const res = await svc.call('GET', '/api/account/me', { token })
+      return [res.status, res.body.msg]
+    }
+    expect(await me(used, 29 * day)).toEqual([200, '成功'])
+    expect(await me(unused, 30 * day + 1000)).toEqual([401, '登录已失效，请重新登录。'])
+    for (const at of [30 * day + 1000, 58 * day, 87 * day]) expect(await me(used, at)).toEqual([200, '成功'])
+    expect(await me(used, 90 * day + 1000)).toEqual([401, '登录已失效，请重新登录。'])
+    const status = await svc.call('GET', '/api/account/status', { token: used })
+    expect(status.body.data).toEqual({ setupRequired: false, authenticated: false, inviteRequired: false })
+  })
+
+  it('takes the session lifetimes from the service settings', async () => {
+    await svc.stop()
+    svc = await startTestService({ now: () => clock, sessionIdleDays: 1, sessionMaxDays: 2 })
+    const { token } = await setupAdmin()
+    const start = clock.getTime()
+    const hours = async (h: number) => {
+      clock = new Date(start + h * 60 * 60 * 1000)
+      return (await svc.call('GET', '/api/account/me', { token })).status
+    }
+    expect([await hours(23), await hours(46), await hours(48.1)]).toEqual([200, 200, 401])
+  })
+
   it('locks a user name after five failures, for that name only, until the lock runs out', async () => {
     await setupAdmin()
     for (let i = 0; i < 5; i += 1) {

@@ -79,7 +79,7 @@ export function createAccountRoutes(ctx: ServerContext): RouteTable {
     )
     if (!made.rows[0]) throw conflict('该用户名已被使用，请换一个。')
     const id = String(made.rows[0].id)
-    const sessionToken = await openSession(tx, id)
+    const sessionToken = await openSession(tx, id, ctx.sharedNow())
     return { sessionToken, user: { id, username: input.username, displayName: input.displayName || input.username, role } }
   }
 
@@ -137,7 +137,7 @@ export function createAccountRoutes(ctx: ServerContext): RouteTable {
           await hashPassword(input.password),
         ])
       }
-      const sessionToken = await openSession(db, row.id)
+      const sessionToken = await openSession(db, row.id, ctx.sharedNow())
       return { sessionToken, user: (await memberQuota(db, String(row.id)))?.user }
     },
 
