@@ -3,7 +3,6 @@ import { createService, type ServiceOptions } from './app.js'
 import { lockDataFolder } from './data-lock.js'
 import { openDatabase, type Db } from './database.js'
 import { migrate } from './migrate.js'
-import { seedReferenceData } from './seed.js'
 
 export interface RunningService {
   port: number
@@ -41,7 +40,6 @@ export async function startService(options: StartOptions): Promise<RunningServic
   try {
     db = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl })
     await migrate(db)
-    await seedReferenceData(db)
     const app = createService({ ...options, db })
     await app.listen({ port: options.port ?? 0, host: '127.0.0.1' })
     const address = app.server.address()
