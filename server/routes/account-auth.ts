@@ -68,35 +68,37 @@ export async function openSession(tx: Sql, userId: string | number, at: Date | n
 export const throttleKey = (username: string, address: string) =>
   createHash('sha256').update(`${username.toLowerCase()}\n${address}`, 'utf8').digest('hex')
 
-function lockedOut(until: Date | string, now: Date): ApiError {
-  const minutes = Math.max(1, Math.ceil((new Date(until).getTime() - now.getTime()) / 60000))
-  return new ApiError(429, `登录失败次数过多，请 ${minutes} 分钟后再试。`)
+function lockedOut(minutes: number): ApiError {
+  return new ApiError(429, `登录失败次数过多，请 ${Math.max(1, minutes)} 分钟后再试。`)
 }
+
+// The window and the lock go by the database's clock (`at` stands in for it), so instances agree.
+const AT = sqlNow(2)
+const WINDOW_START = `${AT} - interval '${LOGIN_WINDOW_MS} milliseconds'`
+const LOCK_END = `${AT} + interval '${LOGIN_LOCK_MS} milliseconds'`
+const minutesUntil = (column: string) => `ceil(extract(epoch from ${column} - ${AT}) / 60)::int`
 
 /**
  * Counts a sign-in attempt before its password is checked, so parallel guesses cannot outrun
  * the limit; a success clears the count again. Refuses while the name is locked out.
  */
-export async function claimAttempt(db: Sql, key: string, now: Date): Promise<void> {
-  const found = await db.query<{ locked_until: Date | string | null }>(
-    'select locked_until from account_login_throttle where username_key = $1',
-    [key],
+export async function claimAttempt(db: Sql, key: string, at: Date | null): Promise<void> {
+  const found = await db.query<{ minutes: number }>(
+    `select ${minutesUntil('locked_until')} as minutes from account_login_throttle where username_key = $1 and locked_until > ${AT}`,
+    [key, at],
   )
-  const until = found.rows[0]?.locked_until
-  if (until && new Date(until).getTime() > now.getTime()) throw lockedOut(until, now)
-  const windowStart = new Date(now.getTime() - LOGIN_WINDOW_MS)
-  const lockUntil = new Date(now.getTime() + LOGIN_LOCK_MS)
-  const counted = await db.query<{ failures: number; locked_until: Date | string | null }>(
-    `insert into account_login_throttle as t (username_key, failures, first_failed_at) values ($1, 1, $2)
+  if (found.rows[0]) throw lockedOut(found.rows[0].minutes)
+  const counted = await db.query<{ failures: number; minutes: number }>(
+    `insert into account_login_throttle as t (username_key, failures, first_failed_at) values ($1, 1, ${AT})
      on conflict (username_key) do update set
-       failures = case when t.first_failed_at < $3 then 1 else t.failures + 1 end,
-       first_failed_at = case when t.first_failed_at < $3 then $2 else t.first_failed_at end,
-       locked_until = case when t.first_failed_at >= $3 and t.failures + 1 >= $4 then $5 else t.locked_until end
-     returning failures, locked_until`,
-    [key, now, windowStart, LOGIN_FAILURE_LIMIT, lockUntil],
+       failures = case when t.first_failed_at < ${WINDOW_START} then 1 else t.failures + 1 end,
+       first_failed_at = case when t.first_failed_at < ${WINDOW_START} then ${AT} else t.first_failed_at end,
+       locked_until = case when t.first_failed_at >= ${WINDOW_START} and t.failures + 1 >= $3 then ${LOCK_END} else t.locked_until end
+     returning failures, ${minutesUntil(`coalesce(t.locked_until, ${LOCK_END})`)} as minutes`,
+    [key, at, LOGIN_FAILURE_LIMIT],
   )
   const row = counted.rows[0]
-  if (row.failures > LOGIN_FAILURE_LIMIT) throw lockedOut(row.locked_until ?? lockUntil, now)
+  if (row.failures > LOGIN_FAILURE_LIMIT) throw lockedOut(row.minutes)
 }
 
 export async function clearFailures(db: Sql, key: string): Promise<void> {

@@ -120,8 +120,7 @@ export function createAccountRoutes(ctx: ServerContext): RouteTable {
     'POST /api/account/login': async (req) => {
       const input = parseInput(LOGIN, req.body, '登录资料')
       const key = throttleKey(input.username, req.raw.ip)
-      const now = ctx.now()
-      await claimAttempt(db, key, now)
+      await claimAttempt(db, key, ctx.sharedNow())
       const found = await db.query<{ id: number; password_hash: string }>(
         'select id, password_hash from accounts where lower(username) = lower($1) and disabled_at is null',
         [input.username],
