@@ -73,7 +73,9 @@ export async function openPglite(dataDir: string): Promise<Db> {
   }
 }
 
-export async function openPostgres(url: string): Promise<Db> {
+export const DEFAULT_POOL_SIZE = 10
+
+export async function openPostgres(url: string, poolSize = DEFAULT_POOL_SIZE): Promise<Db> {
   const types = {
     getTypeParser(oid: number, format?: string) {
       if (oid === INT8) return parseInt8
@@ -81,7 +83,7 @@ export async function openPostgres(url: string): Promise<Db> {
       return pg.types.getTypeParser(oid, format as 'text')
     },
   }
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: types as never })
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: types as never })
   pool.on('error', () => {
     // An idle client lost its connection; the pool replaces it on the next query.
   })
@@ -141,7 +143,7 @@ export async function openPostgres(url: string): Promise<Db> {
 }
 
 /** PGlite in the data folder unless a PostgreSQL server is configured. */
-export function openDatabase(options: { dataDir: string; databaseUrl?: string }): Promise<Db> {
-  if (options.databaseUrl) return openPostgres(options.databaseUrl)
+export function openDatabase(options: { dataDir: string; databaseUrl?: string; databasePool?: number }): Promise<Db> {
+  if (options.databaseUrl) return openPostgres(options.databaseUrl, options.databasePool)
   return openPglite(path.join(options.dataDir, 'pgdata'))
 }

@@ -29,6 +29,7 @@ await serveUntilStopped({
   port,
   teamMode: values.team ?? false,
   databaseUrl: process.env.ORV_SERVER_DATABASE_URL || undefined,
+  databasePool: countSetting('ORV_SERVER_DB_POOL', 10, 1000),
   accountInviteCode: process.env.ORV_SERVER_INVITE_CODE || undefined,
   sessionIdleDays: countSetting('ORV_SERVER_SESSION_IDLE_DAYS', 30, 3650),
   sessionMaxDays: countSetting('ORV_SERVER_SESSION_MAX_DAYS', 90, 3650),

@@ -79,3 +79,15 @@ describe('migrations', () => {
     }
   }, 180_000)
 })
+
+describe('connections', () => {
+  it.runIf(usingPostgres())('keeps no more connections than the pool setting allows', async () => {
+    const db = await openPostgres(admin(), 3)
+    try {
+      const pids = await Promise.all(Array.from({ length: 8 }, () => db.query<{ pid: number }>('select pg_backend_pid() as pid, pg_sleep(0.1)')))
+      expect(new Set(pids.map((r) => r.rows[0].pid)).size).toBe(3)
+    } finally {
+      await db.close()
+    }
+  })
+})

@@ -17,6 +17,8 @@ export interface StartOptions extends Omit<ServiceOptions, 'db'> {
   dataDir: string
   port?: number
   databaseUrl?: string
+  /** Connections each instance keeps to a PostgreSQL server at most. */
+  databasePool?: number
 }
 
 /**
@@ -38,7 +40,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const lock = await lockDataFolder(options.dataDir)
   let db: Db | undefined
   try {
-    db = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl })
+    db = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, databasePool: options.databasePool })
     await migrate(db)
     const app = createService({ ...options, db })
     await app.listen({ port: options.port ?? 0, host: '127.0.0.1' })
