@@ -38,8 +38,8 @@ const TOUCH_EVERY = "interval '1 hour'"
 export async function sessionUser(
   db: Sql,
   authorization: string | string[] | undefined,
-  lifetimes: SessionLifetimes = DEFAULT_SESSION_LIFETIMES,
-  at: Date | null = null,
+  lifetimes: SessionLifetimes,
+  at: Date | null,
 ): Promise<AuthUser> {
   const token = bearerToken(authorization)
   if (!token) throw unauthorized('请先登录。')
