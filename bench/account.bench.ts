@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { startTeamRelay } from '../runtime/team-server.js'
+import { hashPassword, SCRYPT_COST } from '../server/routes/account-auth.js'
 import { startService } from '../server/service.js'
 import { median, report } from './measure.js'
 
@@ -40,9 +41,14 @@ export async function run(): Promise<void> {
     await median(20, me(service.origin))
     await median(20, me(relayed))
 
+    const cost = `scrypt N=${SCRYPT_COST.N}, r=${SCRYPT_COST.r}, p=${SCRYPT_COST.p}`
+    const perHash = await median(10, () => hashPassword(ADMIN.password))
+    const earlier = await median(10, () => hashPassword(ADMIN.password, { N: 16384, r: 8, p: 1 }))
+    report(`password hash, ${cost} (ms per hash, vs N=16384, p=1)`, perHash, earlier)
+
     const directRate = await loginRate(service.origin, 4, 10)
     const relayRate = await loginRate(relayed, 4, 10)
-    console.log(`sign-in throughput (4 callers, scrypt N=16384): direct ${directRate.toFixed(1)}/s, relay ${relayRate.toFixed(1)}/s`)
+    console.log(`sign-in throughput (4 callers, ${cost}): direct ${directRate.toFixed(1)}/s, relay ${relayRate.toFixed(1)}/s`)
     report('sign-in through the relay (s per 1000)', 1000 / relayRate, 1000 / directRate, 's')
 
     const directMe = await median(200, me(service.origin))

@@ -3,7 +3,7 @@ import type { Db } from './database.js'
 import { envelopeText } from './http/envelope.js'
 import { ApiError } from './http/errors.js'
 import { mergeRoutes, type CmmChannelSettings, type RouteFamily, type RouteTable, type ServerContext } from './http/routes.js'
-import { sessionUser } from './http/session.js'
+import { DEFAULT_SESSION_LIFETIMES, sessionUser } from './http/session.js'
 import { ROUTE_FAMILIES } from './routes/index.js'
 
 export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024
@@ -21,6 +21,9 @@ export interface ServiceOptions {
   accountInviteCode?: string
   meteringToken?: string
   cmmChannel?: CmmChannelSettings
+  /** Days unused and days in all after which a session ends (30 and 90 unless set). */
+  sessionIdleDays?: number
+  sessionMaxDays?: number
 }
 
 function sendEnvelope(reply: import('fastify').FastifyReply, status: number, message: string) {
@@ -41,6 +44,12 @@ export function createService(options: ServiceOptions): FastifyInstance {
   const ctx: ServerContext = {
     db: options.db,
     now: options.now ?? (() => new Date()),
+    // An injected clock rules the shared cut-offs too; otherwise the database's clock does.
+    sharedNow: options.now ?? (() => null),
+    sessionLifetimes: {
+      idleDays: options.sessionIdleDays ?? DEFAULT_SESSION_LIFETIMES.idleDays,
+      maxDays: options.sessionMaxDays ?? DEFAULT_SESSION_LIFETIMES.maxDays,
+    },
     teamMode: options.teamMode ?? false,
     accountInviteCode: options.accountInviteCode,
     meteringToken: options.meteringToken,
@@ -93,7 +102,7 @@ export function createService(options: ServiceOptions): FastifyInstance {
           body: request.body,
           rawBody: (request as unknown as { rawBody?: string }).rawBody,
           headers: request.headers,
-          user: () => (user ??= sessionUser(ctx.db, request.headers.authorization)),
+          user: () => (user ??= sessionUser(ctx.db, request.headers.authorization, ctx.sessionLifetimes, ctx.sharedNow())),
           raw: request,
           reply,
         })

@@ -13,12 +13,27 @@ export interface Sql {
   query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<SqlResult<T>>
 }
 
+/** One connection of its own, as the migrator uses it under a session-level lock. */
+export interface Session extends Sql {
+  /** Runs a script of several statements as it is written; it takes no parameters. */
+  exec(script: string): Promise<void>
+  transaction<T>(run: (tx: Session) => Promise<T>): Promise<T>
+}
+
 export interface Db extends Sql {
   readonly kind: 'pglite' | 'postgres'
   /** One transaction; it rolls back when `run` throws. */
   transaction<T>(run: (tx: Sql) => Promise<T>): Promise<T>
+  /** Runs `run` on one connection holding the session-level advisory lock `key` throughout. */
+  withLock<T>(key: number, run: (session: Session) => Promise<T>): Promise<T>
   close(): Promise<void>
 }
+
+/**
+ * SQL for the instant that cut-offs shared between instances go by: the database's own `now()`, so
+ * services on machines whose clocks differ agree, unless parameter `$n` carries an injected clock.
+ */
+export const sqlNow = (n: number) => `coalesce($${n}::timestamptz, now())`
 
 const INT8 = 20
 const NUMERIC = 1700
@@ -42,16 +57,25 @@ export async function openPglite(dataDir: string): Promise<Db> {
       return { rows: result.rows, affectedRows: result.affectedRows ?? 0 }
     },
   })
+  const session = (q: { query: PGlite['query']; exec: PGlite['exec'] }): Session => ({
+    ...wrap(q),
+    exec: async (script) => void (await q.exec(script)),
+    transaction: (run) => lite.transaction((tx) => run(session(tx))),
+  })
   const base = wrap(lite)
   return {
     kind: 'pglite',
     query: base.query,
     transaction: (run) => lite.transaction((tx) => run(wrap(tx))),
+    // One process holds the embedded store, and it has a single connection: there is no one to wait for.
+    withLock: (_key, run) => run(session(lite)),
     close: () => lite.close(),
   }
 }
 
-export async function openPostgres(url: string): Promise<Db> {
+export const DEFAULT_POOL_SIZE = 10
+
+export async function openPostgres(url: string, poolSize = DEFAULT_POOL_SIZE): Promise<Db> {
   const types = {
     getTypeParser(oid: number, format?: string) {
       if (oid === INT8) return parseInt8
@@ -59,7 +83,7 @@ export async function openPostgres(url: string): Promise<Db> {
       return pg.types.getTypeParser(oid, format as 'text')
     },
   }
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: types as never })
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: types as never })
   pool.on('error', () => {
     // An idle client lost its connection; the pool replaces it on the next query.
   })
@@ -70,6 +94,23 @@ export async function openPostgres(url: string): Promise<Db> {
       return { rows: result.rows as T[], affectedRows: result.rowCount ?? 0 }
     },
   })
+  async function inTransaction<T>(client: pg.PoolClient, run: () => Promise<T>): Promise<T> {
+    await client.query('BEGIN')
+    try {
+      const value = await run()
+      await client.query('COMMIT')
+      return value
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined)
+      throw error
+    }
+  }
+  const session = (client: pg.PoolClient): Session => ({
+    ...wrap(client as never),
+    // Without parameters the simple query protocol runs every statement of the script.
+    exec: async (script) => void (await client.query(script)),
+    transaction: (run) => inTransaction(client, () => run(session(client))),
+  })
   const base = wrap(pool)
   return {
     kind: 'postgres',
@@ -77,15 +118,24 @@ export async function openPostgres(url: string): Promise<Db> {
     async transaction(run) {
       const client = await pool.connect()
       try {
-        await client.query('BEGIN')
-        const value = await run(wrap(client as never))
-        await client.query('COMMIT')
-        return value
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined)
-        throw error
+        return await inTransaction(client, () => run(wrap(client as never)))
       } finally {
         client.release()
+      }
+    },
+    async withLock(key, run) {
+      const client = await pool.connect()
+      let broken: Error | undefined
+      try {
+        await client.query('select pg_advisory_lock($1)', [key])
+        try {
+          return await run(session(client))
+        } finally {
+          await client.query('select pg_advisory_unlock($1)', [key]).catch((error: Error) => (broken = error))
+        }
+      } finally {
+        // A connection that could not let go of the lock is closed, which lets go of it.
+        client.release(broken)
       }
     },
     close: () => pool.end(),
@@ -93,7 +143,7 @@ export async function openPostgres(url: string): Promise<Db> {
 }
 
 /** PGlite in the data folder unless a PostgreSQL server is configured. */
-export function openDatabase(options: { dataDir: string; databaseUrl?: string }): Promise<Db> {
-  if (options.databaseUrl) return openPostgres(options.databaseUrl)
+export function openDatabase(options: { dataDir: string; databaseUrl?: string; databasePool?: number }): Promise<Db> {
+  if (options.databaseUrl) return openPostgres(options.databaseUrl, options.databasePool)
   return openPglite(path.join(options.dataDir, 'pgdata'))
 }

@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { serveUntilStopped } from './cli.js'
-import { readServiceSettings } from './settings.js'
+import { readServiceSettings, type ServiceSettings } from './settings.js'
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`)
@@ -14,6 +14,13 @@ try {
 } catch {
   fail('参数无效，用法：npm run server -- --port <端口> --data <数据目录> [--team]')
 }
+let settings: ServiceSettings
+try {
+  settings = readServiceSettings(process.env)
+} catch (error) {
+  fail((error as Error).message)
+}
+
 const port = values.port === undefined ? 18570 : Number(values.port)
 if (!/^\d{1,5}$/.test(values.port ?? '18570') || port > 65535) fail('端口必须是 0 到 65535 之间的整数。')
 
@@ -22,5 +29,5 @@ await serveUntilStopped({
   port,
   teamMode: values.team ?? false,
   databaseUrl: process.env.ORV_SERVER_DATABASE_URL || undefined,
-  ...readServiceSettings(process.env),
+  ...settings,
 })

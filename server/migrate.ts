@@ -2,49 +2,34 @@ import { readdir, readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Db } from './database.js'
+import { seedReferenceData } from './seed.js'
 
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 const NAME = /^\d{4}_[a-z0-9_]+\.sql$/
+const MIGRATION_LOCK = 727001
 
-/** Applies every migration not yet recorded, in file-name order, each in its own transaction. */
+/**
+ * Applies every migration not yet recorded, in file-name order, each in its own transaction and as
+ * it is written, then seeds the reference data. Services starting together on one PostgreSQL
+ * server take turns for the whole of it, the bookkeeping table's creation included.
+ */
 export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
-  await db.query(`create table if not exists schema_migrations (
-    name text primary key,
-    applied_at timestamptz not null default now()
-  )`)
-  const files = (await readdir(dir)).filter((name) => NAME.test(name)).sort()
-  const applied: string[] = []
-  for (const name of files) {
-    const sql = await readFile(path.join(dir, name), 'utf8')
-    const done = await db.transaction(async (tx) => {
-      // Two services starting on one PostgreSQL server must not apply the same file twice.
-      await tx.query('select pg_advisory_xact_lock(727001)')
-      const seen = await tx.query('select 1 from schema_migrations where name = $1', [name])
-      if (seen.rows.length > 0) return false
-      for (const statement of splitStatements(sql)) await tx.query(statement)
-      await tx.query('insert into schema_migrations (name) values ($1)', [name])
-      return true
-    })
-    if (done) applied.push(name)
-  }
-  return applied
-}
-
-/** Splits on semicolons at line ends outside dollar-quoted bodies. */
-function splitStatements(sql: string): string[] {
-  const out: string[] = []
-  let current = ''
-  let inDollar = false
-  for (const line of sql.split('\n')) {
-    if (/^\s*--/.test(line)) continue
-    const dollars = line.match(/\$\$/g)?.length ?? 0
-    if (dollars % 2 === 1) inDollar = !inDollar
-    current += line + '\n'
-    if (!inDollar && /;\s*$/.test(line)) {
-      out.push(current.trim().replace(/;$/, ''))
-      current = ''
+  return db.withLock(MIGRATION_LOCK, async (session) => {
+    await session.query(`create table if not exists schema_migrations (
+      name text primary key,
+      applied_at timestamptz not null default now()
+    )`)
+    const seen = new Set((await session.query<{ name: string }>('select name from schema_migrations')).rows.map((row) => row.name))
+    const files = (await readdir(dir)).filter((name) => NAME.test(name) && !seen.has(name)).sort()
+    for (const name of files) {
+      const script = await readFile(path.join(dir, name), 'utf8')
+      await session.transaction(async (tx) => {
+        await tx.exec(script)
+        await tx.query('insert into schema_migrations (name) values ($1)', [name])
+      })
     }
-  }
-  if (current.trim()) out.push(current.trim())
-  return out
+    // Reference data belongs to the service's own schema only.
+    if (dir === MIGRATIONS_DIR) await seedReferenceData(session)
+    return files
+  })
 }

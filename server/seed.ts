@@ -1,8 +1,8 @@
 import { studioCapabilities } from '../shared/studio-skills.js'
-import type { Db } from './database.js'
+import type { Session } from './database.js'
 
 /** Keeps the service's built-in capabilities word for word equal to the host's own table. */
-export async function seedReferenceData(db: Db): Promise<void> {
+export async function seedReferenceData(db: Session): Promise<void> {
   await db.transaction(async (tx) => {
     for (const [index, capability] of studioCapabilities.entries()) {
       await tx.query(

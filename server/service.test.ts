@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process'
-import { writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { lockDataFolder } from './data-lock.js'
 import { startService } from './service.js'
 import { freshStore } from '../tests/support/service.js'
 
@@ -45,6 +47,57 @@ describe('data-folder lock', () => {
     await again.close()
     await store.dispose()
   })
+
+  const deadHolder = (token: string) => JSON.stringify({ pid: 1, token, socket: `/nonexistent/${token}.sock` })
+  it.each([
+    ['a pid alone, from an older service', '1', {}],
+    ['an unrelated live process', deadHolder('f00dfeedf00dfeed'), {}],
+    // A start that died half-way through its takeover leaves its claim behind.
+    ['a dead service, claimed by a start that died', deadHolder('f00dfeedf00dfeed'), { 'service.lock.f00dfeedf00dfeed.taken': deadHolder('0123456789abcdef') }],
+  ])('does not wait on a lock naming %s', async (_, content, extra: Record<string, string>) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'orv-lock-'))
+    try {
+      writeFileSync(path.join(dir, 'service.lock'), content)
+      for (const [name, text] of Object.entries(extra)) writeFileSync(path.join(dir, name), text)
+      const lock = await lockDataFolder(dir)
+      await expect(lockDataFolder(dir)).rejects.toThrow('已被另一个数据服务占用')
+      lock.release()
+      expect(readdirSync(dir)).toEqual([])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('gives a stale lock to exactly one of twenty processes taking it over at once', async () => {
+    for (let round = 0; round < 3; round += 1) {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'orv-lock-'))
+      writeFileSync(path.join(dir, 'service.lock'), '999999999')
+      const at = String(Date.now() + 3000)
+      const children = Array.from({ length: 20 }, () => runNode(['tests/support/lock-child.ts', dir, at]))
+      try {
+        const outcomes = await Promise.all(
+          children.map(
+            (proc) =>
+              new Promise<string>((resolve, reject) => {
+                const timer = setInterval(() => {
+                  if (proc.out().includes('\n')) {
+                    clearInterval(timer)
+                    resolve(proc.out().trim())
+                  }
+                }, 20)
+                proc.exited.then(() => setTimeout(() => reject(new Error(proc.err() || proc.out())), 50))
+              }),
+          ),
+        )
+        expect(outcomes.filter((line) => line === 'won')).toHaveLength(1)
+        expect(outcomes.filter((line) => line.startsWith('busy')).every((line) => line.includes('已被另一个数据服务占用'))).toBe(true)
+      } finally {
+        for (const proc of children) proc.child.stdin.end()
+        await Promise.all(children.map((proc) => proc.exited))
+        rmSync(dir, { recursive: true, force: true })
+      }
+    }
+  }, 120_000)
 })
 
 describe('shutdown', () => {

@@ -3,7 +3,6 @@ import { createService, type ServiceOptions } from './app.js'
 import { lockDataFolder } from './data-lock.js'
 import { openDatabase, type Db } from './database.js'
 import { migrate } from './migrate.js'
-import { seedReferenceData } from './seed.js'
 
 export interface RunningService {
   port: number
@@ -18,6 +17,8 @@ export interface StartOptions extends Omit<ServiceOptions, 'db'> {
   dataDir: string
   port?: number
   databaseUrl?: string
+  /** Connections each instance keeps to a PostgreSQL server at most. */
+  databasePool?: number
 }
 
 /**
@@ -36,12 +37,11 @@ async function drain(app: FastifyInstance, deadlineMs = 10_000): Promise<void> {
 }
 
 export async function startService(options: StartOptions): Promise<RunningService> {
-  const lock = lockDataFolder(options.dataDir)
+  const lock = await lockDataFolder(options.dataDir)
   let db: Db | undefined
   try {
-    db = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl })
+    db = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, databasePool: options.databasePool })
     await migrate(db)
-    await seedReferenceData(db)
     const app = createService({ ...options, db })
     await app.listen({ port: options.port ?? 0, host: '127.0.0.1' })
     const address = app.server.address()

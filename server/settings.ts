@@ -1,8 +1,21 @@
 import { readDailyLimit } from '../shared/cmm-wire.js'
-import type { ServiceOptions } from './app.js'
+import type { StartOptions } from './service.js'
+
+export type ServiceSettings = Pick<
+  StartOptions,
+  'accountInviteCode' | 'meteringToken' | 'cmmChannel' | 'databasePool' | 'sessionIdleDays' | 'sessionMaxDays'
+>
+
+/** A whole-number setting, or its default when unset; a bad value stops the start with its name. */
+function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const text = env[name]?.trim()
+  if (!text) return fallback
+  if (!/^\d{1,6}$/.test(text) || Number(text) < 1 || Number(text) > max) throw new Error(`${name} 必须是 1 到 ${max} 之间的整数。`)
+  return Number(text)
+}
 
 /** The service's settings from its environment; the supplier key and origin stay inside the service. */
-export function readServiceSettings(env: NodeJS.ProcessEnv): Pick<ServiceOptions, 'accountInviteCode' | 'meteringToken' | 'cmmChannel'> {
+export function readServiceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
   const origin = (env.ORV_SERVER_CMM_ORIGIN ?? '').trim()
   const key = (env.ORV_SERVER_CMM_API_KEY ?? '').trim()
   return {
@@ -12,5 +25,8 @@ export function readServiceSettings(env: NodeJS.ProcessEnv): Pick<ServiceOptions
       origin && key
         ? { origin, key, dailyLimit: Math.floor(readDailyLimit(env.ORV_CMM_DAILY_LIMIT)), maxPoints: env.ORV_CMM_MAX_POINTS_PER_REQUEST || undefined }
         : undefined,
+    databasePool: countSetting(env, 'ORV_SERVER_DB_POOL', 10, 1000),
+    sessionIdleDays: countSetting(env, 'ORV_SERVER_SESSION_IDLE_DAYS', 30, 3650),
+    sessionMaxDays: countSetting(env, 'ORV_SERVER_SESSION_MAX_DAYS', 90, 3650),
   }
 }

@@ -1,12 +1,15 @@
 import type { IncomingHttpHeaders } from 'node:http'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../database.js'
-import type { AuthUser } from './session.js'
+import type { AuthUser, SessionLifetimes } from './session.js'
 
 export interface ServerContext {
   db: Db
   /** The service's clock; tests inject their own. */
   now: () => Date
+  /** The clock for cut-offs that instances share, as `sqlNow` takes it: null is the database's own. */
+  sharedNow: () => Date | null
+  sessionLifetimes: SessionLifetimes
   /** A team server: every research-store call must carry a signed-in session. */
   teamMode?: boolean
   /** Join code that registration requires; empty or absent leaves registration open. */

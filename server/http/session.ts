@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
-import type { Sql } from '../database.js'
+import { sqlNow, type Sql } from '../database.js'
 import type { AuthUser } from '../../shared/account-records.js'
 import { unauthorized } from './errors.js'
 
@@ -15,18 +15,43 @@ export function bearerToken(header: string | string[] | undefined): string {
   return match ? match[1] : ''
 }
 
-/** Who acts comes only from the bearer session; headers naming a user never decide it. */
-export async function sessionUser(db: Sql, authorization: string | string[] | undefined): Promise<AuthUser> {
+export interface SessionLifetimes {
+  /** Days a session may go unused before it ends. */
+  idleDays: number
+  /** Days a session lasts from its sign-in, however often it is used. */
+  maxDays: number
+}
+
+export const DEFAULT_SESSION_LIFETIMES: SessionLifetimes = { idleDays: 30, maxDays: 90 }
+
+// A session's last use is written at most this often, not on every call.
+const TOUCH_EVERY = "interval '1 hour'"
+
+/**
+ * Who acts comes only from the bearer session; headers naming a user never decide it. A session
+ * past either lifetime answers as a revoked one does. `at` stands in for the database's clock.
+ */
+export async function sessionUser(
+  db: Sql,
+  authorization: string | string[] | undefined,
+  lifetimes: SessionLifetimes,
+  at: Date | null,
+): Promise<AuthUser> {
   const token = bearerToken(authorization)
   if (!token) throw unauthorized('请先登录。')
   const hash = tokenHash(token)
-  const found = await db.query<{ token_hash: string; id: string | number; username: string; display_name: string; role: string }>(
-    `select s.token_hash, u.id, u.username, u.display_name, u.role
+  const found = await db.query<{ token_hash: string; id: string | number; username: string; display_name: string; role: string; touch: boolean }>(
+    `select s.token_hash, u.id, u.username, u.display_name, u.role, s.last_used_at < ${sqlNow(2)} - ${TOUCH_EVERY} as touch
        from account_sessions s join accounts u on u.id = s.user_id
-      where s.token_hash = $1 and s.revoked_at is null and u.disabled_at is null`,
-    [hash],
+      where s.token_hash = $1 and s.revoked_at is null and u.disabled_at is null
+        and s.created_at > ${sqlNow(2)} - make_interval(days => $3::int)
+        and s.last_used_at > ${sqlNow(2)} - make_interval(days => $4::int)`,
+    [hash, at, lifetimes.maxDays, lifetimes.idleDays],
   )
   const row = found.rows[0]
   if (!row || !timingSafeEqual(Buffer.from(row.token_hash), Buffer.from(hash))) throw unauthorized()
+  if (row.touch) {
+    await db.query(`update account_sessions set last_used_at = ${sqlNow(2)} where token_hash = $1 and last_used_at < ${sqlNow(2)}`, [hash, at])
+  }
   return { id: String(row.id), username: row.username, displayName: row.display_name, role: row.role === 'admin' ? 'admin' : 'member' }
 }

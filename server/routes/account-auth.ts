@@ -1,28 +1,32 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import type { Sql } from '../database.js'
+import { sqlNow, type Sql } from '../database.js'
 import { ApiError, forbidden } from '../http/errors.js'
 import type { ApiRequest } from '../http/routes.js'
 import { tokenHash, type AuthUser } from '../http/session.js'
 
-const SCRYPT = { N: 16384, r: 8, p: 1 }
+/** OWASP's scrypt setting of 16 MiB and five lanes: as costly as N=2^17, p=1, at an eighth of the memory. */
+export const SCRYPT_COST = { N: 16384, r: 8, p: 5 }
 const KEY_LENGTH = 64
 
 export const LOGIN_FAILURE_LIMIT = 5
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000
 export const LOGIN_LOCK_MS = 15 * 60 * 1000
 
-function derive(password: string, salt: Buffer, params: { N: number; r: number; p: number }): Promise<Buffer> {
-  const options: ScryptOptions = { ...params, maxmem: 64 * 1024 * 1024 }
+type Cost = typeof SCRYPT_COST
+
+function derive(password: string, salt: Buffer, cost: Cost): Promise<Buffer> {
+  // scrypt needs 128·N·r bytes: room for up to N=2^17, r=8, and a refusal beyond.
+  const options: ScryptOptions = { ...cost, maxmem: 256 * 1024 * 1024 }
   return new Promise((resolve, reject) =>
     scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key))),
   )
 }
 
-/** `scrypt$N$r$p$salt$key`, with a fresh 16-byte salt per password. */
-export async function hashPassword(password: string): Promise<string> {
+/** `scrypt$N$r$p$salt$key`, with a fresh 16-byte salt per password; the cost travels with the hash. */
+export async function hashPassword(password: string, cost: Cost = SCRYPT_COST): Promise<string> {
   const salt = randomBytes(16)
-  const key = await derive(password, salt, SCRYPT)
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$')
+  const key = await derive(password, salt, cost)
+  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$')
 }
 
 // Unknown users are checked against this, so a miss costs as long as a wrong password.
@@ -40,44 +44,61 @@ export async function verifyPassword(password: string, stored: string | undefine
   }
 }
 
+/** A hash made at another cost than today's, to be made again while the password is at hand. */
+export function outdatedHash(stored: string): boolean {
+  const [, n, r, p] = stored.split('$')
+  return Number(n) !== SCRYPT_COST.N || Number(r) !== SCRYPT_COST.r || Number(p) !== SCRYPT_COST.p
+}
+
 /** A fresh token of 32 random bytes; only its SHA-256 is stored. */
-export async function openSession(tx: Sql, userId: string | number): Promise<string> {
+export async function openSession(tx: Sql, userId: string | number, at: Date | null): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await tx.query('insert into account_sessions (token_hash, user_id) values ($1, $2)', [tokenHash(token), userId])
+  await tx.query(`insert into account_sessions (token_hash, user_id, created_at, last_used_at) values ($1, $2, ${sqlNow(3)}, ${sqlNow(3)})`, [
+    tokenHash(token),
+    userId,
+    at,
+  ])
   return token
 }
 
-export const throttleKey = (username: string) => createHash('sha256').update(username.toLowerCase(), 'utf8').digest('hex')
+/**
+ * Failures count per user name and client address together: guesses from one desktop lock that
+ * desktop out of the name, not every other member or the administrator.
+ */
+export const throttleKey = (username: string, address: string) =>
+  createHash('sha256').update(`${username.toLowerCase()}\n${address}`, 'utf8').digest('hex')
 
-function lockedOut(until: Date | string, now: Date): ApiError {
-  const minutes = Math.max(1, Math.ceil((new Date(until).getTime() - now.getTime()) / 60000))
-  return new ApiError(429, `登录失败次数过多，请 ${minutes} 分钟后再试。`)
+function lockedOut(minutes: number): ApiError {
+  return new ApiError(429, `登录失败次数过多，请 ${Math.max(1, minutes)} 分钟后再试。`)
 }
+
+// The window and the lock go by the database's clock (`at` stands in for it), so instances agree.
+const AT = sqlNow(2)
+const WINDOW_START = `${AT} - interval '${LOGIN_WINDOW_MS} milliseconds'`
+const LOCK_END = `${AT} + interval '${LOGIN_LOCK_MS} milliseconds'`
+const minutesUntil = (column: string) => `ceil(extract(epoch from ${column} - ${AT}) / 60)::int`
 
 /**
  * Counts a sign-in attempt before its password is checked, so parallel guesses cannot outrun
  * the limit; a success clears the count again. Refuses while the name is locked out.
  */
-export async function claimAttempt(db: Sql, key: string, now: Date): Promise<void> {
-  const found = await db.query<{ locked_until: Date | string | null }>(
-    'select locked_until from account_login_throttle where username_key = $1',
-    [key],
+export async function claimAttempt(db: Sql, key: string, at: Date | null): Promise<void> {
+  const found = await db.query<{ minutes: number }>(
+    `select ${minutesUntil('locked_until')} as minutes from account_login_throttle where username_key = $1 and locked_until > ${AT}`,
+    [key, at],
   )
-  const until = found.rows[0]?.locked_until
-  if (until && new Date(until).getTime() > now.getTime()) throw lockedOut(until, now)
-  const windowStart = new Date(now.getTime() - LOGIN_WINDOW_MS)
-  const lockUntil = new Date(now.getTime() + LOGIN_LOCK_MS)
-  const counted = await db.query<{ failures: number; locked_until: Date | string | null }>(
-    `insert into account_login_throttle as t (username_key, failures, first_failed_at) values ($1, 1, $2)
+  if (found.rows[0]) throw lockedOut(found.rows[0].minutes)
+  const counted = await db.query<{ failures: number; minutes: number }>(
+    `insert into account_login_throttle as t (username_key, failures, first_failed_at) values ($1, 1, ${AT})
      on conflict (username_key) do update set
-       failures = case when t.first_failed_at < $3 then 1 else t.failures + 1 end,
-       first_failed_at = case when t.first_failed_at < $3 then $2 else t.first_failed_at end,
-       locked_until = case when t.first_failed_at >= $3 and t.failures + 1 >= $4 then $5 else t.locked_until end
-     returning failures, locked_until`,
-    [key, now, windowStart, LOGIN_FAILURE_LIMIT, lockUntil],
+       failures = case when t.first_failed_at < ${WINDOW_START} then 1 else t.failures + 1 end,
+       first_failed_at = case when t.first_failed_at < ${WINDOW_START} then ${AT} else t.first_failed_at end,
+       locked_until = case when t.first_failed_at >= ${WINDOW_START} and t.failures + 1 >= $3 then ${LOCK_END} else t.locked_until end
+     returning failures, ${minutesUntil(`coalesce(t.locked_until, ${LOCK_END})`)} as minutes`,
+    [key, at, LOGIN_FAILURE_LIMIT],
   )
   const row = counted.rows[0]
-  if (row.failures > LOGIN_FAILURE_LIMIT) throw lockedOut(row.locked_until ?? lockUntil, now)
+  if (row.failures > LOGIN_FAILURE_LIMIT) throw lockedOut(row.minutes)
 }
 
 export async function clearFailures(db: Sql, key: string): Promise<void> {

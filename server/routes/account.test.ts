@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestSession } from '../../tests/support/accounts.js'
+import { hashPassword } from './account-auth.js'
 import { startTestService, type TestService } from '../../tests/support/service.js'
 
 const ADMIN = { username: 'chief', password: 'correct horse 1', displayName: '主管' }
@@ -56,7 +57,7 @@ describe('first set-up', () => {
   it('stores only a salted hash of the password and of the token', async () => {
     const { token } = await setupAdmin()
     const stored = await svc.db.query<{ password_hash: string }>('select password_hash from accounts')
-    expect(stored.rows[0].password_hash).toMatch(/^scrypt\$/)
+    expect(stored.rows[0].password_hash).toMatch(/^scrypt\$16384\$8\$5\$/)
     expect(stored.rows[0].password_hash).not.toContain(ADMIN.password)
     const sessions = await svc.db.query<{ token_hash: string }>('select token_hash from account_sessions')
     expect(JSON.stringify(sessions.rows)).not.toContain(token)
@@ -91,6 +92,19 @@ describe('sign-in and sign-out', () => {
     expect(me.body.data).toMatchObject({ user: { username: 'chief', role: 'admin' } })
   })
 
+  it('re-hashes a password stored at an older cost at its next successful sign-in', async () => {
+    await setupAdmin()
+    const old = await hashPassword(ADMIN.password, { N: 16384, r: 8, p: 1 })
+    await svc.db.query('update accounts set password_hash = $1', [old])
+    expect((await svc.call('POST', '/api/account/login', { body: { ...ADMIN, password: 'wrong password' } })).status).toBe(401)
+    expect((await svc.db.query('select password_hash from accounts')).rows[0]).toEqual({ password_hash: old })
+
+    expect((await svc.call('POST', '/api/account/login', { body: ADMIN })).status).toBe(200)
+    const stored = (await svc.db.query<{ password_hash: string }>('select password_hash from accounts')).rows[0].password_hash
+    expect(stored).toMatch(/^scrypt\$16384\$8\$5\$/)
+    expect((await svc.call('POST', '/api/account/login', { body: ADMIN })).status).toBe(200)
+  })
+
   it('revokes exactly the token that signs out', async () => {
     const { token: first } = await setupAdmin()
     const second = await svc.call<{ sessionToken: string }>('POST', '/api/account/login', { body: ADMIN })
@@ -104,6 +118,36 @@ describe('sign-in and sign-out', () => {
     expect((await svc.call('GET', '/api/account/me', { token: second.body.data.sessionToken })).status).toBe(200)
     // Signing out again, or without any token, is no failure.
     expect((await svc.call('POST', '/api/account/logout', { token: first, body: {} })).body.data).toEqual({ authenticated: false, revoked: false })
+  })
+
+  it('ends a session unused for 30 days, and any session 90 days after sign-in, like a revoked one', async () => {
+    const { token: used } = await setupAdmin()
+    const unused = (await svc.call<{ sessionToken: string }>('POST', '/api/account/login', { body: ADMIN })).body.data.sessionToken
+    const start = clock.getTime()
+    const day = 24 * 60 * 60 * 1000
+    const me = async (token: string, at: number) => {
+      clock = new Date(start + at)
+      const res = await svc.call('GET', '/api/account/me', { token })
+      return [res.status, res.body.msg]
+    }
+    expect(await me(used, 29 * day)).toEqual([200, '成功'])
+    expect(await me(unused, 30 * day + 1000)).toEqual([401, '登录已失效，请重新登录。'])
+    for (const at of [30 * day + 1000, 58 * day, 87 * day]) expect(await me(used, at)).toEqual([200, '成功'])
+    expect(await me(used, 90 * day + 1000)).toEqual([401, '登录已失效，请重新登录。'])
+    const status = await svc.call('GET', '/api/account/status', { token: used })
+    expect(status.body.data).toEqual({ setupRequired: false, authenticated: false, inviteRequired: false })
+  })
+
+  it('takes the session lifetimes from the service settings', async () => {
+    await svc.stop()
+    svc = await startTestService({ now: () => clock, sessionIdleDays: 1, sessionMaxDays: 2 })
+    const { token } = await setupAdmin()
+    const start = clock.getTime()
+    const hours = async (h: number) => {
+      clock = new Date(start + h * 60 * 60 * 1000)
+      return (await svc.call('GET', '/api/account/me', { token })).status
+    }
+    expect([await hours(23), await hours(46), await hours(48.1)]).toEqual([200, 200, 401])
   })
 
   it('locks a user name after five failures, for that name only, until the lock runs out', async () => {
@@ -120,6 +164,17 @@ describe('sign-in and sign-out', () => {
 
     clock = new Date(clock.getTime() + 15 * 60 * 1000 + 1000)
     expect((await svc.call('POST', '/api/account/login', { body: ADMIN })).status).toBe(200)
+  })
+
+  it('counts failures per client address, so guesses from one desktop lock out no other', async () => {
+    await setupAdmin()
+    const login = (remoteAddress: string, password: string) =>
+      svc.app.inject({ method: 'POST', url: '/api/account/login', headers: { 'x-orv-request': '1' }, payload: { username: 'chief', password }, remoteAddress })
+    for (let i = 0; i < 5; i += 1) expect((await login('10.0.0.7', `guess ${i}`)).statusCode).toBe(401)
+    const locked = await login('10.0.0.7', ADMIN.password)
+    expect([locked.statusCode, locked.json().msg]).toEqual([429, '登录失败次数过多，请 15 分钟后再试。'])
+    expect((await login('10.0.0.8', ADMIN.password)).statusCode).toBe(200)
+    expect((await login('10.0.0.7', ADMIN.password)).statusCode).toBe(429)
   })
 
   it('lets no more than five of many simultaneous guesses be checked', async () => {

@@ -5,7 +5,7 @@ import { ApiError, badRequest, conflict, forbidden, notFound, unauthorized } fro
 import { parseInput, safeInt, text, userId } from '../http/input.js'
 import type { ApiRequest, RouteTable, ServerContext } from '../http/routes.js'
 import { bearerToken, tokenHash, type AuthUser } from '../http/session.js'
-import { adminUser, claimAttempt, clearFailures, hashPassword, openSession, throttleKey, verifyPassword } from './account-auth.js'
+import { adminUser, claimAttempt, clearFailures, hashPassword, openSession, outdatedHash, throttleKey, verifyPassword } from './account-auth.js'
 import { createPriceRoutes } from './account-prices.js'
 import { memberQuota, memberQuotas } from './account-quota.js'
 
@@ -79,7 +79,7 @@ export function createAccountRoutes(ctx: ServerContext): RouteTable {
     )
     if (!made.rows[0]) throw conflict('该用户名已被使用，请换一个。')
     const id = String(made.rows[0].id)
-    const sessionToken = await openSession(tx, id)
+    const sessionToken = await openSession(tx, id, ctx.sharedNow())
     return { sessionToken, user: { id, username: input.username, displayName: input.displayName || input.username, role } }
   }
 
@@ -119,9 +119,8 @@ export function createAccountRoutes(ctx: ServerContext): RouteTable {
 
     'POST /api/account/login': async (req) => {
       const input = parseInput(LOGIN, req.body, '登录资料')
-      const key = throttleKey(input.username)
-      const now = ctx.now()
-      await claimAttempt(db, key, now)
+      const key = throttleKey(input.username, req.raw.ip)
+      await claimAttempt(db, key, ctx.sharedNow())
       const found = await db.query<{ id: number; password_hash: string }>(
         'select id, password_hash from accounts where lower(username) = lower($1) and disabled_at is null',
         [input.username],
@@ -129,7 +128,15 @@ export function createAccountRoutes(ctx: ServerContext): RouteTable {
       const row = found.rows[0]
       if (!(await verifyPassword(input.password, row?.password_hash))) throw unauthorized('用户名或密码错误。')
       await clearFailures(db, key)
-      const sessionToken = await openSession(db, row.id)
+      if (outdatedHash(row.password_hash)) {
+        // Only the hash that was checked is replaced, never a password changed meanwhile.
+        await db.query('update accounts set password_hash = $3 where id = $1 and password_hash = $2', [
+          row.id,
+          row.password_hash,
+          await hashPassword(input.password),
+        ])
+      }
+      const sessionToken = await openSession(db, row.id, ctx.sharedNow())
       return { sessionToken, user: (await memberQuota(db, String(row.id)))?.user }
     },
 

@@ -16,7 +16,6 @@ import {
   interruptRuns,
   ownerRuns,
   RELEASED_MESSAGE,
-  RUNTIME_TTL_MS,
   runtimeAlive,
   runtimeKnown,
   sweepExpired,
@@ -157,7 +156,7 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
       handler: async (req) => {
         const user = await caller(req)
         const now = ctx.now()
-        return db.transaction((tx) => startRun(tx, req.body, req.rawBody, user?.id ?? null, now))
+        return db.transaction((tx) => startRun(tx, req.body, req.rawBody, user?.id ?? null, now, ctx.sharedNow()))
       },
     },
 
@@ -226,14 +225,14 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
       const input = parseInput(heartbeatSchema, req.body, '运行时心跳')
       const owner = readOwner(input.runtimeOwner)
       const now = ctx.now()
-      const texts = await db.transaction(async (tx) => {
-        await touchRuntime(tx, owner, user?.id ?? null, now)
+      const { texts, expiresAt } = await db.transaction(async (tx) => {
+        const expiresAt = await touchRuntime(tx, owner, user?.id ?? null, ctx.sharedNow())
         const asked = input.interruptedRunIds ?? []
         const mine = asked.length > 0 ? await ownerRuns(tx, owner, ACTIVE_STATUSES, { ids: asked, creatorId: creatorFilter(user) }) : []
-        const events = [...(await interruptRuns(tx, mine, DEFERRED_MESSAGE, now)), ...(await sweepExpired(tx, now))]
-        return appendEvents(tx, events, now)
+        const events = [...(await interruptRuns(tx, mine, DEFERRED_MESSAGE, now)), ...(await sweepExpired(tx, now, ctx.sharedNow()))]
+        return { texts: await appendEvents(tx, events, now), expiresAt }
       })
-      return { events: texts.map(rawJson), alive: true, expiresAt: new Date(now.getTime() + RUNTIME_TTL_MS).toISOString() }
+      return { events: texts.map(rawJson), alive: true, expiresAt: expiresAt.toISOString() }
     },
 
     [`POST ${BASE}/runtimes/release`]: async (req) => {
@@ -253,7 +252,7 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
     [`GET ${BASE}/runtimes/:owner`]: async (req) => {
       await caller(req)
       const owner = readOwner(req.params.owner)
-      return { owner, ...(await runtimeAlive(db, owner, ctx.now())) }
+      return { owner, ...(await runtimeAlive(db, owner, ctx.sharedNow())) }
     },
   }
 }

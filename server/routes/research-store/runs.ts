@@ -16,7 +16,7 @@ const startSchema = z.object({
   maxActive: safeInt('同时进行的研究上限', 1).optional(),
 })
 
-export async function startRun(tx: Sql, body: unknown, rawBody: string | undefined, userId: string | null, now: Date) {
+export async function startRun(tx: Sql, body: unknown, rawBody: string | undefined, userId: string | null, now: Date, at: Date | null) {
   const input = parseInput(startSchema, body, '研究启动请求')
   const item = readItem(input.item)
   const owner = readOwner(item.runtimeOwner)
@@ -36,8 +36,8 @@ export async function startRun(tx: Sql, body: unknown, rawBody: string | undefin
     )
     if (stored.rows[0]) return { item: rawJson(stored.rows[0].body), event: null, created: false }
   }
-  if (!(await runtimeAlive(tx, owner, now)).alive) throw conflict('研究服务尚未登记或已失联，请稍后重试。')
-  const events = await sweepExpired(tx, now)
+  if (!(await runtimeAlive(tx, owner, at)).alive) throw conflict('研究服务尚未登记或已失联，请稍后重试。')
+  const events = await sweepExpired(tx, now, at)
   const active = await tx.query<{ n: number }>(
     `select count(*)::int as n from research_records where kind = 'runs' and status = any($1::text[])`,
     [ACTIVE_STATUSES],

@@ -1,4 +1,4 @@
-import type { Sql } from '../../database.js'
+import { sqlNow, type Sql } from '../../database.js'
 import { ACTIVE_STATUSES, editStored, eventOf, mutateRecord, type EventDraft, type Item } from './records.js'
 
 /** Three missed heartbeats of 20 s: after that an owner's unfinished runs count as interrupted. */
@@ -8,17 +8,17 @@ export const EXPIRED_MESSAGE = '运行该研究的研究服务已停止响应，
 export const DEFERRED_MESSAGE = '研究的最终状态未能及时保存，已标记为中断。'
 export const RELEASED_MESSAGE = '研究服务已关闭，排队中的研究未执行。'
 
-const cutoff = (now: Date) => new Date(now.getTime() - RUNTIME_TTL_MS)
+// Heartbeats and their cut-off go by the database's clock (`at` stands in for it), so instances agree.
+const TTL = `interval '${RUNTIME_TTL_MS} milliseconds'`
 
-export async function runtimeAlive(db: Sql, owner: string, now: Date): Promise<{ alive: boolean; lastSeenAt: string | null }> {
-  const found = await db.query<{ last_seen: Date; released_at: Date | null }>(
-    'select last_seen, released_at from research_runtimes where owner = $1',
-    [owner],
+export async function runtimeAlive(db: Sql, owner: string, at: Date | null): Promise<{ alive: boolean; lastSeenAt: string | null }> {
+  const found = await db.query<{ last_seen: Date; alive: boolean }>(
+    `select last_seen, released_at is null and last_seen >= ${sqlNow(2)} - ${TTL} as alive from research_runtimes where owner = $1`,
+    [owner, at],
   )
   const row = found.rows[0]
   if (!row) return { alive: false, lastSeenAt: null }
-  const lastSeen = new Date(row.last_seen)
-  return { alive: row.released_at === null && lastSeen >= cutoff(now), lastSeenAt: lastSeen.toISOString() }
+  return { alive: row.alive, lastSeenAt: new Date(row.last_seen).toISOString() }
 }
 
 export async function runtimeKnown(tx: Sql, owner: string): Promise<boolean> {
@@ -26,13 +26,18 @@ export async function runtimeKnown(tx: Sql, owner: string): Promise<boolean> {
   return found.rows.length > 0
 }
 
-/** The owner follows the desktop's current account, which may change while the service runs. */
-export async function touchRuntime(tx: Sql, owner: string, userId: string | null, now: Date): Promise<void> {
-  await tx.query(
-    `insert into research_runtimes (owner, user_id, last_seen, released_at) values ($1, $2, $3, null)
-     on conflict (owner) do update set last_seen = excluded.last_seen, released_at = null, user_id = excluded.user_id`,
-    [owner, userId, now],
+/**
+ * The owner follows the desktop's current account, which may change while the service runs.
+ * Answers when the heartbeat's lease runs out.
+ */
+export async function touchRuntime(tx: Sql, owner: string, userId: string | null, at: Date | null): Promise<Date> {
+  const saved = await tx.query<{ expires_at: Date }>(
+    `insert into research_runtimes (owner, user_id, last_seen, released_at) values ($1, $2, ${sqlNow(3)}, null)
+     on conflict (owner) do update set last_seen = excluded.last_seen, released_at = null, user_id = excluded.user_id
+     returning last_seen + ${TTL} as expires_at`,
+    [owner, userId, at],
   )
+  return new Date(saved.rows[0].expires_at)
 }
 
 /** Marks the given unfinished runs failed, each as one new revision with its event. */
@@ -60,12 +65,12 @@ export async function interruptRuns(tx: Sql, ids: string[], message: string, now
 }
 
 /** Unfinished runs whose owner stopped sending heartbeats (or never had one) become interrupted. */
-export async function sweepExpired(tx: Sql, now: Date): Promise<EventDraft[]> {
+export async function sweepExpired(tx: Sql, now: Date, at: Date | null): Promise<EventDraft[]> {
   const found = await tx.query<{ id: string }>(
     `select r.id from research_records r left join research_runtimes t on t.owner = r.runtime_owner
-      where r.kind = 'runs' and r.status = any($1::text[]) and (t.owner is null or t.last_seen < $2)
+      where r.kind = 'runs' and r.status = any($1::text[]) and (t.owner is null or t.last_seen < ${sqlNow(2)} - ${TTL})
       order by r.id for update of r skip locked`,
-    [ACTIVE_STATUSES, cutoff(now)],
+    [ACTIVE_STATUSES, at],
   )
   return interruptRuns(tx, found.rows.map((row) => row.id), EXPIRED_MESSAGE, now)
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { z } from 'zod'
-import type { Sql } from '../../database.js'
+import { sqlNow, type Sql } from '../../database.js'
 import { badRequest, conflict, notFound } from '../../http/errors.js'
 import { parseInput, readUuidParam, safeInt, text } from '../../http/input.js'
 import type { RouteTable, ServerContext } from '../../http/routes.js'
@@ -91,39 +91,42 @@ async function ownSchedule(db: Sql, user: AuthUser, id: string, lock = false): P
   return found.rows[0]
 }
 
+// Leases and due times go by the database's clock (`at` stands in for it), so instances agree.
+const LEASE = `interval '${RUN_LEASE_MS} milliseconds'`
+
 /** A run whose claimer went silent is offered again once, then left for review as unknown. */
-async function settleAbandoned(db: Sql, user: AuthUser, now: Date) {
+async function settleAbandoned(db: Sql, user: AuthUser, at: Date | null) {
   await db.query(
-    `update workspace_schedule_runs set status = 'unknown', finished_at = $2
-      where owner_id = $1 and status = 'running' and lease_until < $2 and attempts >= $3`,
-    [user.id, now, MAX_ATTEMPTS],
+    `update workspace_schedule_runs set status = 'unknown', finished_at = ${sqlNow(2)}
+      where owner_id = $1 and status = 'running' and lease_until < ${sqlNow(2)} and attempts >= $3`,
+    [user.id, at, MAX_ATTEMPTS],
   )
 }
 
-async function claim(tx: Sql, user: AuthUser, now: Date) {
-  await settleAbandoned(tx, user, now)
+async function claim(tx: Sql, user: AuthUser, at: Date | null) {
+  await settleAbandoned(tx, user, at)
   const stale = await tx.query<{ id: string; conversation_id: string; prompt: string }>(
     `select r.id, r.conversation_id, s.prompt from workspace_schedule_runs r join workspace_schedules s on s.id = r.schedule_id
-      where r.owner_id = $1 and r.status = 'running' and r.lease_until < $2
+      where r.owner_id = $1 and r.status = 'running' and r.lease_until < ${sqlNow(2)}
       order by r.due_at limit 1 for update of r skip locked`,
-    [user.id, now],
+    [user.id, at],
   )
   if (stale.rows[0]) {
-    await tx.query('update workspace_schedule_runs set attempts = attempts + 1, claimed_at = $2, lease_until = $3 where id = $1', [
-      stale.rows[0].id,
-      now,
-      new Date(now.getTime() + RUN_LEASE_MS),
-    ])
+    await tx.query(
+      `update workspace_schedule_runs set attempts = attempts + 1, claimed_at = ${sqlNow(2)}, lease_until = ${sqlNow(2)} + ${LEASE} where id = $1`,
+      [stale.rows[0].id, at],
+    )
     const { id, conversation_id, prompt } = stale.rows[0]
     return { runId: id, conversationId: conversation_id, prompt }
   }
-  const due = await tx.query<ScheduleRow>(
-    `select * from workspace_schedules where owner_id = $1 and enabled and executor = 'desktop' and next_at <= $2
+  const due = await tx.query<ScheduleRow & { claimed_at: Date }>(
+    `select *, ${sqlNow(2)} as claimed_at from workspace_schedules where owner_id = $1 and enabled and executor = 'desktop' and next_at <= ${sqlNow(2)}
       order by next_at limit 1 for update skip locked`,
-    [user.id, now],
+    [user.id, at],
   )
   const schedule = due.rows[0]
   if (!schedule) return null
+  const now = new Date(schedule.claimed_at)
   const conversation = await createConversation(tx, user, { title: schedule.title })
   const runId = randomUUID()
   await tx.query(
@@ -184,7 +187,7 @@ export function createScheduleRoutes(ctx: ServerContext): RouteTable {
     'GET /api/workspace/schedules/:id/runs': async (req) => {
       const user = await req.user()
       const schedule = await ownSchedule(db, user, readUuidParam(req.params.id, '任务标识'))
-      await settleAbandoned(db, user, ctx.now())
+      await settleAbandoned(db, user, ctx.sharedNow())
       const found = await db.query<RunRow>('select * from workspace_schedule_runs where schedule_id = $1 order by due_at desc limit 50', [schedule.id])
       return found.rows.map(runRecord)
     },
@@ -193,7 +196,7 @@ export function createScheduleRoutes(ctx: ServerContext): RouteTable {
       if (req.body !== undefined && (typeof req.body !== 'object' || req.body === null || Object.keys(req.body).length > 0)) {
         throw badRequest('领取请求应为空对象。')
       }
-      return db.transaction((tx) => claim(tx, user, ctx.now()))
+      return db.transaction((tx) => claim(tx, user, ctx.sharedNow()))
     },
     'PUT /api/workspace/schedules/runs/:id': async (req) => {
       const user = await req.user()
