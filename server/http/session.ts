@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import type { Sql } from '../database.js'
 import { unauthorized } from './errors.js'
 
@@ -31,6 +31,6 @@ export async function sessionUser(db: Sql, authorization: string | string[] | un
     [hash],
   )
   const row = found.rows[0]
-  if (!row || !timingSafeEqual(Buffer.from(row.token_hash), Buffer.from(hash))) throw unauthorized()
+  if (!row) throw unauthorized()
   return { id: String(row.id), username: row.username, displayName: row.display_name, role: row.role === 'admin' ? 'admin' : 'member' }
 }
