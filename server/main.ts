@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { serveUntilStopped } from './cli.js'
+import { readAllowedHosts } from './http/hosts.js'
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`)
@@ -16,10 +17,18 @@ try {
 const port = values.port === undefined ? 18570 : Number(values.port)
 if (!/^\d{1,5}$/.test(values.port ?? '18570') || port > 65535) fail('端口必须是 0 到 65535 之间的整数。')
 
+let allowedHosts: string[] = []
+try {
+  allowedHosts = readAllowedHosts(process.env.ORV_SERVER_ALLOWED_HOSTS)
+} catch (error) {
+  fail(`ORV_SERVER_ALLOWED_HOSTS ${(error as Error).message}`)
+}
+
 await serveUntilStopped({
   dataDir: path.resolve(values.data ?? '.orv-data'),
   port,
   teamMode: values.team ?? false,
   databaseUrl: process.env.ORV_SERVER_DATABASE_URL || undefined,
   accountInviteCode: process.env.ORV_SERVER_INVITE_CODE || undefined,
+  allowedHosts,
 })
