@@ -6,7 +6,7 @@ import { oncePerKey } from './http/client-keys.js'
 import { parseInput, safeInt, text, uuid } from './http/input.js'
 import type { RouteTable } from './http/routes.js'
 import { checkVersion } from './http/versions.js'
-import { startTestService, type TestService } from '../tests/support/service.js'
+import { rawRequest, startTestService, type TestService } from '../tests/support/service.js'
 
 // A small route family over a scratch table, exercising the shared plumbing as product routes use it.
 const NOTE = z.strictObject({ clientRequestId: uuid('请求编号'), title: text('标题', 20) })
@@ -42,12 +42,13 @@ function noteRoutes(svc: () => TestService): RouteTable {
     },
     'POST /api/test/import': { handler: async () => ({ ok: true }), unmarkedWrite: true },
     'POST /api/test/small': { handler: async () => ({ ok: true }), bodyLimit: 64 },
+    'GET /api/test/echo/:id': async (req) => ({ id: req.params.id }),
   }
 }
 
 let svc: TestService
 beforeAll(async () => {
-  svc = await startTestService({ extraRoutes: [noteRoutes(() => svc)] })
+  svc = await startTestService({ extraRoutes: [noteRoutes(() => svc)], allowedHosts: ['team.example.com'] })
   await svc.db.query('create table test_notes (id serial primary key, title text not null, version int not null default 1)')
 })
 afterAll(() => svc.stop())
@@ -88,6 +89,8 @@ describe('input at the boundary', () => {
     { name: 'array body', body: [1], status: 400, msg: '请求参数格式不正确。' },
     { name: 'proto poisoning', body: '{"__proto__":{"x":1}}', status: 400, msg: '请求内容不是有效的 JSON。' },
     { name: 'NUL character in text', body: { clientRequestId: id, title: 'a\u0000b' }, status: 400, msg: '请求内容包含无法保存的字符。' },
+    { name: 'lone surrogate in text', body: `{"clientRequestId":"${id}","title":"a\\ud800"}`, status: 400, msg: '请求内容包含无法保存的字符。' },
+    { name: 'lone surrogate in a key', body: `{"clientRequestId":"${id}","title":"a","\\udc00":1}`, status: 400, msg: '请求内容包含无法保存的字符。' },
   ])('$name → $status', async ({ body, status, msg }) => {
     const result = await svc.call('POST', '/api/test/notes', { body })
     expect(result).toEqual({ status, body: { code: status, msg, data: null } })
@@ -106,6 +109,38 @@ describe('input at the boundary', () => {
     expect(wrongValue.status).toBe(403)
     const open = await svc.call('POST', '/api/test/import', { body: {}, marked: false })
     expect(open.status).toBe(200)
+  })
+})
+
+describe('request addresses', () => {
+  it.each([
+    { host: '127.0.0.1:PORT', status: 200 },
+    { host: 'localhost:PORT', status: 200 },
+    { host: '[::1]:PORT', status: 200 },
+    { host: 'LocalHost:PORT', status: 200 },
+    { host: 'team.example.com', status: 200 },
+    { host: 'team.example.com:8443', status: 200 },
+    { host: 'evil.example:PORT', status: 403 },
+    { host: 'evil.example', status: 403 },
+    { host: 'localhost', status: 403 },
+    { host: '127.0.0.1:OTHER', status: 403 },
+    { host: 'localhost.evil.example:PORT', status: 403 },
+    { host: 'user@localhost:PORT', status: 403 },
+  ])('Host $host → $status', async ({ host, status }) => {
+    const port = Number(new URL(svc.origin).port)
+    const answer = await rawRequest(svc.origin, '/api/data/health', { headers: { host: host.replace('PORT', String(port)).replace('OTHER', String(port + 1)) } })
+    expect(answer.status).toBe(status)
+    if (status === 403) expect(JSON.parse(answer.text)).toEqual({ code: 403, msg: '请求的主机名不受信任，已拒绝。', data: null })
+  })
+
+  it('takes path ids of 200 characters, and answers an over-long or undecodable path in the envelope', async () => {
+    const id = '编'.repeat(200)
+    const read = await svc.call<{ id: string }>('GET', `/api/test/echo/${encodeURIComponent(id)}`)
+    expect(read).toEqual({ status: 200, body: { code: 200, msg: '成功', data: { id } } })
+    const long = await rawRequest(svc.origin, `/api/test/echo/${'x'.repeat(2000)}`)
+    expect([long.status, JSON.parse(long.text)]).toEqual([414, { code: 414, msg: '请求地址过长。', data: null }])
+    const broken = await rawRequest(svc.origin, '/api/test/echo/%E0%A4%A')
+    expect([broken.status, JSON.parse(broken.text)]).toEqual([400, { code: 400, msg: '请求地址无效。', data: null }])
   })
 })
 

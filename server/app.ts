@@ -1,13 +1,21 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { constants } from 'node:buffer'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Db } from './database.js'
 import { envelopeText } from './http/envelope.js'
-import { ApiError } from './http/errors.js'
-import { mergeRoutes, type CmmChannelSettings, type RouteFamily, type RouteTable, type ServerContext } from './http/routes.js'
-import { DEFAULT_SESSION_LIFETIMES, sessionUser } from './http/session.js'
+import { ApiError, badRequest, forbidden } from './http/errors.js'
+import { hostAllowed } from './http/hosts.js'
+import { wellFormedJson } from './http/input.js'
+import { mergeRoutes, type CmmChannelSettings, type RouteFamily, type RouteSpec, type RouteTable, type ServerContext } from './http/routes.js'
+import { DEFAULT_SESSION_LIFETIMES, sessionUser, type AuthUser } from './http/session.js'
 import { ROUTE_FAMILIES } from './routes/index.js'
 
 export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024
+/** A JSON body becomes one string; a body past the longest string the runtime holds would crash the parser. */
+export const MAX_BODY_LIMIT = constants.MAX_STRING_LENGTH - 1
+// Above the longest id a route takes in its path (research record ids: 200 characters).
+const MAX_PARAM_LENGTH = 256
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
+const UNSAVABLE = '请求内容包含无法保存的字符。'
 
 export interface ServiceOptions {
   db: Db
@@ -24,14 +32,20 @@ export interface ServiceOptions {
   /** Days unused and days in all after which a session ends (30 and 90 unless set). */
   sessionIdleDays?: number
   sessionMaxDays?: number
+  /** Host names a proxy in front of a team deployment sends, beside the loopback names. */
+  allowedHosts?: string[]
 }
 
-function sendEnvelope(reply: import('fastify').FastifyReply, status: number, message: string) {
+function sendEnvelope(reply: FastifyReply, status: number, message: string) {
+  // A refusal before the body arrived closes the connection, so the rest is never read.
+  if (!reply.request.raw.complete) reply.header('connection', 'close')
   return reply.code(status).type('application/json; charset=utf-8').send(envelopeText(null, status, message))
 }
 
 function frameworkMessage(error: FastifyError): { status: number; message: string } {
   const status = error.statusCode ?? 500
+  if (error.code === 'FST_ERR_BAD_URL') return { status: 400, message: '请求地址无效。' }
+  if (status === 414) return { status, message: '请求地址过长。' }
   if (status === 413) return { status, message: '请求内容过大。' }
   if (status === 415) return { status, message: '不支持的请求内容类型。' }
   if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return { status: 400, message: '请求内容不能为空。' }
@@ -57,12 +71,21 @@ export function createService(options: ServiceOptions): FastifyInstance {
   }
   const families = options.families ?? ROUTE_FAMILIES
   const routes = mergeRoutes([...families.map((family) => family(ctx)), ...(options.extraRoutes ?? [])])
+  const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT
+  for (const limit of [bodyLimit, ...[...routes.values()].map((spec) => spec.bodyLimit ?? 0)]) {
+    if (limit > MAX_BODY_LIMIT) throw new Error(`请求内容上限 ${limit} 超出可解析的长度。`)
+  }
   const app = Fastify({
     logger: false,
-    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    bodyLimit,
     return503OnClosing: true,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    frameworkErrors: (error, _req, reply) => {
+      const { status, message } = frameworkMessage(error)
+      return sendEnvelope(reply, status, message)
+    },
   })
   // JSON bodies keep their text too, so stored records can be kept exactly as written.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -71,18 +94,42 @@ export function createService(options: ServiceOptions): FastifyInstance {
     // The parser skips a leading byte-order mark; the kept text must start where the JSON does.
     const text = body as string
     ;(req as unknown as { rawBody?: string }).rawBody = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text
-    parseJson(req, body as string, done)
+    parseJson(req, text, (error, value) => {
+      // A lone surrogate is stored as a replacement character or as an escape no later read can decode.
+      if (!error && !wellFormedJson(value)) return done(badRequest(UNSAVABLE), undefined)
+      done(error, value)
+    })
   })
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
 
   app.setErrorHandler((error: FastifyError, _req, reply) => {
     if (error instanceof ApiError) return sendEnvelope(reply, error.status, error.message)
     // PostgreSQL text cannot hold a NUL character: the caller's input, not a service fault.
-    if ((error as { code?: unknown }).code === '22021') return sendEnvelope(reply, 400, '请求内容包含无法保存的字符。')
+    if ((error as { code?: unknown }).code === '22021') return sendEnvelope(reply, 400, UNSAVABLE)
     const { status, message } = frameworkMessage(error)
     return sendEnvelope(reply, status, message)
   })
   app.setNotFoundHandler((_req, reply) => sendEnvelope(reply, 404, '接口不存在。'))
+
+  const allowedHosts = new Set(options.allowedHosts ?? [])
+  app.addHook('onRequest', async (request) => {
+    if (!hostAllowed(request.headers.host, request.socket.localPort, allowedHosts)) throw forbidden('请求的主机名不受信任，已拒绝。')
+  })
+
+  const users = new WeakMap<FastifyRequest, Promise<AuthUser>>()
+  const userOf = (request: FastifyRequest) => {
+    let user = users.get(request)
+    if (!user) users.set(request, (user = sessionUser(ctx.db, request.headers.authorization, ctx.sessionLifetimes, ctx.sharedNow())))
+    return user
+  }
+  // Refusals that need no body come before it is read, so an unmarked or anonymous caller cannot make the service hold one.
+  const checkBeforeBody = (spec: RouteSpec) => async (request: FastifyRequest) => {
+    if (WRITES.has(request.method) && !spec.unmarkedWrite && request.headers['x-orv-request'] !== '1') {
+      throw forbidden('请求缺少写入标记，已拒绝。')
+    }
+    if (spec.session === 'required' || (spec.session === 'when-sent' && request.headers.authorization !== undefined)) await userOf(request)
+    if (Number(request.headers['content-length']) > (spec.bodyLimit ?? bodyLimit)) throw new ApiError(413, '请求内容过大。')
+  }
 
   for (const [key, spec] of routes) {
     const [method, url] = key.split(' ')
@@ -90,11 +137,8 @@ export function createService(options: ServiceOptions): FastifyInstance {
       method: method as 'GET',
       url,
       bodyLimit: spec.bodyLimit,
+      onRequest: checkBeforeBody(spec),
       handler: async (request, reply) => {
-        if (WRITES.has(request.method) && !spec.unmarkedWrite && request.headers['x-orv-request'] !== '1') {
-          throw new ApiError(403, '请求缺少写入标记，已拒绝。')
-        }
-        let user: Promise<import('./http/session.js').AuthUser> | undefined
         const data = await spec.handler({
           method: request.method,
           params: request.params as Record<string, string>,
@@ -102,7 +146,7 @@ export function createService(options: ServiceOptions): FastifyInstance {
           body: request.body,
           rawBody: (request as unknown as { rawBody?: string }).rawBody,
           headers: request.headers,
-          user: () => (user ??= sessionUser(ctx.db, request.headers.authorization, ctx.sessionLifetimes, ctx.sharedNow())),
+          user: () => userOf(request),
           raw: request,
           reply,
         })

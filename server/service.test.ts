@@ -5,7 +5,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { lockDataFolder } from './data-lock.js'
 import { startService } from './service.js'
-import { freshStore } from '../tests/support/service.js'
+import { freshStore, rawRequest } from '../tests/support/service.js'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 
@@ -98,6 +98,32 @@ describe('data-folder lock', () => {
       }
     }
   }, 120_000)
+})
+
+describe('command line', () => {
+  it('answers the proxy names of ORV_SERVER_ALLOWED_HOSTS beside the loopback ones, and refuses a malformed list', async () => {
+    const store = await freshStore()
+    const cli = runNode(['server/main.ts', '--port', '0', '--data', store.dataDir], {
+      ORV_SERVER_DATABASE_URL: store.databaseUrl,
+      ORV_SERVER_ALLOWED_HOSTS: ' Team.Example.com, orv.internal ',
+    })
+    try {
+      while (!/数据服务已启动：(\S+)/.test(cli.out())) await new Promise((r) => setTimeout(r, 20))
+      const origin = /数据服务已启动：(\S+)/.exec(cli.out())![1]
+      const statuses = []
+      for (const host of ['team.example.com', 'orv.internal:443', 'evil.example']) {
+        statuses.push((await rawRequest(origin, '/api/data/health', { headers: { host } })).status)
+      }
+      expect(statuses).toEqual([200, 200, 403])
+    } finally {
+      cli.child.kill('SIGTERM')
+      await cli.exited
+    }
+    const bad = runNode(['server/main.ts', '--port', '0', '--data', store.dataDir], { ORV_SERVER_ALLOWED_HOSTS: 'evil.example/x' })
+    expect(await bad.exited).toBe(2)
+    expect(bad.err()).toContain('允许的主机名无效：evil.example/x')
+    await store.dispose()
+  })
 })
 
 describe('shutdown', () => {

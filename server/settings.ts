@@ -1,9 +1,10 @@
 import { readDailyLimit } from '../shared/cmm-wire.js'
+import { readAllowedHosts } from './http/hosts.js'
 import type { StartOptions } from './service.js'
 
 export type ServiceSettings = Pick<
   StartOptions,
-  'accountInviteCode' | 'meteringToken' | 'cmmChannel' | 'databasePool' | 'sessionIdleDays' | 'sessionMaxDays'
+  'accountInviteCode' | 'meteringToken' | 'cmmChannel' | 'databasePool' | 'sessionIdleDays' | 'sessionMaxDays' | 'allowedHosts'
 >
 
 /** A whole-number setting, or its default when unset; a bad value stops the start with its name. */
@@ -12,6 +13,14 @@ function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, ma
   if (!text) return fallback
   if (!/^\d{1,6}$/.test(text) || Number(text) < 1 || Number(text) > max) throw new Error(`${name} 必须是 1 到 ${max} 之间的整数。`)
   return Number(text)
+}
+
+function allowedHosts(text: string | undefined): string[] {
+  try {
+    return readAllowedHosts(text)
+  } catch (error) {
+    throw new Error(`ORV_SERVER_ALLOWED_HOSTS ${(error as Error).message}`)
+  }
 }
 
 /** The service's settings from its environment; the supplier key and origin stay inside the service. */
@@ -28,5 +37,6 @@ export function readServiceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
     databasePool: countSetting(env, 'ORV_SERVER_DB_POOL', 10, 1000),
     sessionIdleDays: countSetting(env, 'ORV_SERVER_SESSION_IDLE_DAYS', 30, 3650),
     sessionMaxDays: countSetting(env, 'ORV_SERVER_SESSION_MAX_DAYS', 90, 3650),
+    allowedHosts: allowedHosts(env.ORV_SERVER_ALLOWED_HOSTS),
   }
 }

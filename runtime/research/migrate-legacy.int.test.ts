@@ -39,10 +39,10 @@ function legacy(events = 2) {
   db.close()
 }
 
-async function migrate(args: string[], fetcher?: typeof fetch) {
+async function migrate(args: string[], fetcher?: typeof fetch, env?: NodeJS.ProcessEnv) {
   let stdout = ''
   let stderr = ''
-  const code = await main(args, { stdout: (t) => (stdout += t), stderr: (t) => (stderr += t), fetch: fetcher })
+  const code = await main(args, { stdout: (t) => (stdout += t), stderr: (t) => (stderr += t), fetch: fetcher, env })
   return { code, stdout, stderr, report: stdout ? JSON.parse(stdout) : undefined }
 }
 
@@ -154,6 +154,15 @@ describe('migrate-legacy', () => {
     legacy()
     const failed = await migrate([...(args(store)[0] === '--directory' ? [] : ['--directory', folder]), ...args(store)])
     expect(failed).toMatchObject({ code: 1, stdout: '', stderr: `${message}\n` })
+  })
+
+  it.each([
+    { name: 'the host’s research folder when none is given', args: () => [], env: () => ({ ORV_RESEARCH_DIR: folder }) },
+    { name: 'a relative folder from where npm was called', args: () => ['--directory', path.basename(folder)], env: () => ({ INIT_CWD: path.dirname(folder) }) },
+  ])('reads $name', async ({ args, env }) => {
+    legacy()
+    const dry = await migrate(args(), undefined, env())
+    expect(dry).toMatchObject({ code: 0, report: { mode: 'dry-run', counts: { runs: 1, events: 2 } } })
   })
 
   it('runs as a command and prints the report', async () => {

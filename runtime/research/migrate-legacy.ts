@@ -1,14 +1,14 @@
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { writeFileAtomic } from '../../shared/atomic-file.js'
+import { launchPaths, profileFolder, readSwitches } from '../../main/folders.js'
 import { LOCAL_BACKEND_PORT } from '../../shared/backend-address.js'
 import { requestBackend } from '../../shared/backend-envelope.js'
 import { isRecord } from '../../shared/value-checks.js'
 import { exportLegacySnapshot } from './legacy-export.js'
 import { canonical, type LegacySnapshot } from '../../shared/legacy-snapshot.js'
 
-const HERE = path.dirname(fileURLToPath(import.meta.url))
-const DEFAULT_DIRECTORY = path.resolve(HERE, '..', '..', '..', '..', 'server', 'data', 'research')
+const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 const DEFAULT_STORE = `http://127.0.0.1:${LOCAL_BACKEND_PORT}/api/research-store`
 const STORE_TIMEOUT_MS = 60_000
 const MARKER_TIMEOUT_MS = 10_000
@@ -20,7 +20,9 @@ const FLAG_OPTIONS = new Set(['--apply', '--verify', '--check-markers'])
 type Item = Record<string, unknown>
 
 export interface MigrateIo {
+  /** Where relative paths start; else the caller's folder (`INIT_CWD` under npm), else the working folder. */
   cwd?: string
+  env?: NodeJS.ProcessEnv
   stdout?: (text: string) => void
   stderr?: (text: string) => void
   fetch?: typeof fetch
@@ -109,13 +111,21 @@ async function checkMarkers(base: string, fetcher: typeof fetch): Promise<void> 
   }
 }
 
+/** The research data folder the host gives a local-mode research service. */
+function hostResearchFolder(env: NodeJS.ProcessEnv): string {
+  const userDataDir = profileFolder(readSwitches([]), process.platform, env)
+  return launchPaths({ appDir: APP_DIR, userDataDir, teamMode: false, env }).researchDir
+}
+
 /** Exports, optionally imports and verifies; answers the report, or fails at the first problem. */
 export async function migrateLegacy(argv: string[], io: MigrateIo = {}): Promise<Record<string, unknown>> {
-  const cwd = io.cwd ?? process.cwd()
+  const env = io.env ?? process.env
+  // npm runs a script from the package folder; INIT_CWD is the folder it was called from.
+  const cwd = io.cwd ?? (env.INIT_CWD || process.cwd())
   const fetcher = io.fetch ?? fetch
   const options = readOptions(argv)
   const base = storeBase(required(options, '--store', DEFAULT_STORE))
-  const directory = path.resolve(cwd, required(options, '--directory', DEFAULT_DIRECTORY))
+  const directory = path.resolve(cwd, required(options, '--directory', hostResearchFolder(env)))
   const reportPath = options.values.has('--report') ? path.resolve(cwd, required(options, '--report', '')) : undefined
   const apply = options.flags.has('--apply')
   const verify = options.flags.has('--verify')

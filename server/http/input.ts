@@ -52,3 +52,20 @@ export function readUuidParam(value: unknown, label: string): string {
   if (isUuid(value)) return value.toLowerCase()
   throw badRequest(`${label}格式不正确。`)
 }
+
+/** Whether every text of a parsed JSON value, keys included, is well-formed UTF-16 (no lone surrogate). */
+export function wellFormedJson(value: unknown): boolean {
+  const pending = [value]
+  while (pending.length > 0) {
+    const item = pending.pop()
+    if (typeof item === 'string') {
+      if (!item.isWellFormed()) return false
+    } else if (typeof item === 'object' && item !== null) {
+      for (const key in item) {
+        if (!key.isWellFormed()) return false
+        pending.push((item as Record<string, unknown>)[key])
+      }
+    }
+  }
+  return true
+}

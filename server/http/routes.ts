@@ -53,6 +53,8 @@ export interface RouteSpec {
   /** Writes that callers send without `X-ORV-Request` (workbook import, worker claim and report). */
   unmarkedWrite?: boolean
   bodyLimit?: number
+  /** Checked before the body is read: a session the route always needs, or one it checks only when sent. */
+  session?: 'required' | 'when-sent'
 }
 
 /** Keys are "METHOD /api/path/:param". */

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import { sqlNow, type Sql } from '../database.js'
 import type { AuthUser } from '../../shared/account-records.js'
 import { unauthorized } from './errors.js'
@@ -40,8 +40,8 @@ export async function sessionUser(
   const token = bearerToken(authorization)
   if (!token) throw unauthorized('请先登录。')
   const hash = tokenHash(token)
-  const found = await db.query<{ token_hash: string; id: string | number; username: string; display_name: string; role: string; touch: boolean }>(
-    `select s.token_hash, u.id, u.username, u.display_name, u.role, s.last_used_at < ${sqlNow(2)} - ${TOUCH_EVERY} as touch
+  const found = await db.query<{ id: string | number; username: string; display_name: string; role: string; touch: boolean }>(
+    `select u.id, u.username, u.display_name, u.role, s.last_used_at < ${sqlNow(2)} - ${TOUCH_EVERY} as touch
        from account_sessions s join accounts u on u.id = s.user_id
       where s.token_hash = $1 and s.revoked_at is null and u.disabled_at is null
         and s.created_at > ${sqlNow(2)} - make_interval(days => $3::int)
@@ -49,7 +49,7 @@ export async function sessionUser(
     [hash, at, lifetimes.maxDays, lifetimes.idleDays],
   )
   const row = found.rows[0]
-  if (!row || !timingSafeEqual(Buffer.from(row.token_hash), Buffer.from(hash))) throw unauthorized()
+  if (!row) throw unauthorized()
   if (row.touch) {
     await db.query(`update account_sessions set last_used_at = ${sqlNow(2)} where token_hash = $1 and last_used_at < ${sqlNow(2)}`, [hash, at])
   }

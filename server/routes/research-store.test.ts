@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestSession } from '../../tests/support/accounts.js'
-import { startTestService, type TestService } from '../../tests/support/service.js'
+import { rawRequest, startTestService, type TestService } from '../../tests/support/service.js'
 import { buildSnapshot } from '../../shared/legacy-snapshot.js'
 
 const BASE = '/api/research-store'
@@ -321,6 +321,47 @@ describe('legacy import', () => {
     const later = await call('POST', '/migrations/sqlite', snapshot([[legacy, { type: 'late', recordId: 'old-run' }]]))
     expect(later.body.data).toMatchObject({ alreadyImported: false, added: { events: 1 }, renumberedEvents: 1 })
     expect((await readEvents(after)).map((e) => [e.cursor, e.type])).toEqual([[want, 'late']])
+  })
+
+  it('refuses a legacy cursor that would take the counter past the safe range, and later writes go on', async () => {
+    const refused = await call('POST', '/migrations/sqlite', snapshot([[Number.MAX_SAFE_INTEGER - 1, { type: 'run.updated', recordId: 'old-run' }]]))
+    expect([refused.status, refused.body.msg]).toEqual([400, '旧研究数据的事件游标超出可保存的范围。'])
+    expect((await call('GET', '/records/runs')).body.data).toEqual([])
+    for (const id of ['a', 'b']) expect((await call('POST', '/records/settings', { item: { id } })).status).toBe(200)
+    expect((await readEvents()).map((e) => e.cursor)).toEqual([1, 2])
+  })
+
+  it('counts on exactly from a counter past the double range', async () => {
+    await svc.db.query("update research_event_counter set last_cursor = '9007199254740993'")
+    const texts: string[] = []
+    for (const id of ['a', 'b']) {
+      const saved = await rawCall('POST', '/records/settings', JSON.stringify({ item: { id } }))
+      expect(saved.status).toBe(200)
+      texts.push(saved.text)
+    }
+    expect(texts[0]).toContain('"event":{"cursor":9007199254740994,')
+    expect(texts[1]).toContain('"event":{"cursor":9007199254740995,')
+    const stored = await svc.db.query<{ cursor: string }>('select cursor::text as cursor from research_events order by cursor')
+    expect(stored.rows.map((row) => row.cursor)).toEqual(['9007199254740994', '9007199254740995'])
+  })
+
+  it.each([
+    { name: 'without the write marker', team: false, headers: {} as Record<string, string>, status: 403, msg: '请求缺少写入标记，已拒绝。' },
+    { name: 'past the import limit', team: false, headers: { 'x-orv-request': '1' }, status: 413, msg: '请求内容过大。' },
+    { name: 'in team mode without a session', team: true, headers: { 'x-orv-request': '1' }, status: 401, msg: '请先登录。' },
+    { name: 'in team mode with a revoked session', team: true, headers: { 'x-orv-request': '1', authorization: `Bearer ${'r'.repeat(43)}` }, status: 401, msg: '登录已失效，请重新登录。' },
+  ])('refuses an announced 536,870,900-byte import $name before reading it, and stays healthy', async ({ team, headers, status, msg }) => {
+    if (team) {
+      await svc.stop()
+      svc = await startTestService({ teamMode: true })
+    }
+    const answer = await rawRequest(svc.origin, `${BASE}/migrations/sqlite`, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json', 'content-length': '536870900' },
+    })
+    expect([answer.status, JSON.parse(answer.text)]).toEqual([status, { code: status, msg, data: null }])
+    expect(answer.headers.connection).toBe('close')
+    expect((await call('GET', '/health')).status).toBe(200)
   })
 
   it('refuses a snapshot whose rows do not match its digests and stores nothing', async () => {

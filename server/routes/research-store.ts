@@ -26,7 +26,8 @@ import { consumeUsage } from './research-store/usage.js'
 const BASE = '/api/research-store'
 const EVENT_PAGE = 100
 const RECORD_BODY_LIMIT = 64 * 1024 * 1024
-const SNAPSHOT_BODY_LIMIT = 512 * 1024 * 1024
+// Below the longest text the JSON parser can make of a body.
+const SNAPSHOT_BODY_LIMIT = 500 * 1024 * 1024
 
 const saveSchema = z.object({
   item: z.unknown(),
@@ -107,12 +108,7 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
     return { kind, id }
   }
 
-  return {
-    [`GET ${BASE}/health`]: async () => {
-      await db.query('select 1 from research_event_counter')
-      return { ready: true, storage: 'postgresql', database: DATABASE_NAME }
-    },
-
+  const routes: RouteTable = {
     [`GET ${BASE}/records/:kind`]: async (req) => {
       const kind = readKind(req.params.kind)
       const user = await caller(req)
@@ -254,5 +250,16 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
       const owner = readOwner(req.params.owner)
       return { owner, ...(await runtimeAlive(db, owner, ctx.sharedNow())) }
     },
+  }
+  // Every route but the probe goes through `caller`; its rule is checked again before a body is read.
+  const session = ctx.teamMode ? 'required' : 'when-sent'
+  return {
+    [`GET ${BASE}/health`]: async () => {
+      await db.query('select 1 from research_event_counter')
+      return { ready: true, storage: 'postgresql', database: DATABASE_NAME }
+    },
+    ...Object.fromEntries(
+      Object.entries(routes).map(([key, entry]) => [key, typeof entry === 'function' ? { handler: entry, session } : { ...entry, session }]),
+    ),
   }
 }

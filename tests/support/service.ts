@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import http from 'node:http'
 import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
@@ -76,4 +77,31 @@ export async function startTestService(options: Partial<StartOptions> = {}): Pro
       await store.dispose()
     },
   }
+}
+
+export interface RawAnswer {
+  status: number
+  headers: http.IncomingHttpHeaders
+  text: string
+}
+
+/**
+ * One request over node:http, which lets a test set `Host` and announce a body it never sends;
+ * resolves with the first answer and then drops the connection.
+ */
+export function rawRequest(origin: string, path: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${origin}${path}`, { method: options.method ?? 'GET', headers: options.headers, agent: false }, (response) => {
+      let text = ''
+      response.setEncoding('utf8')
+      response.on('data', (chunk) => (text += chunk))
+      response.on('end', () => {
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, text })
+        request.destroy()
+      })
+    })
+    request.on('error', reject)
+    if (options.body === undefined && options.headers?.['content-length'] !== undefined) request.flushHeaders()
+    else request.end(options.body)
+  })
 }

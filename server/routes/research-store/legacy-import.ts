@@ -5,7 +5,7 @@ import { withField } from '../../http/json-text.js'
 import { parseInput } from '../../http/input.js'
 import { buildSnapshot, canonical, LEGACY_TABLES, type LegacyRow, type LegacyTable } from '../../../shared/legacy-snapshot.js'
 import { isRecord } from '../../../shared/value-checks.js'
-import { insertEvents, recordColumns, VERSIONED, type Item, type Kind } from './records.js'
+import { insertEvents, MAX_IMPORTED_CURSOR, recordColumns, VERSIONED, type Item, type Kind } from './records.js'
 
 const row = z.object({ legacyOrder: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER), payload: z.string() })
 const snapshotSchema = z.object({
@@ -58,6 +58,7 @@ export function readSnapshot(body: unknown) {
 }
 
 const CHUNK = 1000
+const CURSOR_RANGE = '旧研究数据的事件游标超出可保存的范围。'
 
 /** Imports once per source id; records already in the store are never overwritten. */
 export async function importSnapshot(tx: Sql, body: unknown, creatorId: string | null, now: Date): Promise<ImportOutcome> {
@@ -125,8 +126,11 @@ async function insertRecords(tx: Sql, kind: Kind, entries: LegacyItem[], creator
 }
 
 async function importEvents(tx: Sql, rows: LegacyRow[], outcome: ImportOutcome, now: Date): Promise<void> {
-  const counter = await tx.query<{ last_cursor: number }>('select last_cursor from research_event_counter for update')
-  let last = Number(counter.rows[0].last_cursor)
+  if (rows.length === 0) return
+  const counter = await tx.query<{ last_cursor: string }>('select last_cursor::text as last_cursor from research_event_counter for update')
+  const counted = BigInt(counter.rows[0].last_cursor)
+  if (counted > BigInt(MAX_IMPORTED_CURSOR)) throw badRequest(CURSOR_RANGE)
+  let last = Number(counted)
   // Readers may already be past any cursor up to the counter, so only higher free ones are kept.
   const reached = last
   const wanted = rows.map((entry) => {
@@ -155,6 +159,7 @@ async function importEvents(tx: Sql, rows: LegacyRow[], outcome: ImportOutcome, 
     last += 1
     fresh.push({ cursor: last, text: withField(text, 'cursor', String(last)) })
   }
+  if (last > MAX_IMPORTED_CURSOR) throw badRequest(CURSOR_RANGE)
   for (let start = 0; start < fresh.length; start += CHUNK) await insertEvents(tx, fresh.slice(start, start + CHUNK), now)
   await tx.query('update research_event_counter set last_cursor = $1', [last])
   outcome.added.events = fresh.length

@@ -143,28 +143,37 @@ export function eventOf(written: Written, type: string, now: Date): EventDraft {
   return event
 }
 
+/** Imports keep the counter here or below, so appends never leave the range a double holds exactly. */
+export const MAX_IMPORTED_CURSOR = 2 ** 52
+
+/** The counter is read as text and counted on as a bigint, so no value of it is ever rounded. */
+const eventText = (cursor: bigint, draft: EventDraft) => {
+  const rest = JSON.stringify(draft).slice(1)
+  return `{"cursor":${cursor}${rest === '}' ? '' : ','}${rest}`
+}
+
 /**
  * Appends events with cursors taken from the locked counter; the lock is held to commit, so cursors
  * become visible in order and a reader resuming after N never skips one. Call it last in a transaction.
  */
 export async function appendEvents(tx: Sql, drafts: EventDraft[], now: Date): Promise<string[]> {
   if (drafts.length === 0) return []
-  const counted = await tx.query<{ last_cursor: number }>(
-    'update research_event_counter set last_cursor = last_cursor + $1 returning last_cursor',
+  const counted = await tx.query<{ last_cursor: string }>(
+    'update research_event_counter set last_cursor = last_cursor + $1 returning last_cursor::text as last_cursor',
     [drafts.length],
   )
-  const first = Number(counted.rows[0].last_cursor) - drafts.length + 1
-  const texts = drafts.map((draft, index) => JSON.stringify({ cursor: first + index, ...draft }))
-  await insertEvents(tx, texts.map((text, index) => ({ cursor: first + index, text })), now)
-  return texts
+  const first = BigInt(counted.rows[0].last_cursor) - BigInt(drafts.length) + 1n
+  const events = drafts.map((draft, index) => ({ cursor: first + BigInt(index), text: eventText(first + BigInt(index), draft) }))
+  await insertEvents(tx, events, now)
+  return events.map((event) => event.text)
 }
 
-export async function insertEvents(tx: Sql, events: { cursor: number; text: string }[], now: Date): Promise<void> {
+export async function insertEvents(tx: Sql, events: { cursor: number | bigint; text: string }[], now: Date): Promise<void> {
   if (events.length === 0) return
   await tx.query(
     `insert into research_events (cursor, body, created_at)
      select c, b, $3 from unnest($1::bigint[], $2::text[]) as t(c, b)`,
-    [events.map((e) => e.cursor), events.map((e) => e.text), now],
+    [events.map((e) => String(e.cursor)), events.map((e) => e.text), now],
   )
 }
 

@@ -123,6 +123,13 @@ describe('message appends', () => {
     expect([r.status, r.body.msg]).toEqual([400, '消息回执包含无法保存的字符。'])
     expect((await svc.call('GET', `/api/workspace/conversations/${conv.id}/usage`, { token: ann.token })).status).toBe(200)
   })
+
+  it('refuses a receipt holding a lone surrogate, so the conversation usage stays readable', async () => {
+    const conv = await create(ann.token)
+    const r = await append(ann.token, conv.id, { clientMessageId: 'k', role: 'tool', receipt: { added: '\ud800' } })
+    expect([r.status, r.body.msg]).toEqual([400, '请求内容包含无法保存的字符。'])
+    expect((await svc.call('GET', `/api/workspace/conversations/${conv.id}/usage`, { token: ann.token })).status).toBe(200)
+  })
 })
 
 describe('reading', () => {
@@ -221,6 +228,15 @@ describe('context window, pins and references', () => {
     expect(unpinned.body.data).toEqual([])
     expect((await svc.call('PUT', `/api/workspace/conversations/${conv.id}/pins/design/p-1`, { token: ann.token, body: { pinned: true } })).body.msg).toBe('置顶对象无效。')
     expect((await svc.call('GET', '/api/workspace/conversations/reference-options?kind=plan&q=', { token: ann.token })).body.data).toEqual([])
+  })
+
+  it('pins an object whose id has the longest length a pin takes', async () => {
+    const conv = await create(ann.token)
+    const objectId = `plan:${'p'.repeat(155)}`
+    const pinned = await svc.call<{ objectId: string }[]>('PUT', `/api/workspace/conversations/${conv.id}/pins/plan/${objectId}`, { token: ann.token, body: { pinned: true } })
+    expect([pinned.status, pinned.body.data.map((p) => p.objectId)]).toEqual([200, [objectId]])
+    const read = await svc.call<{ objectId: string }[]>('GET', `/api/workspace/conversations/${conv.id}/pins`, { token: ann.token })
+    expect(read.body.data.map((p) => p.objectId)).toEqual([objectId])
   })
 
   it.each([
