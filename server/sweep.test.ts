@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestSession } from '../tests/support/accounts.js'
+import { startFakeSupplier, type FakeSupplier } from '../tests/support/fake-supplier.js'
 import { startTestService, type TestService } from '../tests/support/service.js'
+
+const SUPPLIER_KEY = 'sweep-supplier-key'
 import { mergeRoutes } from './http/routes.js'
 import { DEFAULT_SESSION_LIFETIMES } from './http/session.js'
 import { ROUTE_FAMILIES } from './routes/index.js'
@@ -41,14 +44,24 @@ function outsideEnvelope(status: number, type: string, text: string): boolean {
 
 describe.each([{ mode: 'local', teamMode: false }, { mode: 'team', teamMode: true }])('every registered route, with bad input, $mode', ({ teamMode }) => {
   let svc: TestService
+  let supplier: FakeSupplier
   let conversationId = ''
   beforeAll(async () => {
-    svc = await startTestService({ teamMode })
+    // Configured as a deployment would be, so the sweep meets input checks rather than 'not configured'.
+    supplier = await startFakeSupplier({ key: SUPPLIER_KEY })
+    svc = await startTestService({
+      teamMode,
+      meteringToken: 'sweep-metering-token',
+      cmmChannel: { origin: supplier.origin, key: SUPPLIER_KEY, dailyLimit: 300, maxPoints: '5', delayMs: 0 },
+    })
     const owner = await createTestSession(svc.db, { username: 'sweep-owner' })
     const made = await svc.call<{ id: string }>('POST', '/api/workspace/conversations', { token: owner.token, body: { title: '扫描' } })
     conversationId = made.body.data.id
   })
-  afterAll(() => svc?.stop())
+  afterAll(async () => {
+    await svc?.stop()
+    await supplier?.close()
+  })
 
   it('answers no 5xx and nothing outside the envelope, with and without a session', async () => {
     const keys = [...mergeRoutes(ROUTE_FAMILIES.map((family) => family({ db: svc.db, now: () => new Date(), sharedNow: () => null, sessionLifetimes: DEFAULT_SESSION_LIFETIMES, teamMode }))).keys()]

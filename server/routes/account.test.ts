@@ -167,9 +167,12 @@ describe('sign-in and sign-out', () => {
   })
 
   it('counts failures per client address, so guesses from one desktop lock out no other', async () => {
+    // Injected requests have no real socket, so they come in under a proxy name the service is told to trust.
+    await svc.stop()
+    svc = await startTestService({ now: () => clock, allowedHosts: ['desk.test'] })
     await setupAdmin()
     const login = (remoteAddress: string, password: string) =>
-      svc.app.inject({ method: 'POST', url: '/api/account/login', headers: { 'x-orv-request': '1' }, payload: { username: 'chief', password }, remoteAddress })
+      svc.app.inject({ method: 'POST', url: '/api/account/login', headers: { 'x-orv-request': '1', host: 'desk.test' }, payload: { username: 'chief', password }, remoteAddress })
     for (let i = 0; i < 5; i += 1) expect((await login('10.0.0.7', `guess ${i}`)).statusCode).toBe(401)
     const locked = await login('10.0.0.7', ADMIN.password)
     expect([locked.statusCode, locked.json().msg]).toEqual([429, '登录失败次数过多，请 15 分钟后再试。'])
