@@ -37,6 +37,18 @@ interface WindowState {
   destroyed: boolean
 }
 
+/** A message of the page wrapper; every field is checked by the kind's own entry. */
+interface PageMessage {
+  s?: unknown
+  kind?: unknown
+  id?: unknown
+  channel?: unknown
+  args?: unknown
+  url?: unknown
+  dx?: unknown
+  dy?: unknown
+}
+
 const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0
 
 export function createCdpShell(opts: CdpShellOptions): DesktopShell {
@@ -209,31 +221,31 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
     states.push(state)
     page.on('close', () => markDestroyed(state))
 
-    session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
-      if (event.name !== binding) return
-      let message: { s?: unknown; kind?: unknown; id?: unknown; channel?: unknown; args?: unknown; url?: unknown; dx?: unknown; dy?: unknown }
-      try {
-        message = fromWire(event.payload) as typeof message
-      } catch {
-        return
-      }
-      if (message?.s !== secret) return
-      if (message.kind === 'invoke' && typeof message.id === 'number' && typeof message.channel === 'string' && Array.isArray(message.args)) {
-        void onInvoke(state, event.executionContextId, message.id, message.channel, message.args)
-      } else if (message.kind === 'open' && typeof message.url === 'string') {
-        rules.onNewWindow(message.url)
-      } else if (message.kind === 'maximize') {
+    // What the wrapper may ask of the host, by message kind; anything else is dropped.
+    const dispatch: Record<string, (message: PageMessage, contextId: number) => void> = {
+      invoke(message, contextId) {
+        if (typeof message.id !== 'number' || typeof message.channel !== 'string' || !Array.isArray(message.args)) return
+        void onInvoke(state, contextId, message.id, message.channel, message.args)
+      },
+      open(message) {
+        if (typeof message.url === 'string') rules.onNewWindow(message.url)
+      },
+      maximize() {
         void state.window.toggleMaximize().catch(() => undefined)
-      } else if (message.kind === 'drag-start') {
+      },
+      'drag-start'() {
         void windowBounds(state)
           .then(({ bounds }) => (dragStart = bounds.windowState === 'normal' ? { left: bounds.left ?? 0, top: bounds.top ?? 0 } : undefined))
           .catch(() => undefined)
-      } else if (message.kind === 'drag' && dragStart && typeof message.dx === 'number' && typeof message.dy === 'number') {
+      },
+      drag(message) {
+        if (!dragStart || typeof message.dx !== 'number' || typeof message.dy !== 'number') return
         const to = { left: Math.round(dragStart.left + message.dx), top: Math.round(dragStart.top + message.dy) }
         void windowBounds(state)
           .then(({ windowId }) => session.send('Browser.setWindowBounds', { windowId, bounds: to }))
           .catch(() => undefined)
-      } else if (message.kind === 'min-size') {
+      },
+      'min-size'() {
         void windowBounds(state)
           .then(({ windowId, bounds }) =>
             bounds.windowState === 'normal'
@@ -244,7 +256,19 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
               : undefined,
           )
           .catch(() => undefined)
+      },
+    }
+
+    session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name !== binding) return
+      let message: PageMessage
+      try {
+        message = fromWire(event.payload) as PageMessage
+      } catch {
+        return
       }
+      if (typeof message !== 'object' || message === null || message.s !== secret || typeof message.kind !== 'string') return
+      if (Object.hasOwn(dispatch, message.kind)) dispatch[message.kind](message, event.executionContextId)
     })
 
     session.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string; method: string; headers: Record<string, string> }; resourceType: string }) => {
