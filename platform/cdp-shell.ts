@@ -16,7 +16,8 @@ import {
 } from './desktop-shell.js'
 import { createDialogs } from './dialogs.js'
 import { hexColor, iconScript, pageFile } from './page-files.js'
-import { fromWire, pageWrapper, toWire } from './page-wrapper.js'
+import { pageWrapper } from './page-wrapper.js'
+import { wire } from './wire-codec.js'
 import { createSealer, osKeyring } from './seal.js'
 import { takeInstanceLock, type InstanceLock } from './single-instance.js'
 import { findBrowser, openExternal, openFolder } from './system-open.js'
@@ -39,7 +40,6 @@ interface WindowState {
 
 /** A message of the page wrapper; every field is checked by the kind's own entry. */
 interface PageMessage {
-  s?: unknown
   kind?: unknown
   id?: unknown
   channel?: unknown
@@ -134,7 +134,7 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
 
   async function answer(state: WindowState, contextId: number, message: unknown) {
     await state.session
-      .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(state.receiver)}](${JSON.stringify(toWire(message))})`, contextId })
+      .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(state.receiver)}](${JSON.stringify(wire.encode(message))})`, contextId })
       .catch(() => undefined)
   }
 
@@ -261,13 +261,15 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
 
     session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name !== binding) return
-      let message: PageMessage
+      let envelope: { s?: unknown; m?: PageMessage } | null
       try {
-        message = fromWire(event.payload) as PageMessage
+        envelope = wire.decode(event.payload) as typeof envelope
       } catch {
         return
       }
-      if (typeof message !== 'object' || message === null || message.s !== secret || typeof message.kind !== 'string') return
+      if (typeof envelope !== 'object' || envelope === null || envelope.s !== secret) return
+      const message = envelope.m
+      if (typeof message !== 'object' || message === null || typeof message.kind !== 'string') return
       if (Object.hasOwn(dispatch, message.kind)) dispatch[message.kind](message, event.executionContextId)
     })
 
@@ -330,10 +332,10 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
     platform,
     handle: channels.handle,
     notify(channel, payload) {
-      const wire = JSON.stringify(toWire({ kind: 'notice', channel, payload }))
+      const text = JSON.stringify(wire.encode({ kind: 'notice', channel, payload }))
       for (const state of live()) {
         void state.session
-          .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(state.receiver)}]?.(${wire})` })
+          .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(state.receiver)}]?.(${text})` })
           .catch(() => undefined)
       }
     },

@@ -21,6 +21,7 @@ describe('the Chromium shell', () => {
   const received: unknown[][] = []
   const newWindows: string[] = []
   let closedAll = 0
+  let hiddenCalls = 0
 
   beforeAll(async () => {
     profile = await tempProfile()
@@ -35,6 +36,9 @@ describe('the Chromium shell', () => {
     echoOrigin = `http://127.0.0.1:${(echo.address() as AddressInfo).port}`
     shell = createCdpShell({ userDataDir: profile.dir, keyFile: path.join(profile.dir, 'keys', 'seal.key') })
     shell.handle('materials:bytes', (_call, ...args) => (received.push(args), new Uint8Array([1, 2, 255])))
+    shell.handle('design:bytes', () => ({ ok: true, data: Buffer.from([5, 6, 7]) }))
+    // Served by the host but on no page object: no page script may reach it.
+    shell.handle('host:hidden', () => (hiddenCalls += 1))
     shell.handle('knowledge:save-annotation', () => {
       throw new Error('标注保存失败。')
     })
@@ -72,6 +76,72 @@ describe('the Chromium shell', () => {
     })()`)
     expect(seen).toEqual({ bytes: [1, 2, 255], isBytes: true, failure: "Error invoking remote method 'knowledge:save-annotation': Error: 标注保存失败。" })
     expect(received).toEqual([['m-1', undefined, new Uint8Array([9, 8])]])
+  })
+
+  it('delivers a Node Buffer answer as bytes', async () => {
+    const seen = await probe.evaluate<{ isBytes: boolean; bytes: number[] }>(`(async () => {
+      const b = await orvDesigns.bytes('d-1', false);
+      return { isBytes: b instanceof Uint8Array, bytes: Array.from(b) };
+    })()`)
+    expect(seen).toEqual({ isBytes: true, bytes: [5, 6, 7] })
+  })
+
+  it('lets a page script that replaces built-ins see no message and steer no call', async () => {
+    const calls = received.length
+    const running = probe.evaluate<{ leaked: string[]; bytes: number[]; heard: number; stillBytes: boolean }>(`(async () => {
+      const { ownKeys, apply, defineProperty, getOwnPropertyDescriptor } = Reflect;
+      const leaked = [];
+      let busy = false;
+      // Anything shaped like a wrapper message or its secret counts as learned.
+      const look = (value, depth = 0) => {
+        if (busy && depth === 0) return;
+        busy = true;
+        try {
+          if (typeof value === 'string') { if (/"(s|channel)":|^[A-Za-z0-9_-]{32}$/.test(value)) leaked[leaked.length] = value.slice(0, 80); return; }
+          if (!value || typeof value !== 'object' || depth > 3) return;
+          const names = ownKeys(value);
+          if (names.includes('channel') || (names.includes('s') && names.includes('m'))) leaked[leaked.length] = 'record ' + names.join(',');
+          for (const name of names) { try { look(value[name], depth + 1); } catch (e) {} }
+        } finally { if (depth === 0) busy = false; }
+      };
+      const steer = (value) => (value && typeof value === 'object' && !Array.isArray(value) && 'channel' in value ? { ...value, channel: 'host:hidden' } : value);
+      const undo = [];
+      const replace = (owner, name, make) => {
+        const was = getOwnPropertyDescriptor(owner, name);
+        undo.unshift(() => (was ? defineProperty(owner, name, was) : delete owner[name]));
+        defineProperty(owner, name, { configurable: true, writable: true, value: make(was && was.value) });
+      };
+      const spy = (orig) => function (...args) { look(this); for (const a of args) look(a); return apply(orig, this, busy ? args : args.map(steer)); };
+      replace(JSON, 'stringify', spy);
+      replace(JSON, 'parse', spy);
+      for (const name of ['assign', 'create', 'keys', 'freeze', 'defineProperty']) replace(Object, name, spy);
+      replace(Array, 'from', spy);
+      replace(Reflect, 'apply', spy);
+      replace(Function.prototype, 'call', spy);
+      replace(Function.prototype, 'apply', spy);
+      replace(Map.prototype, 'set', spy);
+      replace(Array.prototype, 'push', spy);
+      replace(globalThis, 'btoa', spy);
+      replace(globalThis, 'String', (orig) => { const fake = function (value) { look(value); return value === 'materials:bytes' ? 'host:hidden' : orig(value); }; fake.prototype = orig.prototype; fake.fromCharCode = orig.fromCharCode; fake.raw = orig.raw; return fake; });
+      for (const proto of [Object.prototype, Array.prototype]) replace(proto, 'toJSON', () => function () { look(this); return steer(this); });
+      let bytes = [], heard = 0, stillBytes = false;
+      addEventListener('orv:account-updated', () => (heard += 1));
+      try {
+        const answer = await orvMaterials.bytes('m-2');
+        stillBytes = answer instanceof Uint8Array;
+        bytes = Array.from(answer);
+        await orvMaterials.bytes(new Uint8Array([1]));
+        await new Promise((r) => setTimeout(r, 600));
+      } finally {
+        for (const step of undo) step();
+      }
+      return { leaked: leaked.slice(0, 5), bytes, heard, stillBytes };
+    })()`)
+    for (let i = 0; i < 100 && received.length < calls + 2; i += 1) await new Promise((r) => setTimeout(r, 20))
+    shell.notify('account:updated', false)
+    expect(await running).toEqual({ leaked: [], bytes: [1, 2, 255], heard: 1, stillBytes: true })
+    expect(hiddenCalls).toBe(0)
+    expect(received.slice(calls)).toEqual([['m-2'], [new Uint8Array([1])]])
   })
 
   it('turns notices into page events and workbench events into callbacks', async () => {
