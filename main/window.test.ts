@@ -42,6 +42,12 @@ describe('navigation and external addresses', () => {
     { url: 'https://example.com/', want: false },
     { url: 'javascript:alert(1)', want: false },
     { url: 'data:text/html,x', want: false },
+    { url: 'about:blank', want: false },
+    { url: 'about:blank#x', want: false },
+    { url: 'about:srcdoc', want: false },
+    { url: 'blob:http://127.0.0.1:5173/2f1e7c1a-6d0b-4f6e-9a55-0c4f5a8f2b11', want: false },
+    { url: 'blob:null/2f1e7c1a-6d0b-4f6e-9a55-0c4f5a8f2b11', want: false },
+    { url: 'blob:file:///app/dist/x', want: false },
   ])('navigation to $url → $want', ({ url, want }) => expect(allowNavigation(url)).toBe(want))
 
   it.each([

@@ -273,6 +273,21 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
       if (Object.hasOwn(dispatch, message.kind)) dispatch[message.kind](message, event.executionContextId)
     })
 
+    // Blank and blob: documents never reach the request stage, so their refusal comes after the
+    // commit: the window goes back to the last page the rules allow.
+    session.on('Page.frameNavigated', (event: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
+      const { frame } = event
+      if (frame.parentId || rules.allowNavigation(frame.url + (frame.urlFragment ?? ''))) return
+      void (async () => {
+        const history = (await session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number; url: string }[] }
+        for (let at = history.currentIndex - 1; at >= 0; at -= 1) {
+          if (!rules.allowNavigation(history.entries[at].url)) continue
+          await session.send('Page.navigateToHistoryEntry', { entryId: history.entries[at].id })
+          return
+        }
+      })().catch(() => undefined)
+    })
+
     session.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string; method: string; headers: Record<string, string> }; resourceType: string }) => {
       void (async () => {
         const { requestId, request } = event

@@ -178,6 +178,17 @@ describe('the Chromium shell', () => {
     expect(shell.windows()).toHaveLength(1)
   })
 
+  it.each([
+    { name: 'about:blank', code: `location.href = 'about:blank'` },
+    { name: 'a blob: page', code: `location.href = URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' }))` },
+    { name: 'a blob: link', code: `const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' })); document.body.append(a); a.click()` },
+  ])('refuses a navigation to $name and keeps the page', async ({ code }) => {
+    await probe.evaluate(`(() => { sessionStorage.setItem('orv:test:marker', 'kept'); setTimeout(() => { ${code} }, 50); })()`)
+    await new Promise((r) => setTimeout(r, 800))
+    const where = await probe.evaluate<{ protocol: string; marker: string | null }>(`({ protocol: location.protocol, marker: sessionStorage.getItem('orv:test:marker') })`, 15_000)
+    expect(where).toEqual({ protocol: 'file:', marker: 'kept' })
+  })
+
   it('moves the window when the page\'s drag strip is dragged', async () => {
     const before = await probe.evaluate<{ x: number; y: number; top: number }>(`(async () => {
       const strip = document.createElement('div');

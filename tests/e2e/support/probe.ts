@@ -45,6 +45,11 @@ export async function startPageProbe(): Promise<PageProbe> {
       const job = jobs.shift()
       if (job) return void res.end(JSON.stringify(job))
       waiting.push(res)
+      // A page that navigates away leaves its poll behind; a job handed to it would be lost.
+      res.on('close', () => {
+        const at = waiting.indexOf(res)
+        if (at >= 0) waiting.splice(at, 1)
+      })
       setTimeout(() => {
         const at = waiting.indexOf(res)
         if (at >= 0) waiting.splice(at, 1)
