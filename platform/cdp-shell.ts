@@ -89,6 +89,10 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
       '--disable-features=Translate,MediaRouter,OptimizationHints',
       '--password-store=basic',
       '--class=Orvane',
+      // Texts the browser itself makes (form validation, dialogs) are Chinese like the page;
+      // on Linux the browser takes its language from LANGUAGE instead (see the launch below).
+      '--lang=zh-CN',
+      '--accept-lang=zh-CN,zh',
       `--window-size=${options.width},${options.height}`,
       ...(hidden
         ? ['--window-position=-32000,-32000', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows']
@@ -108,7 +112,7 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      env: env as Record<string, string>,
+      env: { ...env, LANGUAGE: 'zh_CN:zh' } as Record<string, string>,
     })
     launched.on('disconnected', () => {
       browser = undefined

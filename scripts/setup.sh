@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-DEB_PACKAGES=(chromium xvfb openbox postgresql fonts-noto-cjk zenity xdotool x11-utils scrot)
+DEB_PACKAGES=(chromium chromium-l10n xvfb openbox postgresql fonts-noto-cjk zenity xdotool x11-utils scrot)
 missing=()
 for pkg in "${DEB_PACKAGES[@]}"; do
   dpkg -s "$pkg" >/dev/null 2>&1 || missing+=("$pkg")

@@ -144,6 +144,15 @@ describe('the Chromium shell', () => {
     expect(received.slice(calls)).toEqual([['m-2'], [new Uint8Array([1])]])
   })
 
+  it('makes the browser\'s own texts Chinese', async () => {
+    const seen = await probe.evaluate<{ missing: string; email: string; languages: string[] }>(`(() => {
+      const required = document.createElement('input'); required.required = true;
+      const email = document.createElement('input'); email.type = 'email'; email.value = 'x';
+      return { missing: required.validationMessage, email: email.validationMessage, languages: navigator.languages };
+    })()`)
+    expect(seen).toEqual({ missing: '请填写此字段。', email: '请在电子邮件地址中包括“@”。“x”中缺少“@”。', languages: ['zh-CN', 'zh'] })
+  })
+
   it('turns notices into page events and workbench events into callbacks', async () => {
     await probe.evaluate(`(() => {
       globalThis.heard = [];
