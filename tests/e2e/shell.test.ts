@@ -153,6 +153,21 @@ describe('the Chromium shell', () => {
     expect(seen).toEqual({ missing: '请填写此字段。', email: '请在电子邮件地址中包括“@”。“x”中缺少“@”。', languages: ['zh-CN', 'zh'] })
   })
 
+  it('runs no injected inline script, no eval and no outside connection under the page\'s policy', async () => {
+    const seen = await probe.evaluate<Record<string, unknown>>(`(async () => {
+      const refused = [];
+      addEventListener('securitypolicyviolation', (e) => refused.push(e.effectiveDirective));
+      const inline = document.createElement('script'); inline.textContent = 'globalThis.injectedRan = true'; document.body.append(inline);
+      const holder = document.createElement('div'); holder.innerHTML = '<img src="data:," onload="globalThis.handlerRan = true" onerror="globalThis.handlerRan = true">'; document.body.append(holder);
+      const evaluated = (() => { try { return (0, eval)('1 + 1'); } catch (e) { return e.name; } })();
+      const made = (() => { try { return new Function('return 2')(); } catch (e) { return e.name; } })();
+      const outside = await fetch('http://localhost:' + location.port + '1/').then(() => 'reached', () => 'refused');
+      await new Promise((r) => setTimeout(r, 300));
+      return { injected: globalThis.injectedRan === true, handler: globalThis.handlerRan === true, evaluated, made, outside, refused: [...new Set(refused)].sort() };
+    })()`)
+    expect(seen).toEqual({ injected: false, handler: false, evaluated: 'EvalError', made: 'EvalError', outside: 'refused', refused: ['connect-src', 'script-src-attr', 'script-src-elem', 'script-src'].sort() })
+  })
+
   it('turns notices into page events and workbench events into callbacks', async () => {
     await probe.evaluate(`(() => {
       globalThis.heard = [];
@@ -193,8 +208,12 @@ describe('the Chromium shell', () => {
     { name: 'a blob: link', code: `const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' })); document.body.append(a); a.click()` },
   ])('refuses a navigation to $name and keeps the page', async ({ code }) => {
     await probe.evaluate(`(() => { sessionStorage.setItem('orv:test:marker', 'kept'); setTimeout(() => { ${code} }, 50); })()`)
-    await new Promise((r) => setTimeout(r, 800))
-    const where = await probe.evaluate<{ protocol: string; marker: string | null }>(`({ protocol: location.protocol, marker: sessionStorage.getItem('orv:test:marker') })`, 15_000)
+    // A job handed to the page just as it went away is lost with it; the page that came back answers the next.
+    let where: unknown
+    for (let i = 0; i < 6 && where === undefined; i += 1) {
+      await new Promise((r) => setTimeout(r, 500))
+      where = await probe.evaluate(`({ protocol: location.protocol, marker: sessionStorage.getItem('orv:test:marker') })`, 3_000).catch(() => undefined)
+    }
     expect(where).toEqual({ protocol: 'file:', marker: 'kept' })
   })
 
