@@ -30,6 +30,8 @@ const PAGE_SCRIPT = (origin: string) => `(async () => {
     await new Promise((done) => {
       finished.set(job.id, done);
       const script = document.createElement('script');
+      // Read with CORS, so the job's errors and rejections are not muted as a foreign script's.
+      script.crossOrigin = 'anonymous';
       script.src = base + '/job/' + job.id + '.js';
       script.onerror = () => report({ id: job.id, ok: false, error: 'job script did not load' }).then(done);
       document.head.append(script);
@@ -111,7 +113,9 @@ export async function startPageProbe(): Promise<PageProbe> {
   await cp(path.join(repo, 'dist'), dir, { recursive: true })
   const html = await readFile(path.join(dir, 'index.html'), 'utf8')
   await writeFile(path.join(dir, 'probe.js'), PAGE_SCRIPT(origin))
+  // The policy admits no inline script, so a build that writes one would leave the page dead.
   if (!html.includes('http-equiv="Content-Security-Policy"')) throw new Error('the built page carries no content-security policy')
+  if (/<script\b(?![^>]*\bsrc=)[^>]*>/i.test(html)) throw new Error('the built page carries an inline script')
   await writeFile(path.join(dir, 'index.html'), probePolicy(html, origin).replace(/<\/head>/i, '<script src="./probe.js"></script></head>'))
 
   return {
