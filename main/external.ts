@@ -20,11 +20,13 @@ export function validExternal(value: unknown, hosts: readonly string[] = EXTERNA
 
 const DEV_ORIGIN = 'http://127.0.0.1:5173'
 
-/** The page stays on its own file or on the development server. */
+/** The page stays on its own file or on the development server; blank and blob documents are refused too. */
 export function allowNavigation(value: string): boolean {
   if (value.startsWith('file:')) return true
   try {
-    return new URL(value).origin === DEV_ORIGIN
+    const url = new URL(value)
+    // A blob: address carries its creator's origin, so the origin alone would let it through.
+    return url.protocol === 'http:' && url.origin === DEV_ORIGIN
   } catch {
     return false
   }

@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { setBackendPort } from '../shared/backend-address.js'
 import { allowNavigation, validExternal } from './external.js'
@@ -42,6 +44,12 @@ describe('navigation and external addresses', () => {
     { url: 'https://example.com/', want: false },
     { url: 'javascript:alert(1)', want: false },
     { url: 'data:text/html,x', want: false },
+    { url: 'about:blank', want: false },
+    { url: 'about:blank#x', want: false },
+    { url: 'about:srcdoc', want: false },
+    { url: 'blob:http://127.0.0.1:5173/2f1e7c1a-6d0b-4f6e-9a55-0c4f5a8f2b11', want: false },
+    { url: 'blob:null/2f1e7c1a-6d0b-4f6e-9a55-0c4f5a8f2b11', want: false },
+    { url: 'blob:file:///app/dist/x', want: false },
   ])('navigation to $url → $want', ({ url, want }) => expect(allowNavigation(url)).toBe(want))
 
   it.each([
@@ -71,6 +79,41 @@ describe('page arguments and the isolated page copy', () => {
     expect(out).toBe(
       `<html><head lang="x"><base href="file:///opt/my&amp;app/dist/"><meta http-equiv="Content-Security-Policy" content="default-src 'self'; img-src 'self' data: https://cdn.example.com http://127.0.0.1:40001; connect-src 'self' http://127.0.0.1:40001 http://127.0.0.1:40002; script-src 'self' http://127.0.0.1:18570"></head><head></head></html>`,
     )
+  })
+})
+
+describe('the isolated copy of the packaged policy', () => {
+  const policy = "script-src 'self'; img-src 'self' data: http://127.0.0.1:18570 http://127.0.0.1:18572; connect-src http://127.0.0.1:18571 ws://127.0.0.1:5173"
+  const moved = "script-src 'self'; img-src 'self' data: http://127.0.0.1:40001; connect-src http://127.0.0.1:40001 http://127.0.0.1:40002"
+  it.each([
+    { name: 'http-equiv first', tag: `<meta http-equiv="Content-Security-Policy" content="${policy}">`, want: `<meta http-equiv="Content-Security-Policy" content="${moved}">` },
+    { name: 'content first', tag: `<meta content="${policy}" http-equiv="Content-Security-Policy">`, want: `<meta content="${moved}" http-equiv="Content-Security-Policy">` },
+    {
+      name: 'other attributes, other case, lines and a closing slash',
+      tag: `<META\n  data-x="content=&quot;x&quot;"\n  CONTENT = "${policy}"\n  HTTP-EQUIV=content-security-policy />`,
+      want: `<META\n  data-x="content=&quot;x&quot;"\n  CONTENT="${moved}"\n  HTTP-EQUIV=content-security-policy />`,
+    },
+    {
+      name: 'single quotes',
+      tag: `<meta http-equiv='Content-Security-Policy' content='${policy.replaceAll("'", '&#39;')}'>`,
+      want: `<meta http-equiv='Content-Security-Policy' content='${moved.replaceAll("'", '&#39;')}'>`,
+    },
+    { name: 'another meta', tag: `<meta name="description" content="${policy}">`, want: `<meta name="description" content="${policy}">` },
+  ])('rewrites the policy with $name', ({ tag, want }) => {
+    const page = (meta: string) => `<html><head><base href="file:///app/dist/">${meta}<title>Orvane</title></head></html>`
+    expect(isolatedPage(`<html><head>${tag}<title>Orvane</title></head></html>`, '/app/dist', 'http://127.0.0.1:40001', 40002)).toBe(page(want))
+  })
+
+  it('rewrites the policy of the built page', async () => {
+    const built = await readFile(path.join(import.meta.dirname, '..', 'renderer', 'index.html'), 'utf8')
+    const out = isolatedPage(built, '/app/dist', 'http://127.0.0.1:40001', 40002)
+    const content = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(out)?.[1]
+    expect(content?.split('; ')).toEqual([
+      "script-src 'self'",
+      "object-src 'none'",
+      "img-src 'self' data: blob: http://127.0.0.1:40001",
+      'connect-src http://127.0.0.1:40001 http://127.0.0.1:40002',
+    ])
   })
 })
 

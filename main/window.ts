@@ -55,23 +55,51 @@ export function teamHeaderRewrite(readSession: SessionReader): HeaderRewrite {
 
 const LOOPBACK_SOURCE = /^(?:http|ws):\/\/127\.0\.0\.1:\d+$/
 
+function rewritePolicy(policy: string, origin: string, researchPort: number): string {
+  const directives = policy.split(';').map((directive) => {
+    const parts = directive.trim().split(/\s+/).filter(Boolean)
+    const name = parts[0]?.toLowerCase()
+    if (name !== 'connect-src' && name !== 'img-src') return directive.trim()
+    const kept = parts.slice(1).filter((source) => !LOOPBACK_SOURCE.test(source))
+    kept.push(origin)
+    if (name === 'connect-src') kept.push(`http://127.0.0.1:${researchPort}`)
+    return [parts[0], ...kept].join(' ')
+  })
+  return directives.filter(Boolean).join('; ')
+}
+
+const ATTRIBUTE = /([^\s"'<>\/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g
+
+/** A policy meta element with its content rewritten, wherever its attributes stand and however they are quoted. */
+function rewritePolicyMeta(tag: string, origin: string, researchPort: number): string {
+  const attributes = [...tag.slice('<meta'.length).matchAll(ATTRIBUTE)]
+  const valueOf = (match: RegExpMatchArray) => match[2] ?? match[3] ?? match[4] ?? ''
+  const isPolicy = attributes.some((a) => a[1].toLowerCase() === 'http-equiv' && valueOf(a).trim().toLowerCase() === 'content-security-policy')
+  const content = attributes.find((a) => a[1].toLowerCase() === 'content')
+  if (!isPolicy || !content || content.index === undefined) return tag
+  const at = '<meta'.length + content.index
+  const quote = content[3] !== undefined ? "'" : '"'
+  const policy = rewritePolicy(decodeEntities(valueOf(content)), origin, researchPort)
+  const written = policy.replaceAll('&', '&amp;').replaceAll(quote, quote === '"' ? '&quot;' : '&#39;')
+  return `${tag.slice(0, at)}${content[1]}=${quote}${written}${quote}${tag.slice(at + content[0].length)}`
+}
+
+const NAMED: Record<string, string> = { amp: '&', quot: '"', apos: "'", lt: '<', gt: '>' }
+
+// A quoted attribute may write its quotes as character references, and those hold a ";".
+function decodeEntities(text: string): string {
+  return text.replace(/&(?:#(\d+)|#x([0-9a-f]+)|([a-z]+));/gi, (all, dec?: string, hex?: string, name?: string) => {
+    const point = dec || hex ? parseInt(dec ?? hex!, dec ? 10 : 16) : -1
+    if (point >= 0) return point <= 0x10ffff ? String.fromCodePoint(point) : all
+    return NAMED[name!.toLowerCase()] ?? all
+  })
+}
+
 /** Moves the policy's loopback sources onto the current backend origin and research port. */
 export function isolatedPage(html: string, pageDir: string, origin: string, researchPort: number): string {
   const base = pathToFileURL(pageDir.endsWith(path.sep) ? pageDir : pageDir + path.sep).href.replaceAll('&', '&amp;')
-  let out = html.replace(/<head(\s[^>]*)?>/i, (head) => `${head}<base href="${base}">`)
-  out = out.replace(/(<meta\b[^>]*http-equiv=["']Content-Security-Policy["'][^>]*content=")([^"]*)(")/i, (_all, before: string, policy: string, after: string) => {
-    const directives = policy.split(';').map((directive) => {
-      const parts = directive.trim().split(/\s+/).filter(Boolean)
-      const name = parts[0]?.toLowerCase()
-      if (name !== 'connect-src' && name !== 'img-src') return directive.trim()
-      const kept = parts.slice(1).filter((source) => !LOOPBACK_SOURCE.test(source))
-      kept.push(origin)
-      if (name === 'connect-src') kept.push(`http://127.0.0.1:${researchPort}`)
-      return [parts[0], ...kept].join(' ')
-    })
-    return `${before}${directives.filter(Boolean).join('; ')}${after}`
-  })
-  return out
+  const out = html.replace(/<head(\s[^>]*)?>/i, (head) => `${head}<base href="${base}">`)
+  return out.replace(/<meta\b(?:[^>"']|"[^"]*"|'[^']*')*>/gi, (tag) => rewritePolicyMeta(tag, origin, researchPort))
 }
 
 export async function writeIsolatedPage(pageFile: string, userDataDir: string, researchPort: number): Promise<string> {

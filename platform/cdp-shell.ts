@@ -16,7 +16,8 @@ import {
 } from './desktop-shell.js'
 import { createDialogs } from './dialogs.js'
 import { hexColor, iconScript, pageFile } from './page-files.js'
-import { fromWire, pageWrapper, toWire } from './page-wrapper.js'
+import { pageWrapper } from './page-wrapper.js'
+import { wire } from './wire-codec.js'
 import { createSealer, osKeyring } from './seal.js'
 import { takeInstanceLock, type InstanceLock } from './single-instance.js'
 import { findBrowser, openExternal, openFolder } from './system-open.js'
@@ -41,6 +42,17 @@ interface WindowState {
 }
 
 const WINDOW_CLASS = 'Orvane'
+
+/** A message of the page wrapper; every field is checked by the kind's own entry. */
+interface PageMessage {
+  kind?: unknown
+  id?: unknown
+  channel?: unknown
+  args?: unknown
+  url?: unknown
+  dx?: unknown
+  dy?: unknown
+}
 
 const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0
 
@@ -82,6 +94,10 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
       '--disable-features=Translate,MediaRouter,OptimizationHints',
       '--password-store=basic',
       `--class=${WINDOW_CLASS}`,
+      // Texts the browser itself makes (form validation, dialogs) are Chinese like the page;
+      // on Linux the browser takes its language from LANGUAGE instead (see the launch below).
+      '--lang=zh-CN',
+      '--accept-lang=zh-CN,zh',
       `--window-size=${options.width},${options.height}`,
       ...(hidden
         ? ['--window-position=-32000,-32000', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows']
@@ -101,7 +117,7 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      env: env as Record<string, string>,
+      env: { ...env, LANGUAGE: 'zh_CN:zh' } as Record<string, string>,
     })
     try {
       await routeDownloads(await launched.target().createCDPSession(), {
@@ -137,7 +153,7 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
 
   async function answer(state: WindowState, contextId: number, message: unknown) {
     await state.session
-      .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(state.receiver)}](${JSON.stringify(toWire(message))})`, contextId })
+      .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(state.receiver)}](${JSON.stringify(wire.encode(message))})`, contextId })
       .catch(() => undefined)
   }
 
@@ -227,31 +243,31 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
     // The page's title bar is the only one wherever the window manager takes the hint.
     void dropWindowFrames({ env, platform, windowClass: WINDOW_CLASS, waitMs: 5_000 })
 
-    session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
-      if (event.name !== binding) return
-      let message: { s?: unknown; kind?: unknown; id?: unknown; channel?: unknown; args?: unknown; url?: unknown; dx?: unknown; dy?: unknown }
-      try {
-        message = fromWire(event.payload) as typeof message
-      } catch {
-        return
-      }
-      if (message?.s !== secret) return
-      if (message.kind === 'invoke' && typeof message.id === 'number' && typeof message.channel === 'string' && Array.isArray(message.args)) {
-        void onInvoke(state, event.executionContextId, message.id, message.channel, message.args)
-      } else if (message.kind === 'open' && typeof message.url === 'string') {
-        rules.onNewWindow(message.url)
-      } else if (message.kind === 'maximize') {
+    // What the wrapper may ask of the host, by message kind; anything else is dropped.
+    const dispatch: Record<string, (message: PageMessage, contextId: number) => void> = {
+      invoke(message, contextId) {
+        if (typeof message.id !== 'number' || typeof message.channel !== 'string' || !Array.isArray(message.args)) return
+        void onInvoke(state, contextId, message.id, message.channel, message.args)
+      },
+      open(message) {
+        if (typeof message.url === 'string') rules.onNewWindow(message.url)
+      },
+      maximize() {
         void state.window.toggleMaximize().catch(() => undefined)
-      } else if (message.kind === 'drag-start') {
+      },
+      'drag-start'() {
         void windowBounds(state)
           .then(({ bounds }) => (dragStart = bounds.windowState === 'normal' ? { left: bounds.left ?? 0, top: bounds.top ?? 0 } : undefined))
           .catch(() => undefined)
-      } else if (message.kind === 'drag' && dragStart && typeof message.dx === 'number' && typeof message.dy === 'number') {
+      },
+      drag(message) {
+        if (!dragStart || typeof message.dx !== 'number' || typeof message.dy !== 'number') return
         const to = { left: Math.round(dragStart.left + message.dx), top: Math.round(dragStart.top + message.dy) }
         void windowBounds(state)
           .then(({ windowId }) => session.send('Browser.setWindowBounds', { windowId, bounds: to }))
           .catch(() => undefined)
-      } else if (message.kind === 'min-size') {
+      },
+      'min-size'() {
         void windowBounds(state)
           .then(({ windowId, bounds }) =>
             bounds.windowState === 'normal'
@@ -262,7 +278,36 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
               : undefined,
           )
           .catch(() => undefined)
+      },
+    }
+
+    session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name !== binding) return
+      let envelope: { s?: unknown; m?: PageMessage } | null
+      try {
+        envelope = wire.decode(event.payload) as typeof envelope
+      } catch {
+        return
       }
+      if (typeof envelope !== 'object' || envelope === null || envelope.s !== secret) return
+      const message = envelope.m
+      if (typeof message !== 'object' || message === null || typeof message.kind !== 'string') return
+      if (Object.hasOwn(dispatch, message.kind)) dispatch[message.kind](message, event.executionContextId)
+    })
+
+    // Blank and blob: documents never reach the request stage, so their refusal comes after the
+    // commit: the window goes back to the last page the rules allow.
+    session.on('Page.frameNavigated', (event: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
+      const { frame } = event
+      if (frame.parentId || rules.allowNavigation(frame.url + (frame.urlFragment ?? ''))) return
+      void (async () => {
+        const history = (await session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number; url: string }[] }
+        for (let at = history.currentIndex - 1; at >= 0; at -= 1) {
+          if (!rules.allowNavigation(history.entries[at].url)) continue
+          await session.send('Page.navigateToHistoryEntry', { entryId: history.entries[at].id })
+          return
+        }
+      })().catch(() => undefined)
     })
 
     session.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string; method: string; headers: Record<string, string> }; resourceType: string }) => {
@@ -324,10 +369,10 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
     platform,
     handle: channels.handle,
     notify(channel, payload) {
-      const wire = JSON.stringify(toWire({ kind: 'notice', channel, payload }))
+      const text = JSON.stringify(wire.encode({ kind: 'notice', channel, payload }))
       for (const state of live()) {
         void state.session
-          .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(state.receiver)}]?.(${wire})` })
+          .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(state.receiver)}]?.(${text})` })
           .catch(() => undefined)
       }
     },

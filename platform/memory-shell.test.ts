@@ -28,6 +28,18 @@ describe('memory shell channels', () => {
     expect(seen).toEqual([undefined, win.id, undefined])
   })
 
+  it('carries answers and arguments in the wire form the page gets', async () => {
+    const shell = createMemoryShell()
+    let given: unknown[] = []
+    shell.handle('demo:bytes', (_call, ...args) => ((given = args), { buffer: Buffer.from([1, 2, 255]), view: new Uint8Array([7]), when: new Date(0) }))
+    const answer = (await shell.invoke('demo:bytes', new Uint8Array([9]), undefined)) as Record<string, unknown>
+    expect(answer.buffer).toEqual(new Uint8Array([1, 2, 255]))
+    expect(Buffer.isBuffer(answer.buffer)).toBe(false)
+    expect(answer.view).toEqual(new Uint8Array([7]))
+    expect(answer.when).toBe('1970-01-01T00:00:00.000Z')
+    expect(given).toEqual([new Uint8Array([9]), undefined])
+  })
+
   it('removes a channel only through its own removal and refuses a second handler', () => {
     const shell = createMemoryShell()
     const off = shell.handle('demo:x', () => 1)

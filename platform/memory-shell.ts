@@ -5,6 +5,7 @@
 import { createHmac, randomUUID } from 'node:crypto'
 import { createLifeCycle } from './life-cycle.js'
 import { createChannelTable } from './channel-table.js'
+import { wire } from './wire-codec.js'
 import {
   type DesktopShell,
   type DialogFilter,
@@ -74,6 +75,8 @@ export interface MemoryShell extends DesktopShell {
   windowsOf(): MemoryWindow[]
 }
 
+const throughWire = (value: unknown): unknown => wire.decode(wire.encode(value))
+
 /** Locks held in this process, as the OS lock would hold them across processes. */
 const heldLocks = new Map<string, () => void>()
 
@@ -96,9 +99,9 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   const live = () => all.filter((w) => !w.isDestroyed())
 
   async function invokeFrom(window: ShellWindow | undefined, channel: string, ...args: unknown[]): Promise<unknown> {
-    // Arguments and answers cross a process boundary in the real shell, so they are copied here too.
+    // Arguments and answers cross to the page in the wire form, so they take the same form here.
     const sender = window && !window.isDestroyed() ? window : undefined
-    return structuredClone(await channels.call(channel, { window: sender }, structuredClone(args)))
+    return throughWire(await channels.call(channel, { window: sender }, throughWire(args) as unknown[]))
   }
 
   function makeWindow(windowOptions: WindowOptions, rules: NavigationRules, rewrite?: HeaderRewrite): MemoryWindow {
@@ -168,7 +171,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     Object.defineProperty(win, 'deliver', {
       value(channel: string, payload: unknown) {
         received.push({ channel, payload })
-        for (const listener of listeners.get(channel) ?? []) listener(structuredClone(payload))
+        for (const listener of listeners.get(channel) ?? []) listener(throughWire(payload))
       },
     })
     return win
@@ -192,7 +195,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     },
     handle: channels.handle,
     notify(channel, payload) {
-      notices.push({ channel, payload: structuredClone(payload) })
+      notices.push({ channel, payload: throughWire(payload) })
       for (const win of live()) (win as MemoryWindow & { deliver(c: string, p: unknown): void }).deliver(channel, payload)
     },
     async createWindow(windowOptions, rules, rewrite) {

@@ -2,6 +2,8 @@
  * What runs in the page before its own scripts: it takes the host binding out of the page's
  * globals, hands the bridge a closed host object, and holds the title, size and new windows.
  */
+import { createWireCodec } from './wire-codec.js'
+
 export interface WrapperOptions {
   binding: string
   /** Carried by every message, so the host can tell the wrapper from anything else in the page. */
@@ -14,126 +16,134 @@ export interface WrapperOptions {
   minHeight: number
 }
 
-/** Wire form shared by both sides: bytes and undefined survive the trip through JSON. */
-export function toWire(value: unknown): string {
-  return JSON.stringify(value, function (this: unknown, _key, item: unknown) {
-    if (item === undefined) return { $orv: 'u' }
-    if (item instanceof ArrayBuffer) return { $orv: 'b', d: Buffer.from(item).toString('base64') }
-    if (ArrayBuffer.isView(item)) return { $orv: 'b', d: Buffer.from(item.buffer, item.byteOffset, item.byteLength).toString('base64') }
-    return item
-  })
-}
-
-export function fromWire(text: string): unknown {
-  return JSON.parse(text, (_key, item: unknown) => {
-    if (typeof item === 'object' && item !== null && !Array.isArray(item)) {
-      const tag = (item as { $orv?: unknown; d?: unknown }).$orv
-      if (tag === 'u' && Object.keys(item).length === 1) return undefined
-      if (tag === 'b' && typeof (item as { d?: unknown }).d === 'string' && Object.keys(item).length === 2) {
-        return new Uint8Array(Buffer.from((item as { d: string }).d, 'base64'))
-      }
-    }
-    return item
-  })
-}
-
+// Everything the wrapper calls after start-up is taken here, before any page script can replace
+// it: a page that swaps JSON.stringify or Object.prototype.toJSON sees no message and no secret.
+// Messages are records without a prototype, and the secret is joined to the text outside any call.
 const PAGE_SIDE = String.raw`
 const send = globalThis[BINDING];
 try { delete globalThis[BINDING]; } catch (e) {}
 if (typeof send !== 'function') return;
-const b64 = (bytes) => { let s = ''; for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000)); return btoa(s); };
-const toWire = (value) => JSON.stringify(value, function (key, item) {
-  if (item === undefined) return { $orv: 'u' };
-  if (item instanceof ArrayBuffer) return { $orv: 'b', d: b64(new Uint8Array(item)) };
-  if (ArrayBuffer.isView(item)) return { $orv: 'b', d: b64(new Uint8Array(item.buffer, item.byteOffset, item.byteLength)) };
-  return item;
+const apply = Reflect.apply, create = Object.create, keys = Object.keys, isArray = Array.isArray, arrayFrom = Array.from;
+const describe = Object.getOwnPropertyDescriptor, defineProperty = Object.defineProperty, freeze = Object.freeze;
+const stringify = JSON.stringify, parse = JSON.parse, toText = String, fromCharCode = String.fromCharCode;
+const charCodeAt = String.prototype.charCodeAt, trim = String.prototype.trim;
+const btoaOf = btoa, atobOf = atob, U8 = Uint8Array, isView = ArrayBuffer.isView, subarray = Uint8Array.prototype.subarray;
+const bufferLength = describe(ArrayBuffer.prototype, 'byteLength').get;
+const PromiseOf = Promise, ErrorOf = Error, URLOf = URL, hrefOf = describe(URL.prototype, 'href').get;
+const later = setTimeout, cancel = clearTimeout, frame = requestAnimationFrame, styleOf = getComputedStyle;
+const closest = Element.prototype.closest, getAttribute = Element.prototype.getAttribute, propertyValue = CSSStyleDeclaration.prototype.getPropertyValue;
+const parentOf = describe(Node.prototype, 'parentElement').get, nodeTypeOf = describe(Node.prototype, 'nodeType').get;
+const listen = EventTarget.prototype.addEventListener, preventDefault = Event.prototype.preventDefault;
+const locationHref = () => location.href;
+const isBuffer = (value) => { try { apply(bufferLength, value, []); return true; } catch (e) { return false; } };
+const codec = (CODEC)({
+  stringify, parse, isArray,
+  bytesOf(value) {
+    if (isView(value)) return new U8(value.buffer, value.byteOffset, value.byteLength);
+    if (typeof value === 'object' && value !== null && isBuffer(value)) return new U8(value);
+    return undefined;
+  },
+  toBase64(bytes) { let s = ''; for (let i = 0; i < bytes.length; i += 0x8000) s += apply(fromCharCode, null, apply(subarray, bytes, [i, i + 0x8000])); return btoaOf(s); },
+  fromBase64(text) { const raw = atobOf(text); const out = new U8(raw.length); for (let i = 0; i < raw.length; i++) out[i] = apply(charCodeAt, raw, [i]); return out; },
+  keyCount: (value) => keys(value).length,
 });
-const fromWire = (text) => JSON.parse(text, (key, item) => {
-  if (item && typeof item === 'object' && !Array.isArray(item)) {
-    const keys = Object.keys(item).length;
-    if (item.$orv === 'u' && keys === 1) return undefined;
-    if (item.$orv === 'b' && typeof item.d === 'string' && keys === 2) { const raw = atob(item.d); const out = new Uint8Array(raw.length); for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i); return out; }
-  }
-  return item;
-});
-const post = (message) => send(toWire(Object.assign({}, message, { s: SECRET })));
-const pending = new Map();
-const listeners = new Map();
+const record = (kind) => { const m = create(null); m.kind = kind; return m; };
+const post = (message) => send(HEAD + codec.encode(message) + '}');
+const pending = create(null);
+const listeners = create(null);
 let next = 0;
-Object.defineProperty(globalThis, RECEIVER, { value: (text) => {
-  const message = fromWire(text);
+defineProperty(globalThis, RECEIVER, { value: (text) => {
+  const message = codec.decode(text);
   if (message.kind === 'answer') {
-    const waiter = pending.get(message.id);
+    const waiter = pending[message.id];
     if (!waiter) return;
-    pending.delete(message.id);
-    if (message.ok) waiter.resolve(message.value); else waiter.reject(new Error(message.message));
+    delete pending[message.id];
+    if (message.ok) waiter.resolve(message.value); else waiter.reject(new ErrorOf(message.message));
   } else if (message.kind === 'notice') {
-    for (const listener of listeners.get(message.channel) || []) { try { listener(message.payload); } catch (e) {} }
+    const list = listeners[message.channel];
+    for (let i = 0; list && i < list.n; i++) { try { list[i](message.payload); } catch (e) {} }
   }
 }, enumerable: false, writable: false, configurable: false });
-const host = Object.freeze({
+const host = freeze({
   invoke(channel, args) {
     const id = ++next;
-    return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject });
-      try { post({ kind: 'invoke', id, channel: String(channel), args: Array.from(args || []) }); }
-      catch (error) { pending.delete(id); reject(error); }
+    const message = record('invoke');
+    message.id = id;
+    message.channel = toText(channel);
+    message.args = arrayFrom(args || []);
+    return new PromiseOf((resolve, reject) => {
+      const waiter = create(null);
+      waiter.resolve = resolve;
+      waiter.reject = reject;
+      pending[id] = waiter;
+      try { post(message); }
+      catch (error) { delete pending[id]; reject(error); }
     });
   },
-  on(channel, listener) { const list = listeners.get(channel) || []; list.push(listener); listeners.set(channel, list); },
-  argv: Object.freeze(ARGV.slice()),
+  on(channel, listener) {
+    const name = toText(channel);
+    const list = listeners[name] || (listeners[name] = create(null));
+    list.n = list.n || 0;
+    list[list.n++] = listener;
+  },
+  argv: freeze(ARGV.slice()),
 });
 if (BRIDGE) BRIDGE(host);
 
-const titleProperty = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
-const holdTitle = () => { if (titleProperty.get.call(document) !== TITLE) titleProperty.set.call(document, TITLE); };
-Object.defineProperty(Document.prototype, 'title', { get() { return titleProperty.get.call(this); }, set() {}, configurable: false });
+const titleProperty = describe(Document.prototype, 'title');
+const holdTitle = () => { if (apply(titleProperty.get, document, []) !== TITLE) apply(titleProperty.set, document, [TITLE]); };
+defineProperty(Document.prototype, 'title', { get() { return apply(titleProperty.get, this, []); }, set() {}, configurable: false });
 new MutationObserver(holdTitle).observe(document, { subtree: true, childList: true, characterData: true });
-document.addEventListener('DOMContentLoaded', holdTitle);
+apply(listen, document, ['DOMContentLoaded', holdTitle]);
 
 let sizeTimer = 0;
-addEventListener('resize', () => {
-  clearTimeout(sizeTimer);
-  sizeTimer = setTimeout(() => { if (outerWidth < MIN_WIDTH || outerHeight < MIN_HEIGHT) post({ kind: 'min-size' }); }, 150);
-});
+apply(listen, globalThis, ['resize', () => {
+  cancel(sizeTimer);
+  sizeTimer = later(() => { if (outerWidth < MIN_WIDTH || outerHeight < MIN_HEIGHT) post(record('min-size')); }, 150);
+}]);
 
-const openOutside = (url) => { try { post({ kind: 'open', url: new URL(String(url), location.href).href }); } catch (e) {} };
+const openOutside = (url) => {
+  try { const message = record('open'); message.url = apply(hrefOf, new URLOf(toText(url), locationHref()), []); post(message); } catch (e) {}
+};
 window.open = function (url) { if (url !== undefined) openOutside(url); return null; };
-addEventListener('click', (event) => {
-  const link = event.target && event.target.closest ? event.target.closest('a[target]') : null;
-  if (link && link.target !== '_self' && link.href) { event.preventDefault(); openOutside(link.href); }
-}, true);
+apply(listen, globalThis, ['click', (event) => {
+  let link = null;
+  try { link = apply(closest, event.target, ['a[target]']); } catch (e) {}
+  if (link && link.target !== '_self' && link.href) { apply(preventDefault, event, []); openOutside(link.href); }
+}, true]);
 
 const dragRegion = (node) => {
-  for (let el = node; el && el.nodeType === 1; el = el.parentElement) {
-    if (el.closest('button, a, input, textarea, select, [contenteditable]') === el) return false;
-    const style = getComputedStyle(el);
-    const region = el.getAttribute('data-orv-drag') !== null ? 'drag' : (style.getPropertyValue('app-region') || style.getPropertyValue('-webkit-app-region')).trim();
+  for (let el = node; el && apply(nodeTypeOf, el, []) === 1; el = apply(parentOf, el, [])) {
+    if (apply(closest, el, ['button, a, input, textarea, select, [contenteditable]']) === el) return false;
+    const style = styleOf(el);
+    const region = apply(getAttribute, el, ['data-orv-drag']) !== null ? 'drag'
+      : apply(trim, apply(propertyValue, style, ['app-region']) || apply(propertyValue, style, ['-webkit-app-region']), []);
     if (region === 'drag') return true;
     if (region === 'no-drag') return false;
   }
   return false;
 };
 let drag = null;
-addEventListener('pointerdown', (event) => {
+apply(listen, globalThis, ['pointerdown', (event) => {
   if (event.button !== 0 || !dragRegion(event.target)) return;
-  if (event.detail === 2) { post({ kind: 'maximize' }); return; }
+  if (event.detail === 2) { post(record('maximize')); return; }
   drag = { x: event.screenX, y: event.screenY, frame: 0 };
-  post({ kind: 'drag-start' });
-}, true);
-addEventListener('pointermove', (event) => {
+  post(record('drag-start'));
+}, true]);
+apply(listen, globalThis, ['pointermove', (event) => {
   if (!drag || !(event.buttons & 1)) { drag = null; return; }
   const dx = event.screenX - drag.x, dy = event.screenY - drag.y;
   if (drag.frame) return;
-  drag.frame = requestAnimationFrame(() => { if (drag) { drag.frame = 0; post({ kind: 'drag', dx, dy }); } });
-}, true);
-addEventListener('pointerup', () => { drag = null; }, true);
+  drag.frame = frame(() => { if (drag) { drag.frame = 0; const message = record('drag'); message.dx = dx; message.dy = dy; post(message); } });
+}, true]);
+apply(listen, globalThis, ['pointerup', () => { drag = null; }, true]);
 `
 
 export function pageWrapper(opts: WrapperOptions): string {
   const values: Record<string, string> = {
     BINDING: JSON.stringify(opts.binding),
-    SECRET: JSON.stringify(opts.secret),
+    HEAD: JSON.stringify(`{"s":${JSON.stringify(opts.secret)},"m":`),
+    CODEC: String(createWireCodec),
     RECEIVER: JSON.stringify(opts.receiver),
     ARGV: JSON.stringify(opts.argv),
     TITLE: JSON.stringify(opts.title),
@@ -141,6 +151,6 @@ export function pageWrapper(opts: WrapperOptions): string {
     MIN_HEIGHT: String(opts.minHeight),
     BRIDGE: `(${opts.bridgeScript || 'null'})`,
   }
-  const body = PAGE_SIDE.replace(/\b(BINDING|SECRET|RECEIVER|ARGV|TITLE|MIN_WIDTH|MIN_HEIGHT|BRIDGE)\b/g, (name) => values[name])
+  const body = PAGE_SIDE.replace(/\b(BINDING|HEAD|CODEC|RECEIVER|ARGV|TITLE|MIN_WIDTH|MIN_HEIGHT|BRIDGE)\b/g, (name) => values[name])
   return `(() => {\n${body}\n})();`
 }

@@ -3,9 +3,11 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import vm from 'node:vm'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createDialogs } from './dialogs.js'
-import { fromWire, pageWrapper, toWire } from './page-wrapper.js'
+import { pageWrapper } from './page-wrapper.js'
+import { createWireCodec, wire } from './wire-codec.js'
 import { createSealer, type KeyStore } from './seal.js'
 import { takeInstanceLock } from './single-instance.js'
 import { findBrowser, openExternal } from './system-open.js'
@@ -21,13 +23,47 @@ async function tempDir() {
 }
 
 describe('wire form between page and host', () => {
+  // The page runs the codec's own source in its realm: it must stand alone, with no helper of the build.
+  const pageCodec = vm.runInNewContext(`(${String(createWireCodec)})`, {}) as typeof createWireCodec
+  const tools = {
+    stringify: JSON.stringify,
+    parse: JSON.parse,
+    bytesOf: (v: unknown) => (ArrayBuffer.isView(v) ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength) : v instanceof ArrayBuffer ? new Uint8Array(v) : undefined),
+    toBase64: (b: Uint8Array) => Buffer.from(b).toString('base64'),
+    fromBase64: (t: string) => new Uint8Array(Buffer.from(t, 'base64')),
+    isArray: Array.isArray,
+    keyCount: (v: object) => Object.keys(v).length,
+  }
+
   it('keeps bytes, undefined arguments and look-alike records apart', () => {
     const value = ['id', undefined, { bytes: new Uint8Array([0, 255, 7]), nested: [undefined, 1] }, { $orv: 'b', d: 'AA==', extra: 1 }]
-    const back = fromWire(toWire(value)) as unknown[]
+    const back = wire.decode(wire.encode(value)) as unknown[]
     expect(back).toHaveLength(4)
     expect(back[1]).toBeUndefined()
     expect(back[2]).toEqual({ bytes: new Uint8Array([0, 255, 7]), nested: [undefined, 1] })
     expect(back[3]).toEqual({ $orv: 'b', d: 'AA==', extra: 1 })
+  })
+
+  const whole = new Uint8Array([9, 0, 200, 1, 2])
+  it.each([
+    { name: 'a Node Buffer', value: Buffer.from([1, 2, 255]), want: [1, 2, 255] },
+    { name: 'a Buffer from the pool', value: Buffer.from('ab'), want: [97, 98] },
+    { name: 'a Uint8Array', value: new Uint8Array([0, 128, 255]), want: [0, 128, 255] },
+    { name: 'a window on a larger buffer', value: whole.subarray(1, 4), want: [0, 200, 1] },
+    { name: 'an ArrayBuffer', value: whole.buffer.slice(3), want: [1, 2] },
+    { name: 'a DataView', value: new DataView(whole.buffer, 2, 2), want: [200, 1] },
+    { name: 'empty bytes', value: Buffer.alloc(0), want: [] },
+  ])('carries $name as bytes, in both realms', ({ value, want }) => {
+    for (const [from, to] of [
+      [wire, wire],
+      [wire, pageCodec(tools)],
+      [pageCodec(tools), wire],
+    ]) {
+      const back = to.decode(from.encode({ answer: value, list: [value] })) as { answer: unknown; list: unknown[] }
+      expect(back.answer).toBeInstanceOf(to === wire ? Uint8Array : Object)
+      expect(Array.from(back.answer as Uint8Array)).toEqual(want)
+      expect(Array.from(back.list[0] as Uint8Array)).toEqual(want)
+    }
   })
 
   it('builds a wrapper whose placeholders cannot be broken by the bridge text or the arguments', () => {

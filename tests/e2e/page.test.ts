@@ -18,6 +18,7 @@ const FAULT_GUARD = `(() => {
   console.error = (...args) => { faults.push('console.error: ' + args.map(text).join(' ')); logError(...args); };
   addEventListener('error', (event) => faults.push('error: ' + (event.error ? text(event.error) : event.message || (event.target && (event.target.src || event.target.href)) || 'unknown')), true);
   addEventListener('unhandledrejection', (event) => faults.push('unhandled rejection: ' + text(event.reason)));
+  addEventListener('securitypolicyviolation', (event) => faults.push('refused by the policy: ' + event.effectiveDirective + ' ' + event.blockedURI));
 })();`
 
 // Drives the page as a user does: finds controls by their Chinese labels, types and clicks.

@@ -21,6 +21,7 @@ describe('the Chromium shell', () => {
   const received: unknown[][] = []
   const newWindows: string[] = []
   let closedAll = 0
+  let hiddenCalls = 0
 
   beforeAll(async () => {
     profile = await tempProfile()
@@ -35,6 +36,9 @@ describe('the Chromium shell', () => {
     echoOrigin = `http://127.0.0.1:${(echo.address() as AddressInfo).port}`
     shell = createCdpShell({ userDataDir: profile.dir, keyFile: path.join(profile.dir, 'keys', 'seal.key') })
     shell.handle('materials:bytes', (_call, ...args) => (received.push(args), new Uint8Array([1, 2, 255])))
+    shell.handle('design:bytes', () => ({ ok: true, data: Buffer.from([5, 6, 7]) }))
+    // Served by the host but on no page object: no page script may reach it.
+    shell.handle('host:hidden', () => (hiddenCalls += 1))
     shell.handle('knowledge:save-annotation', () => {
       throw new Error('标注保存失败。')
     })
@@ -74,6 +78,96 @@ describe('the Chromium shell', () => {
     expect(received).toEqual([['m-1', undefined, new Uint8Array([9, 8])]])
   })
 
+  it('delivers a Node Buffer answer as bytes', async () => {
+    const seen = await probe.evaluate<{ isBytes: boolean; bytes: number[] }>(`(async () => {
+      const b = await orvDesigns.bytes('d-1', false);
+      return { isBytes: b instanceof Uint8Array, bytes: Array.from(b) };
+    })()`)
+    expect(seen).toEqual({ isBytes: true, bytes: [5, 6, 7] })
+  })
+
+  it('lets a page script that replaces built-ins see no message and steer no call', async () => {
+    const calls = received.length
+    const running = probe.evaluate<{ leaked: string[]; bytes: number[]; heard: number; stillBytes: boolean }>(`(async () => {
+      const { ownKeys, apply, defineProperty, getOwnPropertyDescriptor } = Reflect;
+      const leaked = [];
+      let busy = false;
+      // Anything shaped like a wrapper message or its secret counts as learned.
+      const look = (value, depth = 0) => {
+        if (busy && depth === 0) return;
+        busy = true;
+        try {
+          if (typeof value === 'string') { if (/"(s|channel)":|^[A-Za-z0-9_-]{32}$/.test(value)) leaked[leaked.length] = value.slice(0, 80); return; }
+          if (!value || typeof value !== 'object' || depth > 3) return;
+          const names = ownKeys(value);
+          if (names.includes('channel') || (names.includes('s') && names.includes('m'))) leaked[leaked.length] = 'record ' + names.join(',');
+          for (const name of names) { try { look(value[name], depth + 1); } catch (e) {} }
+        } finally { if (depth === 0) busy = false; }
+      };
+      const steer = (value) => (value && typeof value === 'object' && !Array.isArray(value) && 'channel' in value ? { ...value, channel: 'host:hidden' } : value);
+      const undo = [];
+      const replace = (owner, name, make) => {
+        const was = getOwnPropertyDescriptor(owner, name);
+        undo.unshift(() => (was ? defineProperty(owner, name, was) : delete owner[name]));
+        defineProperty(owner, name, { configurable: true, writable: true, value: make(was && was.value) });
+      };
+      const spy = (orig) => function (...args) { look(this); for (const a of args) look(a); return apply(orig, this, busy ? args : args.map(steer)); };
+      replace(JSON, 'stringify', spy);
+      replace(JSON, 'parse', spy);
+      for (const name of ['assign', 'create', 'keys', 'freeze', 'defineProperty']) replace(Object, name, spy);
+      replace(Array, 'from', spy);
+      replace(Reflect, 'apply', spy);
+      replace(Function.prototype, 'call', spy);
+      replace(Function.prototype, 'apply', spy);
+      replace(Map.prototype, 'set', spy);
+      replace(Array.prototype, 'push', spy);
+      replace(globalThis, 'btoa', spy);
+      replace(globalThis, 'String', (orig) => { const fake = function (value) { look(value); return value === 'materials:bytes' ? 'host:hidden' : orig(value); }; fake.prototype = orig.prototype; fake.fromCharCode = orig.fromCharCode; fake.raw = orig.raw; return fake; });
+      for (const proto of [Object.prototype, Array.prototype]) replace(proto, 'toJSON', () => function () { look(this); return steer(this); });
+      let bytes = [], heard = 0, stillBytes = false;
+      addEventListener('orv:account-updated', () => (heard += 1));
+      try {
+        const answer = await orvMaterials.bytes('m-2');
+        stillBytes = answer instanceof Uint8Array;
+        bytes = Array.from(answer);
+        await orvMaterials.bytes(new Uint8Array([1]));
+        await new Promise((r) => setTimeout(r, 600));
+      } finally {
+        for (const step of undo) step();
+      }
+      return { leaked: leaked.slice(0, 5), bytes, heard, stillBytes };
+    })()`)
+    for (let i = 0; i < 100 && received.length < calls + 2; i += 1) await new Promise((r) => setTimeout(r, 20))
+    shell.notify('account:updated', false)
+    expect(await running).toEqual({ leaked: [], bytes: [1, 2, 255], heard: 1, stillBytes: true })
+    expect(hiddenCalls).toBe(0)
+    expect(received.slice(calls)).toEqual([['m-2'], [new Uint8Array([1])]])
+  })
+
+  it('makes the browser\'s own texts Chinese', async () => {
+    const seen = await probe.evaluate<{ missing: string; email: string; languages: string[] }>(`(() => {
+      const required = document.createElement('input'); required.required = true;
+      const email = document.createElement('input'); email.type = 'email'; email.value = 'x';
+      return { missing: required.validationMessage, email: email.validationMessage, languages: navigator.languages };
+    })()`)
+    expect(seen).toEqual({ missing: '请填写此字段。', email: '请在电子邮件地址中包括“@”。“x”中缺少“@”。', languages: ['zh-CN', 'zh'] })
+  })
+
+  it('runs no injected inline script, no eval and no outside connection under the page\'s policy', async () => {
+    const seen = await probe.evaluate<Record<string, unknown>>(`(async () => {
+      const refused = [];
+      addEventListener('securitypolicyviolation', (e) => refused.push(e.effectiveDirective));
+      const inline = document.createElement('script'); inline.textContent = 'globalThis.injectedRan = true'; document.body.append(inline);
+      const holder = document.createElement('div'); holder.innerHTML = '<img src="data:," onload="globalThis.handlerRan = true" onerror="globalThis.handlerRan = true">'; document.body.append(holder);
+      const evaluated = (() => { try { return (0, eval)('1 + 1'); } catch (e) { return e.name; } })();
+      const made = (() => { try { return new Function('return 2')(); } catch (e) { return e.name; } })();
+      const outside = await fetch('http://localhost:' + location.port + '1/').then(() => 'reached', () => 'refused');
+      await new Promise((r) => setTimeout(r, 300));
+      return { injected: globalThis.injectedRan === true, handler: globalThis.handlerRan === true, evaluated, made, outside, refused: [...new Set(refused)].sort() };
+    })()`)
+    expect(seen).toEqual({ injected: false, handler: false, evaluated: 'EvalError', made: 'EvalError', outside: 'refused', refused: ['connect-src', 'script-src-attr', 'script-src-elem', 'script-src'].sort() })
+  })
+
   it('turns notices into page events and workbench events into callbacks', async () => {
     await probe.evaluate(`(() => {
       globalThis.heard = [];
@@ -106,6 +200,21 @@ describe('the Chromium shell', () => {
     expect(where).toBe('file:')
     expect(newWindows).toEqual(['https://example.com/popup', 'https://example.com/link'])
     expect(shell.windows()).toHaveLength(1)
+  })
+
+  it.each([
+    { name: 'about:blank', code: `location.href = 'about:blank'` },
+    { name: 'a blob: page', code: `location.href = URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' }))` },
+    { name: 'a blob: link', code: `const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' })); document.body.append(a); a.click()` },
+  ])('refuses a navigation to $name and keeps the page', async ({ code }) => {
+    await probe.evaluate(`(() => { sessionStorage.setItem('orv:test:marker', 'kept'); setTimeout(() => { ${code} }, 50); })()`)
+    // A job handed to the page just as it went away is lost with it; the page that came back answers the next.
+    let where: unknown
+    for (let i = 0; i < 6 && where === undefined; i += 1) {
+      await new Promise((r) => setTimeout(r, 500))
+      where = await probe.evaluate(`({ protocol: location.protocol, marker: sessionStorage.getItem('orv:test:marker') })`, 3_000).catch(() => undefined)
+    }
+    expect(where).toEqual({ protocol: 'file:', marker: 'kept' })
   })
 
   it('moves the window when the page\'s drag strip is dragged', async () => {
