@@ -10,12 +10,14 @@ import { startTestService, usingPostgres, type TestService } from '../tests/supp
 
 // Two instances on one PostgreSQL server, the second on a machine whose clock runs ahead. The
 // embedded store lives in this process and shares its clock, so only PostgreSQL can show this.
+const HOST = 'clock.test'
 let svc: TestService
 let ahead: FastifyInstance
 beforeAll(async () => {
   if (!usingPostgres()) return
-  svc = await startTestService()
-  ahead = createService({ db: svc.db })
+  // Injected requests have no socket port, so both come in under a trusted proxy name.
+  svc = await startTestService({ allowedHosts: [HOST] })
+  ahead = createService({ db: svc.db, allowedHosts: [HOST] })
   await ahead.ready()
 })
 afterAll(async () => {
@@ -25,7 +27,7 @@ afterAll(async () => {
 afterEach(() => vi.useRealTimers())
 
 async function inject(app: FastifyInstance, method: string, url: string, payload?: unknown, token?: string) {
-  const headers: Record<string, string> = { 'x-orv-request': '1' }
+  const headers: Record<string, string> = { 'x-orv-request': '1', host: HOST }
   if (token) headers.authorization = `Bearer ${token}`
   const res = await app.inject({ method: method as 'GET', url, headers, payload: payload as object })
   return { status: res.statusCode, data: res.json().data }
