@@ -35,6 +35,7 @@ interface WindowState {
   session: CDPSession
   receiver: string
   destroyed: boolean
+  pageLoads: number
 }
 
 const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0
@@ -128,7 +129,7 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
 
   async function onInvoke(state: WindowState, contextId: number, id: number, channel: string, args: unknown[]) {
     try {
-      const value = await channels.call(channel, { window: state.destroyed ? undefined : state.window }, args)
+      const value = await channels.call(channel, { window: state.destroyed ? undefined : state.window, pageLoad: state.pageLoads }, args)
       await answer(state, contextId, { kind: 'answer', id, ok: true, value })
     } catch (error) {
       await answer(state, contextId, { kind: 'answer', id, ok: false, message: (error as Error).message })
@@ -178,7 +179,7 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
     const secret = randomBytes(24).toString('base64url')
     const id = nextId++
     let dragStart: { left: number; top: number } | undefined
-    const state = { page, session, receiver, destroyed: false } as WindowState
+    const state = { page, session, receiver, destroyed: false, pageLoads: 0 } as WindowState
     rulesOf.set(state, rules)
     state.window = {
       id,
@@ -209,6 +210,8 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
     states.push(state)
     page.on('close', () => markDestroyed(state))
 
+    // A main-frame navigation clears every context: the next calls come from a new page load.
+    session.on('Runtime.executionContextsCleared', () => (state.pageLoads += 1))
     session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name !== binding) return
       let message: { s?: unknown; kind?: unknown; id?: unknown; channel?: unknown; args?: unknown; url?: unknown; dx?: unknown; dy?: unknown }

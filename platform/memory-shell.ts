@@ -53,6 +53,8 @@ export interface MemoryWindow extends ShellWindow {
   page(): PageHost
   /** The notices this window received, in order. */
   readonly received: Notice[]
+  /** Goes up with each load or navigation, as a page load does in the real window. */
+  readonly pageLoads: number
 }
 
 export interface MemoryShell extends DesktopShell {
@@ -98,7 +100,8 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   async function invokeFrom(window: ShellWindow | undefined, channel: string, ...args: unknown[]): Promise<unknown> {
     // Arguments and answers cross a process boundary in the real shell, so they are copied here too.
     const sender = window && !window.isDestroyed() ? window : undefined
-    return structuredClone(await channels.call(channel, { window: sender }, structuredClone(args)))
+    const pageLoad = (sender as MemoryWindow | undefined)?.pageLoads
+    return structuredClone(await channels.call(channel, { window: sender, pageLoad }, structuredClone(args)))
   }
 
   function makeWindow(windowOptions: WindowOptions, rules: NavigationRules, rewrite?: HeaderRewrite): MemoryWindow {
@@ -108,6 +111,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     const loaded: string[] = []
     let url: string | undefined
     let destroyed = false
+    let pageLoads = 0
     let maximized = false
     let minimized = !(windowOptions.show ?? true)
     const win: MemoryWindow = {
@@ -119,10 +123,14 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       get url() {
         return url
       },
+      get pageLoads() {
+        return pageLoads
+      },
       async load(address: string) {
         if (destroyed) throw new Error('窗口已关闭。')
         loaded.push(address)
         url = address
+        pageLoads += 1
       },
       async close() {
         if (destroyed) return
@@ -144,6 +152,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       navigate(address: string) {
         if (destroyed || !rules.allowNavigation(address)) return false
         url = address
+        pageLoads += 1
         return true
       },
       openNewWindow(address: string) {
