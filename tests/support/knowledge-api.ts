@@ -6,6 +6,7 @@
  */
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import type http from 'node:http'
 import https from 'node:https'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
@@ -87,7 +88,7 @@ export async function startKnowledgeApi(options: KnowledgeApiOptions = {}): Prom
   let server: https.Server | undefined
   let port = 0
 
-  const handler: https.RequestListener = (req, res) => {
+  const handler: http.RequestListener = (req, res) => {
     const url = new URL(req.url ?? '/', 'https://127.0.0.1')
     seen.push(`${url.pathname}${url.search}`)
     const route = url.pathname.startsWith(`${KNOWLEDGE_PATH}/`) ? url.pathname.slice(KNOWLEDGE_PATH.length + 1) : ''
