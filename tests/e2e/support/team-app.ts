@@ -17,6 +17,8 @@ export interface TeamAppOptions {
   windowManager?: boolean
   /** Runs on the probe's page copy before the host loads it. */
   preparePage?(probe: PageProbe): Promise<void>
+  /** Laid over the host's environment (stand-ins on PATH, settings of outside services). */
+  env?: NodeJS.ProcessEnv
 }
 
 export async function startTeamApp(options: TeamAppOptions = {}): Promise<TeamApp> {
@@ -34,6 +36,7 @@ export async function startTeamApp(options: TeamAppOptions = {}): Promise<TeamAp
     ...process.env,
     ORV_TEAM_SERVER_URL: service.origin,
     ORV_DEV_URL: probe.pageUrl,
+    ...options.env,
   })
   await probe.evaluate(
     `(async () => { for (let i = 0; i < 300; i++) { if ((await orvDesktop.status()).phase !== 'starting') return; await new Promise((r) => setTimeout(r, 100)); } })()`,
