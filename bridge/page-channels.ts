@@ -20,8 +20,6 @@ import type {
 import type { ReferenceKind } from '../shared/conversations.js'
 import type { DesktopStatus, TeamConnectionStatus } from '../shared/host-records.js'
 import type {
-  AnnotationMigrationResult,
-  CatalogKnowledgeRecord,
   ContentAnswer,
   DesignHistoryQuery,
   DesignJob,
@@ -38,9 +36,6 @@ import type {
   ImageUsagePage,
   JsonRecord,
   JsonValue,
-  KnowledgeLibrary,
-  KnowledgeQuery,
-  KnowledgeSnapshot,
   LarkStatus,
   MaterialPage,
   MaterialQuery,
@@ -54,6 +49,17 @@ import type {
   WorkbenchEvent,
   WorkbenchStatus,
 } from '../shared/page-records.js'
+import type {
+  AnnotationHistoryPage,
+  AnnotationMigrationResult,
+  AnnotationSave,
+  CatalogKnowledgeRecord,
+  CsvCell,
+  KnowledgeLibrary,
+  KnowledgeQuery,
+  KnowledgeSnapshot,
+  SharedAnnotationPage,
+} from '../shared/knowledge-records.js'
 import type { PlanningContext } from '../shared/planning-context.js'
 import type {
   BuiltinSkill,
@@ -163,17 +169,17 @@ export const PAGE_CONTRACT = {
   },
   orvKnowledge: {
     methods: {
-      catalogAnnotations: on('knowledge:catalog-annotations').as<(query: KnowledgeQuery) => KnowledgeSnapshot>(),
+      catalogAnnotations: on('knowledge:catalog-annotations').as<(query: KnowledgeQuery) => KnowledgeSnapshot<SharedAnnotationPage>>(),
       catalogAnnotation: on('knowledge:catalog-annotation').as<(id: string) => KnowledgeSnapshot<CatalogKnowledgeRecord>>(),
-      saveAnnotation: on('knowledge:save-annotation').as<(id: string, value: JsonRecord) => CatalogKnowledgeRecord>(),
-      annotationHistory: on('knowledge:annotation-history').as<(id: string) => KnowledgeSnapshot>(),
+      saveAnnotation: on('knowledge:save-annotation').as<(id: string, value: AnnotationSave) => CatalogKnowledgeRecord>(),
+      annotationHistory: on('knowledge:annotation-history').as<(id: string) => KnowledgeSnapshot<AnnotationHistoryPage>>(),
       migrateAnnotations: on('knowledge:migrate-annotations').as<(value: { ids: string[] }) => AnnotationMigrationResult>(),
       page: on('knowledge:page').as<(query: KnowledgeQuery) => KnowledgeSnapshot>(),
       filters: on('knowledge:filters').as<() => KnowledgeSnapshot>(),
       detail: on('knowledge:detail').as<(id: string) => KnowledgeSnapshot>(),
       library: on('knowledge:library').as<() => KnowledgeLibrary>(),
       saveLibrary: on('knowledge:save-library').as<(value: KnowledgeLibrary) => void>(),
-      exportCsv: on('knowledge:csv').as<(name: string, rows: JsonRecord[]) => boolean>(),
+      exportCsv: on('knowledge:csv').as<(name: string, rows: CsvCell[][]) => boolean>(),
       saveMedia: on('knowledge:media').as<(url: string, name: string) => boolean>(),
       openSource: on('knowledge:source').as<() => void>(),
     },

@@ -63,7 +63,8 @@ describe('page contract', () => {
 
   it('lists every channel without a bridge yet as an explicit refusal', async () => {
     const unserved = Object.keys(UNSERVED) as PageChannel[]
-    expect(unserved).toContain('knowledge:catalog-annotations')
+    expect(unserved).toContain('materials:list')
+    expect(unserved).not.toContain('knowledge:catalog-annotations')
     expect(unserved).not.toContain('account:status')
     await expect(UNSERVED['images:status']()).rejects.toThrow('该功能当前不可用。')
   })

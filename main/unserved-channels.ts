@@ -7,9 +7,10 @@ import type { DesktopShell } from '../platform/desktop-shell.js'
 import type { AccountChannel } from './account-bridge.js'
 import type { ConversationBridgeChannel } from './conversation-bridges.js'
 import type { HostChannel } from './host-channels.js'
+import type { KnowledgeChannel } from './knowledge-bridge.js'
 import { notServed, serveChannels } from './serve-channels.js'
 
-export type UnservedChannel = Exclude<PageChannel, HostChannel | AccountChannel | ConversationBridgeChannel>
+export type UnservedChannel = Exclude<PageChannel, HostChannel | AccountChannel | ConversationBridgeChannel | KnowledgeChannel>
 
 export const UNSERVED: ChannelHandlers<UnservedChannel> = {
   'images:attach': notServed,
@@ -29,19 +30,6 @@ export const UNSERVED: ChannelHandlers<UnservedChannel> = {
   'catalog:lark': notServed,
   'catalog:install-lark': notServed,
   'orv:download-source': notServed,
-  'knowledge:catalog-annotations': notServed,
-  'knowledge:catalog-annotation': notServed,
-  'knowledge:save-annotation': notServed,
-  'knowledge:annotation-history': notServed,
-  'knowledge:migrate-annotations': notServed,
-  'knowledge:page': notServed,
-  'knowledge:filters': notServed,
-  'knowledge:detail': notServed,
-  'knowledge:library': notServed,
-  'knowledge:save-library': notServed,
-  'knowledge:csv': notServed,
-  'knowledge:media': notServed,
-  'knowledge:source': notServed,
   'project-folder:pick': notServed,
   'project-folder:apply': notServed,
   'project-folder:reveal': notServed,

@@ -39,6 +39,7 @@ interface WindowState {
   session: CDPSession
   receiver: string
   destroyed: boolean
+  pageLoads: number
 }
 
 const WINDOW_CLASS = 'Orvane'
@@ -159,7 +160,7 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
 
   async function onInvoke(state: WindowState, contextId: number, id: number, channel: string, args: unknown[]) {
     try {
-      const value = await channels.call(channel, { window: state.destroyed ? undefined : state.window }, args)
+      const value = await channels.call(channel, { window: state.destroyed ? undefined : state.window, pageLoad: state.pageLoads }, args)
       await answer(state, contextId, { kind: 'answer', id, ok: true, value })
     } catch (error) {
       await answer(state, contextId, { kind: 'answer', id, ok: false, message: (error as Error).message })
@@ -209,7 +210,7 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
     const secret = randomBytes(24).toString('base64url')
     const id = nextId++
     let dragStart: { left: number; top: number } | undefined
-    const state = { page, session, receiver, destroyed: false } as WindowState
+    const state = { page, session, receiver, destroyed: false, pageLoads: 0 } as WindowState
     const closer = createPageCloser(page, session)
     rulesOf.set(state, rules)
     state.window = {
@@ -242,6 +243,9 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
     page.on('close', () => markDestroyed(state))
     // The page's title bar is the only one wherever the window manager takes the hint.
     void dropWindowFrames({ env, platform, windowClass: WINDOW_CLASS, waitMs: 5_000 })
+
+    // A main-frame navigation clears every context: the next calls come from a new page load.
+    session.on('Runtime.executionContextsCleared', () => (state.pageLoads += 1))
 
     // What the wrapper may ask of the host, by message kind; anything else is dropped.
     const dispatch: Record<string, (message: PageMessage, contextId: number) => void> = {

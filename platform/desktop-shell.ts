@@ -6,6 +6,8 @@
 /** Who sent a channel request; `window` is absent when the sender's window is gone. */
 export interface ChannelCall {
   window?: ShellWindow
+  /** Changes each time the sender's window loads a page, so state can be kept per page load. */
+  pageLoad?: number
 }
 
 export type ChannelHandler = (call: ChannelCall, ...args: unknown[]) => unknown

@@ -54,6 +54,8 @@ export interface MemoryWindow extends ShellWindow {
   page(): PageHost
   /** The notices this window received, in order. */
   readonly received: Notice[]
+  /** Goes up with each load or navigation, as a page load does in the real window. */
+  readonly pageLoads: number
 }
 
 export interface MemoryShell extends DesktopShell {
@@ -101,7 +103,8 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   async function invokeFrom(window: ShellWindow | undefined, channel: string, ...args: unknown[]): Promise<unknown> {
     // Arguments and answers cross to the page in the wire form, so they take the same form here.
     const sender = window && !window.isDestroyed() ? window : undefined
-    return throughWire(await channels.call(channel, { window: sender }, throughWire(args) as unknown[]))
+    const pageLoad = (sender as MemoryWindow | undefined)?.pageLoads
+    return throughWire(await channels.call(channel, { window: sender, pageLoad }, throughWire(args) as unknown[]))
   }
 
   function makeWindow(windowOptions: WindowOptions, rules: NavigationRules, rewrite?: HeaderRewrite): MemoryWindow {
@@ -111,6 +114,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     const loaded: string[] = []
     let url: string | undefined
     let destroyed = false
+    let pageLoads = 0
     let maximized = false
     let minimized = !(windowOptions.show ?? true)
     const win: MemoryWindow = {
@@ -122,10 +126,14 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       get url() {
         return url
       },
+      get pageLoads() {
+        return pageLoads
+      },
       async load(address: string) {
         if (destroyed) throw new Error('窗口已关闭。')
         loaded.push(address)
         url = address
+        pageLoads += 1
       },
       async close() {
         if (destroyed) return
@@ -147,6 +155,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       navigate(address: string) {
         if (destroyed || !rules.allowNavigation(address)) return false
         url = address
+        pageLoads += 1
         return true
       },
       openNewWindow(address: string) {

@@ -22,3 +22,15 @@ export interface TeamConnectionStatus extends TeamSettings {
   active: string
   problem?: string
 }
+
+/** A data-change notice on `orv:data-updated`; each type carries its own fields. */
+export interface DataChangeEvent {
+  type: string
+  recordId?: string
+  snapshotId?: string
+  conversationId?: string
+  kind?: string
+  tool?: string
+  status?: string
+  [field: string]: unknown
+}

@@ -1,6 +1,5 @@
 /**
- * Records that the page receives from host bridges still on their way: pictures, product
- * knowledge, materials, project files and folders, the workbench and the skill catalogue.
+ * Records that the page receives from host bridges still on their way: pictures, materials, project files and folders, the workbench and the skill catalogue.
  * Fields the host passes on unexamined stay open records.
  */
 import type { PlanImageAsset } from './planning-context.js'
@@ -130,50 +129,6 @@ export interface ImageAllowanceChange {
 export interface ContentAnswer {
   mime: string
   bytes: Uint8Array
-}
-
-export interface KnowledgeSnapshot<T = JsonValue> {
-  data: T
-  fetchedAt: string
-  offline: boolean
-  source: 'ORVANE_PUBLIC' | 'POSTGRES_CATALOG'
-  warning?: string
-}
-
-export interface LocalAnnotation {
-  state: 'yes' | 'no' | 'unmarked'
-  tags: string[]
-  product: JsonRecord
-  source: 'LOCAL_MANUAL'
-  updatedAt: string
-}
-
-export interface KnowledgeLibrary {
-  favorites: JsonRecord[]
-  recent: JsonRecord[]
-  knownProducts?: JsonRecord[]
-  history: string[]
-  notes: Record<string, string>
-  annotations?: Record<string, LocalAnnotation>
-}
-
-export interface KnowledgeQuery {
-  state?: string
-  tag?: string
-  [field: string]: JsonValue | undefined
-}
-
-export interface CatalogKnowledgeRecord {
-  annotation: { version: number; [field: string]: JsonValue }
-  [field: string]: JsonValue
-}
-
-export interface AnnotationMigrationResult {
-  requested: number
-  migrated: number
-  skippedExisting: number
-  failed: number
-  results: { id: string; status: 'migrated' | 'skipped_existing' | 'failed'; version?: number; message: string }[]
 }
 
 export interface MaterialRecord {

@@ -27,6 +27,8 @@ export type {
   ConversationRecord,
   ProjectRecord,
 } from '../../shared/workspace-records'
+import type { DataChangeEvent } from '../../shared/host-records'
+export type { DataChangeEvent }
 export type { ImageChannelStatus, ImageUsagePage, ImageUsageRecord, RouteContext, WorkbenchEvent } from '../../shared/page-records'
 
 export type AccountUser = AuthUser
@@ -51,16 +53,6 @@ export interface PictureFailure extends Error {
   httpStatus: number
 }
 
-export interface DataChangeEvent {
-  type: string
-  recordId?: string
-  snapshotId?: string
-  conversationId?: string
-  kind?: string
-  tool?: string
-  status?: string
-  [field: string]: unknown
-}
 
 /** Every page object, absent outside the desktop window. */
 type BridgeWindow = { [O in PageObjectName]?: PageObjects[O] }

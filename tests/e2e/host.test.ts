@@ -61,7 +61,7 @@ describe('the app in Chromium', () => {
       const frame = document.createElement('iframe'); document.body.append(frame);
       const frameHidden = Object.getOwnPropertyNames(frame.contentWindow).filter((n) => /^orv[0-9a-f]{24}$/.test(n));
       let replaced = true; try { orvDesktop.status = () => 'fake'; replaced = orvDesktop.status() === 'fake'; } catch (e) { replaced = false; }
-      const refused = await orvKnowledge.catalogAnnotations().then(() => 'answered', (e) => e.message);
+      const refused = await orvMaterials.list({}).then(() => 'answered', (e) => e.message);
       const popup = window.open('https://example.com/');
       location.href = 'https://example.com/';
       await new Promise((r) => setTimeout(r, 800));
@@ -74,7 +74,7 @@ describe('the app in Chromium', () => {
       hidden: 1,
       frameHidden: 1,
       replaced: false,
-      refused: "Error invoking remote method 'knowledge:catalog-annotations': Error: 该功能当前不可用。",
+      refused: "Error invoking remote method 'materials:list': Error: 该功能当前不可用。",
       popup: null,
       protocol: 'file:',
       objects: true,

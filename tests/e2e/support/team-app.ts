@@ -19,7 +19,7 @@ export interface TeamAppOptions {
   preparePage?(probe: PageProbe): Promise<void>
   /** Service settings beside the data folder, such as a fake supplier's origin and key. */
   service?: Omit<StartOptions, 'dataDir'>
-  /** Added to the host's environment, such as a PATH with stand-in programs. */
+  /** Laid over the host's environment (stand-ins on PATH, settings of outside services). */
   env?: NodeJS.ProcessEnv
 }
 

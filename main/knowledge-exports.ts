@@ -1,0 +1,108 @@
+/** The two desktop services of the product screens: a CSV export and a product media download. */
+import path from 'node:path'
+import type { DesktopShell } from '../platform/desktop-shell.js'
+import { csvText } from '../shared/knowledge.js'
+import type { CsvCell } from '../shared/knowledge-records.js'
+import { writeAtomic } from './knowledge-files.js'
+
+const MAX_ROWS = 10_000
+const MAX_CELLS = 100
+const MAX_TEXT = 10_000_000
+const MAX_MEDIA = 100 * 1024 * 1024
+const MEDIA_TIMEOUT_MS = 60_000
+// Documents the user shares, not private files.
+const EXPORT_MODE = 0o644
+
+const isCell = (value: unknown) => value === null || value === undefined || typeof value === 'string' || typeof value === 'number'
+
+/** The nine characters file names may not hold become "_", cut to 100 units. */
+const safeFileName = (name: string) => name.replace(/[<>:"/\\|?*]/g, '_').slice(0, 100)
+
+function checkedRows(name: unknown, rows: unknown): CsvCell[][] {
+  const ok =
+    typeof name === 'string' &&
+    Array.isArray(rows) &&
+    rows.length <= MAX_ROWS &&
+    rows.every((row) => Array.isArray(row) && row.length <= MAX_CELLS && row.every(isCell)) &&
+    JSON.stringify(rows).length <= MAX_TEXT
+  if (!ok) throw new Error('导出数据无效')
+  return rows as CsvCell[][]
+}
+
+export async function exportCsv(shell: Pick<DesktopShell, 'showSaveDialog'>, name: unknown, rows: unknown): Promise<boolean> {
+  const checked = checkedRows(name, rows)
+  const chosen = await shell.showSaveDialog({
+    title: '导出产品资料',
+    defaultPath: `${safeFileName(name as string)}.csv`,
+    filters: [{ name: 'CSV 表格', extensions: ['csv'] }],
+  })
+  if (!chosen) return false
+  await writeAtomic(chosen, csvText(checked), EXPORT_MODE).catch(() => {
+    throw new Error('导出文件写入失败，请检查保存位置后重试。')
+  })
+  return true
+}
+
+export interface MediaOptions {
+  /** Lower-case hosts (with a port when not the default one) that media may come from. */
+  hosts: readonly string[]
+  fetch: typeof fetch
+  platform: NodeJS.Platform
+}
+
+function mediaAddress(address: unknown, name: unknown, hosts: readonly string[]): URL {
+  if (typeof address !== 'string' || typeof name !== 'string') throw new Error('素材参数无效')
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    throw new Error('该素材来源暂不支持下载')
+  }
+  if (url.protocol !== 'https:' || url.username || url.password || !hosts.includes(url.host.toLowerCase())) throw new Error('该素材来源暂不支持下载')
+  return url
+}
+
+async function download(url: URL, o: MediaOptions): Promise<Uint8Array> {
+  const signal = AbortSignal.timeout(MEDIA_TIMEOUT_MS)
+  let response: Response
+  try {
+    response = await o.fetch(url.href, { redirect: 'manual', signal })
+  } catch {
+    throw new Error(signal.aborted ? '素材下载超时，请稍后重试。' : '素材下载失败')
+  }
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined)
+    throw new Error('素材下载失败')
+  }
+  if (!response.body) throw new Error('素材内容为空')
+  const reader = response.body.getReader()
+  const pieces: Uint8Array[] = []
+  let size = 0
+  try {
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      size += value.byteLength
+      if (size > MAX_MEDIA) throw new Error('素材超过100MB，请在来源页面下载')
+      pieces.push(value)
+    }
+  } catch (error) {
+    if (error instanceof Error && error.message.startsWith('素材')) throw error
+    throw new Error(signal.aborted ? '素材下载超时，请稍后重试。' : '素材下载失败')
+  } finally {
+    await reader.cancel().catch(() => undefined)
+  }
+  return Buffer.concat(pieces, size)
+}
+
+export async function saveMedia(shell: Pick<DesktopShell, 'showSaveDialog'>, address: unknown, name: unknown, o: MediaOptions): Promise<boolean> {
+  const url = mediaAddress(address, name, o.hosts)
+  const base = (o.platform === 'win32' ? path.win32 : path.posix).basename(name as string)
+  const chosen = await shell.showSaveDialog({ title: '保存产品素材', defaultPath: safeFileName(base) })
+  if (!chosen) return false
+  const bytes = await download(url, o)
+  await writeAtomic(chosen, bytes, EXPORT_MODE).catch(() => {
+    throw new Error('素材文件写入失败，请检查保存位置后重试。')
+  })
+  return true
+}
