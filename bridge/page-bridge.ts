@@ -3,15 +3,11 @@
  * code runs, reads the page arguments, and turns host notices into page events.
  */
 import type { PageHost } from '../platform/desktop-shell.js'
-import { PAGE_OBJECTS, type MethodEntry } from './page-channels.js'
+import { PAGE_OBJECTS, type MethodEntry, type PageArguments } from './page-channels.js'
+
+export type { PageArguments }
 
 export const DEFAULT_RESEARCH_PORT = 18571
-
-export interface PageArguments {
-  backendPort?: number
-  researchPort: number
-  teamClient: boolean
-}
 
 function portArgument(argv: string[], name: string): number | undefined {
   const prefix = `--${name}=`

@@ -1,7 +1,10 @@
+import type { ObjectChannel } from '../bridge/page-channels.js'
 import type { DesktopShell } from '../platform/desktop-shell.js'
+import type { AccountStatus, MemberQuota, ModelPriceRecord, SignOutAnswer } from '../shared/account-records.js'
 import { backendOrigin } from '../shared/backend-address.js'
 import { BackendError, requestBackend } from '../shared/backend-envelope.js'
 import { createSessionStore } from './account-session.js'
+import { serveChannels } from './serve-channels.js'
 
 export const ACCOUNT_TIMEOUT_MS = 20_000
 export const NO_ANSWER = '账号服务响应超时或连接中断，请刷新账号状态后重试；本次未自动重复提交'
@@ -14,11 +17,9 @@ const BAD_QUOTA_RULE = '请填写有效额度和调整原因'
 const BAD_ACCOUNT_ID = '账号标识无效'
 const PRICE_LIMIT = 64_000
 
-export interface SignOutAnswer {
-  setupRequired: false
-  authenticated: false
-  serverRevocationPending: boolean
-}
+export type { SignOutAnswer }
+
+export type AccountChannel = ObjectChannel<'orvAccount'>
 
 export interface AccountBridgeOptions {
   userDataDir: string
@@ -132,7 +133,7 @@ export function registerAccountBridge(shell: DesktopShell, options: AccountBridg
     shell.notify('account:updated', identity)
   }
 
-  const status = () => call('/status')
+  const status = () => call<AccountStatus>('/status')
 
   async function signIn(route: '/setup' | '/login' | '/register', value: unknown) {
     const credentials = readCredentials(value)
@@ -163,7 +164,7 @@ export function registerAccountBridge(shell: DesktopShell, options: AccountBridg
     return { setupRequired: false, authenticated: false, serverRevocationPending }
   }
 
-  const handlers: Record<string, (...args: unknown[]) => Promise<unknown>> = {
+  const close = serveChannels<AccountChannel>(shell, {
     'account:status': () => status(),
     'account:setup': (value) => signIn('/setup', value),
     'account:login': (value) => signIn('/login', value),
@@ -173,29 +174,27 @@ export function registerAccountBridge(shell: DesktopShell, options: AccountBridg
     'account:prices': () => call('/prices'),
     'account:usage-summary': () => call('/usage-summary'),
     'account:price': async (value) => {
-      const saved = await call('/prices', { method: 'POST', body: readPrice(value) })
+      const saved = await call<ModelPriceRecord>('/prices', { method: 'POST', body: readPrice(value) })
       announce(false)
       return saved
     },
     'account:users': () => call('/users'),
     'account:quota': async (id, value) => {
       const quota = readQuota(id, value)
-      const saved = await call(`/users/${quota.id}/quota`, { method: 'POST', body: quota.body })
+      const saved = await call<MemberQuota | null>(`/users/${quota.id}/quota`, { method: 'POST', body: quota.body })
       announce(false)
       return saved
     },
     'account:model-policy': async (id) => call(`/policy/${readAccountId(id)}`, { base: '/api/model' }),
     'account:set-model-policy': async (id, policy) =>
       call(`/policy/${readAccountId(id)}`, { base: '/api/model', method: 'PUT', body: policy }),
-  }
-
-  const removals = Object.keys(handlers).map((channel) => shell.handle(channel, (_sender, ...args) => handlers[channel](...args)))
+  })
 
   return {
     /** The stored token, read and unsealed at each call; the empty text when signed out. */
     readSession: store.read,
     status,
-    close: () => removals.forEach((remove) => remove()),
+    close,
   }
 }
 

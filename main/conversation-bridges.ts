@@ -1,4 +1,5 @@
-import type { ChannelCall, DesktopShell } from '../platform/desktop-shell.js'
+import type { ObjectChannel } from '../bridge/page-channels.js'
+import type { DesktopShell } from '../platform/desktop-shell.js'
 import {
   conversationPath,
   conversations,
@@ -11,6 +12,7 @@ import {
   type ProjectRecord,
   type ReadSession,
 } from '../runtime/conversation-client.js'
+import { serveChannels } from './serve-channels.js'
 
 /** What the schedule check gets from a claim; nothing means no run is due. */
 export interface ScheduleJob {
@@ -32,7 +34,11 @@ export interface ConversationBridgeOptions {
   client?: ConversationClientOptions
 }
 
-type Handler = (...args: unknown[]) => Promise<unknown>
+/** The project-folder bridge serves these channels of `orvConversations`. */
+export type ProjectFolderChannel = `project-folder:${string}` & ObjectChannel<'orvConversations'>
+type FirstChannel = 'conversations:list' | 'conversations:bound' | 'conversations:projects' | 'conversations:project-visibility'
+/** Every channel served here. */
+export type ConversationBridgeChannel = Exclude<ObjectChannel<'orvConversations'> | ObjectChannel<'orvSchedules'>, ProjectFolderChannel>
 
 const SAFE_MAX = Number.MAX_SAFE_INTEGER
 const isCursor = (value: unknown) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= SAFE_MAX
@@ -61,20 +67,13 @@ export function registerConversations(shell: DesktopShell, readSession: ReadSess
   const client: ConversationClient = createConversationClient(readSession, options.external ?? noExternalSkills, options.client)
   const { call } = client
 
-  const serve = (table: Record<string, Handler>) => {
-    for (const channel of Object.keys(table)) {
-      const run = table[channel]
-      shell.handle(channel, (_call: ChannelCall, ...args: unknown[]) => run(...args))
-    }
-  }
-
   const ownsProject: ProjectOwnership = async (projectId) => {
     const id = idOr(projectId, '会话标识无效')
     const projects = await call<ProjectRecord[]>(`${conversations}/projects`)
     if (!projects.some((p) => p.id.toLowerCase() === id.toLowerCase())) throw new Error('项目不属于当前账号')
   }
 
-  serve({
+  serveChannels<FirstChannel>(shell, {
     'conversations:list': async (scope, cursor) => {
       if (scope !== 'mine' && scope !== 'public') throw new Error('无效的会话范围')
       const fields: Record<string, unknown> = { scope, limit: 50 }
@@ -91,7 +90,7 @@ export function registerConversations(shell: DesktopShell, readSession: ReadSess
 
   options.registerProjectFolders?.(shell, ownsProject, readSession)
 
-  serve({
+  serveChannels<Exclude<ConversationBridgeChannel, FirstChannel>>(shell, {
     'conversations:edit-project': async (id, title, brief) =>
       call(`${conversations}/projects/${idOr(id, '项目标识无效')}`, 'PUT', { title, brief }),
     'conversations:create-project': async (title, brief) => call(`${conversations}/projects`, 'POST', { title, brief }),

@@ -1,8 +1,10 @@
 /** The host channels that answer in every state, the connection-error state included. */
+import type { ObjectChannel } from '../bridge/page-channels.js'
 import type { DesktopShell } from '../platform/desktop-shell.js'
 import { validExternal } from './external.js'
+import { serveCallers } from './serve-channels.js'
 import type { StatusRecord } from './status.js'
-import { registerTeamConnection, type TeamChannelState } from './team-connection.js'
+import { teamConnectionHandlers, type TeamChannelState } from './team-connection.js'
 
 export interface HostChannelDeps {
   status: StatusRecord
@@ -11,10 +13,13 @@ export interface HostChannelDeps {
   retry(): void
 }
 
+/** Every channel of `orvDesktop` but the source download, which has a bridge of its own. */
+export type HostChannel = Exclude<ObjectChannel<'orvDesktop'>, 'orv:download-source'>
+
 export function registerHostChannels(shell: DesktopShell, deps: HostChannelDeps): () => void {
-  const offs = [
-    registerTeamConnection(shell, deps.team),
-    shell.handle('orv:window', async ({ window }, action) => {
+  return serveCallers<HostChannel>(shell, {
+    ...teamConnectionHandlers(deps.team),
+    'orv:window': async ({ window }, action) => {
       if (!window || window.isDestroyed()) return false
       if (action === 'close') {
         await window.close()
@@ -23,15 +28,14 @@ export function registerHostChannels(shell: DesktopShell, deps: HostChannelDeps)
       if (action === 'minimize') await window.minimize()
       else if (action === 'maximize') await window.toggleMaximize()
       return window.isDestroyed() ? false : window.isMaximized()
-    }),
-    shell.handle('orv:status', () => deps.status.read()),
-    shell.handle('orv:retry', () => {
+    },
+    'orv:status': () => deps.status.read(),
+    'orv:retry': () => {
       deps.retry()
       return true
-    }),
-    shell.handle('orv:external', async (_call, url) => {
+    },
+    'orv:external': async (_call, url) => {
       if (validExternal(url)) await shell.openExternal(url).catch(() => undefined)
-    }),
-  ]
-  return () => offs.forEach((off) => off())
+    },
+  })
 }

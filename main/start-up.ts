@@ -30,6 +30,7 @@ import type {
   WorkbenchRegistration,
 } from './registrations.js'
 import { readSupplierKey, storeFetcher } from './research-start.js'
+import { registerUnserved } from './unserved-channels.js'
 import { createStatusRecord, type StatusRecord } from './status.js'
 import { relayStartProblem, teamSettings } from './team-connection.js'
 import { mainWindowOptions, pageArguments, teamHeaderRewrite, writeIsolatedPage } from './window.js'
@@ -260,6 +261,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     // The workbench bridge registers the conversation bridges itself once it exists.
     workbench = step('workbench', r.workbench?.bind(undefined, ctx, runtime))
     if (!workbench) step('conversations', r.conversations?.bind(undefined, ctx))
+    registerUnserved(shell)
   }
   await createWindow()
   return { shell, status, profileDir, userDataDir, teamOrigin, done, steps }

@@ -1,14 +1,7 @@
 /** The host's status record that the page polls while it waits for the services. */
-export type Phase = 'starting' | 'ready' | 'error' | 'closing'
+import type { DesktopStatus, Phase } from '../shared/host-records.js'
 
-export interface DesktopStatus {
-  phase: Phase
-  message: string
-  apiBase: string
-  piReady: boolean
-  piVersion: string
-  platform: string
-}
+export type { DesktopStatus, Phase }
 
 export interface StatusRecord {
   read(): DesktopStatus

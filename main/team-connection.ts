@@ -3,8 +3,9 @@ import { randomUUID } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import type { DesktopShell } from '../platform/desktop-shell.js'
+import type { TeamConnectionStatus } from '../shared/host-records.js'
 import { readTeamSettings, teamOrigin, type TeamSettings } from '../runtime/team-server.js'
+import type { CallerHandlers } from './serve-channels.js'
 
 export interface TeamSettingSources {
   env: NodeJS.ProcessEnv
@@ -13,10 +14,7 @@ export interface TeamSettingSources {
   resourcesDir?: string
 }
 
-export interface TeamConnectionStatus extends TeamSettings {
-  active: string
-  problem?: string
-}
+export type { TeamConnectionStatus }
 
 export const TEAM_FILE = 'team-server.json'
 const UNREADABLE_FILE = '团队连接配置无法读取，请重新保存服务地址。'
@@ -80,19 +78,17 @@ export interface TeamChannelState {
   connectionError(): string
 }
 
-export function registerTeamConnection(shell: DesktopShell, state: TeamChannelState): () => void {
-  const offStatus = shell.handle('orv:team-connection', (): TeamConnectionStatus => {
-    const fresh = teamSettings(state.sources)
-    const problem = state.connectionError() || fresh.error
-    return { ...fresh, active: state.connectionError() ? '' : state.activeOrigin(), ...(problem ? { problem } : {}) }
-  })
-  const offSave = shell.handle('orv:set-team-connection', async (_call, value) => {
-    if (state.atStart.environment) throw new Error('服务地址已由管理员配置')
-    if (typeof value !== 'string' || value.length > 512) throw new Error('服务地址无效')
-    await saveTeamSetting(state.sources.profileDir, teamOrigin(value))
-  })
-  return () => {
-    offStatus()
-    offSave()
+export function teamConnectionHandlers(state: TeamChannelState): CallerHandlers<'orv:team-connection' | 'orv:set-team-connection'> {
+  return {
+    'orv:team-connection': (): TeamConnectionStatus => {
+      const fresh = teamSettings(state.sources)
+      const problem = state.connectionError() || fresh.error
+      return { ...fresh, active: state.connectionError() ? '' : state.activeOrigin(), ...(problem ? { problem } : {}) }
+    },
+    'orv:set-team-connection': async (_call, value) => {
+      if (state.atStart.environment) throw new Error('服务地址已由管理员配置')
+      if (typeof value !== 'string' || value.length > 512) throw new Error('服务地址无效')
+      await saveTeamSetting(state.sources.profileDir, teamOrigin(value))
+    },
   }
 }

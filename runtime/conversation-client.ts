@@ -2,6 +2,21 @@ import { createHash } from 'node:crypto'
 import { backendOrigin } from '../shared/backend-address.js'
 import { requestBackend, sendBackend } from '../shared/backend-envelope.js'
 import { DEFAULT_CONTEXT_WINDOW, historyWithinBudget } from '../shared/context-window.js'
+import type { FileVersionMeta } from '../shared/page-records.js'
+import type {
+  ConnectorPreference,
+  ContextWindowState,
+  ConversationMessage,
+  ConversationRecord,
+  ConversationReference,
+  MessagePage,
+  MessageReceipt,
+  ProjectRecord,
+  SkillRecord,
+} from '../shared/workspace-records.js'
+
+export type { FileVersionMeta }
+export type { ConversationMessage, ConversationRecord, ConversationReference, MessagePage, MessageReceipt, ProjectRecord, SkillRecord }
 
 export const conversations = '/conversations'
 export const uuid = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/
@@ -25,81 +40,12 @@ export function conversationPath(id: unknown): string {
 
 export type ReadSession = () => Promise<string>
 
-export interface ConversationRecord {
-  id: string
-  title: string
-  projectId?: string
-  author: { id: string; displayName?: string }
-  isPublic: boolean
-  lastSequence: number
-}
-
-export interface MessageReceipt {
-  kind?: string
-  [field: string]: unknown
-}
-
-export interface ConversationMessage {
-  id: string
-  sequence: number
-  clientMessageId: string
-  turnId: string | null
-  role: 'user' | 'assistant' | 'tool'
-  text: string
-  toolCallId: string | null
-  receipt: MessageReceipt | null
-  createdAt: string
-}
-
-export interface MessagePage {
-  conversation: ConversationRecord
-  messages: ConversationMessage[]
-  hasMore: boolean
-  nextAfter: number
-}
-
-export interface ProjectRecord {
-  id: string
-  title: string
-  brief: string
-  isPublic: boolean
-}
-
-export interface ConversationReference {
-  kind: string
-  objectId: string
-  title: string
-  version: number | null
-  summary: string
-  ownerOnly?: boolean
-}
-
-export interface FileVersionMeta {
-  projectId: string
-  fileId: string
-  version: number
-  sizeBytes: number
-  sha256: string
-  name: string
-}
-
 export interface FileContextItem {
   kind: 'file'
   objectId: string
   title: string
   version: string
   summary: string
-}
-
-export interface SkillRecord {
-  id: string
-  version: number
-  installedVersion?: number | null
-  kind?: string
-  title: string
-  instructions: string
-  components?: unknown
-  [field: string]: unknown
 }
 
 export interface NewMessage {
@@ -180,7 +126,7 @@ export function createConversationClient(readSession: ReadSession, external: Ext
     if (typeof kind !== 'string' || !PIN_KINDS.has(kind) || typeof objectId !== 'string' || !PIN_OBJECT.test(objectId) || typeof pinned !== 'boolean') {
       throw new Error('置顶对象无效')
     }
-    return call(`${conversationPath(id)}/pins/${kind}/${encodeURIComponent(objectId)}`, 'PUT', { pinned }, token)
+    return call<ConversationReference[]>(`${conversationPath(id)}/pins/${kind}/${encodeURIComponent(objectId)}`, 'PUT', { pinned }, token)
   }
 
   async function references(id: string, token?: string): Promise<ConversationReference[]> {
@@ -188,7 +134,7 @@ export function createConversationClient(readSession: ReadSession, external: Ext
   }
 
   async function contextState(id: string, token?: string) {
-    return call<{ budget: number; sample: unknown; historyTokens: number; historyMessages: number }>(`${conversationPath(id)}/context-window`, 'GET', undefined, token)
+    return call<ContextWindowState>(`${conversationPath(id)}/context-window`, 'GET', undefined, token)
   }
 
   async function recordContext(id: string, observation: { turnId: string; step: number; used: number; model: string }, token?: string) {
@@ -262,7 +208,7 @@ export function createConversationClient(readSession: ReadSession, external: Ext
     return projects.find((p) => p.id === projectId) ?? null
   }
 
-  async function connector(token?: string, enabled?: boolean): Promise<{ enabled: boolean }> {
+  async function connector(token?: string, enabled?: boolean): Promise<ConnectorPreference> {
     if (enabled === undefined) return call('/cmm/connector', 'GET', undefined, token)
     return call('/cmm/connector', 'PUT', { enabled }, token)
   }

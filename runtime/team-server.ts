@@ -3,12 +3,9 @@ import http from 'node:http'
 import https from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { TEAM_RELAY_PORT } from '../shared/backend-address.js'
+import type { TeamSettings } from '../shared/host-records.js'
 
-export interface TeamSettings {
-  saved: string
-  environment: boolean
-  error?: string
-}
+export type { TeamSettings }
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]'])
 const ORIGIN_ONLY = '团队服务地址须为 HTTPS 源地址，本机验收可使用 HTTP。'

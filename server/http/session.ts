@@ -1,13 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { Sql } from '../database.js'
+import type { AuthUser } from '../../shared/account-records.js'
 import { unauthorized } from './errors.js'
 
-export interface AuthUser {
-  id: string
-  username: string
-  displayName: string
-  role: 'admin' | 'member'
-}
+export type { AuthUser }
 
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')

@@ -1,21 +1,7 @@
 import type { Sql } from '../database.js'
-import type { AuthUser } from '../http/session.js'
+import type { AccountQuota, MemberQuota } from '../../shared/account-records.js'
 
-export interface AccountQuota {
-  currency: 'CNY'
-  allowanceCny: string
-  usedCny: string
-  reservedCny: string
-  remainingCny: string
-  allowanceTokens?: number
-  usedTokens?: number
-  remainingTokens?: number
-}
-
-export interface MemberQuota {
-  user: AuthUser
-  quota: AccountQuota
-}
+export type { AccountQuota, MemberQuota }
 
 interface QuotaRow {
   id: number | string

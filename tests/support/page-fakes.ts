@@ -37,7 +37,9 @@ export function fakeDesktop(overrides: Record<string, unknown> = {}) {
     backendPort: 18570,
     researchPort: 18571,
     teamClient: false,
-    status: vi.fn(async (): Promise<DesktopStatus> => ({ phase: 'ready', message: '数据服务已就绪', piReady: true })),
+    status: vi.fn(async (): Promise<DesktopStatus> => ({
+      phase: 'ready', message: '数据服务已就绪', apiBase: 'http://127.0.0.1:18570/api/data', piReady: true, piVersion: '0.0.0', platform: 'linux',
+    })),
     retry: vi.fn(async () => true),
     windowAction: vi.fn(async () => false),
     openExternal: vi.fn(async () => undefined),
@@ -54,7 +56,7 @@ export function signedIn(id: string, extra: Partial<AccountStatus> = {}): Accoun
     setupRequired: false,
     authenticated: true,
     user: { id, username: `user${id}`, displayName: `用户${id}`, role: 'member' },
-    quota: { remainingCny: 3, usedCny: 0, reservedCny: 0, allowanceCny: 3 },
+    quota: { currency: 'CNY', remainingCny: '3.00', usedCny: '0.00', reservedCny: '0.00', allowanceCny: '3.00' },
     ...extra,
   }
 }

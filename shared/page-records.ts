@@ -1,0 +1,281 @@
+/**
+ * Records that the page receives from host bridges still on their way: pictures, product
+ * knowledge, materials, project files and folders, the workbench and the skill catalogue.
+ * Fields the host passes on unexamined stay open records.
+ */
+import type { PlanImageAsset } from './planning-context.js'
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [field: string]: JsonValue }
+export type JsonRecord = { [field: string]: JsonValue }
+
+/** What the picture channels answer; the page bridge unwraps it. */
+export type PictureEnvelope<T> = { ok: true; data: T } | { ok: false; error: { message: string; definiteFailure: boolean; httpStatus: number } }
+
+export type JobStatus = 'queued' | 'running' | 'completed' | 'failed' | 'unknown'
+
+export interface ImageGenerationJob {
+  id: string
+  clientRequestId: string
+  planId: string
+  itemIndex: number
+  baseVersion: number
+  kind: string
+  status: JobStatus
+  imageTitle?: string
+  prompt: string
+  autoAttach?: boolean
+  createdAt: string
+  asset?: PlanImageAsset
+  attachedVersion?: number
+  replaceAssetId?: string
+  error?: string
+  attachmentError?: string
+  chargedCny?: number | null
+  reservedCny?: number | null
+  chargedCount?: number | null
+  accountingBasis?: string | null
+}
+
+export interface DesignJob {
+  id: string
+  kind: 'design'
+  ownerId: string
+  clientRequestId: string
+  designAssetId?: string
+  imageTitle?: string
+  prompt: string
+  status: JobStatus
+  model?: string
+  createdAt: string
+  conversationId?: string | null
+  [field: string]: unknown
+}
+
+export interface PlanImageStart {
+  clientRequestId: string
+  planId: string
+  baseVersion: number
+  itemIndex: number
+  prompt: string
+  product?: JsonValue
+  resourceIds?: string[]
+  referenceAssetIds?: string[]
+  autoAttach?: boolean
+  parentAssetId?: string
+  replaceAssetId?: string
+  imageTitle?: string
+}
+
+export interface DesignStart {
+  clientRequestId: string
+  expectedOwnerId: string
+  prompt: string
+  projectId?: string
+  originTurnId?: string
+  referenceAssetIds?: string[]
+  [field: string]: unknown
+}
+
+export interface ImageJobQuery {
+  planId: string
+  itemIndex: number
+  clientRequestId?: string
+}
+
+export interface DesignHistoryQuery {
+  before?: string
+  assetId?: string
+  clientRequestId?: string
+}
+
+export interface ImageChannelStatus {
+  authenticated?: boolean
+  configured?: boolean
+  userId?: string
+  userName?: string
+  model?: string
+  billingMode?: string
+  pricingBasis?: string
+  reserveCny?: number | null
+  unitPriceCny?: number | null
+  availableCny?: number | null
+  quota?: { remaining?: number | null; [field: string]: unknown }
+  billingReady?: boolean
+  maxReferences?: number
+}
+
+export interface ImageUsageRecord {
+  id: string
+  createdAt: string
+  model?: string
+  kind?: string
+  status?: string
+  chargedCny?: number | null
+  accountingBasis?: string | null
+  reservedCny?: number | null
+  chargedCount?: number | null
+}
+
+export interface ImageUsagePage {
+  items?: ImageUsageRecord[]
+  nextBefore?: string | null
+}
+
+export interface ImageAllowanceChange {
+  limit: number
+  reason: string
+}
+
+/** Verified bytes with their media type. */
+export interface ContentAnswer {
+  mime: string
+  bytes: Uint8Array
+}
+
+export interface KnowledgeSnapshot<T = JsonValue> {
+  data: T
+  fetchedAt: string
+  offline: boolean
+  source: 'ORVANE_PUBLIC' | 'POSTGRES_CATALOG'
+  warning?: string
+}
+
+export interface LocalAnnotation {
+  state: 'yes' | 'no' | 'unmarked'
+  tags: string[]
+  product: JsonRecord
+  source: 'LOCAL_MANUAL'
+  updatedAt: string
+}
+
+export interface KnowledgeLibrary {
+  favorites: JsonRecord[]
+  recent: JsonRecord[]
+  knownProducts?: JsonRecord[]
+  history: string[]
+  notes: Record<string, string>
+  annotations?: Record<string, LocalAnnotation>
+}
+
+export interface KnowledgeQuery {
+  state?: string
+  tag?: string
+  [field: string]: JsonValue | undefined
+}
+
+export interface CatalogKnowledgeRecord {
+  annotation: { version: number; [field: string]: JsonValue }
+  [field: string]: JsonValue
+}
+
+export interface AnnotationMigrationResult {
+  requested: number
+  migrated: number
+  skippedExisting: number
+  failed: number
+  results: { id: string; status: 'migrated' | 'skipped_existing' | 'failed'; version?: number; message: string }[]
+}
+
+export interface MaterialRecord {
+  id: string
+  filename: string
+  title: string
+  kind: string
+  mime: string
+  sizeBytes: number
+  isPublic: boolean
+  [field: string]: unknown
+}
+
+export interface MaterialPage {
+  items: MaterialRecord[]
+  next: string
+}
+
+export interface MaterialQuery {
+  kind?: string
+  scope?: string
+  q?: string
+  before?: string
+}
+
+export interface MaterialUpload {
+  filename: string
+  ownerId: string
+  bytes: Uint8Array
+  conversation?: string
+  project?: string
+}
+
+/** One stored version of a project file. */
+export interface FileVersionMeta {
+  projectId: string
+  fileId: string
+  version: number
+  sizeBytes: number
+  sha256: string
+  name: string
+}
+
+export type FileUploadResult =
+  | { cancelled: true }
+  | { cancelled?: false; file: FileVersionMeta; outcome: 'new' | 'unchanged' | 'remote-newer' | 'conflict'; replay: boolean }
+
+export interface FileDownloadResult {
+  outcome: 'downloaded' | 'unchanged' | 'updated' | 'conflict'
+  relativePath: string
+  backup?: string
+  file: FileVersionMeta
+}
+
+export interface FolderChoice {
+  ticket: string
+  folder: string
+}
+
+export type FolderApplied = { cancelled: false; folder: string } | { cancelled: true; folder?: undefined }
+
+export interface SourceDownload {
+  cancelled: boolean
+  bytes?: number
+}
+
+export interface WorkbenchMessage {
+  role: 'user' | 'assistant'
+  text: string
+  at: number
+  imageJobs?: { id: string; title: string; itemIndex: number }[]
+  savedVersions?: number[]
+}
+
+export interface WorkbenchStatus {
+  busy: boolean
+  scopeId: string
+  messages: WorkbenchMessage[]
+  config: JsonRecord
+}
+
+export interface WorkbenchEvent {
+  type: 'text' | 'tool-start' | 'tool-end' | 'done' | 'error' | 'cancelled'
+  scopeId?: string
+  [field: string]: unknown
+}
+
+export interface LarkStatus {
+  available: boolean
+  version?: string
+  profile?: string
+}
+
+export interface ExternalSkillRecord {
+  id: string
+  version: number
+  title: string
+  [field: string]: unknown
+}
+
+/** How a research action belongs to a chat turn. */
+export interface RouteContext {
+  conversationId?: string
+  clientRequestId?: string
+}
