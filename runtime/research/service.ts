@@ -156,7 +156,7 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
   const team = teamMode ? createTeamCmm(options.storeFetcher) : undefined
   const metering = createCmmMetering(
     {
-      ...(teamMode ? { fetcher: options.storeFetcher } : balanceMetering(readKey)),
+      ...(teamMode ? { fetcher: options.storeFetcher } : balanceMetering(readKey, options.cmmMetering?.env)),
       ...options.cmmMetering,
       readSession: creatorSession,
     },
