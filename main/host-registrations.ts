@@ -2,8 +2,10 @@
 import { registerAccountBridge } from './account-bridge.js'
 import { registerConversations } from './conversation-bridges.js'
 import type { HostRegistrations } from './registrations.js'
+import { registerResearch } from './research-registration.js'
 
 export const hostRegistrations: HostRegistrations = {
   account: (ctx, onIdentityChanged) => registerAccountBridge(ctx.shell, { userDataDir: ctx.userDataDir, onIdentityChanged }),
   conversations: (ctx) => registerConversations(ctx.shell, ctx.readSession),
+  research: registerResearch,
 }

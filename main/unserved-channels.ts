@@ -7,9 +7,10 @@ import type { DesktopShell } from '../platform/desktop-shell.js'
 import type { AccountChannel } from './account-bridge.js'
 import type { ConversationBridgeChannel } from './conversation-bridges.js'
 import type { HostChannel } from './host-channels.js'
+import type { ResearchChannel } from '../runtime/research/listen.js'
 import { notServed, serveChannels } from './serve-channels.js'
 
-export type UnservedChannel = Exclude<PageChannel, HostChannel | AccountChannel | ConversationBridgeChannel>
+export type UnservedChannel = Exclude<PageChannel, HostChannel | AccountChannel | ConversationBridgeChannel | ResearchChannel>
 
 export const UNSERVED: ChannelHandlers<UnservedChannel> = {
   'images:attach': notServed,
@@ -55,8 +56,6 @@ export const UNSERVED: ChannelHandlers<UnservedChannel> = {
   'agent:send': notServed,
   'agent:cancel': notServed,
   'agent:reset': notServed,
-  'research:evidence-assets': notServed,
-  'research:private-chat': notServed,
   'project-files:list': notServed,
   'project-files:versions': notServed,
   'project-files:upload': notServed,
@@ -70,7 +69,6 @@ export const UNSERVED: ChannelHandlers<UnservedChannel> = {
   'materials:update': notServed,
   'materials:bytes': notServed,
   'materials:download': notServed,
-  'research:action': notServed,
   'design:start': notServed,
   'design:job': notServed,
   'design:history': notServed,

@@ -2,20 +2,18 @@
  * The research service's two doors: the loopback HTTP interface under `/api/research` with its
  * origin guard, and the page's three channels, which run with the host's own session.
  */
-import { timingSafeEqual } from 'node:crypto'
 import http from 'node:http'
 import type { DesktopShell } from '../../platform/desktop-shell.js'
 import { serveChannels } from '../../main/serve-channels.js'
 import type { ChannelHandlers } from '../../bridge/page-channels.js'
 import type { JsonValue } from '../../shared/page-records.js'
+import { PAGE_SECRET_HEADER, samePageSecret } from '../../shared/page-secret.js'
 import { KEY_IN_TEXT } from './config.js'
 import { createResearchService, KEY_IN_REQUEST, type ResearchService, type ResearchServiceOptions, type RouteContext } from './service.js'
 
 export const BASE_PATH = '/api/research'
 export const DEFAULT_RESEARCH_PORT = 18571
 export const BODY_LIMIT = 12_000_000
-/** The header the window adds to the packaged page's requests; its value never reaches the page. */
-export const PAGE_SECRET_HEADER = 'X-ORV-Page-Secret'
 
 const NO_MARKER = '缺少本地应用请求标记'
 const TOO_LARGE = '请求超过12MB'
@@ -47,13 +45,6 @@ function header(req: Req, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value
 }
 
-function sameSecret(given: string | undefined, secret: string): boolean {
-  if (!given) return false
-  const a = Buffer.from(given)
-  const b = Buffer.from(secret)
-  return a.length === b.length && timingSafeEqual(a, b)
-}
-
 /**
  * Loopback callers only. A null origin is the packaged page, which the window marks with the
  * launch's secret; any other page can send a null origin too, from a sandboxed frame.
@@ -62,7 +53,7 @@ export function guardAdmits(headers: { host?: string; origin?: string; secret?: 
   if (headers.host === undefined || !LOCAL_HOSTS.has(headers.host.split(':')[0])) return false
   const origin = headers.origin
   if (origin === undefined) return true
-  if (origin === 'null') return headers.method === 'OPTIONS' || (pageSecret !== undefined && pageSecret !== '' && sameSecret(headers.secret, pageSecret))
+  if (origin === 'null') return headers.method === 'OPTIONS' || samePageSecret(headers.secret, pageSecret)
   return LOCAL_ORIGIN.test(origin)
 }
 
