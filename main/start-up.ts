@@ -34,7 +34,7 @@ import { readSupplierKey, storeFetcher } from './research-start.js'
 import { registerUnserved } from './unserved-channels.js'
 import { createStatusRecord, type StatusRecord } from './status.js'
 import { relayStartProblem, teamSettings } from './team-connection.js'
-import { newPageSecret } from '../shared/page-secret.js'
+import { newPageSecret } from '../runtime/page-secret.js'
 import { composeRewrites, DEFAULT_RESEARCH_PORT, mainWindowOptions, pageArguments, pageSecretRewrite, teamHeaderRewrite, writeIsolatedPage } from './window.js'
 
 export interface HostOptions {

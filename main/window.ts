@@ -5,7 +5,7 @@ import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { HeaderRewrite, WindowOptions } from '../platform/desktop-shell.js'
 import { backendOrigin } from '../shared/backend-address.js'
-import { PAGE_SECRET_HEADER } from '../shared/page-secret.js'
+import { PAGE_SECRET_HEADER } from '../runtime/page-secret.js'
 import type { SessionReader } from './registrations.js'
 
 export const DEFAULT_RESEARCH_PORT = 18571

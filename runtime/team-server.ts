@@ -4,7 +4,7 @@ import https from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { TEAM_RELAY_PORT } from '../shared/backend-address.js'
 import type { TeamSettings } from '../shared/host-records.js'
-import { PAGE_SECRET_HEADER, samePageSecret } from '../shared/page-secret.js'
+import { PAGE_SECRET_HEADER, samePageSecret } from './page-secret.js'
 
 export type { TeamSettings }
 

@@ -7,7 +7,7 @@ import type { DesktopShell } from '../../platform/desktop-shell.js'
 import { serveChannels } from '../../main/serve-channels.js'
 import type { ChannelHandlers } from '../../bridge/page-channels.js'
 import type { JsonValue } from '../../shared/page-records.js'
-import { PAGE_SECRET_HEADER, samePageSecret } from '../../shared/page-secret.js'
+import { PAGE_SECRET_HEADER, samePageSecret } from '../page-secret.js'
 import { KEY_IN_TEXT } from './config.js'
 import { createResearchService, KEY_IN_REQUEST, type ResearchService, type ResearchServiceOptions, type RouteContext } from './service.js'
 
