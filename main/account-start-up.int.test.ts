@@ -70,13 +70,13 @@ it('in team mode signs in through the relay, and the window and research-store c
   const token = await ctx!.readSession()
   expect(token.length).toBeGreaterThanOrEqual(32)
   const pageCall = { url: `${backendOrigin()}/api/workspace/conversations`, method: 'GET', headers: { Accept: 'application/json' } }
-  expect(await win.request(pageCall)).toEqual({ Accept: 'application/json', Authorization: `Bearer ${token}` })
+  expect(await win.request(pageCall)).toEqual({ Accept: 'application/json', Authorization: `Bearer ${token}`, 'X-ORV-Page-Secret': expect.any(String) })
   const me = await storeFetch!(`${backendOrigin()}/api/account/me`)
   expect(((await me.json()) as { data: { user: { username: string } } }).data.user.username).toBe('chief')
 
   expect(await account.logout()).toMatchObject({ serverRevocationPending: false })
   expect(await ctx!.readSession()).toBe('')
-  expect(await win.request(pageCall)).toEqual({ Accept: 'application/json' })
+  expect(await win.request(pageCall)).toEqual({ Accept: 'application/json', 'X-ORV-Page-Secret': expect.any(String) })
   expect((await storeFetch!(`${backendOrigin()}/api/account/me`)).status).toBe(401)
   expect((await svc.call('GET', '/api/account/me', { token })).status).toBe(401)
   expect(events).toEqual(['identity', 'account', 'identity', 'account'])

@@ -3,9 +3,11 @@ import { registerAccountBridge } from './account-bridge.js'
 import { registerConversations } from './conversation-bridges.js'
 import { knowledgeSettings, registerKnowledge } from './knowledge-bridge.js'
 import type { HostRegistrations } from './registrations.js'
+import { registerResearch } from './research-registration.js'
 
 export const hostRegistrations: HostRegistrations = {
   knowledge: (ctx) => void registerKnowledge(ctx, { settings: knowledgeSettings(process.env) }),
   account: (ctx, onIdentityChanged) => registerAccountBridge(ctx.shell, { userDataDir: ctx.userDataDir, onIdentityChanged }),
   conversations: (ctx) => registerConversations(ctx.shell, ctx.readSession),
+  research: registerResearch,
 }

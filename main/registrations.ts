@@ -34,7 +34,12 @@ export interface WorkbenchRegistration {
   close?(): void
 }
 
+/** The account's supplier-connector switch: read with a token, set with a token and `enabled`. */
+export type ConnectorPreferences = (token: string, enabled?: boolean) => Promise<{ enabled: boolean }>
+
 export interface ResearchOptions {
+  /** The channels of the research service register on it. */
+  shell: DesktopShell
   directory: string
   storeUrl?: string
   storeFetcher: typeof fetch
@@ -44,6 +49,9 @@ export interface ResearchOptions {
   workbench?: WorkbenchRegistration
   imageClient?: unknown
   onEvent(event: unknown): void
+  connectorPreferences?: ConnectorPreferences
+  /** The launch's page secret: null-origin requests without it are refused. */
+  pageSecret: string
   /** 0 lets the system choose (isolated ports). */
   port: number
   /** A later error of the research server. */

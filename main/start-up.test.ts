@@ -82,6 +82,7 @@ describe('ready sequence', () => {
     const order: string[] = []
     let restores = 0
     let token = ''
+    let secret = ''
     const registrations: HostRegistrations = {
       knowledge: () => void order.push('knowledge'),
       catalog: (ctx) => (order.push('catalog'), { restore: () => (order.push('restore'), (restores += 1), ctx.readSession().then((t) => void (token = t))) }),
@@ -91,7 +92,11 @@ describe('ready sequence', () => {
       imageClient: () => (order.push('image-client'), { client: true }),
       workbench: () => (order.push('workbench'), { identityChanged: () => order.push('identity'), attach: () => order.push('attach') }),
       conversations: () => void order.push('conversations'),
-      research: async (options) => (order.push(`research:${options.port}:${options.imageClient ? 'client' : 'none'}`), { port: 40123, close: () => order.push('research-close') }),
+      research: async (options) => {
+        order.push(`research:${options.port}:${options.imageClient ? 'client' : 'none'}`)
+        secret = options.pageSecret
+        return { port: 40123, close: () => order.push('research-close') }
+      },
     }
     const { host, shell } = await start({ registrations, env: { ORV_TEAM_SERVER_URL: service.origin } })
     expect(order).toEqual(['knowledge', 'catalog', 'source-downloads', 'account', 'restore', 'images', 'image-client', 'workbench', 'research:0:client', 'attach'])
@@ -99,9 +104,15 @@ describe('ready sequence', () => {
     const win = shell.windowsOf()[0]
     expect(win.options).toMatchObject({ width: 1520, height: 980, minWidth: 1080, minHeight: 720, title: 'Orvane', backgroundColor: '#f8f8f8', offScreen: true, show: false })
     expect(win.options.pageArguments).toEqual([`--orv-backend-port=${backendPort()}`, '--orv-research-port=40123', '--orv-team-client'])
+    expect(secret.length).toBeGreaterThanOrEqual(32)
     await expect(win.request({ url: `http://127.0.0.1:${backendPort()}/api/account/status`, method: 'GET', headers: {} })).resolves.toEqual({
       Authorization: 'Bearer token-from-account',
+      'X-ORV-Page-Secret': secret,
     })
+    // The research port gets the secret but never the session; other addresses get nothing.
+    await expect(win.request({ url: 'http://127.0.0.1:40123/api/research/runs', method: 'GET', headers: {} })).resolves.toEqual({ 'X-ORV-Page-Secret': secret })
+    await expect(win.request({ url: 'http://127.0.0.1:40124/api/research/runs', method: 'GET', headers: {} })).resolves.toEqual({})
+    expect(win.options.pageArguments.join(' ')).not.toContain(secret)
     expect(restores).toBe(1)
     expect(token).toBe('token-from-account')
     await host.shell.quit()

@@ -25,6 +25,7 @@ import type {
   BridgeContext,
   CatalogRegistration,
   HostRegistrations,
+  ResearchOptions,
   ResearchRegistration,
   SessionReader,
   WorkbenchRegistration,
@@ -33,7 +34,8 @@ import { readSupplierKey, storeFetcher } from './research-start.js'
 import { registerUnserved } from './unserved-channels.js'
 import { createStatusRecord, type StatusRecord } from './status.js'
 import { relayStartProblem, teamSettings } from './team-connection.js'
-import { mainWindowOptions, pageArguments, teamHeaderRewrite, writeIsolatedPage } from './window.js'
+import { newPageSecret } from '../runtime/page-secret.js'
+import { composeRewrites, mainWindowOptions, pageArguments, pageSecretRewrite, teamHeaderRewrite, writeIsolatedPage } from './window.js'
 
 export interface HostOptions {
   argv: string[]
@@ -147,6 +149,9 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
   let imageClient: unknown
   let research: ResearchRegistration | undefined
   let researchStarted = false
+  let connectorPreferences: ResearchOptions['connectorPreferences']
+  // Marks the packaged page's requests to the research port and the relay.
+  const pageSecret = newPageSecret()
   const step = <T>(name: string, hook: (() => T) | undefined): T | undefined => {
     if (!hook) return undefined
     const out = hook()
@@ -176,6 +181,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     try {
       const key = await readSupplierKey(o.env, o.platform, teamMode)
       research = await registrations.research({
+        shell,
         directory: paths.researchDir,
         storeUrl: teamMode ? `${backendOrigin()}/api/research-store` : undefined,
         storeFetcher: storeFetcher(teamMode, ctx.readSession, o.fetch),
@@ -184,6 +190,8 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
         readSession: ctx.readSession,
         workbench,
         imageClient,
+        connectorPreferences,
+        pageSecret,
         onEvent: (event) => shell.notify('orv:data-updated', event),
         port: switches.isolatedPorts ? 0 : RESEARCH_PORT,
         onServerError: () => status.setMessage(RESEARCH_PORT_FAILED),
@@ -207,7 +215,10 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
           if (validExternal(url)) void shell.openExternal(url).catch(() => undefined)
         },
       },
-      teamMode ? teamHeaderRewrite(ctx.readSession) : undefined,
+      composeRewrites(
+        pageSecretRewrite(pageSecret, () => [`http://127.0.0.1:${research?.port || RESEARCH_PORT}`, ...(teamMode ? [backendOrigin()] : [])]),
+        teamMode ? teamHeaderRewrite(ctx.readSession) : undefined,
+      ),
     )
     steps.push('window')
     void supervisor.startBackend()
@@ -244,7 +255,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
   await shell.whenReady()
   if (teamMode) {
     try {
-      relay = await startTeamRelay(teamOrigin, switches.isolatedPorts ? 0 : TEAM_RELAY_PORT)
+      relay = await startTeamRelay(teamOrigin, switches.isolatedPorts ? 0 : TEAM_RELAY_PORT, { pageSecret })
       setBackendPort(relay.port)
     } catch (error) {
       connectionError = relayStartProblem(error)
@@ -267,7 +278,10 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     imageClient = step('image-client', r.imageClient?.bind(undefined, ctx))
     // The workbench bridge registers the conversation bridges itself once it exists.
     workbench = step('workbench', r.workbench?.bind(undefined, ctx, runtime))
-    if (!workbench) step('conversations', r.conversations?.bind(undefined, ctx))
+    if (!workbench) {
+      const store = step('conversations', r.conversations?.bind(undefined, ctx)) as { connector?: ResearchOptions['connectorPreferences'] } | undefined
+      connectorPreferences = store?.connector
+    }
     registerUnserved(shell)
   }
   await createWindow()

@@ -8,9 +8,10 @@ import type { AccountChannel } from './account-bridge.js'
 import type { ConversationBridgeChannel } from './conversation-bridges.js'
 import type { HostChannel } from './host-channels.js'
 import type { KnowledgeChannel } from './knowledge-bridge.js'
+import type { ResearchChannel } from '../runtime/research/listen.js'
 import { notServed, serveChannels } from './serve-channels.js'
 
-export type UnservedChannel = Exclude<PageChannel, HostChannel | AccountChannel | ConversationBridgeChannel | KnowledgeChannel>
+export type UnservedChannel = Exclude<PageChannel, HostChannel | AccountChannel | ConversationBridgeChannel | KnowledgeChannel | ResearchChannel>
 
 export const UNSERVED: ChannelHandlers<UnservedChannel> = {
   'images:attach': notServed,
@@ -43,8 +44,6 @@ export const UNSERVED: ChannelHandlers<UnservedChannel> = {
   'agent:send': notServed,
   'agent:cancel': notServed,
   'agent:reset': notServed,
-  'research:evidence-assets': notServed,
-  'research:private-chat': notServed,
   'project-files:list': notServed,
   'project-files:versions': notServed,
   'project-files:upload': notServed,
@@ -58,7 +57,6 @@ export const UNSERVED: ChannelHandlers<UnservedChannel> = {
   'materials:update': notServed,
   'materials:bytes': notServed,
   'materials:download': notServed,
-  'research:action': notServed,
   'design:start': notServed,
   'design:job': notServed,
   'design:history': notServed,

@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { HeaderRewrite, WindowOptions } from '../platform/desktop-shell.js'
 import { writeFileAtomic } from '../shared/atomic-file.js'
 import { backendOrigin, RESEARCH_PORT } from '../shared/backend-address.js'
+import { PAGE_SECRET_HEADER } from '../runtime/page-secret.js'
 import type { SessionReader } from './registrations.js'
 
 export function pageArguments(values: { backendPort: number; researchPort?: number; teamClient: boolean }): string[] {
@@ -50,6 +51,33 @@ export function teamHeaderRewrite(readSession: SessionReader): HeaderRewrite {
       return undefined
     }
     return token ? { ...request.headers, Authorization: `Bearer ${token}` } : undefined
+  }
+}
+
+/** The page's requests to the loopback doors carry the launch's secret; the page never sees it. */
+export function pageSecretRewrite(secret: string, origins: () => string[]): HeaderRewrite {
+  return (request) => {
+    let origin: string
+    try {
+      origin = new URL(request.url).origin
+    } catch {
+      return undefined
+    }
+    if (!origins().includes(origin)) return undefined
+    const headers = Object.fromEntries(Object.entries(request.headers).filter(([name]) => name.toLowerCase() !== PAGE_SECRET_HEADER.toLowerCase()))
+    return { ...headers, [PAGE_SECRET_HEADER]: secret }
+  }
+}
+
+/** Applies each rewrite to the headers the previous one left. */
+export function composeRewrites(...rewrites: (HeaderRewrite | undefined)[]): HeaderRewrite {
+  return async (request) => {
+    let headers: Record<string, string> | undefined
+    for (const rewrite of rewrites) {
+      const out = await rewrite?.({ ...request, headers: headers ?? request.headers })
+      if (out) headers = out
+    }
+    return headers
   }
 }
 

@@ -81,7 +81,7 @@ describe('team relay', () => {
     })
     await new Promise<void>((resolve) => team.listen(0, '127.0.0.1', resolve))
     teamPort = (team.address() as AddressInfo).port
-    relay = await startTeamRelay(`http://127.0.0.1:${teamPort}`, 0)
+    relay = await startTeamRelay(`http://127.0.0.1:${teamPort}`, 0, { pageSecret: 'launch-secret' })
   })
   afterAll(async () => {
     await relay.close()
@@ -94,7 +94,15 @@ describe('team relay', () => {
   it('forwards /api/ with the allowed headers only, the body and the allowed answer headers', async () => {
     const answer = await call('/api/account/login?x=1', {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: 'Bearer abc', cookie: 'c=1', 'x-orv-request': '1', 'x-other': 'no', origin: 'null' },
+      headers: {
+        'content-type': 'application/json',
+        authorization: 'Bearer abc',
+        cookie: 'c=1',
+        'x-orv-request': '1',
+        'x-other': 'no',
+        origin: 'null',
+        'x-orv-page-secret': 'launch-secret',
+      },
       body: '{"a":1}',
     })
     expect(answer.status).toBe(201)
@@ -109,6 +117,18 @@ describe('team relay', () => {
     expect(last.headers.cookie).toBeUndefined()
     expect(last.headers['x-other']).toBeUndefined()
     expect(last.headers.origin).toBeUndefined()
+    expect(last.headers['x-orv-page-secret']).toBeUndefined()
+  })
+
+  it.each([
+    [{ origin: 'null' }, 'GET', 403],
+    [{ origin: 'null', 'x-orv-page-secret': 'launch-secreT' }, 'GET', 403],
+    [{ origin: 'null', 'x-orv-page-secret': 'launch-secret' }, 'GET', 201],
+    [{ origin: 'null' }, 'OPTIONS', 204],
+    [{ origin: 'https://evil.example' }, 'GET', 403],
+    [{}, 'GET', 201],
+  ])('a page request with %j (%s) answers %i', async (headers, method, status) => {
+    expect((await call('/api/account/status', { method, headers })).status).toBe(status)
   })
 
   it('answers the probe without an Origin only', async () => {

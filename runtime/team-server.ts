@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { TEAM_RELAY_PORT } from '../shared/backend-address.js'
 import type { TeamSettings } from '../shared/host-records.js'
 import { isRecord } from '../shared/value-checks.js'
+import { PAGE_SECRET_HEADER, samePageSecret } from './page-secret.js'
 
 export type { TeamSettings }
 
@@ -82,8 +83,15 @@ function refuse(res: http.ServerResponse): void {
   res.end()
 }
 
-/** Starts the relay on 127.0.0.1; resolves once it listens, fails when refused or unbound. */
-export async function startTeamRelay(address: string, port: number = TEAM_RELAY_PORT): Promise<TeamRelay> {
+// The relay checks the page secret and never forwards it.
+const SECRET_NAME = PAGE_SECRET_HEADER.toLowerCase()
+
+/**
+ * Starts the relay on 127.0.0.1; resolves once it listens, fails when refused or unbound. A null
+ * origin is the packaged page only when it carries the launch's page secret: any web page can send
+ * a null origin from a sandboxed frame.
+ */
+export async function startTeamRelay(address: string, port: number = TEAM_RELAY_PORT, options: { pageSecret?: string } = {}): Promise<TeamRelay> {
   const origin = teamOrigin(address)
   if (!origin) throw new Error('团队服务地址无效。')
   const target = new URL(origin)
@@ -103,7 +111,8 @@ export async function startTeamRelay(address: string, port: number = TEAM_RELAY_
       res.end(JSON.stringify({ kind: 'orv-team-relay', origin }))
       return
     }
-    if ((callerOrigin !== undefined && !allowedOrigins.has(callerOrigin)) || !METHODS.has(req.method ?? '') || !rawUrl.startsWith('/api/')) {
+    const nullRefused = callerOrigin === 'null' && req.method !== 'OPTIONS' && !samePageSecret(req.headers[SECRET_NAME], options.pageSecret)
+    if ((callerOrigin !== undefined && !allowedOrigins.has(callerOrigin)) || nullRefused || !METHODS.has(req.method ?? '') || !rawUrl.startsWith('/api/')) {
       refuse(res)
       return
     }
@@ -130,7 +139,7 @@ export async function startTeamRelay(address: string, port: number = TEAM_RELAY_
     }
     const headers: Record<string, string | string[]> = {}
     for (const [name, value] of Object.entries(req.headers)) {
-      if (value !== undefined && (REQUEST_HEADERS.has(name) || name.startsWith('x-orv-'))) headers[name] = value
+      if (value !== undefined && name !== SECRET_NAME && (REQUEST_HEADERS.has(name) || name.startsWith('x-orv-'))) headers[name] = value
     }
     const upstream = client.request(upstreamUrl, { method: req.method, headers, agent })
     upstream.setTimeout(IDLE_MS, () => upstream.destroy(new Error('idle')))

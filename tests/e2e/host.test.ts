@@ -51,7 +51,10 @@ describe('the app in Chromium', () => {
     expect(values.backendPort).toBeGreaterThan(0)
     expect(values.backendPort).not.toBe(18572)
     // The page's own module script ran from its file: folder.
-    expect(values).toMatchObject({ researchPort: 18571, teamClient: true, title: 'Orvane', mounted: true })
+    // Isolated ports: the research service listens on a port the system chose.
+    expect(values.researchPort).toBeGreaterThan(0)
+    expect(values.researchPort).not.toBe(18571)
+    expect(values).toMatchObject({ teamClient: true, title: 'Orvane', mounted: true })
   })
 
   it('keeps host code out of the page\'s reach', async () => {

@@ -1,0 +1,27 @@
+/** Puts the research service on its loopback port and the page's channels. */
+import { once } from 'node:events'
+import type { AddressInfo } from 'node:net'
+import { listenResearch } from '../runtime/research/listen.js'
+import type { ResearchOptions, ResearchRegistration } from './registrations.js'
+
+export async function registerResearch(options: ResearchOptions): Promise<ResearchRegistration> {
+  const { port, onServerError, workbench: _workbench, ...serviceOptions } = options
+  const { server, service } = listenResearch(serviceOptions, port)
+  // A taken port is reported only through the error notice; the channels keep serving.
+  const outcome = await Promise.race([once(server, 'listening').then(() => true), once(server, 'error').then(() => false)])
+  server.on('error', () => onServerError())
+  if (!outcome) onServerError()
+  const bound = outcome ? (server.address() as AddressInfo).port : port
+  return {
+    port: bound,
+    service,
+    flushCmmReceipts: async () => {
+      await service.flushCmmReceipts()
+    },
+    close() {
+      server.close()
+      server.closeAllConnections()
+      void service.close().catch(() => undefined)
+    },
+  }
+}

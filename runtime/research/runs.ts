@@ -1,0 +1,239 @@
+/**
+ * Registering a run and carrying it to its final status. The hot-topic path collects here; the
+ * other collection paths are not plugged in yet and end their runs with a plain failure.
+ */
+import { randomUUID } from 'node:crypto'
+import { isPlatformHotspots, HOTSPOT_LIMITATIONS, parseHotspots } from './hotspots.js'
+import type { CmmMetering } from './metering.js'
+import { buildResearchPrompt } from './prompts.js'
+import type { ResearchConfig } from './config.js'
+import { cmmRequestId } from './request-id.js'
+import type { CmmResult } from './supplier-gateway.js'
+import { isWorkflowV2 } from './workflows.js'
+import type { ChanmamaPermission } from '../../shared/cmm-wire.js'
+
+export type Run = Record<string, unknown> & { id: string; config: ResearchConfig; status: string }
+type Item = Record<string, unknown>
+
+export const NO_MODEL = 'AI研究尚未连接模型服务'
+export const NO_SUPPLIER_KEY = '尚未配置 CMM_API_KEY'
+export const COLLECTION_PENDING = '该类研究的取数流程尚未接入，未发起供应商查询'
+export const ANALYSIS_PENDING = 'AI分析尚未接入，未调用模型'
+export const NO_HOTSPOT_EVIDENCE = '来源热点原始证据不存在'
+const AI_EXECUTION = '取数与规则统计后调用语言模型，研究目标参与语义分析；实际调用及证据引用记录在AI成果中。'
+const MAX_ACTIVE = 3
+
+const TITLES: Record<string, string> = {
+  ranking: '榜单机会研究',
+  search: '定向搜索',
+  competitor: '竞品上新观察',
+  wordcloud: '候选热词研究',
+  insights: '综合洞察',
+}
+
+export interface PreparedModel {
+  [field: string]: unknown
+}
+
+export interface ResearchModelClient {
+  prepare(): Promise<PreparedModel>
+  status?(session: string): Promise<unknown>
+}
+
+/** The hot-topic answer a run executes on: an import names its saved evidence record. */
+export interface ImportedSnapshot {
+  evidenceId: string
+  fetchedAt: unknown
+}
+
+export interface LifecycleDeps {
+  validate(input: unknown): ResearchConfig
+  save(kind: 'runs' | 'evidence', item: Item, session?: string): Promise<Item>
+  read(kind: 'runs' | 'evidence', id: string): Promise<Item | null>
+  publish(event: unknown): void
+  startRun(item: Item, maxActive: number, session?: string): Promise<{ item: Item; event?: unknown; created?: boolean }>
+  deferInterrupted(runId: string): void
+  creatorSession(): Promise<string>
+  clean(text: string): string
+  cmm(api: string, query: Record<string, unknown>, runId?: string | null): Promise<CmmResult>
+  requireChanmama(): Promise<void>
+  metering: Pick<CmmMetering, 'capture'>
+  permission(): ChanmamaPermission | null | undefined
+  supplierKey(): Promise<string>
+  teamMode: boolean
+  modelClient?: ResearchModelClient
+  /** Appends one execution to the run queue; it is skipped once the service has closed. */
+  enqueue(work: () => Promise<void>): void
+  activeRuns: Map<string, Run>
+  preparedModels: Map<string, PreparedModel>
+}
+
+const now = () => new Date().toISOString()
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+export function runPeriod(config: ResearchConfig): string {
+  if (isPlatformHotspots(config)) return '等待获取各榜原始更新时间'
+  if (!isWorkflowV2(config)) return `${config.start} 至 ${config.end}（T+1推定，接口未回显日期）`
+  if (config.source === 'batch') return '等待核对榜单原始周期'
+  if (config.source === 'saved') return '等待核对来源快照周期'
+  if (config.source === 'studies') return '各来源研究保留原周期'
+  if (config.mode === 'ranking' && config.board !== 'library') return `${config.period} ${config.boardDay}`
+  return `${config.startDate || config.start} 至 ${config.endDate || config.end}`
+}
+
+export function createRunLifecycle(deps: LifecycleDeps) {
+  async function saveRun(run: Run): Promise<Run> {
+    return (await deps.save('runs', run)) as Run
+  }
+
+  async function progress(run: Run, text: string): Promise<void> {
+    run.progress = text
+    await saveRun(run)
+  }
+
+  async function start(input: unknown): Promise<Run> {
+    const body = (typeof input === 'object' && input !== null && !Array.isArray(input) ? input : {}) as Item
+    const taken = deps.modelClient && !Object.hasOwn(body, 'analysisMode') ? { ...body, analysisMode: 'ai' } : body
+    const config = deps.validate(taken)
+    const ownKey = body.clientRequestId === undefined || body.clientRequestId === null || body.clientRequestId === '' ? null : String(body.clientRequestId).slice(0, 160)
+    let clientRequestId = ownKey
+    let cmmInitiator: Item | undefined
+    const live = config.source === 'cmm'
+    if (live) {
+      await deps.requireChanmama()
+      const actor = await deps.metering.capture()
+      cmmInitiator = { accountId: actor.accountId, conversationId: actor.conversationId, clientRequestId: actor.clientRequestId }
+      const extra = ownKey !== null && ownKey !== actor.clientRequestId ? ownKey : ''
+      clientRequestId = `cmm-${cmmRequestId(actor.accountId, actor.conversationId, actor.clientRequestId, extra)}`
+    }
+    let prepared: PreparedModel | undefined
+    if (config.analysisMode === 'ai') {
+      if (!deps.modelClient) throw new Error(NO_MODEL)
+      prepared = await deps.modelClient.prepare()
+    }
+    if (live && !deps.teamMode && !(await deps.supplierKey())) throw new Error(NO_SUPPLIER_KEY)
+
+    const prompt = buildResearchPrompt(config, { permission: deps.permission() })
+    if (config.analysisMode === 'ai') prompt.execution = AI_EXECUTION
+    const run: Run = {
+      id: randomUUID(),
+      ...(cmmInitiator ? { cmmInitiator } : {}),
+      clientRequestId,
+      requestedCategory: body.category === undefined || body.category === null ? '' : String(body.category),
+      requestedConfig: structuredClone(config),
+      title: config.name || (isPlatformHotspots(config) ? '真实平台热点研究' : TITLES[config.mode]),
+      config,
+      prompt,
+      status: 'queued',
+      createdAt: now(),
+      period: runPeriod(config),
+      products: [],
+      progress: '等待取数',
+    }
+    return register(run, prepared)
+  }
+
+  /** The store's run start; a repeated client request id answers the stored run and queues nothing. */
+  async function register(run: Run, prepared?: PreparedModel, imported?: ImportedSnapshot, beforeQueue?: (run: Run) => Promise<void>): Promise<Run> {
+    const commit = await deps.startRun(run, MAX_ACTIVE, await deps.creatorSession())
+    deps.publish(commit.event)
+    if (commit.created === false) return commit.item as Run
+    Object.assign(run, commit.item)
+    await beforeQueue?.(run)
+    if (prepared) deps.preparedModels.set(run.id, prepared)
+    deps.enqueue(() => execute(run, imported))
+    return run
+  }
+
+  async function execute(run: Run, imported?: ImportedSnapshot): Promise<void> {
+    deps.activeRuns.set(run.id, run)
+    try {
+      run.status = 'running'
+      await saveRun(run)
+      if (run.config.analysisMode === 'ai') throw new Error(ANALYSIS_PENDING)
+      if (!isWorkflowV2(run.config) && isPlatformHotspots(run.config)) await executeHotspots(run, imported)
+      else throw new Error(COLLECTION_PENDING)
+    } catch (error) {
+      deps.preparedModels.delete(run.id)
+      run.status = 'failed'
+      run.error = deps.clean(message(error))
+      run.finishedAt = now()
+      try {
+        await saveRun(run)
+      } catch (saveError) {
+        deps.deferInterrupted(run.id)
+        throw saveError
+      }
+    } finally {
+      deps.activeRuns.delete(run.id)
+    }
+  }
+
+  async function evidence(id: unknown): Promise<Item> {
+    const found = typeof id === 'string' && id ? await deps.read('evidence', id) : null
+    if (!found || found.api !== 'video_trend') throw new Error(NO_HOTSPOT_EVIDENCE)
+    return found
+  }
+
+  async function executeHotspots(run: Run, imported?: ImportedSnapshot): Promise<void> {
+    const config = run.config
+    const warnings = [...HOTSPOT_LIMITATIONS]
+    let answer: unknown
+    let evidenceId: string
+    let fetchedAt: unknown
+    let source = config.source
+    if (imported) {
+      const record = await evidence(imported.evidenceId)
+      answer = record.response
+      evidenceId = imported.evidenceId
+      fetchedAt = record.fetchedAt
+      source = 'import'
+      warnings.push('用户导入的供应商响应；保留导入声明，未在导入时重新查询平台。')
+      if (fetchedAt === null || fetchedAt === undefined) warnings.push('原始抓取时刻未提供，仅记录导入时刻。')
+    } else if (config.source === 'saved') {
+      const parent = config.savedRunId ? await deps.read('runs', config.savedRunId) : null
+      if (!parent || !isPlatformHotspots(parent.config) || (parent.status !== 'completed' && parent.status !== 'partial')) {
+        throw new Error('请选择已完成的平台热点快照，不能使用商品标题快照')
+      }
+      const record = await evidence(parent.hotspotEvidenceId)
+      answer = record.response
+      evidenceId = String(record.id)
+      fetchedAt = record.fetchedAt
+      run.parentRunId = parent.id
+      run.parentRunRevision = typeof parent.revision === 'number' ? parent.revision : 1
+      warnings.push('复用已保存热点与各榜原更新时间，未发起新平台查询。')
+    } else {
+      const result = await deps.cmm('video_trend', {}, run.id)
+      answer = result.body
+      evidenceId = result.evidenceId
+      fetchedAt = (await deps.read('evidence', evidenceId))?.fetchedAt ?? null
+    }
+    const parsed = parseHotspots(answer, { evidenceId, fetchedAt, keywords: config.keywords, exclude: config.exclude })
+    Object.assign(run, {
+      topics: parsed.topics,
+      topicBoards: parsed.topicBoards,
+      sourceCount: parsed.sourceCount,
+      analysis: parsed.analysis,
+      hotspotEvidenceId: evidenceId,
+      products: [],
+      period: '各榜分别保留来源更新时间（全平台热点快照）',
+      warnings: [...new Set(warnings)],
+      queryResults: [{ api: 'video_trend', query: {}, source, returned: parsed.sourceCount, accepted: parsed.topics.length, localKeywords: config.keywords }],
+      status: 'completed',
+      finishedAt: now(),
+      progress: `已保存 ${parsed.topics.length} 条热点，${parsed.topicBoards.length} 组榜单`,
+    })
+    await finishResearch(run)
+  }
+
+  async function finishResearch(run: Run): Promise<void> {
+    // Only rule runs get here until the AI pass is plugged in.
+    deps.preparedModels.delete(run.id)
+    run.finishedAt ??= now()
+    await saveRun(run)
+  }
+
+  return { start, register, execute, finishResearch, progress }
+}
+
+export type RunLifecycle = ReturnType<typeof createRunLifecycle>
