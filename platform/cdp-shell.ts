@@ -305,11 +305,24 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
       const { frame } = event
       if (frame.parentId || rules.allowNavigation(frame.url + (frame.urlFragment ?? ''))) return
       void (async () => {
-        const history = (await session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number; url: string }[] }
-        for (let at = history.currentIndex - 1; at >= 0; at -= 1) {
-          if (!rules.allowNavigation(history.entries[at].url)) continue
-          await session.send('Page.navigateToHistoryEntry', { entryId: history.entries[at].id })
-          return
+        // A commit into another renderer is reported while the session still points at the page
+        // that left (kept for going back), which answers "Not attached to an active page"; the
+        // session moves to the new page a moment later.
+        for (let attempt = 1; ; attempt += 1) {
+          try {
+            const history = (await session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number; url: string }[] }
+            // Meanwhile the window may have left the refused page by itself.
+            if (rules.allowNavigation(history.entries[history.currentIndex]?.url ?? '')) return
+            for (let at = history.currentIndex - 1; at >= 0; at -= 1) {
+              if (!rules.allowNavigation(history.entries[at].url)) continue
+              await session.send('Page.navigateToHistoryEntry', { entryId: history.entries[at].id })
+              return
+            }
+            return
+          } catch (error) {
+            if (state.destroyed || attempt >= 40 || !/not attached to an active page/i.test((error as Error).message)) throw error
+            await new Promise((resolve) => setTimeout(resolve, 50))
+          }
         }
       })().catch(() => undefined)
     })
