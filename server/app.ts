@@ -1,4 +1,5 @@
 import { constants } from 'node:buffer'
+import multipart from '@fastify/multipart'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Db } from './database.js'
 import { envelopeText } from './http/envelope.js'
@@ -7,6 +8,7 @@ import { hostAllowed } from './http/hosts.js'
 import { wellFormedJson } from './http/input.js'
 import { mergeRoutes, type CmmChannelSettings, type RouteFamily, type RouteSpec, type RouteTable, type ServerContext } from './http/routes.js'
 import { DEFAULT_SESSION_LIFETIMES, sessionUser, type AuthUser } from './http/session.js'
+import { IMPORT_LIMITS } from './routes/data.js'
 import { ROUTE_FAMILIES } from './routes/index.js'
 
 export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024
@@ -101,6 +103,8 @@ export function createService(options: ServiceOptions): FastifyInstance {
     })
   })
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
+  // Uploads are read as streams by the routes that take them; the limits bound each file and each form.
+  app.register(multipart, { limits: { fileSize: IMPORT_LIMITS.fileSize, files: IMPORT_LIMITS.files, fields: 10, fieldSize: 1024, parts: IMPORT_LIMITS.files + 10 } })
 
   app.setErrorHandler((error: FastifyError, _req, reply) => {
     if (error instanceof ApiError) return sendEnvelope(reply, error.status, error.message)

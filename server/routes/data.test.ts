@@ -1,0 +1,135 @@
+import { createHash } from 'node:crypto'
+import { afterEach, describe, expect, it } from 'vitest'
+import { createTestSession } from '../../tests/support/accounts.js'
+import { importForm, productRows, rankingWorkbook } from '../../tests/support/ranking-workbooks.js'
+import { startTestService, type TestService } from '../../tests/support/service.js'
+import { importReconstruction } from '../data/ranking-store.js'
+
+let svc: TestService
+afterEach(() => svc?.stop())
+
+const sha = (bytes: Buffer | Uint8Array) => createHash('sha256').update(bytes).digest('hex')
+
+async function upload(files: { name: string; bytes: Buffer }[], token?: string) {
+  const response = await fetch(`${svc.origin}/api/data/import`, {
+    method: 'POST',
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+    body: importForm(files),
+  })
+  return { status: response.status, body: (await response.json()) as any }
+}
+
+describe('workbook import and ranking reads, local service', () => {
+  it('imports once, lists the batch, pages and filters the entries and hands back the original byte for byte', async () => {
+    svc = await startTestService()
+    const { token } = await createTestSession(svc.db, { username: 'reader' })
+    const bytes = await rankingWorkbook({ rows: productRows(45) })
+
+    const first = await upload([{ name: 'C:\\导出\\商品榜.xlsx', bytes }], token)
+    expect(first.status).toBe(200)
+    expect(first.body.data).toEqual([{ filename: '商品榜.xlsx', rows: 45 }])
+    expect((await upload([{ name: '商品榜.xlsx', bytes }], token)).body.data).toEqual([{ filename: '商品榜.xlsx', skipped: true, rows: 0 }])
+
+    const batches = (await svc.call<any[]>('GET', '/api/data/batches')).body.data
+    expect(batches).toHaveLength(1)
+    expect(batches[0]).toMatchObject({
+      entity_kind: 'product', board_code: 'product_top', board_name: '商品TOP500', period_start: '2026-11-01',
+      period_end: '2026-12-01', row_count: 45, source_filename: '商品榜.xlsx', sheet_name: '商品榜', file_sha256: sha(bytes),
+    })
+    const id = batches[0].id
+
+    const pages = [1, 2, 3].map((page) => svc.call<any>('GET', `/api/data/entries?batchId=${id}&size=20&page=${page}`))
+    const answers = await Promise.all(pages)
+    expect(answers.map((a) => a.body.data.rows.length)).toEqual([20, 20, 5])
+    expect(answers[0].body.data.total).toBe(45)
+    expect(answers.flatMap((a) => a.body.data.rows.map((r: any) => r.rank_position))).toEqual(Array.from({ length: 45 }, (_, i) => i + 1))
+    const row = answers[0].body.data.rows[0]
+    expect(row).toMatchObject({ title: '趣玩中性笔 1 号', brand_name: '晨光', source_row: 4, source_filename: '商品榜.xlsx', period_label: '2026-11-01 至 2026-11-30' })
+    expect(row.metrics.volume).toEqual({ value: 10000, raw: '1万', label: '销量' })
+    expect(row.metrics.amount).toEqual({ value: 45000, raw: '45000', label: '销售额', unit: '元' })
+    expect(row.metrics.mom).toMatchObject({ value: -2, raw: '-2%', kind: 'percentage' })
+
+    const filtered = [
+      { query: `q=${encodeURIComponent('中性笔 1')}`, ranks: [1, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19] },
+      { query: `brand=${encodeURIComponent('得力')}&size=3`, ranks: [2, 4, 6] },
+      { query: `shop=${encodeURIComponent('得力官方店')}&sort=amount&direction=asc&size=2`, ranks: [45, 42] },
+      { query: 'sort=mom&direction=desc&size=2', ranks: [6, 13] },
+    ]
+    for (const { query, ranks } of filtered) {
+      const answer = await svc.call<any>('GET', `/api/data/entries?batchId=${id}&${query}`)
+      expect(answer.body.data.rows.map((r: any) => r.rank_position), query).toEqual(ranks)
+    }
+    for (const bad of ['size=101', 'sort=amount;drop', 'direction=up', 'page=x']) {
+      expect((await svc.call('GET', `/api/data/entries?batchId=${id}&${bad}`)).status, bad).toBe(400)
+    }
+    expect((await svc.call('GET', '/api/data/entries?batchId=999')).status).toBe(404)
+
+    const original = await fetch(`${svc.origin}/api/data/original/${id}`)
+    const got = Buffer.from(await original.arrayBuffer())
+    expect(original.status).toBe(200)
+    expect(sha(got)).toBe(sha(bytes))
+    expect(original.headers.get('x-orv-sha256')).toBe(sha(bytes))
+    expect((await fetch(`${svc.origin}/api/data/original/999`)).status).toBe(404)
+
+    const sources = (await svc.call<any>('GET', '/api/data/sources')).body.data
+    expect(sources).toEqual({ totals: { files: 1, rows: 45 }, screenshots: [] })
+  })
+
+  it('refuses a foreign or malformed workbook for that file alone and stores nothing of it', async () => {
+    svc = await startTestService()
+    const { token } = await createTestSession(svc.db, { username: 'importer' })
+    const cases = [
+      { name: 'not-excel.xlsx', bytes: Buffer.from('plain text'), error: '文件不是有效的 Excel 工作簿。' },
+      { name: 'other.xlsx', bytes: await rankingWorkbook({ board: '别家的表' }), error: '无法识别榜单名称，请导入蝉魔方导出的原始榜单。' },
+      { name: 'period.xlsx', bytes: await rankingWorkbook({ period: '2026-11-31 ~ 2026-12-01' }), error: '榜单统计周期缺失或格式不正确。' },
+      { name: 'rank.xlsx', bytes: await rankingWorkbook({ rows: [[1, '好'], ['第二', '坏']] }), error: '第 5 行的排名不是整数。' },
+      { name: 'table.csv', bytes: Buffer.from('a,b'), error: '仅支持导入 .xlsx 工作簿。' },
+    ]
+    const good = await rankingWorkbook()
+    const answer = await upload([...cases, { name: 'good.xlsx', bytes: good, error: undefined }], token)
+    expect(answer.body.data.map((r: any) => r.error)).toEqual([...cases.map((c) => c.error), undefined])
+    expect(answer.body.data.at(-1)).toEqual({ filename: 'good.xlsx', rows: 3 })
+    expect((await svc.db.query<{ n: number }>('select count(*)::int as n from data_workbooks')).rows[0].n).toBe(1)
+    expect((await svc.db.query<{ n: number }>('select count(*)::int as n from data_entries')).rows[0].n).toBe(3)
+  })
+
+  it('needs a session to import even on a desktop, and answers the shop reconstruction an operator loaded', async () => {
+    svc = await startTestService()
+    expect((await upload([{ name: 'a.xlsx', bytes: await rankingWorkbook() }])).status).toBe(401)
+    expect((await svc.call('GET', '/api/data/reconstructions/shop_reference')).status).toBe(404)
+    const screenshot = Buffer.from('png-bytes')
+    const dataset = {
+      code: 'shop_reference', kind: 'screenshot_reconstruction', title: '小店 TOP200',
+      groups: [{ key: 'shops', rows: [{ id: 'r1', cells: { rank: { raw: '1', value: 1 }, name: { raw: '晨光文具旗舰店', value: '晨光文具旗舰店' } } }] }],
+      source: { period: '2026-11', periodStart: '2026-11-01', periodEnd: '2026-11-30', screenshotId: 0, sha256: '', screenshotTitle: '小店TOP200（截图）', scopeNote: '截图可见行' },
+      coverage: { visibleRows: 1, namedTopN: 1 }, revision: 3,
+    }
+    const stored = await importReconstruction(svc.db, { dataset, screenshot })
+    const answer = (await svc.call<any>('GET', '/api/data/reconstructions/shop_reference')).body.data
+    expect(answer.source).toMatchObject({ screenshotId: stored.id, sha256: sha(screenshot) })
+    expect(answer.groups[0].rows[0].cells.name.raw).toBe('晨光文具旗舰店')
+    expect((await svc.call<any>('GET', '/api/data/sources')).body.data.screenshots).toEqual([{ id: stored.id, title: '小店TOP200（截图）', scope_note: '截图可见行', sha256: sha(screenshot) }])
+  })
+})
+
+describe('ranking data in a team', () => {
+  it('needs a session for every read and keeps each member\'s batches to that member', async () => {
+    svc = await startTestService({ teamMode: true })
+    const alice = await createTestSession(svc.db, { username: 'alice' })
+    const bob = await createTestSession(svc.db, { username: 'bob' })
+    const bytes = await rankingWorkbook()
+    expect((await upload([{ name: 'a.xlsx', bytes }], alice.token)).body.data[0].rows).toBe(3)
+    // The same file is Bob's own import, not a repeat of Alice's.
+    expect((await upload([{ name: 'a.xlsx', bytes }], bob.token)).body.data[0].rows).toBe(3)
+    const alicesBatch = (await svc.call<any[]>('GET', '/api/data/batches', { token: alice.token })).body.data[0].id
+
+    for (const url of ['/api/data/batches', '/api/data/sources', `/api/data/entries?batchId=${alicesBatch}`, `/api/data/original/${alicesBatch}`, '/api/data/reconstructions/shop_reference']) {
+      expect((await svc.call('GET', url)).status, url).toBe(401)
+    }
+    const bobs = (await svc.call<any[]>('GET', '/api/data/batches', { token: bob.token })).body.data
+    expect(bobs.map((b) => b.id)).not.toContain(alicesBatch)
+    expect((await svc.call('GET', `/api/data/entries?batchId=${alicesBatch}`, { token: bob.token })).status).toBe(404)
+    expect((await fetch(`${svc.origin}/api/data/original/${alicesBatch}`, { headers: { Authorization: `Bearer ${bob.token}` } })).status).toBe(404)
+    expect((await svc.call<any>('GET', '/api/data/sources', { token: bob.token })).body.data.totals).toEqual({ files: 1, rows: 3 })
+  })
+})

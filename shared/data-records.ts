@@ -1,0 +1,81 @@
+/** Records of the ranking data service (`/api/data`) as the page, the host and the research engine read them. */
+
+export type EntityKind = 'product' | 'spu' | 'selling_point'
+
+export interface DataBatch {
+  id: number
+  entity_kind: EntityKind
+  board_code: string
+  board_name: string
+  period_start: string
+  /** Exclusive. */
+  period_end: string
+  period_label: string
+  row_count: number
+  source_filename: string
+  sheet_name: string
+  file_sha256: string
+}
+
+export interface MetricCell {
+  value: number | null
+  raw: string
+  kind?: 'percentage'
+  label: string
+  unit?: '元'
+}
+
+export interface DataEntry {
+  id: number
+  batch_id: number
+  rank_position: number | null
+  image_url: string
+  title: string
+  first_seen_kind: string
+  first_seen_text: string
+  brand_name: string
+  shop_name: string
+  metrics: Record<string, MetricCell>
+  period_label: string
+  board_name: string
+  source_filename: string
+  sheet_name: string
+  source_row: number
+  source_url: string
+}
+
+export interface DataEntriesPage {
+  rows: DataEntry[]
+  total: number
+}
+
+export interface DataSources {
+  totals: { files: number; rows: number }
+  screenshots: { id: number; title: string; scope_note: string; sha256: string }[]
+}
+
+export interface WorkbookImportResult {
+  filename: string
+  error?: string
+  skipped?: boolean
+  rows: number
+}
+
+export interface ReconstructionCell {
+  raw: unknown
+  value: unknown
+  isEstimated?: boolean
+}
+
+/** A screenshot read back into rows; `shop_reference` is the shop TOP200 board. */
+export interface ReconstructionDataset {
+  code: string
+  kind: string
+  title: string
+  groups: { key: string; rows: { id: string; cells: Record<string, ReconstructionCell> }[] }[]
+  source: { period: string; periodStart: string; periodEnd: string; screenshotId: number; sha256: string; screenshotTitle?: string; scopeNote?: string }
+  coverage: { visibleRows: number; namedTopN: number }
+  revision: number
+}
+
+export const ENTRIES_PAGE_MAX = 100
