@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestSession } from '../../../tests/support/accounts.js'
 import { startTestService, type TestService } from '../../../tests/support/service.js'
+import { OWN_CONVERSATION_PAGE } from './conversations.js'
 import { OBJECT_SOURCES } from './objects.js'
 
 let svc: TestService
@@ -290,6 +291,26 @@ describe('object sources', () => {
       expect([missing.status, missing.body.msg]).toEqual([404, '置顶对象不存在或无权查看。'])
     } finally {
       delete OBJECT_SOURCES.plan
+    }
+  })
+})
+
+describe('the own list on a large store', () => {
+  it('walks the (owner, list key) index for the first and a deep page, without sorting, before any statistics', async () => {
+    const many = await createTestSession(svc.db, { username: 'many' })
+    await svc.db.query(
+      `insert into workspace_conversations (id, owner_id, title) select gen_random_uuid(), $1, '会话 ' || n from generate_series(1, 3000) n`,
+      [many.userId],
+    )
+    const first = await svc.call<{ items: Conv[]; nextCursor: number }>('GET', '/api/workspace/conversations?scope=mine&limit=50', { token: many.token })
+    const deepCursor = first.body.data.nextCursor - 2500
+    const deep = await svc.call<{ items: Conv[] }>('GET', `/api/workspace/conversations?scope=mine&limit=50&cursor=${deepCursor}`, { token: many.token })
+    expect([first.body.data.items.length, deep.body.data.items.length]).toEqual([50, 50])
+    for (const cursor of [Number.MAX_SAFE_INTEGER, deepCursor]) {
+      const plan = await svc.db.query<{ 'QUERY PLAN': string }>(`explain ${OWN_CONVERSATION_PAGE}`, [many.userId, cursor, 51])
+      const text = plan.rows.map((row) => row['QUERY PLAN']).join('\n')
+      expect(text).toMatch(/Index Scan Backward using workspace_conversations_owner/)
+      expect(text).not.toMatch(/Sort/)
     }
   })
 })
