@@ -65,6 +65,7 @@ describe('page contract', () => {
     const unserved = Object.keys(UNSERVED) as PageChannel[]
     expect(unserved).toContain('knowledge:catalog-annotations')
     expect(unserved).not.toContain('account:status')
-    await expect(UNSERVED['images:status']()).rejects.toThrow('该功能当前不可用。')
+    expect(unserved).not.toContain('images:status')
+    await expect(UNSERVED['agent:cancel']()).rejects.toThrow('该功能当前不可用。')
   })
 })

@@ -1,9 +1,13 @@
 /** Where each bridge module plugs into start-up: one line each, filled in as the modules land. */
 import { registerAccountBridge } from './account-bridge.js'
 import { registerConversations } from './conversation-bridges.js'
+import { createImageGenerationClient, registerImageGenerationBridge } from './image-generation.js'
+import { registerMaterials } from './materials-bridge.js'
 import type { HostRegistrations } from './registrations.js'
 
 export const hostRegistrations: HostRegistrations = {
   account: (ctx, onIdentityChanged) => registerAccountBridge(ctx.shell, { userDataDir: ctx.userDataDir, onIdentityChanged }),
-  conversations: (ctx) => registerConversations(ctx.shell, ctx.readSession),
+  images: (ctx) => void registerImageGenerationBridge(ctx.shell, ctx.readSession),
+  imageClient: (ctx) => createImageGenerationClient(ctx.readSession),
+  conversations: (ctx) => registerConversations(ctx.shell, ctx.readSession, { registerMaterials: (shell, readSession) => void registerMaterials(shell, readSession) }),
 }
