@@ -58,7 +58,8 @@ async function readLimited(response: Response, limit: number): Promise<Uint8Arra
     }
     chunks.push(value)
   }
-  return new Uint8Array(Buffer.concat(chunks, size).buffer, 0, size)
+  const joined = Buffer.concat(chunks, size)
+  return new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength)
 }
 
 export function registerMaterials(shell: DesktopShell, readSession: ReadSession, options: MaterialsOptions = {}) {
