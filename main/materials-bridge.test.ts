@@ -20,11 +20,11 @@ function bridge(script: Script, session: () => string = () => 'tok-ann-123456789
   return { shell, ...scripted, written }
 }
 
-const content = (digest: string | undefined, bytes = BYTES) => () =>
+const content = (digest: string | undefined, bytes: Uint8Array<ArrayBuffer> = BYTES) => () =>
   new Response(bytes, { headers: { 'Content-Type': 'image/png', ...(digest === undefined ? {} : { 'X-Content-SHA256': digest }) } })
 
 describe('content checks', () => {
-  it.each<[string, string | undefined, Uint8Array]>([
+  it.each<[string, string | undefined, Uint8Array<ArrayBuffer>]>([
     ['a missing header', undefined, BYTES],
     ['upper-case hex', DIGEST.toUpperCase(), BYTES],
     ['one flipped byte', DIGEST, new Uint8Array([1, 2, 3, 5])],
