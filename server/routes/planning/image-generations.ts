@@ -173,6 +173,17 @@ async function expireStale(db: Db, timeoutMs: number) {
   })
 }
 
+/** Pictures count against an allowance while they are not failed; without a row there is none. */
+const USED_PICTURES = `(select count(*)::int from image_generation_jobs j where j.owner_id = a.user_id and j.status <> 'failed')`
+
+async function allowanceOf(db: Sql, user: string): Promise<{ picture_limit: number; used: number } | undefined> {
+  const found = await db.query<{ picture_limit: number; used: number }>(
+    `select a.picture_limit, ${USED_PICTURES} as used from image_allowances a where a.user_id = $1`,
+    [user],
+  )
+  return found.rows[0]
+}
+
 function conversationHeader(req: ApiRequest): string | null {
   const value = req.headers['x-orv-conversation-id']
   if (value === undefined || value === '') return null
@@ -186,12 +197,7 @@ export function createImageGenerationRoutes(ctx: ServerContext): RouteTable {
   const timeoutMs = channel?.timeoutMs ?? DEFAULT_TIMEOUT_MS
 
   async function checkAllowance(tx: Sql, user: AuthUser) {
-    const found = await tx.query<{ picture_limit: number; used: number }>(
-      `select a.picture_limit, (select count(*)::int from image_generation_jobs j where j.owner_id = a.user_id and j.status <> 'failed') as used
-         from image_allowances a where a.user_id = $1`,
-      [user.id],
-    )
-    const row = found.rows[0]
+    const row = await allowanceOf(tx, user.id)
     if (row && row.used >= row.picture_limit) throw forbidden('生图额度已用完，请联系管理员。')
   }
 
@@ -370,15 +376,7 @@ export function createImageGenerationRoutes(ctx: ServerContext): RouteTable {
       session: 'when-sent',
       handler: async (req) => {
         const user = req.headers.authorization === undefined ? null : await req.user()
-        const allowance = user
-          ? (
-              await db.query<{ picture_limit: number; used: number }>(
-                `select a.picture_limit, (select count(*)::int from image_generation_jobs j where j.owner_id = a.user_id and j.status <> 'failed') as used
-                   from image_allowances a where a.user_id = $1`,
-                [user.id],
-              )
-            ).rows[0]
-          : undefined
+        const allowance = user ? await allowanceOf(db, user.id) : undefined
         return {
           authenticated: user !== null,
           configured: channel !== undefined,
@@ -524,7 +522,7 @@ export function createImageGenerationRoutes(ctx: ServerContext): RouteTable {
       await adminUser(req)
       const found = await db.query<{ user_id: string; username: string; display_name: string; picture_limit: number | null; reason: string | null; used: number }>(
         `select a.id::text as user_id, a.username, a.display_name, l.picture_limit, l.reason,
-                (select count(*)::int from image_generation_jobs j where j.owner_id = a.id and j.status <> 'failed') as used
+                ${USED_PICTURES.replace('a.user_id', 'a.id')} as used
            from accounts a left join image_allowances l on l.user_id = a.id where a.disabled_at is null order by a.id`,
       )
       return found.rows.map((row) => ({
