@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestSession } from '../../../tests/support/accounts.js'
+import { addResearchRecord } from '../../../tests/support/records.js'
 import { startTestService, type TestService } from '../../../tests/support/service.js'
 import { OBJECT_SOURCES } from './objects.js'
 
@@ -212,12 +213,7 @@ describe('context window, pins and references', () => {
     expect(state.body.data).toMatchObject({ budget: 8192, sample: { used: 900, model: 'm' }, historyTokens: 24, historyMessages: 1 })
   })
 
-  /** A research run as the research store keeps it, with its current revision among its versions. */
-  const addRun = async (id: string, revision: number) => {
-    const body = JSON.stringify({ id, title: `研究 ${id.slice(0, 8)}` })
-    await svc.db.query(`insert into research_records (kind, id, revision, body, created_at, updated_at) values ('runs', $1, $2, $3, now(), now())`, [id, revision, body])
-    await svc.db.query(`insert into research_versions (kind, id, revision, body, created_at) values ('runs', $1, $2, $3, now())`, [id, revision, body])
-  }
+  const addRun = (id: string, revision: number) => addResearchRecord(svc.db, 'runs', id, revision)
 
   it('pins and references objects and finds the conversations related to them', async () => {
     const conv = await create(ann.token)
