@@ -168,6 +168,34 @@ describe('picture jobs', () => {
   })
 })
 
+describe('designs', () => {
+  it('takes a reference as a form, makes a design from it, and serves its bytes to the owner only', async () => {
+    const form = new FormData()
+    form.set('expectedOwnerId', ann.userId)
+    form.set('file', new Blob([new Uint8Array(tinyPng())], { type: 'image/png' }), 'reference')
+    const upload = await fetch(`${svc.origin}${G}/design/references`, { method: 'POST', headers: { Authorization: `Bearer ${ann.token}`, 'X-ORV-Request': '1' }, body: form })
+    const reference = ((await upload.json()) as { data: { id: string; kind: string } }).data
+    expect(reference.kind).toBe('reference')
+    const clientRequestId = randomUUID()
+    const calls = pictures.calls.length
+    const made = await svc.call<{ id: string }>('POST', `${G}/design/start`, {
+      token: ann.token,
+      body: { clientRequestId, expectedOwnerId: ann.userId, prompt: '晨雾主题海报', referenceAssetIds: [reference.id], size: '1024x1536' },
+    })
+    const job = (await settled(made.body.data.id)) as unknown as { kind: string; status: string; designAssetId: string }
+    expect(job).toMatchObject({ kind: 'design', status: 'completed' })
+    expect(pictures.calls.slice(calls)).toEqual([expect.objectContaining({ size: '1024x1536', references: 1, key: KEY })])
+    const history = await svc.call<{ id: string }[]>('GET', `${G}/design/jobs?clientRequestId=${clientRequestId}`, { token: ann.token })
+    expect(history.body.data.map((j) => j.id)).toEqual([made.body.data.id])
+    const bytes = await fetch(`${svc.origin}${G}/design/assets/${job.designAssetId}?preview=true`, { headers: { Authorization: `Bearer ${ann.token}` } })
+    expect(bytes.headers.get('content-type')).toBe('image/png')
+    expect((await svc.call('GET', `${G}/design/assets/${job.designAssetId}?preview=true`, { token: bob.token })).status).toBe(404)
+    expect((await svc.call('GET', `${G}/${made.body.data.id}`, { token: bob.token })).status).toBe(404)
+    const switched = await svc.call('POST', `${G}/design/start`, { token: bob.token, body: { clientRequestId: randomUUID(), expectedOwnerId: ann.userId, prompt: '海报' } })
+    expect(switched.status).toBe(409)
+  })
+})
+
 describe('resources', () => {
   it('lists the two demonstration resources and saves against the version', async () => {
     const listed = await svc.call<{ id: string; isDemo: boolean }[]>('GET', '/api/planning/resources?kind=all', { token: ann.token })
