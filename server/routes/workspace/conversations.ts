@@ -93,6 +93,21 @@ async function readHistory(db: Sql, row: ConversationRow, before: number | undef
   }
 }
 
+/** The conversation's picture jobs as the one ledger holds their charges. */
+async function conversationImageUsage(db: Sql, id: string) {
+  const found = await db.query<{ charged_cny: string; held_cny: string; charged: number; pending: number; unknown: number }>(
+    `select coalesce(sum(u.charged_cny) filter (where u.status = 'settled'), 0)::numeric(18, 2)::text as charged_cny,
+            coalesce(sum(u.reserved_cny) filter (where u.status = 'reserved'), 0)::numeric(18, 2)::text as held_cny,
+            (count(*) filter (where j.status = 'completed'))::int as charged,
+            (count(*) filter (where j.status in ('queued', 'running')))::int as pending,
+            (count(*) filter (where j.status = 'unknown'))::int as unknown
+       from image_generation_jobs j left join model_usage u on u.id = j.usage_id where j.conversation_id = $1`,
+    [id],
+  )
+  const r = found.rows[0]
+  return { available: true, chargedCny: r.charged_cny, charged: r.charged, estimatedCny: r.held_cny, heldCny: r.held_cny, pending: r.pending, unknown: r.unknown }
+}
+
 async function usage(db: Sql, row: ConversationRow, limit: number) {
   const files = await db.query<{ count: number; added: number | null; removed: number | null }>(
     `select count(*)::int as count,
@@ -105,7 +120,7 @@ async function usage(db: Sql, row: ConversationRow, limit: number) {
   return {
     ai: { totals: { chargedCny: '0', estimatedCny: '0', heldCny: '0' }, items: [] },
     cmm: await conversationCmmUsage(db, row.id, limit),
-    images: { available: false, chargedCny: '0', charged: 0, estimatedCny: '0', heldCny: '0', pending: 0, unknown: 0 },
+    images: await conversationImageUsage(db, row.id),
     files: { count: f.count, added: Number(f.added ?? 0), removed: Number(f.removed ?? 0) },
   }
 }
