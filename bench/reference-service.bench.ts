@@ -4,11 +4,18 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { createServer } from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
+import { pgliteFolder } from '../server/database.js'
 import { startService } from '../server/service.js'
 import { median, report } from './measure.js'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const BARE = `require('node:http').createServer((q,s)=>s.end('{"code":200}')).listen(Number(process.argv[1]),'127.0.0.1')`
+// The floor of a start on an existing folder: node, the embedded store reopened, a bare answer.
+const BARE_REOPEN = `import('@electric-sql/pglite').then(async ({ PGlite }) => {
+  const db = await PGlite.create({ dataDir: process.argv[2] });
+  await db.query('select 1');
+  require('node:http').createServer((q, s) => s.end('{"code":200}')).listen(Number(process.argv[1]), '127.0.0.1');
+})`
 
 async function timeToHealthy(args: string[], port: number, url: string): Promise<number> {
   const start = performance.now()
@@ -34,11 +41,18 @@ export async function run(): Promise<void> {
   const bare = await timeToHealthy(['-e', BARE, String(port)], port, '/')
   const dir = await mkdtemp(path.join(os.tmpdir(), 'orv-bench-'))
   const data = path.join(dir, 'data')
-  const service = ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--data', data]
+  // As the start command runs it: the bundle set-up builds.
+  const service = ['bundle/server.mjs', '--port', String(port), '--data', data]
   const fresh = await timeToHealthy(service, port, '/api/data/health')
-  const existing = await timeToHealthy(service, port, '/api/data/health')
-  report('cold start to healthy, fresh data folder', fresh, bare)
-  report('cold start to healthy, existing data folder', existing, bare)
+  report('cold start to healthy, fresh data folder, against a bare node:http start', fresh, bare)
+  const existing: number[] = []
+  const floor: number[] = []
+  for (let i = 0; i < 5; i += 1) {
+    existing.push(await timeToHealthy(service, port, '/api/data/health'))
+    floor.push(await timeToHealthy(['-e', BARE_REOPEN, String(port), pgliteFolder(data)], port, '/'))
+  }
+  const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+  report('cold start to healthy, existing data folder, against a bare node start + store reopen', middle(existing), middle(floor))
 
   const hello = createServer((_q, s) => s.end('{"code":200,"msg":"ok","data":null}'))
   await new Promise<void>((resolve) => hello.listen(0, '127.0.0.1', resolve))

@@ -1,7 +1,9 @@
-// Conversation list latency and message append throughput against a bare SQL round trip of the same store.
+// Conversation list latency against its own SQL run straight on the store, and message append
+// throughput against a bare SQL round trip of the same store.
 import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+import { OWN_CONVERSATION_PAGE } from '../server/routes/workspace/conversations.js'
 import { startService } from '../server/service.js'
 import { createTestSession } from '../tests/support/accounts.js'
 import { median, report } from './measure.js'
@@ -24,11 +26,18 @@ export async function run(): Promise<void> {
     const roundTrip = await median(200, () => svc.db.query('select 1'))
     const first = await get('/api/workspace/conversations?scope=mine&limit=50')
     await median(20, () => get('/api/workspace/conversations?scope=mine&limit=50'))
-    const firstPage = await median(50, () => get('/api/workspace/conversations?scope=mine&limit=50'))
-    report('list, first page of 50 (10,000 conversations)', firstPage, roundTrip)
     const deepCursor = (first.data.nextCursor ?? 0) - 9000
-    const deepPage = await median(50, () => get(`/api/workspace/conversations?scope=mine&limit=50&cursor=${deepCursor}`))
-    report('list, page 9,000 rows deep', deepPage, roundTrip)
+    // The route reads one row more than a page, to know whether another follows.
+    const straight = (cursor: number) => () => svc.db.query(OWN_CONVERSATION_PAGE, [userId, cursor, 51])
+    for (const [label, url, cursor] of [
+      ['list p50, first page of 50 (10,000 conversations), against its SQL straight on the store', '/api/workspace/conversations?scope=mine&limit=50', Number.MAX_SAFE_INTEGER],
+      ['list p50, page 9,000 rows deep, against its SQL straight on the store', `/api/workspace/conversations?scope=mine&limit=50&cursor=${deepCursor}`, deepCursor],
+    ] as const) {
+      await median(20, straight(cursor))
+      const sql = await median(200, straight(cursor))
+      const page = await median(200, () => get(url))
+      report(label, page, sql)
+    }
 
     const made = await fetch(`${svc.origin}/api/workspace/conversations`, {
       method: 'POST',

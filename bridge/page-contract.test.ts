@@ -66,6 +66,7 @@ describe('page contract', () => {
     expect(unserved).toContain('materials:list')
     expect(unserved).not.toContain('knowledge:catalog-annotations')
     expect(unserved).not.toContain('account:status')
-    await expect(UNSERVED['images:status']()).rejects.toThrow('该功能当前不可用。')
+    expect(unserved).not.toContain('images:status')
+    await expect(UNSERVED['agent:cancel']()).rejects.toThrow('该功能当前不可用。')
   })
 })

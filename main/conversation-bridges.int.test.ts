@@ -5,6 +5,7 @@ import { createMemoryShell, type MemoryShell } from '../platform/memory-shell.js
 import { channelFailure } from '../platform/desktop-shell.js'
 import { setBackendPort } from '../shared/backend-address.js'
 import { createTestSession } from '../tests/support/accounts.js'
+import { addResearchRecord } from '../tests/support/records.js'
 import { startTestService, type TestService } from '../tests/support/service.js'
 import { registerConversations, type ConversationStore, type ProjectOwnership } from './conversation-bridges.js'
 
@@ -138,11 +139,14 @@ describe('through the bridge', () => {
   it('pins and references a record, and finds the conversation by the record', async () => {
     session = ann.token
     const conv = await invoke('conversations:create', '引用')
+    await addResearchRecord(svc.db, 'opportunities', 'opp:7')
+    const plan = (await svc.call<{ id: string }>('POST', '/api/planning/plans/generate', { token: ann.token, body: { title: '引用企划' } })).body.data
+    await svc.call('PUT', `/api/planning/plans/${plan.id}`, { token: ann.token, body: { baseVersion: 1, status: 'reviewing' } })
     expect(await invoke('conversations:pin', conv.id, 'opportunity', 'opp:7', true)).toMatchObject([{ kind: 'opportunity', objectId: 'opp:7' }])
-    expect(await invoke('conversations:select-reference', conv.id, { kind: 'plan', objectId: 'plan-1', version: 2, title: '忽略' }, true)).toMatchObject([
-      { kind: 'plan', objectId: 'plan-1', version: 2 },
+    expect(await invoke('conversations:select-reference', conv.id, { kind: 'plan', objectId: plan.id, version: 2, title: '忽略' }, true)).toMatchObject([
+      { kind: 'plan', objectId: plan.id, version: 2, title: '引用企划' },
     ])
-    const related = await invoke('conversations:related', 'plan', 'plan-1')
+    const related = await invoke('conversations:related', 'plan', plan.id)
     expect(related.map((c: { id: string }) => c.id)).toEqual([conv.id])
     expect(await invoke('conversations:context-budget', conv.id, 16384)).toMatchObject({ budget: 16384 })
   })
@@ -201,7 +205,8 @@ describe('from the page objects', () => {
     expect(listed.items[0]).toMatchObject({ id: conv.id, lastSequence: 1 })
     const read = await page.orvConversations.read(conv.id)
     expect(read.messages[0].receipt).toEqual({ kind: 'message-metadata', messageKey: 'a', imageJobs: [], savedVersions: [] })
-    expect(await page.orvConversations.setPin(conv.id, 'image', 'img-1', true)).toHaveLength(1)
+    await addResearchRecord(svc.db, 'runs', 'run:page-1')
+    expect(await page.orvConversations.setPin(conv.id, 'research', 'run:page-1', true)).toHaveLength(1)
     const saved = await page.orvSchedules.save(undefined, {
       title: '机会跟进', prompt: '梳理待验证的机会。', cadence: 'weekly', time: '09:00', weekday: 1, zone: 'Asia/Shanghai', enabled: true, version: 0, executor: 'desktop',
     })

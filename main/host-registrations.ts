@@ -2,12 +2,16 @@
 import { registerAccountBridge } from './account-bridge.js'
 import { registerConversations } from './conversation-bridges.js'
 import { knowledgeSettings, registerKnowledge } from './knowledge-bridge.js'
+import { createImageGenerationClient, registerImageGenerationBridge } from './image-generation.js'
+import { registerMaterials } from './materials-bridge.js'
 import type { HostRegistrations } from './registrations.js'
 import { registerResearch } from './research-registration.js'
 
 export const hostRegistrations: HostRegistrations = {
   knowledge: (ctx) => void registerKnowledge(ctx, { settings: knowledgeSettings(process.env) }),
   account: (ctx, onIdentityChanged) => registerAccountBridge(ctx.shell, { userDataDir: ctx.userDataDir, onIdentityChanged }),
-  conversations: (ctx) => registerConversations(ctx.shell, ctx.readSession),
+  images: (ctx) => void registerImageGenerationBridge(ctx.shell, ctx.readSession),
+  imageClient: (ctx) => createImageGenerationClient(ctx.readSession),
+  conversations: (ctx) => registerConversations(ctx.shell, ctx.readSession, { registerMaterials: (shell, readSession) => void registerMaterials(shell, readSession) }),
   research: registerResearch,
 }

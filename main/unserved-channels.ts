@@ -7,21 +7,18 @@ import type { DesktopShell } from '../platform/desktop-shell.js'
 import type { AccountChannel } from './account-bridge.js'
 import type { ConversationBridgeChannel } from './conversation-bridges.js'
 import type { HostChannel } from './host-channels.js'
+import type { ImageChannel } from './image-generation.js'
 import type { KnowledgeChannel } from './knowledge-bridge.js'
+import type { MaterialChannel } from './materials-bridge.js'
 import type { ResearchChannel } from '../runtime/research/listen.js'
 import { notServed, serveChannels } from './serve-channels.js'
 
-export type UnservedChannel = Exclude<PageChannel, HostChannel | AccountChannel | ConversationBridgeChannel | KnowledgeChannel | ResearchChannel>
+export type UnservedChannel = Exclude<
+  PageChannel,
+  HostChannel | AccountChannel | ConversationBridgeChannel | KnowledgeChannel | ResearchChannel | ImageChannel | MaterialChannel
+>
 
 export const UNSERVED: ChannelHandlers<UnservedChannel> = {
-  'images:attach': notServed,
-  'images:status': notServed,
-  'images:start': notServed,
-  'images:get': notServed,
-  'images:list': notServed,
-  'images:usage': notServed,
-  'images:allowances': notServed,
-  'images:set-allowance': notServed,
   'catalog:installed': notServed,
   'catalog:install': notServed,
   'catalog:remove': notServed,
@@ -51,17 +48,6 @@ export const UNSERVED: ChannelHandlers<UnservedChannel> = {
   'project-files:refer': notServed,
   'project-files:references': notServed,
   'project-files:version-references': notServed,
-  'materials:save': notServed,
-  'materials:list': notServed,
-  'materials:upload': notServed,
-  'materials:update': notServed,
-  'materials:bytes': notServed,
-  'materials:download': notServed,
-  'design:start': notServed,
-  'design:job': notServed,
-  'design:history': notServed,
-  'design:upload': notServed,
-  'design:bytes': notServed,
 }
 
 export function registerUnserved(shell: DesktopShell): () => void {

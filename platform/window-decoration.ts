@@ -3,7 +3,6 @@
  * through the Motif hints to draw no frame around the app window. Window managers that do not
  * honour the hint, and systems without X11, keep their frame.
  */
-import x11 from 'x11'
 
 const MWM_HINTS_DECORATIONS = 2
 const ATOM_STRING = 31
@@ -29,7 +28,9 @@ interface XDisplay {
   screen: { root: number }[]
 }
 
-function connect(display: string, timeoutMs: number): Promise<XDisplay | undefined> {
+async function connect(display: string, timeoutMs: number): Promise<XDisplay | undefined> {
+  // Loaded on the first window, not with the host: a start does not wait for the X11 client.
+  const { default: x11 } = await import('x11')
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(undefined), timeoutMs)
     try {

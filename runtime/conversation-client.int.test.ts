@@ -1,3 +1,4 @@
+import { addResearchRecord } from '../tests/support/records.js'
 import { createHash, randomUUID } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -117,6 +118,7 @@ describe('conversations and messages', () => {
     session = ann.token
     const c = client()
     const conv = await newConversation()
+    await addResearchRecord(svc.db, 'runs', 'run:1')
     await c.setPin(conv.id, 'research', 'run:1', true)
     expect((await c.pins(conv.id)).map((p) => p.objectId)).toEqual(['run:1'])
     expect(await c.references(conv.id)).toEqual([])

@@ -71,6 +71,7 @@ const ANSWER_HEADERS = [
 ]
 const IDLE_MS = 300_000
 const FAILED_BODY = JSON.stringify({ code: 502, msg: '团队服务连接失败' })
+const FAILED_LENGTH = String(Buffer.byteLength(FAILED_BODY))
 
 export interface TeamRelay {
   server: http.Server
@@ -127,24 +128,27 @@ export async function startTeamRelay(address: string, port: number = TEAM_RELAY_
       refuse(res)
       return
     }
-    const cors: Record<string, string> = callerOrigin !== undefined ? { 'access-control-allow-origin': callerOrigin, vary: 'Origin' } : {}
+    // Each answer's header object is made once, the CORS pair in it from the start.
+    const answerHeaders = (): Record<string, string | string[]> =>
+      callerOrigin !== undefined ? { 'access-control-allow-origin': callerOrigin, vary: 'Origin' } : {}
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        ...cors,
-        'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, HEAD',
-        'access-control-allow-headers': 'content-type,authorization,x-orv-request,x-orv-conversation-id,range,if-none-match,x-content-sha256',
-      })
+      const out = answerHeaders()
+      out['access-control-allow-methods'] = 'GET, POST, PUT, PATCH, DELETE, HEAD'
+      out['access-control-allow-headers'] = 'content-type,authorization,x-orv-request,x-orv-conversation-id,range,if-none-match,x-content-sha256'
+      res.writeHead(204, out)
       res.end()
       return
     }
     const headers: Record<string, string | string[]> = {}
-    for (const [name, value] of Object.entries(req.headers)) {
+    const incoming = req.headers
+    for (const name in incoming) {
+      const value = incoming[name]
       if (value !== undefined && name !== SECRET_NAME && (REQUEST_HEADERS.has(name) || name.startsWith('x-orv-'))) headers[name] = value
     }
     const upstream = client.request(upstreamUrl, { method: req.method, headers, agent })
     upstream.setTimeout(IDLE_MS, () => upstream.destroy(new Error('idle')))
     upstream.on('response', (answer) => {
-      const out: Record<string, string | string[]> = { ...cors }
+      const out = answerHeaders()
       for (const name of ANSWER_HEADERS) {
         const value = answer.headers[name]
         if (value !== undefined && value !== '') out[name] = value
@@ -159,7 +163,10 @@ export async function startTeamRelay(address: string, port: number = TEAM_RELAY_
         res.destroy()
         return
       }
-      res.writeHead(502, { ...cors, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(FAILED_BODY)) })
+      const out = answerHeaders()
+      out['content-type'] = 'application/json'
+      out['content-length'] = FAILED_LENGTH
+      res.writeHead(502, out)
       res.end(FAILED_BODY)
     })
     res.on('close', () => {

@@ -2,13 +2,16 @@
  * The whole app on the embedded defaults: the reference data service on a data folder in the
  * profile, then the host in team mode against it; quits with the window and stops the service.
  */
-import { spawn } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { profileFolder, readSwitches } from '../main/folders.js'
 import { DATA_FOLDER_HELD } from '../server/data-lock.js'
 import { startService, type RunningService } from '../server/service.js'
 import { readServiceSettings } from '../server/settings.js'
+
+/** Set in the start bundles: the host is started from its bundle too. */
+declare const ORV_FROM_BUNDLE: boolean | undefined
 
 const portTaken = (port: string) => `端口 ${port} 已被其他程序占用，数据服务无法启动；请关闭该程序，或用 ORV_SERVER_PORT 指定另一个端口。`
 
@@ -22,30 +25,37 @@ if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
   process.exit(2)
 }
 
+// The host opens its window while the service opens its store; the page waits for the service's answer.
+const { ORV_SERVER_CMM_API_KEY: _serviceKey, ...hostEnv } = process.env
+let host: ChildProcess | undefined
+let hostExit: Promise<number> | undefined
+function startHost(origin: string): void {
+  // The service's own supplier key stays with the service; the desktop never holds it.
+  const entry = typeof ORV_FROM_BUNDLE === 'boolean' ? [path.join(root, 'bundle', 'host.mjs')] : ['--import', 'tsx', path.join(root, 'main', 'index.ts')]
+  host = spawn(process.execPath, [...entry, ...args], { cwd: root, env: { ...hostEnv, ORV_TEAM_SERVER_URL: origin }, stdio: 'inherit' })
+  hostExit = new Promise((resolve) => host!.once('exit', (code) => resolve(code ?? 1)))
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => (host ? host.kill(signal) : process.exit(1)))
+
 let service: RunningService | undefined
 let serviceError = ''
 try {
-  service = await startService({ dataDir, port: Number(portText), ...readServiceSettings(process.env) })
+  service = await startService({ dataDir, port: Number(portText), ...readServiceSettings(process.env), onListening: startHost })
   process.stdout.write(`数据服务已启动：${service.origin}\n`)
 } catch (error) {
   const { code, message } = error as NodeJS.ErrnoException
   // A running copy holds the folder: the host tells that copy to come forward. Anything else ends here, before a window opens.
   if (code !== DATA_FOLDER_HELD) {
     process.stderr.write(code === 'EADDRINUSE' ? `${portTaken(portText)}\n` : `${message}\n`)
+    // A store that failed to open after the port was bound: the window that came up meanwhile goes too.
+    host?.kill('SIGTERM')
+    await hostExit
     process.exit(1)
   }
   serviceError = message
+  startHost(`http://127.0.0.1:${portText}`)
 }
-const origin = service?.origin ?? `http://127.0.0.1:${portText}`
-// The service's own supplier key stays with the service; the desktop never holds it.
-const { ORV_SERVER_CMM_API_KEY: _serviceKey, ...hostEnv } = process.env
-const host = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'main', 'index.ts'), ...args], {
-  cwd: root,
-  env: { ...hostEnv, ORV_TEAM_SERVER_URL: origin },
-  stdio: 'inherit',
-})
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.kill(signal))
-host.on('exit', (code) => {
-  if (code !== 0 && serviceError) process.stderr.write(`${serviceError}\n`)
-  void (service?.close() ?? Promise.resolve()).finally(() => process.exit(code ?? 1))
-})
+const code = await hostExit!
+if (code !== 0 && serviceError) process.stderr.write(`${serviceError}\n`)
+await service?.close().catch(() => undefined)
+process.exit(code)

@@ -2,13 +2,13 @@ import { constants } from 'node:buffer'
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Db } from './database.js'
+import { createFileStore } from './file-store.js'
 import { envelopeText } from './http/envelope.js'
 import { ApiError, badRequest, forbidden } from './http/errors.js'
 import { hostAllowed } from './http/hosts.js'
 import { wellFormedJson } from './http/input.js'
-import { mergeRoutes, type CmmChannelSettings, type RouteFamily, type RouteSpec, type RouteTable, type ServerContext } from './http/routes.js'
+import { mergeRoutes, type CmmChannelSettings, type ImageChannelSettings, type RouteFamily, type RouteSpec, type RouteTable, type ServerContext } from './http/routes.js'
 import { DEFAULT_SESSION_LIFETIMES, sessionUser, type AuthUser } from './http/session.js'
-import { IMPORT_LIMITS } from './routes/data.js'
 import { ROUTE_FAMILIES } from './routes/index.js'
 
 export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024
@@ -31,6 +31,9 @@ export interface ServiceOptions {
   accountInviteCode?: string
   meteringToken?: string
   cmmChannel?: CmmChannelSettings
+  imageChannel?: ImageChannelSettings
+  /** Where stored bytes are kept as files; a private temporary folder when absent. */
+  dataDir?: string
   /** Days unused and days in all after which a session ends (30 and 90 unless set). */
   sessionIdleDays?: number
   sessionMaxDays?: number
@@ -70,6 +73,8 @@ export function createService(options: ServiceOptions): FastifyInstance {
     accountInviteCode: options.accountInviteCode,
     meteringToken: options.meteringToken,
     cmmChannel: options.cmmChannel,
+    imageChannel: options.imageChannel,
+    files: createFileStore(options.dataDir),
   }
   const families = options.families ?? ROUTE_FAMILIES
   const routes = mergeRoutes([...families.map((family) => family(ctx)), ...(options.extraRoutes ?? [])])
@@ -103,8 +108,8 @@ export function createService(options: ServiceOptions): FastifyInstance {
     })
   })
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
-  // Uploads are read as streams by the routes that take them; the limits bound each file and each form.
-  app.register(multipart, { limits: { fileSize: IMPORT_LIMITS.fileSize, files: IMPORT_LIMITS.files, fields: 10, fieldSize: 1024, parts: IMPORT_LIMITS.files + 10 } })
+  // Form uploads are read by the route that takes them, each with its own file limit.
+  app.register(multipart, { limits: { files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 } })
 
   app.setErrorHandler((error: FastifyError, _req, reply) => {
     if (error instanceof ApiError) return sendEnvelope(reply, error.status, error.message)

@@ -142,8 +142,11 @@ export async function openPostgres(url: string, poolSize = DEFAULT_POOL_SIZE): P
   }
 }
 
+/** Where the embedded store lives inside a data folder. */
+export const pgliteFolder = (dataDir: string) => path.join(dataDir, 'pgdata')
+
 /** PGlite in the data folder unless a PostgreSQL server is configured. */
 export function openDatabase(options: { dataDir: string; databaseUrl?: string; databasePool?: number }): Promise<Db> {
   if (options.databaseUrl) return openPostgres(options.databaseUrl, options.databasePool)
-  return openPglite(path.join(options.dataDir, 'pgdata'))
+  return openPglite(pgliteFolder(options.dataDir))
 }

@@ -1,7 +1,9 @@
+import { existsSync } from 'node:fs'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { createService, type ServiceOptions } from './app.js'
 import { lockDataFolder } from './data-lock.js'
-import { openDatabase, type Db } from './database.js'
+import { openDatabase, pgliteFolder, type Db } from './database.js'
 import { migrate } from './migrate.js'
 
 export interface RunningService {
@@ -19,6 +21,25 @@ export interface StartOptions extends Omit<ServiceOptions, 'db'> {
   databaseUrl?: string
   /** Connections each instance keeps to a PostgreSQL server at most. */
   databasePool?: number
+  /**
+   * Called once the port is bound, while the store still opens: requests that come meanwhile wait
+   * for it. A start that fails after this still rejects, with the port closed again.
+   */
+  onListening?(origin: string): void
+}
+
+/** The store as routes see it while it opens: each call waits for the open, then goes straight through. */
+function whenOpen(opening: Promise<Db>, kind: Db['kind']): Db {
+  let db: Db | undefined
+  void opening.then((opened) => (db = opened), () => undefined)
+  const ready = () => db ?? opening
+  return {
+    kind,
+    query: (text, params) => (db ? db.query(text, params) : opening.then((opened) => opened.query(text, params))),
+    transaction: async (run) => (await ready()).transaction(run),
+    withLock: async (key, run) => (await ready()).withLock(key, run),
+    close: async () => (await ready()).close(),
+  }
 }
 
 /**
@@ -38,25 +59,38 @@ async function drain(app: FastifyInstance, deadlineMs = 10_000): Promise<void> {
 
 export async function startService(options: StartOptions): Promise<RunningService> {
   const lock = await lockDataFolder(options.dataDir)
+  const creating = !options.databaseUrl && !existsSync(path.join(pgliteFolder(options.dataDir), 'PG_VERSION'))
   let db: Db | undefined
+  let app: FastifyInstance | undefined
+  const opening = openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, databasePool: options.databasePool }).then(
+    async (opened) => {
+      db = opened
+      await migrate(opened)
+      return opened
+    },
+  )
+  opening.catch(() => undefined)
   try {
-    db = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, databasePool: options.databasePool })
-    await migrate(db)
-    const app = createService({ ...options, db })
+    // The port is bound while the store opens, so a taken port is known at once.
+    app = createService({ ...options, db: whenOpen(opening, options.databaseUrl ? 'postgres' : 'pglite') })
     await app.listen({ port: options.port ?? 0, host: '127.0.0.1' })
     const address = app.server.address()
     const port = typeof address === 'object' && address ? address.port : 0
-    const opened = db
+    // A first start builds the store for seconds, longer than a caller's first health probe waits.
+    if (creating) await opening
+    options.onListening?.(`http://127.0.0.1:${port}`)
+    const opened = await opening
+    const running = app
     let closing: Promise<void> | undefined
     return {
       port,
       origin: `http://127.0.0.1:${port}`,
       db: opened,
-      app,
+      app: running,
       close: () =>
         (closing ??= (async () => {
           try {
-            await drain(app)
+            await drain(running)
             await opened.close()
           } finally {
             lock.release()
@@ -64,6 +98,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
         })()),
     }
   } catch (error) {
+    if (app) await drain(app, 0).catch(() => undefined)
+    await opening.catch(() => undefined)
     await db?.close().catch(() => undefined)
     lock.release()
     throw error

@@ -4,7 +4,7 @@ import type { StartOptions } from './service.js'
 
 export type ServiceSettings = Pick<
   StartOptions,
-  'accountInviteCode' | 'meteringToken' | 'cmmChannel' | 'databasePool' | 'sessionIdleDays' | 'sessionMaxDays' | 'allowedHosts'
+  'accountInviteCode' | 'meteringToken' | 'cmmChannel' | 'imageChannel' | 'databasePool' | 'sessionIdleDays' | 'sessionMaxDays' | 'allowedHosts'
 >
 
 /** A whole-number setting, or its default when unset; a bad value stops the start with its name. */
@@ -23,6 +23,16 @@ function allowedHosts(text: string | undefined): string[] {
   }
 }
 
+/** The picture-generation service behind the planning routes; both origin and key, or none. */
+function imageChannel(env: NodeJS.ProcessEnv): ServiceSettings['imageChannel'] {
+  const origin = (env.ORV_SERVER_IMAGE_ORIGIN ?? '').trim()
+  const key = (env.ORV_SERVER_IMAGE_API_KEY ?? '').trim()
+  if (!origin || !key) return undefined
+  const priceCny = (env.ORV_SERVER_IMAGE_PRICE_CNY ?? '').trim() || '0.20'
+  if (!/^\d{1,6}(\.\d{1,6})?$/.test(priceCny)) throw new Error('ORV_SERVER_IMAGE_PRICE_CNY 必须是不超过六位小数的非负金额。')
+  return { origin, key, model: (env.ORV_SERVER_IMAGE_MODEL ?? '').trim() || 'orv-image-1', priceCny }
+}
+
 /** The service's settings from its environment; the supplier key and origin stay inside the service. */
 export function readServiceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
   const origin = (env.ORV_SERVER_CMM_ORIGIN ?? '').trim()
@@ -34,6 +44,7 @@ export function readServiceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
       origin && key
         ? { origin, key, dailyLimit: Math.floor(readDailyLimit(env.ORV_CMM_DAILY_LIMIT)), maxPoints: env.ORV_CMM_MAX_POINTS_PER_REQUEST || undefined }
         : undefined,
+    imageChannel: imageChannel(env),
     databasePool: countSetting(env, 'ORV_SERVER_DB_POOL', 10, 1000),
     sessionIdleDays: countSetting(env, 'ORV_SERVER_SESSION_IDLE_DAYS', 30, 3650),
     sessionMaxDays: countSetting(env, 'ORV_SERVER_SESSION_MAX_DAYS', 90, 3650),

@@ -4,6 +4,7 @@ import { startFakeSupplier, type FakeSupplier } from '../tests/support/fake-supp
 import { startTestService, type TestService } from '../tests/support/service.js'
 
 const SUPPLIER_KEY = 'sweep-supplier-key'
+import { createFileStore } from './file-store.js'
 import { mergeRoutes } from './http/routes.js'
 import { DEFAULT_SESSION_LIFETIMES } from './http/session.js'
 import { ROUTE_FAMILIES } from './routes/index.js'
@@ -64,7 +65,7 @@ describe.each([{ mode: 'local', teamMode: false }, { mode: 'team', teamMode: tru
   })
 
   it('answers no 5xx and nothing outside the envelope, with and without a session', async () => {
-    const keys = [...mergeRoutes(ROUTE_FAMILIES.map((family) => family({ db: svc.db, now: () => new Date(), sharedNow: () => null, sessionLifetimes: DEFAULT_SESSION_LIFETIMES, teamMode }))).keys()]
+    const keys = [...mergeRoutes(ROUTE_FAMILIES.map((family) => family({ db: svc.db, now: () => new Date(), sharedNow: () => null, sessionLifetimes: DEFAULT_SESSION_LIFETIMES, teamMode, files: createFileStore(svc.dataDir) }))).keys()]
     expect(keys.length).toBeGreaterThan(50)
     const faults: string[] = []
     for (const [index, key] of keys.entries()) {

@@ -1,5 +1,6 @@
 /** Which picture addresses the page shows, and the picture lists of planning resources. */
 import { backendAssetUrl, backendOrigin } from '../../shared/backend-address'
+import themeSeries from '../assets/theme-series.jpg'
 
 export function managedImageUrl(picture: { url?: unknown } | null | undefined): string {
   if (!picture || typeof picture.url !== 'string' || !picture.url) return ''
@@ -36,3 +37,6 @@ const DEMO_SVG =
   '<circle cx="60" cy="52" r="8" fill="#9aa8c0"/><path d="M42 84l24-20 16 12 14-10 22 18z" fill="#c7cedb"/></svg>'
 
 export const demoResourcePicture = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(DEMO_SVG)}`
+
+/** The built-in picture of the demonstration theme series `THEME-QVL-001`: a small JPEG of our own, inlined. */
+export const themeSeriesPicture: string = themeSeries

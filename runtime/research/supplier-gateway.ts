@@ -161,9 +161,9 @@ export function createSupplierGateway(options: GatewayOptions) {
     return { body: response, evidenceId: record.id, meteringStatus: record.meteringStatus }
   }
 
+  // Timers may wake a little early, so the gap is checked again after each sleep.
   async function space(): Promise<void> {
-    const wait = lastCall + delayMs - now()
-    if (wait > 0) await sleep(wait)
+    for (let wait = lastCall + delayMs - now(); wait > 0; wait = lastCall + delayMs - now()) await sleep(wait)
   }
 
   async function cachedDetail(query: Record<string, unknown>): Promise<CmmResult | undefined> {
@@ -246,7 +246,8 @@ export function createSupplierGateway(options: GatewayOptions) {
       if (replay) return view(replay)
       await space()
       lastCall = now()
-      const archive = await team.execute(actor, requestId, api, query, runId, store.runtimeOwner)
+      // The gap runs from the answer too, so arrivals at the supplier stay apart whatever the transit time.
+      const archive = await team.execute(actor, requestId, api, query, runId, store.runtimeOwner).finally(() => (lastCall = now()))
       return record(actor, requestId, api, query, runId, {
         body: archive.body,
         text: archive.responseText,
@@ -275,7 +276,7 @@ export function createSupplierGateway(options: GatewayOptions) {
       },
       dispatch: () => {
         lastCall = now()
-        return supplier.execute(secret, api, query)
+        return supplier.execute(secret, api, query).finally(() => (lastCall = now()))
       },
       readFreshBalance: async () => (await permissions(true)).creditsDecimal,
     })

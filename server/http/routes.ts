@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../database.js'
+import type { FileStore } from '../file-store.js'
 import type { AuthUser, SessionLifetimes } from './session.js'
 
 export interface ServerContext {
@@ -18,6 +19,21 @@ export interface ServerContext {
   meteringToken?: string
   /** The service's own supplier channel; its key never leaves the service. */
   cmmChannel?: CmmChannelSettings
+  /** Stored bytes (materials, pictures) as files in the data folder. */
+  files: FileStore
+  /** The picture-generation service behind the planning routes; its key never leaves the service. */
+  imageChannel?: ImageChannelSettings
+}
+
+export interface ImageChannelSettings {
+  origin: string
+  key: string
+  model: string
+  /** CNY charged for one finished picture, as decimal text. */
+  priceCny: string
+  /** How long one generation may take before it counts as failed. */
+  timeoutMs?: number
+  fetch?: typeof fetch
 }
 
 export interface CmmChannelSettings {

@@ -86,7 +86,7 @@ describe('workbook import and ranking reads, local service', () => {
       { name: 'table.csv', bytes: Buffer.from('a,b'), error: '仅支持导入 .xlsx 工作簿。' },
     ]
     const good = await rankingWorkbook()
-    const answer = await upload([...cases, { name: 'good.xlsx', bytes: good, error: undefined }], token)
+    const answer = await upload([...cases.map(({ name, bytes }) => ({ name, bytes })), { name: 'good.xlsx', bytes: good }], token)
     expect(answer.body.data.map((r: any) => r.error)).toEqual([...cases.map((c) => c.error), undefined])
     expect(answer.body.data.at(-1)).toEqual({ filename: 'good.xlsx', rows: 3 })
     expect((await svc.db.query<{ n: number }>('select count(*)::int as n from data_workbooks')).rows[0].n).toBe(1)

@@ -1,9 +1,9 @@
-import type { MultipartFile } from '@fastify/multipart'
 import { ENTRIES_PAGE_MAX, type DataBatch, type DataEntriesPage, type DataEntry, type DataSources, type WorkbookImportResult } from '../../shared/data-records.js'
 import { importWorkbook } from '../data/ranking-store.js'
 import { rawJson } from '../http/envelope.js'
-import { ApiError, badRequest, notFound } from '../http/errors.js'
+import { badRequest, notFound } from '../http/errors.js'
 import { readQueryInt } from '../http/input.js'
+import { readFormFiles } from '../http/uploads.js'
 import type { ApiRequest, RouteTable, ServerContext } from '../http/routes.js'
 
 export const DATABASE_NAME = 'orv_insight'
@@ -12,7 +12,6 @@ export const DATABASE_NAME = 'orv_insight'
 export const IMPORT_LIMITS = { fileSize: 32 * 1024 * 1024, files: 20, total: 64 * 1024 * 1024 }
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 const SORTS = /^(rank|[a-z][a-z0-9_]{0,39})$/
-const TOO_LARGE = '请求内容过大。'
 
 const BATCH_FIELDS = `b.id, b.entity_kind, b.board_code, b.board_name, b.period_start, b.period_end, b.period_label,
   b.row_count, b.source_filename, b.sheet_name, w.sha256 as file_sha256`
@@ -44,25 +43,6 @@ export function createDataRoutes(ctx: ServerContext): RouteTable {
       [id, scope],
     )
     return found.rows[0]
-  }
-
-  async function readUploads(req: ApiRequest): Promise<{ filename: string; bytes: Buffer }[]> {
-    if (!req.raw.isMultipart()) throw badRequest('请以表单上传工作簿文件。')
-    const files: { filename: string; bytes: Buffer }[] = []
-    let total = 0
-    for await (const part of req.raw.files()) {
-      const file = part as MultipartFile
-      if (file.fieldname !== 'files') {
-        file.file.resume()
-        continue
-      }
-      const bytes = await file.toBuffer()
-      total += bytes.length
-      if (total > IMPORT_LIMITS.total) throw new ApiError(413, TOO_LARGE)
-      files.push({ filename: file.filename, bytes })
-    }
-    if (files.length === 0) throw badRequest('请选择要导入的工作簿。')
-    return files
   }
 
   return {
@@ -152,7 +132,8 @@ export function createDataRoutes(ctx: ServerContext): RouteTable {
       bodyLimit: IMPORT_LIMITS.total,
       handler: async (req): Promise<WorkbookImportResult[]> => {
         const user = await req.user()
-        const uploads = await readUploads(req)
+        const uploads = await readFormFiles(req.raw, 'files', IMPORT_LIMITS, '工作簿文件过大。')
+        if (uploads.length === 0) throw badRequest('请选择要导入的工作簿。')
         const results: WorkbookImportResult[] = []
         for (const upload of uploads) {
           results.push(await importWorkbook(ctx.db, user.id, ctx.teamMode ? user.id : null, upload.filename, upload.bytes))

@@ -3,6 +3,7 @@ import { createCmmChannelRoutes } from './workspace/cmm-channel.js'
 import { createCmmMeteringRoutes } from './workspace/cmm-metering.js'
 import { createCmmRoutes } from './workspace/cmm.js'
 import { createConversationRoutes } from './workspace/conversations.js'
+import { createMaterialRoutes } from './workspace/materials.js'
 import { createMessageRoutes } from './workspace/messages.js'
 import { createPinRoutes } from './workspace/pins.js'
 import { createProjectRoutes } from './workspace/projects.js'
@@ -21,6 +22,7 @@ export function createWorkspaceRoutes(ctx: ServerContext): RouteTable {
     createCmmRoutes(ctx),
     createCmmMeteringRoutes(ctx),
     createCmmChannelRoutes(ctx),
+    createMaterialRoutes(ctx),
   ]
   const merged: RouteTable = {}
   for (const table of tables) {

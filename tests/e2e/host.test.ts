@@ -159,3 +159,41 @@ describe('the start command with its service port held by another program', () =
     }
   })
 })
+
+describe('the start command from its bundles and from the sources', () => {
+  // What the page sees of a start: its window, the status as it changes, its arguments and bridge objects.
+  const SEEN = `(async () => {
+    const phases = [];
+    for (let i = 0; i < 300; i++) {
+      const s = await orvDesktop.status();
+      const step = s.phase + ' ' + s.message;
+      if (phases.at(-1) !== step) phases.push(step);
+      if (s.phase !== 'starting') break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const status = await orvDesktop.status();
+    return { phases, status: { ...status, apiBase: typeof status.apiBase }, title: document.title, size: [outerWidth, outerHeight],
+      researchPort: orvDesktop.researchPort, teamClient: orvDesktop.teamClient, backend: orvDesktop.backendPort > 0,
+      objects: Object.getOwnPropertyNames(globalThis).filter((n) => /^orv[A-Z]/.test(n)).sort() };
+  })()`
+
+  it('gives the same window, status and ready sequence', async () => {
+    const seen: Record<string, unknown> = {}
+    for (const from of ['bundle', 'sources'] as const) {
+      const profile = await tempProfile()
+      const probe = await startPageProbe()
+      const app = runLauncher(['--user-data-dir', profile.dir, '--orv-isolated-ports'], { ...process.env, ORV_SERVER_PORT: '0', ORV_DEV_URL: probe.pageUrl }, from)
+      try {
+        seen[from] = await probe.evaluate(SEEN, 60_000)
+      } finally {
+        app.child.kill()
+        await app.exited
+        await probe.close()
+        await profile.dispose()
+      }
+    }
+    expect(seen.bundle).toMatchObject({ status: { phase: 'ready', message: '团队服务已连接' }, title: 'Orvane', teamClient: true, backend: true })
+    expect((seen.bundle as { phases: string[] }).phases.at(-1)).toBe('ready 团队服务已连接')
+    expect(seen.bundle).toEqual(seen.sources)
+  })
+})

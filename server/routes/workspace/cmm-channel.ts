@@ -83,9 +83,11 @@ export function createCmmChannelRoutes(ctx: ServerContext): RouteTable {
   /** One supplier call at a time; the service's own queue makes the balance reading exclusive. */
   function inLane<T>(work: (markSent: () => void) => Promise<T>): Promise<T> {
     const run = lane.then(async () => {
-      const wait = lastCall + delayMs - Date.now()
-      if (wait > 0) await pause(wait)
+      // Timers may wake a little early, and the gap also runs from the answer, so arrivals at the supplier stay apart.
+      for (let wait = lastCall + delayMs - Date.now(); wait > 0; wait = lastCall + delayMs - Date.now()) await pause(wait)
       return work(() => {
+        lastCall = Date.now()
+      }).finally(() => {
         lastCall = Date.now()
       })
     })

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestSession } from '../../../tests/support/accounts.js'
+import { addResearchRecord } from '../../../tests/support/records.js'
 import { startTestService, type TestService } from '../../../tests/support/service.js'
+import { OWN_CONVERSATION_PAGE } from './conversations.js'
 import { OBJECT_SOURCES } from './objects.js'
 
 let svc: TestService
@@ -212,10 +214,14 @@ describe('context window, pins and references', () => {
     expect(state.body.data).toMatchObject({ budget: 8192, sample: { used: 900, model: 'm' }, historyTokens: 24, historyMessages: 1 })
   })
 
+  const addRun = (id: string, revision: number) => addResearchRecord(svc.db, 'runs', id, revision)
+
   it('pins and references objects and finds the conversations related to them', async () => {
     const conv = await create(ann.token)
-    const pinned = await svc.call<{ kind: string; objectId: string }[]>('PUT', `/api/workspace/conversations/${conv.id}/pins/plan/p-1`, { token: ann.token, body: { pinned: true } })
-    expect(pinned.body.data.map((p) => `${p.kind}/${p.objectId}`)).toEqual(['plan/p-1'])
+    const plan = (await svc.call<{ id: string }>('POST', '/api/planning/plans/generate', { token: ann.token, body: { title: '置顶企划' } })).body.data
+    await addRun('r-9', 3)
+    const pinned = await svc.call<{ kind: string; objectId: string }[]>('PUT', `/api/workspace/conversations/${conv.id}/pins/plan/${plan.id}`, { token: ann.token, body: { pinned: true } })
+    expect(pinned.body.data.map((p) => `${p.kind}/${p.objectId}`)).toEqual([`plan/${plan.id}`])
     const refs = await svc.call<{ kind: string; version: number }[]>('PUT', `/api/workspace/conversations/${conv.id}/references`, {
       token: ann.token,
       body: { kind: 'research', objectId: 'r-9', version: 3, selected: true },
@@ -224,16 +230,19 @@ describe('context window, pins and references', () => {
     const related = await svc.call<Conv[]>('GET', '/api/workspace/conversations/related?kind=research&objectId=r-9', { token: ann.token })
     expect(related.body.data.map((c) => c.id)).toEqual([conv.id])
     expect((await svc.call<Conv[]>('GET', '/api/workspace/conversations/related?kind=research&objectId=r-9', { token: bob.token })).body.data).toEqual([])
-    const unpinned = await svc.call<unknown[]>('PUT', `/api/workspace/conversations/${conv.id}/pins/plan/p-1`, { token: ann.token, body: { pinned: false } })
+    const unpinned = await svc.call<unknown[]>('PUT', `/api/workspace/conversations/${conv.id}/pins/plan/${plan.id}`, { token: ann.token, body: { pinned: false } })
     expect(unpinned.body.data).toEqual([])
     expect((await svc.call('PUT', `/api/workspace/conversations/${conv.id}/pins/design/p-1`, { token: ann.token, body: { pinned: true } })).body.msg).toBe('置顶对象无效。')
-    expect((await svc.call('GET', '/api/workspace/conversations/reference-options?kind=plan&q=', { token: ann.token })).body.data).toEqual([])
+    const options = await svc.call<{ objectId: string }[]>('GET', '/api/workspace/conversations/reference-options?kind=plan&q=', { token: ann.token })
+    expect(options.body.data.map((o) => o.objectId)).toContain(plan.id)
+    expect((await svc.call('PUT', `/api/workspace/conversations/${conv.id}/pins/plan/p-1`, { token: ann.token, body: { pinned: true } })).status).toBe(404)
   })
 
   it('pins an object whose id has the longest length a pin takes', async () => {
     const conv = await create(ann.token)
     const objectId = `plan:${'p'.repeat(155)}`
-    const pinned = await svc.call<{ objectId: string }[]>('PUT', `/api/workspace/conversations/${conv.id}/pins/plan/${objectId}`, { token: ann.token, body: { pinned: true } })
+    await addRun(objectId, 1)
+    const pinned = await svc.call<{ objectId: string }[]>('PUT', `/api/workspace/conversations/${conv.id}/pins/research/${objectId}`, { token: ann.token, body: { pinned: true } })
     expect([pinned.status, pinned.body.data.map((p) => p.objectId)]).toEqual([200, [objectId]])
     const read = await svc.call<{ objectId: string }[]>('GET', `/api/workspace/conversations/${conv.id}/pins`, { token: ann.token })
     expect(read.body.data.map((p) => p.objectId)).toEqual([objectId])
@@ -290,6 +299,26 @@ describe('object sources', () => {
       expect([missing.status, missing.body.msg]).toEqual([404, '置顶对象不存在或无权查看。'])
     } finally {
       delete OBJECT_SOURCES.plan
+    }
+  })
+})
+
+describe('the own list on a large store', () => {
+  it('walks the (owner, list key) index for the first and a deep page, without sorting, before any statistics', async () => {
+    const many = await createTestSession(svc.db, { username: 'many' })
+    await svc.db.query(
+      `insert into workspace_conversations (id, owner_id, title) select gen_random_uuid(), $1, '会话 ' || n from generate_series(1, 3000) n`,
+      [many.userId],
+    )
+    const first = await svc.call<{ items: Conv[]; nextCursor: number }>('GET', '/api/workspace/conversations?scope=mine&limit=50', { token: many.token })
+    const deepCursor = first.body.data.nextCursor - 2500
+    const deep = await svc.call<{ items: Conv[] }>('GET', `/api/workspace/conversations?scope=mine&limit=50&cursor=${deepCursor}`, { token: many.token })
+    expect([first.body.data.items.length, deep.body.data.items.length]).toEqual([50, 50])
+    for (const cursor of [Number.MAX_SAFE_INTEGER, deepCursor]) {
+      const plan = await svc.db.query<{ 'QUERY PLAN': string }>(`explain ${OWN_CONVERSATION_PAGE}`, [many.userId, cursor, 51])
+      const text = plan.rows.map((row) => row['QUERY PLAN']).join('\n')
+      expect(text).toMatch(/Index Scan Backward using workspace_conversations_owner/)
+      expect(text).not.toMatch(/Sort/)
     }
   })
 })

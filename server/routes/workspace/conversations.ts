@@ -93,6 +93,21 @@ async function readHistory(db: Sql, row: ConversationRow, before: number | undef
   }
 }
 
+/** The conversation's picture jobs as the one ledger holds their charges. */
+async function conversationImageUsage(db: Sql, id: string) {
+  const found = await db.query<{ charged_cny: string; held_cny: string; charged: number; pending: number; unknown: number }>(
+    `select coalesce(sum(u.charged_cny) filter (where u.status = 'settled'), 0)::numeric(18, 2)::text as charged_cny,
+            coalesce(sum(u.reserved_cny) filter (where u.status = 'reserved'), 0)::numeric(18, 2)::text as held_cny,
+            (count(*) filter (where j.status = 'completed'))::int as charged,
+            (count(*) filter (where j.status in ('queued', 'running')))::int as pending,
+            (count(*) filter (where j.status = 'unknown'))::int as unknown
+       from image_generation_jobs j left join model_usage u on u.id = j.usage_id where j.conversation_id = $1`,
+    [id],
+  )
+  const r = found.rows[0]
+  return { available: true, chargedCny: r.charged_cny, charged: r.charged, estimatedCny: r.held_cny, heldCny: r.held_cny, pending: r.pending, unknown: r.unknown }
+}
+
 async function usage(db: Sql, row: ConversationRow, limit: number) {
   const files = await db.query<{ count: number; added: number | null; removed: number | null }>(
     `select count(*)::int as count,
@@ -105,12 +120,27 @@ async function usage(db: Sql, row: ConversationRow, limit: number) {
   return {
     ai: { totals: { chargedCny: '0', estimatedCny: '0', heldCny: '0' }, items: [] },
     cmm: await conversationCmmUsage(db, row.id, limit),
-    images: { available: false, chargedCny: '0', charged: 0, estimatedCny: '0', heldCny: '0', pending: 0, unknown: 0 },
+    images: await conversationImageUsage(db, row.id),
     files: { count: f.count, added: Number(f.added ?? 0), removed: Number(f.removed ?? 0) },
   }
 }
 
 const SCOPES = new Set(['mine', 'public'])
+
+/**
+ * One page of a user's own list, newest first, below a cursor: `$1` the user, `$2` the cursor,
+ * `$3` the rows. The owner is held by a range over (owner, list key), not an equality: the embedded
+ * store gathers no table statistics, and with an equality it guesses a dozen rows for the owner,
+ * reads all of them below the cursor and sorts, which made the first page the slowest. Over the
+ * range the guess is large enough that the (owner, list key) index is walked backwards and stops
+ * after one page, at any depth, with statistics or without.
+ */
+export const OWN_CONVERSATION_PAGE = `${CONVERSATION_SELECT}
+  where (c.owner_id, c.list_key) > ($1::bigint, 0) and (c.owner_id, c.list_key) < ($1::bigint, $2::bigint)
+  order by c.owner_id desc, c.list_key desc limit $3`
+const PUBLIC_CONVERSATION_PAGE = `${CONVERSATION_SELECT}
+  where (c.is_public or coalesce(p.is_public, false)) and $1::bigint is not null and c.list_key < $2
+  order by c.list_key desc limit $3`
 
 export function createConversationRoutes(ctx: ServerContext): RouteTable {
   const { db } = ctx
@@ -121,11 +151,7 @@ export function createConversationRoutes(ctx: ServerContext): RouteTable {
       if (!SCOPES.has(scope)) throw badRequest('无效的会话范围。')
       const limit = readQueryInt(req.query.limit, '每页条数', 50, 100) || 50
       const cursor = readQueryInt(req.query.cursor, '会话游标', Number.MAX_SAFE_INTEGER)
-      const where = scope === 'mine' ? 'c.owner_id = $1' : `(c.is_public or coalesce(p.is_public, false)) and $1::bigint is not null`
-      const found = await db.query<ConversationRow>(
-        `${CONVERSATION_SELECT} where ${where} and c.list_key < $2 order by c.list_key desc limit $3`,
-        [user.id, cursor, limit + 1],
-      )
+      const found = await db.query<ConversationRow>(scope === 'mine' ? OWN_CONVERSATION_PAGE : PUBLIC_CONVERSATION_PAGE, [user.id, cursor, limit + 1])
       const items = found.rows.slice(0, limit)
       const more = found.rows.length > limit
       return { items: items.map(conversationRecord), ...(more ? { nextCursor: Number(items[items.length - 1].list_key) } : {}) }

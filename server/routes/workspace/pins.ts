@@ -37,10 +37,11 @@ const entry = (row: EntryRow) => ({
 
 type EntryTable = 'workspace_pins' | 'workspace_references'
 
-const listOf = async (db: Sql, table: EntryTable, id: string) =>
+/** An owner-only entry reaches nobody but the conversation's owner. */
+const listOf = async (db: Sql, table: EntryTable, id: string, ownerViews = true) =>
   (
     await db.query<EntryRow>(
-      `select kind, object_id, title, version, summary, owner_only from ${table} where conversation_id = $1 order by ${
+      `select kind, object_id, title, version, summary, owner_only from ${table} where conversation_id = $1${ownerViews ? '' : ' and not owner_only'} order by ${
         table === 'workspace_pins' ? 'pinned_at' : 'selected_at'
       }, kind, object_id`,
       [id],
@@ -75,7 +76,7 @@ export function createPinRoutes(ctx: ServerContext): RouteTable {
     'GET /api/workspace/conversations/:id/pins': async (req) => {
       const user = await req.user()
       const row = await visibleConversation(db, user, conversationId(req.params.id))
-      return listOf(db, 'workspace_pins', row.id)
+      return listOf(db, 'workspace_pins', row.id, String(row.owner_id) === user.id)
     },
     'PUT /api/workspace/conversations/:id/pins/:kind/:objectId': async (req) => {
       const user = await req.user()
@@ -90,7 +91,7 @@ export function createPinRoutes(ctx: ServerContext): RouteTable {
     'GET /api/workspace/conversations/:id/references': async (req) => {
       const user = await req.user()
       const row = await visibleConversation(db, user, conversationId(req.params.id))
-      return listOf(db, 'workspace_references', row.id)
+      return listOf(db, 'workspace_references', row.id, String(row.owner_id) === user.id)
     },
     'PUT /api/workspace/conversations/:id/references': async (req) => {
       const user = await req.user()

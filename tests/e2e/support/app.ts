@@ -22,14 +22,20 @@ export function run(command: string, args: string[], env: NodeJS.ProcessEnv): Ru
   return { child, exited, output: () => output }
 }
 
-/** The host alone, as `main/index.ts` runs. */
-export function runHost(args: string[], env: NodeJS.ProcessEnv): RunningProcess {
-  return run(process.execPath, ['--import', 'tsx', path.join(repo, 'main', 'index.ts'), ...args], env)
+/** How a program starts: from the bundles set-up builds, as the start command runs it, or from the sources. */
+export type StartFrom = 'bundle' | 'sources'
+
+const entry = (from: StartFrom, bundle: string, source: string) =>
+  from === 'bundle' ? [path.join(repo, 'bundle', bundle)] : ['--import', 'tsx', path.join(repo, source)]
+
+/** The host alone. */
+export function runHost(args: string[], env: NodeJS.ProcessEnv, from: StartFrom = 'bundle'): RunningProcess {
+  return run(process.execPath, [...entry(from, 'host.mjs', 'main/index.ts'), ...args], env)
 }
 
 /** The launcher of the start command: reference data service first, then the host in team mode. */
-export function runLauncher(args: string[], env: NodeJS.ProcessEnv): RunningProcess {
-  return run(process.execPath, ['--import', 'tsx', path.join(repo, 'scripts', 'launch.ts'), ...args], env)
+export function runLauncher(args: string[], env: NodeJS.ProcessEnv, from: StartFrom = 'bundle'): RunningProcess {
+  return run(process.execPath, [...entry(from, 'launch.mjs', 'scripts/launch.ts'), ...args], env)
 }
 
 export async function tempProfile(): Promise<{ dir: string; dispose(): Promise<void> }> {

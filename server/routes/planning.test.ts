@@ -1,0 +1,288 @@
+import { createHash, randomUUID } from 'node:crypto'
+import { readdir } from 'node:fs/promises'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestSession } from '../../tests/support/accounts.js'
+import { startFakePictures, tinyPng, type FakePictures, type PictureAnswer } from '../../tests/support/fake-pictures.js'
+import { startTestService, type TestService } from '../../tests/support/service.js'
+import type { ImageGenerationJob } from '../../shared/page-records.js'
+import type { PlanRecord } from '../../shared/planning-records.js'
+import { memberQuota } from './account-quota.js'
+
+const KEY = 'fake-picture-key'
+let svc: TestService
+let pictures: FakePictures
+let nextAnswer: PictureAnswer = {}
+let ann: { userId: string; token: string }
+let bob: { userId: string; token: string }
+let admin: { userId: string; token: string }
+
+beforeAll(async () => {
+  pictures = await startFakePictures({ key: KEY, script: () => nextAnswer })
+  svc = await startTestService({ imageChannel: { origin: pictures.origin, key: KEY, model: 'fake-image-1', priceCny: '0.25' } })
+  ann = await createTestSession(svc.db, { username: 'ann' })
+  bob = await createTestSession(svc.db, { username: 'bob' })
+  admin = await createTestSession(svc.db, { username: 'boss', role: 'admin' })
+})
+afterAll(async () => {
+  await svc?.stop()
+  await pictures?.close()
+})
+
+const G = '/api/planning/image-generations'
+
+async function newPlan(token = ann.token, extra: Record<string, unknown> = {}): Promise<PlanRecord> {
+  const made = await svc.call<PlanRecord>('POST', '/api/planning/plans/generate', { token, body: { planKind: 'single', title: '开学季中性笔', ...extra } })
+  expect(made.status).toBe(200)
+  return made.body.data
+}
+
+async function settled(id: string, token = ann.token): Promise<ImageGenerationJob> {
+  for (let i = 0; i < 200; i++) {
+    const job = (await svc.call<ImageGenerationJob>('GET', `${G}/${id}`, { token })).body.data
+    if (job.status !== 'queued' && job.status !== 'running') return job
+    await new Promise((r) => setTimeout(r, 25))
+  }
+  throw new Error('job never settled')
+}
+
+const startBody = (plan: PlanRecord, extra: Record<string, unknown> = {}) => ({
+  clientRequestId: randomUUID(),
+  planId: plan.id,
+  baseVersion: plan.version,
+  itemIndex: 0,
+  prompt: '蓝色渐变笔身，磨砂质感',
+  ...extra,
+})
+
+describe('plans', () => {
+  it('makes one plan per workspace key, also when asked twice at once', async () => {
+    const workspaceKey = `run-1:card-2:v${randomUUID()}`
+    const [a, b] = await Promise.all([newPlan(ann.token, { workspaceKey }), newPlan(bob.token, { workspaceKey })])
+    expect(a.id).toBe(b.id)
+    const again = await newPlan(ann.token, { workspaceKey })
+    expect(again.id).toBe(a.id)
+    const clientRequestId = randomUUID()
+    const [c, d] = await Promise.all([newPlan(ann.token, { clientRequestId }), newPlan(ann.token, { clientRequestId })])
+    expect(c.id).toBe(d.id)
+  })
+
+  it('saves against the base version, keeps the fields left out, and refuses a stale one', async () => {
+    const plan = await newPlan(ann.token, { opportunityIds: ['opp-1'] })
+    const path = `/api/planning/plans/${plan.id}`
+    const saved = await svc.call<PlanRecord>('PUT', path, { token: bob.token, body: { baseVersion: 1, status: 'reviewing' } })
+    expect(saved.body.data).toMatchObject({ version: 2, status: 'reviewing', opportunityIds: ['opp-1'], content: plan.content })
+    const stale = await svc.call('PUT', path, { token: ann.token, body: { baseVersion: 1, status: 'paused' } })
+    expect([stale.status, stale.body.msg]).toEqual([409, '企划已被修改，请刷新后再试。'])
+    const extra = await svc.call('PUT', path, { token: ann.token, body: { baseVersion: 2, content: { ...plan.content, color: '蓝' } } })
+    expect([extra.status, extra.body.msg]).toEqual([400, '企划包含不支持的字段，请先读取当前模板'])
+    const versions = await svc.call<{ version: number }[]>('GET', `${path}/versions`, { token: ann.token })
+    expect(versions.body.data.map((v) => v.version)).toEqual([2, 1])
+    const first = await svc.call<PlanRecord>('GET', `${path}/versions/1`, { token: ann.token })
+    expect(first.body.data).toMatchObject({ version: 1, status: 'draft' })
+    const listed = await svc.call<PlanRecord[]>('GET', `/api/planning/plans?q=${encodeURIComponent('中性笔')}`, { token: bob.token })
+    expect(listed.body.data.map((p) => p.id)).toContain(plan.id)
+  })
+})
+
+describe('picture jobs', () => {
+  it('charges two concurrent starts with one key once, and the balance moves once', async () => {
+    const plan = await newPlan()
+    const body = startBody(plan)
+    const before = await memberQuota(svc.db, ann.userId)
+    const calls = pictures.calls.length
+    const [a, b] = await Promise.all([
+      svc.call<ImageGenerationJob>('POST', `${G}/start`, { token: ann.token, body }),
+      svc.call<ImageGenerationJob>('POST', `${G}/start`, { token: ann.token, body }),
+    ])
+    expect(a.body.data.id).toBe(b.body.data.id)
+    const job = await settled(a.body.data.id)
+    expect(job).toMatchObject({ status: 'completed', chargedCny: 0.25, reservedCny: null, asset: { kind: 'concept', generationJobId: job.id } })
+    expect(pictures.calls.length - calls).toBe(1)
+    const jobs = await svc.db.query('select id from image_generation_jobs where client_request_id = $1', [body.clientRequestId])
+    expect(jobs.rows).toHaveLength(1)
+    const after = await memberQuota(svc.db, ann.userId)
+    expect(Number(after!.quota.usedCny) - Number(before!.quota.usedCny)).toBeCloseTo(0.25)
+    // A later repeat answers the same job and charges nothing more.
+    const repeat = await svc.call<ImageGenerationJob>('POST', `${G}/start`, { token: ann.token, body })
+    expect(repeat.body.data.id).toBe(job.id)
+    expect((await memberQuota(svc.db, ann.userId))!.quota.usedCny).toBe(after!.quota.usedCny)
+  })
+
+  it.each<[string, PictureAnswer, string]>([
+    ['a GIF', { format: 'gif' }, '图片格式无效'],
+    ['a failure', { failStatus: 500 }, '图片生成失败，请稍后重新发起。'],
+  ])('fails a job on %s and releases its hold', async (_label, answer, error) => {
+    nextAnswer = answer
+    try {
+      const plan = await newPlan()
+      const made = await svc.call<ImageGenerationJob>('POST', `${G}/start`, { token: ann.token, body: startBody(plan) })
+      expect(made.body.data.status).toBe('queued')
+      expect(await settled(made.body.data.id)).toMatchObject({ status: 'failed', error, chargedCny: 0, reservedCny: null })
+    } finally {
+      nextAnswer = {}
+    }
+  })
+
+  it('attaches a finished picture as the next plan version, and refuses a stale plan', async () => {
+    const plan = await newPlan()
+    const made = await svc.call<ImageGenerationJob>('POST', `${G}/start`, { token: ann.token, body: startBody(plan, { imageTitle: '蓝色款' }) })
+    const job = await settled(made.body.data.id)
+    const attached = await svc.call<ImageGenerationJob>('POST', `${G}/${job.id}/attach`, { token: ann.token, body: {} })
+    expect(attached.body.data).toMatchObject({ attachedVersion: 2 })
+    const read = (await svc.call<PlanRecord>('GET', `/api/planning/plans/${plan.id}`, { token: ann.token })).body.data
+    expect(read.content.items[0].productImages).toEqual([{ assetId: job.asset!.id, title: '蓝色款' }])
+    expect(read.imageAssets?.map((a) => a.id)).toEqual([job.asset!.id])
+    const bytes = await fetch(`${svc.origin}${job.asset!.url}`)
+    expect([bytes.headers.get('content-type'), Buffer.from(await bytes.arrayBuffer()).equals(tinyPng())]).toEqual(['image/png', true])
+
+    const second = await svc.call<ImageGenerationJob>('POST', `${G}/start`, { token: ann.token, body: startBody(plan) })
+    const done = await settled(second.body.data.id)
+    const stale = await svc.call('POST', `${G}/${done.id}/attach`, { token: ann.token, body: {} })
+    expect([stale.status, stale.body.msg]).toEqual([409, '企划已更新，请基于最新版本重新生成或手动添加图片。'])
+  })
+
+  it('refuses a paid start without a session before reading it, and members on the allowance routes', async () => {
+    expect((await svc.call('POST', `${G}/start`, { body: {} })).status).toBe(401)
+    expect((await svc.call('GET', `${G}/allowances`, { token: ann.token })).status).toBe(403)
+    expect((await svc.call('POST', `${G}/allowances/${bob.userId}`, { token: ann.token, body: { limit: 5, reason: '试用' } })).status).toBe(403)
+    const set = await svc.call('POST', `${G}/allowances/${bob.userId}`, { token: admin.token, body: { limit: 0, reason: '暂停' } })
+    expect(set.status).toBe(200)
+    const plan = await newPlan(bob.token)
+    const refused = await svc.call('POST', `${G}/start`, { token: bob.token, body: startBody(plan) })
+    expect([refused.status, refused.body.msg]).toEqual([403, '生图额度已用完，请联系管理员。'])
+    expect((await svc.call('GET', '/api/planning/resources')).status).toBe(401)
+  })
+
+  it('fills the conversation usage from the same ledger', async () => {
+    const chat = await svc.call<{ id: string }>('POST', '/api/workspace/conversations', { token: ann.token, body: { title: '生图' } })
+    const plan = await newPlan()
+    const made = await svc.call<ImageGenerationJob>('POST', `${G}/start`, {
+      token: ann.token,
+      body: startBody(plan),
+      headers: { 'X-ORV-Conversation-Id': chat.body.data.id },
+    })
+    await settled(made.body.data.id)
+    const usage = await svc.call<{ images: unknown }>('GET', `/api/workspace/conversations/${chat.body.data.id}/usage`, { token: ann.token })
+    expect(usage.body.data.images).toEqual({ available: true, chargedCny: '0.25', charged: 1, estimatedCny: '0.00', heldCny: '0.00', pending: 0, unknown: 0 })
+  })
+})
+
+describe('designs', () => {
+  it('takes a reference as a form, makes a design from it, and serves its bytes to the owner only', async () => {
+    const form = new FormData()
+    form.set('expectedOwnerId', ann.userId)
+    form.set('file', new Blob([new Uint8Array(tinyPng())], { type: 'image/png' }), 'reference')
+    const upload = await fetch(`${svc.origin}${G}/design/references`, { method: 'POST', headers: { Authorization: `Bearer ${ann.token}`, 'X-ORV-Request': '1' }, body: form })
+    const reference = ((await upload.json()) as { data: { id: string; kind: string } }).data
+    expect(reference.kind).toBe('reference')
+    const clientRequestId = randomUUID()
+    const calls = pictures.calls.length
+    const made = await svc.call<{ id: string }>('POST', `${G}/design/start`, {
+      token: ann.token,
+      body: { clientRequestId, expectedOwnerId: ann.userId, prompt: '晨雾主题海报', referenceAssetIds: [reference.id], size: '1024x1536' },
+    })
+    const job = (await settled(made.body.data.id)) as unknown as { kind: string; status: string; designAssetId: string }
+    expect(job).toMatchObject({ kind: 'design', status: 'completed' })
+    expect(pictures.calls.slice(calls)).toEqual([expect.objectContaining({ size: '1024x1536', references: 1, key: KEY })])
+    const history = await svc.call<{ id: string }[]>('GET', `${G}/design/jobs?clientRequestId=${clientRequestId}`, { token: ann.token })
+    expect(history.body.data.map((j) => j.id)).toEqual([made.body.data.id])
+    const bytes = await fetch(`${svc.origin}${G}/design/assets/${job.designAssetId}?preview=true`, { headers: { Authorization: `Bearer ${ann.token}` } })
+    expect(bytes.headers.get('content-type')).toBe('image/png')
+    expect((await svc.call('GET', `${G}/design/assets/${job.designAssetId}?preview=true`, { token: bob.token })).status).toBe(404)
+    expect((await svc.call('GET', `${G}/${made.body.data.id}`, { token: bob.token })).status).toBe(404)
+    const switched = await svc.call('POST', `${G}/design/start`, { token: bob.token, body: { clientRequestId: randomUUID(), expectedOwnerId: ann.userId, prompt: '海报' } })
+    expect(switched.status).toBe(409)
+  })
+})
+
+describe('resources', () => {
+  it('lists the two demonstration resources and saves against the version', async () => {
+    const listed = await svc.call<{ id: string; isDemo: boolean }[]>('GET', '/api/planning/resources?kind=all', { token: ann.token })
+    expect(listed.body.data.filter((r) => r.isDemo).map((r) => r.id).sort()).toEqual(['MOLD-R72-DEMO', 'THEME-QVL-001'])
+    const made = await svc.call<{ id: string; version: number }>('POST', '/api/planning/resources', { token: ann.token, body: { kind: 'graphic', title: '晨雾纹样' } })
+    const path = `/api/planning/resources/${made.body.data.id}`
+    expect((await svc.call('PUT', path, { token: bob.token, body: { kind: 'graphic', title: '晨雾纹样二', baseVersion: 1 } })).body.data).toMatchObject({ version: 2 })
+    expect((await svc.call('PUT', path, { token: ann.token, body: { kind: 'graphic', title: '旧', baseVersion: 1 } })).status).toBe(409)
+  })
+})
+
+describe('pins and references', () => {
+  it('find a plan and a run, and another viewer never receives an owner-only entry', async () => {
+    const plan = await newPlan(ann.token, { title: '星空收纳盒企划' })
+    const runId = `run-${randomUUID()}`
+    await svc.db.query(
+      `insert into research_records (kind, id, revision, body, created_at, updated_at) values ('runs', $1, 1, $2, now(), now())`,
+      [runId, JSON.stringify({ id: runId, title: '星空主题笔袋研究' })],
+    )
+    const options = await svc.call<{ kind: string; objectId: string }[]>('GET', `/api/workspace/conversations/pin-options?q=${encodeURIComponent('星空')}`, { token: bob.token })
+    expect(options.body.data).toEqual(
+      expect.arrayContaining([expect.objectContaining({ kind: 'plan', objectId: plan.id }), expect.objectContaining({ kind: 'research', objectId: runId })]),
+    )
+
+    const bytes = Buffer.from('私有素材')
+    const material = await svc.call<{ id: string }>('POST', '/api/workspace/materials?filename=notes.txt', {
+      token: ann.token,
+      body: bytes.toString(),
+      headers: { 'Content-Type': 'application/octet-stream', 'X-Content-SHA256': createHash('sha256').update(bytes).digest('hex') },
+    })
+    const chat = (await svc.call<{ id: string }>('POST', '/api/workspace/conversations', { token: ann.token, body: { title: '公开讨论' } })).body.data
+    await svc.call('PATCH', `/api/workspace/conversations/${chat.id}/visibility`, { token: ann.token, body: { isPublic: true } })
+    for (const [kind, objectId] of [['material', material.body.data.id], ['plan', plan.id]]) {
+      const put = await svc.call('PUT', `/api/workspace/conversations/${chat.id}/references`, { token: ann.token, body: { kind, objectId, selected: true } })
+      expect(put.status).toBe(200)
+    }
+    const mine = await svc.call<{ kind: string; ownerOnly: boolean }[]>('GET', `/api/workspace/conversations/${chat.id}/references`, { token: ann.token })
+    expect(mine.body.data.map((r) => [r.kind, r.ownerOnly])).toEqual([['material', true], ['plan', false]])
+    const theirs = await svc.call<{ kind: string }[]>('GET', `/api/workspace/conversations/${chat.id}/references`, { token: bob.token })
+    expect(theirs.body.data.map((r) => r.kind)).toEqual(['plan'])
+    const bobsOptions = await svc.call<{ objectId: string }[]>('GET', '/api/workspace/conversations/reference-options?kind=material&q=notes', { token: bob.token })
+    expect(bobsOptions.body.data).toEqual([])
+  })
+})
+
+describe('materials', () => {
+  const upload = (bytes: Buffer, digest: string | undefined) =>
+    fetch(`${svc.origin}/api/workspace/materials?filename=${encodeURIComponent('样品图.png')}`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${ann.token}`,
+        'X-ORV-Request': '1',
+        'Content-Type': 'application/octet-stream',
+        'X-ORV-Actor': bob.userId,
+        ...(digest === undefined ? {} : { 'X-Content-SHA256': digest }),
+      },
+      body: new Uint8Array(bytes),
+    })
+
+  const filesIn = async () => (await readdir(path.join(svc.dataDir, 'files', 'materials'), { recursive: true }).catch(() => [])).length
+
+  it.each<[string, (digest: string) => string | undefined]>([
+    ['a missing header', () => undefined],
+    ['upper-case hex', (digest) => digest.toUpperCase()],
+    ['one flipped byte', (digest) => createHash('sha256').update(Buffer.from([1, 2, 4])).digest('hex') + digest.slice(64)],
+  ])('refuses %s and writes nothing', async (_label, digestOf) => {
+    const before = await filesIn()
+    const bytes = Buffer.from([1, 2, 3])
+    const answer = await upload(bytes, digestOf(createHash('sha256').update(bytes).digest('hex')))
+    expect([answer.status, ((await answer.json()) as { msg: string }).msg]).toEqual([400, '素材内容校验失败'])
+    expect(await filesIn()).toBe(before)
+  })
+
+  it('returns identical bytes with their digest, records the actor only, and checks the update keys', async () => {
+    const bytes = tinyPng([1, 2, 3])
+    const digest = createHash('sha256').update(bytes).digest('hex')
+    const made = (await (await upload(bytes, digest)).json()) as { data: { id: string; owner: { id: string }; kind: string } }
+    expect(made.data).toMatchObject({ owner: { id: ann.userId }, kind: 'image' })
+    const content = await fetch(`${svc.origin}/api/workspace/materials/${made.data.id}/content`, { headers: { Authorization: `Bearer ${ann.token}` } })
+    expect(content.headers.get('x-content-sha256')).toBe(digest)
+    expect(Buffer.from(await content.arrayBuffer()).equals(bytes)).toBe(true)
+    expect((await svc.call('GET', `/api/workspace/materials/${made.data.id}/content`, { token: bob.token })).status).toBe(404)
+    const extra = await svc.call('PUT', `/api/workspace/materials/${made.data.id}`, { token: ann.token, body: { title: '样品', ownerId: bob.userId } })
+    expect(extra.status).toBe(400)
+    const shared = await svc.call('PUT', `/api/workspace/materials/${made.data.id}`, { token: ann.token, body: { isPublic: true } })
+    expect(shared.body.data).toMatchObject({ isPublic: true })
+    const theirs = await fetch(`${svc.origin}/api/workspace/materials/${made.data.id}/content`, { headers: { Authorization: `Bearer ${bob.token}` } })
+    expect(theirs.status).toBe(200)
+  })
+})

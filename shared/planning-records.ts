@@ -1,0 +1,62 @@
+/** The planning service's records as every caller receives them: plans, their versions and resources. */
+import type { PlanImageAsset, PlanningContent } from './planning-context.js'
+
+export type PlanKind = 'single' | 'series'
+
+export interface PlanReferences {
+  opportunities?: { id: string; title: string; version?: number; need?: string; snapshot?: unknown }[]
+  resources?: PlanningResource[]
+  conversationSources?: { kind: string; id: string; title: string; version: string }[]
+  selectionNote?: string
+}
+
+export interface PlanRecord {
+  id: string
+  version: number
+  title: string
+  planKind: PlanKind
+  status: string
+  generationMode: string
+  workspaceKey: string | null
+  author: { id: string; displayName: string }
+  createdAt: string
+  updatedAt: string
+  content: PlanningContent
+  references: PlanReferences
+  opportunityIds?: string[]
+  resourceIds?: string[]
+  imageAssets?: PlanImageAsset[]
+}
+
+/** One entry of a plan's version list; the names are the service's own snake case. */
+export interface PlanVersionEntry {
+  version: number
+  generation_mode: string
+  created_at: string
+  created_by: string
+}
+
+export interface PlanningResource {
+  id: string
+  kind: 'mold' | 'theme' | 'graphic'
+  title: string
+  summary: string
+  status: string
+  imageUrl: string
+  tags: string[]
+  detail: Record<string, string>
+  source: { type: string; label: string; note?: string; gallery: { assetId?: string; url: string; title?: string }[] }
+  version: number
+  isDemo: boolean
+  createdBy: { id: string; displayName: string } | null
+  updatedBy: { id: string; displayName: string } | null
+  createdAt: string
+  updatedAt: string
+}
+
+/** A stored planning picture: its `PlanImageAsset` with the service's bookkeeping. */
+export interface PlanningImageRecord extends PlanImageAsset {
+  mime: string
+  sizeBytes: number
+  createdAt: string
+}
