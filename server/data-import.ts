@@ -1,0 +1,63 @@
+/** Operator loading of ranking data: workbooks through the import the page uses, and screenshot reconstructions. */
+import { readFile } from 'node:fs/promises'
+import path from 'node:path'
+import { parseArgs } from 'node:util'
+import { lockDataFolder } from './data-lock.js'
+import { importReconstruction, importWorkbook } from './data/ranking-store.js'
+import { openDatabase } from './database.js'
+import { migrate } from './migrate.js'
+
+const USAGE = '用法：npm run data:import -- [--data <数据目录>] [--user <用户名>] [--reconstruction <还原数据.json> --screenshot <截图文件>] <工作簿.xlsx>…'
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`)
+  process.exit(2)
+}
+
+let parsed: ReturnType<typeof parseArgs<{ options: { data: { type: 'string' }; user: { type: 'string' }; reconstruction: { type: 'string' }; screenshot: { type: 'string' } }; allowPositionals: true; strict: true }>>
+try {
+  parsed = parseArgs({
+    options: { data: { type: 'string' }, user: { type: 'string' }, reconstruction: { type: 'string' }, screenshot: { type: 'string' } },
+    allowPositionals: true,
+    strict: true,
+  })
+} catch {
+  fail(USAGE)
+}
+const { values, positionals } = parsed
+if (Boolean(values.reconstruction) !== Boolean(values.screenshot)) fail('截图还原数据和截图文件需要一起提供。')
+if (positionals.length === 0 && !values.reconstruction) fail(USAGE)
+
+const dataDir = path.resolve(values.data ?? '.orv-data')
+const databaseUrl = process.env.ORV_SERVER_DATABASE_URL || undefined
+// The embedded store takes one process at a time; a running service holds it.
+const lock = databaseUrl ? undefined : await lockDataFolder(dataDir).catch((error: Error) => fail(error.message))
+const db = await openDatabase({ dataDir, databaseUrl })
+let status = 0
+try {
+  await migrate(db)
+  let ownerId: string | null = null
+  if (values.user) {
+    const found = await db.query<{ id: number }>('select id from accounts where username = $1', [values.user])
+    if (!found.rows[0]) fail(`用户不存在：${values.user}`)
+    ownerId = String(found.rows[0].id)
+  }
+  const report: unknown[] = []
+  for (const file of positionals) {
+    const result = await importWorkbook(db, ownerId, ownerId, path.basename(file), await readFile(file))
+    if (result.error) status = 1
+    report.push(result)
+  }
+  if (values.reconstruction && values.screenshot) {
+    const dataset = JSON.parse(await readFile(values.reconstruction, 'utf8'))
+    report.push({ reconstruction: path.basename(values.reconstruction), ...(await importReconstruction(db, { dataset, screenshot: await readFile(values.screenshot) })) })
+  }
+  process.stdout.write(`${JSON.stringify(report, null, 2)}\n`)
+} catch (error) {
+  process.stderr.write(`${(error as Error).message}\n`)
+  status = 1
+} finally {
+  await db.close()
+  lock?.release()
+}
+process.exit(status)
