@@ -19,6 +19,7 @@ import { createPgStore, STORE_CLOSED, type PgStore, type RecordKind, type StoreC
 import { buildResearchPrompt } from './prompts.js'
 import { createRunLifecycle, type PreparedModel, type ResearchModelClient, type Run } from './runs.js'
 import { normalizeShops } from './shops.js'
+import { SHOP_LIBRARY_API, shopLibraryRanking } from './shop-ranking.js'
 import { balanceMetering, createSupplierGateway } from './supplier-gateway.js'
 import { createTeamCmm } from './team-cmm.js'
 import { WORKFLOW_VERSION, WORKFLOWS } from './workflows.js'
@@ -445,7 +446,7 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
     return { reference, page, relative: args.relative, offset: args.offset }
   }
 
-  async function dispatchRoute(method: string, pathname: string, body: Body): Promise<unknown> {
+  async function dispatchRoute(method: string, pathname: string, body: Body, signal?: AbortSignal): Promise<unknown> {
     if (storeClosed) fail(STORE_CLOSED)
     await store.ready
     if (method === 'POST' && (pathname === '/runs' || pathname === '/import' || pathname === '/hotspots/import')) {
@@ -470,7 +471,10 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
       const result = await gateway.cmm('shop_search', { keyword }, null)
       return { shops: normalizeShops(result.body), evidenceId: result.evidenceId }
     }
-    if (method === 'POST' && pathname === '/shops/library-ranking') fail(NOT_AVAILABLE)
+    if (method === 'POST' && pathname === '/shops/library-ranking') {
+      // Every page is one metered, spaced supplier call kept as evidence.
+      return shopLibraryRanking(body, { today: shanghaiDay(), signal, fetchPage: (query) => gateway.cmm(SHOP_LIBRARY_API, query, null) })
+    }
     if (method === 'GET' && pathname === '/health') return health()
     if (method === 'POST' && pathname === '/permission') {
       const snapshot = await gateway.permissions(true)
@@ -527,9 +531,9 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
     const dispatch = async () => {
       if (context?.conversationId && options.modelClient && method === 'POST') {
         const session = await creatorSession()
-        if (session) return withResearchModelSession({ session, conversationId: context.conversationId }, () => dispatchRoute(method, pathname, body))
+        if (session) return withResearchModelSession({ session, conversationId: context.conversationId }, () => dispatchRoute(method, pathname, body, context.signal))
       }
-      return dispatchRoute(method, pathname, body)
+      return dispatchRoute(method, pathname, body, context?.signal)
     }
     if (method === 'GET' && pathname.startsWith('/evidence/') && context?.conversationId) {
       return metering.withRequest(context, async () => {

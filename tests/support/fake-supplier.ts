@@ -36,6 +36,10 @@ export interface FakeSupplierOptions {
   pages?: number
   /** Echo the bearer key inside the answer, to test redaction. */
   echoKey?: boolean
+  /** The shop library sorted by category sales: how many shops it ranks, and a total some pages report instead. */
+  shopLibrary?: { total: number; totalOnPage?: Record<number, number> }
+  /** What the shop search finds, whatever the keyword. */
+  shops?: readonly { id: string; name: string }[]
   /** Answers a call in place of the default; nothing falls back to the default. */
   script?: (call: SupplierCall) => ScriptedAnswer | undefined
 }
@@ -46,6 +50,18 @@ export async function startFakeSupplier(options: FakeSupplierOptions) {
   let balance = options.balance ?? 10_000
   const rights = options.rights ?? CMM_APIS
   const perCall = options.pointsPerCall ?? 2
+
+  // Shop n of the library is "S{n}", its sales index falling with its rank.
+  const shopLibraryPage = (page: number) => {
+    const total = options.shopLibrary?.total ?? 0
+    const first = (page - 1) * 50
+    const count = Math.max(0, Math.min(50, total - first))
+    const list = Array.from({ length: count }, (_, i) => {
+      const rank = first + i + 1
+      return { 小店ID: `S${rank}`, 小店名称: `小店 ${rank}`, 所选周期类目销售额指数: String(10_000 - rank), 所选周期类目销售额: `${200 - rank / 2}万`, 所选周期类目销量: `${5000 - rank}` }
+    })
+    return { 分页信息: { 总记录数: options.shopLibrary?.totalOnPage?.[page] ?? total, 当前页数: page, 每页大小: 50 }, list }
+  }
 
   const defaultAnswer = (call: SupplierCall, key: string): ScriptedAnswer => {
     if (key !== options.key) return { status: 401, body: { code: 401, msg: '密钥无效', data: null } }
@@ -67,6 +83,10 @@ export async function startFakeSupplier(options: FakeSupplierOptions) {
     if (!call.api || !rights.includes(call.api)) return { body: { code: 40300, msg: `无权限调用 ${call.api ?? ''}`, data: null } }
     balance -= perCall
     const page = Number(call.query?.page ?? 1)
+    if (call.api === 'shop_library_custom_search_shop') return { body: { code: 0, msg: '成功', data: { data: shopLibraryPage(page) } } }
+    if (call.api === 'shop_search' && options.shops) {
+      return { body: { code: 0, msg: '成功', data: { list: options.shops.map((shop) => ({ shop_id: shop.id, name: shop.name })) } } }
+    }
     const rows = page <= (options.pages ?? 1) ? [{ id: `${call.api}-${page}-1`, title: `样本商品 ${page}`, sales: 120 }] : []
     return {
       body: {
