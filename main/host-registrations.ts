@@ -6,6 +6,7 @@ import { createImageGenerationClient, registerImageGenerationBridge } from './im
 import { registerMaterials } from './materials-bridge.js'
 import type { HostRegistrations } from './registrations.js'
 import { registerResearch } from './research-registration.js'
+import { registerSourceDownloads } from './source-download.js'
 
 export const hostRegistrations: HostRegistrations = {
   knowledge: (ctx) => void registerKnowledge(ctx, { settings: knowledgeSettings(process.env) }),
@@ -14,4 +15,5 @@ export const hostRegistrations: HostRegistrations = {
   imageClient: (ctx) => createImageGenerationClient(ctx.readSession),
   conversations: (ctx) => registerConversations(ctx.shell, ctx.readSession, { registerMaterials: (shell, readSession) => void registerMaterials(shell, readSession) }),
   research: registerResearch,
+  sourceDownloads: (ctx) => void registerSourceDownloads(ctx),
 }

@@ -43,6 +43,8 @@ export interface ResearchOptions {
   directory: string
   storeUrl?: string
   storeFetcher: typeof fetch
+  /** The service's other outgoing calls: its `/api/data` reads and the supplier. */
+  fetcher?: typeof fetch
   key: () => string
   teamCmm: boolean
   readSession: SessionReader

@@ -185,6 +185,8 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
         directory: paths.researchDir,
         storeUrl: teamMode ? `${backendOrigin()}/api/research-store` : undefined,
         storeFetcher: storeFetcher(teamMode, ctx.readSession, o.fetch),
+        // The service's own /api/data reads carry the session too; supplier calls never do.
+        fetcher: storeFetcher(teamMode, ctx.readSession, o.fetch),
         key: () => key,
         teamCmm: teamMode,
         readSession: ctx.readSession,

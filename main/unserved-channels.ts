@@ -11,11 +11,12 @@ import type { ImageChannel } from './image-generation.js'
 import type { KnowledgeChannel } from './knowledge-bridge.js'
 import type { MaterialChannel } from './materials-bridge.js'
 import type { ResearchChannel } from '../runtime/research/listen.js'
+import type { SourceDownloadChannel } from './source-download.js'
 import { notServed, serveChannels } from './serve-channels.js'
 
 export type UnservedChannel = Exclude<
   PageChannel,
-  HostChannel | AccountChannel | ConversationBridgeChannel | KnowledgeChannel | ResearchChannel | ImageChannel | MaterialChannel
+  HostChannel | AccountChannel | ConversationBridgeChannel | KnowledgeChannel | ResearchChannel | ImageChannel | MaterialChannel | SourceDownloadChannel
 >
 
 export const UNSERVED: ChannelHandlers<UnservedChannel> = {
@@ -27,7 +28,6 @@ export const UNSERVED: ChannelHandlers<UnservedChannel> = {
   'catalog:directory': notServed,
   'catalog:lark': notServed,
   'catalog:install-lark': notServed,
-  'orv:download-source': notServed,
   'project-folder:pick': notServed,
   'project-folder:apply': notServed,
   'project-folder:reveal': notServed,

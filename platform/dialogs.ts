@@ -48,12 +48,13 @@ function kdialogArgs(kind: 'open' | 'save', o: OpenDialog & SaveDialog): string[
   return ['--title', o.title, '--getopenfilename', '.', ...(filter ? [filter] : []), ...(o.multiple ? ['--multiple', '--separate-output'] : [])]
 }
 
-// Values reach PowerShell through the environment, never through the script text.
+// Values reach PowerShell through the environment, never through the script text. A save dialog's
+// proposed path is split: a whole path as the file name is not reliably opened in its folder.
 const POWERSHELL = `
 [Console]::OutputEncoding = [System.Text.Encoding]::UTF8
 Add-Type -AssemblyName System.Windows.Forms
 if ($env:ORV_DIALOG_KIND -eq 'folder') { $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:ORV_DIALOG_TITLE; if ($d.ShowDialog() -eq 'OK') { $d.SelectedPath }; exit 0 }
-if ($env:ORV_DIALOG_KIND -eq 'save') { $d = New-Object System.Windows.Forms.SaveFileDialog; $d.FileName = $env:ORV_DIALOG_PATH } else { $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Multiselect = ($env:ORV_DIALOG_MULTIPLE -eq '1') }
+if ($env:ORV_DIALOG_KIND -eq 'save') { $d = New-Object System.Windows.Forms.SaveFileDialog; $p = $env:ORV_DIALOG_PATH; if ($p) { $d.InitialDirectory = [System.IO.Path]::GetDirectoryName($p); $d.FileName = [System.IO.Path]::GetFileName($p) } } else { $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Multiselect = ($env:ORV_DIALOG_MULTIPLE -eq '1') }
 $d.Title = $env:ORV_DIALOG_TITLE
 if ($env:ORV_DIALOG_FILTER) { $d.Filter = $env:ORV_DIALOG_FILTER }
 if ($d.ShowDialog() -eq 'OK') { $d.FileNames }

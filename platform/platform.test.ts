@@ -1,4 +1,4 @@
-import { existsSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import net from 'node:net'
 import os from 'node:os'
@@ -144,6 +144,25 @@ describe('system programs', () => {
     const dialogs = createDialogs({ PATH: '/nonexistent' }, 'linux')
     await expect(dialogs.showOpenDialog({ title: '选择文件' })).rejects.toThrow('未找到可用的文件对话框程序，请安装 zenity 或 kdialog。')
     await expect(createDialogs({ PATH: '' }, 'darwin').showSaveDialog({ title: '保存' })).rejects.toThrow('未找到可用的文件对话框程序')
+  })
+
+  it('proposes the save path to zenity and kdialog with the filter', async () => {
+    const dir = await tempDir()
+    const log = path.join(dir, 'args')
+    const target = path.join(dir, '下载', '商品榜.xlsx')
+    const filters = [{ name: 'Excel原始导出', extensions: ['xlsx'] }]
+    for (const [program, expected] of [
+      ['zenity', ['--file-selection', '--title=保存原始导出文件', '--save', '--confirm-overwrite', `--filename=${target}`, '--file-filter=Excel原始导出 | *.xlsx']],
+      ['kdialog', ['--title', '保存原始导出文件', '--getsavefilename', target, 'Excel原始导出 (*.xlsx)']],
+    ] as const) {
+      const bin = path.join(dir, program)
+      writeFileSync(path.join(bin), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${log}'\necho '${target}'\n`, { mode: 0o755 })
+      const only = await tempDir()
+      writeFileSync(path.join(only, program), readFileSync(bin), { mode: 0o755 })
+      const chosen = await createDialogs({ PATH: only }, 'linux').showSaveDialog({ title: '保存原始导出文件', defaultPath: target, filters })
+      expect(chosen).toBe(target)
+      expect(readFileSync(log, 'utf8').split('\n').filter(Boolean)).toEqual(expected)
+    }
   })
 
   it('finds the browser on the path or through ORV_BROWSER, and says so when none is there', async () => {
