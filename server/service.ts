@@ -3,6 +3,8 @@ import { createService, type ServiceOptions } from './app.js'
 import { lockDataFolder } from './data-lock.js'
 import { openDatabase, type Db } from './database.js'
 import { migrate } from './migrate.js'
+import { settleContent } from './routes/workspace/project-file-content.js'
+import path from 'node:path'
 
 export interface RunningService {
   port: number
@@ -42,7 +44,9 @@ export async function startService(options: StartOptions): Promise<RunningServic
   try {
     db = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, databasePool: options.databasePool })
     await migrate(db)
-    const app = createService({ ...options, db })
+    const projectFiles = path.join(options.dataDir, 'project-files')
+    await settleContent(db, projectFiles)
+    const app = createService({ ...options, db, projectFiles })
     await app.listen({ port: options.port ?? 0, host: '127.0.0.1' })
     const address = app.server.address()
     const port = typeof address === 'object' && address ? address.port : 0
