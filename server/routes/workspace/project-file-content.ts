@@ -7,8 +7,7 @@ import { createHash, randomUUID } from 'node:crypto'
 import { createReadStream, type ReadStream } from 'node:fs'
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
-import { Readable, Transform } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
+import { Readable } from 'node:stream'
 import type { Sql } from '../../database.js'
 import { ApiError, badRequest } from '../../http/errors.js'
 
@@ -48,17 +47,14 @@ export function createContentStore(folder: string): ContentStore {
     const temp = path.join(folder, INCOMING, `${randomUUID()}.part`)
     const hash = createHash('sha256')
     let sizeBytes = 0
-    const count = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        sizeBytes += chunk.length
-        if (sizeBytes > limit) return done(badRequest('上传内容与声明的长度不一致。'))
-        hash.update(chunk)
-        done(null, chunk)
-      },
-    })
     const handle = await open(temp, 'wx', 0o600)
     try {
-      await pipeline(source, count, handle.createWriteStream({ autoClose: false }))
+      for await (const chunk of source as AsyncIterable<Buffer>) {
+        sizeBytes += chunk.length
+        if (sizeBytes > limit) throw badRequest('上传内容与声明的长度不一致。')
+        hash.update(chunk)
+        await handle.write(chunk)
+      }
       await handle.sync()
     } catch (error) {
       await handle.close().catch(() => undefined)
