@@ -7,9 +7,10 @@ import type { DesktopShell } from '../platform/desktop-shell.js'
 import type { AccountChannel } from './account-bridge.js'
 import type { ConversationBridgeChannel } from './conversation-bridges.js'
 import type { HostChannel } from './host-channels.js'
+import type { ProjectFolderBridgeChannel } from './project-folders.js'
 import { notServed, serveChannels } from './serve-channels.js'
 
-export type UnservedChannel = Exclude<PageChannel, HostChannel | AccountChannel | ConversationBridgeChannel>
+export type UnservedChannel = Exclude<PageChannel, HostChannel | AccountChannel | ConversationBridgeChannel | ProjectFolderBridgeChannel>
 
 export const UNSERVED: ChannelHandlers<UnservedChannel> = {
   'images:attach': notServed,
@@ -42,12 +43,6 @@ export const UNSERVED: ChannelHandlers<UnservedChannel> = {
   'knowledge:csv': notServed,
   'knowledge:media': notServed,
   'knowledge:source': notServed,
-  'project-folder:pick': notServed,
-  'project-folder:apply': notServed,
-  'project-folder:reveal': notServed,
-  'project-folder:status': notServed,
-  'project-folder:choose': notServed,
-  'project-folder:unlink': notServed,
   'agent:preference': notServed,
   'agent:product-title': notServed,
   'agent:status': notServed,
@@ -57,13 +52,6 @@ export const UNSERVED: ChannelHandlers<UnservedChannel> = {
   'agent:reset': notServed,
   'research:evidence-assets': notServed,
   'research:private-chat': notServed,
-  'project-files:list': notServed,
-  'project-files:versions': notServed,
-  'project-files:upload': notServed,
-  'project-files:download': notServed,
-  'project-files:refer': notServed,
-  'project-files:references': notServed,
-  'project-files:version-references': notServed,
   'materials:save': notServed,
   'materials:list': notServed,
   'materials:upload': notServed,
