@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FileDownloadResult, FileUploadAnswer } from '../shared/page-records.js'
 import { createTestSession } from '../tests/support/accounts.js'
 import { startTestService, type TestService } from '../tests/support/service.js'
-import { createProjectFileSync, folderIgnoresCase, stateKey, uploadRequestId } from './project-file-sync.js'
+import { createProjectFileSync, folderIgnoresCase, stateKey, streamingFetch, uploadRequestId } from './project-file-sync.js'
 
 let svc: TestService
 let ann: { userId: string; token: string }
@@ -222,7 +222,7 @@ describe('upload safety', () => {
     const losing: typeof fetch = async (input, init) => {
       const url = new URL(String(input))
       if (init?.method === 'POST') ids.push(url.searchParams.get('requestId') ?? '')
-      const answer = await fetch(input, init)
+      const answer = await streamingFetch(input, init)
       if (init?.method === 'POST' && dropNext) {
         dropNext = false
         await answer.text()
@@ -336,7 +336,7 @@ describe('account switches and the queue', () => {
         order.push(`${which} sent`)
         if (which === 'slow' && order.filter((o) => o === 'slow sent').length === 1) await held
       }
-      return fetch(input, init)
+      return streamingFetch(input, init)
     }
     const d = await device({ fetcher })
     await d.put('a.txt', 'a')

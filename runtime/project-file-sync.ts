@@ -7,8 +7,10 @@
 import { createHash, randomUUID } from 'node:crypto'
 import { constants, createReadStream, type Stats } from 'node:fs'
 import { copyFile, link, lstat, mkdir, mkdtemp, open, readdir, readFile, realpath, rename, rm, rmdir, unlink, type FileHandle } from 'node:fs/promises'
+import http from 'node:http'
 import path from 'node:path'
 import { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import type { FileDownloadResult, FileUploadAnswer, FileUploadResult, FileVersionMeta, ProjectFileReference, VersionReference } from '../shared/page-records.js'
 import { unwrapEnvelope } from '../shared/backend-envelope.js'
 import { LOCAL_BACKEND_PORT } from '../shared/backend-address.js'
@@ -190,6 +192,27 @@ async function copyOpened(from: FileHandle, file: string): Promise<{ sha256: str
   return receive(chunks(), file)
 }
 
+/**
+ * The system's fetch, except that a request body streamed from a file goes out through node:http:
+ * the built-in fetch keeps every chunk it has sent until the request ends.
+ */
+export const streamingFetch: typeof fetch = async (input, init) => {
+  const body = init?.body as unknown
+  if (!(body instanceof Readable)) return fetch(input, init)
+  return new Promise<Response>((resolve, reject) => {
+    const request = http.request(String(input), { method: init?.method, headers: init?.headers as Record<string, string>, signal: init?.signal ?? undefined }, (answer) => {
+      const headers = new Headers()
+      for (const [name, value] of Object.entries(answer.headers)) if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : value)
+      const status = answer.statusCode ?? 502
+      const empty = status === 204 || status === 304
+      if (empty) answer.resume()
+      resolve(new Response(empty ? null : (Readable.toWeb(answer) as ReadableStream<Uint8Array>), { status, headers }))
+    })
+    request.on('error', reject)
+    pipeline(body, request).catch(reject)
+  })
+}
+
 function checkMeta(value: unknown, projectId: string): FileVersionMeta {
   const v = isRecord(value) ? value : {}
   const whole = (n: unknown, min: number) => typeof n === 'number' && Number.isSafeInteger(n) && n >= min
@@ -229,7 +252,7 @@ export function createProjectFileSync<Request = unknown>(options: ProjectFileSyn
   const port = options.port ?? LOCAL_BACKEND_PORT
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) fail('本机文件服务端口无效')
   const base = `http://127.0.0.1:${port}/api/workspace/projects/`
-  const fetcher = options.fetcher ?? fetch
+  const fetcher = options.fetcher ?? streamingFetch
   const queues = new Map<string, Promise<unknown>>()
   const caseCache = new Map<string, Promise<boolean>>()
 
@@ -248,7 +271,7 @@ export function createProjectFileSync<Request = unknown>(options: ProjectFileSyn
         body: init.body as BodyInit | undefined,
         redirect: 'manual',
         signal: AbortSignal.timeout(FILE_REQUEST_TIMEOUT_MS),
-        ...(init.body instanceof ReadableStream ? { duplex: 'half' } : {}),
+        ...(init.body instanceof Readable ? { duplex: 'half' } : {}),
       } as RequestInit)
     } catch {
       return fail(OFFLINE)
@@ -357,7 +380,7 @@ export function createProjectFileSync<Request = unknown>(options: ProjectFileSyn
         const answer = await call<FileUploadAnswer>(token, project, `?${query}`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(sent.sizeBytes), 'X-Content-SHA256': sent.sha256 },
-          body: Readable.toWeb(createReadStream(copy)),
+          body: createReadStream(copy),
         })
         const file = checkMeta(answer?.file, project)
         if (file.sha256 !== sent.sha256 || file.sizeBytes !== sent.sizeBytes) fail('上传回执与所选内容不一致')
