@@ -74,11 +74,11 @@ export async function folderIgnoresCase(folder: string, platform: NodeJS.Platfor
     const [as, other] = await Promise.all([lstat(path.join(dir, name)), lstat(path.join(dir, swapCase(name))).catch(() => undefined)])
     return other !== undefined && sameFile(as, other)
   }
+  const habit = platform === 'win32' || platform === 'darwin'
   const entry = (await readdir(folder).catch(() => [] as string[])).find(hasCase)
-  if (entry !== undefined) return probe(folder, entry)
+  if (entry !== undefined) return probe(folder, entry).catch(() => habit)
   const own = path.basename(folder)
-  if (hasCase(own)) return probe(path.dirname(folder), own).catch(() => platform === 'win32' || platform === 'darwin')
-  return platform === 'win32' || platform === 'darwin'
+  return hasCase(own) ? probe(path.dirname(folder), own).catch(() => habit) : habit
 }
 
 const samePath = (a: string, b: string) => path.relative(a, b) === ''
@@ -413,7 +413,7 @@ export function createProjectFileSync<Request = unknown>(options: ProjectFileSyn
         const response = await send(token, project, `/${fileKey}/versions/${version}/content`)
         if (!response.ok) await unwrapEnvelope(response, WORDING)
         const got = await receive(Readable.fromWeb(response.body as never) as AsyncIterable<Uint8Array>, copy).catch(async (error) => {
-          if ((error as Error)?.name === 'TimeoutError' || error instanceof TypeError) fail(OFFLINE)
+          if (['TimeoutError', 'AbortError'].includes((error as Error)?.name) || error instanceof TypeError) fail(OFFLINE)
           throw error
         })
         if (response.headers.get('x-content-sha256') !== meta.sha256 || got.sha256 !== meta.sha256 || got.sizeBytes !== meta.sizeBytes) fail('下载内容完整性校验失败')
