@@ -20,6 +20,20 @@ function runNode(args: string[], env: Record<string, string | undefined> = {}) {
   return { child, exited, out: () => stdout, err: () => stderr }
 }
 
+/** The port a service child prints once it listens; its standard error when it exits first. */
+function childPort(proc: ReturnType<typeof runNode>): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const match = /PORT (\d+)/.exec(proc.out())
+      if (match) {
+        clearInterval(timer)
+        resolve(Number(match[1]))
+      }
+    }, 20)
+    proc.exited.then(() => reject(new Error(proc.err())))
+  })
+}
+
 describe('data-folder lock', () => {
   it('refuses a second service on the same folder, in process and from the command line', async () => {
     const store = await freshStore()
@@ -131,16 +145,7 @@ describe('shutdown', () => {
   it('finishes in-flight writes on SIGTERM, exits 0, and keeps every acknowledged write', async () => {
     const store = await freshStore()
     const proc = runNode(['tests/support/service-child.ts', store.dataDir], { ORV_SERVER_DATABASE_URL: store.databaseUrl })
-    const port = await new Promise<number>((resolve, reject) => {
-      const timer = setInterval(() => {
-        const match = /PORT (\d+)/.exec(proc.out())
-        if (match) {
-          clearInterval(timer)
-          resolve(Number(match[1]))
-        }
-      }, 20)
-      proc.exited.then(() => reject(new Error(proc.err())))
-    })
+    const port = await childPort(proc)
     const acknowledged: number[] = []
     let n = 0
     let stopped = false
@@ -180,16 +185,7 @@ describe('shutdown', () => {
   it('stores a project file once when the service is killed mid-upload and the upload is repeated', async () => {
     const store = await freshStore()
     const proc = runNode(['tests/support/service-child.ts', store.dataDir], { ORV_SERVER_DATABASE_URL: store.databaseUrl })
-    const port = await new Promise<number>((resolve, reject) => {
-      const timer = setInterval(() => {
-        const match = /PORT (\d+)/.exec(proc.out())
-        if (match) {
-          clearInterval(timer)
-          resolve(Number(match[1]))
-        }
-      }, 20)
-      proc.exited.then(() => reject(new Error(proc.err())))
-    })
+    const port = await childPort(proc)
     const json = async (origin: string, url: string, body: unknown, token?: string) => {
       const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-ORV-Request': '1' }
       if (token) headers.Authorization = `Bearer ${token}`
