@@ -1,10 +1,10 @@
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { createService, type ServiceOptions } from './app.js'
 import { lockDataFolder } from './data-lock.js'
 import { openDatabase, type Db } from './database.js'
 import { migrate } from './migrate.js'
 import { settleContent } from './routes/workspace/project-file-content.js'
-import path from 'node:path'
 
 export interface RunningService {
   port: number
