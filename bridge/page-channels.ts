@@ -44,8 +44,10 @@ import type {
   PictureEnvelope,
   PlanImageStart,
   FileVersionMeta,
+  ProjectFileReference,
   RouteContext,
   SourceDownload,
+  VersionReference,
   WorkbenchEvent,
   WorkbenchStatus,
 } from '../shared/page-records.js'
@@ -243,9 +245,9 @@ export const PAGE_CONTRACT = {
       versions: on('project-files:versions').as<(project: string, file: string) => FileVersionMeta[]>(),
       upload: on('project-files:upload').as<(project: string, conversation?: string) => FileUploadResult>(),
       download: on('project-files:download').as<(project: string, file: string, version: number) => FileDownloadResult>(),
-      refer: on('project-files:refer').as<(project: string, file: string, version: number, chat: string) => JsonRecord>(),
-      references: on('project-files:references').as<(project: string, chat: string) => JsonRecord[]>(),
-      versionReferences: on('project-files:version-references').as<(project: string, file: string, version: number) => JsonRecord[]>(),
+      refer: on('project-files:refer').as<(project: string, file: string, version: number, chat: string) => ProjectFileReference>(),
+      references: on('project-files:references').as<(project: string, chat: string) => ProjectFileReference[]>(),
+      versionReferences: on('project-files:version-references').as<(project: string, file: string, version: number) => VersionReference[]>(),
     },
   },
   orvMaterials: {

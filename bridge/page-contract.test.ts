@@ -63,7 +63,8 @@ describe('page contract', () => {
 
   it('lists every channel without a bridge yet as an explicit refusal', async () => {
     const unserved = Object.keys(UNSERVED) as PageChannel[]
-    expect(unserved).toContain('materials:list')
+    expect(unserved).toContain('agent:cancel')
+    expect(unserved).not.toContain('materials:list')
     expect(unserved).not.toContain('knowledge:catalog-annotations')
     expect(unserved).not.toContain('account:status')
     expect(unserved).not.toContain('images:status')

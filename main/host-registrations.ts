@@ -4,6 +4,7 @@ import { registerConversations } from './conversation-bridges.js'
 import { knowledgeSettings, registerKnowledge } from './knowledge-bridge.js'
 import { createImageGenerationClient, registerImageGenerationBridge } from './image-generation.js'
 import { registerMaterials } from './materials-bridge.js'
+import { registerProjectFolders } from './project-folders.js'
 import type { HostRegistrations } from './registrations.js'
 import { registerResearch } from './research-registration.js'
 import { registerSourceDownloads } from './source-download.js'
@@ -13,7 +14,11 @@ export const hostRegistrations: HostRegistrations = {
   account: (ctx, onIdentityChanged) => registerAccountBridge(ctx.shell, { userDataDir: ctx.userDataDir, onIdentityChanged }),
   images: (ctx) => void registerImageGenerationBridge(ctx.shell, ctx.readSession),
   imageClient: (ctx) => createImageGenerationClient(ctx.readSession),
-  conversations: (ctx) => registerConversations(ctx.shell, ctx.readSession, { registerMaterials: (shell, readSession) => void registerMaterials(shell, readSession) }),
+  conversations: (ctx) =>
+    registerConversations(ctx.shell, ctx.readSession, {
+      registerMaterials: (shell, readSession) => void registerMaterials(shell, readSession),
+      registerProjectFolders: (shell, ownsProject, readSession) => registerProjectFolders(shell, { userDataDir: ctx.userDataDir, ownsProject, readSession }),
+    }),
   research: registerResearch,
   sourceDownloads: (ctx) => void registerSourceDownloads(ctx),
 }

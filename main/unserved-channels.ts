@@ -10,13 +10,22 @@ import type { HostChannel } from './host-channels.js'
 import type { ImageChannel } from './image-generation.js'
 import type { KnowledgeChannel } from './knowledge-bridge.js'
 import type { MaterialChannel } from './materials-bridge.js'
+import type { ProjectFolderBridgeChannel } from './project-folders.js'
 import type { ResearchChannel } from '../runtime/research/listen.js'
 import type { SourceDownloadChannel } from './source-download.js'
 import { notServed, serveChannels } from './serve-channels.js'
 
 export type UnservedChannel = Exclude<
   PageChannel,
-  HostChannel | AccountChannel | ConversationBridgeChannel | KnowledgeChannel | ResearchChannel | ImageChannel | MaterialChannel | SourceDownloadChannel
+  | HostChannel
+  | AccountChannel
+  | ConversationBridgeChannel
+  | KnowledgeChannel
+  | ResearchChannel
+  | ImageChannel
+  | MaterialChannel
+  | ProjectFolderBridgeChannel
+  | SourceDownloadChannel
 >
 
 export const UNSERVED: ChannelHandlers<UnservedChannel> = {
@@ -28,12 +37,6 @@ export const UNSERVED: ChannelHandlers<UnservedChannel> = {
   'catalog:directory': notServed,
   'catalog:lark': notServed,
   'catalog:install-lark': notServed,
-  'project-folder:pick': notServed,
-  'project-folder:apply': notServed,
-  'project-folder:reveal': notServed,
-  'project-folder:status': notServed,
-  'project-folder:choose': notServed,
-  'project-folder:unlink': notServed,
   'agent:preference': notServed,
   'agent:product-title': notServed,
   'agent:status': notServed,
@@ -41,13 +44,6 @@ export const UNSERVED: ChannelHandlers<UnservedChannel> = {
   'agent:send': notServed,
   'agent:cancel': notServed,
   'agent:reset': notServed,
-  'project-files:list': notServed,
-  'project-files:versions': notServed,
-  'project-files:upload': notServed,
-  'project-files:download': notServed,
-  'project-files:refer': notServed,
-  'project-files:references': notServed,
-  'project-files:version-references': notServed,
 }
 
 export function registerUnserved(shell: DesktopShell): () => void {

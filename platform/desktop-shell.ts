@@ -98,8 +98,8 @@ export interface DesktopShell {
 
   openExternal(url: string): Promise<void>
   openFolder(folder: string): Promise<void>
-  /** Answers the chosen paths, empty when the user cancelled. */
-  showOpenDialog(options: { title: string; filters?: DialogFilter[]; multiple?: boolean; folder?: boolean }): Promise<string[]>
+  /** Answers the chosen paths, empty when the user cancelled; `startIn` is the folder it opens in. */
+  showOpenDialog(options: { title: string; filters?: DialogFilter[]; multiple?: boolean; folder?: boolean; startIn?: string }): Promise<string[]>
   showSaveDialog(options: { title: string; defaultPath?: string; filters?: DialogFilter[] }): Promise<string | undefined>
 
   /**

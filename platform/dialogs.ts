@@ -8,6 +8,8 @@ export interface OpenDialog {
   filters?: DialogFilter[]
   multiple?: boolean
   folder?: boolean
+  /** The folder the dialog opens in. */
+  startIn?: string
 }
 
 export interface SaveDialog {
@@ -35,6 +37,8 @@ function zenityArgs(kind: 'open' | 'save', o: OpenDialog & SaveDialog): string[]
   const args = ['--file-selection', `--title=${o.title}`]
   if (kind === 'save') args.push('--save', '--confirm-overwrite')
   if (o.defaultPath) args.push(`--filename=${o.defaultPath}`)
+  // A trailing separator makes zenity open inside the folder rather than preselect it.
+  else if (o.startIn) args.push(`--filename=${o.startIn.endsWith('/') ? o.startIn : `${o.startIn}/`}`)
   if (o.multiple) args.push('--multiple', '--separator=\n')
   if (o.folder) args.push('--directory')
   for (const filter of o.filters ?? []) args.push(`--file-filter=${filter.name} | ${patterns(filter).join(' ')}`)
@@ -43,9 +47,9 @@ function zenityArgs(kind: 'open' | 'save', o: OpenDialog & SaveDialog): string[]
 
 function kdialogArgs(kind: 'open' | 'save', o: OpenDialog & SaveDialog): string[] {
   const filter = (o.filters ?? []).map((f) => `${f.name} (${patterns(f).join(' ')})`).join('\n')
-  if (o.folder) return ['--title', o.title, '--getexistingdirectory', o.defaultPath ?? '.']
+  if (o.folder) return ['--title', o.title, '--getexistingdirectory', o.startIn ?? o.defaultPath ?? '.']
   if (kind === 'save') return ['--title', o.title, '--getsavefilename', o.defaultPath ?? '.', ...(filter ? [filter] : [])]
-  return ['--title', o.title, '--getopenfilename', '.', ...(filter ? [filter] : []), ...(o.multiple ? ['--multiple', '--separate-output'] : [])]
+  return ['--title', o.title, '--getopenfilename', o.startIn ?? '.', ...(filter ? [filter] : []), ...(o.multiple ? ['--multiple', '--separate-output'] : [])]
 }
 
 // Values reach PowerShell through the environment, never through the script text. A save dialog's
@@ -53,8 +57,9 @@ function kdialogArgs(kind: 'open' | 'save', o: OpenDialog & SaveDialog): string[
 const POWERSHELL = `
 [Console]::OutputEncoding = [System.Text.Encoding]::UTF8
 Add-Type -AssemblyName System.Windows.Forms
-if ($env:ORV_DIALOG_KIND -eq 'folder') { $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:ORV_DIALOG_TITLE; if ($d.ShowDialog() -eq 'OK') { $d.SelectedPath }; exit 0 }
+if ($env:ORV_DIALOG_KIND -eq 'folder') { $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:ORV_DIALOG_TITLE; if ($env:ORV_DIALOG_START) { $d.SelectedPath = $env:ORV_DIALOG_START }; if ($d.ShowDialog() -eq 'OK') { $d.SelectedPath }; exit 0 }
 if ($env:ORV_DIALOG_KIND -eq 'save') { $d = New-Object System.Windows.Forms.SaveFileDialog; $p = $env:ORV_DIALOG_PATH; if ($p) { $d.InitialDirectory = [System.IO.Path]::GetDirectoryName($p); $d.FileName = [System.IO.Path]::GetFileName($p) } } else { $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Multiselect = ($env:ORV_DIALOG_MULTIPLE -eq '1') }
+if ($env:ORV_DIALOG_START) { $d.InitialDirectory = $env:ORV_DIALOG_START }
 $d.Title = $env:ORV_DIALOG_TITLE
 if ($env:ORV_DIALOG_FILTER) { $d.Filter = $env:ORV_DIALOG_FILTER }
 if ($d.ShowDialog() -eq 'OK') { $d.FileNames }
@@ -68,6 +73,7 @@ async function ask(kind: 'open' | 'save', o: OpenDialog & SaveDialog, env: NodeJ
       ORV_DIALOG_KIND: o.folder ? 'folder' : kind,
       ORV_DIALOG_TITLE: o.title,
       ORV_DIALOG_PATH: o.defaultPath ?? '',
+      ORV_DIALOG_START: o.startIn ?? '',
       ORV_DIALOG_MULTIPLE: o.multiple ? '1' : '0',
       ORV_DIALOG_FILTER: filter,
     })

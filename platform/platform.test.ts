@@ -1,8 +1,9 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import vm from 'node:vm'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createDialogs } from './dialogs.js'
@@ -11,6 +12,8 @@ import { createWireCodec, wire } from './wire-codec.js'
 import { createSealer, type KeyStore } from './seal.js'
 import { takeInstanceLock } from './single-instance.js'
 import { findBrowser, openExternal } from './system-open.js'
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 const cleanups: (() => Promise<unknown> | unknown)[] = []
 afterEach(async () => {
@@ -163,6 +166,23 @@ describe('system programs', () => {
       expect(chosen).toBe(target)
       expect(readFileSync(log, 'utf8').split('\n').filter(Boolean)).toEqual(expected)
     }
+  })
+
+  it('opens file and folder dialogs in the folder they are given', async () => {
+    const dir = await tempDir()
+    const bin = path.join(dir, 'bin')
+    mkdirSync(bin)
+    symlinkSync(path.join(repo, 'tests', 'support', 'standins', 'zenity'), path.join(bin, 'zenity'))
+    const record = path.join(dir, 'record')
+    const answers = path.join(dir, 'answers')
+    writeFileSync(answers, '/chosen/file.txt\n\n')
+    const dialogs = createDialogs({ PATH: `${bin}:/usr/bin:/bin`, STANDIN_RECORD: record, STANDIN_ZENITY_ANSWERS: answers }, 'linux')
+    expect(await dialogs.showOpenDialog({ title: '选择一个项目附件', startIn: '/work/项目' })).toEqual(['/chosen/file.txt'])
+    expect(await dialogs.showOpenDialog({ title: '选择项目源文件夹', folder: true, startIn: '/work/' })).toEqual([])
+    expect(readFileSync(record, 'utf8').trim().split('\n')).toEqual([
+      'zenity --file-selection --title=选择一个项目附件 --filename=/work/项目/',
+      'zenity --file-selection --title=选择项目源文件夹 --filename=/work/ --directory',
+    ])
   })
 
   it('finds the browser on the path or through ORV_BROWSER, and says so when none is there', async () => {

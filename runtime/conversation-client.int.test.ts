@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { setBackendPort } from '../shared/backend-address.js'
 import { createTestSession } from '../tests/support/accounts.js'
+import { storeCitedFile } from '../tests/support/project-files.js'
 import { startTestService, type TestService } from '../tests/support/service.js'
 import { createConversationClient, type ExternalSkillClient, type SkillRecord } from './conversation-client.js'
 
@@ -157,17 +158,8 @@ describe('skills, projects and files', () => {
     const c = client()
     const project = await c.call<{ id: string }>('/conversations/projects', 'POST', { title: '附件', brief: '' })
     const conv = await newConversation('附件对话', project.id)
-    const addFile = async (name: string, bytes: Buffer, sha = createHash('sha256').update(bytes).digest('hex')) => {
-      const fileId = randomUUID()
-      const refId = randomUUID()
-      await svc.db.query('insert into workspace_project_files (project_id, file_id, name) values ($1, $2, $3)', [project.id, fileId, name])
-      await svc.db.query(
-        'insert into workspace_project_file_versions (project_id, file_id, version, size_bytes, sha256, content) values ($1, $2, 1, $3, $4, $5)',
-        [project.id, fileId, bytes.byteLength, sha, bytes],
-      )
-      await svc.db.query('insert into workspace_project_file_references (id, project_id, file_id, version, conversation_id) values ($1, $2, $3, 1, $4)', [refId, project.id, fileId, conv.id])
-      return refId
-    }
+    const addFile = async (name: string, bytes: Buffer, sha256?: string) =>
+      (await storeCitedFile(svc, { projectId: project.id, conversationId: conv.id, name, bytes, sha256 })).referenceId
     const note = await addFile('说明.MD', Buffer.from('a'.repeat(2001)))
     const big = await addFile('大表.csv', Buffer.alloc(65_537, 0x61))
     const picture = await addFile('图.png', Buffer.from('png'))

@@ -39,6 +39,8 @@ export interface ServiceOptions {
   sessionMaxDays?: number
   /** Host names a proxy in front of a team deployment sends, beside the loopback names. */
   allowedHosts?: string[]
+  /** The folder of project file content; without it project file content is refused. */
+  projectFiles?: string
 }
 
 function sendEnvelope(reply: FastifyReply, status: number, message: string) {
@@ -75,11 +77,13 @@ export function createService(options: ServiceOptions): FastifyInstance {
     cmmChannel: options.cmmChannel,
     imageChannel: options.imageChannel,
     files: createFileStore(options.dataDir),
+    projectFiles: options.projectFiles,
   }
   const families = options.families ?? ROUTE_FAMILIES
   const routes = mergeRoutes([...families.map((family) => family(ctx)), ...(options.extraRoutes ?? [])])
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT
-  for (const limit of [bodyLimit, ...[...routes.values()].map((spec) => spec.bodyLimit ?? 0)]) {
+  // A streamed body is never held as one string, so only buffered limits meet the parser's bound.
+  for (const limit of [bodyLimit, ...[...routes.values()].map((spec) => (spec.streamBody ? 0 : (spec.bodyLimit ?? 0)))]) {
     if (limit > MAX_BODY_LIMIT) throw new Error(`请求内容上限 ${limit} 超出可解析的长度。`)
   }
   const app = Fastify({
@@ -140,9 +144,9 @@ export function createService(options: ServiceOptions): FastifyInstance {
     if (Number(request.headers['content-length']) > (spec.bodyLimit ?? bodyLimit)) throw new ApiError(413, '请求内容过大。')
   }
 
-  for (const [key, spec] of routes) {
+  const addRoute = (into: FastifyInstance, key: string, spec: RouteSpec) => {
     const [method, url] = key.split(' ')
-    app.route({
+    into.route({
       method: method as 'GET',
       url,
       bodyLimit: spec.bodyLimit,
@@ -159,10 +163,18 @@ export function createService(options: ServiceOptions): FastifyInstance {
           raw: request,
           reply,
         })
-        if (reply.sent) return reply
+        // A streamed answer is not sent yet when its handler hands back the reply.
+        if (reply.sent || data === reply) return reply
         return reply.type('application/json; charset=utf-8').send(envelopeText(data))
       },
     })
   }
+  for (const [key, spec] of routes) if (!spec.streamBody) addRoute(app, key, spec)
+  // Streamed routes get a parser of their own that hands the body over unread.
+  app.register(async (streamed) => {
+    streamed.removeContentTypeParser('application/octet-stream')
+    streamed.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload))
+    for (const [key, spec] of routes) if (spec.streamBody) addRoute(streamed, key, spec)
+  })
   return app
 }

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process'
+import { createHash, randomUUID } from 'node:crypto'
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -17,6 +18,20 @@ function runNode(args: string[], env: Record<string, string | undefined> = {}) {
   child.stderr.on('data', (chunk) => (stderr += chunk))
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
   return { child, exited, out: () => stdout, err: () => stderr }
+}
+
+/** The port a service child prints once it listens; its standard error when it exits first. */
+function childPort(proc: ReturnType<typeof runNode>): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const match = /PORT (\d+)/.exec(proc.out())
+      if (match) {
+        clearInterval(timer)
+        resolve(Number(match[1]))
+      }
+    }, 20)
+    proc.exited.then(() => reject(new Error(proc.err())))
+  })
 }
 
 describe('data-folder lock', () => {
@@ -130,16 +145,7 @@ describe('shutdown', () => {
   it('finishes in-flight writes on SIGTERM, exits 0, and keeps every acknowledged write', async () => {
     const store = await freshStore()
     const proc = runNode(['tests/support/service-child.ts', store.dataDir], { ORV_SERVER_DATABASE_URL: store.databaseUrl })
-    const port = await new Promise<number>((resolve, reject) => {
-      const timer = setInterval(() => {
-        const match = /PORT (\d+)/.exec(proc.out())
-        if (match) {
-          clearInterval(timer)
-          resolve(Number(match[1]))
-        }
-      }, 20)
-      proc.exited.then(() => reject(new Error(proc.err())))
-    })
+    const port = await childPort(proc)
     const acknowledged: number[] = []
     let n = 0
     let stopped = false
@@ -175,4 +181,65 @@ describe('shutdown', () => {
       await store.dispose()
     }
   })
+
+  it('stores a project file once when the service is killed mid-upload and the upload is repeated', async () => {
+    const store = await freshStore()
+    const proc = runNode(['tests/support/service-child.ts', store.dataDir], { ORV_SERVER_DATABASE_URL: store.databaseUrl })
+    const port = await childPort(proc)
+    const json = async (origin: string, url: string, body: unknown, token?: string) => {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-ORV-Request': '1' }
+      if (token) headers.Authorization = `Bearer ${token}`
+      return ((await (await fetch(`${origin}${url}`, { method: 'POST', headers, body: JSON.stringify(body) })).json()) as { data: any }).data
+    }
+    const first = `http://127.0.0.1:${port}`
+    const { sessionToken: token } = await json(first, '/api/account/setup', { username: 'chief', password: 'correct horse 1', displayName: '主管' })
+    const project = (await json(first, '/api/workspace/conversations/projects', { title: '文件', brief: '' }, token)).id as string
+    const bytes = Buffer.alloc(4 * 1024 * 1024, 7)
+    const query = new URLSearchParams({ name: '大表.bin', baseVersion: '0', requestId: randomUUID() })
+    const send = (origin: string, body: BodyInit) =>
+      fetch(`${origin}/api/workspace/projects/${project}/files?${query}`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'X-ORV-Request': '1',
+          'Content-Type': 'application/octet-stream',
+          'Content-Length': String(bytes.length),
+          'X-Content-SHA256': createHash('sha256').update(bytes).digest('hex'),
+        },
+        body,
+        duplex: 'half',
+      } as RequestInit)
+    // Half the body, then nothing until the service is gone.
+    const stalled = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(bytes.subarray(0, bytes.length / 2))
+      },
+    })
+    const cut = send(first, stalled).catch((error: Error) => error)
+    const incoming = path.join(store.dataDir, 'project-files', '.incoming')
+    for (let i = 0; i < 200 && (readdirSafe(incoming).length === 0); i += 1) await new Promise((r) => setTimeout(r, 20))
+    expect(readdirSafe(incoming)).toHaveLength(1)
+    proc.child.kill('SIGKILL')
+    await proc.exited
+    expect(await cut).toBeInstanceOf(Error)
+
+    const reopened = await startService({ dataDir: store.dataDir, databaseUrl: store.databaseUrl })
+    try {
+      const again = ((await (await send(reopened.origin, bytes)).json()) as { data: { outcome: string; replay: boolean } }).data
+      const repeat = ((await (await send(reopened.origin, bytes)).json()) as { data: { outcome: string; replay: boolean } }).data
+      const rows = await reopened.db.query('select 1 from workspace_project_file_versions where project_id = $1', [project])
+      expect([again.outcome, again.replay, repeat.replay, rows.rows.length, readdirSafe(incoming)]).toEqual(['new', false, true, 1, []])
+    } finally {
+      await reopened.close()
+      await store.dispose()
+    }
+  })
 })
+
+function readdirSafe(folder: string): string[] {
+  try {
+    return readdirSync(folder)
+  } catch {
+    return []
+  }
+}

@@ -5,6 +5,7 @@ import { createService, type ServiceOptions } from './app.js'
 import { lockDataFolder } from './data-lock.js'
 import { openDatabase, pgliteFolder, type Db } from './database.js'
 import { migrate } from './migrate.js'
+import { settleContent } from './routes/workspace/project-file-content.js'
 
 export interface RunningService {
   port: number
@@ -59,6 +60,7 @@ async function drain(app: FastifyInstance, deadlineMs = 10_000): Promise<void> {
 
 export async function startService(options: StartOptions): Promise<RunningService> {
   const lock = await lockDataFolder(options.dataDir)
+  const projectFiles = path.join(options.dataDir, 'project-files')
   const creating = !options.databaseUrl && !existsSync(path.join(pgliteFolder(options.dataDir), 'PG_VERSION'))
   let db: Db | undefined
   let app: FastifyInstance | undefined
@@ -66,13 +68,14 @@ export async function startService(options: StartOptions): Promise<RunningServic
     async (opened) => {
       db = opened
       await migrate(opened)
+      await settleContent(opened, projectFiles)
       return opened
     },
   )
   opening.catch(() => undefined)
   try {
     // The port is bound while the store opens, so a taken port is known at once.
-    app = createService({ ...options, db: whenOpen(opening, options.databaseUrl ? 'postgres' : 'pglite') })
+    app = createService({ ...options, db: whenOpen(opening, options.databaseUrl ? 'postgres' : 'pglite'), projectFiles })
     await app.listen({ port: options.port ?? 0, host: '127.0.0.1' })
     const address = app.server.address()
     const port = typeof address === 'object' && address ? address.port : 0

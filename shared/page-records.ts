@@ -170,11 +170,32 @@ export interface FileVersionMeta {
   sizeBytes: number
   sha256: string
   name: string
+  createdAt?: string
+  /** On a conflict copy the service kept: the file it is a copy of. */
+  conflictOf?: string
 }
 
-export type FileUploadResult =
-  | { cancelled: true }
-  | { cancelled?: false; file: FileVersionMeta; outcome: 'new' | 'unchanged' | 'remote-newer' | 'conflict'; replay: boolean }
+/** A citation of one file version by a conversation. */
+export interface VersionReference {
+  id: string
+  conversationId: string
+  recordedAt: string
+}
+
+export interface ProjectFileReference extends VersionReference {
+  file: FileVersionMeta
+}
+
+export type UploadOutcome = 'new' | 'unchanged' | 'remote-newer' | 'conflict'
+
+/** The service's answer to an upload, unchanged by the host. */
+export interface FileUploadAnswer {
+  file: FileVersionMeta
+  outcome: UploadOutcome
+  replay: boolean
+}
+
+export type FileUploadResult = { cancelled: true } | ({ cancelled?: false } & FileUploadAnswer)
 
 export interface FileDownloadResult {
   outcome: 'downloaded' | 'unchanged' | 'updated' | 'conflict'

@@ -205,7 +205,9 @@ export function createResearchMiddleware(service: ResearchDoor, pageSecret?: str
       // A body refused part-way is not read on: the connection closes after the answer.
       const unread = !req.readableEnded
       send(res, statusOf(error), { error: message || FAILED }, unread)
-      if (unread) res.once('finish', () => req.destroy())
+      // Destroying at once would reset the connection while the caller's unread body sits in it, and the
+      // reset can discard the answer on its way; the answer goes first, the connection a moment later.
+      if (unread) res.once('finish', () => setTimeout(() => req.destroy(), 1_000).unref())
     })
   }
 }

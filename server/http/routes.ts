@@ -23,6 +23,8 @@ export interface ServerContext {
   files: FileStore
   /** The picture-generation service behind the planning routes; its key never leaves the service. */
   imageChannel?: ImageChannelSettings
+  /** Where project file content lives: a folder of the service's data folder. */
+  projectFiles?: string
 }
 
 export interface ImageChannelSettings {
@@ -61,7 +63,7 @@ export interface ApiRequest {
   reply: FastifyReply
 }
 
-/** Answers `data` for the envelope; a handler that sent its own reply answers nothing. */
+/** Answers `data` for the envelope; a handler that sent its own reply answers nothing, or the reply when it streams. */
 export type RouteHandler = (req: ApiRequest) => Promise<unknown>
 
 export interface RouteSpec {
@@ -69,6 +71,8 @@ export interface RouteSpec {
   /** Writes that callers send without `X-ORV-Request` (workbook import, worker claim and report). */
   unmarkedWrite?: boolean
   bodyLimit?: number
+  /** An octet-stream body reaches the handler unread, as a stream; `bodyLimit` bounds its declared length. */
+  streamBody?: true
   /** Checked before the body is read: a session the route always needs, or one it checks only when sent. */
   session?: 'required' | 'when-sent'
 }

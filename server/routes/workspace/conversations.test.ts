@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestSession } from '../../../tests/support/accounts.js'
 import { addResearchRecord } from '../../../tests/support/records.js'
+import { storeCitedFile } from '../../../tests/support/project-files.js'
 import { startTestService, type TestService } from '../../../tests/support/service.js'
 import { OWN_CONVERSATION_PAGE } from './conversations.js'
 import { OBJECT_SOURCES } from './objects.js'
@@ -265,12 +266,7 @@ describe('project files of a conversation', () => {
     const fileId = '11111111-2222-4333-8444-555555555555'
     const refId = '99999999-2222-4333-8444-555555555555'
     const bytes = Buffer.from('价格表')
-    await svc.db.query('insert into workspace_project_files (project_id, file_id, name) values ($1, $2, $3)', [project.id, fileId, '价格.csv'])
-    await svc.db.query(
-      `insert into workspace_project_file_versions (project_id, file_id, version, size_bytes, sha256, content) values ($1, $2, 1, $3, encode(sha256($4), 'hex'), $4)`,
-      [project.id, fileId, bytes.byteLength, bytes],
-    )
-    await svc.db.query('insert into workspace_project_file_references (id, project_id, file_id, version, conversation_id) values ($1, $2, $3, 1, $4)', [refId, project.id, fileId, conv.id])
+    await storeCitedFile(svc, { projectId: project.id, conversationId: conv.id, name: '价格.csv', bytes, fileId, referenceId: refId })
     const refs = await svc.call<{ id: string; file: { name: string; sizeBytes: number } }[]>('GET', `/api/workspace/projects/${project.id}/files/references?conversationId=${conv.id}`, { token: ann.token })
     expect(refs.body.data).toMatchObject([{ id: refId, file: { fileId, version: 1, name: '价格.csv', sizeBytes: bytes.byteLength } }])
     const contentPath = `/api/workspace/projects/${project.id}/files/${fileId}/versions/1/content`
