@@ -3,17 +3,9 @@ import { reactive } from 'vue'
 import { dataRequest } from './data-client'
 import { douyinPages } from './navigation'
 import { bridgeErrorText } from './desktop-bridge'
+import type { DataBatch, DataSources } from '../../shared/data-records'
 
-export interface DataBatch {
-  id: number
-  board_code?: string
-  [field: string]: unknown
-}
-
-export interface DataSources {
-  totals?: { files?: number; rows?: number }
-  screenshots?: { id: number; title: string; scope_note?: string }[]
-}
+export type { DataBatch, DataSources }
 
 export function createBoardState(latestAccountSequence: () => number) {
   const state = reactive({

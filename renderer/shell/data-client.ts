@@ -1,5 +1,6 @@
 /** The backend data service under `dataApiBase`: health, ranking batches, sources, analytics and workbook import. */
 import { backendOrigin } from '../../shared/backend-address'
+import type { WorkbookImportResult } from '../../shared/data-records'
 import { requestBackend, unwrapEnvelope } from '../../shared/backend-envelope'
 
 export const dataApiBase = `${backendOrigin()}/api/data`
@@ -22,12 +23,7 @@ export async function dataRequest<T = unknown>(path: string, signal?: AbortSigna
   })
 }
 
-export interface ImportResult {
-  filename: string
-  error?: string
-  skipped?: boolean
-  rows?: number
-}
+export type ImportResult = WorkbookImportResult
 
 /**
  * The import carries no request mark: the data service takes it as a plain form post. Without a readable
