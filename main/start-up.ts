@@ -35,7 +35,7 @@ import { registerUnserved } from './unserved-channels.js'
 import { createStatusRecord, type StatusRecord } from './status.js'
 import { relayStartProblem, teamSettings } from './team-connection.js'
 import { newPageSecret } from '../runtime/page-secret.js'
-import { composeRewrites, mainWindowOptions, pageArguments, pageSecretRewrite, teamHeaderRewrite, writeIsolatedPage } from './window.js'
+import { composeRewrites, mainWindowOptions, pageArguments, importSessionRewrite, pageSecretRewrite, teamHeaderRewrite, writeIsolatedPage } from './window.js'
 
 export interface HostOptions {
   argv: string[]
@@ -219,7 +219,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
       },
       composeRewrites(
         pageSecretRewrite(pageSecret, () => [`http://127.0.0.1:${research?.port || RESEARCH_PORT}`, ...(teamMode ? [backendOrigin()] : [])]),
-        teamMode ? teamHeaderRewrite(ctx.readSession) : undefined,
+        teamMode ? teamHeaderRewrite(ctx.readSession) : importSessionRewrite(ctx.readSession),
       ),
     )
     steps.push('window')

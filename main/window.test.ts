@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { setBackendPort } from '../shared/backend-address.js'
 import { allowNavigation, validExternal } from './external.js'
 import { readSupplierKey, storeFetcher } from './research-start.js'
-import { isolatedPage, pageArguments, teamHeaderRewrite } from './window.js'
+import { importSessionRewrite, isolatedPage, pageArguments, teamHeaderRewrite } from './window.js'
 
 describe('team header rewrite', () => {
   setBackendPort(18572)
@@ -29,6 +29,19 @@ describe('team header rewrite', () => {
     { name: 'unreadable session', reader: async () => Promise.reject(new Error('当前设备登录凭据读取失败，请重新登录')) },
   ])('leaves the request unchanged when $name', async ({ reader }) => {
     expect(await teamHeaderRewrite(reader)({ url: 'http://127.0.0.1:18572/api/x', method: 'GET', headers: {} })).toBeUndefined()
+  })
+})
+
+describe('import session rewrite', () => {
+  it.each([
+    { url: 'http://127.0.0.1:18572/api/data/import', method: 'POST', want: { Authorization: 'Bearer session-token' } },
+    { url: 'http://127.0.0.1:18572/api/data/import', method: 'GET', want: undefined },
+    { url: 'http://127.0.0.1:18572/api/data/batches', method: 'GET', want: undefined },
+    { url: 'http://127.0.0.1:18572/api/account/logout', method: 'POST', want: undefined },
+    { url: 'http://127.0.0.1:18571/api/data/import', method: 'POST', want: undefined },
+  ])('$method $url', async ({ url, method, want }) => {
+    setBackendPort(18572)
+    expect(await importSessionRewrite(async () => 'session-token')({ url, method, headers: {} })).toEqual(want)
   })
 })
 

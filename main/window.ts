@@ -54,6 +54,23 @@ export function teamHeaderRewrite(readSession: SessionReader): HeaderRewrite {
   }
 }
 
+/**
+ * A desktop's own service: only the page's workbook import gets the session. It is a write sent
+ * without the write marker, and the bearer is what a cross-site form cannot send.
+ */
+export function importSessionRewrite(readSession: SessionReader): HeaderRewrite {
+  const rewrite = teamHeaderRewrite(readSession)
+  return (request) => {
+    if (request.method !== 'POST') return undefined
+    try {
+      if (new URL(request.url).pathname !== '/api/data/import') return undefined
+    } catch {
+      return undefined
+    }
+    return rewrite(request)
+  }
+}
+
 /** The page's requests to the loopback doors carry the launch's secret; the page never sees it. */
 export function pageSecretRewrite(secret: string, origins: () => string[]): HeaderRewrite {
   return (request) => {
