@@ -16,7 +16,7 @@ const INSERT_SLICE = 500
 /** The name as uploaded, cut to its last path part; the original bytes keep everything else. */
 export function uploadName(name: string): string {
   const base = name.replace(/\\/g, '/').split('/').pop() ?? ''
-  return base.slice(0, 255)
+  return base.replace(/[\u0000-\u001f]/g, '_').slice(0, 255)
 }
 
 /**

@@ -67,13 +67,16 @@ export interface ParsedWorkbook {
 const META_ROWS = 10
 const DATE = /(\d{4})-(\d{2})-(\d{2})/g
 
+// The store's text and jsonb cannot hold NUL; a cell that carries one keeps the rest of its text.
+const NUL = /\u0000/g
+
 function cellText(value: ExcelJS.CellValue): string {
   if (value === null || value === undefined) return ''
-  if (typeof value === 'string') return value.trim()
+  if (typeof value === 'string') return value.replace(NUL, '').trim()
   if (typeof value === 'number' || typeof value === 'boolean') return String(value)
   if (value instanceof Date) return value.toISOString().slice(0, 10)
   if (typeof value === 'object') {
-    if ('richText' in value) return value.richText.map((part) => part.text).join('').trim()
+    if ('richText' in value) return value.richText.map((part) => part.text).join('').replace(NUL, '').trim()
     if ('hyperlink' in value) return cellText(value.text as ExcelJS.CellValue)
     if ('result' in value) return cellText(value.result as ExcelJS.CellValue)
     if ('error' in value) return ''
