@@ -149,19 +149,21 @@ describe('writes, bodies and bearer tokens', () => {
     expect([over.status, JSON.parse(over.text)]).toEqual([400, { error: '请求超过12MB' }])
   })
 
-  it('stops reading a large body once past the limit', async () => {
-    let read = 0
+  it('answers a large body past the limit and stops reading it', async () => {
+    // Counted when the connection closes, so what is read after the answer counts too.
+    let closed!: Promise<number>
     const counting = http.createServer((req, res) => {
-      res.on('finish', () => (read = req.socket.bytesRead))
+      closed = new Promise((resolve) => req.socket.once('close', () => resolve(req.socket.bytesRead)))
       server.emit('request', req, res)
     })
     await new Promise<void>((resolve) => counting.listen(0, '127.0.0.1', resolve))
-    const status = await new Promise<number>((resolve) => {
+    // A broken pipe before any answer is the fault itself: the caller never learns why.
+    const status = await new Promise<number>((resolve, reject) => {
       const req = http.request({ host: '127.0.0.1', port: (counting.address() as AddressInfo).port, path: '/api/research/runs', method: 'POST', headers: write }, (res) => {
         res.resume()
         resolve(res.statusCode ?? 0)
       })
-      req.on('error', () => undefined)
+      req.on('error', reject)
       const chunk = Buffer.alloc(1 << 20, 0x61)
       let sent = 0
       const pump = () => {
@@ -171,7 +173,7 @@ describe('writes, bodies and bearer tokens', () => {
       }
       pump()
     })
-    await new Promise((resolve) => setTimeout(resolve, 100))
+    const read = await closed
     counting.close()
     expect(status).toBe(400)
     expect(read).toBeGreaterThan(12_000_000)

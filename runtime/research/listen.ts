@@ -14,6 +14,7 @@ import { createResearchService, KEY_IN_REQUEST, type ResearchService, type Resea
 export const BASE_PATH = '/api/research'
 export const DEFAULT_RESEARCH_PORT = 18571
 export const BODY_LIMIT = 12_000_000
+const LINGER_MS = 5_000
 
 const NO_MARKER = '缺少本地应用请求标记'
 const TOO_LARGE = '请求超过12MB'
@@ -85,6 +86,31 @@ function readBody(req: Req): Promise<Buffer> {
     req.on('end', onEnd)
     req.on('error', onError)
   })
+}
+
+/**
+ * Node closes a `Connection: close` answer with `destroySoon`, and closing while the caller's body
+ * still sits unread sends a reset that can overtake the answer: the caller then sees a broken pipe
+ * instead of the 400. So the answer goes out with a half-close, the rest of the body is read away,
+ * at most another limit's worth or for a few seconds, and only then the connection closes.
+ */
+function lingerAfterAnswer(req: Req): void {
+  const socket = req.socket
+  const closeSoon = socket.destroySoon.bind(socket)
+  socket.destroySoon = () => {
+    if (!socket.writable) return closeSoon()
+    socket.end()
+    if (req.readableEnded) return closeSoon()
+    let drained = 0
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS).unref()
+    socket.once('close', () => clearTimeout(timer))
+    req.on('data', (chunk: Buffer) => {
+      drained += chunk.length
+      if (drained > BODY_LIMIT) socket.destroy()
+    })
+    req.once('end', closeSoon)
+    req.resume()
+  }
 }
 
 function statusOf(error: unknown): number {
@@ -204,10 +230,8 @@ export function createResearchMiddleware(service: ResearchDoor, pageSecret?: str
       const message = error instanceof Error && error.message ? service.clean(error.message) : FAILED
       // A body refused part-way is not read on: the connection closes after the answer.
       const unread = !req.readableEnded
+      if (unread) lingerAfterAnswer(req)
       send(res, statusOf(error), { error: message || FAILED }, unread)
-      // Destroying at once would reset the connection while the caller's unread body sits in it, and the
-      // reset can discard the answer on its way; the answer goes first, the connection a moment later.
-      if (unread) res.once('finish', () => setTimeout(() => req.destroy(), 1_000).unref())
     })
   }
 }

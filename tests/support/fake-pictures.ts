@@ -3,8 +3,8 @@
  * answers picture bytes. Each call is logged; the test picks the format, a delay or a failure.
  */
 import { createServer, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { deflateSync } from 'node:zlib'
+import { listenOnLoopback } from './loopback-server.js'
 
 export type PictureFormat = 'png' | 'jpeg' | 'gif'
 
@@ -108,16 +108,10 @@ export async function startFakePictures(options: { key: string; script?: (call: 
       else send()
     })
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
+  const listening = await listenOnLoopback(server, hanging)
   return {
-    origin: `http://127.0.0.1:${port}`,
+    ...listening,
     calls,
-    async close() {
-      for (const res of hanging) res.destroy()
-      server.closeAllConnections()
-      await new Promise<void>((resolve) => server.close(() => resolve()))
-    },
   }
 }
 

@@ -3,8 +3,8 @@
  * the execute call for the thirteen API names, with scripted answers and a timestamped call log.
  */
 import { createServer, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { CMM_APIS } from '../../shared/chanmama-api.js'
+import { listenOnLoopback } from './loopback-server.js'
 
 export interface SupplierCall {
   at: number
@@ -123,19 +123,13 @@ export async function startFakeSupplier(options: FakeSupplierOptions) {
       else send()
     })
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
+  const listening = await listenOnLoopback(server, hanging)
   return {
-    origin: `http://127.0.0.1:${port}`,
+    ...listening,
     calls,
     /** Execute calls only, in order. */
     executes: () => calls.filter((c) => c.path === '/v1/cmm/api/execute'),
     balance: () => balance,
-    async close() {
-      for (const res of hanging) res.destroy()
-      server.closeAllConnections()
-      await new Promise<void>((resolve) => server.close(() => resolve()))
-    },
   }
 }
 export type FakeSupplier = Awaited<ReturnType<typeof startFakeSupplier>>
