@@ -1,5 +1,6 @@
 import type { Sql } from '../../database.js'
 import type { AuthUser } from '../../http/session.js'
+import { productSource } from '../catalog-objects.js'
 
 export const PIN_KINDS = ['plan', 'research', 'opportunity', 'image'] as const
 export const REFERENCE_KINDS = ['research', 'opportunity', 'plan', 'material', 'resource', 'product', 'image', 'evidence'] as const
@@ -25,7 +26,7 @@ export interface ObjectSource {
  * Record families add their source here as they arrive (plans, research runs, opportunities, pictures,
  * materials, resources, products, evidence batches); a kind without a source keeps what the caller gave.
  */
-export const OBJECT_SOURCES: Partial<Record<ObjectKind, ObjectSource>> = {}
+export const OBJECT_SOURCES: Partial<Record<ObjectKind, ObjectSource>> = { product: productSource }
 
 export async function searchObjects(db: Sql, user: AuthUser, kinds: readonly ObjectKind[], q: string, limit = 30): Promise<ObjectEntry[]> {
   const out: ObjectEntry[] = []
