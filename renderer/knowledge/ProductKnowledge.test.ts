@@ -191,6 +191,53 @@ describe('annotation saves', () => {
   })
 })
 
+describe('the inspector', () => {
+  it('drops the answer of a product opened before the newest, and keeps one recent entry per product', async () => {
+    const a = answers()
+    let releaseA!: () => void
+    const bridge = stubBridge({
+      detail: vi.fn(async (id: string) => {
+        if (id === '900001') await new Promise<void>((r) => (releaseA = r))
+        return { ...a.detail, data: { ...a.detail.data, spu: { ...a.detail.data.spu, id, name: `产品 ${id}` } } }
+      }),
+    })
+    const x = await run(bridge)
+    const first = x.inspector.open(x.s.products[0])
+    await flushPromises()
+    await x.inspector.open(x.s.products[1])
+    releaseA()
+    await first
+    await x.inspector.open(x.s.products[1])
+    expect([x.s.openId, x.inspector.i.detail?.data.spu.name]).toEqual(['900002', '产品 900002'])
+    expect(x.s.library.recent.map((p) => p.id)).toEqual(['900002'])
+  })
+
+  it('stores a note typed within the debounce under the product it was typed for', async () => {
+    const bridge = stubBridge()
+    const x = await run(bridge)
+    await x.inspector.open(x.s.products[0])
+    x.inspector.noteChanged('适合学生')
+    await x.inspector.open(x.s.products[1])
+    expect([x.s.library.notes, x.inspector.i.note]).toEqual([{ '900001': '适合学生' }, ''])
+    const saved = bridge.saveLibrary.mock.calls.map((c) => (c as unknown as [KnowledgeLibrary])[0].notes)
+    expect(saved).toContainEqual({ '900001': '适合学生' })
+  })
+
+  it.each([
+    ['a fifth product', 5, [], '最多同时对比 4 个产品', 4, 0, ''],
+    ['three products of which one read fails', 3, ['900002'], '', 3, 2, '部分产品读取失败，可关闭后重试。'],
+  ])('compares %s', async (_name, picked, failing, toast, selected, columns, error) => {
+    const a = answers()
+    const bridge = stubBridge({
+      detail: vi.fn(async (id: string) => (failing.includes(id) ? Promise.reject(new Error('读取失败')) : { ...a.detail, data: { ...a.detail.data, spu: { ...a.detail.data.spu, id } } })),
+    })
+    const x = await run(bridge)
+    for (const p of x.s.products.slice(0, picked)) x.inspector.toggleCompare(p)
+    if (picked <= 4) await x.inspector.startCompare()
+    expect([x.s.toast, x.s.selection.length, x.inspector.i.compareResults.length, x.inspector.i.compareError]).toEqual([toast, selected, columns, error])
+  })
+})
+
 describe('the failed library read', () => {
   it('never saves the empty library, and says so on the changes the user asked for', async () => {
     const bridge = stubBridge({ library: vi.fn(async () => Promise.reject(new Error('读取失败'))) })

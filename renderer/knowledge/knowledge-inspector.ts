@@ -59,6 +59,8 @@ export function createKnowledgeInspector(screen: KnowledgeScreen) {
     compareLoading: false,
     compareError: '',
     preview: undefined as Product | undefined,
+    /** The medium being saved, by its address, while the save runs. */
+    savingMedia: '',
     // Annotation panel.
     annotation: undefined as KnowledgeSnapshot<CatalogKnowledgeRecord> | undefined,
     annotationLoading: false,
@@ -200,10 +202,13 @@ export function createKnowledgeInspector(screen: KnowledgeScreen) {
     const url = String(m.mediaUrl || m.mediaPreviewUrl || '')
     const base = String(i.detail?.data.spu?.itemNo || '产品素材')
     const name = m.fileName ? String(m.fileName) : `${base}${isVideo(m) ? '.mp4' : '.jpg'}`
+    i.savingMedia = url || name
     try {
       if (await b.saveMedia(url, name)) screen.showToast('素材已保存')
     } catch (error) {
       screen.showToast(bridgeErrorText(error))
+    } finally {
+      i.savingMedia = ''
     }
   }
 

@@ -119,6 +119,13 @@ describe('the product knowledge screen in the real window', () => {
   })
 
   it('marks a product as a fun product with a tag at v1, and a second window finds it under the cached view with that tag', async () => {
+    const opened = await probe.evaluate<Record<string, unknown>>(`(async () => {
+      document.querySelector('.pk-card button[aria-label^="查看 中性笔 1 号"]').click();
+      await ui.until(() => ui.text('.pi-heading h3') === '中性笔 1 号' && document.querySelector('.pi-rows'), 'the inspector', 10000);
+      return { rows: [...document.querySelectorAll('.pi-rows dt')].map((dt) => dt.textContent), current: !!document.querySelector('.pk-card.is-current') };
+    })()`, 30_000)
+    expect(opened).toEqual({ rows: ['型号', 'SPU 编码', '联盟分类', 'DRP 分类', '海外等级', '包装标准', '资料更新'], current: true })
+    await shoot('inspector')
     const marked = await probe.evaluate<Record<string, unknown>>(`(async () => {
       document.querySelector('.pk-card button[aria-label^="查看 中性笔 1 号"]').click();
       await ui.until(() => ui.text('.pi-heading h3') === '中性笔 1 号', 'the inspector', 10000);
