@@ -318,7 +318,7 @@ describe('the drawn screen', () => {
     await flushPromises()
     expect(wrapper.get('.pk-results').text()).toContain('暂时无法读取产品请在Orvane桌面程序中打开产品知识重新加载')
     window.orvKnowledge = stubBridge()
-    window.dispatchEvent(new CustomEvent('orv:data-updated', { detail: { type: 'catalog.cache', status: 'failed', message: '共享缓存写入失败' } }))
+    window.dispatchEvent(new CustomEvent('orv:data-updated', { detail: { type: 'catalog.cache', status: 'failed', message: '共享缓存写入失败。' } }))
     await wrapper.get('.pk-results button').trigger('click')
     await flushPromises()
     expect(wrapper.get('.pk-banner.is-warning').text()).toBe('共享缓存写入失败。产品浏览仍可继续；共享标注写入须重新连接。')

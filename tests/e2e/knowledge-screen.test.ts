@@ -48,8 +48,10 @@ describe('the product knowledge screen in the real window', () => {
   }
 
   /** Both window sizes: nothing outside the window, no faint text, and a screenshot of each. */
-  async function shoot(name: string): Promise<void> {
+  async function shoot(name: string, on = { probe, windowId }): Promise<void> {
+    const { probe, windowId } = on
     await mkdir(SCREENS, { recursive: true })
+    execFileSync('xdotool', ['windowraise', windowId])
     for (const [width, height] of [[1520, 980], [1080, 720]]) {
       execFileSync('xdotool', ['windowmove', '--sync', windowId, '0', '0'])
       execFileSync('xdotool', ['windowsize', '--sync', windowId, String(width), String(height)])
@@ -72,6 +74,21 @@ describe('the product knowledge screen in the real window', () => {
     execFileSync('xdotool', ['windowsize', '--sync', windowId, '1520', '980'])
   }
 
+  const windows = () => execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'Orvane']).toString().trim().split('\n')
+  const seenWindows = new Set<string>()
+  /** The window that appeared since the last look; a closed host's window may linger a moment. */
+  async function newWindow(): Promise<string> {
+    for (let tries = 0; ; tries++) {
+      const now = windows()
+      const id = now.find((one) => !seenWindows.has(one))
+      if (id || tries > 50) {
+        for (const one of now) seenWindows.add(one)
+        return id ?? ''
+      }
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+
   beforeAll(async () => {
     pictures = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'image/png' }).end(PIXEL))
     await new Promise<void>((r) => pictures.listen(0, '127.0.0.1', r))
@@ -79,7 +96,7 @@ describe('the product knowledge screen in the real window', () => {
     out = await mkdtemp(path.join(os.tmpdir(), 'orv-e2e-kscreen-'))
     team = await host({ windowManager: true })
     probe = team.probe
-    windowId = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'Orvane']).toString().trim().split('\n')[0]
+    windowId = await newWindow()
     await probe.evaluate(`orvAccount.setup(${JSON.stringify(USER)})`)
   }, 180_000)
 
@@ -146,6 +163,7 @@ describe('the product knowledge screen in the real window', () => {
 
     const second = await host({ reuse: { service: team.service } })
     extra.push(second)
+    const secondId = await newWindow()
     await second.probe.evaluate(`orvAccount.login(${JSON.stringify({ username: USER.username, password: USER.password })})`)
     const seen = await second.probe.evaluate<Record<string, unknown>>(`(async () => {
       await ${OPEN};
@@ -158,6 +176,7 @@ describe('the product knowledge screen in the real window', () => {
       names: ['中性笔 1 号'],
       banner: '当前筛选已缓存到数据中心的产品与共享人工标注，结果 1 个；不代表 Orvane 全库。',
     })
+    await shoot('second-window-cached', { probe: second.probe, windowId: secondId })
   })
 
   it('answers a save from a stale window with the refusal, then shows the newer state', async () => {
@@ -175,12 +194,14 @@ describe('the product knowledge screen in the real window', () => {
       return { toast, state: document.querySelector('select[aria-label="标注是否趣玩产品"]').value, tags: [...document.querySelectorAll('.pi-tags .pk-chip')].map((b) => b.textContent.trim()) };
     })()`, 30_000)
     expect(seen).toEqual({ toast: '标注未报告保存成功：该商品的共享标注已被他人更新，请刷新后再保存。', state: 'no', tags: ['他人改过'] })
+    await shoot('stale-save')
   })
 
   it('keeps a research note across a restart of the host on the same profile', async () => {
     const profile = await tempProfile()
     try {
       const first = await host({ reuse: { service: team.service, profileDir: profile.dir } })
+      const firstId = await newWindow()
       await first.probe.evaluate(`(async () => {
         await ${OPEN};
         document.querySelector('.pk-card button[aria-label^="查看 "]').click();
@@ -193,8 +214,12 @@ describe('the product knowledge screen in the real window', () => {
       })()`, 30_000)
       expect(await first.probe.evaluate<string[]>('pageFaults.splice(0)')).toEqual([])
       await first.close()
+      // The display may hand the next window the id the closed one had.
+      for (let tries = 0; tries < 50 && windows().includes(firstId); tries++) await new Promise((r) => setTimeout(r, 100))
+      seenWindows.delete(firstId)
       const again = await host({ reuse: { service: team.service, profileDir: profile.dir } })
       try {
+        const againId = await newWindow()
         const note = await again.probe.evaluate<string>(`(async () => {
           await ${OPEN};
           [...document.querySelectorAll('.pk-facets button')].find((b) => b.textContent.startsWith('最近浏览')).click();
@@ -205,6 +230,7 @@ describe('the product knowledge screen in the real window', () => {
           return document.querySelector('textarea[aria-label="产品研究笔记"]').value;
         })()`, 30_000)
         expect(note).toBe('适合学生群体，待核实笔芯寿命')
+        await shoot('note-after-restart', { probe: again.probe, windowId: againId })
         expect(await again.probe.evaluate<string[]>('pageFaults.splice(0)')).toEqual([])
       } finally {
         await again.close()
