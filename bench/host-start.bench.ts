@@ -16,7 +16,7 @@ import { startPageProbe, type PageProbe } from '../tests/e2e/support/probe.js'
 import { median, report } from './measure.js'
 
 /** A display for the browser: the one in use, or a private Xvfb for this run. */
-async function ensureDisplay(): Promise<() => void> {
+export async function ensureDisplay(): Promise<() => void> {
   if (process.env.DISPLAY || process.platform !== 'linux') return () => {}
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1200x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] })
   const display = await new Promise<string>((resolve, reject) => {

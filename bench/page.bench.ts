@@ -12,15 +12,21 @@ export async function run(): Promise<void> {
   await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'silent' })
   const buildMs = performance.now() - started
   const assets = path.join(root, 'dist', 'assets')
+  // What index.html names loads at start; the other chunks load when their screen is first shown.
+  const html = await readFile(path.join(root, 'dist', 'index.html'), 'utf8')
   let raw = 0
   let gzipped = 0
+  let atStart = 0
   for (const name of await readdir(assets)) {
     if (!/\.(js|css)$/.test(name)) continue
     const bytes = await readFile(path.join(assets, name))
+    const packed = gzipSync(bytes, { level: 9 }).length
     raw += bytes.length
-    gzipped += gzipSync(bytes, { level: 9 }).length
+    gzipped += packed
+    if (html.includes(`assets/${name}`)) atStart += packed
   }
   console.log(`page bundle: ${(gzipped / 1024).toFixed(1)} KiB gzipped (${(raw / 1024).toFixed(1)} KiB raw)`)
+  console.log(`loaded at start: ${(atStart / 1024).toFixed(1)} KiB gzipped; later chunks: ${((gzipped - atStart) / 1024).toFixed(1)} KiB`)
   console.log(`page build: ${buildMs.toFixed(0)} ms`)
   console.log('launch to first paint and to ready, against a bare browser launch: measured with the host (not here)')
 }

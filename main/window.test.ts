@@ -124,7 +124,7 @@ describe('the isolated copy of the packaged policy', () => {
     expect(content?.split('; ')).toEqual([
       "script-src 'self'",
       "object-src 'none'",
-      "img-src 'self' data: blob: http://127.0.0.1:40001",
+      "img-src 'self' data: blob: https://img.castrel.com.cn https://static.castrel.com.cn https://video.castrel.com.cn http://127.0.0.1:40001",
       'connect-src http://127.0.0.1:40001 http://127.0.0.1:40002',
     ])
   })

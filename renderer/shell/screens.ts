@@ -2,7 +2,7 @@
  * The screens the root mounts by section. A screen not listed here is not built yet, and its
  * section shows the placeholder page; later subsystems add theirs.
  */
-import type { Component } from 'vue'
+import { defineAsyncComponent, type Component } from 'vue'
 
 export type ScreenName =
   | 'TaskHome'
@@ -18,4 +18,7 @@ export type ScreenName =
   | 'ModelSettings'
   | 'ModelPrices'
 
-export const screens: Partial<Record<ScreenName, Component>> = {}
+export const screens: Partial<Record<ScreenName, Component>> = {
+  // Not shown at start: its own chunk, loaded on the first entry into the section.
+  ProductKnowledge: defineAsyncComponent(() => import('../knowledge/ProductKnowledge.vue')),
+}

@@ -42,7 +42,7 @@ const ANNOTATION = z.strictObject({
 const hashOf = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')
 const textOf = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
 const firstText = (record: Record<string, unknown>, fields: string[]) => fields.map((f) => textOf(record[f])).find(Boolean) ?? ''
-const likeText = (q: string) => `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+export const likeText = (q: string) => `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 function readKey(value: unknown): string {
   if (typeof value === 'string' && KEY.test(value)) return value

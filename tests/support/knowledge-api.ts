@@ -61,6 +61,8 @@ export interface KnowledgeApiOptions {
   products?: number
   /** Bytes of each media file. */
   mediaBytes?: number
+  /** Where the products' pictures are, when a test serves them itself (a window trusts no test authority). */
+  pictureOrigin?: string
 }
 
 export interface KnowledgeApi {
@@ -84,6 +86,7 @@ const answer = (data: unknown) => JSON.stringify({ code: 200, msg: 'success', da
 export async function startKnowledgeApi(options: KnowledgeApiOptions = {}): Promise<KnowledgeApi> {
   const certs = certificates()
   const products = Array.from({ length: options.products ?? 250 }, (_, i) => fakeProduct(i + 1))
+  if (options.pictureOrigin) for (const p of products) p.mainImageUrl = `${options.pictureOrigin}/media/${String(p.id)}.png`
   const seen: string[] = []
   let server: https.Server | undefined
   let port = 0

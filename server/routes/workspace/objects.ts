@@ -1,5 +1,6 @@
 import type { Sql } from '../../database.js'
 import type { AuthUser } from '../../http/session.js'
+import { productSource } from '../catalog-objects.js'
 
 export const PIN_KINDS = ['plan', 'research', 'opportunity', 'image'] as const
 export const REFERENCE_KINDS = ['research', 'opportunity', 'plan', 'material', 'resource', 'product', 'image', 'evidence'] as const
@@ -103,6 +104,7 @@ export const OBJECT_SOURCES: Partial<Record<ObjectKind, ObjectSource>> = {
   research: researchSource('research', 'runs'),
   opportunity: researchSource('opportunity', 'opportunities'),
   evidence: researchSource('evidence', 'evidence', true),
+  product: productSource,
 }
 
 export async function searchObjects(db: Sql, user: AuthUser, kinds: readonly ObjectKind[], q: string, limit = 30): Promise<ObjectEntry[]> {

@@ -21,6 +21,8 @@ export interface TeamAppOptions {
   service?: Omit<StartOptions, 'dataDir'>
   /** Laid over the host's environment (stand-ins on PATH, settings of outside services). */
   env?: NodeJS.ProcessEnv
+  /** A second window on the same reference service, or a restart on the same profile: both stay open on close. */
+  reuse?: { service?: RunningService; profileDir?: string }
 }
 
 export async function startTeamApp(options: TeamAppOptions = {}): Promise<TeamApp> {
@@ -29,9 +31,9 @@ export async function startTeamApp(options: TeamAppOptions = {}): Promise<TeamAp
     windowManager = spawn('openbox', [], { stdio: 'ignore' })
     windowManager.on('error', () => undefined)
   }
-  const profile = await tempProfile()
-  const serverData = await tempProfile()
-  const service = await startService({ ...options.service, dataDir: serverData.dir })
+  const profile = options.reuse?.profileDir ? { dir: options.reuse.profileDir, dispose: async () => undefined } : await tempProfile()
+  const serverData = options.reuse?.service ? undefined : await tempProfile()
+  const service = options.reuse?.service ?? (await startService({ ...options.service, dataDir: serverData!.dir }))
   const probe = await startPageProbe()
   await options.preparePage?.(probe)
   const app = runHost(['--user-data-dir', profile.dir, '--orv-isolated-ports'], {
@@ -53,9 +55,11 @@ export async function startTeamApp(options: TeamAppOptions = {}): Promise<TeamAp
       app.child.kill('SIGTERM')
       await app.exited
       await probe.close()
-      await service.close()
+      if (serverData) {
+        await service.close()
+        await serverData.dispose()
+      }
       await profile.dispose()
-      await serverData.dispose()
       windowManager?.kill()
     },
   }

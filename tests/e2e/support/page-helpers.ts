@@ -1,0 +1,75 @@
+/** What the real-window tests load into the page: the fault guard, the UI helpers and the contrast check. */
+import { readFile, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import type { PageProbe } from './probe.js'
+
+// Loaded before the page's own scripts, so nothing the page reports is missed.
+export const FAULT_GUARD = `(() => {
+  const faults = (globalThis.pageFaults = []);
+  const text = (value) => (value && value.stack) || (value && value.message) || String(value);
+  const logError = console.error.bind(console);
+  console.error = (...args) => { faults.push('console.error: ' + args.map(text).join(' ')); logError(...args); };
+  addEventListener('error', (event) => faults.push('error: ' + (event.error ? text(event.error) : event.message || (event.target && (event.target.src || event.target.href)) || 'unknown')), true);
+  addEventListener('unhandledrejection', (event) => faults.push('unhandled rejection: ' + text(event.reason)));
+  addEventListener('securitypolicyviolation', (event) => faults.push('refused by the policy: ' + event.effectiveDirective + ' ' + event.blockedURI));
+})();`
+
+// Drives the page as a user does: finds controls by their Chinese labels, types and clicks.
+export const UI_HELPERS = `(() => {
+  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+  const ui = (globalThis.ui = {
+    sleep,
+    async until(test, what, ms = 10000) {
+      const end = Date.now() + ms;
+      for (;;) {
+        const value = test();
+        if (value) return value;
+        if (Date.now() > end) throw new Error('等待超时：' + what);
+        await sleep(30);
+      }
+    },
+    find(scope, label) {
+      const root = document.querySelector(scope);
+      if (!root) return null;
+      return [...root.querySelectorAll('button')].find((b) => b.getAttribute('aria-label') === label || b.textContent.trim() === label) || null;
+    },
+    async click(scope, label) {
+      const button = await ui.until(() => { const b = ui.find(scope, label); return b && !b.disabled ? b : null; }, scope + ' ' + label);
+      button.click();
+      await sleep(50);
+    },
+    fill(label, value) {
+      const input = document.querySelector('input[aria-label="' + label + '"]');
+      if (!input) throw new Error('没有输入框：' + label);
+      input.focus();
+      input.value = value;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    },
+    text: (selector) => document.querySelector(selector)?.textContent.trim() ?? null,
+  });
+})()`
+
+// Every shown text against the first opaque background behind it, by the WCAG formula; disabled controls are exempt.
+export const CONTRAST = `const faintTexts = () => {
+  const rgb = (text) => (text.match(/[\\d.]+/g) || []).map(Number);
+  const lum = ([r, g, b]) => { const f = (c) => { c /= 255; return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4; }; return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b); };
+  const behind = (el) => { for (let at = el; at; at = at.parentElement) { const c = rgb(getComputedStyle(at).backgroundColor); if (c.length === 3 || c[3] === 1) return c; } return [255, 255, 255]; };
+  const out = [];
+  for (const el of document.querySelectorAll('body *')) {
+    const own = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim());
+    const r = el.getBoundingClientRect();
+    if (!own || r.width === 0 || r.height === 0 || el.closest('[disabled], [aria-hidden="true"]')) continue;
+    const a = lum(rgb(getComputedStyle(el).color)), b = lum(behind(el));
+    const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    if (ratio < 4.5) out.push(el.textContent.trim().slice(0, 20) + ' ' + ratio.toFixed(2));
+  }
+  return out;
+};`
+
+/** Puts the fault guard before the page's own scripts in the probe's copy of the page. */
+export async function guardPage(copy: PageProbe): Promise<void> {
+  const page = path.join(copy.folder, 'index.html')
+  await writeFile(path.join(copy.folder, 'fault-guard.js'), FAULT_GUARD)
+  const html = await readFile(page, 'utf8')
+  await writeFile(page, html.replace('<script src="./probe.js"></script>', '<script src="./fault-guard.js"></script>$&'))
+}
