@@ -1,11 +1,11 @@
 /** Saves a batch's source workbook, byte for byte, where the user chooses. */
-import { writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { backendOrigin } from '../shared/backend-address.js'
 import type { SourceDownload } from '../shared/page-records.js'
 import { downloadsFolder } from '../platform/downloads.js'
 import type { BridgeContext } from './registrations.js'
 import { serveCallers } from './serve-channels.js'
+import { writeFileAtomic } from '../shared/atomic-file.js'
 
 export type SourceDownloadChannel = 'orv:download-source'
 
@@ -51,8 +51,8 @@ export function registerSourceDownloads(ctx: BridgeContext, options: SourceDownl
     } catch {
       throw new Error(DOWNLOAD_FAILED)
     }
-    // The user chose this path in the dialog, which asked before replacing a file there.
-    await writeFile(chosen, bytes)
+    // The user chose this path in the dialog, which asked before replacing a file there; a failed write leaves it as it was.
+    await writeFileAtomic(chosen, bytes, { mode: 0o644 })
     return { cancelled: false, bytes: bytes.length }
   }
 
