@@ -79,3 +79,29 @@ export interface ReconstructionDataset {
 }
 
 export const ENTRIES_PAGE_MAX = 100
+
+/** One source column as the batch's entries carry it, in the service's order. */
+export interface MetricOption {
+  metric_code: string
+  source_label: string
+}
+
+/** Figures of one batch, summed from its own rows only. */
+export interface BatchAnalytics {
+  basis: string
+  summary: { records: number; brands: number; sample_amount: number; sample_volume: number }
+  top: { id: number; title: string; metrics: { amount?: MetricCell } }[]
+  brands: { name: string; amount: number; count: number }[]
+  brandOptions: string[]
+  shopOptions: string[]
+  scatter: { amount: number; growth: number; title: string }[]
+  metricOptions: MetricOption[]
+}
+
+/** One entry with everything its source row said and where else it appears. */
+export interface DataEntryDetail extends DataEntry {
+  raw: Record<string, string>
+  identity: { identity_basis: string; external_id: string }
+  file_sha256: string
+  appearances: { id: number; board_name: string; period_label: string; rank_position: number | null }[]
+}
