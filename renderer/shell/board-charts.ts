@@ -19,7 +19,7 @@ const wan = (yuan: number | null | undefined) => (typeof yuan === 'number' && Nu
 function horizontalBars(names: string[], values: number[], labelWidth: number, barWidth: number, tooltip: (index: number) => string[]): Option {
   return {
     ...baseChartOption(),
-    grid: { left: 8, right: 24, top: 24, bottom: 8, containLabel: true },
+    grid: { left: 8, right: 40, top: 24, bottom: 8, containLabel: true },
     tooltip: {
       trigger: 'axis',
       axisPointer: { type: 'shadow' },
