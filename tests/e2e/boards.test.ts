@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdir, readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { importReconstruction } from '../../server/data/ranking-store.js'
 import { productRows, rankingWorkbook } from '../support/ranking-workbooks.js'
 import { repo } from './support/app.js'
 import { CONTRAST, guardPage, UI_HELPERS } from './support/page-helpers.js'
@@ -20,6 +21,28 @@ describe('the ranking boards in the real window', () => {
     await probe.evaluate(UI_HELPERS, 60_000)
     await probe.evaluate(`ui.until(() => document.querySelector('.app-shell .rail'), 'the shell', 60000)`, 65_000)
     await probe.evaluate(`orvAccount.setup({ username: 'boards', password: 'correct horse 1', displayName: '榜单' })`)
+    const c = (raw: string, value: number | null, more: Record<string, unknown> = {}) => ({ raw, value, confidence: 0.98, note: '', ...more })
+    await importReconstruction(team.service.db, {
+      screenshot: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      dataset: {
+        code: 'shop_reference', kind: 'screenshot_reconstruction', title: '小店 TOP200（中性笔）', revision: 2,
+        source: { period: '2026-11', periodStart: '2026-11-01', periodEnd: '2026-11-30', screenshotId: 0, sha256: '', screenshotTitle: '小店TOP200（截图）', scopeNote: '截图可见前 20 行' },
+        coverage: { visibleRows: 3, namedTopN: 3, caption: '截图可见 3 家小店，其余未出现在原图中。' },
+        summary: [{ id: 'amount', label: '类目销售额', cell: c('1.2亿', 120_000_000, { precision: 'source_rounded' }), mom: { raw: '+3.1%' }, yoy: { raw: '-2.0%' } }],
+        groups: [
+          {
+            key: 'shops', label: '小店', labelKey: 'name', defaultMetric: 'amount', chartTypes: ['bar', 'scatter'], scatterX: 'amount', scatterY: 'mom',
+            columns: [{ key: 'rank', label: '排名', numeric: true }, { key: 'name', label: '小店' }, { key: 'amount', label: '销售额', numeric: true, unit: '万元' }, { key: 'mom', label: '环比', numeric: true, unit: '%' }],
+            rows: [
+              { id: 'r1', cells: { rank: c('1', 1), name: c('晨光文具旗舰店', null), amount: c('1,203万', 1203), mom: c('+5%', 5) } },
+              { id: 'r2', cells: { rank: c('2', 2), name: c('得力办公店', null, { isEstimated: true, confidence: 0.7 }), amount: c('7.5w-10w', null), mom: c('-1%', -1) } },
+              { id: 'r3', cells: { rank: c('3', 3), name: c('白雪笔业', null), amount: c('410万', 410) } },
+            ],
+          },
+        ],
+        notes: ['店名按原图可见文字转录。'],
+      } as never,
+    })
   }, 120_000)
   afterEach(async () => {
     expect(await probe.evaluate<string[]>('pageFaults.splice(0)')).toEqual([])
@@ -81,6 +104,26 @@ describe('the ranking boards in the real window', () => {
     })()`)
     expect(drawer).toEqual({ focused: '关闭详情', links: 0, fields: [...header, '商品链接'], blank: '（源为空白）', address: 'https://haohuo.jinritemai.com/x?id=9' })
   }, 60_000)
+
+  it('shows the shop reconstruction with its marks and the live library under it', async () => {
+    const seen = await probe.evaluate<Record<string, unknown>>(`(async () => {
+      await ui.click('.panel', '小店 TOP200');
+      await ui.until(() => document.querySelector('[aria-label="截图重建数据页"] table'), 'the reconstruction');
+      const region = document.querySelector('[aria-label="截图重建数据页"]');
+      return {
+        badges: [...region.querySelectorAll('.sr-badge')].map((b) => b.textContent),
+        rows: [...region.querySelectorAll('tbody tr')].map((r) => r.querySelector('td:nth-child(2)').textContent.trim()),
+        importHidden: document.querySelector('.rb-head .btn-primary').disabled,
+        live: !!document.querySelector('[aria-label="蝉妈妈实时小店库"]'),
+      };
+    })()`)
+    expect(seen).toEqual({
+      badges: ['截图重建', '含近似/估读数据', '2026-11'],
+      rows: ['晨光文具旗舰店', '得力办公店近似/估读', '白雪笔业'],
+      importHidden: true,
+      live: true,
+    })
+  })
 
   it('stays on its page when a file would replace it', async () => {
     const before = await probe.evaluate<string>('location.href')
