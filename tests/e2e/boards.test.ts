@@ -23,7 +23,7 @@ describe('the ranking boards in the real window', () => {
     await probe.evaluate(`orvAccount.setup({ username: 'boards', password: 'correct horse 1', displayName: '榜单' })`)
     const c = (raw: string, value: number | null, more: Record<string, unknown> = {}) => ({ raw, value, confidence: 0.98, note: '', ...more })
     await importReconstruction(team.service.db, {
-      screenshot: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      screenshot: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'),
       dataset: {
         code: 'shop_reference', kind: 'screenshot_reconstruction', title: '小店 TOP200（中性笔）', revision: 2,
         source: { period: '2026-11', periodStart: '2026-11-01', periodEnd: '2026-11-30', screenshotId: 0, sha256: '', screenshotTitle: '小店TOP200（截图）', scopeNote: '截图可见前 20 行' },
@@ -110,18 +110,27 @@ describe('the ranking boards in the real window', () => {
       await ui.click('.panel', '小店 TOP200');
       await ui.until(() => document.querySelector('[aria-label="截图重建数据页"] table'), 'the reconstruction');
       const region = document.querySelector('[aria-label="截图重建数据页"]');
-      return {
+      const out = {
         badges: [...region.querySelectorAll('.sr-badge')].map((b) => b.textContent),
         rows: [...region.querySelectorAll('tbody tr')].map((r) => r.querySelector('td:nth-child(2)').textContent.trim()),
         importHidden: document.querySelector('.rb-head .btn-primary').disabled,
         live: !!document.querySelector('[aria-label="蝉妈妈实时小店库"]'),
       };
+      region.querySelector('details summary').click();
+      await ui.click('[aria-label="截图重建数据页"]', '查看原件');
+      const shot = await ui.until(() => document.querySelector('[aria-label="来源截图原图"] img'), 'the screenshot window');
+      out.picture = await ui.until(() => (shot.complete ? shot.naturalWidth : 0), 'the picture');
+      out.sha = region.querySelector('.sr-source').textContent.includes('与当前登记原件SHA一致');
+      await ui.click('[aria-label="来源截图原图"]', '关闭截图');
+      return out;
     })()`)
     expect(seen).toEqual({
       badges: ['截图重建', '含近似/估读数据', '2026-11'],
       rows: ['晨光文具旗舰店', '得力办公店近似/估读', '白雪笔业'],
       importHidden: true,
       live: true,
+      picture: 1,
+      sha: true,
     })
   })
 
