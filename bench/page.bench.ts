@@ -28,5 +28,8 @@ export async function run(): Promise<void> {
   console.log(`page bundle: ${(gzipped / 1024).toFixed(1)} KiB gzipped (${(raw / 1024).toFixed(1)} KiB raw)`)
   console.log(`loaded at start: ${(atStart / 1024).toFixed(1)} KiB gzipped; later chunks: ${((gzipped - atStart) / 1024).toFixed(1)} KiB`)
   console.log(`page build: ${buildMs.toFixed(0)} ms`)
+  const charts = (await readdir(assets)).filter((name) => name.startsWith('chart-engine') && name.endsWith('.js'))
+  const chartsAtStart = charts.some((name) => html.includes(`assets/${name}`))
+  console.log(`charts: own chunk ${charts.length === 1 ? 'yes' : 'no'}, loaded at start ${chartsAtStart ? 'yes' : 'no'}; start budget 300 KB gzipped: ${atStart <= 300 * 1000 ? 'kept' : 'exceeded'}`)
   console.log('launch to first paint and to ready, against a bare browser launch: measured with the host (not here)')
 }

@@ -20,9 +20,14 @@ export function validExternal(value: unknown, hosts: readonly string[] = EXTERNA
 
 const DEV_ORIGIN = 'http://127.0.0.1:5173'
 
-/** The page stays on its own file or on the development server; blank and blob documents are refused too. */
-export function allowNavigation(value: string): boolean {
-  if (value.startsWith('file:')) return true
+const withoutFragment = (value: string) => value.split('#')[0]
+
+/**
+ * The page stays on its own file or on the development server; blank and blob documents are refused too.
+ * Any other file — a workbook dropped on the window, say — would replace the page.
+ */
+export function allowNavigation(value: string, pageAddress: string | undefined): boolean {
+  if (value.startsWith('file:')) return pageAddress !== undefined && pageAddress.startsWith('file:') && withoutFragment(value) === withoutFragment(pageAddress)
   try {
     const url = new URL(value)
     // A blob: address carries its creator's origin, so the origin alone would let it through.

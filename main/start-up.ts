@@ -205,6 +205,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     }
   }
 
+  let pageAddress: string | undefined
   async function createWindow(): Promise<ShellWindow | undefined> {
     if (!connectionError) await startResearch()
     const script = await bridgeScript
@@ -212,7 +213,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     const win = await shell.createWindow(
       mainWindowOptions({ appDir: o.appDir, isolated: switches.isolatedPorts, pageArguments: args, bridgeScript: script, devUrl: o.env.ORV_DEV_URL }),
       {
-        allowNavigation,
+        allowNavigation: (url) => allowNavigation(url, pageAddress),
         onNewWindow: (url) => {
           if (validExternal(url)) void shell.openExternal(url).catch(() => undefined)
         },
@@ -232,6 +233,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
         ? pathToFileURL(await writeIsolatedPage(pageFile, userDataDir, research?.port || RESEARCH_PORT)).href
         : pathToFileURL(pageFile).href
     }
+    pageAddress = address
     // A window closed while its page loads ends the load with a failure; the quit then goes on.
     await win.load(address).catch((error: unknown) => {
       if (!win.isDestroyed()) throw error

@@ -48,7 +48,11 @@ describe('import session rewrite', () => {
 describe('navigation and external addresses', () => {
   it.each([
     { url: 'file:///C:/app/dist/index.html', want: true },
-    { url: 'file:///home/u/.config/ORV/isolated-index.html', want: true },
+    { url: 'file:///C:/app/dist/index.html#/knowledge', want: true },
+    { url: 'file:///home/u/.config/ORV/isolated-index.html', page: 'file:///home/u/.config/ORV/isolated-index.html', want: true },
+    { url: 'file:///C:/Users/u/Desktop/board.xlsx', want: false },
+    { url: 'file:///C:/app/dist/other.html', want: false },
+    { url: 'file:///C:/app/dist/index.html', page: 'http://127.0.0.1:5173/', want: false },
     { url: 'http://127.0.0.1:5173/', want: true },
     { url: 'http://127.0.0.1:5173/#/home', want: true },
     { url: 'http://127.0.0.1:51730/', want: false },
@@ -63,7 +67,7 @@ describe('navigation and external addresses', () => {
     { url: 'blob:http://127.0.0.1:5173/2f1e7c1a-6d0b-4f6e-9a55-0c4f5a8f2b11', want: false },
     { url: 'blob:null/2f1e7c1a-6d0b-4f6e-9a55-0c4f5a8f2b11', want: false },
     { url: 'blob:file:///app/dist/x', want: false },
-  ])('navigation to $url → $want', ({ url, want }) => expect(allowNavigation(url)).toBe(want))
+  ])('navigation to $url → $want', ({ url, page = 'file:///C:/app/dist/index.html', want }) => expect(allowNavigation(url, page)).toBe(want))
 
   it.each([
     { url: 'https://v.douyin.com/abc', want: true },

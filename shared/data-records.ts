@@ -65,6 +65,28 @@ export interface ReconstructionCell {
   raw: unknown
   value: unknown
   isEstimated?: boolean
+  precision?: string
+  confidence?: number
+  note?: string
+}
+
+export interface ReconstructionColumn {
+  key: string
+  label: string
+  numeric?: boolean
+  unit?: string
+}
+
+export interface ReconstructionGroup {
+  key: string
+  label?: string
+  columns?: ReconstructionColumn[]
+  rows: { id: string; cells: Record<string, ReconstructionCell | undefined> }[]
+  defaultMetric?: string
+  chartTypes?: string[]
+  labelKey?: string
+  scatterX?: string
+  scatterY?: string
 }
 
 /** A screenshot read back into rows; `shop_reference` is the shop TOP200 board. */
@@ -72,10 +94,68 @@ export interface ReconstructionDataset {
   code: string
   kind: string
   title: string
-  groups: { key: string; rows: { id: string; cells: Record<string, ReconstructionCell> }[] }[]
-  source: { period: string; periodStart: string; periodEnd: string; screenshotId: number; sha256: string; screenshotTitle?: string; scopeNote?: string }
-  coverage: { visibleRows: number; namedTopN: number }
+  groups: ReconstructionGroup[]
+  source: { period: string; periodStart: string; periodEnd: string; screenshotId: number; sha256: string; screenshotTitle?: string; scopeNote?: string; title?: string }
+  coverage: { visibleRows: number; namedTopN: number; caption?: string }
+  summary?: { id: string; label: string; cell: ReconstructionCell; mom?: { raw: string }; yoy?: { raw: string } }[]
+  unavailableAttributes?: string[]
+  notes?: string[]
   revision: number
 }
 
 export const ENTRIES_PAGE_MAX = 100
+
+/** One source column as the batch's entries carry it, in the service's order. */
+export interface MetricOption {
+  metric_code: string
+  source_label: string
+}
+
+/** Figures of one batch, summed from its own rows only. */
+export interface BatchAnalytics {
+  basis: string
+  summary: { records: number; brands: number; sample_amount: number; sample_volume: number }
+  top: { id: number; title: string; metrics: { amount?: MetricCell } }[]
+  brands: { name: string; amount: number; count: number }[]
+  brandOptions: string[]
+  shopOptions: string[]
+  scatter: { amount: number; growth: number; title: string }[]
+  metricOptions: MetricOption[]
+}
+
+/** One entry with everything its source row said and where else it appears. */
+export interface DataEntryDetail extends DataEntry {
+  raw: Record<string, string>
+  identity: { identity_basis: string; external_id: string }
+  file_sha256: string
+  appearances: { id: number; board_name: string; period_label: string; rank_position: number | null }[]
+}
+
+/** One shop of the supplier's live shop library, figures as the supplier gave them. */
+export interface LibraryShopRow {
+  rank: number
+  shopId: string
+  shopName: string
+  categorySalesAmount: unknown
+  categorySalesVolume: unknown
+  categoryAmountIndex: unknown
+  link: string
+}
+
+/** The live shop-library ranking; "partial" keeps the pages that arrived. */
+export interface ShopLibraryRankingResult {
+  source: string
+  kind: 'shop_library_sales_amount'
+  categoryId: string
+  days: number
+  periodStart: string
+  periodEnd: string
+  periodBasis: string
+  requested: number
+  totalRows: number
+  rows: LibraryShopRow[]
+  pages: { page: number; evidenceId: string }[]
+  status: 'completed' | 'partial'
+  warnings: string[]
+}
+

@@ -66,7 +66,9 @@ describe('start-up wait', () => {
     expect(log.slice(0, log.indexOf('account'))).toEqual(beforeReady)
     expect(desktop.status).toHaveBeenCalledTimes(1)
     expect(w.text()).not.toContain('正在加载')
-    expect(w.text()).toContain('功能未开放')
+    await vi.dynamicImportSettled()
+    await flush()
+    expect(w.find('[aria-label="榜单数据"]').exists()).toBe(true)
     await vi.advanceTimersByTimeAsync(5000)
     expect(backend.calls.filter((call) => call.url === '/api/data/health')).toHaveLength(1)
   })
@@ -124,7 +126,9 @@ describe('start-up wait', () => {
     expect(w.find('.boot-line').text()).toBe(BOOT_WAITING)
     batchesOk = true
     await vi.advanceTimersByTimeAsync(1000)
-    expect(w.text()).toContain('功能未开放')
+    await vi.dynamicImportSettled()
+    await flush()
+    expect(w.find('[aria-label="榜单数据"]').exists()).toBe(true)
   })
 
   it('stops polling and sets no text once the root is removed', async () => {

@@ -21,4 +21,5 @@ export type ScreenName =
 export const screens: Partial<Record<ScreenName, Component>> = {
   // Not shown at start: its own chunk, loaded on the first entry into the section.
   ProductKnowledge: defineAsyncComponent(() => import('../knowledge/ProductKnowledge.vue')),
+  RankingBoard: defineAsyncComponent(() => import('./RankingBoard.vue')),
 }

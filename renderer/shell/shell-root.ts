@@ -13,8 +13,8 @@ import { createShellToast } from './shell-toast'
 export function createShellRoot() {
   const s = createShellState()
   const handles: ScreenHandles = {}
-  const board = createBoardState(() => sync.sequence())
   const toast = createShellToast(s)
+  const board = createBoardState(() => sync.sequence(), (text) => toast.showToast(text))
   const list = createConversationList(s)
   const sync = createAccountSync(s, { board, loadConversations: () => list.loadConversations(), clearConversations: list.clear })
   const boot = createBootWait(s, { board, syncAccount: sync.syncAccount })
@@ -47,6 +47,7 @@ export function createShellRoot() {
       events.stop()
       boot.stop()
       toast.stop()
+      board.stop()
     },
     waitForServices: boot.waitForServices,
     retryStart: boot.retryStart,

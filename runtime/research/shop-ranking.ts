@@ -3,6 +3,7 @@
  * never mixed; each answer names its own source, period and scope.
  */
 import { PRODUCT_LINK_SETTINGS } from './analysis.js'
+import type { LibraryShopRow, ShopLibraryRankingResult } from '../../shared/data-records.js'
 
 export const SHOP_RANKING_PATH = '/api/data/reconstructions/shop_reference'
 export const SHOP_LIBRARY_API = 'shop_library_custom_search_shop'
@@ -93,31 +94,7 @@ export function shopRanking(dataset: unknown, filter: { rank?: number; keyword?:
   }
 }
 
-export interface LibraryShopRow {
-  rank: number
-  shopId: string
-  shopName: string
-  categorySalesAmount: unknown
-  categorySalesVolume: unknown
-  categoryAmountIndex: unknown
-  link: string
-}
-
-export interface ShopLibraryRankingResult {
-  source: string
-  kind: 'shop_library_sales_amount'
-  categoryId: string
-  days: number
-  periodStart: string
-  periodEnd: string
-  periodBasis: string
-  requested: number
-  totalRows: number
-  rows: LibraryShopRow[]
-  pages: { page: number; evidenceId: string }[]
-  status: 'completed' | 'partial'
-  warnings: string[]
-}
+export type { LibraryShopRow, ShopLibraryRankingResult }
 
 export interface ShopLibraryContext {
   today: string

@@ -112,6 +112,55 @@ describe('workbook import and ranking reads, local service', () => {
   })
 })
 
+describe('batch analytics, entry details and screenshots', () => {
+  it('sums a batch, reads an entry with every raw field and its other boards, and hands back a screenshot', async () => {
+    svc = await startTestService()
+    const { token } = await createTestSession(svc.db, { username: 'reader' })
+    const top = await rankingWorkbook({ rows: [...productRows(2), [3, '无品牌笔', '', '', '', '7.5w-10w', '', '', '']] })
+    const hot = await rankingWorkbook({ board: '商品热销增长榜', rows: productRows(1) })
+    await upload([{ name: 'top.xlsx', bytes: top }, { name: 'hot.xlsx', bytes: hot }], token)
+    const batches = (await svc.call<any[]>('GET', '/api/data/batches')).body.data
+    const topId = batches.find((b: any) => b.board_code === 'product_top').id
+
+    const analytics = (await svc.call<any>('GET', `/api/data/analytics?batchId=${topId}`)).body.data
+    expect(analytics.summary).toEqual({ records: 3, brands: 2, sample_amount: 2000 + 1000, sample_volume: 30000 })
+    expect(analytics.top.map((t: any) => [t.title, t.metrics.amount.value])).toEqual([['趣玩中性笔 1 号', 2000], ['趣玩中性笔 2 号', 1000]])
+    expect(analytics.brands).toEqual([{ name: '晨光', amount: 2000, count: 1 }, { name: '得力', amount: 1000, count: 1 }])
+    expect(analytics.brandOptions).toEqual(['得力', '晨光'].sort((a, b) => a.localeCompare(b, 'zh-CN')))
+    expect(analytics.scatter).toEqual([{ amount: 2000, growth: -2, title: '趣玩中性笔 1 号' }, { amount: 1000, growth: -1, title: '趣玩中性笔 2 号' }])
+    expect(analytics.metricOptions.map((m: any) => m.metric_code)).toEqual(['volume', 'amount', 'avg_price', 'mom'])
+    for (const bad of ['batchId=x', 'batchId=0', 'batchId=999']) {
+      expect((await svc.call('GET', `/api/data/analytics?${bad}`)).status, bad).toBe(bad.endsWith('999') ? 404 : 400)
+    }
+
+    const rows = (await svc.call<any>('GET', `/api/data/entries?batchId=${topId}`)).body.data.rows
+    const detail = (await svc.call<any>('GET', `/api/data/entries/${rows[0].id}`)).body.data
+    expect(Object.keys(detail.raw)).toEqual(['排名', '商品名称', '品牌', '店铺', '商品ID', '销量', '销售额', '成交均价', '环比增长率'])
+    expect(detail).toMatchObject({ title: '趣玩中性笔 1 号', file_sha256: sha(top), identity: { identity_basis: 'external_id', external_id: 'P1' } })
+    expect(detail.appearances).toEqual([{ id: expect.any(Number), board_name: '商品热销增长榜', period_label: '2026-11-01 至 2026-11-30', rank_position: 1 }])
+    const blank = (await svc.call<any>('GET', `/api/data/entries/${rows[2].id}`)).body.data
+    expect(blank.raw['品牌']).toBe('')
+    expect(blank.appearances).toEqual([])
+    expect((await svc.call('GET', '/api/data/entries/999999')).status).toBe(404)
+    expect((await svc.call('GET', '/api/data/entries/1;x')).status).toBe(400)
+
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('rest')])
+    const dataset = {
+      code: 'analysis_reference', kind: 'screenshot_reconstruction', title: '分析页', groups: [],
+      source: { period: '2026-11', periodStart: '2026-11-01', periodEnd: '2026-11-30', screenshotId: 0, sha256: '' },
+      coverage: { visibleRows: 0, namedTopN: 0 }, revision: 1,
+    }
+    const stored = await importReconstruction(svc.db, { dataset, screenshot: png })
+    const shot = await fetch(`${svc.origin}/api/data/screenshots/${stored.id}`)
+    expect(shot.headers.get('content-type')).toBe('image/png')
+    expect(sha(Buffer.from(await shot.arrayBuffer()))).toBe(sha(png))
+    expect((await fetch(`${svc.origin}/api/data/screenshots/${stored.id + 1}`)).status).toBe(404)
+    expect((await svc.call<any>('GET', '/api/data/reconstructions/analysis_reference')).body.data.title).toBe('分析页')
+    expect((await svc.call('GET', '/api/data/reconstructions/Bad-Code')).status).toBe(400)
+    expect((await svc.call('GET', '/api/data/reconstructions/daily_reference')).status).toBe(404)
+  })
+})
+
 describe('ranking data in a team', () => {
   it('needs a session for every read and keeps each member\'s batches to that member', async () => {
     svc = await startTestService({ teamMode: true })
@@ -123,13 +172,19 @@ describe('ranking data in a team', () => {
     expect((await upload([{ name: 'a.xlsx', bytes }], bob.token)).body.data[0].rows).toBe(3)
     const alicesBatch = (await svc.call<any[]>('GET', '/api/data/batches', { token: alice.token })).body.data[0].id
 
-    for (const url of ['/api/data/batches', '/api/data/sources', `/api/data/entries?batchId=${alicesBatch}`, `/api/data/original/${alicesBatch}`, '/api/data/reconstructions/shop_reference']) {
+    const alicesEntry = (await svc.call<any>('GET', `/api/data/entries?batchId=${alicesBatch}`, { token: alice.token })).body.data.rows[0].id
+    for (const url of ['/api/data/batches', '/api/data/sources', `/api/data/entries?batchId=${alicesBatch}`, `/api/data/original/${alicesBatch}`, '/api/data/reconstructions/shop_reference', `/api/data/analytics?batchId=${alicesBatch}`, `/api/data/entries/${alicesEntry}`, '/api/data/screenshots/1']) {
       expect((await svc.call('GET', url)).status, url).toBe(401)
     }
     const bobs = (await svc.call<any[]>('GET', '/api/data/batches', { token: bob.token })).body.data
     expect(bobs.map((b) => b.id)).not.toContain(alicesBatch)
     expect((await svc.call('GET', `/api/data/entries?batchId=${alicesBatch}`, { token: bob.token })).status).toBe(404)
     expect((await fetch(`${svc.origin}/api/data/original/${alicesBatch}`, { headers: { Authorization: `Bearer ${bob.token}` } })).status).toBe(404)
+    expect((await svc.call('GET', `/api/data/analytics?batchId=${alicesBatch}`, { token: bob.token })).status).toBe(404)
+    expect((await svc.call('GET', `/api/data/entries/${alicesEntry}`, { token: bob.token })).status).toBe(404)
+    // Bob's copy of the same file is his own record; Alice's is not among its appearances.
+    const bobsEntry = (await svc.call<any>('GET', `/api/data/entries?batchId=${bobs[0].id}`, { token: bob.token })).body.data.rows[0].id
+    expect((await svc.call<any>('GET', `/api/data/entries/${bobsEntry}`, { token: bob.token })).body.data.appearances).toEqual([])
     expect((await svc.call<any>('GET', '/api/data/sources', { token: bob.token })).body.data.totals).toEqual({ files: 1, rows: 3 })
   })
 })

@@ -1,5 +1,6 @@
-import { ENTRIES_PAGE_MAX, type DataBatch, type DataEntriesPage, type DataEntry, type DataSources, type WorkbookImportResult } from '../../shared/data-records.js'
+import { ENTRIES_PAGE_MAX, type BatchAnalytics, type DataBatch, type DataEntriesPage, type DataEntry, type DataEntryDetail, type DataSources, type MetricCell, type WorkbookImportResult } from '../../shared/data-records.js'
 import { importWorkbook } from '../data/ranking-store.js'
+import { METRIC_COLUMNS } from '../data/workbook.js'
 import { rawJson } from '../http/envelope.js'
 import { badRequest, notFound } from '../http/errors.js'
 import { readQueryInt } from '../http/input.js'
@@ -20,6 +21,62 @@ const ENTRY_FIELDS = `e.id, e.batch_id, e.rank_position, e.image_url, e.title, e
   e.brand_name, e.shop_name, e.metrics, b.period_label, b.board_name, b.source_filename, b.sheet_name, e.source_row, e.source_url`
 
 const asMetrics = (value: unknown) => (typeof value === 'string' ? JSON.parse(value) : value)
+
+const METRIC_ORDER = Object.values(METRIC_COLUMNS)
+const TOP_COUNT = 12
+const SCATTER_MAX = 300
+
+const pathId = (value: string, message: string): number => {
+  const id = /^\d{1,15}$/.test(value) ? Number(value) : 0
+  if (id < 1) throw badRequest(message)
+  return id
+}
+
+/** PNG, JPEG and WebP by their first bytes; the operator loads nothing else. */
+function pictureType(bytes: Buffer): string {
+  if (bytes[0] === 0x89 && bytes.toString('latin1', 1, 4) === 'PNG') return 'image/png'
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'image/jpeg'
+  if (bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'image/webp'
+  return 'application/octet-stream'
+}
+
+const finite = (cell: MetricCell | undefined): number | null => (typeof cell?.value === 'number' && Number.isFinite(cell.value) ? cell.value : null)
+
+type AnalyticsRow = Pick<DataEntry, 'id' | 'title' | 'brand_name' | 'shop_name' | 'metrics'>
+
+/** Sums and lists over one batch's rows as imported; nothing is estimated or carried over from other batches. */
+export function batchAnalytics(batch: Pick<DataBatch, 'board_code'>, rows: AnalyticsRow[]): BatchAnalytics {
+  const growthCode = batch.board_code.endsWith('continuous') ? 'cagr' : 'mom'
+  const brands = new Map<string, { amount: number; count: number }>()
+  const labels = new Map<string, string>()
+  let amount = 0
+  let volume = 0
+  for (const row of rows) {
+    amount += finite(row.metrics.amount) ?? 0
+    volume += finite(row.metrics.volume) ?? 0
+    for (const [code, cell] of Object.entries(row.metrics)) if (!labels.has(code)) labels.set(code, cell.label)
+    if (!row.brand_name) continue
+    const brand = brands.get(row.brand_name) ?? { amount: 0, count: 0 }
+    brand.amount += finite(row.metrics.amount) ?? 0
+    brand.count += 1
+    brands.set(row.brand_name, brand)
+  }
+  const byAmount = rows.filter((row) => finite(row.metrics.amount) !== null).sort((a, b) => finite(b.metrics.amount)! - finite(a.metrics.amount)!)
+  const distinct = (values: string[]) => [...new Set(values.filter(Boolean))].sort((a, b) => a.localeCompare(b, 'zh-CN'))
+  return {
+    basis: `按本批次导入的 ${rows.length} 条来源记录统计；销售额与销量为导出原值相加，区间与空白不计入。`,
+    summary: { records: rows.length, brands: brands.size, sample_amount: amount, sample_volume: volume },
+    top: byAmount.slice(0, TOP_COUNT).map((row) => ({ id: row.id, title: row.title, metrics: { amount: row.metrics.amount } })),
+    brands: [...brands].map(([name, b]) => ({ name, ...b })).sort((a, b) => b.amount - a.amount).slice(0, TOP_COUNT),
+    brandOptions: distinct(rows.map((row) => row.brand_name)),
+    shopOptions: distinct(rows.map((row) => row.shop_name)),
+    scatter: byAmount
+      .filter((row) => finite(row.metrics[growthCode]) !== null)
+      .slice(0, SCATTER_MAX)
+      .map((row) => ({ amount: finite(row.metrics.amount)!, growth: finite(row.metrics[growthCode])!, title: row.title })),
+    metricOptions: METRIC_ORDER.filter((code) => labels.has(code)).map((code) => ({ metric_code: code, source_label: labels.get(code)! })),
+  }
+}
 
 function queryText(value: unknown, label: string, max = 100): string {
   if (value === undefined) return ''
@@ -101,9 +158,56 @@ export function createDataRoutes(ctx: ServerContext): RouteTable {
       return { rows: rows.rows.map((row) => ({ ...row, metrics: asMetrics(row.metrics) })), total: total.rows[0].n }
     }),
 
+    'GET /api/data/analytics': read(async (req, scope): Promise<BatchAnalytics> => {
+      const batchId = readQueryInt(req.query.batchId, '批次编号', 0)
+      if (batchId < 1) throw badRequest('请选择榜单批次。')
+      const batch = await visibleBatch(batchId, scope)
+      if (!batch) throw notFound('榜单批次不存在。')
+      const rows = await ctx.db.query<AnalyticsRow>(
+        'select id, title, brand_name, shop_name, metrics from data_entries where batch_id = $1 order by rank_position asc nulls last, id asc',
+        [batchId],
+      )
+      return batchAnalytics(batch, rows.rows.map((row) => ({ ...row, metrics: asMetrics(row.metrics) })))
+    }),
+
+    'GET /api/data/entries/:id': read(async (req, scope): Promise<DataEntryDetail> => {
+      const id = pathId(req.params.id, '记录编号格式不正确。')
+      const found = await ctx.db.query<DataEntry & { raw: unknown; external_id: string; identity_basis: string; file_sha256: string; owner_id: string | null }>(
+        `select ${ENTRY_FIELDS}, e.raw, e.external_id, e.identity_basis, w.sha256 as file_sha256, b.owner_id
+          from data_entries e join data_batches b on b.id = e.batch_id join data_workbooks w on w.id = b.workbook_id
+          where e.id = $1 and ($2::bigint is null or b.owner_id = $2)`,
+        [id, scope],
+      )
+      const row = found.rows[0]
+      if (!row) throw notFound('榜单记录不存在。')
+      // The same product elsewhere: by its platform id when the export had one, else by its title on boards of its owner.
+      const key = row.external_id ? 'e.external_id = $2' : "e.external_id = '' and e.title = $2"
+      const others = await ctx.db.query<DataEntryDetail['appearances'][number]>(
+        `select e.id, b.board_name, b.period_label, e.rank_position from data_entries e join data_batches b on b.id = e.batch_id
+          where e.id <> $1 and ${key} and b.owner_id is not distinct from $3 order by b.period_end desc, b.id desc limit 50`,
+        [id, row.external_id || row.title, row.owner_id],
+      )
+      const { external_id, identity_basis, owner_id: _owner, raw, ...entry } = row
+      return {
+        ...entry,
+        metrics: asMetrics(entry.metrics),
+        raw: (typeof raw === 'string' ? JSON.parse(raw) : raw) as Record<string, string>,
+        identity: { identity_basis, external_id },
+        appearances: others.rows,
+      }
+    }),
+
+    'GET /api/data/screenshots/:id': read(async (req) => {
+      const id = pathId(req.params.id, '截图编号格式不正确。')
+      const found = await ctx.db.query<{ screenshot: Uint8Array; sha256: string }>('select screenshot, screenshot_sha256 as sha256 from data_reconstructions where id = $1', [id])
+      const row = found.rows[0]
+      if (!row) throw notFound('来源截图不存在。')
+      const bytes = Buffer.from(row.screenshot.buffer, row.screenshot.byteOffset, row.screenshot.byteLength)
+      return req.reply.type(pictureType(bytes)).header('x-orv-sha256', row.sha256).header('cache-control', 'private, max-age=3600').send(bytes)
+    }),
+
     'GET /api/data/original/:id': read(async (req, scope) => {
-      const id = /^\d{1,15}$/.test(req.params.id) ? Number(req.params.id) : 0
-      if (id < 1) throw badRequest('批次编号格式不正确。')
+      const id = pathId(req.params.id, '批次编号格式不正确。')
       const found = await ctx.db.query<{ bytes: Uint8Array; sha256: string; filename: string }>(
         `select w.bytes, w.sha256, w.filename from data_batches b join data_workbooks w on w.id = b.workbook_id
           where b.id = $1 and ($2::bigint is null or b.owner_id = $2)`,
@@ -119,9 +223,11 @@ export function createDataRoutes(ctx: ServerContext): RouteTable {
         .send(bytes)
     }),
 
-    'GET /api/data/reconstructions/shop_reference': read(async () => {
-      const found = await ctx.db.query<{ dataset: string }>("select dataset from data_reconstructions where code = 'shop_reference' order by id desc limit 1")
-      if (!found.rows[0]) throw notFound('小店 TOP200 截图还原数据尚未导入。')
+    'GET /api/data/reconstructions/:code': read(async (req) => {
+      const code = req.params.code
+      if (!/^[a-z_]{1,40}$/.test(code)) throw badRequest('截图还原代码格式不正确。')
+      const found = await ctx.db.query<{ dataset: string }>('select dataset from data_reconstructions where code = $1 order by id desc limit 1', [code])
+      if (!found.rows[0]) throw notFound(code === 'shop_reference' ? '小店 TOP200 截图还原数据尚未导入。' : '这份截图还原数据尚未导入。')
       return rawJson(found.rows[0].dataset)
     }),
 

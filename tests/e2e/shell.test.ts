@@ -55,7 +55,7 @@ describe('the Chromium shell', () => {
         bridgeScript: await pageBridgeScript(),
         pageRoot: probe.folder,
       },
-      { allowNavigation, onNewWindow: (url) => newWindows.push(url) },
+      { allowNavigation: (url) => allowNavigation(url, probe.pageUrl), onNewWindow: (url) => newWindows.push(url) },
       (req) => (new URL(req.url).origin === echoOrigin && !req.headers.authorization ? { ...req.headers, Authorization: 'Bearer from-host' } : undefined),
     )
     await win.load(probe.pageUrl)
