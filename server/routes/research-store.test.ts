@@ -169,10 +169,12 @@ describe('event cursor', () => {
     const collected: number[] = []
     let cursor = 0
     while (!done || collected.length < 150) {
+      // Only a read sent after the last write was answered may end the loop: an earlier one can miss it.
+      const finished = done
       const page = await call('GET', `/events?after=${cursor}`)
       for (const event of page.body.data.events) collected.push(event.cursor)
       cursor = page.body.data.nextCursor
-      if (done && page.body.data.events.length === 0) break
+      if (finished && page.body.data.events.length === 0) break
     }
     await all
     expect(collected).toEqual(Array.from({ length: 150 }, (_, i) => i + 1))

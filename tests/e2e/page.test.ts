@@ -155,7 +155,7 @@ describe('the page in the real window', () => {
     }
   })
 
-  it('opens all twelve sections from the rail and the side panel, the unbuilt ones on the placeholder page and product knowledge on its own screen', async () => {
+  it('opens all twelve sections from the rail and the side panel, the unbuilt ones on the placeholder page and product knowledge and the boards on their own screens', async () => {
     await probe.evaluate(`orvConversations.bound('e2e:page', '资料整理')`)
     // [how it is opened, the placeholder's title or "account", the breadcrumb's current entry]
     const steps: [string, string, string][] = [
@@ -166,7 +166,7 @@ describe('the page in the real window', () => {
       ['.panel 我的 | .panel 公开 | .panel 资料整理', '对话', '资料整理'],
       ['.rail 定时任务', '定时任务', '安排任务'],
       ['.rail 数据中心', 'pk', 'Castrel知识'],
-      ['.panel 抖音榜单', '抖音榜单', '小店 TOP200'],
+      ['.panel 抖音榜单', 'rb', '小店 TOP200'],
       ['.rail 素材中心', '素材中心', '全部素材'],
       ['.rail 技能市场', '技能市场', 'Castrel'],
       ['sidebar opportunities', '机会列表', '机会列表'],
