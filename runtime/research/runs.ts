@@ -1,12 +1,15 @@
 /**
- * Registering a run and carrying it to its final status. The hot-topic path collects here; the
- * other collection paths are not plugged in yet and end their runs with a plain failure.
+ * Registering a run and carrying it to its final status: the source, the data step of its path,
+ * the rule statistics and the final save.
  */
 import { randomUUID } from 'node:crypto'
 import { isPlatformHotspots, HOTSPOT_LIMITATIONS, parseHotspots } from './hotspots.js'
 import type { CmmMetering } from './metering.js'
 import { buildResearchPrompt } from './prompts.js'
+import { analyze } from './analysis.js'
 import type { ResearchConfig } from './config.js'
+import { collectRunData, type RunCollectOptions } from './run-collect.js'
+import { collectWorkflowData, resolveSourceContext } from './workflow-collect.js'
 import { cmmRequestId } from './request-id.js'
 import type { CmmResult } from './supplier-gateway.js'
 import { isWorkflowV2 } from './workflows.js'
@@ -17,8 +20,6 @@ type Item = Record<string, unknown>
 
 export const NO_MODEL = 'AI研究尚未连接模型服务'
 export const NO_SUPPLIER_KEY = '尚未配置 CMM_API_KEY'
-export const COLLECTION_PENDING = '该类研究的取数流程尚未接入，未发起供应商查询'
-export const ANALYSIS_PENDING = 'AI分析尚未接入，未调用模型'
 export const NO_HOTSPOT_EVIDENCE = '来源热点原始证据不存在'
 const AI_EXECUTION = '取数与规则统计后调用语言模型，研究目标参与语义分析；实际调用及证据引用记录在AI成果中。'
 const MAX_ACTIVE = 3
@@ -50,6 +51,11 @@ export interface LifecycleDeps {
   validate(input: unknown): ResearchConfig
   save(kind: 'runs' | 'evidence', item: Item, session?: string): Promise<Item>
   read(kind: 'runs' | 'evidence', id: string): Promise<Item | null>
+  list(kind: 'runs'): Promise<Item[]>
+  /** The data service's HTTP client: no session goes with it. */
+  fetcher: typeof fetch
+  permissions: RunCollectOptions['permissions']
+  sameObservedIdentity: RunCollectOptions['sameObservedIdentity']
   publish(event: unknown): void
   startRun(item: Item, maxActive: number, session?: string): Promise<{ item: Item; event?: unknown; created?: boolean }>
   deferInterrupted(runId: string): void
@@ -150,9 +156,31 @@ export function createRunLifecycle(deps: LifecycleDeps) {
     try {
       run.status = 'running'
       await saveRun(run)
-      if (run.config.analysisMode === 'ai') throw new Error(ANALYSIS_PENDING)
-      if (!isWorkflowV2(run.config) && isPlatformHotspots(run.config)) await executeHotspots(run, imported)
-      else throw new Error(COLLECTION_PENDING)
+      const versioned = isWorkflowV2(run.config)
+      if (versioned) {
+        const context = await resolveSourceContext(run.config, { fetcher: deps.fetcher, read: (kind, id) => deps.read(kind, id) })
+        run.sourceContext = context
+        run.period = context.period
+        if (context.range) run.sourceRange = context.range
+        await saveRun(run)
+      }
+      // The AI planner and analysis pass are not connected: an AI run ends here.
+      if (run.config.analysisMode === 'ai') throw new Error(NO_MODEL)
+      if (versioned) await executeWorkflow(run)
+      else if (isPlatformHotspots(run.config)) await executeHotspots(run, imported)
+      else {
+        await collectRunData(run, {
+          cmm: deps.cmm,
+          permissions: deps.permissions,
+          fetcher: deps.fetcher,
+          read: (kind, id) => deps.read(kind, id),
+          list: (kind) => deps.list(kind),
+          progress: (target, text) => progress(target as Run, text),
+          clean: deps.clean,
+          sameObservedIdentity: deps.sameObservedIdentity,
+        })
+        await finishResearch(run)
+      }
     } catch (error) {
       deps.preparedModels.delete(run.id)
       run.status = 'failed'
@@ -167,6 +195,31 @@ export function createRunLifecycle(deps: LifecycleDeps) {
     } finally {
       deps.activeRuns.delete(run.id)
     }
+  }
+
+  async function executeWorkflow(run: Run): Promise<void> {
+    const config = run.config
+    const collected = await collectWorkflowData(run, {
+      cmm: deps.cmm,
+      fetcher: deps.fetcher,
+      read: (kind, id) => deps.read(kind, id),
+      save: (kind, item) => deps.save(kind, item),
+      progress: (target, text) => progress(target as Run, text),
+    })
+    Object.assign(run, collected)
+    run.status = 'running'
+    run.dataStatus = collected.status
+    run.analysis = analyze(collected.products, config.dimensions, config.stopwords, config.minEvidence)
+    await progress(run, '结果集已入库，准备分析')
+    const stored = await deps.read('runs', run.id)
+    if (stored) {
+      run.products = stored.products ?? run.products
+      run.studySources = stored.studySources ?? run.studySources
+      ;(run.dataset as Item).persistedRevision = stored.revision
+    }
+    run.status = collected.status
+    run.error = collected.status === 'failed' ? collected.warnings.join('；') : null
+    await finishResearch(run)
   }
 
   async function evidence(id: unknown): Promise<Item> {

@@ -224,8 +224,10 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
     const items = await store.list<Body>(kind, isEvidence(kind) ? (await creatorSession()) || undefined : undefined)
     return Array.isArray(items) ? items : []
   }
+  // A run's saves go with its creator's session, so an account switch while it waits changes nothing.
+  const savesAsCreator = (kind: RecordKind) => kind === 'evidence' || kind === 'runs'
   async function save(kind: RecordKind, item: Body, session?: string): Promise<Body> {
-    const token = session ?? (isEvidence(kind) ? (await creatorSession()) || undefined : undefined)
+    const token = session ?? (savesAsCreator(kind) ? (await creatorSession()) || undefined : undefined)
     const commit = (await store.save(kind, item, token)) as StoreCommit
     Object.assign(item, commit.item)
     publish(commit.event)
@@ -242,6 +244,10 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
     validate: (input) => validate(input),
     save: (kind, item, session) => save(kind, item, session),
     read,
+    list: (kind) => list(kind),
+    fetcher,
+    permissions: () => gateway.permissions(false),
+    sameObservedIdentity,
     publish,
     startRun: (item, maxActive, session) => store.startRun(item, maxActive, session || undefined),
     deferInterrupted: (runId) => store.deferInterrupted(runId),
