@@ -122,6 +122,34 @@ describe('imports', () => {
   })
 })
 
+describe('account switch', () => {
+  it('saves a waiting run with the session of the account that queued it', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    let held = false
+    const memory = createMemoryStore({
+      hold: (kind, item) => {
+        if (kind !== 'runs' || item.status !== 'running' || held) return undefined
+        held = true
+        return gate
+      },
+    })
+    let signedIn = 'ann-session'
+    const { service } = await makeService(memory, { readSession: () => signedIn })
+    const first = (await service.route('POST', '/hotspots/import', importBody('ann-1'))) as { id: string }
+    const waiting = (await service.route('POST', '/hotspots/import', importBody('ann-2'))) as { id: string }
+    signedIn = 'bob-session'
+    const bobs = (await service.route('POST', '/hotspots/import', importBody('bob-1'))) as { id: string }
+    release()
+    await service.idle()
+    const sessions = (id: string) => [...new Set(memory.calls.filter((c) => c.op === 'save' && c.kind === 'runs' && c.id === id).map((c) => c.session))]
+    expect(sessions(first.id)).toEqual(['ann-session'])
+    expect(sessions(waiting.id)).toEqual(['ann-session'])
+    expect(sessions(bobs.id)).toEqual(['bob-session'])
+    expect(memory.records('runs').map((r) => r.status)).toEqual(['completed', 'completed', 'completed'])
+  })
+})
+
 describe('close', () => {
   it('finishes the running run, never executes the waiting two, then refuses every route', async () => {
     let release!: () => void
