@@ -12,6 +12,7 @@ import { createSupplierClient, redactText } from '../../shared/chanmama-api.js'
 import { readDailyLimit } from '../../shared/cmm-wire.js'
 import { analyze, dedupe, DIMENSIONS, normalize } from './analysis.js'
 import { BOARDS, KEY_IN_TEXT, shift, validate, type ResearchConfig } from './config.js'
+import { projectOriginal, type EvidencePage } from './evidence-projection.js'
 import { isPlatformHotspots, parseHotspots } from './hotspots.js'
 import { createCmmMetering, type MeteringOptions } from './metering.js'
 import { withResearchModelSession } from './model-session.js'
@@ -459,7 +460,9 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
       if (isRecord(body) && AUTHOR_FIELDS.some((field) => Object.hasOwn(body, field))) fail(CREATOR_FROM_SESSION)
     }
     if (pathname === '/assets' || pathname.startsWith('/assets?') || pathname.startsWith('/assets/')) {
-      return store.assets(pathname, method, method === 'GET' ? undefined : body, (await creatorSession()) || undefined)
+      const answer = await store.assets(pathname, method, method === 'GET' ? undefined : body, (await creatorSession()) || undefined)
+      if (method !== 'GET' || !pathname.startsWith('/assets/') || !Array.isArray(answer)) return answer
+      return answer.map((page) => (isRecord(page) ? { ...page, projection: projectOriginal(page as EvidencePage) } : page))
     }
     if (method === 'GET' && pathname === '/skills') {
       return Object.entries(WORKFLOWS).map(([id, flow]) => ({ id, name: flow.name, steps: flow.steps, version: WORKFLOW_VERSION }))
