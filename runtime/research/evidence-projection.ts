@@ -2,31 +2,13 @@
  * Two pure looks at one archived supplier page: its fixed product table, and one level at a JSON
  * pointer, page by page, with every number as the supplier wrote it.
  */
+import type { EvidencePage, EvidenceReference } from '../../shared/evidence-records.js'
 import { isRecord } from '../../shared/value-checks.js'
 import { normalize, PRODUCT_PROJECTION, rowsFrom } from './analysis.js'
 
 type Item = Record<string, unknown>
 
-export interface EvidencePage {
-  id: string
-  hash?: unknown
-  raw?: unknown
-  api?: unknown
-  hasOriginal?: unknown
-  httpOk?: unknown
-  code?: unknown
-  query?: unknown
-  period?: unknown
-  [field: string]: unknown
-}
-
-export interface EvidenceReference {
-  id: string
-  pointer: string
-  projection: string
-  hash: unknown
-  [field: string]: unknown
-}
+export type { EvidencePage, EvidenceReference }
 
 export interface ProjectedRow {
   id: string

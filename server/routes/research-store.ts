@@ -9,6 +9,7 @@ import type { AuthUser } from '../http/session.js'
 import { canonical } from '../../shared/legacy-snapshot.js'
 import { DATABASE_NAME } from './data.js'
 import { readItem, readKind, readOwner, readRecordId } from './research-store/input.js'
+import { batchPages, grantPage, listAssets, saveReference } from './research-store/assets.js'
 import { importSnapshot } from './research-store/legacy-import.js'
 import { ACTIVE_STATUSES, appendEvents, draftFrom, eventOf, lockRecord, mutateRecord, stale, VERSIONED, withoutRevision, type Current, type Draft, type Item, type Kind } from './research-store/records.js'
 import { runRevision, saveWorkspace, startRun } from './research-store/runs.js'
@@ -206,6 +207,24 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
       )
       const last = found.rows[found.rows.length - 1]
       return { events: found.rows.map((row) => rawJson(row.body)), nextCursor: last ? Number(last.cursor) : after }
+    },
+
+    // Raw pages are private: every asset call is signed in, locally too.
+    [`GET ${BASE}/assets`]: async (req) => listAssets(db, req.query as Item, (await caller(req, true))!),
+
+    [`GET ${BASE}/assets/:id`]: async (req) => {
+      const user = (await caller(req, true))!
+      return batchPages(db, readRecordId(req.params.id, '证据编号'), user)
+    },
+
+    [`POST ${BASE}/assets/:id/reference`]: async (req) => {
+      const user = (await caller(req, true))!
+      return saveReference(db, readRecordId(req.params.id, '证据编号'), req.body, user, ctx.now())
+    },
+
+    [`POST ${BASE}/assets/:id/grant`]: async (req) => {
+      const user = (await caller(req, true))!
+      return grantPage(db, readRecordId(req.params.id, '证据编号'), req.body, user, ctx.now())
     },
 
     [`POST ${BASE}/usage/consume`]: async (req) => {
