@@ -147,8 +147,10 @@ export function createRunLifecycle(deps: LifecycleDeps) {
     Object.assign(run, commit.item)
     await beforeQueue?.(run)
     if (prepared) deps.preparedModels.set(run.id, prepared)
+    // The answer is the run as registered: the queued execution goes on with its own copy.
+    const answer = structuredClone(run)
     deps.enqueue(() => execute(run, imported))
-    return run
+    return answer
   }
 
   async function execute(run: Run, imported?: ImportedSnapshot): Promise<void> {
