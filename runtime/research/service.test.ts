@@ -150,6 +150,21 @@ describe('account switch', () => {
   })
 })
 
+describe('a failed run while the store is down', () => {
+  it('hands the run to the next heartbeat and still runs the next one', async () => {
+    const memory = createMemoryStore({
+      hold: (kind, item) => (kind === 'runs' && item.status === 'failed' ? Promise.reject(new Error('研究存储不可用')) : undefined),
+    })
+    const { service } = await makeService(memory)
+    const broken = (await service.route('POST', '/runs', { mode: 'search', source: 'saved', savedRunId: 'missing', category: '26140', analysisMode: 'rules' })) as { id: string }
+    const next = (await service.route('POST', '/hotspots/import', importBody('after-broken'))) as { id: string }
+    await service.idle()
+    expect(memory.calls.filter((c) => c.op === 'deferInterrupted').map((c) => c.id)).toEqual([broken.id])
+    expect(memory.records('runs').find((r) => r.id === broken.id)?.status).toBe('running')
+    expect(memory.records('runs').find((r) => r.id === next.id)?.status).toBe('completed')
+  })
+})
+
 describe('close', () => {
   it('finishes the running run, never executes the waiting two, then refuses every route', async () => {
     let release!: () => void
