@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto'
 import { isPlatformHotspots, HOTSPOT_LIMITATIONS, parseHotspots } from './hotspots.js'
 import type { CmmMetering } from './metering.js'
 import { buildResearchPrompt } from './prompts.js'
-import { analyze } from './analysis.js'
+import { analyze, normalize, PRODUCT_LINK_SETTINGS } from './analysis.js'
 import type { ResearchConfig } from './config.js'
 import { collectRunData, type RunCollectOptions } from './run-collect.js'
 import { collectWorkflowData, resolveSourceContext } from './workflow-collect.js'
@@ -23,6 +23,29 @@ export const NO_SUPPLIER_KEY = '尚未配置 CMM_API_KEY'
 export const NO_HOTSPOT_EVIDENCE = '来源热点原始证据不存在'
 const AI_EXECUTION = '取数与规则统计后调用语言模型，研究目标参与语义分析；实际调用及证据引用记录在AI成果中。'
 const MAX_ACTIVE = 3
+const MAX_PICTURE_CITATIONS = 12
+const SAVED_PICTURE = '同一抖音商品的已保存来源图片'
+const DETAIL_PICTURE = '蝉妈妈商品详情图片'
+const NO_CACHED_DETAIL = '已有证据中暂无商品详情'
+
+export interface MediaSource {
+  url: string
+  sourceType: typeof SAVED_PICTURE | typeof DETAIL_PICTURE
+  sourceRunId?: string
+  sourceProductId?: string
+  evidenceId?: string
+  collectedAt: string
+}
+
+/** A product on a Douyin product page is known by the page's id; others have no identity. */
+function douyinIdentity(product: Item, hosts: readonly string[] = PRODUCT_LINK_SETTINGS.douyinProductHosts): string | null {
+  try {
+    const url = new URL(String(product.url ?? ''))
+    return hosts.includes(url.hostname) ? url.searchParams.get('id') || null : null
+  } catch {
+    return null
+  }
+}
 
 const TITLES: Record<string, string> = {
   ranking: '榜单机会研究',
@@ -61,7 +84,7 @@ export interface LifecycleDeps {
   deferInterrupted(runId: string): void
   creatorSession(): Promise<string>
   clean(text: string): string
-  cmm(api: string, query: Record<string, unknown>, runId?: string | null): Promise<CmmResult>
+  cmm(api: string, query: Record<string, unknown>, runId?: string | null, cacheOnly?: boolean): Promise<CmmResult>
   requireChanmama(): Promise<void>
   metering: Pick<CmmMetering, 'capture'>
   permission(): ChanmamaPermission | null | undefined
@@ -288,7 +311,59 @@ export function createRunLifecycle(deps: LifecycleDeps) {
     await saveRun(run)
   }
 
-  return { start, register, execute, finishResearch, progress }
+  /** Pictures for the products the opportunity cards cite: a saved picture of the same product, else its detail. */
+  async function supplementMedia(run: Run, result: Item, options: { cacheOnly?: boolean } = {}): Promise<{ media: Record<string, MediaSource>; warnings: string[] }> {
+    const media: Record<string, MediaSource> = {}
+    const warnings: string[] = []
+    const known = new Map<string, { runId: string; product: Item }>()
+    for (const stored of await deps.list('runs')) {
+      for (const product of (Array.isArray(stored.products) ? stored.products : []) as Item[]) {
+        const identity = douyinIdentity(product)
+        if (identity && product.image) known.set(identity, { runId: String(stored.id), product })
+      }
+    }
+    const taken: string[] = []
+    for (const card of Array.isArray(result.opportunities) ? (result.opportunities as Item[]) : []) {
+      const cited = (Array.isArray(card.evidence) ? (card.evidence as Item[]) : []).filter((entry) => entry.kind === 'product').slice(0, 2)
+      for (const citation of cited) {
+        const id = String(citation.id)
+        if (taken.length >= MAX_PICTURE_CITATIONS || taken.includes(id)) continue
+        taken.push(id)
+      }
+    }
+    const products = (Array.isArray(run.products) ? run.products : []) as Item[]
+    for (const id of taken) {
+      const product = products.find((entry) => entry.id === id)
+      if (!product || product.image) continue
+      const title = String(product.title ?? id)
+      const identity = douyinIdentity(product)
+      const saved = identity ? known.get(identity) : undefined
+      if (saved) {
+        media[id] = { url: String(saved.product.image), sourceType: SAVED_PICTURE, sourceRunId: saved.runId, sourceProductId: String(saved.product.id), collectedAt: now() }
+        continue
+      }
+      if (!product.nativeId) {
+        warnings.push(`${title}：暂缺来源图片`)
+        continue
+      }
+      try {
+        const linked = run.status === 'queued' || run.status === 'running' ? run.id : null
+        const answer = await deps.cmm('product_basic_info', { promotion_id: product.nativeId }, linked, options.cacheOnly === true)
+        const body = typeof answer.body === 'object' && answer.body !== null ? (answer.body as Item) : {}
+        const data = typeof body.data === 'object' && body.data !== null ? (body.data as Item) : {}
+        const inner = typeof data.data === 'object' && data.data !== null ? data.data : data
+        const detail = normalize(inner, Number(product.position) || 1, product.source as Item)
+        if (detail.image?.startsWith('https://')) media[id] = { url: detail.image, sourceType: DETAIL_PICTURE, evidenceId: answer.evidenceId, collectedAt: now() }
+        else warnings.push(`${title}：详情接口未返回图片`)
+      } catch (error) {
+        const text = message(error) === NO_CACHED_DETAIL ? NO_CACHED_DETAIL : deps.clean(message(error))
+        warnings.push(`${title}：图片补充失败（${text}）`)
+      }
+    }
+    return { media, warnings }
+  }
+
+  return { start, register, execute, finishResearch, progress, supplementMedia }
 }
 
 export type RunLifecycle = ReturnType<typeof createRunLifecycle>

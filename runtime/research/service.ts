@@ -254,7 +254,7 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
     deferInterrupted: (runId) => store.deferInterrupted(runId),
     creatorSession,
     clean,
-    cmm: (api, query, runId) => gateway.cmm(api, query, runId),
+    cmm: (api, query, runId, cacheOnly) => gateway.cmm(api, query, runId, cacheOnly),
     requireChanmama: () => gateway.requireChanmama(),
     metering,
     permission: () => heldPermission,
@@ -598,6 +598,7 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
     clean,
     listSources,
     linkedEvidence,
+    supplementMedia: lifecycle.supplementMedia,
   }
 }
 
