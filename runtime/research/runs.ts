@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto'
 import { isPlatformHotspots, HOTSPOT_LIMITATIONS, parseHotspots } from './hotspots.js'
 import type { CmmMetering } from './metering.js'
 import { buildResearchPrompt } from './prompts.js'
-import { analyze, normalize, PRODUCT_LINK_SETTINGS } from './analysis.js'
+import { analyze, douyinPageId, normalize } from './analysis.js'
 import type { ResearchConfig } from './config.js'
 import { collectRunData, type RunCollectOptions } from './run-collect.js'
 import { collectWorkflowData, resolveSourceContext } from './workflow-collect.js'
@@ -37,15 +37,6 @@ export interface MediaSource {
   collectedAt: string
 }
 
-/** A product on a Douyin product page is known by the page's id; others have no identity. */
-function douyinIdentity(product: Item, hosts: readonly string[] = PRODUCT_LINK_SETTINGS.douyinProductHosts): string | null {
-  try {
-    const url = new URL(String(product.url ?? ''))
-    return hosts.includes(url.hostname) ? url.searchParams.get('id') || null : null
-  } catch {
-    return null
-  }
-}
 
 const TITLES: Record<string, string> = {
   ranking: '榜单机会研究',
@@ -318,7 +309,7 @@ export function createRunLifecycle(deps: LifecycleDeps) {
     const known = new Map<string, { runId: string; product: Item }>()
     for (const stored of await deps.list('runs')) {
       for (const product of (Array.isArray(stored.products) ? stored.products : []) as Item[]) {
-        const identity = douyinIdentity(product)
+        const identity = douyinPageId(product.url)
         if (identity && product.image) known.set(identity, { runId: String(stored.id), product })
       }
     }
@@ -336,7 +327,7 @@ export function createRunLifecycle(deps: LifecycleDeps) {
       const product = products.find((entry) => entry.id === id)
       if (!product || product.image) continue
       const title = String(product.title ?? id)
-      const identity = douyinIdentity(product)
+      const identity = douyinPageId(product.url)
       const saved = identity ? known.get(identity) : undefined
       if (saved) {
         media[id] = { url: String(saved.product.image), sourceType: SAVED_PICTURE, sourceRunId: saved.runId, sourceProductId: String(saved.product.id), collectedAt: now() }

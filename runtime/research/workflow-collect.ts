@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto'
 import { isRecord } from '../../shared/value-checks.js'
 import { auditAudienceProfiles } from './audience-audit.js'
-import { dedupe, normalize, rowsFrom, type ProductRecord } from './analysis.js'
+import { dedupe, douyinPageId, normalize, rowsFrom, type ProductRecord } from './analysis.js'
 import { batchPages, batchRange, categoryWarnings, findProductBatch, readBatchProducts } from './batches.js'
 import { BOARDS, type ResearchConfig } from './config.js'
 import type { CmmResult } from './supplier-gateway.js'
@@ -134,15 +134,9 @@ interface PagedQuery {
 }
 
 /** Products with a Douyin page share the page's id; others their native id, else their id. */
-export function productIdentity(product: Item, hosts: readonly string[] = ['haohuo.jinritemai.com', 'haohuo.douyin.com']): string {
-  try {
-    const url = new URL(String(product.url ?? ''))
-    const id = url.searchParams.get('id')
-    if (hosts.includes(url.hostname) && id) return `douyin:${id}`
-  } catch {
-    // No readable address: fall back to the ids.
-  }
-  return String(product.nativeId || product.id)
+export function productIdentity(product: Item): string {
+  const page = douyinPageId(product.url)
+  return page ? `douyin:${page}` : String(product.nativeId || product.id)
 }
 
 const exactVolume = (value: unknown) => (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && /^\d+(?:\.\d+)?$/.test(value.trim()))
