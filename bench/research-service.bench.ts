@@ -1,16 +1,88 @@
 // Research service: route-table dispatch of the run list with 1,000 stored runs against the bare
-// store list it wraps, and the loopback door's request overhead against a bare node:http server.
+// store list it wraps, the loopback door's request overhead against a bare node:http server, the
+// wall time of a live run against its supplier-gap floor (on a gap shortened for the benchmark),
+// and the rule analysis of a 3,000-product run against one dedupe pass over the same sample.
 import { mkdtemp } from 'node:fs/promises'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { setBackendPort } from '../shared/backend-address.js'
+import { analyze, dedupe, type ProductRecord } from '../runtime/research/analysis.js'
 import { listenResearch } from '../runtime/research/listen.js'
+import { createPgStore } from '../runtime/research/pg-store.js'
+import { createResearchService } from '../runtime/research/service.js'
+import { WORKFLOW_VERSION } from '../runtime/research/workflows.js'
+import { createTestSession } from '../tests/support/accounts.js'
+import { startFakeSupplier } from '../tests/support/fake-supplier.js'
 import { createMemoryStore } from '../tests/support/memory-research-store.js'
+import { importForm, productRows, rankingWorkbook } from '../tests/support/ranking-workbooks.js'
+import { startService } from '../server/service.js'
 import { median, report } from './measure.js'
 
 const RUNS = 1000
 const CALLS = 200
+const GAP_MS = 100
+const KEYWORDS = ['手账', '文具', '中性笔']
+const KEY = 'bench-supplier-key'
+const BRIDGE = 'bench-metering-bridge'
+
+/** A live run of N supplier calls on a shortened gap, and the rule analysis of a 3,000-product run. */
+async function runs(): Promise<void> {
+  const supplier = await startFakeSupplier({
+    key: KEY,
+    script: (call) => {
+      if (call.api !== 'product_library_custom_search_product') return undefined
+      const page = Number(call.query?.page ?? 1)
+      const list = page <= 2 ? Array.from({ length: 10 }, (_, i) => ({ id: `${String(call.query?.keyword)}-${page}-${i}`, title: `样本 ${page}-${i}` })) : []
+      return { body: { code: 0, msg: '成功', data: { list } } }
+    },
+  })
+  const svc = await startService({ dataDir: path.join(await mkdtemp(path.join(os.tmpdir(), 'orv-bench-store-')), 'data'), port: 0, meteringToken: BRIDGE })
+  const post = (url: string, token: string, body: unknown) =>
+    fetch(`${svc.origin}${url}`, { method: 'POST', headers: { 'X-ORV-Request': '1', 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify(body) }).then(
+      async (r) => ((await r.json()) as { data: { id: string } }).data,
+    )
+  setBackendPort(svc.port)
+  const session = await createTestSession(svc.db, { username: 'bench' })
+  const conversation = (await post('/api/workspace/conversations', session.token, { title: '基准' })).id
+  await fetch(`${svc.origin}/api/data/import`, {
+    method: 'POST',
+    headers: { 'X-ORV-Request': '1', Authorization: `Bearer ${session.token}` },
+    body: importForm([{ name: '商品榜.xlsx', bytes: await rankingWorkbook({ rows: productRows(3500) }) }]),
+  })
+  const batchId = ((await (await fetch(`${svc.origin}/api/data/batches`, { headers: { Authorization: `Bearer ${session.token}` } })).json()) as { data: { id: number }[] }).data[0].id
+  const service = createResearchService({
+    directory: await mkdtemp(path.join(os.tmpdir(), 'orv-bench-runs-')),
+    store: createPgStore({ baseUrl: `${svc.origin}/api/research-store` }),
+    key: () => KEY,
+    supplierOrigin: supplier.origin,
+    delayMs: GAP_MS,
+    readSession: () => session.token,
+    cmmMetering: { env: { ORV_METERING_BRIDGE_TOKEN: BRIDGE, ORV_CMM_MAX_POINTS_PER_REQUEST: '5' } },
+  })
+  try {
+    const before = supplier.executes().length
+    const started = performance.now()
+    const live = (await service.route('POST', '/runs', { mode: 'search', source: 'cmm', category: '26140', keywords: KEYWORDS, analysisMode: 'rules' }, { conversationId: conversation, clientRequestId: 'bench-live' })) as { id: string }
+    await service.idle()
+    const wall = performance.now() - started
+    const calls = supplier.executes().length - before
+    const status = ((await service.route('GET', `/runs/${live.id}`)) as { status: string }).status
+    report(`live run of ${calls} supplier calls (${status}) against the ${GAP_MS} ms gap floor`, wall, GAP_MS * (calls - 1))
+
+    const batch = (await service.route('POST', '/runs', { workflowVersion: WORKFLOW_VERSION, mode: 'ranking', source: 'batch', batchId, category: '26140', analysisMode: 'rules' })) as { id: string }
+    await service.idle()
+    const products = ((await service.route('GET', `/runs/${batch.id}`)) as { products: ProductRecord[] }).products
+    const analysed = await median(10, () => analyze(products))
+    const pass = await median(10, () => dedupe(products))
+    report(`rule analysis inside a run of ${products.length} products`, analysed, pass)
+  } finally {
+    await service.close()
+    await svc.close()
+    await supplier.close()
+  }
+}
 
 export async function run(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'orv-bench-research-'))
@@ -53,4 +125,5 @@ export async function run(): Promise<void> {
     bare.close()
     await service.close()
   }
+  await runs()
 }

@@ -121,6 +121,16 @@ const KEYS = {
 
 const SOURCE_KEYS = ['api', 'query', 'evidenceId', 'category', 'period', 'batchId', 'filename', 'sourceRow', 'sheet'] as const
 
+/** The `id` of an address on a Douyin product page, the identity one product keeps across runs. */
+export function douyinPageId(url: unknown, settings: ProductLinkSettings = PRODUCT_LINK_SETTINGS): string | null {
+  try {
+    const parsed = new URL(String(url ?? ''))
+    return settings.douyinProductHosts.includes(parsed.hostname) ? parsed.searchParams.get('id') || null : null
+  } catch {
+    return null
+  }
+}
+
 function idFromLink(link: string | null, settings: ProductLinkSettings): string | null {
   if (!link) return null
   const ranked = /promotionRank\/([^/?#]+)/.exec(link)

@@ -187,7 +187,7 @@ describe('readiness and heartbeat', () => {
     hold = undefined
     release(envelope({ events: [] }))
     await vi.advanceTimersByTimeAsync(0)
-    expect(s.seen.at(-1)!.body).toEqual({ runtimeOwner: s.client.runtimeOwner, interruptedRunIds: [] })
+    expect(s.seen.at(-1)!.body).toEqual({ runtimeOwner: s.client.runtimeOwner, runtimeKey: expect.any(String), interruptedRunIds: [] })
     s.client.deferInterrupted('run-late')
     await vi.advanceTimersByTimeAsync(0)
     expect(s.seen.at(-1)!.body).toMatchObject({ interruptedRunIds: ['run-late'] })
@@ -216,7 +216,7 @@ describe('readiness and heartbeat', () => {
     hold!(envelope({ events: [] }))
     await closing
     expect(s.paths().filter((p) => p.endsWith('/release'))).toHaveLength(1)
-    expect(s.seen.at(-1)!.body).toEqual({ runtimeOwner: s.client.runtimeOwner })
+    expect(s.seen.at(-1)!.body).toEqual({ runtimeOwner: s.client.runtimeOwner, runtimeKey: expect.any(String) })
     expect(released).toEqual([{ cursor: 9, type: 'run.interrupted' }])
     const count = s.seen.length
     await vi.advanceTimersByTimeAsync(60_000)

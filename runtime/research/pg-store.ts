@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto'
+import { randomBytes, randomUUID } from 'node:crypto'
 import { backendOrigin } from '../../shared/backend-address.js'
 import { BackendError, requestBackend } from '../../shared/backend-envelope.js'
 import { isRecord } from '../../shared/value-checks.js'
@@ -71,6 +71,8 @@ export function createPgStore(options: PgStoreOptions = {}) {
   const heartbeatMs = options.heartbeatMs ?? 20_000
   const onEvent = options.onEvent ?? (() => undefined)
   const runtimeOwner = randomUUID()
+  // The owner id is public on every run; this key, kept only in memory, proves a heartbeat is ours.
+  const runtimeKey = randomBytes(32).toString('base64url')
   const interruptedRunIds = new Set<string>()
 
   let closed = false
@@ -120,7 +122,7 @@ export function createPgStore(options: PgStoreOptions = {}) {
     if (inFlight) return inFlight
     const carried = [...interruptedRunIds]
     const sent = (async () => {
-      const answer = await call<{ events?: unknown }>('POST', '/runtimes/heartbeat', { runtimeOwner, interruptedRunIds: carried })
+      const answer = await call<{ events?: unknown }>('POST', '/runtimes/heartbeat', { runtimeOwner, runtimeKey, interruptedRunIds: carried })
       for (const id of carried) interruptedRunIds.delete(id)
       await deliver(isRecord(answer) ? answer.events : undefined)
     })()
@@ -194,7 +196,7 @@ export function createPgStore(options: PgStoreOptions = {}) {
     if (inFlight) await inFlight.catch(() => undefined)
     if (!registered) return
     registered = false
-    const answer = await call<{ events?: unknown }>('POST', '/runtimes/release', { runtimeOwner })
+    const answer = await call<{ events?: unknown }>('POST', '/runtimes/release', { runtimeOwner, runtimeKey })
     await deliver(isRecord(answer) ? answer.events : undefined)
   }
 

@@ -1,12 +1,15 @@
 /**
- * Registering a run and carrying it to its final status. The hot-topic path collects here; the
- * other collection paths are not plugged in yet and end their runs with a plain failure.
+ * Registering a run and carrying it to its final status: the source, the data step of its path,
+ * the rule statistics and the final save.
  */
 import { randomUUID } from 'node:crypto'
 import { isPlatformHotspots, HOTSPOT_LIMITATIONS, parseHotspots } from './hotspots.js'
 import type { CmmMetering } from './metering.js'
 import { buildResearchPrompt } from './prompts.js'
+import { analyze, douyinPageId, normalize } from './analysis.js'
 import type { ResearchConfig } from './config.js'
+import { collectRunData, type RunCollectOptions } from './run-collect.js'
+import { collectWorkflowData, resolveSourceContext } from './workflow-collect.js'
 import { cmmRequestId } from './request-id.js'
 import type { CmmResult } from './supplier-gateway.js'
 import { isWorkflowV2 } from './workflows.js'
@@ -17,11 +20,23 @@ type Item = Record<string, unknown>
 
 export const NO_MODEL = 'AI研究尚未连接模型服务'
 export const NO_SUPPLIER_KEY = '尚未配置 CMM_API_KEY'
-export const COLLECTION_PENDING = '该类研究的取数流程尚未接入，未发起供应商查询'
-export const ANALYSIS_PENDING = 'AI分析尚未接入，未调用模型'
 export const NO_HOTSPOT_EVIDENCE = '来源热点原始证据不存在'
 const AI_EXECUTION = '取数与规则统计后调用语言模型，研究目标参与语义分析；实际调用及证据引用记录在AI成果中。'
 const MAX_ACTIVE = 3
+const MAX_PICTURE_CITATIONS = 12
+const SAVED_PICTURE = '同一抖音商品的已保存来源图片'
+const DETAIL_PICTURE = '蝉妈妈商品详情图片'
+const NO_CACHED_DETAIL = '已有证据中暂无商品详情'
+
+export interface MediaSource {
+  url: string
+  sourceType: typeof SAVED_PICTURE | typeof DETAIL_PICTURE
+  sourceRunId?: string
+  sourceProductId?: string
+  evidenceId?: string
+  collectedAt: string
+}
+
 
 const TITLES: Record<string, string> = {
   ranking: '榜单机会研究',
@@ -50,12 +65,17 @@ export interface LifecycleDeps {
   validate(input: unknown): ResearchConfig
   save(kind: 'runs' | 'evidence', item: Item, session?: string): Promise<Item>
   read(kind: 'runs' | 'evidence', id: string): Promise<Item | null>
+  list(kind: 'runs'): Promise<Item[]>
+  /** The data service's HTTP client: no session goes with it. */
+  fetcher: typeof fetch
+  permissions: RunCollectOptions['permissions']
+  sameObservedIdentity: RunCollectOptions['sameObservedIdentity']
   publish(event: unknown): void
   startRun(item: Item, maxActive: number, session?: string): Promise<{ item: Item; event?: unknown; created?: boolean }>
   deferInterrupted(runId: string): void
   creatorSession(): Promise<string>
   clean(text: string): string
-  cmm(api: string, query: Record<string, unknown>, runId?: string | null): Promise<CmmResult>
+  cmm(api: string, query: Record<string, unknown>, runId?: string | null, cacheOnly?: boolean): Promise<CmmResult>
   requireChanmama(): Promise<void>
   metering: Pick<CmmMetering, 'capture'>
   permission(): ChanmamaPermission | null | undefined
@@ -141,8 +161,10 @@ export function createRunLifecycle(deps: LifecycleDeps) {
     Object.assign(run, commit.item)
     await beforeQueue?.(run)
     if (prepared) deps.preparedModels.set(run.id, prepared)
+    // The answer is the run as registered: the queued execution goes on with its own copy.
+    const answer = structuredClone(run)
     deps.enqueue(() => execute(run, imported))
-    return run
+    return answer
   }
 
   async function execute(run: Run, imported?: ImportedSnapshot): Promise<void> {
@@ -150,9 +172,31 @@ export function createRunLifecycle(deps: LifecycleDeps) {
     try {
       run.status = 'running'
       await saveRun(run)
-      if (run.config.analysisMode === 'ai') throw new Error(ANALYSIS_PENDING)
-      if (!isWorkflowV2(run.config) && isPlatformHotspots(run.config)) await executeHotspots(run, imported)
-      else throw new Error(COLLECTION_PENDING)
+      const versioned = isWorkflowV2(run.config)
+      if (versioned) {
+        const context = await resolveSourceContext(run.config, { fetcher: deps.fetcher, read: (kind, id) => deps.read(kind, id) })
+        run.sourceContext = context
+        run.period = context.period
+        if (context.range) run.sourceRange = context.range
+        await saveRun(run)
+      }
+      // The AI planner and analysis pass are not connected: an AI run ends here.
+      if (run.config.analysisMode === 'ai') throw new Error(NO_MODEL)
+      if (versioned) await executeWorkflow(run)
+      else if (isPlatformHotspots(run.config)) await executeHotspots(run, imported)
+      else {
+        await collectRunData(run, {
+          cmm: deps.cmm,
+          permissions: deps.permissions,
+          fetcher: deps.fetcher,
+          read: (kind, id) => deps.read(kind, id),
+          list: (kind) => deps.list(kind),
+          progress: (target, text) => progress(target as Run, text),
+          clean: deps.clean,
+          sameObservedIdentity: deps.sameObservedIdentity,
+        })
+        await finishResearch(run)
+      }
     } catch (error) {
       deps.preparedModels.delete(run.id)
       run.status = 'failed'
@@ -167,6 +211,31 @@ export function createRunLifecycle(deps: LifecycleDeps) {
     } finally {
       deps.activeRuns.delete(run.id)
     }
+  }
+
+  async function executeWorkflow(run: Run): Promise<void> {
+    const config = run.config
+    const collected = await collectWorkflowData(run, {
+      cmm: deps.cmm,
+      fetcher: deps.fetcher,
+      read: (kind, id) => deps.read(kind, id),
+      save: (kind, item) => deps.save(kind, item),
+      progress: (target, text) => progress(target as Run, text),
+    })
+    Object.assign(run, collected)
+    run.status = 'running'
+    run.dataStatus = collected.status
+    run.analysis = analyze(collected.products, config.dimensions, config.stopwords, config.minEvidence)
+    await progress(run, '结果集已入库，准备分析')
+    const stored = await deps.read('runs', run.id)
+    if (stored) {
+      run.products = stored.products ?? run.products
+      run.studySources = stored.studySources ?? run.studySources
+      ;(run.dataset as Item).persistedRevision = stored.revision
+    }
+    run.status = collected.status
+    run.error = collected.status === 'failed' ? collected.warnings.join('；') : null
+    await finishResearch(run)
   }
 
   async function evidence(id: unknown): Promise<Item> {
@@ -233,7 +302,59 @@ export function createRunLifecycle(deps: LifecycleDeps) {
     await saveRun(run)
   }
 
-  return { start, register, execute, finishResearch, progress }
+  /** Pictures for the products the opportunity cards cite: a saved picture of the same product, else its detail. */
+  async function supplementMedia(run: Run, result: Item, options: { cacheOnly?: boolean } = {}): Promise<{ media: Record<string, MediaSource>; warnings: string[] }> {
+    const media: Record<string, MediaSource> = {}
+    const warnings: string[] = []
+    const known = new Map<string, { runId: string; product: Item }>()
+    for (const stored of await deps.list('runs')) {
+      for (const product of (Array.isArray(stored.products) ? stored.products : []) as Item[]) {
+        const identity = douyinPageId(product.url)
+        if (identity && product.image) known.set(identity, { runId: String(stored.id), product })
+      }
+    }
+    const taken: string[] = []
+    for (const card of Array.isArray(result.opportunities) ? (result.opportunities as Item[]) : []) {
+      const cited = (Array.isArray(card.evidence) ? (card.evidence as Item[]) : []).filter((entry) => entry.kind === 'product').slice(0, 2)
+      for (const citation of cited) {
+        const id = String(citation.id)
+        if (taken.length >= MAX_PICTURE_CITATIONS || taken.includes(id)) continue
+        taken.push(id)
+      }
+    }
+    const products = (Array.isArray(run.products) ? run.products : []) as Item[]
+    for (const id of taken) {
+      const product = products.find((entry) => entry.id === id)
+      if (!product || product.image) continue
+      const title = String(product.title ?? id)
+      const identity = douyinPageId(product.url)
+      const saved = identity ? known.get(identity) : undefined
+      if (saved) {
+        media[id] = { url: String(saved.product.image), sourceType: SAVED_PICTURE, sourceRunId: saved.runId, sourceProductId: String(saved.product.id), collectedAt: now() }
+        continue
+      }
+      if (!product.nativeId) {
+        warnings.push(`${title}：暂缺来源图片`)
+        continue
+      }
+      try {
+        const linked = run.status === 'queued' || run.status === 'running' ? run.id : null
+        const answer = await deps.cmm('product_basic_info', { promotion_id: product.nativeId }, linked, options.cacheOnly === true)
+        const body = typeof answer.body === 'object' && answer.body !== null ? (answer.body as Item) : {}
+        const data = typeof body.data === 'object' && body.data !== null ? (body.data as Item) : {}
+        const inner = typeof data.data === 'object' && data.data !== null ? data.data : data
+        const detail = normalize(inner, Number(product.position) || 1, product.source as Item)
+        if (detail.image?.startsWith('https://')) media[id] = { url: detail.image, sourceType: DETAIL_PICTURE, evidenceId: answer.evidenceId, collectedAt: now() }
+        else warnings.push(`${title}：详情接口未返回图片`)
+      } catch (error) {
+        const text = message(error) === NO_CACHED_DETAIL ? NO_CACHED_DETAIL : deps.clean(message(error))
+        warnings.push(`${title}：图片补充失败（${text}）`)
+      }
+    }
+    return { media, warnings }
+  }
+
+  return { start, register, execute, finishResearch, progress, supplementMedia }
 }
 
 export type RunLifecycle = ReturnType<typeof createRunLifecycle>

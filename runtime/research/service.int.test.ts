@@ -165,9 +165,9 @@ describe('close against the reference store', () => {
     let release!: () => void
     const gate = new Promise<void>((resolve) => (release = resolve))
     let held = false
-    // The first import is held in its execution until close has begun.
+    // The first import, running in the store, is held before its final save until close has begun.
     const service = await serviceOver(log, [], (item) => {
-      if (held || item.status !== 'running') return undefined
+      if (held || item.status !== 'completed') return undefined
       held = true
       return gate
     })

@@ -122,6 +122,49 @@ describe('imports', () => {
   })
 })
 
+describe('account switch', () => {
+  it('saves a waiting run with the session of the account that queued it', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    let held = false
+    const memory = createMemoryStore({
+      hold: (kind, item) => {
+        if (kind !== 'runs' || item.status !== 'running' || held) return undefined
+        held = true
+        return gate
+      },
+    })
+    let signedIn = 'ann-session'
+    const { service } = await makeService(memory, { readSession: () => signedIn })
+    const first = (await service.route('POST', '/hotspots/import', importBody('ann-1'))) as { id: string }
+    const waiting = (await service.route('POST', '/hotspots/import', importBody('ann-2'))) as { id: string }
+    signedIn = 'bob-session'
+    const bobs = (await service.route('POST', '/hotspots/import', importBody('bob-1'))) as { id: string }
+    release()
+    await service.idle()
+    const sessions = (id: string) => [...new Set(memory.calls.filter((c) => c.op === 'save' && c.kind === 'runs' && c.id === id).map((c) => c.session))]
+    expect(sessions(first.id)).toEqual(['ann-session'])
+    expect(sessions(waiting.id)).toEqual(['ann-session'])
+    expect(sessions(bobs.id)).toEqual(['bob-session'])
+    expect(memory.records('runs').map((r) => r.status)).toEqual(['completed', 'completed', 'completed'])
+  })
+})
+
+describe('a failed run while the store is down', () => {
+  it('hands the run to the next heartbeat and still runs the next one', async () => {
+    const memory = createMemoryStore({
+      hold: (kind, item) => (kind === 'runs' && item.status === 'failed' ? Promise.reject(new Error('研究存储不可用')) : undefined),
+    })
+    const { service } = await makeService(memory)
+    const broken = (await service.route('POST', '/runs', { mode: 'search', source: 'saved', savedRunId: 'missing', category: '26140', analysisMode: 'rules' })) as { id: string }
+    const next = (await service.route('POST', '/hotspots/import', importBody('after-broken'))) as { id: string }
+    await service.idle()
+    expect(memory.calls.filter((c) => c.op === 'deferInterrupted').map((c) => c.id)).toEqual([broken.id])
+    expect(memory.records('runs').find((r) => r.id === broken.id)?.status).toBe('running')
+    expect(memory.records('runs').find((r) => r.id === next.id)?.status).toBe('completed')
+  })
+})
+
 describe('close', () => {
   it('finishes the running run, never executes the waiting two, then refuses every route', async () => {
     let release!: () => void

@@ -12,6 +12,7 @@ import { createSupplierClient, redactText } from '../../shared/chanmama-api.js'
 import { readDailyLimit } from '../../shared/cmm-wire.js'
 import { analyze, dedupe, DIMENSIONS, normalize } from './analysis.js'
 import { BOARDS, KEY_IN_TEXT, shift, validate, type ResearchConfig } from './config.js'
+import { projectOriginal, type EvidencePage } from './evidence-projection.js'
 import { isPlatformHotspots, parseHotspots } from './hotspots.js'
 import { createCmmMetering, type MeteringOptions } from './metering.js'
 import { withResearchModelSession } from './model-session.js'
@@ -224,8 +225,10 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
     const items = await store.list<Body>(kind, isEvidence(kind) ? (await creatorSession()) || undefined : undefined)
     return Array.isArray(items) ? items : []
   }
+  // A run's saves go with its creator's session, so an account switch while it waits changes nothing.
+  const savesAsCreator = (kind: RecordKind) => kind === 'evidence' || kind === 'runs'
   async function save(kind: RecordKind, item: Body, session?: string): Promise<Body> {
-    const token = session ?? (isEvidence(kind) ? (await creatorSession()) || undefined : undefined)
+    const token = session ?? (savesAsCreator(kind) ? (await creatorSession()) || undefined : undefined)
     const commit = (await store.save(kind, item, token)) as StoreCommit
     Object.assign(item, commit.item)
     publish(commit.event)
@@ -242,12 +245,16 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
     validate: (input) => validate(input),
     save: (kind, item, session) => save(kind, item, session),
     read,
+    list: (kind) => list(kind),
+    fetcher,
+    permissions: () => gateway.permissions(false),
+    sameObservedIdentity,
     publish,
     startRun: (item, maxActive, session) => store.startRun(item, maxActive, session || undefined),
     deferInterrupted: (runId) => store.deferInterrupted(runId),
     creatorSession,
     clean,
-    cmm: (api, query, runId) => gateway.cmm(api, query, runId),
+    cmm: (api, query, runId, cacheOnly) => gateway.cmm(api, query, runId, cacheOnly),
     requireChanmama: () => gateway.requireChanmama(),
     metering,
     permission: () => heldPermission,
@@ -453,7 +460,9 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
       if (isRecord(body) && AUTHOR_FIELDS.some((field) => Object.hasOwn(body, field))) fail(CREATOR_FROM_SESSION)
     }
     if (pathname === '/assets' || pathname.startsWith('/assets?') || pathname.startsWith('/assets/')) {
-      return store.assets(pathname, method, method === 'GET' ? undefined : body, (await creatorSession()) || undefined)
+      const answer = await store.assets(pathname, method, method === 'GET' ? undefined : body, (await creatorSession()) || undefined)
+      if (method !== 'GET' || !pathname.startsWith('/assets/') || !Array.isArray(answer)) return answer
+      return answer.map((page) => (isRecord(page) ? { ...page, projection: projectOriginal(page as EvidencePage) } : page))
     }
     if (method === 'GET' && pathname === '/skills') {
       return Object.entries(WORKFLOWS).map(([id, flow]) => ({ id, name: flow.name, steps: flow.steps, version: WORKFLOW_VERSION }))
@@ -589,6 +598,7 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
     clean,
     listSources,
     linkedEvidence,
+    supplementMedia: lifecycle.supplementMedia,
   }
 }
 

@@ -1,15 +1,17 @@
 import { z } from 'zod'
 import type { Sql } from '../database.js'
 import { rawJson } from '../http/envelope.js'
-import { badRequest, conflict, notFound } from '../http/errors.js'
+import { badRequest, conflict, forbidden, notFound } from '../http/errors.js'
+import { fieldText, withField } from '../http/json-text.js'
 import { parseInput, readQueryInt, safeInt } from '../http/input.js'
 import type { ApiRequest, RouteTable, ServerContext } from '../http/routes.js'
 import type { AuthUser } from '../http/session.js'
 import { canonical } from '../../shared/legacy-snapshot.js'
 import { DATABASE_NAME } from './data.js'
 import { readItem, readKind, readOwner, readRecordId } from './research-store/input.js'
+import { batchPages, grantPage, listAssets, saveReference } from './research-store/assets.js'
 import { importSnapshot } from './research-store/legacy-import.js'
-import { ACTIVE_STATUSES, appendEvents, draftFrom, eventOf, lockRecord, mutateRecord, stale, VERSIONED, withoutRevision, type Item, type Kind } from './research-store/records.js'
+import { ACTIVE_STATUSES, appendEvents, draftFrom, eventOf, lockRecord, mutateRecord, stale, VERSIONED, withoutRevision, type Current, type Draft, type Item, type Kind } from './research-store/records.js'
 import { runRevision, saveWorkspace, startRun } from './research-store/runs.js'
 import {
   DEFERRED_MESSAGE,
@@ -33,11 +35,13 @@ const saveSchema = z.object({
   item: z.unknown(),
   expectedRevision: safeInt('期望版本', 1).nullable().optional(),
 })
+const runtimeKey = z.string({ error: '运行时密钥格式不正确。' }).min(16, { error: '运行时密钥格式不正确。' }).max(200, { error: '运行时密钥格式不正确。' }).optional()
 const heartbeatSchema = z.object({
   runtimeOwner: z.unknown(),
+  runtimeKey,
   interruptedRunIds: z.array(z.string().min(1).max(200), { error: '中断研究列表格式不正确。' }).max(1000).optional(),
 })
-const releaseSchema = z.object({ runtimeOwner: z.unknown() })
+const releaseSchema = z.object({ runtimeOwner: z.unknown(), runtimeKey })
 
 const CHANGE_TYPES: Record<Kind, [created: string, updated: string]> = {
   runs: ['run.created', 'run.updated'],
@@ -48,6 +52,28 @@ const CHANGE_TYPES: Record<Kind, [created: string, updated: string]> = {
 
 /** Raw evidence is private: its creator sees it, and records without a creator (legacy) are shared. */
 const visibleTo = (creatorId: string | null, user: AuthUser | null) => creatorId === null || (user !== null && creatorId === user.id)
+
+/** Where a plain save may take a run's status: only `runs/start` admits a run into the active places. */
+const ACTIVE_FROM: Record<string, readonly string[]> = { queued: ['queued'], running: ['queued', 'running'] }
+
+const storedField = (body: string, field: string): unknown => {
+  const text = fieldText(body, field)
+  return text === undefined ? undefined : JSON.parse(text)
+}
+
+/**
+ * A whole-record run save: only its creator may make it, it never re-activates a run, and the
+ * stored workspace stays, since only the workspace route changes it.
+ */
+function runDraft(current: Current | null, draft: Draft, user: AuthUser | null): Draft {
+  if (current && current.creatorId !== null && user !== null && current.creatorId !== user.id) throw forbidden('只有研究的创建者可以保存该研究。')
+  const status = String(draft.item.status ?? '')
+  const allowed = ACTIVE_FROM[status]
+  if (allowed && !(current && allowed.includes(String(storedField(current.body, 'status'))))) throw conflict('研究只能由启动接口进入排队或运行状态。')
+  const workspace = current ? fieldText(current.body, 'workspace') : undefined
+  if (workspace === undefined) return draft
+  return { item: { ...draft.item, workspace: JSON.parse(workspace) }, text: withField(draft.text, 'workspace', workspace) }
+}
 
 export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
   const db = ctx.db
@@ -88,9 +114,10 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
             throw conflict('原始证据保存后不能修改。')
           }
           if (stale(current, expected, kind)) throw conflict('该记录已被修改，请刷新后再试。')
-          return draftFrom(item, req.rawBody, 'item')
+          const draft = draftFrom(item, req.rawBody, 'item')
+          return kind === 'runs' ? runDraft(current, draft, user) : draft
         },
-        { now, creatorId: kind === 'evidence' ? (user?.id ?? null) : null, withoutBody: kind !== 'evidence' },
+        { now, creatorId: kind === 'evidence' || kind === 'runs' ? (user?.id ?? null) : null, withoutBody: kind !== 'evidence' && kind !== 'runs' },
       )
       if (!written) return { item: rawJson((await lockRecord(tx, kind, item.id as string))!.body), event: null }
       const [created, updated] = CHANGE_TYPES[kind]
@@ -182,6 +209,24 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
       return { events: found.rows.map((row) => rawJson(row.body)), nextCursor: last ? Number(last.cursor) : after }
     },
 
+    // Raw pages are private: every asset call is signed in, locally too.
+    [`GET ${BASE}/assets`]: async (req) => listAssets(db, req.query as Item, (await caller(req, true))!),
+
+    [`GET ${BASE}/assets/:id`]: async (req) => {
+      const user = (await caller(req, true))!
+      return batchPages(db, readRecordId(req.params.id, '证据编号'), user)
+    },
+
+    [`POST ${BASE}/assets/:id/reference`]: async (req) => {
+      const user = (await caller(req, true))!
+      return saveReference(db, readRecordId(req.params.id, '证据编号'), req.body, user, ctx.now())
+    },
+
+    [`POST ${BASE}/assets/:id/grant`]: async (req) => {
+      const user = (await caller(req, true))!
+      return grantPage(db, readRecordId(req.params.id, '证据编号'), req.body, user, ctx.now())
+    },
+
     [`POST ${BASE}/usage/consume`]: async (req) => {
       await caller(req)
       const now = ctx.now()
@@ -222,7 +267,7 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
       const owner = readOwner(input.runtimeOwner)
       const now = ctx.now()
       const { texts, expiresAt } = await db.transaction(async (tx) => {
-        const expiresAt = await touchRuntime(tx, owner, user?.id ?? null, ctx.sharedNow())
+        const expiresAt = await touchRuntime(tx, owner, user?.id ?? null, ctx.sharedNow(), input.runtimeKey)
         const asked = input.interruptedRunIds ?? []
         const mine = asked.length > 0 ? await ownerRuns(tx, owner, ACTIVE_STATUSES, { ids: asked, creatorId: creatorFilter(user) }) : []
         const events = [...(await interruptRuns(tx, mine, DEFERRED_MESSAGE, now)), ...(await sweepExpired(tx, now, ctx.sharedNow()))]
@@ -233,10 +278,11 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
 
     [`POST ${BASE}/runtimes/release`]: async (req) => {
       const user = await caller(req)
-      const owner = readOwner(parseInput(releaseSchema, req.body, '运行时释放').runtimeOwner)
+      const input = parseInput(releaseSchema, req.body, '运行时释放')
+      const owner = readOwner(input.runtimeOwner)
       const now = ctx.now()
       const texts = await db.transaction(async (tx) => {
-        if (!(await runtimeKnown(tx, owner))) return []
+        if (!(await runtimeKnown(tx, owner, input.runtimeKey))) return []
         await tx.query('update research_runtimes set released_at = $2 where owner = $1', [owner, now])
         // Queued runs of a closed service never start; its running run may still finish and save.
         const queued = await ownerRuns(tx, owner, ['queued'], { creatorId: creatorFilter(user) })

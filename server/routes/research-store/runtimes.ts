@@ -1,4 +1,6 @@
+import { createHash, timingSafeEqual } from 'node:crypto'
 import { sqlNow, type Sql } from '../../database.js'
+import { forbidden } from '../../http/errors.js'
 import { ACTIVE_STATUSES, editStored, eventOf, mutateRecord, type EventDraft, type Item } from './records.js'
 
 /** Three missed heartbeats of 20 s: after that an owner's unfinished runs count as interrupted. */
@@ -7,6 +9,7 @@ export const RUNTIME_TTL_MS = 60_000
 export const EXPIRED_MESSAGE = '运行该研究的研究服务已停止响应，研究已中断。'
 export const DEFERRED_MESSAGE = '研究的最终状态未能及时保存，已标记为中断。'
 export const RELEASED_MESSAGE = '研究服务已关闭，排队中的研究未执行。'
+export const RUNTIME_KEY_REFUSED = '研究服务的运行时密钥不符，不能代其发送心跳或释放。'
 
 // Heartbeats and their cut-off go by the database's clock (`at` stands in for it), so instances agree.
 const TTL = `interval '${RUNTIME_TTL_MS} milliseconds'`
@@ -21,21 +24,35 @@ export async function runtimeAlive(db: Sql, owner: string, at: Date | null): Pro
   return { alive: row.alive, lastSeenAt: new Date(row.last_seen).toISOString() }
 }
 
-export async function runtimeKnown(tx: Sql, owner: string): Promise<boolean> {
-  const found = await tx.query('select 1 from research_runtimes where owner = $1 for update', [owner])
-  return found.rows.length > 0
+const keyHash = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex')
+
+/**
+ * Locks the owner's row; an owner whose first heartbeat brought a key acts only with that key,
+ * since the owner id itself is public on every run record.
+ */
+export async function runtimeKnown(tx: Sql, owner: string, key?: string): Promise<boolean> {
+  const found = await tx.query<{ key_hash: string | null }>('select key_hash from research_runtimes where owner = $1 for update', [owner])
+  const row = found.rows[0]
+  if (!row) return false
+  if (row.key_hash !== null) {
+    const given = key === undefined ? null : Buffer.from(keyHash(key), 'hex')
+    if (!given || !timingSafeEqual(given, Buffer.from(row.key_hash, 'hex'))) throw forbidden(RUNTIME_KEY_REFUSED)
+  }
+  return true
 }
 
 /**
  * The owner follows the desktop's current account, which may change while the service runs.
  * Answers when the heartbeat's lease runs out.
  */
-export async function touchRuntime(tx: Sql, owner: string, userId: string | null, at: Date | null): Promise<Date> {
+export async function touchRuntime(tx: Sql, owner: string, userId: string | null, at: Date | null, key?: string): Promise<Date> {
+  await runtimeKnown(tx, owner, key)
   const saved = await tx.query<{ expires_at: Date }>(
-    `insert into research_runtimes (owner, user_id, last_seen, released_at) values ($1, $2, ${sqlNow(3)}, null)
-     on conflict (owner) do update set last_seen = excluded.last_seen, released_at = null, user_id = excluded.user_id
+    `insert into research_runtimes (owner, user_id, last_seen, released_at, key_hash) values ($1, $2, ${sqlNow(3)}, null, $4)
+     on conflict (owner) do update set last_seen = excluded.last_seen, released_at = null, user_id = excluded.user_id,
+       key_hash = coalesce(research_runtimes.key_hash, excluded.key_hash)
      returning last_seen + ${TTL} as expires_at`,
-    [owner, userId, at],
+    [owner, userId, at, key === undefined ? null : keyHash(key)],
   )
   return new Date(saved.rows[0].expires_at)
 }

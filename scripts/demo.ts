@@ -1,0 +1,68 @@
+/**
+ * The whole app as `npm start` opens it, with stand-ins for the outside services on loopback
+ * ports, so the research road can be walked without outside accounts. Every answer is made up.
+ */
+import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { startFakeSupplier, type SupplierCall } from '../tests/support/fake-supplier.js'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const args = process.argv.slice(2)
+// Made-up data stay in their own profile unless one is named.
+const profileArgs = args.some((arg) => arg.startsWith('--user-data-dir')) ? args : [`--user-data-dir=${path.join(os.homedir(), '.config', 'ORV-demo')}`, ...args]
+
+const BRANDS = ['晨光', '得力', '真彩', '齐心']
+const WORDS = ['按动中性笔', '速干中性笔', '考试刷题笔', '可爱卡通笔', '大容量笔芯', '摇摇笔']
+const PAGES = 3
+
+/** Ten made-up products a page for the product queries; the other calls get the stand-in's default. */
+function demoAnswer(call: SupplierCall) {
+  if (!call.api || !/product/.test(call.api) || call.api === 'product_basic_info') return undefined
+  const page = Number(call.query?.page ?? 1)
+  const keyword = String(call.query?.keyword ?? '').trim()
+  const list =
+    page > PAGES
+      ? []
+      : Array.from({ length: 10 }, (_, i) => {
+          const n = (page - 1) * 10 + i + 1
+          return {
+            promotion_id: `demo-${keyword || 'all'}-${n}`,
+            title: `${keyword ? `${keyword} ` : ''}${WORDS[n % WORDS.length]} ${n} 号（演示数据）`,
+            brand_name: BRANDS[n % BRANDS.length],
+            shop_name: `${BRANDS[n % BRANDS.length]}文具旗舰店`,
+            price: (2 + (n % 7) * 1.5).toFixed(2),
+            volume: 5000 - n * 37,
+            amount: `${(50 - n * 0.4).toFixed(1)}万`,
+          }
+        })
+  return { body: { code: 0, msg: '成功', data: { list, pagination: { total_pages: PAGES, page_size: 10 } } } }
+}
+
+const key = `demo-${randomBytes(16).toString('hex')}`
+const supplier = await startFakeSupplier({ key, script: demoAnswer })
+process.stdout.write(
+  [
+    '演示模式：以下外部服务由本机替身应答，所有数据均为虚构，不代表真实市场。',
+    `- 市场数据供应商（蝉妈妈）：${supplier.origin}`,
+    '尚无替身的外部服务（模型、图片、产品知识库、代码托管）在演示中不可用。',
+    '',
+  ].join('\n'),
+)
+
+const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'launch.ts'), ...profileArgs], {
+  cwd: root,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    ORV_SERVER_CMM_ORIGIN: supplier.origin,
+    ORV_SERVER_CMM_API_KEY: key,
+    ORV_METERING_BRIDGE_TOKEN: process.env.ORV_METERING_BRIDGE_TOKEN || randomBytes(24).toString('hex'),
+  },
+})
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal))
+const code = await new Promise<number>((resolve) => child.once('exit', (exit) => resolve(exit ?? 1)))
+await supplier.close()
+process.exit(code)

@@ -1,0 +1,82 @@
+import { randomUUID } from 'node:crypto'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createTestSession } from '../../tests/support/accounts.js'
+import { startTestService, type TestService } from '../../tests/support/service.js'
+import { RUNTIME_KEY_REFUSED } from './research-store/runtimes.js'
+
+const BASE = '/api/research-store'
+let svc: TestService
+let alice: { token: string }
+let bob: { token: string }
+
+beforeEach(async () => {
+  svc = await startTestService({ teamMode: true })
+  alice = await createTestSession(svc.db, { username: 'alice' })
+  bob = await createTestSession(svc.db, { username: 'bob' })
+})
+afterEach(() => svc.stop())
+
+const call = <T = any>(method: string, url: string, body: unknown, token: string) => svc.call<T>(method, `${BASE}${url}`, { body, token })
+const KEY = 'a-runtime-key-of-thirty-two-chars!'
+
+async function startedRun(owner: string) {
+  expect((await call('POST', '/runtimes/heartbeat', { runtimeOwner: owner, runtimeKey: KEY }, alice.token)).status).toBe(200)
+  const item = { id: randomUUID(), status: 'queued', runtimeOwner: owner, clientRequestId: null }
+  expect((await call('POST', '/runs/start', { item }, alice.token)).status).toBe(200)
+  return item
+}
+
+describe('run records in team mode', () => {
+  it('lets only the creator save a run, never back into an active status', async () => {
+    const owner = randomUUID()
+    const run = await startedRun(owner)
+    const save = (item: Record<string, unknown>, token: string) => call('POST', '/records/runs', { item: { ...run, ...item } }, token)
+    expect((await save({ status: 'running' }, bob.token)).status).toBe(403)
+    expect((await save({ status: 'running' }, alice.token)).status).toBe(200)
+    expect((await save({ status: 'failed' }, alice.token)).status).toBe(200)
+    expect((await save({ status: 'running' }, alice.token)).status).toBe(409)
+    expect((await save({ status: 'queued' }, alice.token)).status).toBe(409)
+
+    // A snapshot imported through a plain save belongs to its importer, and never arrives active.
+    const imported = { id: randomUUID(), status: 'completed', title: '导入商品快照' }
+    expect((await call('POST', '/records/runs', { item: imported }, bob.token)).status).toBe(200)
+    expect((await call('POST', '/records/runs', { item: { ...imported, title: '改' } }, alice.token)).status).toBe(403)
+    expect((await call('POST', '/records/runs', { item: { id: randomUUID(), status: 'queued' } }, bob.token)).status).toBe(409)
+    expect((await call('GET', `/records/runs/${run.id}`, undefined, alice.token)).body.data.status).toBe('failed')
+  })
+
+  it('keeps the stored workspace through a whole-record save', async () => {
+    const run = await startedRun(randomUUID())
+    const read = async () => (await call('GET', `/records/runs/${run.id}`, undefined, alice.token)).body.data
+    const workspace = { draft: { prompt: '换个方向' }, resultsOutdated: true }
+    const written = await call('POST', `/runs/${run.id}/workspace`, { workspace, expectedRevision: (await read()).revision }, alice.token)
+    expect(written.status).toBe(200)
+    const saved = await call('POST', '/records/runs', { item: { ...run, status: 'running', progress: '取数中', workspace: { draft: { prompt: '旧' } } } }, alice.token)
+    expect(saved.body.data.item.workspace).toEqual(workspace)
+    expect(await read()).toMatchObject({ status: 'running', progress: '取数中', workspace })
+    // A record saved without a workspace keeps the stored one too.
+    await call('POST', '/records/runs', { item: { ...run, status: 'completed' } }, alice.token)
+    expect((await read()).workspace).toEqual(workspace)
+  })
+
+  it('takes heartbeats and releases of a keyed runtime only with its key, whatever the account', async () => {
+    const owner = randomUUID()
+    const run = await startedRun(owner)
+    for (const [route, body] of [
+      ['/runtimes/heartbeat', { runtimeOwner: owner, interruptedRunIds: [run.id] }],
+      ['/runtimes/heartbeat', { runtimeOwner: owner, runtimeKey: 'another-key-of-enough-length', interruptedRunIds: [run.id] }],
+      ['/runtimes/release', { runtimeOwner: owner }],
+    ] as const) {
+      for (const token of [bob.token, alice.token]) {
+        const answer = await call('POST', route, body, token)
+        expect(answer.status).toBe(403)
+        expect(answer.body.msg).toBe(RUNTIME_KEY_REFUSED)
+      }
+    }
+    expect((await call('GET', `/records/runs/${run.id}`, undefined, alice.token)).body.data.status).toBe('queued')
+    // The desktop after an account switch keeps its key, so its own calls still work.
+    expect((await call('POST', '/runtimes/heartbeat', { runtimeOwner: owner, runtimeKey: KEY }, bob.token)).status).toBe(200)
+    const released = await call('POST', '/runtimes/release', { runtimeOwner: owner, runtimeKey: KEY }, alice.token)
+    expect(released.body.data.events).toMatchObject([{ recordId: run.id, type: 'run.interrupted' }])
+  })
+})
