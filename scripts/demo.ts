@@ -7,7 +7,9 @@ import { randomBytes } from 'node:crypto'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { startFakePictures } from '../tests/support/fake-pictures.js'
 import { startFakeSupplier, type SupplierCall } from '../tests/support/fake-supplier.js'
+import { startKnowledgeApi } from '../tests/support/knowledge-api.js'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const args = process.argv.slice(2)
@@ -43,11 +45,16 @@ function demoAnswer(call: SupplierCall) {
 
 const key = `demo-${randomBytes(16).toString('hex')}`
 const supplier = await startFakeSupplier({ key, script: demoAnswer })
+const pictureKey = `demo-${randomBytes(16).toString('hex')}`
+const pictures = await startFakePictures({ key: pictureKey })
+const knowledge = await startKnowledgeApi({ products: 250 })
 process.stdout.write(
   [
     '演示模式：以下外部服务由本机替身应答，所有数据均为虚构，不代表真实市场。',
     `- 市场数据供应商（蝉妈妈）：${supplier.origin}`,
-    '尚无替身的外部服务（模型、图片、产品知识库、代码托管）在演示中不可用。',
+    `- 图片生成服务：${pictures.origin}`,
+    `- 产品知识库：${knowledge.origin}`,
+    '尚无替身的外部服务（模型、代码托管）在演示中不可用。',
     '',
   ].join('\n'),
 )
@@ -60,9 +67,15 @@ const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scrip
     ORV_SERVER_CMM_ORIGIN: supplier.origin,
     ORV_SERVER_CMM_API_KEY: key,
     ORV_METERING_BRIDGE_TOKEN: process.env.ORV_METERING_BRIDGE_TOKEN || randomBytes(24).toString('hex'),
+    ORV_SERVER_IMAGE_ORIGIN: pictures.origin,
+    ORV_SERVER_IMAGE_API_KEY: pictureKey,
+    // The stand-in product site answers over HTTPS under an authority made for this run.
+    NODE_EXTRA_CA_CERTS: knowledge.caFile,
+    ORV_KNOWLEDGE_ORIGIN: knowledge.origin,
+    ORV_KNOWLEDGE_MEDIA_HOSTS: knowledge.mediaHost,
   },
 })
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal))
 const code = await new Promise<number>((resolve) => child.once('exit', (exit) => resolve(exit ?? 1)))
-await supplier.close()
+await Promise.all([supplier.close(), pictures.close(), knowledge.close()])
 process.exit(code)

@@ -177,11 +177,12 @@ describe('the run queue', () => {
       // Two pages of ten, then an empty third: three calls a run.
       const body = { mode: 'search', source: 'cmm', category: '26140', keywords: ['手账'], analysisMode: 'rules' }
       const context = { conversationId: user.conversation, clientRequestId: 'same-request' }
+      // Counted before the starts: a started run may dispatch before the next line runs.
+      const before = supplier.executes().length
       const [a, b] = (await Promise.all([service.route('POST', '/runs', body, context), service.route('POST', '/runs', body, context)])) as RunAnswer[]
       expect(a.id).toBe(b.id)
       const broken = (await service.route('POST', '/runs', { mode: 'search', source: 'saved', savedRunId: 'missing', category: '26140', analysisMode: 'rules' })) as RunAnswer
       const next = (await service.route('POST', '/runs', body, { conversationId: user.conversation, clientRequestId: 'next-request' })) as RunAnswer
-      const before = supplier.executes().length
       await service.idle()
       expect(supplier.executes().length - before).toBe(2 * 3)
       expect(await service.route('GET', `/runs/${broken.id}`)).toMatchObject({ status: 'failed', error: '请选择已完成的研究快照' })
