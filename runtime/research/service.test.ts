@@ -23,6 +23,21 @@ async function makeService(memory = createMemoryStore(), extra: Parameters<typeo
   return { service, memory }
 }
 
+/** A store whose first save of a running run waits until released, so a run can be held mid-way. */
+function holdFirstRunningSave() {
+  let release!: () => void
+  const gate = new Promise<void>((resolve) => (release = resolve))
+  let held = false
+  const memory = createMemoryStore({
+    hold: (kind, item) => {
+      if (kind !== 'runs' || item.status !== 'running' || held) return undefined
+      held = true
+      return gate
+    },
+  })
+  return { memory, release }
+}
+
 const fails = async (work: Promise<unknown>, message: string, status?: number) => {
   const error = (await work.then(() => null, (e: unknown) => e)) as (Error & { status?: number }) | null
   expect(error?.message).toBe(message)
@@ -124,16 +139,7 @@ describe('imports', () => {
 
 describe('account switch', () => {
   it('saves a waiting run with the session of the account that queued it', async () => {
-    let release!: () => void
-    const gate = new Promise<void>((resolve) => (release = resolve))
-    let held = false
-    const memory = createMemoryStore({
-      hold: (kind, item) => {
-        if (kind !== 'runs' || item.status !== 'running' || held) return undefined
-        held = true
-        return gate
-      },
-    })
+    const { memory, release } = holdFirstRunningSave()
     let signedIn = 'ann-session'
     const { service } = await makeService(memory, { readSession: () => signedIn })
     const first = (await service.route('POST', '/hotspots/import', importBody('ann-1'))) as { id: string }
@@ -167,16 +173,7 @@ describe('a failed run while the store is down', () => {
 
 describe('close', () => {
   it('finishes the running run, never executes the waiting two, then refuses every route', async () => {
-    let release!: () => void
-    const gate = new Promise<void>((resolve) => (release = resolve))
-    let held = false
-    const memory = createMemoryStore({
-      hold: (kind, item) => {
-        if (kind !== 'runs' || item.status !== 'running' || held) return undefined
-        held = true
-        return gate
-      },
-    })
+    const { memory, release } = holdFirstRunningSave()
     const { service } = await makeService(memory)
     const ids: string[] = []
     for (const key of ['c1', 'c2', 'c3']) ids.push(((await service.route('POST', '/hotspots/import', importBody(key))) as { id: string }).id)

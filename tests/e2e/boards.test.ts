@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { importReconstruction } from '../../server/data/ranking-store.js'
 import { productRows, rankingWorkbook } from '../support/ranking-workbooks.js'
 import { repo } from './support/app.js'
-import { CONTRAST, guardPage, UI_HELPERS } from './support/page-helpers.js'
+import { CONTRAST, guardPage, placeAppWindow, UI_HELPERS } from './support/page-helpers.js'
 import type { PageProbe } from './support/probe.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 
@@ -147,11 +147,7 @@ describe('the ranking boards in the real window', () => {
     [1080, 720],
   ])('holds each board at %i×%i and leaves a screenshot', async (width, height) => {
     await mkdir(SCREENS, { recursive: true })
-    const [id] = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'Orvane']).toString().trim().split('\n')
-    execFileSync('xdotool', ['windowmove', '--sync', id, '0', '0'])
-    execFileSync('xdotool', ['windowsize', '--sync', id, String(width), String(height)])
-    const info = execFileSync('xwininfo', ['-id', id]).toString()
-    const [x, y] = ['X', 'Y'].map((axis) => Number(new RegExp(`Absolute upper-left ${axis}:\\s+(-?\\d+)`).exec(info)?.[1]))
+    const { x, y } = placeAppWindow(width, height)
     await probe.evaluate(`ui.until(() => outerWidth === ${width} && outerHeight === ${height}, 'the new size')`)
     for (const [name, label] of [['shop', '小店 TOP200'], ['top', '商品 TOP500'], ['hot', '商品增长榜'], ['point', '卖点增长榜']]) {
       const layout = await probe.evaluate<Record<string, unknown>>(`(async () => {

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningService } from '../../server/service.js'
 import { repo } from './support/app.js'
-import { CONTRAST, guardPage, UI_HELPERS } from './support/page-helpers.js'
+import { CONTRAST, guardPage, placeAppWindow, UI_HELPERS } from './support/page-helpers.js'
 import type { PageProbe } from './support/probe.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 
@@ -232,11 +232,7 @@ describe('the page in the real window', () => {
     [1080, 720],
   ])('holds its layout at %i×%i and leaves a screenshot of the real window', async (width, height) => {
     await mkdir(SCREENS, { recursive: true })
-    const [id] = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'Orvane']).toString().trim().split('\n')
-    execFileSync('xdotool', ['windowmove', '--sync', id, '0', '0'])
-    execFileSync('xdotool', ['windowsize', '--sync', id, String(width), String(height)])
-    const info = execFileSync('xwininfo', ['-id', id]).toString()
-    const [x, y] = ['X', 'Y'].map((axis) => Number(new RegExp(`Absolute upper-left ${axis}:\\s+(-?\\d+)`).exec(info)?.[1]))
+    const { x, y } = placeAppWindow(width, height)
     // The page fills the whole window: no browser bar (a flag warning, a translation offer) takes rows from it.
     const lost = await probe.evaluate<number>(`ui.until(() => outerWidth === ${width} && outerHeight === ${height}, 'the new size').then(() => outerHeight - innerHeight)`)
     expect(lost).toBe(0)

@@ -1,4 +1,5 @@
 /** What the real-window tests load into the page: the fault guard, the UI helpers and the contrast check. */
+import { execFileSync } from 'node:child_process'
 import { readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { PageProbe } from './probe.js'
@@ -72,4 +73,14 @@ export async function guardPage(copy: PageProbe): Promise<void> {
   await writeFile(path.join(copy.folder, 'fault-guard.js'), FAULT_GUARD)
   const html = await readFile(page, 'utf8')
   await writeFile(page, html.replace('<script src="./probe.js"></script>', '<script src="./fault-guard.js"></script>$&'))
+}
+
+/** Moves the app window to the screen's corner at the given size; answers where its contents begin on screen. */
+export function placeAppWindow(width: number, height: number): { x: number; y: number } {
+  const [id] = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'Orvane']).toString().trim().split('\n')
+  execFileSync('xdotool', ['windowmove', '--sync', id, '0', '0'])
+  execFileSync('xdotool', ['windowsize', '--sync', id, String(width), String(height)])
+  const info = execFileSync('xwininfo', ['-id', id]).toString()
+  const [x, y] = ['X', 'Y'].map((axis) => Number(new RegExp(`Absolute upper-left ${axis}:\\s+(-?\\d+)`).exec(info)?.[1]))
+  return { x, y }
 }
