@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core'
+import { browserEnvironment } from './browser-env.js'
 import { createLifeCycle } from './life-cycle.js'
 import { createChannelTable } from './channel-table.js'
 import {
@@ -118,7 +119,7 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      env: { ...env, LANGUAGE: 'zh_CN:zh' } as Record<string, string>,
+      env: browserEnvironment(env),
     })
     try {
       await routeDownloads(await launched.target().createCDPSession(), {

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import vm from 'node:vm'
 import { afterEach, describe, expect, it } from 'vitest'
+import { browserEnvironment } from './browser-env.js'
 import { createDialogs } from './dialogs.js'
 import { pageWrapper } from './page-wrapper.js'
 import { createWireCodec, wire } from './wire-codec.js'
@@ -219,5 +220,17 @@ describe('page files', () => {
     expect(await pageFile(root, url(path.join(root, 'link.js')))).toBeUndefined()
     expect(await pageFile(root, url(path.join(root, 'notes.txt')))).toBeUndefined()
     expect(await pageFile(root, url(path.join(root, 'missing.js')))).toBeUndefined()
+  })
+})
+
+describe('browserEnvironment', () => {
+  it.each([
+    { env: {}, want: { LC_CTYPE: 'C.UTF-8' } },
+    { env: { LANG: 'C' }, want: { LANG: 'C', LC_CTYPE: 'C.UTF-8' } },
+    { env: { LANG: 'zh_CN.UTF-8' }, want: { LANG: 'zh_CN.UTF-8' } },
+    { env: { LANG: 'C', LC_CTYPE: 'en_US.utf8' }, want: { LANG: 'C', LC_CTYPE: 'en_US.utf8' } },
+    { env: { LC_ALL: 'POSIX', LANG: 'C.UTF-8' }, want: { LC_ALL: 'C.UTF-8', LANG: 'C.UTF-8' } },
+  ])('gives the browser a UTF-8 character type under $env', ({ env, want }) => {
+    expect(browserEnvironment(env)).toEqual({ ...want, LANGUAGE: 'zh_CN:zh' })
   })
 })
