@@ -14,7 +14,7 @@ const RUN = {
   },
 }
 
-const card = (title: string, refs: string[], extra: Record<string, unknown> = {}) => ({
+const card = (title: string, refs: unknown[], extra: Record<string, unknown> = {}) => ({
   title,
   audience: '学生',
   scenario: '课间',
