@@ -70,8 +70,8 @@ async function usageRows(userId: string) {
 }
 
 describe('company model routes', () => {
-  it('answers the model status without a session', async () => {
-    const status = await svc.call('GET', '/api/model/status')
+  it.each([{ token: undefined }, { token: 'lapsed-session' }])('answers the model status whatever the session ($token)', async ({ token }) => {
+    const status = await svc.call('GET', '/api/model/status', { token })
     expect(status.body.data).toEqual({ configured: true, model: 'orv-chat-1', models: ['orv-chat-1', 'orv-unpriced'], contextWindow: 128000, reasoningEffort: 'medium' })
   })
 

@@ -39,8 +39,8 @@ async function readPolicy(db: Sql, id: string) {
 export function createModelRoutes(ctx: ServerContext): RouteTable {
   const { db } = ctx
   return {
-    // Read before sign-in too: callers tell an unconfigured service from a lapsed session.
-    'GET /api/model/status': { session: 'when-sent', handler: async () => modelStatus(ctx.modelChannel) },
+    // The session is not checked, so callers tell an unconfigured service from a lapsed session.
+    'GET /api/model/status': async () => modelStatus(ctx.modelChannel),
 
     'GET /api/model/policy/:id': async (req) => {
       const user = await req.user()
