@@ -123,7 +123,9 @@ export function createModelProxyRoutes(ctx: ServerContext, defaultLimit: number)
       handler: async (req) => {
         const user = await req.user()
         if (!channel) throw conflict(NOT_CONFIGURED)
-        const body = parseInput(REQUEST, req.body, '模型请求') as Record<string, unknown>
+        parseInput(REQUEST, req.body, '模型请求')
+        // Forwarded in the caller's own key order, which the checked copy does not keep.
+        const body = req.body as Record<string, unknown>
         const model = (body.model as string | undefined) || channel.model
         if (!channel.models.includes(model)) throw badRequest('该模型不在公司模型列表中。')
         const conversationId = conversationOf(req)

@@ -94,6 +94,7 @@ describe('company model routes', () => {
     expect(fake.requests[0].headers.authorization).toBe(`Bearer ${UPSTREAM_KEY}`)
     expect(fake.requests[0].bodyText).not.toContain(ann.token)
     expect(fake.requests[0].body).toMatchObject({ model: 'orv-chat-1', reasoning_effort: 'medium', max_tokens: 900, stream_options: { include_usage: true } })
+    expect(fake.requests[0].keys).toEqual(['model', 'reasoning_effort', 'stream', 'stream_options', 'max_tokens', 'messages'])
 
     const rows = await usageRows(ann.userId)
     expect(rows).toHaveLength(1)
