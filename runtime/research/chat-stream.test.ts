@@ -8,10 +8,10 @@ beforeAll(async () => {
 })
 afterAll(() => fake.close())
 
-async function read(answer: FakeAnswer) {
+async function read(answer: FakeAnswer, onText?: (delta: string) => void) {
   fake.queue(answer)
   const response = await fetch(`${fake.baseUrl}/chat/completions`, { method: 'POST', body: '{}', redirect: 'error' })
-  return readChatCompletion(response)
+  return readChatCompletion(response, onText)
 }
 
 const chunk = (delta: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ id: 'r1', choices: [{ index: 0, delta, ...extra }] })
@@ -37,7 +37,9 @@ describe('readChatCompletion', () => {
     const answer: FakeAnswer = { events: textEvents('中文🙂内容，逐字到达', { pieces: 4, usage: { prompt_tokens: 3, completion_tokens: 4 } }), lineEnd: '\r\n' }
     const bytes = streamBytes(answer)
     // Every single-byte split lands inside some multi-byte character and between some CR and LF.
-    const reply = await read({ ...answer, chunkBytes: 1 })
+    const pieces: string[] = []
+    const reply = await read({ ...answer, chunkBytes: 1 }, (delta) => pieces.push(delta))
+    expect(pieces).toEqual(['中文🙂', '内容，', '逐字到', '达'])
     expect(bytes.includes(Buffer.from('\r\n'))).toBe(true)
     expect(reply).toEqual({
       id: 'chatcmpl-fake',
