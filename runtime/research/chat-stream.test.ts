@@ -28,6 +28,14 @@ describe('readChatCompletion', () => {
     await expect(read(answer)).rejects.toThrow(new Error(want))
   })
 
+  it('fails a stalled stream as interrupted once its connection is cut', async () => {
+    const reading = read({ events: [chunk({ content: '等' })], done: false, ending: 'stall' })
+    await expect.poll(() => fake.inFlight()).toBe(1)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    fake.cutAll()
+    await expect(reading).rejects.toThrow(new Error('模型响应流中断，结果未知；未自动重试'))
+  })
+
   it('accepts exactly the cap', async () => {
     const reply = await read({ events: [chunk({ content: 'x' })], totalBytes: MODEL_STREAM_LIMIT, chunkBytes: 65536 })
     expect(content(reply)).toBe('x')
