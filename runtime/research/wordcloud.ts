@@ -255,7 +255,7 @@ export interface CloudRun {
   audienceProfiles?: unknown
   period?: unknown
   plan?: unknown
-  config: Rec
+  config: object
 }
 
 const productsOf = (value: unknown): CloudProduct[] =>
@@ -267,7 +267,7 @@ export async function buildWordcloud(
   packet: readonly PacketEntry[],
   onProgress: ProgressHandler = () => undefined,
 ): Promise<{ cloud: WordCloud; call: ModelCallAudit }> {
-  const config = run.config
+  const config = run.config as Rec
   const packetProducts = packet.filter((entry) => entry.kind === 'product')
   const cited = new Set(packetProducts.map((entry) => entry.id))
   const sample = productsOf(run.products).filter((product) => cited.has(product.id))
