@@ -322,36 +322,32 @@ export function createRunLifecycle(deps: LifecycleDeps) {
     }
     run.dataStatus = run.status
     run.status = 'running'
-    const ai: Item = { status: 'running', promptVersion: AI_PROMPT_VERSION, question: run.config.prompt, startedAt: now(), calls: [] }
-    run.ai = ai
+    run.ai = { status: 'running', promptVersion: AI_PROMPT_VERSION, question: run.config.prompt, startedAt: now(), calls: [] }
+    // Each save takes the stored copy into the run, so the AI part is reached through the run every time.
+    const ai = (changes: object) => Object.assign(run.ai as Item, changes)
     await progress(run, 'AI正在分析研究证据')
     try {
       const prepared = deps.preparedModels.get(run.id)
       if (!prepared) throw new Error(MODEL_SESSION_LOST)
       const result = await analyzeResearch(run, prepared, async (update: AnalysisProgress) => {
-        Object.assign(ai, update)
+        ai(update)
         if (update.progress) run.progress = update.progress
         await saveRun(run)
       })
-      ai.result = { ...result, version: 1 }
+      ai({ result: { ...result, version: 1 } })
       if (run.config.enrich) {
         await progress(run, '正在补充机会卡来源图片')
         const found = await supplementMedia(run, result, { cacheOnly: run.config.source !== 'cmm' })
-        ai.media = found.media
-        ai.mediaWarnings = found.warnings
+        ai({ media: found.media, mediaWarnings: found.warnings })
       }
-      ai.status = 'completed'
-      ai.finishedAt = now()
+      ai({ status: 'completed', finishedAt: now() })
       run.status = run.dataStatus as string
       run.progress = `AI研究完成，形成 ${result.opportunities.length} 项候选机会`
     } catch (error) {
       // The collected data and the rule statistics stay; the chunks that finished give a partial result.
-      ai.status = 'failed'
       const partial = partialResearchResult(run)
-      if (partial) ai.result = partial
-      else delete ai.result
-      ai.error = deps.clean(message(error))
-      ai.finishedAt = now()
+      if (!partial) delete (run.ai as Item).result
+      ai({ status: 'failed', ...(partial ? { result: partial } : {}), error: deps.clean(message(error)), finishedAt: now() })
       run.status = 'partial'
       run.progress = '数据已保存，AI分析未完成'
     } finally {
