@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto'
 import type { EvidenceCitation, EvidencePacketEntry, Finding, OpportunityCard, ResearchResult } from '../../shared/research-results.js'
 import { isRecord } from '../../shared/value-checks.js'
 import { citationOf, cleanText, isWorkflowSynthesis, isWorkflowWordcloud, referenceTable } from './evidence-packet.js'
+import { readJsonAnswer } from './model-calls.js'
 
 type Rec = Record<string, unknown>
 type Refs = Map<string, EvidencePacketEntry>
@@ -37,16 +38,7 @@ const texts = (value: unknown, max: number, count: number) =>
   (Array.isArray(value) ? value : []).map((item) => cleanText(item, max)).filter((text) => text !== '').slice(0, count)
 
 export function parseAiResult(text: string): Rec {
-  const body = String(text)
-    .trim()
-    .replace(/^```(?:json)?\s*/, '')
-    .replace(/\s*```$/, '')
-  let value: unknown
-  try {
-    value = JSON.parse(body)
-  } catch {
-    return fail(RESULT_FAILURES.notJson)
-  }
+  const value = readJsonAnswer(text, RESULT_FAILURES.notJson)
   if (
     !isRecord(value) ||
     cleanText(value.summary) === '' ||
