@@ -71,6 +71,9 @@ export const readEffort = (value: unknown): ReasoningEffort =>
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
 
+/** The workbench's private folder in the user data. */
+export const agentFolder = (userDataDir: string) => path.join(userDataDir, 'agent')
+
 /** The settings file of one `agent` folder; read afresh at every call, never cached. */
 export function createModelSettings(directory: string, shell: Pick<DesktopShell, 'seal' | 'unseal'>) {
   const file = path.join(directory, MODEL_SETTINGS_FILE)
