@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createSealer } from '../../platform/seal.js'
 import { setBackendPort } from '../../shared/backend-address.js'
 import { createTestSession } from '../../tests/support/accounts.js'
+import { addResearchRecord } from '../../tests/support/records.js'
 import { ERROR_BODIES, startFakeModel, textEvents, toolCallEvents, type FakeModel } from '../../tests/support/fake-model.js'
 import { startTestService, type TestService } from '../../tests/support/service.js'
 import { createConversationClient, type ConversationClient } from '../conversation-client.js'
@@ -39,7 +40,19 @@ const lookup: WorkbenchTool = {
   },
 }
 
-function makeWorkbench() {
+/** Tools that answer the record ids the test names, or fail when it names none. */
+const recordTools = (answers: Record<string, string | null>): WorkbenchTool[] =>
+  ['orv_research_create', 'orv_opportunity_create'].map((name) => ({
+    ...lookup,
+    name,
+    async execute(id) {
+      const recordId = answers[id]
+      if (!recordId) throw new Error('创建失败')
+      return { content: [{ type: 'text', text: `已保存 ${recordId}` }], details: { recordId } }
+    },
+  }))
+
+function makeWorkbench(tools: WorkbenchTool[] = [lookup], local = false) {
   const sealer = createSealer({ keyFile: path.join(root, 'keys', 'seal.key') })
   const settings = createModelSettings(path.join(root, 'agent'), {
     seal: async (plain) => sealer.seal(plain),
@@ -52,11 +65,11 @@ function makeWorkbench() {
     readPrivate: settings.readPrivate,
     writePrivate: settings.writePrivate,
     readSession: async () => session,
-    conversations: client,
+    conversations: local ? undefined : client,
     accountEpoch: () => epoch,
     emit: (event) => events.push(event),
     changed: (event) => notices.push(event),
-    tools: () => [lookup],
+    tools: () => tools,
   })
 }
 let wb: ReturnType<typeof makeWorkbench>
@@ -243,6 +256,62 @@ describe('the end of a turn', () => {
     await wb.send('一直查', { conversationId: chat })
     await untilEvent(ended)
     expect([fake.requests.length, toolRuns.length, events.at(-1)?.type]).toEqual([12, 11, 'done'])
+  })
+})
+
+describe('results a turn created', () => {
+  it('pins research and opportunities, opens only the first research, and gives a failed call no pin', async () => {
+    const chat = await newConversation()
+    await addResearchRecord(svc.db, 'runs', 'run-7')
+    await addResearchRecord(svc.db, 'opportunities', 'opp-3')
+    const tools = recordTools({ 'c-fail': null, 'c-run': 'run-7', 'c-opp': 'opp-3' })
+    const other = makeWorkbench(tools)
+    fake.queue(
+      {
+        events: toolCallEvents([
+          { id: 'c-fail', name: 'orv_research_create', arguments: '{}' },
+          { id: 'c-run', name: 'orv_research_create', arguments: '{}' },
+          { id: 'c-opp', name: 'orv_opportunity_create', arguments: '{}' },
+        ]),
+      },
+      { events: textEvents('都建好了。') },
+    )
+    await other.send('建一个研究和机会', { conversationId: chat })
+    await untilEvent((e) => e.type === 'done')
+    const receipts = (await stored(chat)).filter((m) => m.role === 'tool' && m.text !== '本轮上下文')
+    expect(receipts.map((m) => [m.toolCallId, m.receipt])).toEqual([
+      ['c-fail', { tool: 'orv_research_create', status: 'failed' }],
+      ['c-run', { tool: 'orv_research_create', status: 'completed', recordId: 'run-7' }],
+      ['c-opp', { tool: 'orv_opportunity_create', status: 'completed', recordId: 'opp-3' }],
+    ])
+    expect((await client.pins(chat)).map((p) => [p.kind, p.objectId]).sort()).toEqual([['opportunity', 'opp-3'], ['research', 'run-7']])
+    expect(notices.filter((n) => n.type === 'agent.open-result')).toEqual([{ type: 'agent.open-result', conversationId: chat, recordId: 'run-7', kind: 'research' }])
+    const bound = await client.bound('research:run-7')
+    expect((await stored(bound!.id)).map((m) => [m.role, m.text])).toEqual([
+      ['user', '建一个研究和机会'],
+      ['assistant', '已创建研究。分析进度和成果会在研究详情更新。'],
+    ])
+  })
+})
+
+describe('without a conversation client', () => {
+  it('keeps the unscoped chat in the local file, the last 100 messages', async () => {
+    const dir = path.join(root, 'agent')
+    const { mkdir, writeFile } = await import('node:fs/promises')
+    await mkdir(dir, { recursive: true })
+    const old = Array.from({ length: 150 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', text: `旧消息 ${i}`, at: i }))
+    await writeFile(path.join(dir, 'agent-conversation.json'), JSON.stringify({ messages: [...old, { role: 'tool', text: 'x' }] }))
+    const local = makeWorkbench([lookup], true)
+    expect((await local.status('')).messages.map((m) => m.text).slice(0, 1)).toEqual(['旧消息 50'])
+    fake.queue({ events: textEvents('本地回答。') })
+    await local.send('本地问题', {})
+    await untilEvent(ended)
+    const saved = JSON.parse(await readFile(path.join(dir, 'agent-conversation.json'), 'utf8')) as { messages: { text: string }[] }
+    expect(saved.messages.length).toBe(100)
+    expect(saved.messages.slice(-2).map((m) => m.text)).toEqual(['本地问题', '本地回答。'])
+    expect(saved.messages[0].text).toBe('旧消息 52')
+    await local.reset('')
+    expect((await local.status('')).messages).toEqual([])
   })
 })
 
