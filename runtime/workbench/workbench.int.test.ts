@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createSealer } from '../../platform/seal.js'
+import { PLAN_TEXT_FIELDS } from '../../shared/planning-context.js'
 import { setBackendPort } from '../../shared/backend-address.js'
 import { createTestSession } from '../../tests/support/accounts.js'
 import { addResearchRecord } from '../../tests/support/records.js'
@@ -12,7 +13,8 @@ import { createConversationClient, type ConversationClient } from '../conversati
 import { createRecords, type RecordState } from './history.js'
 import { createModelSettings } from './model-settings.js'
 import { createPiRuntime, type WorkbenchTool } from './pi-runtime.js'
-import { createWorkbenchAgent, type WorkbenchEvent } from './workbench.js'
+import type { ResearchRoute } from '../research/listen.js'
+import { createWorkbenchAgent, type WorkbenchEvent, type WorkbenchKit } from './workbench.js'
 
 const CANARY = 'sk-canary0123456789abcdefXYZ'
 const PIXEL = Buffer.from('89504e470d0a1a0a', 'hex').toString('base64')
@@ -52,15 +54,22 @@ const recordTools = (answers: Record<string, string | null>): WorkbenchTool[] =>
     },
   }))
 
-function makeWorkbench(tools: WorkbenchTool[] = [lookup], local = false) {
-  const sealer = createSealer({ keyFile: path.join(root, 'keys', 'seal.key') })
+interface Setup {
+  tools?: (kit: WorkbenchKit) => WorkbenchTool[]
+  local?: boolean
+  keyFile?: string
+  route?: ResearchRoute
+}
+
+function makeWorkbench({ tools = () => [lookup], local = false, keyFile = path.join(root, 'keys', 'seal.key'), route }: Setup = {}) {
+  const sealer = createSealer({ keyFile })
   const settings = createModelSettings(path.join(root, 'agent'), {
     seal: async (plain) => sealer.seal(plain),
     unseal: async (sealed) => sealer.unseal(sealed),
   })
   return createWorkbenchAgent({
     agent: createPiRuntime(),
-    research: { route: async () => Promise.reject(new Error('研究服务未接入本测试')) },
+    research: { route: route ?? (async () => Promise.reject(new Error('研究服务未接入本测试'))) },
     directory: path.join(root, 'agent'),
     readPrivate: settings.readPrivate,
     writePrivate: settings.writePrivate,
@@ -69,7 +78,7 @@ function makeWorkbench(tools: WorkbenchTool[] = [lookup], local = false) {
     accountEpoch: () => epoch,
     emit: (event) => events.push(event),
     changed: (event) => notices.push(event),
-    tools: () => tools,
+    tools,
   })
 }
 let wb: ReturnType<typeof makeWorkbench>
@@ -265,7 +274,7 @@ describe('results a turn created', () => {
     await addResearchRecord(svc.db, 'runs', 'run-7')
     await addResearchRecord(svc.db, 'opportunities', 'opp-3')
     const tools = recordTools({ 'c-fail': null, 'c-run': 'run-7', 'c-opp': 'opp-3' })
-    const other = makeWorkbench(tools)
+    const other = makeWorkbench({ tools: () => tools })
     fake.queue(
       {
         events: toolCallEvents([
@@ -294,6 +303,57 @@ describe('results a turn created', () => {
   })
 })
 
+describe('a plan turn', () => {
+  const PLAN = '0b3f5c1e-8d2a-4c7b-9e61-2f4a8b9c0d1e'
+  const planning = {
+    id: PLAN, version: 6, planKind: 'single', snapshotId: 'snap-1',
+    draft: { content: { ...Object.fromEntries(PLAN_TEXT_FIELDS.map((f) => [f, f === 'title' ? '星空中性笔' : ''])), items: [] }, status: 'draft' },
+  }
+  const planTools = (kit: WorkbenchKit): WorkbenchTool[] => [
+    lookup,
+    {
+      ...lookup,
+      name: 'orv_planning_update',
+      async execute() {
+        kit.turn.savedVersions.push(7)
+        return { content: [{ type: 'text', text: '已保存 v7' }], details: { recordId: PLAN } }
+      },
+    },
+  ]
+
+  it('offers only the planning tools, stores in the bound conversation, and names the saved version when it fails', async () => {
+    const asked: string[] = []
+    const route: ResearchRoute = async (method, pathname) => {
+      asked.push(`${method} ${pathname}`)
+      return { ready: true, busy: false }
+    }
+    const planner = makeWorkbench({ tools: planTools, route })
+    fake.queue({ events: toolCallEvents([{ id: 'c-up', name: 'orv_planning_update', arguments: '{}' }]) }, { status: 500, json: {} })
+    await planner.send('把标题改短', { planning })
+    await untilEvent(ended)
+    expect(asked).toEqual(['GET /ai/status'])
+    expect((fake.requests[0].body!.tools as { function: { name: string } }[]).map((t) => t.function.name)).toEqual(['orv_planning_update'])
+    const failure = '企划 v7 已保存，回复未完成；请查看左侧或历史版本，不要重复提交。 模型返回 HTTP 500；未自动重试。请检查账号、额度或模型连接。'
+    expect(events.at(-1)).toEqual({ type: 'error', message: failure, scopeId: PLAN })
+    const bound = await client.bound(`plan:${PLAN}`)
+    expect(bound?.title).toBe('星空中性笔')
+    const rows = await stored(bound!.id)
+    expect(rows.filter((m) => m.role !== 'tool').map((m) => m.text)).toEqual(['把标题改短', failure])
+    expect(rows.find((m) => m.toolCallId === 'c-up')?.receipt).toEqual({ tool: 'orv_planning_update', status: 'completed', recordId: PLAN, version: 7 })
+    expect(notices.some((n) => n.type === 'agent.open-result')).toBe(false)
+    expect((await planner.status(PLAN)).messages.map((m) => m.role)).toEqual(['user', 'assistant'])
+  })
+
+  it.each([
+    ['with a conversation id too', { conversationId: '6b3c1b6e-2f7a-4a53-9b1e-0c7d1a2b3c4d' }, false, '请分别使用企划或任务会话标识'],
+    ['while a study chat works', {}, true, '研究对话正在处理，请完成后再发送企划对话'],
+  ])('is refused %s', async (_label, extra, busy, message) => {
+    const planner = makeWorkbench({ tools: planTools, route: async () => ({ busy }) })
+    await expect(planner.send('改一下', { planning, ...extra })).rejects.toThrow(message)
+    expect([planner.isBusy, planner.planningBusy, fake.requests.length]).toEqual([false, false, 0])
+  })
+})
+
 describe('without a conversation client', () => {
   it('keeps the unscoped chat in the local file, the last 100 messages', async () => {
     const dir = path.join(root, 'agent')
@@ -301,7 +361,7 @@ describe('without a conversation client', () => {
     await mkdir(dir, { recursive: true })
     const old = Array.from({ length: 150 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', text: `旧消息 ${i}`, at: i }))
     await writeFile(path.join(dir, 'agent-conversation.json'), JSON.stringify({ messages: [...old, { role: 'tool', text: 'x' }] }))
-    const local = makeWorkbench([lookup], true)
+    const local = makeWorkbench({ local: true })
     expect((await local.status('')).messages.map((m) => m.text).slice(0, 1)).toEqual(['旧消息 50'])
     fake.queue({ events: textEvents('本地回答。') })
     await local.send('本地问题', {})
@@ -316,6 +376,17 @@ describe('without a conversation client', () => {
 })
 
 describe('the personal key', () => {
+  it('sealed on another device fails status, configure and every turn, and the file stays', async () => {
+    const elsewhere = makeWorkbench({ keyFile: path.join(root, 'other-device', 'seal.key') })
+    const file = path.join(root, 'agent', 'model-settings.json')
+    const before = await readFile(file, 'utf8')
+    const unreadable = '当前设备模型配置读取失败，请检查系统凭据保护；未自动切换计费模式'
+    await expect(elsewhere.status('')).rejects.toThrow(unreadable)
+    await expect(elsewhere.configure({ mode: 'company' })).rejects.toThrow(unreadable)
+    await expect(elsewhere.send('你好', { conversationId: await newConversation() })).rejects.toThrow(unreadable)
+    expect([elsewhere.isBusy, fake.requests.length, await readFile(file, 'utf8')]).toEqual([false, 0, before])
+  })
+
   it('appears in no file, no event and no stored message, even when the model writes it', async () => {
     const chat = await newConversation()
     fake.queue({ events: textEvents(`密钥是 ${CANARY}，另一个 sk_abcdefghijklmnopqrstu 结束`, { pieces: 9 }) })

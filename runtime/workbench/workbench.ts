@@ -92,8 +92,10 @@ export interface WorkbenchKit {
   emit(event: WorkbenchEventBody): void
   changed(event: DataChangeEvent): void
   research: { route: ResearchRoute }
-  /** The live turn state (scope, storage conversation, turn id, saved versions). */
-  turn: Readonly<TurnState>
+  /** The live turn state; the plan tools add to `savedVersions` and move the plan context on. */
+  turn: TurnState
+  /** Stores the messages gathered so far (a plan picture tool does so mid-turn). */
+  persist(): Promise<void>
 }
 
 export type WorkbenchApi = <T = unknown>(route: string, method?: string, body?: unknown, session?: string) => Promise<T>
@@ -270,7 +272,7 @@ export function createWorkbenchAgent(options: WorkbenchOptions) {
     state.persisted = messages.length
   })
 
-  const kit: WorkbenchKit = { api, activeSession, clean, emit, changed, research: options.research, turn: state }
+  const kit: WorkbenchKit = { api, activeSession, clean, emit, changed, research: options.research, turn: state, persist: records.persist }
   const fullTools = options.tools?.(kit) ?? []
 
   // Holds back a tail that may still grow into a key, so no event carries a key split over deltas.
