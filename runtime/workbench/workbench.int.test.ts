@@ -303,6 +303,31 @@ describe('results a turn created', () => {
   })
 })
 
+describe('the research shortcut', () => {
+  it('creates the run without a model call, bracketed by the tool events, with one text answer', async () => {
+    const chat = await newConversation()
+    await addResearchRecord(svc.db, 'runs', 'run-9')
+    const asked: unknown[] = []
+    const route: ResearchRoute = async (method, pathname, body, context) => {
+      asked.push([method, pathname, body, context])
+      return { id: 'run-9', title: '抖音中性笔 · 趣玩机会研究', status: 'queued' }
+    }
+    await makeWorkbench({ route }).send('帮我研究抖音中性笔的趣玩机会', { conversationId: chat })
+    await untilEvent(ended)
+    const reply = '已创建「抖音中性笔 · 趣玩机会研究」。研究已排队，可在详情中查看分析进度和成果。'
+    expect(events.map((e) => e.type)).toEqual(['tool-start', 'text', 'tool-end', 'done'])
+    expect(events[1]).toMatchObject({ delta: reply })
+    expect(fake.requests.length).toBe(0)
+    const [[method, pathname, body, context]] = asked as [string, string, Record<string, unknown>, Record<string, unknown>][]
+    const turnId = (await stored(chat))[0].turnId
+    expect([method, pathname, body.mode, body.clientRequestId, context]).toEqual(['POST', '/runs', 'search', turnId, { conversationId: chat, clientRequestId: turnId }])
+    const rows = await stored(chat)
+    expect(rows.map((m) => [m.role, m.text])).toEqual([['user', '帮我研究抖音中性笔的趣玩机会'], ['tool', '本轮上下文'], ['tool', 'orv_research_create'], ['assistant', reply]])
+    expect(rows[2]).toMatchObject({ toolCallId: turnId, receipt: { tool: 'orv_research_create', status: 'completed', recordId: 'run-9' } })
+    expect(notices).toContainEqual({ type: 'agent.open-result', conversationId: chat, recordId: 'run-9', kind: 'research' })
+  })
+})
+
 describe('a plan turn', () => {
   const PLAN = '0b3f5c1e-8d2a-4c7b-9e61-2f4a8b9c0d1e'
   const planning = {
