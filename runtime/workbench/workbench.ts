@@ -8,7 +8,7 @@ import { backendOrigin } from '../../shared/backend-address.js'
 import { DEFAULT_CONTEXT_WINDOW, contextBudget, estimateTokens } from '../../shared/context-window.js'
 import type { DataChangeEvent } from '../../shared/host-records.js'
 import { normalizePlanningContext, type PlanningContext } from '../../shared/planning-context.js'
-import { providerKeyPattern, holdsProviderKey } from '../../shared/provider-keys.js'
+import { holdsProviderKey, providerKeyPattern, providerKeyTail } from '../../shared/provider-keys.js'
 import { builtInSkill, studioCapabilities } from '../../shared/studio-skills.js'
 import { buildTurnContext, type TurnContext, type TurnPin, type TurnReference } from '../../shared/turn-context.js'
 import { isRecord } from '../../shared/value-checks.js'
@@ -18,7 +18,7 @@ import { chatResearchIntent, inferChatResearch, type ChatRunInput } from '../res
 import type { ResearchRoute } from '../research/listen.js'
 import { asksForLiveShopRanking, asksForShopRanking, shopRanking, SHOP_RANKING_PATH, type ShopScreenshotRanking } from '../research/shop-ranking.js'
 import { chatStream } from './model-stream.js'
-import { createRecords, isChat, type WorkbenchConversations, type WorkbenchMessage } from './history.js'
+import { createRecords, isChat, type RecordState, type WorkbenchConversations, type WorkbenchMessage } from './history.js'
 import { agentConfiguration, changedSettings, turnModel, type AgentConfiguration, type CompanyAccountStatus, type CompanyModelStatus, type ModelChange, type ModelConfig } from './model-settings.js'
 import type { AgentEvent, PiRuntime, WorkbenchTool } from './pi-runtime.js'
 import { PLANNING_TOOL_NAMES } from './tool-names.js'
@@ -119,30 +119,16 @@ export interface WorkbenchOptions {
   fetch?: typeof fetch
 }
 
-export interface TurnState {
-  busy: boolean
+/** The record keeping's part of the turn state, and the rest the turn engine holds. */
+export interface TurnState extends RecordState {
   cancelRequested: boolean
-  sendEpoch: number
-  scopeId: string
   planningContext?: PlanningContext
-  turnSession: string
-  storageChat: string
-  turnId: string
-  turnText: string
-  view: WorkbenchMessage[]
-  persisted: number
   selectedSkills: SelectedSkill[]
   pinnedContext: TurnPin[]
   selectedReferences: TurnReference[]
-  savedVersions: number[]
   lastError: string
   turns: number
-  measuredSteps: number
-  receiptWrites: Promise<void>
-  receiptFailed: boolean
-  openedResult: boolean
   activeKey: string
-  modelId: string
 }
 
 const ORDINARY_CHAT_GUIDANCE =
@@ -204,6 +190,7 @@ export function createWorkbenchAgent(options: WorkbenchOptions) {
   }
 
   const keyShaped = new RegExp(providerKeyPattern().source, 'g')
+  const growingKey = providerKeyTail()
   function clean(text: string): string {
     let out = typeof text === 'string' ? text : String(text)
     if (state.activeKey) out = out.split(state.activeKey).join(MASKED_KEY)
@@ -279,7 +266,7 @@ export function createWorkbenchAgent(options: WorkbenchOptions) {
   let pendingText = ''
   function heldTail(text: string): number {
     let cut = text.length
-    const run = /(?:s|sk|sk[-_][A-Za-z0-9_-]*)$/.exec(text)
+    const run = growingKey.exec(text)
     if (run) cut = run.index
     const key = state.activeKey
     if (key) {
@@ -305,12 +292,14 @@ export function createWorkbenchAgent(options: WorkbenchOptions) {
     if (event.type === 'text-delta') streamText(event.delta)
     else if (event.type === 'tool-start') {
       streamText('', true)
-      emit({ type: 'tool-start', tool: event.toolName })
+      emit({ type: 'tool-start', tool: clean(event.toolName) })
     } else if (event.type === 'tool-end') {
-      emit({ type: 'tool-end', tool: event.toolName })
-      changed({ type: 'agent.tool-completed', tool: event.toolName })
+      // The name is the model's text: a call of a tool that does not exist carries whatever it wrote.
+      const tool = clean(event.toolName)
+      emit({ type: 'tool-end', tool })
+      changed({ type: 'agent.tool-completed', tool })
       const recordId = isRecord(event.details) && typeof event.details.recordId === 'string' ? event.details.recordId : undefined
-      records.rememberTool(event.toolName, event.toolCallId, recordId, event.isError)
+      records.rememberTool(tool, clean(event.toolCallId), recordId, event.isError)
     } else if (event.type === 'message-end' && event.message.role === 'assistant') {
       streamText('', true)
       const message = event.message
