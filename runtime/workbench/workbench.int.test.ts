@@ -59,18 +59,20 @@ interface Setup {
   local?: boolean
   keyFile?: string
   route?: ResearchRoute
+  /** Another agent folder; a fresh one holds no settings (company mode). */
+  dir?: string
 }
 
-function makeWorkbench({ tools = () => [lookup], local = false, keyFile = path.join(root, 'keys', 'seal.key'), route }: Setup = {}) {
+function makeWorkbench({ tools = () => [lookup], local = false, keyFile = path.join(root, 'keys', 'seal.key'), route, dir = path.join(root, 'agent') }: Setup = {}) {
   const sealer = createSealer({ keyFile })
-  const settings = createModelSettings(path.join(root, 'agent'), {
+  const settings = createModelSettings(dir, {
     seal: async (plain) => sealer.seal(plain),
     unseal: async (sealed) => sealer.unseal(sealed),
   })
   return createWorkbenchAgent({
     agent: createPiRuntime(),
     research: { route: route ?? (async () => Promise.reject(new Error('研究服务未接入本测试'))) },
-    directory: path.join(root, 'agent'),
+    directory: dir,
     readPrivate: settings.readPrivate,
     writePrivate: settings.writePrivate,
     readSession: async () => session,
@@ -450,6 +452,12 @@ describe('refusals before a turn runs', () => {
     const conversationId = goodId === undefined ? undefined : goodId ? chat : 'abc'
     await expect(wb.send('你好', { conversationId })).rejects.toThrow(message)
     expect([wb.isBusy, fake.requests.length]).toEqual([false, 0])
+  })
+
+  it('in company mode on a service without a company model', async () => {
+    const company = makeWorkbench({ dir: path.join(root, 'company-agent') })
+    await expect(company.send('你好', { conversationId: await newConversation() })).rejects.toThrow('公司模型服务尚未配置，请先检查服务端连接')
+    expect((await company.status('', false)).config).toMatchObject({ mode: 'company', companyConfigured: false, companyAuthenticated: true, hasKey: false })
   })
 
   it('accepts exactly 6000 characters, and refuses configure and a second send while busy', async () => {
