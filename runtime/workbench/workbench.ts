@@ -225,13 +225,18 @@ export function createWorkbenchAgent(options: WorkbenchOptions) {
       headers['X-ORV-Request'] = '1'
     }
     if (token) headers.Authorization = `Bearer ${token}`
-    const response = await (options.fetch ?? fetch)(`${backendOrigin()}${route}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-      redirect: 'manual',
-      signal: AbortSignal.timeout(API_TIMEOUT_MS),
-    })
+    let response: Response
+    try {
+      response = await (options.fetch ?? fetch)(`${backendOrigin()}${route}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        redirect: 'manual',
+        signal: AbortSignal.timeout(API_TIMEOUT_MS),
+      })
+    } catch {
+      throw new Error(API_FAILED)
+    }
     let answer: unknown
     try {
       answer = await response.json()
