@@ -400,6 +400,21 @@ describe('without a conversation client', () => {
     await local.reset('')
     expect((await local.status('')).messages).toEqual([])
   })
+
+  it('keeps a plan chat in the research store settings record', async () => {
+    const PLAN = '5d4c3b2a-1f0e-4d9c-8b7a-6f5e4d3c2b1a'
+    const planning = { id: PLAN, version: 1, planKind: 'single', snapshotId: 's', draft: { content: { ...Object.fromEntries(PLAN_TEXT_FIELDS.map((f) => [f, ''])), items: [] }, status: 'draft' } }
+    const local = makeWorkbench({ local: true, route: async () => ({ busy: false }) })
+    fake.queue({ events: textEvents('第一次。') }, { events: textEvents('第二次。') })
+    for (const text of ['第一问', '第二问']) {
+      await local.send(text, { planning })
+      while (local.isBusy) await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+    expect(events.filter((e) => e.type === 'done').length).toBe(2)
+    expect((await local.status(PLAN)).messages.map((m) => m.text)).toEqual(['第一问', '第一次。', '第二问', '第二次。'])
+    const record = await svc.call<{ id: string; planId: string; messages: unknown[] }>('GET', `/api/research-store/records/settings/planning-chat-${PLAN}`, { token: ann.token })
+    expect([record.body.data.planId, record.body.data.messages.length]).toEqual([PLAN, 4])
+  })
 })
 
 describe('the personal key', () => {

@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto'
 import { backendOrigin } from '../../shared/backend-address.js'
+import { BackendError } from '../../shared/backend-envelope.js'
 import { DEFAULT_CONTEXT_WINDOW, contextBudget, estimateTokens } from '../../shared/context-window.js'
 import type { DataChangeEvent } from '../../shared/host-records.js'
 import { normalizePlanningContext, type PlanningContext } from '../../shared/planning-context.js'
@@ -235,7 +236,7 @@ export function createWorkbenchAgent(options: WorkbenchOptions) {
         signal: AbortSignal.timeout(API_TIMEOUT_MS),
       })
     } catch {
-      throw new Error(API_FAILED)
+      throw new BackendError(API_FAILED, 0)
     }
     let answer: unknown
     try {
@@ -246,7 +247,7 @@ export function createWorkbenchAgent(options: WorkbenchOptions) {
     const envelope = isRecord(answer) ? answer : {}
     if (response.ok && response.type !== 'opaqueredirect' && envelope.code === 200) return envelope.data as T
     const error = isRecord(envelope.error) ? envelope.error.message : undefined
-    throw new Error(textOf(envelope.msg) || textOf(error) || API_FAILED)
+    throw new BackendError(textOf(envelope.msg) || textOf(error) || API_FAILED, response.status)
   }
 
   const records = createRecords({
