@@ -61,9 +61,11 @@ interface Setup {
   route?: ResearchRoute
   /** Another agent folder; a fresh one holds no settings (company mode). */
   dir?: string
+  /** Runs at each settings read, as a cancel from the window would arrive meanwhile. */
+  onRead?: () => void
 }
 
-function makeWorkbench({ tools = () => [lookup], local = false, keyFile = path.join(root, 'keys', 'seal.key'), route, dir = path.join(root, 'agent') }: Setup = {}) {
+function makeWorkbench({ tools = () => [lookup], local = false, keyFile = path.join(root, 'keys', 'seal.key'), route, dir = path.join(root, 'agent'), onRead }: Setup = {}) {
   const sealer = createSealer({ keyFile })
   const settings = createModelSettings(dir, {
     seal: async (plain) => sealer.seal(plain),
@@ -73,7 +75,10 @@ function makeWorkbench({ tools = () => [lookup], local = false, keyFile = path.j
     agent: createPiRuntime(),
     research: { route: route ?? (async () => Promise.reject(new Error('研究服务未接入本测试'))) },
     directory: dir,
-    readPrivate: settings.readPrivate,
+    readPrivate: async () => {
+      onRead?.()
+      return settings.readPrivate()
+    },
     writePrivate: settings.writePrivate,
     readSession: async () => session,
     conversations: local ? undefined : client,
@@ -236,6 +241,14 @@ describe('the end of a turn', () => {
       { type: 'cancelled', message: '本轮对话已停止。已保存的版本保留。', scopeId: `chat:${chat}` },
     ])
     expect((await stored(chat))[0]).toMatchObject({ role: 'user', text: '慢慢说' })
+  })
+
+  it('a cancel while the model is being prepared refuses the send and stores nothing', async () => {
+    const chat = await newConversation()
+    const early = makeWorkbench({ onRead: () => early.cancel() })
+    await expect(early.send('你好', { conversationId: chat })).rejects.toThrow('本轮对话已停止，未执行新操作')
+    expect([early.isBusy, await stored(chat), fake.requests.length]).toEqual([false, [], 0])
+    expect(events.map((e) => e.type)).toEqual(['cancelled'])
   })
 
   it('a sign-in change mid-turn sends no further event, not even the cancel', async () => {
