@@ -6,12 +6,10 @@ import { createImageGenerationClient, registerImageGenerationBridge } from './im
 import { registerMaterials } from './materials-bridge.js'
 import { registerProjectFolders } from './project-folders.js'
 import type { HostRegistrations } from './registrations.js'
-import { createResearchModelClient, type ResearchModelSettings } from '../runtime/research/model-client.js'
+import { createResearchModelClient } from '../runtime/research/model-client.js'
+import { agentFolder, createModelSettings } from '../runtime/workbench/model-settings.js'
 import { registerResearch } from './research-registration.js'
 import { registerSourceDownloads } from './source-download.js'
-
-/** Until the device model settings exist, research models go through the company channel. */
-const companyModel = (): ResearchModelSettings => ({ mode: 'company', baseUrl: '', model: '', reasoningEffort: '', apiKey: '' })
 
 export const hostRegistrations: HostRegistrations = {
   knowledge: (ctx) => void registerKnowledge(ctx, { settings: knowledgeSettings(process.env) }),
@@ -24,6 +22,11 @@ export const hostRegistrations: HostRegistrations = {
       registerProjectFolders: (shell, ownsProject, readSession) => registerProjectFolders(shell, { userDataDir: ctx.userDataDir, ownsProject, readSession }),
     }),
   research: (options) =>
-    registerResearch({ ...options, modelClient: options.modelClient ?? createResearchModelClient({ readPrivate: companyModel, readSession: options.readSession }) }),
+    registerResearch({
+      ...options,
+      modelClient:
+        options.modelClient ??
+        createResearchModelClient({ readPrivate: createModelSettings(agentFolder(options.userDataDir), options.shell).readPrivate, readSession: options.readSession }),
+    }),
   sourceDownloads: (ctx) => void registerSourceDownloads(ctx),
 }

@@ -42,6 +42,8 @@ export interface ResearchOptions {
   /** The channels of the research service register on it. */
   shell: DesktopShell
   directory: string
+  /** The user-data folder; the device model settings live in its `agent` folder. */
+  userDataDir: string
   storeUrl?: string
   storeFetcher: typeof fetch
   /** The service's other outgoing calls: its `/api/data` reads and the supplier. */
