@@ -52,7 +52,7 @@ export interface PreparedModel {
 
 export interface ResearchModelClient {
   prepare(): Promise<PreparedModel>
-  status?(session: string): Promise<unknown>
+  status?(scope: { session: string }): Promise<unknown>
 }
 
 /** The hot-topic answer a run executes on: an import names its saved evidence record. */

@@ -25,6 +25,9 @@ import { balanceMetering, createSupplierGateway } from './supplier-gateway.js'
 import { createTeamCmm } from './team-cmm.js'
 import { WORKFLOW_VERSION, WORKFLOWS } from './workflows.js'
 import { createResearchMiddleware } from './listen.js'
+import { createResearchCollaboration, UNAVAILABLE, type CollaborationOptions } from './collaboration.js'
+import { createOpportunities } from './opportunities.js'
+import { createStudyViewer } from './study-viewer.js'
 
 export { BOARDS, shift, validate, shanghaiDay }
 export { listenResearch } from './listen.js'
@@ -49,7 +52,7 @@ export type ResearchStore = Pick<
   PgStore,
   'ready' | 'read' | 'list' | 'save' | 'assets' | 'startRun' | 'events' | 'consumeUsage' | 'runtimeOwner' | 'deferInterrupted' | 'releaseRuntime' | 'close'
 > &
-  Partial<Pick<PgStore, 'cachedDetail' | 'runtimeAlive' | 'saveWorkspace'>>
+  Partial<Pick<PgStore, 'cachedDetail' | 'runtimeAlive' | 'saveWorkspace' | 'version' | 'versions' | 'runRevision'>>
 
 export interface ResearchServiceOptions {
   directory?: string
@@ -72,6 +75,10 @@ export interface ResearchServiceOptions {
   supplierOrigin?: string
   /** The launch's secret that marks the packaged page's requests, which carry a null origin. */
   pageSecret?: string
+  /** The planner and analysis of a re-analysis of saved evidence. */
+  reanalysis?: CollaborationOptions['reanalysis']
+  /** The strict check of a hand-edited result. */
+  checkResult?: CollaborationOptions['checkResult']
 }
 
 type Body = Record<string, unknown>
@@ -267,6 +274,28 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
   })
 
   let heldPermission: Awaited<ReturnType<typeof gateway.health>>['permission'] = null
+
+  const unavailable = (): never => fail(UNAVAILABLE)
+  const opportunities = createOpportunities({ read: (kind, id) => read(kind, id), list: (kind) => list(kind), save: (kind, item) => save(kind, item) })
+  const collaboration = createResearchCollaboration({
+    read: (kind, id) => read(kind, id),
+    store: {
+      saveWorkspace: (id, workspace, revision) => (store.saveWorkspace ?? unavailable)(id, workspace, revision),
+      version: (id, revision) => (store.version ?? unavailable)(id, revision),
+      versions: (id) => (store.versions ?? unavailable)(id),
+    },
+    publish,
+    modelClient: options.modelClient,
+    start: async (input) => {
+      await refreshPermission()
+      return lifecycle.start(input)
+    },
+    validate: (input) => validate(input),
+    supplementMedia: (run, result) => lifecycle.supplementMedia(run as Run, result),
+    viewer: createStudyViewer({ readSession: creatorSession, fetcher: options.storeFetcher }).viewer,
+    reanalysis: options.reanalysis,
+    checkResult: options.checkResult,
+  })
   const refreshPermission = async () => {
     heldPermission = (await gateway.health()).permission
   }
@@ -509,6 +538,8 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
         return lifecycle.start(body)
       }
     }
+    const claimed = await collaboration.route(method, pathname, body)
+    if (claimed.handled) return claimed.data
     if (claimedByCollaboration(method, pathname)) fail(NOT_AVAILABLE)
     if (method === 'GET' && pathname.startsWith('/runs/')) {
       return (await read('runs', pathname.slice('/runs/'.length))) ?? fail('研究不存在')
@@ -517,7 +548,8 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
       return (await read('evidence', pathname.slice('/evidence/'.length))) ?? fail('证据不存在')
     }
     if (pathname === '/opportunities' && method === 'GET') return list('opportunities')
-    if ((pathname === '/opportunities' && method === 'POST') || (method === 'PATCH' && pathname.startsWith('/opportunities/'))) fail(NOT_AVAILABLE)
+    if (pathname === '/opportunities' && method === 'POST') return opportunities.opportunity(body)
+    if (method === 'PATCH' && pathname.startsWith('/opportunities/')) return opportunities.opportunity(body, pathname.slice('/opportunities/'.length))
     if (method === 'POST' && pathname === '/hotspots/import') return importHotspots(body)
     if (pathname === '/watchlist') {
       if (method === 'GET') {
@@ -599,6 +631,8 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
     listSources,
     linkedEvidence,
     supplementMedia: lifecycle.supplementMedia,
+    mutate: collaboration.mutate,
+    opportunity: opportunities.opportunity,
   }
 }
 
