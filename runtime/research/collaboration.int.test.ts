@@ -245,6 +245,25 @@ describe('analysing again and researching again', () => {
   })
 })
 
+describe('the model status', () => {
+  const asked: unknown[] = []
+  const modelClient = { prepare: async () => ({}), status: async (scope: unknown) => (asked.push(scope), { ready: true, model: 'm-1', channel: 'company' }) }
+  it.each([
+    { name: 'signed in with a model client', signedIn: true, client: true, want: { ready: true, model: 'm-1', channel: 'company', busy: false }, asks: 1 },
+    { name: 'signed in without one', signedIn: true, client: false, want: { ready: false, message: '请先登录并连接模型', busy: false }, asks: 0 },
+    { name: 'signed out', signedIn: false, client: true, want: { ready: false, message: '请先登录并连接模型', busy: false }, asks: 0 },
+  ])('$name', async ({ signedIn, client, want, asks }) => {
+    asked.length = 0
+    await withService(
+      async (service) => {
+        expect(await service.route('GET', '/ai/status')).toEqual(want)
+        expect(asked).toEqual(Array.from({ length: asks }, () => ({ session: user.token })))
+      },
+      { readSession: () => (signedIn ? user.token : ''), ...(client ? { modelClient } : {}) },
+    )
+  })
+})
+
 describe('the picture supplement', () => {
   it.each([
     { name: 'a finished run pays for its look-ups and saves them', running: false, calls: 2 },
