@@ -207,6 +207,27 @@ describe('workspace edits against a revision', () => {
       await expect(service.route('GET', `/runs/${run.id}/versions/99`)).rejects.toThrow('研究版本不存在')
     })
   })
+  it.each([
+    { name: 'keeps card ids and counts the version', id: 'candidate-1', refs: ['P0001'], exclude: false, refusal: undefined },
+    { name: 'refuses a card id the current result lacks', id: 'candidate-9', refs: ['P0001'], exclude: false, refusal: '机会ID不属于当前成果' },
+    { name: 'refuses a citation of excluded evidence', id: 'candidate-1', refs: ['P0001'], exclude: true, refusal: 'AI引用了未提供的证据，结果未采纳' },
+  ])('a result edit $name', async ({ id, refs, exclude, refusal }) => {
+    await withService(async (service, store) => {
+      let run = await seed(store, finishedRun())
+      if (exclude) run = (await service.route('PATCH', `/runs/${run.id}/workspace`, { baseRevision: run.revision, materials: { excludedIds: ['p1'] } })) as typeof run
+      const { evidence: _evidence, ...fields } = card(id, '课堂可擦笔·改', [])
+      const result = { summary: '改后的结论', findings: [], opportunities: [{ ...fields, evidenceRefs: refs }], limitations: [] }
+      const edit = service.route('PATCH', `/runs/${run.id}/workspace`, { baseRevision: run.revision, result }) as Promise<Item & { workspace: { result: Item } }>
+      if (refusal) {
+        await expect(edit).rejects.toThrow(refusal)
+        expect(((await service.route('GET', `/runs/${run.id}`)) as Item).revision).toBe(run.revision)
+        return
+      }
+      const saved = (await edit).workspace.result
+      expect(saved).toMatchObject({ summary: '改后的结论', version: 2, origin: 'manual', question: '找可擦笔机会', promptVersion: 'orv-research-ai/1.1.1' })
+      expect(saved.opportunities).toMatchObject([{ id: 'candidate-1', title: '课堂可擦笔·改', evidence: [{ ref: 'P0001', id: 'p1', kind: 'product' }] }])
+    })
+  })
 })
 
 describe('analysing again and researching again', () => {

@@ -6,6 +6,9 @@ import { randomUUID } from 'node:crypto'
 import { isRecord } from '../../shared/value-checks.js'
 import { auditAudienceProfiles, type AudienceProfileEntry } from './audience-audit.js'
 import type { ResearchConfig } from './config.js'
+import { evidencePacket } from './evidence-packet.js'
+import { validateAiResult, validateWorkflowResult } from './result-contract.js'
+import type { ResearchResult } from '../../shared/research-results.js'
 import type { StoreCommit } from './pg-store.js'
 import {
   currentResult,
@@ -76,8 +79,6 @@ export interface CollaborationOptions {
   /** The signed-in user of the request being served, or null. */
   viewer?(): Promise<Viewer | null>
   reanalysis?: Reanalysis
-  /** The strict check of a result edited by hand against the run's evidence packet and its current result. */
-  checkResult?(run: Item, proposed: unknown, current: Item | undefined): Promise<Item> | Item
   now?: () => Date
 }
 
@@ -138,11 +139,11 @@ export function createResearchCollaboration(options: CollaborationOptions) {
   }
 
   function updateResults(id: string, baseRevision: number, value: unknown, origin: 'manual' | 'conversation'): Promise<Item> {
-    const check = options.checkResult
-    if (!check) return Promise.reject(new Error(UNAVAILABLE))
     return mutate(id, baseRevision, async (workspace, run) => {
       const current = currentResult(run)
-      const validated = await check(run, value, current)
+      // The packet leaves out the excluded ids; existing cards keep their ids.
+      const checked = validateAiResult(JSON.stringify(value) ?? '', evidencePacket(run), current as ResearchResult | undefined)
+      const validated = validateWorkflowResult(checked, run, current?.wordcloud)
       const next: Item = { ...(current ?? {}), ...validated }
       if (isRecord(current?.wordcloud)) {
         const cloud = structuredClone(current.wordcloud)

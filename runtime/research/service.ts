@@ -77,8 +77,6 @@ export interface ResearchServiceOptions {
   pageSecret?: string
   /** The planner and analysis of a re-analysis of saved evidence. */
   reanalysis?: CollaborationOptions['reanalysis']
-  /** The strict check of a hand-edited result. */
-  checkResult?: CollaborationOptions['checkResult']
 }
 
 type Body = Record<string, unknown>
@@ -294,7 +292,6 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
     supplementMedia: (run, result) => lifecycle.supplementMedia(run as Run, result),
     viewer: createStudyViewer({ readSession: creatorSession, fetcher: options.storeFetcher }).viewer,
     reanalysis: options.reanalysis,
-    checkResult: options.checkResult,
   })
   const refreshPermission = async () => {
     heldPermission = (await gateway.health()).permission
