@@ -17,6 +17,17 @@ import { cmmRequestId } from './request-id.js'
 import { currentResult, workspaceOf } from './workspace-edits.js'
 
 type Item = Record<string, unknown>
+type Texts = Record<'audience' | 'scenario' | 'need' | 'direction' | 'finding' | 'risk' | 'nextAction' | 'successCriteria', string>
+interface Source {
+  id: string
+  templateCode: string
+  title: string
+  dimension: string
+  term: string
+  sourceMode: unknown
+  category: unknown
+  researchQuestion: string
+}
 
 export interface OpportunityDeps {
   read(kind: 'runs' | 'opportunities', id: string): Promise<Item | null>
@@ -105,9 +116,29 @@ export function createOpportunities(deps: OpportunityDeps) {
     }
   }
 
-  function common(run: Item, at: string) {
-    const config = recordOf(run.config)
-    return { runId: String(run.id), config, at, period: run.period }
+  /** The fields every record has, in the record's order, around the parts that depend on its source. */
+  function compose(run: Item, source: Source, texts: Texts, rest: Item): Item {
+    const at = now()
+    return {
+      id: source.id,
+      templateCode: source.templateCode,
+      title: source.title,
+      runId: String(run.id),
+      dimension: source.dimension,
+      term: source.term,
+      sourceMode: source.sourceMode,
+      category: source.category,
+      period: run.period,
+      config: structuredClone(recordOf(run.config)),
+      createdAt: at,
+      updatedAt: at,
+      status: OPPORTUNITY_STATUSES[0],
+      owner: '',
+      ...texts,
+      validation: '',
+      researchQuestion: source.researchQuestion,
+      ...rest,
+    }
   }
 
   function ruleGaps(run: Item): string[] {
@@ -150,46 +181,45 @@ export function createOpportunities(deps: OpportunityDeps) {
       }
     }
     const version = typeof result.version === 'number' ? result.version : 1
-    const { runId, config, at, period } = common(run, now())
-    const record: Item = {
-      id: opportunityId(runId, 'ai', candidateId),
-      templateCode: CARD_TEMPLATE,
-      title: textOf(card.title),
-      runId,
-      dimension: 'ai',
-      term: `v${version}:${candidateId}`,
-      sourceMode: config.mode,
-      category: config.category,
-      period,
-      config: structuredClone(config),
-      createdAt: at,
-      updatedAt: at,
-      status: OPPORTUNITY_STATUSES[0],
-      owner: '',
-      audience: textOf(card.audience),
-      scenario: textOf(card.scenario),
-      need: textOf(card.need),
-      direction: textOf(card.direction),
-      finding: textOf(card.rationale),
-      risk: textOf(card.risk),
-      nextAction: textOf(card.validationPlan),
-      successCriteria: textOf(card.successCriteria),
-      validation: '',
-      researchQuestion: textOf(result.question || config.prompt),
-      evidence,
-      sourceStudies,
-      sourceTerms: Array.isArray(card.sourceTerms) ? structuredClone(card.sourceTerms) : [],
-      visualEvidence,
-      topicEvidence,
-      evidenceKind: topicEvidence.length > 0 ? 'topic' : 'product',
-      concept: textOf(card.concept),
-      features: Array.isArray(card.features) ? structuredClone(card.features) : [],
-      designDirection: textOf(card.designDirection),
-      differentiation: textOf(card.differentiation),
-      priceHypothesis: textOf(card.priceHypothesis),
-      aiProvenance: { promptVersion: result.promptVersion, analysisVersion: version, runRevision: run.revision, candidateId },
-      gaps: Array.isArray(result.limitations) ? structuredClone(result.limitations) : [],
-    }
+    const config = recordOf(run.config)
+    const record = compose(
+      run,
+      {
+        id: opportunityId(String(run.id), 'ai', candidateId),
+        templateCode: CARD_TEMPLATE,
+        title: textOf(card.title),
+        dimension: 'ai',
+        term: `v${version}:${candidateId}`,
+        sourceMode: config.mode,
+        category: config.category,
+        researchQuestion: textOf(result.question || config.prompt),
+      },
+      {
+        audience: textOf(card.audience),
+        scenario: textOf(card.scenario),
+        need: textOf(card.need),
+        direction: textOf(card.direction),
+        finding: textOf(card.rationale),
+        risk: textOf(card.risk),
+        nextAction: textOf(card.validationPlan),
+        successCriteria: textOf(card.successCriteria),
+      },
+      {
+        evidence,
+        sourceStudies,
+        sourceTerms: Array.isArray(card.sourceTerms) ? structuredClone(card.sourceTerms) : [],
+        visualEvidence,
+        topicEvidence,
+        evidenceKind: topicEvidence.length > 0 ? 'topic' : 'product',
+        concept: textOf(card.concept),
+        features: Array.isArray(card.features) ? structuredClone(card.features) : [],
+        designDirection: textOf(card.designDirection),
+        differentiation: textOf(card.differentiation),
+        priceHypothesis: textOf(card.priceHypothesis),
+        aiProvenance: { promptVersion: result.promptVersion, analysisVersion: version, runRevision: run.revision, candidateId },
+        gaps: Array.isArray(result.limitations) ? structuredClone(result.limitations) : [],
+      },
+    )
     // A retired record of the same card leaves room for a new one.
     return create(record, (stored) => !stored.archivedAt)
   }
@@ -200,40 +230,32 @@ export function createOpportunities(deps: OpportunityDeps) {
     if (!topic) return fail(NO_TOPIC)
     const existing = (await deps.list('opportunities')).find((record) => record.runId === run.id && record.dimension === 'topic' && record.term === topic.id)
     if (existing) return existing as unknown as OpportunityRecord
-    const { runId, config, at, period } = common(run, now())
     const title = textOf(topic.title)
     const board = listOf(run.topicBoards).find((entry) => entry.id === topic.boardId)
-    const record: Item = {
-      id: opportunityId(runId, 'topic', String(topic.id)),
-      templateCode: SIGNAL_TEMPLATE,
-      title: `${title} · 话题验证机会`,
-      runId,
-      dimension: 'topic',
-      term: String(topic.id),
-      sourceMode: 'wordcloud',
-      category: '全平台热点，未按商品类目筛选',
-      period,
-      config: structuredClone(config),
-      createdAt: at,
-      updatedAt: at,
-      status: OPPORTUNITY_STATUSES[0],
-      owner: '',
-      audience: '待研究确认，未核实学生或家长身份',
-      scenario: '待研究确认',
-      need: '',
-      direction: `验证“${title}”与文具使用场景是否相关`,
-      finding: `来源“${textOf(topic.board)}”第${given(topic.rank) ? String(topic.rank) : '未知'}名，供应商热度原值${given(topic.heat) ? String(topic.heat) : '未返回'}；仅为话题信号。`,
-      risk: TOPIC_RISK,
-      nextAction: TOPIC_NEXT,
-      successCriteria: '',
-      validation: '',
-      researchQuestion: textOf(config.prompt),
-      evidence: [],
-      topicEvidence: structuredClone(topic),
-      ...(board ? { topicBoard: structuredClone(board) } : {}),
-      evidenceKind: 'topic',
-      gaps: ruleGaps(run),
-    }
+    const record = compose(
+      run,
+      {
+        id: opportunityId(String(run.id), 'topic', String(topic.id)),
+        templateCode: SIGNAL_TEMPLATE,
+        title: `${title} · 话题验证机会`,
+        dimension: 'topic',
+        term: String(topic.id),
+        sourceMode: 'wordcloud',
+        category: '全平台热点，未按商品类目筛选',
+        researchQuestion: textOf(recordOf(run.config).prompt),
+      },
+      {
+        audience: '待研究确认，未核实学生或家长身份',
+        scenario: '待研究确认',
+        need: '',
+        direction: `验证“${title}”与文具使用场景是否相关`,
+        finding: `来源“${textOf(topic.board)}”第${given(topic.rank) ? String(topic.rank) : '未知'}名，供应商热度原值${given(topic.heat) ? String(topic.heat) : '未返回'}；仅为话题信号。`,
+        risk: TOPIC_RISK,
+        nextAction: TOPIC_NEXT,
+        successCriteria: '',
+      },
+      { evidence: [], topicEvidence: structuredClone(topic), ...(board ? { topicBoard: structuredClone(board) } : {}), evidenceKind: 'topic', gaps: ruleGaps(run) },
+    )
     return create(record, () => true)
   }
 
@@ -247,38 +269,37 @@ export function createOpportunities(deps: OpportunityDeps) {
     const existing = (await deps.list('opportunities')).find((record) => record.runId === run.id && record.dimension === key && record.term === term)
     if (existing) return existing as unknown as OpportunityRecord
     const products = listOf(run.products)
-    const { runId, config, at, period } = common(run, now())
-    const record: Item = {
-      id: opportunityId(runId, 'term', key, term),
-      templateCode: SIGNAL_TEMPLATE,
-      title: `${term} · 产品验证机会`,
-      runId,
-      dimension: key,
-      term,
-      sourceMode: config.mode,
-      category: config.category,
-      period,
-      config: structuredClone(config),
-      createdAt: at,
-      updatedAt: at,
-      status: OPPORTUNITY_STATUSES[0],
-      owner: '',
-      audience: '待研究确认',
-      scenario: '待研究确认',
-      need: '',
-      direction: `围绕“${term}”设计可测试的产品方案`,
-      finding: `在本次 ${products.length} 款样本中，${textOf(item.count)} 款覆盖“${term}”${item.kind === '源字段' ? '字段' : '标题表达'}。`,
-      risk: TERM_RISK,
-      nextAction: TERM_NEXT,
-      successCriteria: '',
-      validation: '',
-      researchQuestion: textOf(config.prompt),
-      evidence: ids.flatMap((id) => {
-        const product = products.find((entry) => entry.id === id)
-        return product ? [structuredClone(product)] : []
-      }),
-      gaps: ruleGaps(run),
-    }
+    const config = recordOf(run.config)
+    const record = compose(
+      run,
+      {
+        id: opportunityId(String(run.id), 'term', key, term),
+        templateCode: SIGNAL_TEMPLATE,
+        title: `${term} · 产品验证机会`,
+        dimension: key,
+        term,
+        sourceMode: config.mode,
+        category: config.category,
+        researchQuestion: textOf(config.prompt),
+      },
+      {
+        audience: '待研究确认',
+        scenario: '待研究确认',
+        need: '',
+        direction: `围绕“${term}”设计可测试的产品方案`,
+        finding: `在本次 ${products.length} 款样本中，${textOf(item.count)} 款覆盖“${term}”${item.kind === '源字段' ? '字段' : '标题表达'}。`,
+        risk: TERM_RISK,
+        nextAction: TERM_NEXT,
+        successCriteria: '',
+      },
+      {
+        evidence: ids.flatMap((id) => {
+          const product = products.find((entry) => entry.id === id)
+          return product ? [structuredClone(product)] : []
+        }),
+        gaps: ruleGaps(run),
+      },
+    )
     return create(record, () => true)
   }
 
