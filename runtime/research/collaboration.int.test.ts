@@ -5,11 +5,14 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { setBackendPort } from '../../shared/backend-address.js'
 import { createTestSession } from '../../tests/support/accounts.js'
+import { startFakeModel } from '../../tests/support/fake-model.js'
 import { startFakeSupplier, type FakeSupplier } from '../../tests/support/fake-supplier.js'
+import { scriptResearchModel } from '../../tests/support/research-model-script.js'
 import { startTestService, type TestService } from '../../tests/support/service.js'
 import { EDIT_STALE, RUN_BUSY, SCOPE_CHANGED } from './collaboration.js'
 import { shanghaiDay } from '../../shared/business-day.js'
 import { shift, validate } from './config.js'
+import { createResearchModelClient } from './model-client.js'
 import { createPgStore } from './pg-store.js'
 import { createResearchService, type ResearchServiceOptions } from './service.js'
 import { WORKFLOW_VERSION } from './workflows.js'
@@ -23,6 +26,7 @@ type Extra = Omit<Partial<ResearchServiceOptions>, 'store'> & { store?: ReturnTy
 
 let svc: TestService
 let supplier: FakeSupplier
+let model: Awaited<ReturnType<typeof startFakeModel>>
 let user: { userId: string; token: string; conversation: string }
 
 beforeAll(async () => {
@@ -33,6 +37,8 @@ beforeAll(async () => {
         ? { body: { code: 0, msg: '成功', data: { data: { title: '笔', image_url: `https://img.example/${String(call.query?.promotion_id)}.jpg` } } } }
         : undefined,
   })
+  model = await startFakeModel()
+  scriptResearchModel(model)
   svc = await startTestService({ meteringToken: BRIDGE })
   setBackendPort(svc.port)
   const session = await createTestSession(svc.db, { username: 'editor' })
@@ -42,6 +48,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await svc?.stop()
   await supplier?.close()
+  await model?.close()
 })
 
 const storeClient = () => createPgStore({ baseUrl: `${svc.origin}/api/research-store`, heartbeatMs: 60_000 })
@@ -113,7 +120,7 @@ function finishedRun(fields: Item = {}): Item {
       result: {
         summary: '可擦笔有机会',
         findings: [],
-        opportunities: [card('candidate-1', '课堂可擦笔', citeP1), card('candidate-2', '考试擦写笔', [{ ref: 'P0002', id: 'p2', kind: 'product' }])],
+        opportunities: [card('candidate-1', '第1批机会', citeP1), card('candidate-2', '考试擦写笔', [{ ref: 'P0002', id: 'p2', kind: 'product' }])],
         limitations: ['样本仅两款'],
         promptVersion: 'orv-research-ai/1.1.1',
         question: '找可擦笔机会',
@@ -231,7 +238,25 @@ describe('workspace edits against a revision', () => {
 })
 
 describe('analysing again and researching again', () => {
-  const modelClient = { prepare: async () => ({ model: 'stand-in' }) }
+  const modelClient = () => createResearchModelClient({ readPrivate: () => ({ mode: 'personal', baseUrl: model.baseUrl, model: 'fake', reasoningEffort: '', apiKey: 'fake-key' }), readSession: () => user.token })
+
+  it('a draft that changes only the goal is analysed on saved evidence; a card keeping its title keeps its id', async () => {
+    await withService(
+      async (service, store) => {
+        const run = await seed(store, finishedRun())
+        const edited = (await service.route('PATCH', `/runs/${run.id}/workspace`, { baseRevision: run.revision, draft: { prompt: '找课堂上的玩法机会' } })) as Item & { revision: number }
+        const calls = model.requests.length
+        const saved = (await service.route('POST', `/runs/${run.id}/analyze`, { baseRevision: edited.revision })) as Item & { revision: number; workspace: Item }
+        // One planner call and one chunk call: two products fit one chunk.
+        expect(model.requests.length - calls).toBe(2)
+        expect(saved.revision).toBe(edited.revision + 1)
+        expect(saved.workspace).toMatchObject({ resultsOutdated: false, lastAction: 'AI分析已保存证据', directionPlan: { objective: '找到有证据的趣玩机会' } })
+        expect(saved.workspace.result).toMatchObject({ version: 2, origin: 'ai', question: '找课堂上的玩法机会', opportunities: [{ id: 'candidate-1', title: '第1批机会' }] })
+        expect(run.ai).toEqual(saved.ai)
+      },
+      { modelClient: modelClient() },
+    )
+  })
 
   it('a draft that changes the period is refused on saved evidence with the re-research hint', async () => {
     await withService(
@@ -242,7 +267,7 @@ describe('analysing again and researching again', () => {
         await expect(service.route('POST', `/runs/${run.id}/analyze`, { baseRevision: run.revision })).rejects.toThrow('研究版本已更新，请刷新')
         expect(((await service.route('GET', `/runs/${run.id}`)) as Item).revision).toBe(edited.revision)
       },
-      { modelClient },
+      { modelClient: modelClient() },
     )
   })
 
@@ -261,14 +286,17 @@ describe('analysing again and researching again', () => {
         expect(((await service.route('GET', '/runs')) as Item[]).length).toBe(before + 1)
         expect(((await service.route('GET', `/runs/${run.id}`)) as Item).revision).toBe(edited.revision)
       },
-      { modelClient },
+      { modelClient: modelClient() },
     )
   })
 })
 
 describe('the model status', () => {
   const asked: unknown[] = []
-  const modelClient = { prepare: async () => ({}), status: async (scope: unknown) => (asked.push(scope), { ready: true, model: 'm-1', channel: 'company' }) }
+  const modelClient = {
+    prepare: () => Promise.reject(new Error('不应准备模型')),
+    status: async (scope: unknown) => (asked.push(scope), { ready: true as const, model: 'm-1', channel: 'company' as const }),
+  }
   it.each([
     { name: 'signed in with a model client', signedIn: true, client: true, want: { ready: true, model: 'm-1', channel: 'company', busy: false }, asks: 1 },
     { name: 'signed in without one', signedIn: true, client: false, want: { ready: false, message: '请先登录并连接模型', busy: false }, asks: 0 },
@@ -317,7 +345,7 @@ describe('opportunity records', () => {
       expect(mine.map((record) => record.id).sort()).toEqual([answers[0].id, other.id].sort())
       expect(answers[0]).toMatchObject({
         templateCode: 'orv-opportunity/2.0.0',
-        title: '课堂可擦笔',
+        title: '第1批机会',
         dimension: 'ai',
         term: 'v1:candidate-1',
         status: '待评审',

@@ -6,7 +6,10 @@ import { randomUUID } from 'node:crypto'
 import { isRecord } from '../../shared/value-checks.js'
 import { auditAudienceProfiles, type AudienceProfileEntry } from './audience-audit.js'
 import type { ResearchConfig } from './config.js'
+import { analyzeResearch } from './ai-analysis.js'
+import { planResearch } from './ai-planner.js'
 import { evidencePacket } from './evidence-packet.js'
+import type { GeneratingClient } from './model-calls.js'
 import { validateAiResult, validateWorkflowResult } from './result-contract.js'
 import type { ResearchResult } from '../../shared/research-results.js'
 import type { StoreCommit } from './pg-store.js'
@@ -44,24 +47,13 @@ export const UNAVAILABLE = '该功能当前不可用。'
 const LEGACY_FIELDS = ['messages', 'modelCalls']
 
 export interface ModelStatusClient {
-  prepare(): Promise<unknown>
+  prepare(): Promise<GeneratingClient>
   status?(scope: { session: string }): Promise<unknown>
 }
 
 export interface Viewer {
   owner: string
   session: string
-}
-
-export interface AnalysisProgressUpdate {
-  progress?: string
-  [field: string]: unknown
-}
-
-/** The planner and the analysis of saved evidence, as the AI run lifecycle provides them. */
-export interface Reanalysis {
-  plan(run: Item, client: unknown, validate: (input: unknown) => ResearchConfig): Promise<{ plan?: Item; config?: unknown; error?: string }>
-  analyze(run: Item, client: unknown, onProgress: (update: AnalysisProgressUpdate) => Promise<void>): Promise<Item>
 }
 
 export interface CollaborationOptions {
@@ -78,7 +70,6 @@ export interface CollaborationOptions {
   supplementMedia?(run: Item, result: Item): Promise<{ media: Record<string, unknown>; warnings: string[] }>
   /** The signed-in user of the request being served, or null. */
   viewer?(): Promise<Viewer | null>
-  reanalysis?: Reanalysis
   now?: () => Date
 }
 
@@ -166,18 +157,17 @@ export function createResearchCollaboration(options: CollaborationOptions) {
   }
 
   /** Plans and analyses outside the edit chain; only the final save enters it, against the revision it started from. */
-  async function analyze(id: string, baseRevision: number, client: unknown, activity?: { progress?: string }): Promise<Item> {
+  async function analyze(id: string, baseRevision: number, client: GeneratingClient, activity?: { progress?: string }): Promise<Item> {
     const run = await get(id)
     if (run.revision !== baseRevision) fail(REANALYZE_STALE)
     const config = recordOf(run.config)
     const draft = isRecord(workspaceOf(run).draft) ? (workspaceOf(run).draft as unknown as Item) : config
     if (scopeChanged(draft, config)) fail(SCOPE_CHANGED)
-    const reanalysis = options.reanalysis
-    if (!reanalysis) return fail(UNAVAILABLE)
-    const planned = await reanalysis.plan({ ...run, config: draft }, client, options.validate)
-    if (planned.error) fail(planned.error)
-    const plan = planned.plan ?? {}
-    const result = await reanalysis.analyze({ ...run, config: draft, plan }, client, async (update) => {
+    const target = { ...run, config: draft as unknown as ResearchConfig }
+    const planned = await planResearch(target, client, options.validate)
+    if ('error' in planned) return fail(planned.error)
+    const plan = planned.plan
+    const result: Item = await analyzeResearch({ ...target, id, plan }, client, async (update) => {
       if (activity && typeof update.progress === 'string' && update.progress) activity.progress = update.progress
     })
     const previous = currentResult(run)

@@ -25,7 +25,7 @@ import { balanceMetering, createSupplierGateway } from './supplier-gateway.js'
 import { createTeamCmm } from './team-cmm.js'
 import { WORKFLOW_VERSION, WORKFLOWS } from './workflows.js'
 import { createResearchMiddleware } from './listen.js'
-import { createResearchCollaboration, UNAVAILABLE, type CollaborationOptions } from './collaboration.js'
+import { createResearchCollaboration, UNAVAILABLE, type ModelStatusClient } from './collaboration.js'
 import { createOpportunities } from './opportunities.js'
 import { createStudyViewer } from './study-viewer.js'
 
@@ -64,7 +64,7 @@ export interface ResearchServiceOptions {
   storeUrl?: string
   storeFetcher?: typeof fetch
   storeTimeoutMs?: number
-  modelClient?: ResearchModelClient
+  modelClient?: ResearchModelClient & Pick<ModelStatusClient, 'status'>
   imageClient?: unknown
   cmmMetering?: Partial<MeteringOptions>
   desktopAsk?: (token: string, body: unknown) => Promise<unknown>
@@ -75,8 +75,6 @@ export interface ResearchServiceOptions {
   supplierOrigin?: string
   /** The launch's secret that marks the packaged page's requests, which carry a null origin. */
   pageSecret?: string
-  /** The planner and analysis of a re-analysis of saved evidence. */
-  reanalysis?: CollaborationOptions['reanalysis']
 }
 
 type Body = Record<string, unknown>
@@ -291,7 +289,6 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
     validate: (input) => validate(input),
     supplementMedia: (run, result) => lifecycle.supplementMedia(run as Run, result),
     viewer: createStudyViewer({ readSession: creatorSession, fetcher: options.storeFetcher }).viewer,
-    reanalysis: options.reanalysis,
   })
   const refreshPermission = async () => {
     heldPermission = (await gateway.health()).permission
