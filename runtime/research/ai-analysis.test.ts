@@ -1,24 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { AI_PROMPT_VERSION, analyzeResearch, NO_EVIDENCE, partialResearchResult, TOO_LARGE, type AnalysedRun, type AnalysisProgress } from './ai-analysis.js'
 import { validate } from './config.js'
-import type { GeneratingClient } from './model-calls.js'
+import { scriptedClient } from '../../tests/support/scripted-model-client.js'
 import { WORKFLOW_VERSION } from './workflows.js'
 
-type Script = (user: Record<string, unknown>, call: number) => string
-
-/** A model that answers from a script of the request it is shown, counting its calls. */
-function scripted(script: Script) {
+/** A model that answers from a script of the request it is shown. */
+function scripted(script: (user: Record<string, unknown>, call: number) => string) {
   const requests: Record<string, unknown>[] = []
-  const client: GeneratingClient = {
-    model: 'analyst',
-    channel: 'personal',
-    generate: async ({ user }) => {
-      const request = JSON.parse(user) as Record<string, unknown>
-      requests.push(request)
-      const text = script(request, requests.length)
-      return { text, model: 'analyst', channel: 'personal', usage: { total_tokens: 3 }, requestId: `req-${requests.length}`, usageId: null }
-    },
-  }
+  const { client } = scriptedClient((input, call) => {
+    const request = JSON.parse(input.user) as Record<string, unknown>
+    requests.push(request)
+    return script(request, call)
+  }, 'personal')
   return { client, requests }
 }
 
@@ -80,7 +73,7 @@ describe('one chunk', () => {
         { ref: 'P0002', id: 'p2', kind: 'product' },
       ],
     })
-    expect(result.calls).toEqual([expect.objectContaining({ model: 'analyst', requestId: 'req-1', inputSha256: expect.stringMatching(/^[0-9a-f]{64}$/) })])
+    expect(result.calls).toEqual([expect.objectContaining({ model: 'scripted-model', requestId: 'req-1', inputSha256: expect.stringMatching(/^[0-9a-f]{64}$/) })])
     expect(updates.map((u) => u.progress).filter(Boolean)).toEqual(['AI分析证据 1/1'])
     expect(updates.at(-1)).toMatchObject({ reviewedCount: 2, totalCount: 2, partialResults: [expect.objectContaining({ summary: '判断' })] })
   })

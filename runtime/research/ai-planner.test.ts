@@ -1,20 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { planResearch, PLAN_VERSION, workflowPlannerInput } from './ai-planner.js'
 import { validate } from './config.js'
-import type { GeneratingClient } from './model-calls.js'
+import { scriptedClient } from '../../tests/support/scripted-model-client.js'
 import { WORKFLOW_VERSION } from './workflows.js'
 
-function answering(plan: unknown) {
-  const calls: { system: string; user: string; maxTokens?: number }[] = []
-  const client: GeneratingClient = {
-    model: 'planner-model',
-    channel: 'company',
-    generate: async (input) => {
-      calls.push(input)
-      return { text: typeof plan === 'string' ? plan : JSON.stringify(plan), model: 'planner-model', channel: 'company', usage: { total_tokens: 5 }, requestId: 'r-1', usageId: 'u-1' }
-    },
-  }
-  return { client, calls }
+const answering = (plan: unknown) => {
+  const { client, inputs } = scriptedClient(() => (typeof plan === 'string' ? plan : JSON.stringify(plan)))
+  return { client, calls: inputs }
 }
 
 const collection = (extra: Record<string, unknown>) => ({ objective: '找机会', target: 'products', keywords: [], relevanceTerms: [], rationale: '因为', needsClarification: '', ...extra })
@@ -28,7 +20,7 @@ describe('collection plan', () => {
     expect(calls[0].maxTokens).toBe(1800)
     expect(JSON.parse(calls[0].user)).toEqual({ question: expect.any(String), type: 'search', source: 'cmm', selectedWordSource: 'product_titles', category: '26140', knownCategory: '26140=中性笔', explicitKeywords: ['手账'] })
     expect(Object.keys(result.plan)).toEqual(['version', 'objective', 'target', 'keywords', 'relevanceTerms', 'rationale', 'needsClarification', 'extra', 'model', 'channel', 'usage', 'requestId', 'usageId', 'startedAt', 'finishedAt'])
-    expect(result.plan).toMatchObject({ version: PLAN_VERSION, extra: { a: 1 }, model: 'planner-model', requestId: 'r-1', usageId: 'u-1' })
+    expect(result.plan).toMatchObject({ version: PLAN_VERSION, extra: { a: 1 }, model: 'scripted-model', requestId: 'req-1', usageId: 'use-1' })
   })
 
   it.each([
@@ -112,7 +104,7 @@ describe('workflow plan', () => {
     expect(Object.keys(user)).toEqual(['originalPrompt', 'executionDate', 'configuration', 'sourceContext', 'workflowVersion', 'steps'])
     expect(user.sourceContext).toEqual({ period: '近30天', count: 0, sampling: '当前已保存证据' })
     expect('config' in result && result.config).toMatchObject({ keywords: ['a', 'b'], sort: 'duration_volume', workflowVersion: WORKFLOW_VERSION })
-    expect(result.plan).toMatchObject({ optimizedPrompt: '比较高低销量商品的玩法', version: WORKFLOW_VERSION, focusVersion: 'orv-fun-stationery/1.0.0', model: 'planner-model' })
+    expect(result.plan).toMatchObject({ optimizedPrompt: '比较高低销量商品的玩法', version: WORKFLOW_VERSION, focusVersion: 'orv-fun-stationery/1.0.0', model: 'scripted-model' })
     expect(Object.keys(result.plan).slice(-9)).toEqual(['version', 'focusVersion', 'steps', 'model', 'channel', 'usage', 'requestId', 'usageId', 'finishedAt'])
   })
 

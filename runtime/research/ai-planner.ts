@@ -6,7 +6,8 @@ import { shanghaiDay } from '../../shared/business-day.js'
 import { FUN_RESEARCH_POLICY, RESEARCH_FOCUS_VERSION } from '../../shared/research-focus.js'
 import { isRecord } from '../../shared/value-checks.js'
 import type { ResearchConfig } from './config.js'
-import { readJsonAnswer, type GeneratedReply, type GeneratingClient } from './model-calls.js'
+import type { ModelReply } from './model-client.js'
+import { readJsonAnswer, type GeneratingClient } from './model-calls.js'
 import { isWorkflowV2, WORKFLOW_COMMON, WORKFLOW_VERSION, WORKFLOWS } from './workflows.js'
 
 export const PLAN_VERSION = 'orv-research-plan/1.0.0'
@@ -56,7 +57,7 @@ function workflowRules(config: ResearchConfig): string {
   ].join('\n')
 }
 
-const replyAudit = (reply: GeneratedReply) => ({ model: reply.model, channel: reply.channel, usage: reply.usage, requestId: reply.requestId, usageId: reply.usageId })
+const replyAudit = (reply: ModelReply) => ({ model: reply.model, channel: reply.channel, usage: reply.usage, requestId: reply.requestId, usageId: reply.usageId })
 const unique = (words: readonly string[]) => [...new Set(words)]
 const clarification = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 const isTextList = (value: unknown, most: number) => Array.isArray(value) && value.length <= most && value.every((entry) => typeof entry === 'string' && entry.length <= 80)

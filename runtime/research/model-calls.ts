@@ -1,21 +1,9 @@
 /** One audited model call of a research task, and the JSON reading of its answer. */
 import { createHash } from 'node:crypto'
+import type { ModelReply, PreparedModelClient } from './model-client.js'
 
 /** What the research tasks use of a prepared model client. */
-export interface GeneratingClient {
-  model: string
-  channel: string
-  generate(input: { system: string; user: string; maxTokens?: number }): Promise<GeneratedReply>
-}
-
-export interface GeneratedReply {
-  text: string | null
-  model: string
-  channel: string
-  usage: unknown
-  requestId: string | null
-  usageId: string | null
-}
+export type GeneratingClient = Pick<PreparedModelClient, 'model' | 'channel' | 'generate'>
 
 export interface ModelCallAudit {
   stage?: string
@@ -36,7 +24,7 @@ export async function auditedGenerate(
   user: string,
   maxTokens: number,
   stage?: string,
-): Promise<{ reply: GeneratedReply; audit: ModelCallAudit }> {
+): Promise<{ reply: ModelReply; audit: ModelCallAudit }> {
   const startedAt = new Date().toISOString()
   const reply = await client.generate({ system, user, maxTokens })
   const audit: ModelCallAudit = {

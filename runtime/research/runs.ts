@@ -13,7 +13,7 @@ import type { ResearchConfig } from './config.js'
 import { collectRunData, type RunCollectOptions } from './run-collect.js'
 import { collectWorkflowData, resolveSourceContext } from './workflow-collect.js'
 import { cmmRequestId } from './request-id.js'
-import type { GeneratingClient } from './model-calls.js'
+import type { PreparedModelClient, ResearchModelClient } from './model-client.js'
 import type { CmmResult } from './supplier-gateway.js'
 import { isWorkflowV2 } from './workflows.js'
 import type { ChanmamaPermission } from '../../shared/cmm-wire.js'
@@ -52,11 +52,8 @@ const TITLES: Record<string, string> = {
 }
 
 /** The model connection an AI run holds from its start to the end of its AI pass. */
-export type PreparedModel = GeneratingClient
-
-export interface ResearchModelClient {
-  prepare(): Promise<PreparedModel>
-}
+export type PreparedModel = PreparedModelClient
+export type { ResearchModelClient }
 
 /** The hot-topic answer a run executes on: an import names its saved evidence record. */
 export interface ImportedSnapshot {

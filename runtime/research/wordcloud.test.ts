@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { BAD_TERMS, buildWordcloud, computeWordcloud, exactVolume, matchCloudTerms, sourceWeight, type CloudProduct } from './wordcloud.js'
-import type { GeneratingClient } from './model-calls.js'
+import { scriptedClient } from '../../tests/support/scripted-model-client.js'
 
 const product = (id: string, title: string, extra: Partial<CloudProduct> = {}): CloudProduct => ({ id, title, ...extra })
 const terms = (...entries: [string, string[]?][]) => entries.map(([term, aliases]) => ({ term, aliases: aliases ?? [] }))
@@ -149,18 +149,8 @@ describe('weighting terms', () => {
 })
 
 describe('building the cloud', () => {
-  const reply = (text: string) => ({ text, model: 'm-1', channel: 'company', usage: { total_tokens: 9 }, requestId: 'req-1', usageId: 'use-1' })
-
   it('asks for terms over the packet sample, weighs them and reports each step', async () => {
-    const seen: { system: string; user: string; maxTokens?: number }[] = []
-    const client: GeneratingClient = {
-      model: 'm-1',
-      channel: 'company',
-      generate: async (input) => {
-        seen.push(input)
-        return reply('```json\n{"terms":[{"term":"旋转","aliases":["旋转笔"]},{"term":"贴纸"}]}\n```')
-      },
-    }
+    const { client, inputs: seen } = scriptedClient(() => '```json\n{"terms":[{"term":"旋转","aliases":["旋转笔"]},{"term":"贴纸"}]}\n```')
     const run = {
       period: '近30天',
       plan: { optimizedPrompt: '找趣玩结构' },
@@ -178,7 +168,7 @@ describe('building the cloud', () => {
     expect(seen).toHaveLength(1)
     expect(seen[0].maxTokens).toBe(4500)
     expect(JSON.parse(seen[0].user)).toEqual({ question: '趣玩文具', optimizedDirection: '找趣玩结构', scope: 'category', audience: '', products: ['旋转笔', '旋转贴纸', '贴纸本'], baseline: [] })
-    expect(call).toMatchObject({ stage: 'wordcloud_terms', model: 'm-1', channel: 'company', requestId: 'req-1', usageId: 'use-1' })
+    expect(call).toMatchObject({ stage: 'wordcloud_terms', model: 'scripted-model', channel: 'company', requestId: 'req-1', usageId: 'use-1' })
     expect(Object.keys(call)[0]).toBe('stage')
     expect(call.inputSha256).toMatch(/^[0-9a-f]{64}$/)
     expect(cloud.terms.map((t) => [t.term, t.productIds, t.evidenceRefs])).toEqual([
@@ -196,7 +186,7 @@ describe('building the cloud', () => {
     { name: 'an answer that is not JSON fails', text: '旋转、贴纸', minEvidence: 1, error: '词云抽词结果不是有效JSON，未计算权重' },
     { name: 'an answer without a terms list fails', text: '{"words":[]}', minEvidence: 1, error: BAD_TERMS },
   ])('$name', async ({ text, minEvidence, terms: count, error }) => {
-    const client: GeneratingClient = { model: 'm', channel: 'personal', generate: async () => reply(text) }
+    const { client } = scriptedClient(() => text)
     const run = { products: [product('p1', '旋转笔'), product('p2', '旋转尺')], config: { minEvidence } }
     const packet = [
       { ref: 'P0001', id: 'p1', kind: 'product' },
