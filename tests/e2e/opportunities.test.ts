@@ -1,6 +1,10 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { validate } from '../../runtime/research/config.js'
 import { createTestSession } from '../support/accounts.js'
+import { startFakeModel, type FakeModel } from '../support/fake-model.js'
+import { isChunk, isPlanner, scriptResearchModel } from '../support/research-model-script.js'
+import { allowCompanyModel } from './support/company-model.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 
 type Item = Record<string, unknown>
@@ -10,7 +14,7 @@ const analysedRun = (id: string) => ({
   id,
   title: '榜单机会研究',
   status: 'completed',
-  config: { mode: 'ranking', source: 'saved', category: '26140', prompt: '找可擦笔机会', exclude: [], stopwords: [] },
+  config: validate({ mode: 'ranking', source: 'saved', savedRunId: 'earlier', category: '26140', prompt: '找可擦笔机会' }),
   period: '2026-12-01 至 2026-12-30',
   products: [{ id: 'p1', title: '可擦中性笔', image: 'https://img.example/p1.jpg' }],
   ai: {
@@ -67,11 +71,15 @@ const callAndHear = (call: string, prefix: string) => `(async () => {
 
 describe('a finished run worked on from the real window', () => {
   let team: TeamApp
+  let model: FakeModel
   let runId: string
 
   beforeAll(async () => {
-    team = await startTeamApp()
+    model = await startFakeModel()
+    scriptResearchModel(model)
+    team = await startTeamApp({ modelUpstream: { baseUrl: model.baseUrl } })
     await team.probe.evaluate(`orvAccount.setup({ username: 'planner', password: 'correct horse 1', displayName: '企划' })`)
+    expect(await allowCompanyModel(team, 'planner')).toEqual([200, 200])
     // The analysed run stands in the team's store as the run lifecycle leaves it.
     const seeder = await createTestSession(team.service.db, { username: 'seeder' })
     runId = randomUUID()
@@ -84,6 +92,7 @@ describe('a finished run worked on from the real window', () => {
   }, 120_000)
   afterAll(async () => {
     await team?.close()
+    await model?.close()
   })
 
   it('adopts a card through the research action and hears the opportunity change, once however often it is asked', async () => {
@@ -101,16 +110,25 @@ describe('a finished run worked on from the real window', () => {
     expect(listed.filter((record) => record.runId === runId)).toMatchObject([{ id: first.answer.id, owner: '王', revision: 2 }])
   }, 60_000)
 
-  it('edits the workspace against its revision and refuses the same revision again', async () => {
-    const patch = `orvResearchAction.request('PATCH', '/runs/${runId}/workspace', { baseRevision: 1, process: { notes: '先看价格带' } })`
+  it('edits the workspace against its revision, refuses the same revision again, and analyses the saved evidence on the company model', async () => {
+    const patch = `orvResearchAction.request('PATCH', '/runs/${runId}/workspace', { baseRevision: 1, draft: { prompt: '找课堂上的玩法机会' } })`
     const saved = await team.probe.evaluate<{ answer: Item & { workspace: Item }; event: Item | null }>(callAndHear(patch, 'run.workspace'))
-    expect(saved.answer).toMatchObject({ id: runId, revision: 2, workspace: { process: { notes: '先看价格带' }, lastAction: '修改分析过程说明' } })
+    expect(saved.answer).toMatchObject({ id: runId, revision: 2, workspace: { draft: { prompt: '找课堂上的玩法机会' }, resultsOutdated: true, lastAction: '修改分析方向' } })
     expect(saved.event).toMatchObject({ type: 'run.workspace', recordId: runId, revision: 2 })
     const stale = await team.probe.evaluate<string>(`${patch}.then(() => 'saved', (e) => String(e.message))`)
     expect(stale).toContain('研究版本已更新，请刷新后修改')
-    const analyse = await team.probe.evaluate<string>(
-      `orvResearchAction.request('POST', '/runs/${runId}/analyze', { baseRevision: 1 }).then(() => 'analysed', (e) => String(e.message))`,
-    )
-    expect(analyse).toContain('研究版本已更新，请刷新')
-  }, 60_000)
+
+    const conversation = await team.probe.evaluate<{ id: string }>(`orvConversations.bound('research:${runId}', '研究私聊')`)
+    const analyse = (revision: number) =>
+      `orvResearchAction.request('POST', '/runs/${runId}/analyze', { baseRevision: ${revision}, clientRequestId: 'e2e-analyse-${revision}' }, { conversationId: '${conversation.id}', clientRequestId: 'e2e-analyse-${revision}' })`
+    expect(await team.probe.evaluate<string>(`${analyse(1)}.then(() => 'analysed', (e) => String(e.message))`)).toContain('研究版本已更新，请刷新')
+    const analysed = await team.probe.evaluate<Item & { workspace: { result: Item } }>(analyse(2), 90_000)
+    expect(analysed).toMatchObject({ revision: 3, workspace: { resultsOutdated: false, lastAction: 'AI分析已保存证据' } })
+    expect(analysed.workspace.result).toMatchObject({ version: 2, origin: 'ai', question: '找课堂上的玩法机会' })
+    expect(model.requests.map((r) => (isPlanner(r) ? 'plan' : isChunk(r) ? 'chunk' : 'other'))).toEqual(['plan', 'chunk'])
+    // The new result's card can be adopted once the results are current again.
+    const cardId = String((analysed.workspace.result.opportunities as Item[])[0].id)
+    const adopted = await team.probe.evaluate<Item>(`orvResearchAction.request('POST', '/opportunities', { runId: '${runId}', candidateId: '${cardId}' })`)
+    expect(adopted).toMatchObject({ runId, term: `v2:${cardId}`, aiProvenance: { analysisVersion: 2, runRevision: 3 } })
+  }, 120_000)
 })
