@@ -214,6 +214,16 @@ describe('workspace edits against a revision', () => {
       await expect(service.route('GET', `/runs/${run.id}/versions/99`)).rejects.toThrow('研究版本不存在')
     })
   })
+  it('never shows or carries on the legacy chat fields of an older workspace', async () => {
+    await withService(async (service, store) => {
+      const run = await seed(store, finishedRun({ workspace: { messages: [{ text: '旧对话' }], modelCalls: [{}], process: { notes: '旧备注' } } }))
+      expect(((await service.route('GET', `/runs/${run.id}`)) as { workspace: Item }).workspace).toEqual({ process: { notes: '旧备注' } })
+      await service.route('PATCH', `/runs/${run.id}/workspace`, { baseRevision: run.revision, process: { instructions: '先看价格' } })
+      const stored = (await store.read('runs', run.id)) as { workspace: Item }
+      expect(Object.keys(stored.workspace).sort()).toEqual(['lastAction', 'process', 'resultsOutdated', 'updatedAt'])
+    })
+  })
+
   it.each([
     { name: 'keeps card ids and counts the version', id: 'candidate-1', refs: ['P0001'], exclude: false, refusal: undefined },
     { name: 'refuses a card id the current result lacks', id: 'candidate-9', refs: ['P0001'], exclude: false, refusal: '机会ID不属于当前成果' },

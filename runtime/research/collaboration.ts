@@ -85,7 +85,7 @@ const WORKSPACE_PATH = /^\/runs\/([^/]+)\/(workspace|conversation|analyze|versio
 
 /** A run as an edit may show it: without the legacy workspace fields. */
 export function withoutLegacy<T extends Item>(run: T): T {
-  if (!isRecord(run.workspace)) return run
+  if (!isRecord(run.workspace) || !LEGACY_FIELDS.some((field) => Object.hasOwn(run.workspace as Item, field))) return run
   const workspace = { ...run.workspace }
   for (const field of LEGACY_FIELDS) delete workspace[field]
   return { ...run, workspace }

@@ -25,7 +25,7 @@ import { balanceMetering, createSupplierGateway } from './supplier-gateway.js'
 import { createTeamCmm } from './team-cmm.js'
 import { WORKFLOW_VERSION, WORKFLOWS } from './workflows.js'
 import { createResearchMiddleware } from './listen.js'
-import { createResearchCollaboration, UNAVAILABLE, type ModelStatusClient } from './collaboration.js'
+import { createResearchCollaboration, UNAVAILABLE, withoutLegacy, type ModelStatusClient } from './collaboration.js'
 import { createOpportunities } from './opportunities.js'
 import { createStudyViewer } from './study-viewer.js'
 
@@ -216,9 +216,12 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
   }
 
   const isEvidence = (kind: RecordKind) => kind === 'evidence'
+  // Runs come without the legacy workspace fields, so no reader shows them and no edit carries them on.
+  const shown = (kind: RecordKind, item: Body): Body => (kind === 'runs' && isRecord(item) ? withoutLegacy(item) : item)
   async function read(kind: RecordKind, id: string): Promise<Body | null> {
     try {
-      return await store.read<Body>(kind, id, isEvidence(kind) ? (await creatorSession()) || undefined : undefined)
+      const item = await store.read<Body>(kind, id, isEvidence(kind) ? (await creatorSession()) || undefined : undefined)
+      return item ? shown(kind, item) : item
     } catch (error) {
       if (error instanceof BackendError && error.status === 404) return null
       throw error
@@ -226,7 +229,7 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
   }
   async function list(kind: RecordKind): Promise<Body[]> {
     const items = await store.list<Body>(kind, isEvidence(kind) ? (await creatorSession()) || undefined : undefined)
-    return Array.isArray(items) ? items : []
+    return Array.isArray(items) ? items.map((item) => shown(kind, item)) : []
   }
   // A run's saves go with its creator's session, so an account switch while it waits changes nothing.
   const savesAsCreator = (kind: RecordKind) => kind === 'evidence' || kind === 'runs'
