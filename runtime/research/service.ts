@@ -52,7 +52,7 @@ export type ResearchStore = Pick<
   PgStore,
   'ready' | 'read' | 'list' | 'save' | 'assets' | 'startRun' | 'events' | 'consumeUsage' | 'runtimeOwner' | 'deferInterrupted' | 'releaseRuntime' | 'close'
 > &
-  Partial<Pick<PgStore, 'cachedDetail' | 'runtimeAlive' | 'saveWorkspace' | 'version' | 'versions' | 'runRevision'>>
+  Partial<Pick<PgStore, 'cachedDetail' | 'runtimeAlive' | 'saveWorkspace' | 'version' | 'versions'>>
 
 export interface ResearchServiceOptions {
   directory?: string
@@ -95,7 +95,7 @@ export function sameObservedIdentity(actual: unknown, target: unknown, kind: str
   return kind === 'brand' && asText(actual).split('/').some((part) => canonical(part) === wanted)
 }
 
-/** Paths the collaboration claims: each of them is refused until the collaboration is plugged in. */
+/** Paths the collaboration claims; what it leaves unhandled there (the study chat) is refused. */
 const COLLABORATION = /^\/runs\/[^/]+\/(?:workspace|conversation|analyze|versions|media)(?:\/|$)/
 const WORKROOM = /^\/runs\/[^/]+\/presentation\/[^/]+(?:\/(?:story|plan|concept|concept-result|visual-assets|visual-review))?$/
 const SUPPLIER_RUN_PATHS = /^\/runs\/[^/]+\/(?:media|conversation|analyze)$/
