@@ -126,6 +126,22 @@ describe('AI runs through the run lifecycle', () => {
     }
   }, 60_000)
 
+  it('an unversioned run on a saved snapshot takes the collection plan and its own execution text', async () => {
+    const service = await makeService()
+    try {
+      const rows = Array.from({ length: 5 }, (_, i) => ({ id: `s${i}`, title: `旋转中性笔${i}`, sales: 100 - i }))
+      const snapshot = (await service.route('POST', '/import', { snapshot: { products: rows } })) as { id: string }
+      const run = await runTo(service, { mode: 'ranking', source: 'saved', savedRunId: snapshot.id, category: '26140', prompt: '旋转笔有没有机会' })
+      expect(run.status).toBe('completed')
+      expect(run.plan).toMatchObject({ version: 'orv-research-plan/1.0.0', target: 'products', channel: 'personal' })
+      expect(run.prompt).toMatchObject({ execution: 'AI理解目标并规划取数，再分析真实证据生成机会卡。' })
+      expect(run.requestedConfig).toMatchObject({ keywords: [] })
+      expect(run.ai!.result!.opportunities.length).toBeGreaterThan(0)
+    } finally {
+      await service.close()
+    }
+  }, 60_000)
+
   it('a plan that asks back fails the run with its question before any supplier call', async () => {
     const service = await makeService({ plan: { needsClarification: '请说明要研究哪个年龄段的学生？' } })
     try {

@@ -7,7 +7,7 @@ import { z } from 'zod'
 import type { ChatUsage, CompanyModelStatus } from '../../shared/chat-completions.js'
 import { estimateTokens } from '../../shared/context-window.js'
 import { isRecord, isUuid } from '../../shared/value-checks.js'
-import { ApiError, badRequest, forbidden, notFound } from '../http/errors.js'
+import { ApiError, badRequest, conflict, forbidden, notFound } from '../http/errors.js'
 import { parseInput } from '../http/input.js'
 import type { ApiRequest, ModelChannelSettings, RouteTable, ServerContext } from '../http/routes.js'
 import { latestPrice, reserveCall, settleCall, type PriceVersion } from './model-usage.js'
@@ -122,7 +122,7 @@ export function createModelProxyRoutes(ctx: ServerContext, defaultLimit: number)
       bodyLimit: 16 * 1024 * 1024,
       handler: async (req) => {
         const user = await req.user()
-        if (!channel) throw new ApiError(503, NOT_CONFIGURED)
+        if (!channel) throw conflict(NOT_CONFIGURED)
         const body = parseInput(REQUEST, req.body, '模型请求') as Record<string, unknown>
         const model = (body.model as string | undefined) || channel.model
         if (!channel.models.includes(model)) throw badRequest('该模型不在公司模型列表中。')

@@ -3,6 +3,7 @@
  * called and settled once from the reply's usage, at the price version read when it was reserved.
  */
 import { randomUUID } from 'node:crypto'
+import type { ModelUsageRecord } from '../../shared/account-records.js'
 import type { ChatUsage } from '../../shared/chat-completions.js'
 import type { Sql } from '../database.js'
 import { forbidden } from '../http/errors.js'
@@ -128,6 +129,28 @@ export async function settleCall(db: Sql, id: string, price: PriceVersion, outco
   )
 }
 
+export const USAGE_COLUMNS = `id, created_at, provider, model, status, accounting_basis, input_tokens, output_tokens,
+  cached_read_tokens, cached_write_tokens, charged_cny::text as charged_cny, reserved_cny::text as reserved_cny, pricing_snapshot, pricing_tier`
+
+export function usageRecord(r: Record<string, unknown>): ModelUsageRecord {
+  return {
+    id: r.id as string,
+    createdAt: new Date(r.created_at as string).toISOString(),
+    provider: r.provider as string,
+    model: r.model as string,
+    status: r.status as string,
+    accountingBasis: r.accounting_basis as string | null,
+    inputTokens: r.input_tokens as number,
+    outputTokens: r.output_tokens as number,
+    cachedReadTokens: r.cached_read_tokens as number,
+    cachedWriteTokens: r.cached_write_tokens as number,
+    chargedCny: r.charged_cny as string | null,
+    reservedCny: r.reserved_cny as string | null,
+    pricingSnapshot: r.pricing_snapshot as string | null,
+    pricingTier: r.pricing_tier as string | null,
+  }
+}
+
 /** The `ai` part of a conversation's usage: its company model calls. */
 export async function conversationModelUsage(db: Sql, conversationId: string, limit: number) {
   const totals = await db.query<{ charged_cny: string; estimated_cny: string; held_cny: string }>(
@@ -138,25 +161,12 @@ export async function conversationModelUsage(db: Sql, conversationId: string, li
     [conversationId],
   )
   const items = await db.query<Record<string, unknown>>(
-    `select id, created_at, provider, model, status, accounting_basis, input_tokens, output_tokens,
-            charged_cny::text as charged_cny, reserved_cny::text as reserved_cny
-       from model_usage where conversation_id = $1 order by created_at desc, id limit $2`,
+    `select ${USAGE_COLUMNS} from model_usage where conversation_id = $1 order by created_at desc, id limit $2`,
     [conversationId, limit],
   )
   const t = totals.rows[0]
   return {
     totals: { chargedCny: t.charged_cny, estimatedCny: t.estimated_cny, heldCny: t.held_cny },
-    items: items.rows.map((r) => ({
-      id: r.id,
-      createdAt: new Date(r.created_at as string).toISOString(),
-      provider: r.provider,
-      model: r.model,
-      status: r.status,
-      accountingBasis: r.accounting_basis,
-      inputTokens: Number(r.input_tokens),
-      outputTokens: Number(r.output_tokens),
-      chargedCny: r.charged_cny,
-      reservedCny: r.reserved_cny,
-    })),
+    items: items.rows.map(usageRecord),
   }
 }
