@@ -1,7 +1,10 @@
 // Research service: route-table dispatch of the run list with 1,000 stored runs against the bare
 // store list it wraps, the loopback door's request overhead against a bare node:http server, the
 // wall time of a live run against its supplier-gap floor (on a gap shortened for the benchmark),
-// and the rule analysis of a 3,000-product run against one dedupe pass over the same sample.
+// the rule analysis of a 3,000-product run against one dedupe pass over the same sample, an AI
+// run of 3,000 products, its model time taken off, against the rules-only run of the same sample,
+// and a serialised workspace edit of a 1 MB run against a bare store save of the same workspace.
+import { randomUUID } from 'node:crypto'
 import { mkdtemp } from 'node:fs/promises'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -10,11 +13,14 @@ import path from 'node:path'
 import { setBackendPort } from '../shared/backend-address.js'
 import { analyze, dedupe, type ProductRecord } from '../runtime/research/analysis.js'
 import { listenResearch } from '../runtime/research/listen.js'
+import { createResearchModelClient, type ResearchModelClient } from '../runtime/research/model-client.js'
 import { createPgStore } from '../runtime/research/pg-store.js'
 import { createResearchService } from '../runtime/research/service.js'
 import { WORKFLOW_VERSION } from '../runtime/research/workflows.js'
 import { createTestSession } from '../tests/support/accounts.js'
+import { startFakeModel } from '../tests/support/fake-model.js'
 import { startFakeSupplier } from '../tests/support/fake-supplier.js'
+import { scriptResearchModel } from '../tests/support/research-model-script.js'
 import { createMemoryStore } from '../tests/support/memory-research-store.js'
 import { importForm, productRows, rankingWorkbook } from '../tests/support/ranking-workbooks.js'
 import { startService } from '../server/service.js'
@@ -26,6 +32,8 @@ const GAP_MS = 100
 const KEYWORDS = ['手账', '文具', '中性笔']
 const KEY = 'bench-supplier-key'
 const BRIDGE = 'bench-metering-bridge'
+const AI_PRODUCTS = 3000
+const AI_REPEATS = 3
 
 /** A live run of N supplier calls on a shortened gap, and the rule analysis of a 3,000-product run. */
 async function runs(): Promise<void> {
@@ -77,10 +85,94 @@ async function runs(): Promise<void> {
     const analysed = await median(10, () => analyze(products))
     const pass = await median(10, () => dedupe(products))
     report(`rule analysis inside a run of ${products.length} products`, analysed, pass)
+    await aiRun(svc.origin, session.token)
   } finally {
     await service.close()
     await svc.close()
     await supplier.close()
+  }
+}
+
+/** The edit chain's own cost over the store save it ends with: the fresh read and the copy of the workspace. */
+async function workspaceEdit(): Promise<void> {
+  const svc = await startService({ dataDir: path.join(await mkdtemp(path.join(os.tmpdir(), 'orv-bench-edit-')), 'data'), port: 0 })
+  setBackendPort(svc.port)
+  const store = createPgStore({ baseUrl: `${svc.origin}/api/research-store` })
+  const service = createResearchService({ directory: await mkdtemp(path.join(os.tmpdir(), 'orv-bench-edit-dir-')), store, readSession: () => '' })
+  try {
+    const id = randomUUID()
+    const products = Array.from({ length: 2000 }, (_, n) => ({ id: `p${n}`, title: `样本商品 ${n} ${'可擦中性笔'.repeat(30)}`, price: '12.50', image: null }))
+    let revision = (await store.save('runs', { id, title: '榜单机会研究', status: 'completed', config: { mode: 'ranking' }, products })).item.revision
+    const size = Buffer.byteLength(JSON.stringify(await store.read('runs', id)))
+    let n = 0
+    const edited = await median(20, async () => {
+      revision = Number((await service.mutate(id, null, (workspace) => void (workspace.process = { notes: `备注 ${n++}` }))).revision)
+    })
+    const bare = await median(20, async () => {
+      revision = (await store.saveWorkspace(id, { process: { notes: `备注 ${n++}` }, updatedAt: new Date().toISOString() }, revision)).item.revision
+    })
+    report(`workspace edit of a ${(size / 1_000_000).toFixed(1)} MB run through the edit chain`, edited, bare)
+  } finally {
+    await service.close()
+    await svc.close()
+  }
+}
+
+/**
+ * Planner, chunked analysis, synthesis and the save after every step, on a saved sample of compact
+ * products so that it fits the analysis's eight chunks; the time inside model calls is taken off.
+ */
+async function aiRun(origin: string, token: string): Promise<void> {
+  const model = await startFakeModel()
+  scriptResearchModel(model)
+  let modelMs = 0
+  const real = createResearchModelClient({ readPrivate: () => ({ mode: 'personal', baseUrl: model.baseUrl, model: 'bench', apiKey: 'bench-key' }), readSession: () => token })
+  const timed: ResearchModelClient = {
+    status: real.status,
+    prepare: async (scope) => {
+      const prepared = await real.prepare(scope)
+      return {
+        ...prepared,
+        generate: async (input) => {
+          const started = performance.now()
+          try {
+            return await prepared.generate(input)
+          } finally {
+            modelMs += performance.now() - started
+          }
+        },
+      }
+    },
+  }
+  const store = createPgStore({ baseUrl: `${origin}/api/research-store` })
+  const service = createResearchService({ directory: await mkdtemp(path.join(os.tmpdir(), 'orv-bench-ai-')), store, readSession: () => token, modelClient: timed })
+  try {
+    await store.ready
+    const products = Array.from({ length: AI_PRODUCTS }, (_, i) => ({ id: `ai-${i}`, title: `${['旋转', '弹射', '按动'][i % 3]}笔${i}`, position: i + 1, volume: AI_PRODUCTS - i }))
+    const saved = { id: 'bench-ai-sample', title: '基准样本', status: 'completed', config: { mode: 'ranking', category: '26140' }, period: '近30天', products }
+    await store.save('runs', saved, token)
+    const body = { mode: 'ranking', source: 'saved', savedRunId: saved.id, category: '26140', enrich: false }
+    const once = async (analysisMode: string) => {
+      const before = modelMs
+      const started = performance.now()
+      const run = (await service.route('POST', '/runs', { ...body, analysisMode })) as { id: string }
+      await service.idle()
+      const wall = performance.now() - started - (modelMs - before)
+      const done = (await service.route('GET', `/runs/${run.id}`)) as { status: string }
+      if (done.status !== 'completed') throw new Error(`基准运行未完成：${done.status}`)
+      return wall
+    }
+    const middle = async (analysisMode: string) => {
+      const walls: number[] = []
+      for (let i = 0; i < AI_REPEATS; i += 1) walls.push(await once(analysisMode))
+      return walls.sort((a, b) => a - b)[Math.floor(walls.length / 2)]
+    }
+    const ai = await middle('ai')
+    const rules = await middle('rules')
+    report(`AI run of ${AI_PRODUCTS} products without model time`, ai, rules)
+  } finally {
+    await service.close()
+    await model.close()
   }
 }
 
@@ -126,4 +218,5 @@ export async function run(): Promise<void> {
     await service.close()
   }
   await runs()
+  await workspaceEdit()
 }

@@ -6,8 +6,12 @@ import { createImageGenerationClient, registerImageGenerationBridge } from './im
 import { registerMaterials } from './materials-bridge.js'
 import { registerProjectFolders } from './project-folders.js'
 import type { HostRegistrations } from './registrations.js'
+import { createResearchModelClient, type ResearchModelSettings } from '../runtime/research/model-client.js'
 import { registerResearch } from './research-registration.js'
 import { registerSourceDownloads } from './source-download.js'
+
+/** Until the device model settings exist, research models go through the company channel. */
+const companyModel = (): ResearchModelSettings => ({ mode: 'company', baseUrl: '', model: '', reasoningEffort: '', apiKey: '' })
 
 export const hostRegistrations: HostRegistrations = {
   knowledge: (ctx) => void registerKnowledge(ctx, { settings: knowledgeSettings(process.env) }),
@@ -19,6 +23,7 @@ export const hostRegistrations: HostRegistrations = {
       registerMaterials: (shell, readSession) => void registerMaterials(shell, readSession),
       registerProjectFolders: (shell, ownsProject, readSession) => registerProjectFolders(shell, { userDataDir: ctx.userDataDir, ownsProject, readSession }),
     }),
-  research: registerResearch,
+  research: (options) =>
+    registerResearch({ ...options, modelClient: options.modelClient ?? createResearchModelClient({ readPrivate: companyModel, readSession: options.readSession }) }),
   sourceDownloads: (ctx) => void registerSourceDownloads(ctx),
 }

@@ -3,6 +3,7 @@
  * Each is one optional hook; a missing hook is skipped and the order of the rest holds.
  */
 import type { DesktopShell } from '../platform/desktop-shell.js'
+import type { ResearchModelClient } from '../runtime/research/model-client.js'
 import type { PiRuntime } from '../runtime/workbench/pi-runtime.js'
 
 /** Answers the current session token, empty when signed out. */
@@ -50,6 +51,8 @@ export interface ResearchOptions {
   readSession: SessionReader
   workbench?: WorkbenchRegistration
   imageClient?: unknown
+  /** The one research model client of the process; the research slot makes one when none is handed over. */
+  modelClient?: ResearchModelClient
   onEvent(event: unknown): void
   connectorPreferences?: ConnectorPreferences
   /** The launch's page secret: null-origin requests without it are refused. */
