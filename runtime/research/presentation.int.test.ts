@@ -1,4 +1,7 @@
 import { randomUUID } from 'node:crypto'
+import { mkdtemp } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createImageGenerationClient } from '../../main/image-generation.js'
 import { storeFetcher } from '../../main/research-start.js'
@@ -11,7 +14,8 @@ import { picturesSent, reviewAnswer } from '../../tests/support/fake-vision.js'
 import { startTestService, type TestService } from '../../tests/support/service.js'
 import { createResearchModelClient } from './model-client.js'
 import { createPgStore } from './pg-store.js'
-import { cardHash, createPresentationService, designHash, type WorkroomImageClient } from './presentation.js'
+import { cardHash, designHash, type WorkroomImageClient } from './presentation.js'
+import { createResearchService, type ResearchStore } from './service.js'
 
 const PICTURE_KEY = 'workroom-picture-key'
 const HOST = 'pictures.test'
@@ -23,6 +27,7 @@ let source: FakeSourcePictures
 let model: Awaited<ReturnType<typeof startFakeModel>>
 let ann: { userId: string; token: string }
 let store: ReturnType<typeof createPgStore>
+let directory = ''
 
 const CARD = {
   id: 'c1',
@@ -50,56 +55,39 @@ const STEPS = [
   { title: '合上展示', action: '推回笔尾', feedback: '咔哒一声锁住' },
 ]
 
-/** The research service's workspace edit, one at a time per run, saved against the revision it read. */
-function storeMutate(breakSaves: { count: number }) {
-  const chains = new Map<string, Promise<unknown>>()
-  return (id: string, expected: number | null, change: (workspace: Item, run: Item) => unknown): Promise<Item> => {
-    const step = (chains.get(id) ?? Promise.resolve())
-      .catch(() => undefined)
-      .then(async () => {
-        const run = (await store.read<Item>('runs', id)) as Item
-        if (expected !== null && expected !== run.revision) throw new Error('研究已被修改，请刷新后重试')
-        const workspace = structuredClone((run.workspace ?? {}) as Item)
-        await change(workspace, run)
-        if (breakSaves.count > 0) {
-          breakSaves.count -= 1
-          throw new Error('研究存储暂不可用')
-        }
-        return (await store.saveWorkspace<Item>(id, workspace, Number(run.revision))).item as Item
-      })
-    chains.set(id, step)
-    return step
-  }
-}
-
-/** Adoption as the opportunity records make it: one record per run and card. */
-async function adopt(input: Item): Promise<Item> {
-  const existing = ((await store.list<Item>('opportunities')) ?? []).find(
-    (record) => record.runId === input.runId && (record.aiProvenance as Item | undefined)?.candidateId === input.candidateId,
-  )
-  if (existing) return existing
-  const record = { id: randomUUID(), templateCode: 'orv-opportunity/2.0.0', title: CARD.title, runId: input.runId, status: '待评审', aiProvenance: { candidateId: input.candidateId, analysisVersion: 1 } }
-  return (await store.save('opportunities', record)).item as Item
-}
-
+/** The research service over the reference store; `breakSaves` makes that many workspace saves fail. */
 function workroom(extra: { imageClient?: WorkroomImageClient; fetcher?: typeof fetch; breakSaves?: { count: number } } = {}) {
-  return createPresentationService({
-    read: async (kind, id) => store.read<Item>(kind, id).catch(() => null),
-    list: async (kind) => (await store.list<Item>(kind)) ?? [],
-    save: async (kind, item) => (await store.save(kind, item)).item as Item,
-    mutate: storeMutate(extra.breakSaves ?? { count: 0 }),
+  const breakSaves = extra.breakSaves ?? { count: 0 }
+  const wrapped = {
+    ...store,
+    get ready() {
+      return store.ready
+    },
+    saveWorkspace: async (id: string, workspace: unknown, revision: number) => {
+      if (breakSaves.count > 0) {
+        breakSaves.count -= 1
+        throw new Error('研究存储暂不可用')
+      }
+      return store.saveWorkspace(id, workspace, revision)
+    },
+  } as unknown as ResearchStore
+  const service = createResearchService({
+    directory,
+    store: wrapped,
+    key: () => '',
+    delayMs: 0,
+    readSession: async () => ann.token,
+    fetcher: extra.fetcher ?? source.fetcher,
+    imageClient: extra.imageClient,
     modelClient: createResearchModelClient({
       readPrivate: () => ({ mode: 'personal', baseUrl: model.baseUrl, model: 'vision-model', apiKey: 'personal-key-123' }),
       readSession: () => '',
     }),
-    imageClient: extra.imageClient,
-    fetcher: extra.fetcher ?? source.fetcher,
-    readCreatorSession: async () => ann.token,
-    adopt,
-    runtimeOwner: store.runtimeOwner,
-    runtimeAlive: (owner) => store.runtimeAlive(owner),
-    sourceHosts: () => [HOST],
   })
+  return {
+    route: async (method: string, path: string, body?: unknown) => ({ handled: true as const, data: await service.route(method, path, body) }),
+    data: async (runId: string, candidateId: string) => (await service.route('GET', `/runs/${runId}/presentation/${candidateId}`)) as Item,
+  }
 }
 
 async function newRun(card: Item = CARD): Promise<string> {
@@ -147,8 +135,11 @@ beforeAll(async () => {
   ann = await createTestSession(svc.db, { username: 'ann' })
   store = createPgStore({ baseUrl: `${svc.origin}/api/research-store`, heartbeatMs: 60_000 })
   await store.ready
+  directory = await mkdtemp(path.join(os.tmpdir(), 'orv-workroom-'))
+  process.env.SOURCE_PICTURE_HOSTS = HOST
 })
 afterAll(async () => {
+  delete process.env.SOURCE_PICTURE_HOSTS
   await store?.close()
   await svc?.stop()
   await Promise.all([pictures?.close(), source?.close(), model?.close()])
