@@ -640,6 +640,8 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
     supplementMedia: lifecycle.supplementMedia,
     mutate: collaboration.mutate,
     opportunity: opportunities.opportunity,
+    // For the study chat's workroom tools.
+    workroomTool: workroom.tool,
   }
 }
 
