@@ -169,6 +169,9 @@ describe('plan link', () => {
     // A planner renames the plan and writes its risks; then the pitch changes in the workroom.
     const planned = { ...(made.content as Item), title: '企划：换图笔', riskNotes: '注意专利' }
     await svc.call('PUT', `/api/planning/plans/${first.planId}`, { token: ann.token, body: { baseVersion: 1, content: planned, status: 'reviewing' } })
+    // Meanwhile the opportunity gets an owner: the next link refreshes the plan's copy of it.
+    const source = (made.references as { opportunities: { id: string; snapshot: Item }[] }).opportunities[0]
+    await act(room, 'PATCH', `/opportunities/${source.id}`, { revision: source.snapshot.revision, owner: '王' })
     const repitched = (await act(room, 'PATCH', cardPath(runId), { baseRevision: first.revision, changes: { pitch: '换图不换笔' } })) as { revision: number }
     expect((await room.data(runId, 'c1')).planOutdated).toBe(true)
 
@@ -177,6 +180,7 @@ describe('plan link', () => {
     const synced = (await svc.call<Item>('GET', `/api/planning/plans/${first.planId}`, { token: ann.token })).body.data
     expect(synced).toMatchObject({ version: 3, status: 'reviewing' })
     expect(synced.content).toMatchObject({ title: '企划：换图笔', riskNotes: '注意专利', positioning: '换图不换笔' })
+    expect((synced.references as { opportunities: Item[] }).opportunities).toEqual([expect.objectContaining({ id: source.id, snapshot: expect.objectContaining({ owner: '王' }) })])
     const view = await room.data(runId, 'c1')
     expect(view).toMatchObject({ planOutdated: false, stale: false, plan: { id: first.planId, version: 3 } })
     const plans = await svc.db.query(`select count(*)::int as n from planning_plans where workspace_key = $1`, [`${runId}:c1:v1`])
