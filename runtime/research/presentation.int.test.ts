@@ -298,6 +298,12 @@ describe('visual evidence', () => {
     const jobs = Object.fromEntries((view.jobs as Item[]).map((job) => [job.id, job]))
     expect(jobs[String(first.id)]).toMatchObject({ status: 'completed', kind: 'vision' })
     expect(jobs[String(second.id)]).toMatchObject({ status: 'failed', error: '视觉结论须引用实际图片/关键帧' })
+    // Five pictures start a job all the same; it ends without asking the model.
+    const five = (await act(room, 'POST', `${cardPath(runId)}/visual-review`, { baseRevision: view.revision, clientRequestId: randomUUID(), assetIds: Array(5).fill(assetId) })) as Item
+    expect(five.status).toBe('running')
+    view = await until(() => room.data(runId, 'c1'), (v) => !v.workroomBusy)
+    expect((view.jobs as Item[]).find((job) => job.id === five.id)).toMatchObject({ status: 'failed', error: '每次核验1至4张图片或关键帧' })
+    expect(model.requests).toHaveLength(2)
     expect((view.visual as { reviews: Item[] }).reviews).toEqual([
       expect.objectContaining({ candidateId: 'c1', assets: [assetId], basis: '仅所选图片/关键帧，不是完整视频或实物验证' }),
     ])

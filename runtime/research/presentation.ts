@@ -96,6 +96,14 @@ const fail = (message: string, status?: number): never => {
 const recordOf = (value: unknown): Item => (isRecord(value) ? value : {})
 const listOf = (value: unknown): Item[] => (Array.isArray(value) ? value.filter(isRecord) : [])
 const now = () => new Date().toISOString()
+/** One path segment as sent; a malformed escape stays as it is and simply names nothing. */
+const segment = (raw: string) => {
+  try {
+    return decodeURIComponent(raw)
+  } catch {
+    return raw
+  }
+}
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** The image-generation client's operations the workroom uses. */
@@ -333,7 +341,10 @@ export function createPresentationService(options: PresentationOptions) {
       }
       if (!snapshot || snapshot.isDemo) fail(F.demoResource)
     } else {
-      const found = await backend<unknown>('GET', `/api/catalog/knowledge/${encodeURIComponent(String(match.id))}`)
+      const found = await backend<unknown>('GET', `/api/catalog/knowledge/${encodeURIComponent(String(match.id))}`).catch((error: unknown) => {
+        if (error instanceof BackendError && error.status === 404) return null
+        throw error
+      })
       snapshot = isRecord(found) ? found : fail(F.resourceGone)
     }
     return { ...match, snapshot, matchedAt: now() }
@@ -568,7 +579,7 @@ export function createPresentationService(options: PresentationOptions) {
     return envelope.data as Item
   }
 
-  async function addVisualAsset(runId: string, candidateId: string, body: Item): Promise<Item> {
+  async function addVisualAsset(runId: string, body: Item): Promise<Item> {
     const run = (await options.read('runs', runId)) ?? fail(F.runGone)
     if (Number(run.revision) !== Number(body.baseRevision)) fail(F.evidenceStale)
     const productId = String(body.productId ?? '')
@@ -638,7 +649,6 @@ export function createPresentationService(options: PresentationOptions) {
       assets.push(asset)
       workspace.lastAction = '补充视觉证据'
     })
-    void candidateId
     return { revision: committed.revision, asset: answer }
   }
 
@@ -824,8 +834,8 @@ export function createPresentationService(options: PresentationOptions) {
     if (!match) return { handled: false }
     const [, rawRun, rawCard, action] = match
     if (action !== undefined && !ACTIONS.has(action)) return { handled: false }
-    const runId = decodeURIComponent(rawRun)
-    const candidateId = decodeURIComponent(rawCard)
+    const runId = segment(rawRun)
+    const candidateId = segment(rawCard)
     const handled = (data: unknown): WorkroomAnswer => ({ handled: true, data })
     if (action === undefined) {
       if (method === 'GET') return handled(await data(runId, candidateId))
@@ -836,7 +846,7 @@ export function createPresentationService(options: PresentationOptions) {
     if (method !== 'POST') fail(F.method)
     if (action === 'story') return handled(await startStory(runId, candidateId, input))
     if (action === 'plan') return handled(await linkPlan(runId, candidateId, input))
-    if (action === 'visual-assets') return handled(await addVisualAsset(runId, candidateId, input))
+    if (action === 'visual-assets') return handled(await addVisualAsset(runId, input))
     if (action === 'visual-review') return handled(await startReview(runId, candidateId, input))
     if (action === 'concept') return handled(await startConcept(runId, candidateId, input))
     return handled(await conceptResult(runId, candidateId, input))
