@@ -7,7 +7,10 @@ import { createHash, randomUUID } from 'node:crypto'
 import { backendOrigin } from '../../shared/backend-address.js'
 import { BackendError, requestBackend } from '../../shared/backend-envelope.js'
 import type { ChatContentPart, ChatMessage } from '../../shared/chat-completions.js'
+import type { PlanRecord } from '../../shared/planning-records.js'
+import type { OpportunityCard } from '../../shared/research-results.js'
 import { isRecord } from '../../shared/value-checks.js'
+import type { OpportunityBrief, PresentationJob, PriorityRecord, VisualAsset, VisualReview, WorkroomView } from '../../shared/workroom-records.js'
 import { NO_MODEL } from './runs.js'
 import {
   cardHash,
@@ -282,7 +285,7 @@ export function createPresentationService(options: PresentationOptions) {
     const reviews = listOf(visual.reviews).filter((review) =>
       review.candidateId ? review.candidateId === candidateId : Array.isArray(review.assets) && review.assets.every((id) => shown.has(id)),
     )
-    return { assets, reviews }
+    return { assets: assets as unknown as VisualAsset[], reviews: reviews as unknown as VisualReview[] }
   }
 
   function evidenceOf(run: Item, card: Item): Item[] {
@@ -298,7 +301,7 @@ export function createPresentationService(options: PresentationOptions) {
     return out
   }
 
-  async function data(runId: string, candidateId: string): Promise<Item> {
+  async function data(runId: string, candidateId: string): Promise<WorkroomView> {
     const { run, card, brief } = await loadCard(runId, candidateId)
     let plan: Item | null = null
     if (typeof brief.planId === 'string' && brief.planId) plan = await readPlan(brief.planId).catch(() => null)
@@ -308,24 +311,24 @@ export function createPresentationService(options: PresentationOptions) {
     return {
       runId,
       candidateId,
-      revision: run.revision,
-      title: run.title,
-      period: run.period,
+      revision: Number(run.revision),
+      title: String(run.title ?? ''),
+      period: String(run.period ?? ''),
       resultVersion: resultVersion(run),
       resultsOutdated: Boolean(space.resultsOutdated),
       activeSection: space.activeSection,
-      card,
-      brief,
+      card: card as unknown as OpportunityCard,
+      brief: brief as OpportunityBrief,
       stale: typeof brief.sourceCardHash === 'string' && brief.sourceCardHash !== cardHash(card),
       planOutdated: typeof brief.planSourceHash === 'string' && brief.planSourceHash !== design,
       conceptOutdated: typeof brief.conceptSourceHash === 'string' && brief.conceptSourceHash !== design,
-      plan,
+      plan: plan as PlanRecord | null,
       evidence: evidenceOf(run, card),
       visual: visualView(run, candidateId, card, brief),
       workroomBusy: jobs.some((job) => job.status === 'running'),
       jobs: jobs
         .filter((job) => !job.candidateId || job.candidateId === candidateId)
-        .map((job) => ({ ...job, active: active.has(jobKey(runId, job.id)) })),
+        .map((job) => ({ ...(job as unknown as PresentationJob), active: active.has(jobKey(runId, job.id)) })),
     }
   }
 
@@ -374,17 +377,17 @@ export function createPresentationService(options: PresentationOptions) {
   type Work = (prepared: PreparedClient, run: Item, card: Item) => Promise<unknown>
   type Finish = (job: Item, result: unknown, workspace: Item, presentation: { cards: Record<string, Item>; jobs: Item[] }, run: Item) => void
 
-  async function launch(runId: string, candidateId: string, kind: 'story' | 'vision', body: Item, work: Work, finish: Finish): Promise<Item> {
+  async function launch(runId: string, candidateId: string, kind: 'story' | 'vision', body: Item, work: Work, finish: Finish): Promise<PresentationJob> {
     const id = body.clientRequestId
     if (typeof id !== 'string' || !REQUEST_ID.test(id)) fail(F.requestId)
     const { run, card, brief } = await loadCard(runId, candidateId, 'strict')
     const existing = jobsOf(run).find((job) => job.id === id)
-    if (existing) return existing
+    if (existing) return existing as unknown as PresentationJob
     if (jobsOf(run).some((job) => job.status === 'running')) fail(F.busy)
     if (!options.modelClient) return fail(NO_MODEL)
     const prepared = (await options.modelClient.prepare()) as PreparedClient
-    const job: Item = {
-      id,
+    const job: PresentationJob = {
+      id: id as string,
       candidateId,
       kind,
       runtimeOwner: options.runtimeOwner,
@@ -398,7 +401,7 @@ export function createPresentationService(options: PresentationOptions) {
     active.add(key)
     try {
       await change(runId, body.baseRevision === undefined || body.baseRevision === null ? null : Number(body.baseRevision), (presentation) => {
-        presentation.jobs.push(structuredClone(job))
+        presentation.jobs.push(structuredClone({ ...job }))
       })
     } catch (error) {
       active.delete(key)
@@ -428,7 +431,7 @@ export function createPresentationService(options: PresentationOptions) {
     return job
   }
 
-  function startStory(runId: string, candidateId: string, body: Item): Promise<Item> {
+  function startStory(runId: string, candidateId: string, body: Item): Promise<PresentationJob> {
     return launch(
       runId,
       candidateId,
@@ -504,9 +507,9 @@ export function createPresentationService(options: PresentationOptions) {
     return { planId: plan.id, revision: committed.revision }
   }
 
-  async function priorityCases(): Promise<Item> {
+  async function priorityCases(): Promise<{ cases: WorkroomView[]; updatedAt: unknown }> {
     const record = (await options.read('settings', PRIORITY_ID)) ?? (await options.read('settings', OLD_PRIORITY_ID)) ?? {}
-    const cases: Item[] = []
+    const cases: WorkroomView[] = []
     for (const entry of listOf(record.cases)) {
       try {
         cases.push(await data(String(entry.runId), String(entry.candidateId)))
@@ -517,12 +520,13 @@ export function createPresentationService(options: PresentationOptions) {
     return { cases, updatedAt: record.updatedAt ?? null }
   }
 
-  async function setPriorityCases(body: Item): Promise<Item> {
+  async function setPriorityCases(body: Item): Promise<PriorityRecord> {
     if (!Array.isArray(body.cases) || body.cases.length > 8) fail(F.priorityCount)
     const cases = listOf(body.cases).map((entry) => ({ runId: String(entry.runId), candidateId: String(entry.candidateId) }))
     if (cases.length !== (body.cases as unknown[]).length) fail(F.cardGone)
     for (const entry of cases) await loadCard(entry.runId, entry.candidateId)
-    return options.save('settings', { id: PRIORITY_ID, cases, updatedAt: now() })
+    const record: PriorityRecord = { id: PRIORITY_ID, cases, updatedAt: now() }
+    return (await options.save('settings', { ...record })) as unknown as PriorityRecord
   }
 
   async function resources(): Promise<Item> {
@@ -667,7 +671,7 @@ export function createPresentationService(options: PresentationOptions) {
     return { mime: contentType(response), base64: Buffer.from(bytes).toString('base64') }
   }
 
-  function startReview(runId: string, candidateId: string, body: Item): Promise<Item> {
+  function startReview(runId: string, candidateId: string, body: Item): Promise<PresentationJob> {
     return launch(
       runId,
       candidateId,

@@ -4,10 +4,11 @@
  */
 import { createHash } from 'node:crypto'
 import { isRecord } from '../../shared/value-checks.js'
+import { DECISION_STATES, type PlayStep } from '../../shared/workroom-records.js'
 
 type Item = Record<string, unknown>
 
-export const DECISION_STATES = ['待讨论', '建议打样', '补充证据', '暂缓'] as const
+export { DECISION_STATES }
 export const BRIEF_TEXTS = ['pitch', 'repeatReason', 'difference', 'developmentGaps', 'validation'] as const
 const BRIEF_FIELDS = new Set<string>([...BRIEF_TEXTS, 'steps', 'decision', 'matches'])
 export const PLAY_FIELDS = new Set<string>(['pitch', 'steps', 'repeatReason', 'difference', 'developmentGaps', 'validation'])
@@ -35,12 +36,6 @@ export function briefText(value: unknown, max = 3000): string {
 }
 
 const optionalText = (value: unknown, max: number) => (value === undefined || value === null ? '' : briefText(value, max))
-
-export interface PlayStep {
-  title: string
-  action: string
-  feedback: string
-}
 
 export interface ResourceMatchInput {
   id: string
