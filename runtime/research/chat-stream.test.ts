@@ -8,10 +8,10 @@ beforeAll(async () => {
 })
 afterAll(() => fake.close())
 
-async function read(answer: FakeAnswer) {
+async function read(answer: FakeAnswer, onText?: (delta: string) => void) {
   fake.queue(answer)
   const response = await fetch(`${fake.baseUrl}/chat/completions`, { method: 'POST', body: '{}', redirect: 'error' })
-  return readChatCompletion(response)
+  return readChatCompletion(response, onText)
 }
 
 const chunk = (delta: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ id: 'r1', choices: [{ index: 0, delta, ...extra }] })
@@ -28,6 +28,14 @@ describe('readChatCompletion', () => {
     await expect(read(answer)).rejects.toThrow(new Error(want))
   })
 
+  it('fails a stalled stream as interrupted once its connection is cut', async () => {
+    const reading = read({ events: [chunk({ content: '等' })], done: false, ending: 'stall' })
+    await expect.poll(() => fake.inFlight()).toBe(1)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    fake.cutAll()
+    await expect(reading).rejects.toThrow(new Error('模型响应流中断，结果未知；未自动重试'))
+  })
+
   it('accepts exactly the cap', async () => {
     const reply = await read({ events: [chunk({ content: 'x' })], totalBytes: MODEL_STREAM_LIMIT, chunkBytes: 65536 })
     expect(content(reply)).toBe('x')
@@ -37,7 +45,9 @@ describe('readChatCompletion', () => {
     const answer: FakeAnswer = { events: textEvents('中文🙂内容，逐字到达', { pieces: 4, usage: { prompt_tokens: 3, completion_tokens: 4 } }), lineEnd: '\r\n' }
     const bytes = streamBytes(answer)
     // Every single-byte split lands inside some multi-byte character and between some CR and LF.
-    const reply = await read({ ...answer, chunkBytes: 1 })
+    const pieces: string[] = []
+    const reply = await read({ ...answer, chunkBytes: 1 }, (delta) => pieces.push(delta))
+    expect(pieces).toEqual(['中文🙂', '内容，', '逐字到', '达'])
     expect(bytes.includes(Buffer.from('\r\n'))).toBe(true)
     expect(reply).toEqual({
       id: 'chatcmpl-fake',

@@ -27,6 +27,7 @@ interface Gathered {
   finishReason: string | null
   content: string
   calls: Map<number, ChatToolCall>
+  onText?: (delta: string) => void
 }
 
 function absorb(state: Gathered, event: unknown) {
@@ -38,7 +39,10 @@ function absorb(state: Gathered, event: unknown) {
   if (filled(choice.finish_reason)) state.finishReason = choice.finish_reason
   const delta = isRecord(choice.delta) ? choice.delta : undefined
   if (!delta) return
-  if (typeof delta.content === 'string') state.content += delta.content
+  if (typeof delta.content === 'string') {
+    state.content += delta.content
+    if (delta.content !== '') state.onText?.(delta.content)
+  }
   if (!Array.isArray(delta.tool_calls)) return
   for (const entry of delta.tool_calls) {
     if (!isRecord(entry)) continue
@@ -111,8 +115,8 @@ async function readJson(body: ReadableStream<Uint8Array> | null): Promise<ChatCo
   }
 }
 
-async function readStream(body: ReadableStream<Uint8Array>): Promise<ChatCompletionReply> {
-  const state: Gathered = { id: null, usage: null, finishReason: null, content: '', calls: new Map() }
+async function readStream(body: ReadableStream<Uint8Array>, onText?: (delta: string) => void): Promise<ChatCompletionReply> {
+  const state: Gathered = { id: null, usage: null, finishReason: null, content: '', calls: new Map(), onText }
   const decoder = new TextDecoder('utf-8')
   let buffer = ''
   let scanFrom = 0
@@ -166,14 +170,15 @@ async function readStream(body: ReadableStream<Uint8Array>): Promise<ChatComplet
 
 /**
  * Reads one answer of a chat-completions endpoint: JSON as it stands, an event stream gathered
- * into the same shape. A body that breaks off while being read fails as interrupted.
+ * into the same shape. A body that breaks off while being read fails as interrupted. `onText`
+ * hears each streamed text piece as it arrives, for callers that show the reply as it grows.
  */
-export async function readChatCompletion(response: Response): Promise<ChatCompletionReply> {
+export async function readChatCompletion(response: Response, onText?: (delta: string) => void): Promise<ChatCompletionReply> {
   const type = response.headers.get('content-type') ?? ''
   try {
     if (!type.includes('text/event-stream')) return await readJson(response.body)
     if (!response.body) throw new StreamFailure(STREAM_FAILURES.empty)
-    return await readStream(response.body)
+    return await readStream(response.body, onText)
   } catch (error) {
     if (error instanceof StreamFailure) throw new Error(error.message)
     throw new Error(STREAM_FAILURES.interrupted)
