@@ -27,6 +27,7 @@ import { WORKFLOW_VERSION, WORKFLOWS } from './workflows.js'
 import { createResearchMiddleware } from './listen.js'
 import { createResearchCollaboration, UNAVAILABLE, withoutLegacy, type ModelStatusClient } from './collaboration.js'
 import { createOpportunities } from './opportunities.js'
+import { createPresentationService, type WorkroomImageClient } from './presentation.js'
 import { createStudyViewer } from './study-viewer.js'
 
 export { BOARDS, shift, validate, shanghaiDay }
@@ -97,7 +98,6 @@ export function sameObservedIdentity(actual: unknown, target: unknown, kind: str
 
 /** Paths the collaboration claims; what it leaves unhandled there (the study chat) is refused. */
 const COLLABORATION = /^\/runs\/[^/]+\/(?:workspace|conversation|analyze|versions|media)(?:\/|$)/
-const WORKROOM = /^\/runs\/[^/]+\/presentation\/[^/]+(?:\/(?:story|plan|concept|concept-result|visual-assets|visual-review))?$/
 const SUPPLIER_RUN_PATHS = /^\/runs\/[^/]+\/(?:media|conversation|analyze)$/
 const AUTHOR_RUN_PATHS = /^\/runs\/[^/]+\/(?:conversation|analyze|presentation\/)/
 
@@ -105,10 +105,6 @@ function claimedByCollaboration(method: string, pathname: string): boolean {
   return (method === 'GET' && pathname === '/ai/status') || (method === 'GET' && /^\/runs\/[^/]+\/versions\/[^/]+$/.test(pathname)) || COLLABORATION.test(pathname)
 }
 
-function claimedByWorkroom(method: string, pathname: string): boolean {
-  if (pathname === '/workbench' || pathname === '/showcase') return method === 'GET' || method === 'POST'
-  return (method === 'GET' && pathname === '/presentation/resources') || WORKROOM.test(pathname)
-}
 
 /** The list view of a run: without its heavy parts, with what the run list shows. */
 export function runSummary(run: Body): Body {
@@ -292,6 +288,19 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
     validate: (input) => validate(input),
     supplementMedia: (run, result) => lifecycle.supplementMedia(run as Run, result),
     viewer: createStudyViewer({ readSession: creatorSession, fetcher: options.storeFetcher }).viewer,
+  })
+  const workroom = createPresentationService({
+    read: (kind, id) => read(kind, id),
+    list: (kind) => list(kind),
+    save: (kind, item) => save(kind, item),
+    mutate: (id, revision, change) => collaboration.mutate(id, revision, change as never),
+    modelClient: options.modelClient,
+    imageClient: options.imageClient as WorkroomImageClient | undefined,
+    fetcher,
+    readCreatorSession: creatorSession,
+    adopt: async (input, id) => ({ ...(await opportunities.opportunity(input, id)) }),
+    runtimeOwner: store.runtimeOwner,
+    runtimeAlive: store.runtimeAlive ? (owner) => store.runtimeAlive!(owner) : undefined,
   })
   const refreshPermission = async () => {
     heldPermission = (await gateway.health()).permission
@@ -497,9 +506,10 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
       if (method === 'GET') return gateway.connectorState()
       if (method === 'PUT') return setConnector(body)
     }
-    if (method === 'POST' && pathname === '/plans/generate') fail(NOT_AVAILABLE)
-    if (claimedByWorkroom(method, pathname)) fail(NOT_AVAILABLE)
     if (method !== 'GET' && KEY_IN_TEXT.test(JSON.stringify(body) ?? '')) fail(KEY_IN_REQUEST)
+    if (method === 'POST' && pathname === '/plans/generate') return workroom.createPlan(body)
+    const room = await workroom.route(method, pathname, body)
+    if (room.handled) return room.data
     if (method === 'POST' && pathname === '/shops/search') {
       const keyword = asText(body.keyword).trim()
       if (!keyword || keyword.length > 80) fail('请输入店铺名称')
@@ -630,6 +640,8 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
     supplementMedia: lifecycle.supplementMedia,
     mutate: collaboration.mutate,
     opportunity: opportunities.opportunity,
+    // For the study chat's workroom tools.
+    workroomTool: workroom.tool,
   }
 }
 
