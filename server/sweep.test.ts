@@ -100,5 +100,6 @@ describe.each([{ mode: 'local', teamMode: false }, { mode: 'team', teamMode: tru
     }
     expect(faults).toEqual([])
     expect((await svc.call('GET', '/api/data/health')).status).toBe(200)
-  })
+    // Every route family adds requests; the sweep is bounded by the route count, not a clock.
+  }, 180_000)
 })

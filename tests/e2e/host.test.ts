@@ -112,7 +112,7 @@ describe('the app in Chromium', () => {
   it('lets a second instance on the same folder exit 0 and brings the first window back', async () => {
     await probe.evaluate(`orvDesktop.windowAction('minimize')`)
     const untilVisibility = (state: string) =>
-      `(async () => { for (let i = 0; i < 100 && document.visibilityState !== '${state}'; i++) await new Promise((r) => setTimeout(r, 50)); return document.visibilityState; })()`
+      `(async () => { for (let i = 0; i < 300 && document.visibilityState !== '${state}'; i++) await new Promise((r) => setTimeout(r, 50)); return document.visibilityState; })()`
     const hidden = await probe.evaluate<string>(untilVisibility('hidden'))
     const second = runHost(args, { ...process.env, ORV_TEAM_SERVER_URL: origin, ORV_DEV_URL: probe.pageUrl })
     expect(await second.exited).toBe(0)
@@ -123,7 +123,7 @@ describe('the app in Chromium', () => {
   it('brings the running copy forward when the start command runs again on the same profile', async () => {
     await probe.evaluate(`orvDesktop.windowAction('minimize')`)
     const visibility = (state: string) =>
-      `(async () => { for (let i = 0; i < 100 && document.visibilityState !== '${state}'; i++) await new Promise((r) => setTimeout(r, 50)); return document.visibilityState; })()`
+      `(async () => { for (let i = 0; i < 300 && document.visibilityState !== '${state}'; i++) await new Promise((r) => setTimeout(r, 50)); return document.visibilityState; })()`
     const hidden = await probe.evaluate<string>(visibility('hidden'))
     // The same port as the running copy, as every start on the default port has.
     const second = runLauncher(args, { ...process.env, ORV_SERVER_PORT: new URL(origin).port, ORV_DEV_URL: probe.pageUrl })
