@@ -51,7 +51,7 @@ describe('route table order', () => {
     ['GET', '/runs/r1/workspace', '不支持的研究工作区操作'],
     ['PATCH', '/runs/r1/versions', '不支持的研究工作区操作'],
     ['GET', '/runs/r1/versions/3', '研究不存在或已删除'],
-    ['GET', '/runs/r1/conversation', NOT_AVAILABLE],
+    ['GET', '/runs/r1/conversation', '研究不存在或已删除'],
     ['POST', '/runs/r1/presentation/c1/story', NOT_AVAILABLE],
     ['GET', '/runs/missing', '研究不存在'],
     ['GET', '/evidence/missing', '证据不存在'],

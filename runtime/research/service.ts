@@ -27,7 +27,8 @@ import { WORKFLOW_VERSION, WORKFLOWS } from './workflows.js'
 import { createResearchMiddleware } from './listen.js'
 import { createResearchCollaboration, UNAVAILABLE, withoutLegacy, type ModelStatusClient } from './collaboration.js'
 import { createOpportunities } from './opportunities.js'
-import { createStudyViewer } from './study-viewer.js'
+import { createStudyChat } from './study-conversation.js'
+import type { StudyToolDefinition } from './study-agent.js'
 
 export { BOARDS, shift, validate, shanghaiDay }
 export { listenResearch } from './listen.js'
@@ -95,9 +96,13 @@ export function sameObservedIdentity(actual: unknown, target: unknown, kind: str
   return kind === 'brand' && asText(actual).split('/').some((part) => canonical(part) === wanted)
 }
 
+/** The workroom's tools the study chat offers after its own. */
+const WORKROOM_STUDY_TOOLS: readonly StudyToolDefinition[] = []
+
 /** Paths the collaboration claims: each of them is refused until the collaboration is plugged in. */
 const COLLABORATION = /^\/runs\/[^/]+\/(?:workspace|conversation|analyze|versions|media)(?:\/|$)/
 const WORKROOM = /^\/runs\/[^/]+\/presentation\/[^/]+(?:\/(?:story|plan|concept|concept-result|visual-assets|visual-review))?$/
+const STUDY_MESSAGE = /^\/runs\/[^/]+\/conversation$/
 const SUPPLIER_RUN_PATHS = /^\/runs\/[^/]+\/(?:media|conversation|analyze)$/
 const AUTHOR_RUN_PATHS = /^\/runs\/[^/]+\/(?:conversation|analyze|presentation\/)/
 
@@ -282,6 +287,7 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
       saveWorkspace: (id, workspace, revision) => (store.saveWorkspace ?? unavailable)(id, workspace, revision),
       version: (id, revision) => (store.version ?? unavailable)(id, revision),
       versions: (id) => (store.versions ?? unavailable)(id),
+      runRevision: store.runRevision ? (id) => store.runRevision!(id) : undefined,
     },
     publish,
     modelClient: options.modelClient,
@@ -291,7 +297,12 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
     },
     validate: (input) => validate(input),
     supplementMedia: (run, result) => lifecycle.supplementMedia(run as Run, result),
-    viewer: createStudyViewer({ readSession: creatorSession, fetcher: options.storeFetcher }).viewer,
+    studyChat: createStudyChat({ readSession: creatorSession, fetcher: options.storeFetcher }),
+    withBoundRequest: (frame, work) => metering.withRequest(frame, work),
+    extraTools: WORKROOM_STUDY_TOOLS,
+    opportunity: (input) => opportunities.opportunity(input),
+    listSources: (run, kind, keyword) => listSources(run, String(kind), keyword),
+    linkedEvidence: (runId, args) => linkedEvidence(runId, args),
   })
   const refreshPermission = async () => {
     heldPermission = (await gateway.health()).permission
@@ -499,7 +510,9 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
     }
     if (method === 'POST' && pathname === '/plans/generate') fail(NOT_AVAILABLE)
     if (claimedByWorkroom(method, pathname)) fail(NOT_AVAILABLE)
-    if (method !== 'GET' && KEY_IN_TEXT.test(JSON.stringify(body) ?? '')) fail(KEY_IN_REQUEST)
+    // A study message's question is refused by the study chat itself, with its own text.
+    const screened = method === 'POST' && STUDY_MESSAGE.test(pathname) ? { ...body, text: undefined } : body
+    if (method !== 'GET' && KEY_IN_TEXT.test(JSON.stringify(screened) ?? '')) fail(KEY_IN_REQUEST)
     if (method === 'POST' && pathname === '/shops/search') {
       const keyword = asText(body.keyword).trim()
       if (!keyword || keyword.length > 80) fail('请输入店铺名称')
