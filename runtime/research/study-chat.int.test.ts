@@ -16,7 +16,7 @@ import { createResearchModelClient } from './model-client.js'
 import { createPgStore } from './pg-store.js'
 import { createResearchService } from './service.js'
 import { STEP_LIMIT_TEXT } from './study-agent.js'
-import type { StudyMessage } from './study-conversation.js'
+import { createStudyChat, studyMessages, type StudyMessage } from './study-conversation.js'
 
 type Item = Record<string, unknown>
 type Service = ReturnType<typeof createResearchService>
@@ -266,5 +266,57 @@ describe('study turns and plan turns exclude each other', () => {
     await expect(workbench.send('把标题改短', { planning })).rejects.toThrow(STUDY_BUSY)
     expect(workbench.planningBusy).toBe(false)
     await untilIdle(run.id)
+  })
+})
+
+describe('the study conversation', () => {
+  const client = () => createStudyChat({ readSession: () => user.token })
+
+  it('is found only once made, cut to 160 characters of title, and refused while public', async () => {
+    const runId = randomUUID()
+    expect(await client().resolve(runId, '长'.repeat(200), false)).toBeNull()
+    const made = (await client().resolve(runId, '长'.repeat(200), true))!
+    expect(made.owner).toBe(user.userId)
+    const listed = await svc.call<{ title: string }>('GET', `/api/workspace/conversations/bound?contextKey=${encodeURIComponent(`research:${runId}`)}`, { token: user.token })
+    expect(listed.body.data.title).toBe('长'.repeat(160))
+    const plain = (await client().resolve(randomUUID(), undefined, true))!
+    expect((await svc.call<{ conversation: { title: string } }>('GET', `/api/workspace/conversations/${plain.id}`, { token: user.token })).body.data.conversation.title).toBe('研究对话')
+    await svc.call('PATCH', `/api/workspace/conversations/${made.id}/visibility`, { token: user.token, body: { isPublic: true } })
+    await expect(client().resolve(runId, undefined, false)).rejects.toThrow('请先将这条会话设为私有，再使用研究对话')
+  })
+
+  it('reads pages back past receipts until 100 messages are seen or the start is reached', async () => {
+    const runId = randomUUID()
+    const bound = (await client().resolve(runId, undefined, true))!
+    // 20 questions and answers, the last answer behind 150 receipts of its turn.
+    for (let i = 0; i < 20; i += 1) {
+      await bound.append({ role: 'user', clientMessageId: `user:${i}`, turnId: `t-${i}`, text: `问${i}` })
+      if (i === 19) for (let j = 0; j < 150; j += 1) await bound.append({ role: 'tool', clientMessageId: `action:${j}`, turnId: 't-19', receipt: { kind: 'study-action', changes: [] } })
+      await bound.append({ role: 'assistant', clientMessageId: `answer:${i}`, turnId: `t-${i}`, text: `答${i}` })
+    }
+    const again = (await client().resolve(runId, undefined, false))!
+    const rows = await again.history()
+    expect(rows).toHaveLength(190)
+    expect(studyMessages(rows).map((entry) => entry.text)).toEqual(Array.from({ length: 20 }, (_, i) => [`问${i}`, `答${i}`]).flat())
+  })
+
+  it.each([
+    { name: 'a key-shaped token in the text', body: { text: `我的key是 sk-${'a'.repeat(16)}`, clientRequestId: randomUUID() }, refusal: '请在账号设置中配置Key，不要放在对话里', status: undefined },
+    { name: 'an empty text', body: { text: '   ', clientRequestId: randomUUID() }, refusal: '请填写1–6000字的研究问题，并提供有效请求ID', status: undefined },
+    { name: 'a short request id', body: { text: '问', clientRequestId: 'short' }, refusal: '请填写1–6000字的研究问题，并提供有效请求ID', status: undefined },
+    { name: 'an account switched since the screen read it', body: { text: '问', clientRequestId: randomUUID(), expectedOwnerId: 'someone-else' }, refusal: '登录账号已切换，请在当前账号重新发送', status: 409 },
+  ])('refuses $name before the conversation is touched', async ({ body, refusal, status }) => {
+    const run = await storedRun()
+    const error = (await chat('POST', `/runs/${run.id}/conversation`, body).then(() => null, (e: unknown) => e)) as (Error & { status?: number }) | null
+    expect([error?.message, error?.status]).toEqual([refusal, status])
+    expect(await client().resolve(run.id, undefined, false)).toBeNull()
+  })
+
+  it('fails a turn whose context budget is not an allowed size, with the refusal as its answer', async () => {
+    const run = await storedRun()
+    await chat('POST', `/runs/${run.id}/conversation`, { ...message('问'), context: { contextTokens: 5000 } })
+    await untilIdle(run.id)
+    expect((await fullState(run.id)).messages.at(-1)).toMatchObject({ text: '上下文预算无效', outcome: 'failed', error: true })
+    expect(studyRequests()).toHaveLength(0)
   })
 })
