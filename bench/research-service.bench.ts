@@ -3,9 +3,10 @@
 // wall time of a live run against its supplier-gap floor (on a gap shortened for the benchmark),
 // the rule analysis of a 3,000-product run against one dedupe pass over the same sample, an AI
 // run of 3,000 products, its model time taken off, against the rules-only run of the same sample,
-// a serialised workspace edit of a 1 MB run against a bare store save of the same workspace, and
-// one study chat turn, its model time taken off, against a bare model call of the same reply.
-import { randomUUID } from 'node:crypto'
+// a serialised workspace edit of a 1 MB run against a bare store save of the same workspace, a
+// visual-evidence import of a 5 MB picture from the picture host against a plain fetch and SHA-256 of
+// it, and one study chat turn, its model time taken off, against a bare model call of the same reply.
+import { createHash, randomUUID } from 'node:crypto'
 import { mkdtemp } from 'node:fs/promises'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -20,6 +21,7 @@ import { createResearchService } from '../runtime/research/service.js'
 import { WORKFLOW_VERSION } from '../runtime/research/workflows.js'
 import { createTestSession } from '../tests/support/accounts.js'
 import { startFakeModel, textEvents } from '../tests/support/fake-model.js'
+import { startFakeSourcePictures } from '../tests/support/fake-source-pictures.js'
 import { startFakeSupplier } from '../tests/support/fake-supplier.js'
 import { scriptResearchModel } from '../tests/support/research-model-script.js'
 import { createMemoryStore } from '../tests/support/memory-research-store.js'
@@ -116,6 +118,47 @@ async function workspaceEdit(): Promise<void> {
   } finally {
     await service.close()
     await svc.close()
+  }
+}
+
+/** Fetch, size check, upload to the picture store and the workspace edit, over the bytes' own fetch and hash. */
+async function visualImport(): Promise<void> {
+  const svc = await startService({ dataDir: path.join(await mkdtemp(path.join(os.tmpdir(), 'orv-bench-visual-')), 'data'), port: 0 })
+  setBackendPort(svc.port)
+  const host = await startFakeSourcePictures('pictures.bench')
+  const bytes = new Uint8Array(5_000_000)
+  bytes.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01])
+  host.serve('/big.jpg', { bytes })
+  const address = 'https://pictures.bench/big.jpg'
+  const session = await createTestSession(svc.db, { username: 'bench-visual' })
+  const saved = process.env.SOURCE_PICTURE_HOSTS
+  process.env.SOURCE_PICTURE_HOSTS = 'pictures.bench'
+  const store = createPgStore({ baseUrl: `${svc.origin}/api/research-store` })
+  const service = createResearchService({
+    directory: await mkdtemp(path.join(os.tmpdir(), 'orv-bench-visual-dir-')),
+    store,
+    fetcher: host.fetcher,
+    readSession: () => session.token,
+  })
+  try {
+    const id = randomUUID()
+    const card = { id: 'c1', title: '抽拉笔', evidence: [{ ref: 'P1', id: 'p1', kind: 'product' }] }
+    await store.save('runs', { id, title: '视觉证据', status: 'completed', products: [{ id: 'p1', title: '抽拉笔', image: address }], ai: { result: { version: 1, opportunities: [card] } } }, session.token)
+    const imported = await median(10, async () => {
+      const revision = Number((await store.read<{ revision: number }>('runs', id))?.revision)
+      await service.route('POST', `/runs/${id}/presentation/c1/visual-assets`, { baseRevision: revision, productId: 'p1', fromProduct: true })
+    })
+    const plain = await median(10, async () => {
+      const response = await host.fetcher(address)
+      createHash('sha256').update(new Uint8Array(await response.arrayBuffer())).digest('hex')
+    })
+    report('visual-evidence import of a 5 MB picture (fetch, upload, workspace edit)', imported, plain)
+  } finally {
+    if (saved === undefined) delete process.env.SOURCE_PICTURE_HOSTS
+    else process.env.SOURCE_PICTURE_HOSTS = saved
+    await service.close()
+    await svc.close()
+    await host.close()
   }
 }
 
@@ -220,6 +263,7 @@ export async function run(): Promise<void> {
   }
   await runs()
   await workspaceEdit()
+  await visualImport()
   await studyTurn()
 }
 

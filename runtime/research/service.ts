@@ -27,8 +27,8 @@ import { WORKFLOW_VERSION, WORKFLOWS } from './workflows.js'
 import { createResearchMiddleware } from './listen.js'
 import { createResearchCollaboration, UNAVAILABLE, withoutLegacy, type ModelStatusClient } from './collaboration.js'
 import { createOpportunities } from './opportunities.js'
+import { createPresentationService, PRESENTATION_TOOLS, type WorkroomImageClient } from './presentation.js'
 import { createStudyChat } from './study-conversation.js'
-import type { StudyToolDefinition } from './study-agent.js'
 
 export { BOARDS, shift, validate, shanghaiDay }
 export { listenResearch } from './listen.js'
@@ -96,12 +96,8 @@ export function sameObservedIdentity(actual: unknown, target: unknown, kind: str
   return kind === 'brand' && asText(actual).split('/').some((part) => canonical(part) === wanted)
 }
 
-/** The workroom's tools the study chat offers after its own. */
-const WORKROOM_STUDY_TOOLS: readonly StudyToolDefinition[] = []
-
-/** Paths the collaboration claims: each of them is refused until the collaboration is plugged in. */
+/** Paths the collaboration claims; what it leaves unhandled there is refused. */
 const COLLABORATION = /^\/runs\/[^/]+\/(?:workspace|conversation|analyze|versions|media)(?:\/|$)/
-const WORKROOM = /^\/runs\/[^/]+\/presentation\/[^/]+(?:\/(?:story|plan|concept|concept-result|visual-assets|visual-review))?$/
 const STUDY_MESSAGE = /^\/runs\/[^/]+\/conversation$/
 const SUPPLIER_RUN_PATHS = /^\/runs\/[^/]+\/(?:media|conversation|analyze)$/
 const AUTHOR_RUN_PATHS = /^\/runs\/[^/]+\/(?:conversation|analyze|presentation\/)/
@@ -110,10 +106,6 @@ function claimedByCollaboration(method: string, pathname: string): boolean {
   return (method === 'GET' && pathname === '/ai/status') || (method === 'GET' && /^\/runs\/[^/]+\/versions\/[^/]+$/.test(pathname)) || COLLABORATION.test(pathname)
 }
 
-function claimedByWorkroom(method: string, pathname: string): boolean {
-  if (pathname === '/workbench' || pathname === '/showcase') return method === 'GET' || method === 'POST'
-  return (method === 'GET' && pathname === '/presentation/resources') || WORKROOM.test(pathname)
-}
 
 /** The list view of a run: without its heavy parts, with what the run list shows. */
 export function runSummary(run: Body): Body {
@@ -299,10 +291,24 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
     supplementMedia: (run, result) => lifecycle.supplementMedia(run as Run, result),
     studyChat: createStudyChat({ readSession: creatorSession, fetcher: options.storeFetcher }),
     withBoundRequest: (frame, work) => metering.withRequest(frame, work),
-    extraTools: WORKROOM_STUDY_TOOLS,
+    extraTools: PRESENTATION_TOOLS,
+    extraTool: (runId, name, args, context) => workroom.tool(runId, name, args, context),
     opportunity: (input) => opportunities.opportunity(input),
     listSources: (run, kind, keyword) => listSources(run, String(kind), keyword),
     linkedEvidence: (runId, args) => linkedEvidence(runId, args),
+  })
+  const workroom = createPresentationService({
+    read: (kind, id) => read(kind, id),
+    list: (kind) => list(kind),
+    save: (kind, item) => save(kind, item),
+    mutate: (id, revision, change) => collaboration.mutate(id, revision, change as never),
+    modelClient: options.modelClient,
+    imageClient: options.imageClient as WorkroomImageClient | undefined,
+    fetcher,
+    readCreatorSession: creatorSession,
+    adopt: async (input, id) => ({ ...(await opportunities.opportunity(input, id)) }),
+    runtimeOwner: store.runtimeOwner,
+    runtimeAlive: store.runtimeAlive ? (owner) => store.runtimeAlive!(owner) : undefined,
   })
   const refreshPermission = async () => {
     heldPermission = (await gateway.health()).permission
@@ -508,11 +514,12 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
       if (method === 'GET') return gateway.connectorState()
       if (method === 'PUT') return setConnector(body)
     }
-    if (method === 'POST' && pathname === '/plans/generate') fail(NOT_AVAILABLE)
-    if (claimedByWorkroom(method, pathname)) fail(NOT_AVAILABLE)
     // A study message's question is refused by the study chat itself, with its own text.
     const screened = method === 'POST' && STUDY_MESSAGE.test(pathname) ? { ...body, text: undefined } : body
     if (method !== 'GET' && KEY_IN_TEXT.test(JSON.stringify(screened) ?? '')) fail(KEY_IN_REQUEST)
+    if (method === 'POST' && pathname === '/plans/generate') return workroom.createPlan(body)
+    const room = await workroom.route(method, pathname, body)
+    if (room.handled) return room.data
     if (method === 'POST' && pathname === '/shops/search') {
       const keyword = asText(body.keyword).trim()
       if (!keyword || keyword.length > 80) fail('请输入店铺名称')
@@ -643,6 +650,8 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
     supplementMedia: lifecycle.supplementMedia,
     mutate: collaboration.mutate,
     opportunity: opportunities.opportunity,
+    // For the study chat's workroom tools.
+    workroomTool: workroom.tool,
   }
 }
 

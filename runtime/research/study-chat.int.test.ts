@@ -172,7 +172,27 @@ describe('a study turn', () => {
     })
     expect(messages[1].changes).toEqual([{ section: 'results', label: '课堂擦写笔 · 需求', before: '写错能改', after: '课堂上写错后想马上改正' }])
     expect(studyRequests()).toHaveLength(3)
-    expect((studyRequests()[0].body!.tools as unknown[]).length).toBe(13)
+    expect((studyRequests()[0].body!.tools as { function: { name: string } }[]).map((entry) => entry.function.name)).toEqual([
+      'read_linked_evidence',
+      'read_research',
+      'list_sources',
+      'search_evidence',
+      'update_parameters',
+      'update_materials',
+      'update_process',
+      'show_section',
+      'update_result_fields',
+      'update_results',
+      'analyze_saved_evidence',
+      'supplement_opportunity_images',
+      'adopt_opportunity',
+      'review_visual_evidence',
+      'generate_play_steps',
+      'generate_concept_image',
+      'read_concept_image',
+      'read_presentation',
+      'update_presentation',
+    ])
   })
 
   it('takes a message sent twice at once as one turn, and refuses its request id with another text', async () => {
@@ -228,6 +248,25 @@ describe('a study turn', () => {
     expect(toolResults(studyRequests()[1])).toEqual([{ error: refusal }])
     expect((await fullState(run.id)).messages.at(-1)).toMatchObject({ outcome: 'answered', actions: [{ name: 'update_result_fields', success: false }], changes: [] })
     expect(((await service.route('GET', `/runs/${run.id}`)) as Item).revision).toBe(run.revision)
+  })
+})
+
+describe('a study chat opened from a card', () => {
+  it('reads that card in the workroom and refuses a workroom tool naming another card', async () => {
+    const run = await storedRun()
+    const read = (candidateId: string) => ({ name: 'read_presentation', arguments: JSON.stringify({ candidateId }) })
+    scriptTurn([[read('candidate-1'), read('candidate-2')], '读完了。'], 0)
+    await chat('POST', `/runs/${run.id}/conversation`, { ...message('看看这张卡的玩法'), context: { candidateId: 'candidate-1', tab: 'results' } })
+    await untilIdle(run.id)
+    const [own, other] = toolResults(studyRequests()[1])
+    expect(own).not.toHaveProperty('error')
+    expect(other).toEqual({ error: '请在对应机会详情中修改该机会，当前对话绑定另一项机会' })
+    expect((await fullState(run.id)).messages.at(-1)).toMatchObject({
+      outcome: 'answered',
+      actions: [{ name: 'read_presentation', success: true, changed: false }, { name: 'read_presentation', success: false }],
+      changes: [],
+    })
+    expect(studyRequests()[0].bodyText).toContain('候选ID为当前焦点：candidate-1')
   })
 })
 

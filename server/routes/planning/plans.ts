@@ -67,6 +67,7 @@ const SAVE = z.strictObject({
   opportunityIds: z.unknown().optional(),
   resourceIds: z.unknown().optional(),
   imageAssets: z.unknown().optional(),
+  refreshOpportunitySources: z.boolean({ error: '来源刷新标记必须是布尔值。' }).optional(),
 })
 
 /** What a plan row holds beside its columns. */
@@ -212,12 +213,28 @@ async function generate(db: Db, user: AuthUser, value: unknown): Promise<PlanRec
   return planRecord(await readPlan(db, id))
 }
 
+/** The plan's opportunity sources as the research store holds them now; a record no longer there keeps its copy. */
+async function refreshedOpportunities(tx: Sql, references: PlanBody['references']): Promise<PlanBody['references']> {
+  const listed = Array.isArray(references.opportunities) ? (references.opportunities as { id?: unknown }[]) : []
+  const opportunities = []
+  for (const entry of listed) {
+    const found =
+      typeof entry?.id === 'string'
+        ? await tx.query<{ body: string }>(`select body from research_records where kind = 'opportunities' and id = $1`, [entry.id])
+        : { rows: [] }
+    const record = found.rows[0] ? (JSON.parse(found.rows[0].body) as Record<string, unknown>) : undefined
+    opportunities.push(record ? { ...entry, id: entry.id, title: String(record.title ?? ''), snapshot: record } : entry)
+  }
+  return { ...references, opportunities }
+}
+
 async function save(db: Db, user: AuthUser, id: string, value: unknown): Promise<PlanRecord> {
   const input = parseInput(SAVE, value, '企划')
   return db.transaction(async (tx) => {
     const row = await lockPlan(tx, id)
     checkVersion(row.version, input.baseVersion, STALE_PLAN)
-    const current = JSON.parse(row.body) as PlanBody
+    const stored = JSON.parse(row.body) as PlanBody
+    const current = input.refreshOpportunitySources === true ? { ...stored, references: await refreshedOpportunities(tx, stored.references ?? {}) } : stored
     const body: PlanBody = schemaChecked(() => {
       const next: PlanBody = { ...current }
       if (input.content !== undefined) next.content = copyPlanningContent(input.content)
