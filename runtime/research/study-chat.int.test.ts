@@ -236,6 +236,20 @@ describe('a study turn', () => {
     expect(((await service.route('GET', `/runs/${run.id}`)) as Item).revision).toBe(run.revision + 1)
   })
 
+  it('switches the screen tab: the revision moves, yet no change is listed', async () => {
+    const run = await storedRun()
+    scriptTurn([[{ name: 'show_section', arguments: JSON.stringify({ section: 'results' }) }], '已切换到研究成果。'], 0)
+    await chat('POST', `/runs/${run.id}/conversation`, message('给我看成果页'))
+    await untilIdle(run.id)
+    expect(toolResults(studyRequests()[1])).toEqual([{ section: 'results', revision: run.revision + 1 }])
+    expect((await fullState(run.id)).messages.at(-1)).toMatchObject({
+      outcome: 'answered',
+      actions: [{ name: 'show_section', success: true, baseRevision: run.revision, revision: run.revision + 1, changed: false }],
+      changes: [],
+    })
+    expect(((await service.route('GET', `/runs/${run.id}`)) as { workspace: Item }).workspace.activeSection).toMatchObject({ section: 'results' })
+  })
+
   it.each([
     { name: 'without a base revision', edit: (_revision: number) => ({ opportunityEdits: [{ id: 'candidate-1', changes: { need: '改' } }] }), refusal: '必须提供当前研究版本' },
     { name: 'naming a field a card cannot take', edit: (baseRevision: number) => ({ baseRevision, opportunityEdits: [{ id: 'candidate-1', changes: { status: '已验证' } }] }), refusal: '机会ID或修改字段无效' },
