@@ -372,4 +372,28 @@ describe('the study conversation', () => {
     expect((await fullState(run.id)).messages.at(-1)).toMatchObject({ text: '上下文预算无效', outcome: 'failed', error: true })
     expect(studyRequests()).toHaveLength(0)
   })
+
+  it('hides a key-shaped token in the failure that reaches the conversation', async () => {
+    const leaking = createResearchService({
+      directory: await mkdtemp(path.join(os.tmpdir(), 'orv-study-leak-')),
+      store: createPgStore({ baseUrl: `${svc.origin}/api/research-store`, heartbeatMs: 60_000 }),
+      key: () => '',
+      readSession: () => user.token,
+      modelClient: {
+        prepare: () => Promise.reject(new Error('上游拒绝了密钥 sk-live0123456789abcdefgh，请检查')),
+        status: async () => ({ ready: false as const, message: '' }),
+      },
+    })
+    try {
+      const run = await storedRun()
+      await leaking.route('POST', `/runs/${run.id}/conversation`, message('问'))
+      for (let i = 0; i < 200 && ((await leaking.route('GET', `/runs/${run.id}/conversation`, { includeHistory: false })) as Item).busy; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+      const { messages } = (await leaking.route('GET', `/runs/${run.id}/conversation`)) as { messages: StudyMessage[] }
+      expect(messages.at(-1)).toMatchObject({ text: '上游拒绝了密钥 [已隐藏]，请检查', outcome: 'failed' })
+    } finally {
+      await leaking.close()
+    }
+  })
 })
