@@ -268,6 +268,18 @@ describe('analysing again and researching again', () => {
     )
   })
 
+  it('a running run is refused before any model call', async () => {
+    await withService(
+      async (service, store) => {
+        const run = await runningRun(store)
+        const calls = model.requests.length
+        await expect(service.route('POST', `/runs/${run.id}/analyze`, { baseRevision: run.revision })).rejects.toThrow(RUN_BUSY)
+        expect(model.requests.length).toBe(calls)
+      },
+      { modelClient: modelClient() },
+    )
+  })
+
   it('a draft that changes the period is refused on saved evidence with the re-research hint', async () => {
     await withService(
       async (service, store) => {

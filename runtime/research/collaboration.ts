@@ -163,6 +163,8 @@ export function createResearchCollaboration(options: CollaborationOptions) {
   /** Plans and analyses outside the edit chain; only the final save enters it, against the revision it started from. */
   async function analyze(id: string, baseRevision: number, client: GeneratingClient, activity?: { progress?: string }): Promise<Item> {
     const run = await get(id)
+    // The planner and analysis are paid model calls, and a running run's save would be refused after them.
+    if (run.status === 'queued' || run.status === 'running') fail(RUN_BUSY)
     if (run.revision !== baseRevision) fail(REANALYZE_STALE)
     const config = recordOf(run.config)
     const draft = isRecord(workspaceOf(run).draft) ? (workspaceOf(run).draft as unknown as Item) : config

@@ -28,6 +28,7 @@ let model: Awaited<ReturnType<typeof startFakeModel>>
 let ann: { userId: string; token: string }
 let store: ReturnType<typeof createPgStore>
 let directory = ''
+let pictureDelayMs = 0
 
 const CARD = {
   id: 'c1',
@@ -127,7 +128,7 @@ const until = async <T>(read: () => Promise<T>, done: (value: T) => boolean): Pr
 }
 
 beforeAll(async () => {
-  pictures = await startFakePictures({ key: PICTURE_KEY })
+  pictures = await startFakePictures({ key: PICTURE_KEY, script: () => ({ delayMs: pictureDelayMs }) })
   source = await startFakeSourcePictures(HOST)
   model = await startFakeModel()
   svc = await startTestService({ imageChannel: { origin: pictures.origin, key: PICTURE_KEY, model: 'fake-image-1', priceCny: '0.25' } })
@@ -144,7 +145,10 @@ afterAll(async () => {
   await svc?.stop()
   await Promise.all([pictures?.close(), source?.close(), model?.close()])
 })
-beforeEach(() => model.reset())
+beforeEach(() => {
+  model.reset()
+  pictureDelayMs = 0
+})
 
 describe('hashes', () => {
   it('keeps the golden card and design hashes through a store round trip', async () => {
@@ -352,6 +356,34 @@ describe('concept picture', () => {
     const plan = (await svc.call<{ content: { items: Item[] } }>('GET', `/api/planning/plans/${linked.planId}`, { token: ann.token })).body.data
     expect(plan.content.items[0].productImages).toEqual([{ assetId: attached.asset.id, caption: 'AI玩法概念图，非实物或工程验证' }])
     expect(await room.data(runId, 'c1')).toMatchObject({ conceptOutdated: false, brief: { conceptJobId: job.id, conceptAsset: { id: attached.asset.id } } })
+  })
+})
+
+describe('concept picture, refused start', () => {
+  it('lets a new start follow a refused one, and a start while the picture is being made answers that job', async () => {
+    let refuse = true
+    const refusing: typeof fetch = async (input, init) => {
+      if (refuse && String(input).endsWith('/api/planning/image-generations/start')) {
+        refuse = false
+        return new Response(JSON.stringify({ code: 400, msg: '生图额度不足', data: null }), { status: 400 })
+      }
+      return fetch(input, init)
+    }
+    const room = workroom({ imageClient: createImageGenerationClient(async () => ann.token, refusing) as unknown as WorkroomImageClient })
+    const runId = await newRun()
+    const edited = (await act(room, 'PATCH', cardPath(runId), { baseRevision: await revisionOf(runId), changes: { steps: STEPS } })) as { revision: number }
+    const linked = (await act(room, 'POST', `${cardPath(runId)}/plan`, { baseRevision: edited.revision })) as { revision: number }
+    const before = pictures.calls.length
+    pictureDelayMs = 1500
+    await expect(act(room, 'POST', `${cardPath(runId)}/concept`, { baseRevision: linked.revision, clientRequestId: randomUUID() })).rejects.toThrow('生图额度不足')
+    expect((await room.data(runId, 'c1')).brief).toMatchObject({ conceptRequestId: null })
+    const started = (await act(room, 'POST', `${cardPath(runId)}/concept`, { baseRevision: await revisionOf(runId), clientRequestId: randomUUID() })) as Item
+    const repeated = (await act(room, 'POST', `${cardPath(runId)}/concept`, { baseRevision: await revisionOf(runId), clientRequestId: randomUUID() })) as Item
+    expect(repeated).toMatchObject({ id: started.id })
+    expect(['queued', 'running']).toContain(repeated.status)
+    pictureDelayMs = 0
+    await until(async () => (await act(room, 'POST', `${cardPath(runId)}/concept-result`, {})) as Item, (job) => job.status === 'completed')
+    expect(pictures.calls.length - before).toBe(1)
   })
 })
 

@@ -494,14 +494,14 @@ export function createPresentationService(options: PresentationOptions) {
     }
     // The plan exists now: its link is kept even when the run moved on meanwhile.
     const committed = await change(runId, null, (presentation, _workspace, current) => {
-      const now_ = recordOf(presentation.cards[candidateId])
+      const kept = recordOf(presentation.cards[candidateId])
       const fresh = cardOf(current, candidateId) ?? card
       presentation.cards[candidateId] = {
-        ...now_,
+        ...kept,
         planId: plan.id,
         planVersion: plan.version,
         opportunityId: record.id,
-        planSourceHash: designHash(fresh, now_),
+        planSourceHash: designHash(fresh, kept),
       }
     })
     return { planId: plan.id, revision: committed.revision }
