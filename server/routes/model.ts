@@ -16,6 +16,23 @@ const POLICY = z.strictObject({
     .max(131072, '单次输出 Token 上限不能超过 131072。'),
 })
 
+const PREFERENCE = z.strictObject({
+  model: z.string({ error: '模型或推理程度无效。' }).trim().min(1, '模型或推理程度无效。').max(160, '模型或推理程度无效。'),
+  reasoningEffort: z.enum(['low', 'medium', 'high', 'xhigh'], { error: '模型或推理程度无效。' }),
+})
+
+export type ModelPreference = z.infer<typeof PREFERENCE>
+
+/** The company model and effort the user chose last, which the company model status follows. */
+export async function readModelPreference(db: Sql, userId: string): Promise<ModelPreference | null> {
+  const found = await db.query<{ model: string; reasoning_effort: ModelPreference['reasoningEffort'] }>(
+    'select model, reasoning_effort from model_preferences where user_id = $1',
+    [userId],
+  )
+  const row = found.rows[0]
+  return row ? { model: row.model, reasoningEffort: row.reasoning_effort } : null
+}
+
 async function routeNames(db: Sql): Promise<string[]> {
   return (await db.query<{ name: string }>('select name from model_routes order by position, name')).rows.map((r) => r.name)
 }
@@ -43,6 +60,17 @@ export function createModelRoutes(ctx: ServerContext): RouteTable {
       const id = parseInput(userId('账号标识'), req.params.id)
       if (user.role !== 'admin' && user.id !== id) throw forbidden('只能查看自己的模型策略。')
       return readPolicy(db, id)
+    },
+
+    'PUT /api/model/preference': async (req) => {
+      const user = await req.user()
+      const input = parseInput(PREFERENCE, req.body, '模型偏好')
+      await db.query(
+        `insert into model_preferences (user_id, model, reasoning_effort, updated_at) values ($1, $2, $3, $4)
+         on conflict (user_id) do update set model = excluded.model, reasoning_effort = excluded.reasoning_effort, updated_at = excluded.updated_at`,
+        [user.id, input.model, input.reasoningEffort, ctx.now()],
+      )
+      return input
     },
 
     'PUT /api/model/policy/:id': async (req) => {
