@@ -43,6 +43,8 @@ export interface FakeAnswer {
   ending?: 'end' | 'cut' | 'stall'
   /** Wait before the answer head. */
   delayMs?: number
+  /** Cut the connection before any answer head. */
+  drop?: boolean
   /** Wait between writes. */
   gapMs?: number
 }
@@ -157,6 +159,10 @@ export async function startFakeModel() {
 
   async function answer(res: ServerResponse, given: FakeAnswer) {
     await pause(given.delayMs)
+    if (given.drop) {
+      res.socket?.destroy()
+      return
+    }
     const status = given.status ?? 200
     let writes: (string | Uint8Array)[]
     let headers: Record<string, string>
