@@ -3,6 +3,7 @@
  * Each is one optional hook; a missing hook is skipped and the order of the rest holds.
  */
 import type { DesktopShell } from '../platform/desktop-shell.js'
+import type { ResearchModelClient } from '../runtime/research/model-client.js'
 import type { PiRuntime } from '../runtime/workbench/pi-runtime.js'
 
 /** Answers the current session token, empty when signed out. */
@@ -32,6 +33,10 @@ export interface WorkbenchRegistration {
   /** Binds the workbench to the research service once it runs. */
   attach?(research: unknown): unknown
   close?(): void
+  /** What the research service takes from the workbench: its model client, the desktop ask, the connector switch. */
+  researchModel?: ResearchModelClient
+  ask?(token: string, body: unknown): Promise<unknown>
+  connector?: ConnectorPreferences
 }
 
 /** The account's supplier-connector switch: read with a token, set with a token and `enabled`. */
