@@ -10,9 +10,7 @@ beforeAll(async () => {
   fake = await startFakeModel()
 })
 afterAll(() => fake.close())
-beforeEach(() => {
-  fake.requests.length = 0
-})
+beforeEach(() => fake.reset())
 
 interface Backend {
   model?: unknown

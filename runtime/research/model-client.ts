@@ -176,7 +176,7 @@ export function createResearchModelClient(options: ResearchModelClientOptions): 
   function companyMessage(body: unknown, key: string): string {
     if (!isRecord(body)) return ''
     const error = body.error
-    const raw = isRecord(error) && error.message !== undefined && error.message !== null ? error.message : body.msg
+    const raw = isRecord(error) && error.message !== undefined && error.message !== null && error.message !== '' ? error.message : body.msg
     if (raw === undefined || raw === null) return ''
     const text = typeof raw === 'string' ? raw : JSON.stringify(raw)
     return redactText(key ? text.split(key).join(SESSION_MARKER) : text).slice(0, 500)

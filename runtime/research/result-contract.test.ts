@@ -45,6 +45,22 @@ describe('evidencePacket', () => {
     expect(packet[2].data).toMatchObject({ title: 'AI视觉核验', assets: [{ id: 'a1', productId: 'p1', kind: 'source_image', timeSeconds: null, sha256: 'ab' }] })
   })
 
+  it('numbers hot topics by T and adds visual reviews even without products', () => {
+    const run = {
+      config: { mode: 'wordcloud', wordSource: 'platform_hotspots', exclude: [] },
+      products: [product('p1', '不该出现')],
+      topics: [{ id: 't1', title: '开学季', board: '热榜', rank: 1, heat: 900, videos: [{ id: 'v1', title: '开箱', extra: 'x' }] }],
+      workspace: { visual: { assets: [], reviews: [{ id: 'r9', summary: '帧', assets: [] }] } },
+    }
+    const packet = evidencePacket(run)
+    expect(packet.map((e) => [e.ref, e.kind])).toEqual([
+      ['T0001', 'topic'],
+      ['V0001', 'visual'],
+    ])
+    expect(packet[0].data.videos).toEqual([{ title: '开箱', id: 'v1' }])
+    expect(evidencePacket({ config: { mode: 'ranking' }, workspace: run.workspace }).map((e) => e.ref)).toEqual(['V0001'])
+  })
+
   it('keeps only the products that source studies cited in a synthesis run, and rewrites their citations', () => {
     const study = (id: string, cited: string[]) => ({
       id,

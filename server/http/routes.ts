@@ -25,6 +25,24 @@ export interface ServerContext {
   imageChannel?: ImageChannelSettings
   /** Where project file content lives: a folder of the service's data folder. */
   projectFiles?: string
+  /** The chat-completions upstream behind the company model proxy; its key never leaves the service. */
+  modelChannel?: ModelChannelSettings
+}
+
+export interface ModelChannelSettings {
+  /** The upstream chat-completions base, e.g. "https://host/v1". */
+  baseUrl: string
+  key: string
+  /** The default model and every model callers may name. */
+  model: string
+  models: string[]
+  contextWindow: number
+  reasoningEffort: string
+  /** Prices are looked up for this provider id. */
+  providerId: string
+  /** How long one proxied call may take in all. */
+  timeoutMs?: number
+  fetch?: typeof fetch
 }
 
 export interface ImageChannelSettings {

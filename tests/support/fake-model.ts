@@ -250,6 +250,13 @@ export async function startFakeModel() {
     queue(...answers: Answer[]) {
       queued.push(...answers)
     },
+    /** Forgets the log, the rules and the queue between tests. */
+    reset() {
+      requests.length = 0
+      rules.length = 0
+      queued.length = 0
+      maxInFlight = inFlight
+    },
     inFlight: () => inFlight,
     maxInFlight: () => maxInFlight,
     /** Ends every stalled answer, e.g. to release a reader waiting on one. */
