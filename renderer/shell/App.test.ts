@@ -341,7 +341,7 @@ describe('navigation', () => {
     await flush()
     expect(w.find('[role="dialog"][aria-label="模型连接设置"]').exists()).toBe(true)
     expect(w.find('.toast').exists()).toBe(false)
-    expect(w.text()).toContain('公司模型未配置')
+    expect(w.text()).toContain('已登录，按账号额度使用。')
     await button(w, '关闭模型设置').trigger('click')
     expect(w.find('[role="dialog"]').exists()).toBe(false)
   })

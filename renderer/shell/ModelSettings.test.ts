@@ -6,7 +6,7 @@ import type { AgentConfiguration } from './desktop-bridge'
 import { installBridges, removeBridges } from '../../tests/support/page-fakes'
 import recorded from '../../tests/fixtures/model-answers.json'
 
-const { company, personal } = recorded.configuration as Record<string, AgentConfiguration>
+const { signedOut, company, personal } = recorded.configuration as Record<string, AgentConfiguration>
 let wrapper: VueWrapper | undefined
 
 function fakeAgent(config: AgentConfiguration) {
@@ -33,12 +33,9 @@ afterEach(() => {
 
 describe('model connection dialog', () => {
   it.each([
-    { case: 'an unconfigured company model while signed out', config: company, lines: ['公司模型未配置', '需要先在账号与设置中登录。'] },
-    {
-      case: 'the company model of a signed-in account',
-      config: { ...company, companyConfigured: true, companyModel: 'orv-large', companyAuthenticated: true },
-      lines: ['orv-large', '已登录，按账号额度使用。'],
-    },
+    { case: 'the company model while signed out', config: signedOut, lines: ['orv-large', '需要先在账号与设置中登录。'] },
+    { case: 'the company model of a signed-in account', config: company, lines: ['orv-large', '已登录，按账号额度使用。'] },
+    { case: 'an unconfigured company model', config: { ...signedOut, companyConfigured: false, companyModel: '' }, lines: ['公司模型未配置', '需要先在账号与设置中登录。'] },
   ])('shows $case', async ({ config, lines }) => {
     const w = await mountDialog(fakeAgent(config))
     expect(w.find('.company').findAll('p').map((p) => p.text())).toEqual(lines)

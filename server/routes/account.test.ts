@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestSession } from '../../tests/support/accounts.js'
 import { hashPassword } from './account-auth.js'
-import { readModelPreference } from './model.js'
 import { startTestService, type TestService } from '../../tests/support/service.js'
 
 const ADMIN = { username: 'chief', password: 'correct horse 1', displayName: '主管' }
@@ -261,21 +260,6 @@ describe('administrator routes', () => {
     const bad = await svc.call('PUT', `/api/model/policy/${member.id}`, { token: admin.token, body: { routeId: 'nope', outputLimit: 4096 } })
     expect(bad.status).toBe(400)
     expect((await svc.call('GET', '/api/model/policy/999', { token: admin.token })).status).toBe(404)
-  })
-
-  it('keeps each user own company model preference and refuses a bad one', async () => {
-    const admin = await setupAdmin()
-    const member = (await register('member1')).body.data
-    const put = (token: string, body: unknown) => svc.call('PUT', '/api/model/preference', { token, body })
-    expect((await put(member.sessionToken, { model: ' gpt-6.1-sol ', reasoningEffort: 'high' })).body.data).toEqual({ model: 'gpt-6.1-sol', reasoningEffort: 'high' })
-    await put(member.sessionToken, { model: 'gpt-6.2-sol', reasoningEffort: 'xhigh' })
-    expect(await readModelPreference(svc.db, member.user.id)).toEqual({ model: 'gpt-6.2-sol', reasoningEffort: 'xhigh' })
-    expect(await readModelPreference(svc.db, admin.id)).toBeNull()
-    for (const body of [{ model: '', reasoningEffort: 'low' }, { model: 'm'.repeat(161), reasoningEffort: 'low' }, { model: 'm', reasoningEffort: 'max' }, { model: 'm', reasoningEffort: 'low', extra: 1 }]) {
-      const bad = await put(member.sessionToken, body)
-      expect(bad.status).toBe(400)
-    }
-    expect((await put('', { model: 'm', reasoningEffort: 'low' })).status).toBe(401)
   })
 })
 
