@@ -52,7 +52,7 @@ describe('the model prices and the model connection dialog in the real window', 
       formula: '报价 × 6.8 × 0.1 = 人民币费用。下列价格单位：美元／百万 token。',
       line: '版本 1 · 汇率 6.8 · 折扣 85%',
       rows: [
-        ['standard输入 ≤ 272,000 token', '¥7.225', '¥0.00', '¥0.00', '¥0.00'],
+        ['标准上下文输入 ≤ 272,000 token', '¥7.225', '¥0.00', '¥0.00', '¥0.00'],
         ['tier_2超过前一档阈值 / 默认档', '¥14.45', '¥0.00', '¥0.00', '¥0.00'],
       ],
       editor: false,
