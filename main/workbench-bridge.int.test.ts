@@ -176,6 +176,8 @@ describe('the schedule check', () => {
   })
 
   it('reports a run whose message an earlier claim stored as unknown, and starts no turn', async () => {
+    // Signed out meanwhile, so the check leaves Ann's schedule, due again by then, alone.
+    session = ''
     clock = new Date('2026-03-09T00:00:00Z')
     const made = (await svc.call<{ id: string }>('POST', '/api/workspace/schedules', { token: bob.token, body: { ...draft, time: '09:30' } })).body.data
     clock = new Date('2026-03-09T01:30:10Z')
