@@ -6,6 +6,8 @@ import { createImageGenerationClient, registerImageGenerationBridge } from './im
 import { registerMaterials } from './materials-bridge.js'
 import { registerProjectFolders } from './project-folders.js'
 import type { BridgeContext, HostRegistrations } from './registrations.js'
+import { createResearchModelClient } from '../runtime/research/model-client.js'
+import { agentFolder, createModelSettings } from '../runtime/workbench/model-settings.js'
 import { registerResearch } from './research-registration.js'
 import { registerSourceDownloads } from './source-download.js'
 import { registerWorkbenchBridge } from './workbench-bridge.js'
@@ -24,6 +26,14 @@ export const hostRegistrations: HostRegistrations = {
   conversations: (ctx) => registerConversations(ctx.shell, ctx.readSession, conversationOptions(ctx)),
   workbench: (ctx, runtime) =>
     registerWorkbenchBridge(ctx.shell, runtime, ctx.readSession, { userDataDir: ctx.userDataDir, conversations: conversationOptions(ctx) }),
-  research: registerResearch,
+  // The workbench's own research model client, which knows when a plan turn runs; a host without one makes its own.
+  research: (options) =>
+    registerResearch({
+      ...options,
+      modelClient:
+        options.modelClient ??
+        options.workbench?.researchModel ??
+        createResearchModelClient({ readPrivate: createModelSettings(agentFolder(options.userDataDir), options.shell).readPrivate, readSession: options.readSession }),
+    }),
   sourceDownloads: (ctx) => void registerSourceDownloads(ctx),
 }

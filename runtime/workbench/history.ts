@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { writeFileAtomic } from '../../shared/atomic-file.js'
+import { BackendError } from '../../shared/backend-envelope.js'
 import { DEFAULT_CONTEXT_WINDOW, measuredTokens, type UsageRecord } from '../../shared/context-window.js'
 import type { ContextReceipt } from '../../shared/turn-context.js'
 import { isRecord } from '../../shared/value-checks.js'
@@ -137,8 +138,14 @@ export function createRecords(o: RecordOptions) {
   async function conversation(scope: string, session?: string, budget: number = DEFAULT_CONTEXT_WINDOW): Promise<WorkbenchMessage[]> {
     if (!conversations) {
       if (scope === '') return readLocal()
-      const record = await o.api<{ messages?: unknown } | null>(`/api/research-store/records/settings/${planChatRecord(scope)}`)
-      return viewMessages(record?.messages)
+      try {
+        const record = await o.api<{ messages?: unknown } | null>(`/api/research-store/records/settings/${planChatRecord(scope)}`)
+        return viewMessages(isRecord(record) ? record.messages : undefined)
+      } catch (error) {
+        // A plan never talked about has no record yet.
+        if (error instanceof BackendError && error.status === 404) return []
+        throw error
+      }
     }
     if (scope === '') return []
     const token = session ?? (await o.readSession())

@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createSealer } from '../../platform/seal.js'
+import { createResearchModelClient } from '../research/model-client.js'
 import {
   agentConfiguration,
   changedSettings,
@@ -73,6 +74,15 @@ describe('the settings file', () => {
     })
     await expect(settings.writePrivate(personal)).rejects.toThrow('系统凭据保护暂不可用，未保存个人Key')
     await expect(stat(settings.file)).rejects.toThrow()
+  })
+})
+
+describe('the research model client on the same settings', () => {
+  it('prepares the personal channel from the sealed file', async () => {
+    const settings = createModelSettings(path.join(root, 'agent'), fileSealer(path.join(root, 'keys', 'seal.key')))
+    await settings.writePrivate({ ...personal, baseUrl: 'http://127.0.0.1:9/v1' })
+    const research = createResearchModelClient({ readPrivate: settings.readPrivate, readSession: () => '' })
+    expect(await research.status()).toEqual({ ready: true, model: 'gpt-6-mini', channel: 'personal' })
   })
 })
 

@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createSealer } from '../../platform/seal.js'
+import { PLAN_TEXT_FIELDS } from '../../shared/planning-context.js'
 import { setBackendPort } from '../../shared/backend-address.js'
 import { createTestSession } from '../../tests/support/accounts.js'
 import { addResearchRecord } from '../../tests/support/records.js'
@@ -12,7 +13,8 @@ import { createConversationClient, type ConversationClient } from '../conversati
 import { createRecords, type RecordState } from './history.js'
 import { createModelSettings } from './model-settings.js'
 import { createPiRuntime, type WorkbenchTool } from './pi-runtime.js'
-import { createWorkbenchAgent, type WorkbenchEvent } from './workbench.js'
+import type { ResearchRoute } from '../research/listen.js'
+import { createWorkbenchAgent, type WorkbenchEvent, type WorkbenchKit } from './workbench.js'
 
 const CANARY = 'sk-canary0123456789abcdefXYZ'
 const PIXEL = Buffer.from('89504e470d0a1a0a', 'hex').toString('base64')
@@ -52,24 +54,38 @@ const recordTools = (answers: Record<string, string | null>): WorkbenchTool[] =>
     },
   }))
 
-function makeWorkbench(tools: WorkbenchTool[] = [lookup], local = false) {
-  const sealer = createSealer({ keyFile: path.join(root, 'keys', 'seal.key') })
-  const settings = createModelSettings(path.join(root, 'agent'), {
+interface Setup {
+  tools?: (kit: WorkbenchKit) => WorkbenchTool[]
+  local?: boolean
+  keyFile?: string
+  route?: ResearchRoute
+  /** Another agent folder; a fresh one holds no settings (company mode). */
+  dir?: string
+  /** Runs at each settings read, as a cancel from the window would arrive meanwhile. */
+  onRead?: () => void
+}
+
+function makeWorkbench({ tools = () => [lookup], local = false, keyFile = path.join(root, 'keys', 'seal.key'), route, dir = path.join(root, 'agent'), onRead }: Setup = {}) {
+  const sealer = createSealer({ keyFile })
+  const settings = createModelSettings(dir, {
     seal: async (plain) => sealer.seal(plain),
     unseal: async (sealed) => sealer.unseal(sealed),
   })
   return createWorkbenchAgent({
     agent: createPiRuntime(),
-    research: { route: async () => Promise.reject(new Error('研究服务未接入本测试')) },
-    directory: path.join(root, 'agent'),
-    readPrivate: settings.readPrivate,
+    research: { route: route ?? (async () => Promise.reject(new Error('研究服务未接入本测试'))) },
+    directory: dir,
+    readPrivate: async () => {
+      onRead?.()
+      return settings.readPrivate()
+    },
     writePrivate: settings.writePrivate,
     readSession: async () => session,
     conversations: local ? undefined : client,
     accountEpoch: () => epoch,
     emit: (event) => events.push(event),
     changed: (event) => notices.push(event),
-    tools: () => tools,
+    tools,
   })
 }
 let wb: ReturnType<typeof makeWorkbench>
@@ -227,6 +243,14 @@ describe('the end of a turn', () => {
     expect((await stored(chat))[0]).toMatchObject({ role: 'user', text: '慢慢说' })
   })
 
+  it('a cancel while the model is being prepared refuses the send and stores nothing', async () => {
+    const chat = await newConversation()
+    const early = makeWorkbench({ onRead: () => early.cancel() })
+    await expect(early.send('你好', { conversationId: chat })).rejects.toThrow('本轮对话已停止，未执行新操作')
+    expect([early.isBusy, await stored(chat), fake.requests.length]).toEqual([false, [], 0])
+    expect(events.map((e) => e.type)).toEqual(['cancelled'])
+  })
+
   it('a sign-in change mid-turn sends no further event, not even the cancel', async () => {
     const chat = await newConversation()
     fake.queue(slowText())
@@ -265,7 +289,7 @@ describe('results a turn created', () => {
     await addResearchRecord(svc.db, 'runs', 'run-7')
     await addResearchRecord(svc.db, 'opportunities', 'opp-3')
     const tools = recordTools({ 'c-fail': null, 'c-run': 'run-7', 'c-opp': 'opp-3' })
-    const other = makeWorkbench(tools)
+    const other = makeWorkbench({ tools: () => tools })
     fake.queue(
       {
         events: toolCallEvents([
@@ -294,6 +318,82 @@ describe('results a turn created', () => {
   })
 })
 
+describe('the research shortcut', () => {
+  it('creates the run without a model call, bracketed by the tool events, with one text answer', async () => {
+    const chat = await newConversation()
+    await addResearchRecord(svc.db, 'runs', 'run-9')
+    const asked: unknown[] = []
+    const route: ResearchRoute = async (method, pathname, body, context) => {
+      asked.push([method, pathname, body, context])
+      return { id: 'run-9', title: '抖音中性笔 · 趣玩机会研究', status: 'queued' }
+    }
+    await makeWorkbench({ route }).send('帮我研究抖音中性笔的趣玩机会', { conversationId: chat })
+    await untilEvent(ended)
+    const reply = '已创建「抖音中性笔 · 趣玩机会研究」。研究已排队，可在详情中查看分析进度和成果。'
+    expect(events.map((e) => e.type)).toEqual(['tool-start', 'text', 'tool-end', 'done'])
+    expect(events[1]).toMatchObject({ delta: reply })
+    expect(fake.requests.length).toBe(0)
+    const [[method, pathname, body, context]] = asked as [string, string, Record<string, unknown>, Record<string, unknown>][]
+    const turnId = (await stored(chat))[0].turnId
+    expect([method, pathname, body.mode, body.clientRequestId, context]).toEqual(['POST', '/runs', 'search', turnId, { conversationId: chat, clientRequestId: turnId }])
+    const rows = await stored(chat)
+    expect(rows.map((m) => [m.role, m.text])).toEqual([['user', '帮我研究抖音中性笔的趣玩机会'], ['tool', '本轮上下文'], ['tool', 'orv_research_create'], ['assistant', reply]])
+    expect(rows[2]).toMatchObject({ toolCallId: turnId, receipt: { tool: 'orv_research_create', status: 'completed', recordId: 'run-9' } })
+    expect(notices).toContainEqual({ type: 'agent.open-result', conversationId: chat, recordId: 'run-9', kind: 'research' })
+  })
+})
+
+describe('a plan turn', () => {
+  const PLAN = '0b3f5c1e-8d2a-4c7b-9e61-2f4a8b9c0d1e'
+  const planning = {
+    id: PLAN, version: 6, planKind: 'single', snapshotId: 'snap-1',
+    draft: { content: { ...Object.fromEntries(PLAN_TEXT_FIELDS.map((f) => [f, f === 'title' ? '星空中性笔' : ''])), items: [] }, status: 'draft' },
+  }
+  const planTools = (kit: WorkbenchKit): WorkbenchTool[] => [
+    lookup,
+    {
+      ...lookup,
+      name: 'orv_planning_update',
+      async execute() {
+        kit.turn.savedVersions.push(7)
+        return { content: [{ type: 'text', text: '已保存 v7' }], details: { recordId: PLAN } }
+      },
+    },
+  ]
+
+  it('offers only the planning tools, stores in the bound conversation, and names the saved version when it fails', async () => {
+    const asked: string[] = []
+    const route: ResearchRoute = async (method, pathname) => {
+      asked.push(`${method} ${pathname}`)
+      return { ready: true, busy: false }
+    }
+    const planner = makeWorkbench({ tools: planTools, route })
+    fake.queue({ events: toolCallEvents([{ id: 'c-up', name: 'orv_planning_update', arguments: '{}' }]) }, { status: 500, json: {} })
+    await planner.send('把标题改短', { planning })
+    await untilEvent(ended)
+    expect(asked).toEqual(['GET /ai/status'])
+    expect((fake.requests[0].body!.tools as { function: { name: string } }[]).map((t) => t.function.name)).toEqual(['orv_planning_update'])
+    const failure = '企划 v7 已保存，回复未完成；请查看左侧或历史版本，不要重复提交。 模型返回 HTTP 500；未自动重试。请检查账号、额度或模型连接。'
+    expect(events.at(-1)).toEqual({ type: 'error', message: failure, scopeId: PLAN })
+    const bound = await client.bound(`plan:${PLAN}`)
+    expect(bound?.title).toBe('星空中性笔')
+    const rows = await stored(bound!.id)
+    expect(rows.filter((m) => m.role !== 'tool').map((m) => m.text)).toEqual(['把标题改短', failure])
+    expect(rows.find((m) => m.toolCallId === 'c-up')?.receipt).toEqual({ tool: 'orv_planning_update', status: 'completed', recordId: PLAN, version: 7 })
+    expect(notices.some((n) => n.type === 'agent.open-result')).toBe(false)
+    expect((await planner.status(PLAN)).messages.map((m) => m.role)).toEqual(['user', 'assistant'])
+  })
+
+  it.each([
+    ['with a conversation id too', { conversationId: '6b3c1b6e-2f7a-4a53-9b1e-0c7d1a2b3c4d' }, false, '请分别使用企划或任务会话标识'],
+    ['while a study chat works', {}, true, '研究对话正在处理，请完成后再发送企划对话'],
+  ])('is refused %s', async (_label, extra, busy, message) => {
+    const planner = makeWorkbench({ tools: planTools, route: async () => ({ busy }) })
+    await expect(planner.send('改一下', { planning, ...extra })).rejects.toThrow(message)
+    expect([planner.isBusy, planner.planningBusy, fake.requests.length]).toEqual([false, false, 0])
+  })
+})
+
 describe('without a conversation client', () => {
   it('keeps the unscoped chat in the local file, the last 100 messages', async () => {
     const dir = path.join(root, 'agent')
@@ -301,7 +401,7 @@ describe('without a conversation client', () => {
     await mkdir(dir, { recursive: true })
     const old = Array.from({ length: 150 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', text: `旧消息 ${i}`, at: i }))
     await writeFile(path.join(dir, 'agent-conversation.json'), JSON.stringify({ messages: [...old, { role: 'tool', text: 'x' }] }))
-    const local = makeWorkbench([lookup], true)
+    const local = makeWorkbench({ local: true })
     expect((await local.status('')).messages.map((m) => m.text).slice(0, 1)).toEqual(['旧消息 50'])
     fake.queue({ events: textEvents('本地回答。') })
     await local.send('本地问题', {})
@@ -313,9 +413,35 @@ describe('without a conversation client', () => {
     await local.reset('')
     expect((await local.status('')).messages).toEqual([])
   })
+
+  it('keeps a plan chat in the research store settings record', async () => {
+    const PLAN = '5d4c3b2a-1f0e-4d9c-8b7a-6f5e4d3c2b1a'
+    const planning = { id: PLAN, version: 1, planKind: 'single', snapshotId: 's', draft: { content: { ...Object.fromEntries(PLAN_TEXT_FIELDS.map((f) => [f, ''])), items: [] }, status: 'draft' } }
+    const local = makeWorkbench({ local: true, route: async () => ({ busy: false }) })
+    fake.queue({ events: textEvents('第一次。') }, { events: textEvents('第二次。') })
+    for (const text of ['第一问', '第二问']) {
+      await local.send(text, { planning })
+      while (local.isBusy) await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+    expect(events.filter((e) => e.type === 'done').length).toBe(2)
+    expect((await local.status(PLAN)).messages.map((m) => m.text)).toEqual(['第一问', '第一次。', '第二问', '第二次。'])
+    const record = await svc.call<{ id: string; planId: string; messages: unknown[] }>('GET', `/api/research-store/records/settings/planning-chat-${PLAN}`, { token: ann.token })
+    expect([record.body.data.planId, record.body.data.messages.length]).toEqual([PLAN, 4])
+  })
 })
 
 describe('the personal key', () => {
+  it('sealed on another device fails status, configure and every turn, and the file stays', async () => {
+    const elsewhere = makeWorkbench({ keyFile: path.join(root, 'other-device', 'seal.key') })
+    const file = path.join(root, 'agent', 'model-settings.json')
+    const before = await readFile(file, 'utf8')
+    const unreadable = '当前设备模型配置读取失败，请检查系统凭据保护；未自动切换计费模式'
+    await expect(elsewhere.status('')).rejects.toThrow(unreadable)
+    await expect(elsewhere.configure({ mode: 'company' })).rejects.toThrow(unreadable)
+    await expect(elsewhere.send('你好', { conversationId: await newConversation() })).rejects.toThrow(unreadable)
+    expect([elsewhere.isBusy, fake.requests.length, await readFile(file, 'utf8')]).toEqual([false, 0, before])
+  })
+
   it('appears in no file, no event and no stored message, even when the model writes it', async () => {
     const chat = await newConversation()
     fake.queue({ events: textEvents(`密钥是 ${CANARY}，另一个 sk_abcdefghijklmnopqrstu 结束`, { pieces: 9 }) })
@@ -354,6 +480,12 @@ describe('refusals before a turn runs', () => {
     const conversationId = goodId === undefined ? undefined : goodId ? chat : 'abc'
     await expect(wb.send('你好', { conversationId })).rejects.toThrow(message)
     expect([wb.isBusy, fake.requests.length]).toEqual([false, 0])
+  })
+
+  it('in company mode on a service without a company model', async () => {
+    const company = makeWorkbench({ dir: path.join(root, 'company-agent') })
+    await expect(company.send('你好', { conversationId: await newConversation() })).rejects.toThrow('公司模型服务尚未配置，请先检查服务端连接')
+    expect((await company.status('', false)).config).toMatchObject({ mode: 'company', companyConfigured: false, companyAuthenticated: true, hasKey: false })
   })
 
   it('accepts exactly 6000 characters, and refuses configure and a second send while busy', async () => {

@@ -5,10 +5,11 @@
  */
 import { randomUUID } from 'node:crypto'
 import { backendOrigin } from '../../shared/backend-address.js'
+import { BackendError } from '../../shared/backend-envelope.js'
 import { DEFAULT_CONTEXT_WINDOW, contextBudget, estimateTokens } from '../../shared/context-window.js'
 import type { DataChangeEvent } from '../../shared/host-records.js'
 import { normalizePlanningContext, type PlanningContext } from '../../shared/planning-context.js'
-import { providerKeyPattern, holdsProviderKey } from '../../shared/provider-keys.js'
+import { holdsProviderKey, providerKeyPattern, providerKeyTail } from '../../shared/provider-keys.js'
 import { builtInSkill, studioCapabilities } from '../../shared/studio-skills.js'
 import { buildTurnContext, type TurnContext, type TurnPin, type TurnReference } from '../../shared/turn-context.js'
 import { isRecord } from '../../shared/value-checks.js'
@@ -18,7 +19,7 @@ import { chatResearchIntent, inferChatResearch, type ChatRunInput } from '../res
 import type { ResearchRoute } from '../research/listen.js'
 import { asksForLiveShopRanking, asksForShopRanking, shopRanking, SHOP_RANKING_PATH, type ShopScreenshotRanking } from '../research/shop-ranking.js'
 import { chatStream } from './model-stream.js'
-import { createRecords, isChat, type WorkbenchConversations, type WorkbenchMessage } from './history.js'
+import { createRecords, isChat, type RecordState, type WorkbenchConversations, type WorkbenchMessage } from './history.js'
 import { agentConfiguration, changedSettings, turnModel, type AgentConfiguration, type CompanyAccountStatus, type CompanyModelStatus, type ModelChange, type ModelConfig } from './model-settings.js'
 import type { AgentEvent, PiRuntime, WorkbenchTool } from './pi-runtime.js'
 import { PLANNING_TOOL_NAMES } from './tool-names.js'
@@ -92,8 +93,10 @@ export interface WorkbenchKit {
   emit(event: WorkbenchEventBody): void
   changed(event: DataChangeEvent): void
   research: { route: ResearchRoute }
-  /** The live turn state (scope, storage conversation, turn id, saved versions). */
-  turn: Readonly<TurnState>
+  /** The live turn state; the plan tools add to `savedVersions` and move the plan context on. */
+  turn: TurnState
+  /** Stores the messages gathered so far (a plan picture tool does so mid-turn). */
+  persist(): Promise<void>
 }
 
 export type WorkbenchApi = <T = unknown>(route: string, method?: string, body?: unknown, session?: string) => Promise<T>
@@ -117,30 +120,16 @@ export interface WorkbenchOptions {
   fetch?: typeof fetch
 }
 
-export interface TurnState {
-  busy: boolean
+/** The record keeping's part of the turn state, and the rest the turn engine holds. */
+export interface TurnState extends RecordState {
   cancelRequested: boolean
-  sendEpoch: number
-  scopeId: string
   planningContext?: PlanningContext
-  turnSession: string
-  storageChat: string
-  turnId: string
-  turnText: string
-  view: WorkbenchMessage[]
-  persisted: number
   selectedSkills: SelectedSkill[]
   pinnedContext: TurnPin[]
   selectedReferences: TurnReference[]
-  savedVersions: number[]
   lastError: string
   turns: number
-  measuredSteps: number
-  receiptWrites: Promise<void>
-  receiptFailed: boolean
-  openedResult: boolean
   activeKey: string
-  modelId: string
 }
 
 const ORDINARY_CHAT_GUIDANCE =
@@ -202,6 +191,7 @@ export function createWorkbenchAgent(options: WorkbenchOptions) {
   }
 
   const keyShaped = new RegExp(providerKeyPattern().source, 'g')
+  const growingKey = providerKeyTail()
   function clean(text: string): string {
     let out = typeof text === 'string' ? text : String(text)
     if (state.activeKey) out = out.split(state.activeKey).join(MASKED_KEY)
@@ -236,13 +226,18 @@ export function createWorkbenchAgent(options: WorkbenchOptions) {
       headers['X-ORV-Request'] = '1'
     }
     if (token) headers.Authorization = `Bearer ${token}`
-    const response = await (options.fetch ?? fetch)(`${backendOrigin()}${route}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-      redirect: 'manual',
-      signal: AbortSignal.timeout(API_TIMEOUT_MS),
-    })
+    let response: Response
+    try {
+      response = await (options.fetch ?? fetch)(`${backendOrigin()}${route}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        redirect: 'manual',
+        signal: AbortSignal.timeout(API_TIMEOUT_MS),
+      })
+    } catch {
+      throw new BackendError(API_FAILED, 0)
+    }
     let answer: unknown
     try {
       answer = await response.json()
@@ -252,7 +247,7 @@ export function createWorkbenchAgent(options: WorkbenchOptions) {
     const envelope = isRecord(answer) ? answer : {}
     if (response.ok && response.type !== 'opaqueredirect' && envelope.code === 200) return envelope.data as T
     const error = isRecord(envelope.error) ? envelope.error.message : undefined
-    throw new Error(textOf(envelope.msg) || textOf(error) || API_FAILED)
+    throw new BackendError(textOf(envelope.msg) || textOf(error) || API_FAILED, response.status)
   }
 
   const records = createRecords({
@@ -270,14 +265,14 @@ export function createWorkbenchAgent(options: WorkbenchOptions) {
     state.persisted = messages.length
   })
 
-  const kit: WorkbenchKit = { api, activeSession, clean, emit, changed, research: options.research, turn: state }
+  const kit: WorkbenchKit = { api, activeSession, clean, emit, changed, research: options.research, turn: state, persist: records.persist }
   const fullTools = options.tools?.(kit) ?? []
 
   // Holds back a tail that may still grow into a key, so no event carries a key split over deltas.
   let pendingText = ''
   function heldTail(text: string): number {
     let cut = text.length
-    const run = /(?:s|sk|sk[-_][A-Za-z0-9_-]*)$/.exec(text)
+    const run = growingKey.exec(text)
     if (run) cut = run.index
     const key = state.activeKey
     if (key) {
@@ -303,12 +298,14 @@ export function createWorkbenchAgent(options: WorkbenchOptions) {
     if (event.type === 'text-delta') streamText(event.delta)
     else if (event.type === 'tool-start') {
       streamText('', true)
-      emit({ type: 'tool-start', tool: event.toolName })
+      emit({ type: 'tool-start', tool: clean(event.toolName) })
     } else if (event.type === 'tool-end') {
-      emit({ type: 'tool-end', tool: event.toolName })
-      changed({ type: 'agent.tool-completed', tool: event.toolName })
+      // The name is the model's text: a call of a tool that does not exist carries whatever it wrote.
+      const tool = clean(event.toolName)
+      emit({ type: 'tool-end', tool })
+      changed({ type: 'agent.tool-completed', tool })
       const recordId = isRecord(event.details) && typeof event.details.recordId === 'string' ? event.details.recordId : undefined
-      records.rememberTool(event.toolName, event.toolCallId, recordId, event.isError)
+      records.rememberTool(tool, clean(event.toolCallId), recordId, event.isError)
     } else if (event.type === 'message-end' && event.message.role === 'assistant') {
       streamText('', true)
       const message = event.message
