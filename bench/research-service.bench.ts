@@ -1,8 +1,10 @@
 // Research service: route-table dispatch of the run list with 1,000 stored runs against the bare
 // store list it wraps, the loopback door's request overhead against a bare node:http server, the
 // wall time of a live run against its supplier-gap floor (on a gap shortened for the benchmark),
-// the rule analysis of a 3,000-product run against one dedupe pass over the same sample, and an AI
-// run of 3,000 products, its model time taken off, against the rules-only run of the same sample.
+// the rule analysis of a 3,000-product run against one dedupe pass over the same sample, an AI
+// run of 3,000 products, its model time taken off, against the rules-only run of the same sample,
+// and a serialised workspace edit of a 1 MB run against a bare store save of the same workspace.
+import { randomUUID } from 'node:crypto'
 import { mkdtemp } from 'node:fs/promises'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -88,6 +90,31 @@ async function runs(): Promise<void> {
     await service.close()
     await svc.close()
     await supplier.close()
+  }
+}
+
+/** The edit chain's own cost over the store save it ends with: the fresh read and the copy of the workspace. */
+async function workspaceEdit(): Promise<void> {
+  const svc = await startService({ dataDir: path.join(await mkdtemp(path.join(os.tmpdir(), 'orv-bench-edit-')), 'data'), port: 0 })
+  setBackendPort(svc.port)
+  const store = createPgStore({ baseUrl: `${svc.origin}/api/research-store` })
+  const service = createResearchService({ directory: await mkdtemp(path.join(os.tmpdir(), 'orv-bench-edit-dir-')), store, readSession: () => '' })
+  try {
+    const id = randomUUID()
+    const products = Array.from({ length: 2000 }, (_, n) => ({ id: `p${n}`, title: `样本商品 ${n} ${'可擦中性笔'.repeat(30)}`, price: '12.50', image: null }))
+    let revision = (await store.save('runs', { id, title: '榜单机会研究', status: 'completed', config: { mode: 'ranking' }, products })).item.revision
+    const size = Buffer.byteLength(JSON.stringify(await store.read('runs', id)))
+    let n = 0
+    const edited = await median(20, async () => {
+      revision = Number((await service.mutate(id, null, (workspace) => void (workspace.process = { notes: `备注 ${n++}` }))).revision)
+    })
+    const bare = await median(20, async () => {
+      revision = (await store.saveWorkspace(id, { process: { notes: `备注 ${n++}` }, updatedAt: new Date().toISOString() }, revision)).item.revision
+    })
+    report(`workspace edit of a ${(size / 1_000_000).toFixed(1)} MB run through the edit chain`, edited, bare)
+  } finally {
+    await service.close()
+    await svc.close()
   }
 }
 
@@ -191,4 +218,5 @@ export async function run(): Promise<void> {
     await service.close()
   }
   await runs()
+  await workspaceEdit()
 }

@@ -48,10 +48,10 @@ const importBody = (clientRequestId: string, extra: Record<string, unknown> = {}
 
 describe('route table order', () => {
   it.each([
-    ['GET', '/runs/r1/workspace', NOT_AVAILABLE],
-    ['PATCH', '/runs/r1/versions', NOT_AVAILABLE],
-    ['GET', '/runs/r1/versions/3', NOT_AVAILABLE],
-    ['GET', '/ai/status', NOT_AVAILABLE],
+    ['GET', '/runs/r1/workspace', '不支持的研究工作区操作'],
+    ['PATCH', '/runs/r1/versions', '不支持的研究工作区操作'],
+    ['GET', '/runs/r1/versions/3', '研究不存在或已删除'],
+    ['GET', '/runs/r1/conversation', NOT_AVAILABLE],
     ['POST', '/runs/r1/presentation/c1/story', NOT_AVAILABLE],
     ['GET', '/runs/missing', '研究不存在'],
     ['GET', '/evidence/missing', '证据不存在'],
@@ -77,7 +77,7 @@ describe('route table order', () => {
     const skills = (await service.route('GET', '/skills')) as { id: string; version: string }[]
     expect(skills.map((s) => s.id)).toEqual(['ranking', 'search', 'competitor', 'wordcloud', 'insights'])
     expect(skills.every((s) => s.version === WORKFLOW_VERSION)).toBe(true)
-    await fails(service.route('POST', '/opportunities', { createdBy: 'x' }), NOT_AVAILABLE)
+    await fails(service.route('POST', '/opportunities', { createdBy: 'x' }), '请从已完成研究创建机会')
     expect(await service.route('GET', '/opportunities')).toEqual([])
   })
 

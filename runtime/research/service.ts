@@ -25,6 +25,9 @@ import { balanceMetering, createSupplierGateway } from './supplier-gateway.js'
 import { createTeamCmm } from './team-cmm.js'
 import { WORKFLOW_VERSION, WORKFLOWS } from './workflows.js'
 import { createResearchMiddleware } from './listen.js'
+import { createResearchCollaboration, UNAVAILABLE, withoutLegacy, type ModelStatusClient } from './collaboration.js'
+import { createOpportunities } from './opportunities.js'
+import { createStudyViewer } from './study-viewer.js'
 
 export { BOARDS, shift, validate, shanghaiDay }
 export { listenResearch } from './listen.js'
@@ -49,7 +52,7 @@ export type ResearchStore = Pick<
   PgStore,
   'ready' | 'read' | 'list' | 'save' | 'assets' | 'startRun' | 'events' | 'consumeUsage' | 'runtimeOwner' | 'deferInterrupted' | 'releaseRuntime' | 'close'
 > &
-  Partial<Pick<PgStore, 'cachedDetail' | 'runtimeAlive' | 'saveWorkspace'>>
+  Partial<Pick<PgStore, 'cachedDetail' | 'runtimeAlive' | 'saveWorkspace' | 'version' | 'versions' | 'runRevision'>>
 
 export interface ResearchServiceOptions {
   directory?: string
@@ -61,7 +64,7 @@ export interface ResearchServiceOptions {
   storeUrl?: string
   storeFetcher?: typeof fetch
   storeTimeoutMs?: number
-  modelClient?: ResearchModelClient
+  modelClient?: ResearchModelClient & Pick<ModelStatusClient, 'status'>
   imageClient?: unknown
   cmmMetering?: Partial<MeteringOptions>
   desktopAsk?: (token: string, body: unknown) => Promise<unknown>
@@ -213,9 +216,12 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
   }
 
   const isEvidence = (kind: RecordKind) => kind === 'evidence'
+  // Runs come without the legacy workspace fields, so no reader shows them and no edit carries them on.
+  const shown = (kind: RecordKind, item: Body): Body => (kind === 'runs' && isRecord(item) ? withoutLegacy(item) : item)
   async function read(kind: RecordKind, id: string): Promise<Body | null> {
     try {
-      return await store.read<Body>(kind, id, isEvidence(kind) ? (await creatorSession()) || undefined : undefined)
+      const item = await store.read<Body>(kind, id, isEvidence(kind) ? (await creatorSession()) || undefined : undefined)
+      return item ? shown(kind, item) : item
     } catch (error) {
       if (error instanceof BackendError && error.status === 404) return null
       throw error
@@ -223,7 +229,7 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
   }
   async function list(kind: RecordKind): Promise<Body[]> {
     const items = await store.list<Body>(kind, isEvidence(kind) ? (await creatorSession()) || undefined : undefined)
-    return Array.isArray(items) ? items : []
+    return Array.isArray(items) ? items.map((item) => shown(kind, item)) : []
   }
   // A run's saves go with its creator's session, so an account switch while it waits changes nothing.
   const savesAsCreator = (kind: RecordKind) => kind === 'evidence' || kind === 'runs'
@@ -267,6 +273,26 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
   })
 
   let heldPermission: Awaited<ReturnType<typeof gateway.health>>['permission'] = null
+
+  const unavailable = (): never => fail(UNAVAILABLE)
+  const opportunities = createOpportunities({ read: (kind, id) => read(kind, id), list: (kind) => list(kind), save: (kind, item) => save(kind, item) })
+  const collaboration = createResearchCollaboration({
+    read: (kind, id) => read(kind, id),
+    store: {
+      saveWorkspace: (id, workspace, revision) => (store.saveWorkspace ?? unavailable)(id, workspace, revision),
+      version: (id, revision) => (store.version ?? unavailable)(id, revision),
+      versions: (id) => (store.versions ?? unavailable)(id),
+    },
+    publish,
+    modelClient: options.modelClient,
+    start: async (input) => {
+      await refreshPermission()
+      return lifecycle.start(input)
+    },
+    validate: (input) => validate(input),
+    supplementMedia: (run, result) => lifecycle.supplementMedia(run as Run, result),
+    viewer: createStudyViewer({ readSession: creatorSession, fetcher: options.storeFetcher }).viewer,
+  })
   const refreshPermission = async () => {
     heldPermission = (await gateway.health()).permission
   }
@@ -509,6 +535,8 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
         return lifecycle.start(body)
       }
     }
+    const claimed = await collaboration.route(method, pathname, body)
+    if (claimed.handled) return claimed.data
     if (claimedByCollaboration(method, pathname)) fail(NOT_AVAILABLE)
     if (method === 'GET' && pathname.startsWith('/runs/')) {
       return (await read('runs', pathname.slice('/runs/'.length))) ?? fail('研究不存在')
@@ -517,7 +545,8 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
       return (await read('evidence', pathname.slice('/evidence/'.length))) ?? fail('证据不存在')
     }
     if (pathname === '/opportunities' && method === 'GET') return list('opportunities')
-    if ((pathname === '/opportunities' && method === 'POST') || (method === 'PATCH' && pathname.startsWith('/opportunities/'))) fail(NOT_AVAILABLE)
+    if (pathname === '/opportunities' && method === 'POST') return opportunities.opportunity(body)
+    if (method === 'PATCH' && pathname.startsWith('/opportunities/')) return opportunities.opportunity(body, pathname.slice('/opportunities/'.length))
     if (method === 'POST' && pathname === '/hotspots/import') return importHotspots(body)
     if (pathname === '/watchlist') {
       if (method === 'GET') {
@@ -599,6 +628,8 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
     listSources,
     linkedEvidence,
     supplementMedia: lifecycle.supplementMedia,
+    mutate: collaboration.mutate,
+    opportunity: opportunities.opportunity,
   }
 }
 

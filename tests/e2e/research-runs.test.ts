@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WORKFLOW_VERSION } from '../../runtime/research/workflows.js'
-import { createTestSession } from '../support/accounts.js'
 import { startFakeModel, type FakeModel } from '../support/fake-model.js'
 import { startFakeSupplier, type FakeSupplier } from '../support/fake-supplier.js'
 import { isChunk, isPlanner, scriptResearchModel } from '../support/research-model-script.js'
+import { allowCompanyModel } from './support/company-model.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 
 const KEY = 'e2e-supplier-key-of-the-runs-window'
@@ -68,17 +68,7 @@ describe('a research run from the real window', () => {
 
   it('plans and analyses an AI run from the window on the company model, ending completed with cited cards', async () => {
     // An administrator prices the company model and gives the planner an allowance.
-    const boss = await createTestSession(team.service.db, { username: 'boss', role: 'admin' })
-    const admin = (path: string, body: unknown) =>
-      fetch(`${team.service.origin}${path}`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${boss.token}`, 'Content-Type': 'application/json', 'X-ORV-Request': '1' },
-        body: JSON.stringify(body),
-      }).then((r) => r.status)
-    const tier = { name: 'standard', upToInputTokens: null, input: 2, output: 8, cacheRead: 0, cacheWrite: 0 }
-    expect(await admin('/api/account/prices', { providerId: 'fake-model', model: 'fake-model', quotedCurrency: 'CNY', overallDiscount: 1, quotedTiers: [tier] })).toBe(200)
-    const planner = (await team.service.db.query<{ id: number }>(`select id from accounts where username = 'planner'`)).rows[0]
-    expect(await admin(`/api/account/users/${planner.id}/quota`, { allowanceCny: 5, reason: '研究额度' })).toBe(200)
+    expect(await allowCompanyModel(team, 'planner')).toEqual([200, 200])
 
     const conversation = await team.probe.evaluate<{ id: string }>(`orvConversations.create('趣玩中性笔')`)
     const body = { workflowVersion: WORKFLOW_VERSION, mode: 'search', source: 'cmm', category: '26140', keywords: ['中性笔'], prompt: '找趣玩中性笔机会' }

@@ -1,0 +1,183 @@
+/** The four edits of a run's workspace, each applied in place to the copy that one serialised edit holds. */
+import { isRecord } from '../../shared/value-checks.js'
+import type { ResearchConfig } from './config.js'
+
+type Item = Record<string, unknown>
+
+export interface RunWorkspace {
+  draft?: ResearchConfig
+  materials?: { excludedIds?: string[]; notes?: string; links?: string[] }
+  process?: { instructions?: string; notes?: string }
+  result?: Item
+  directionPlan?: Item
+  media?: Record<string, Item>
+  mediaWarnings?: string[]
+  activeSection?: { section: string; at: string }
+  resultsOutdated?: boolean
+  lastAction?: string
+  updatedAt?: string
+  presentation?: Item
+  visual?: { assets?: Item[]; reviews?: Item[] }
+  [field: string]: unknown
+}
+
+/** The configuration fields a parameter edit may change, in form order. */
+export const DIRECTION_FIELDS = [
+  'prompt',
+  'keywords',
+  'dimensions',
+  'exclude',
+  'stopwords',
+  'days',
+  'limit',
+  'source',
+  'savedRunId',
+  'batchId',
+  'wordSource',
+  'board',
+  'period',
+  'boardDay',
+  'category',
+  'sort',
+  'price',
+  'minEvidence',
+  'enrich',
+  'competitors',
+  'workflowVersion',
+  'name',
+  'startDate',
+  'endDate',
+  'sourceRunIds',
+  'shops',
+  'cloudScope',
+  'audienceBasis',
+  'audienceAge',
+  'audienceGender',
+  'audienceDescription',
+  'designConstraints',
+] as const
+
+/** A change of any of these needs a new data collection; saved evidence cannot answer it. */
+export const SCOPE_FIELDS = [
+  'days',
+  'source',
+  'savedRunId',
+  'batchId',
+  'board',
+  'period',
+  'boardDay',
+  'category',
+  'startDate',
+  'endDate',
+  'sourceRunIds',
+  'shops',
+  'cloudScope',
+  'audienceBasis',
+  'audienceAge',
+  'audienceGender',
+] as const
+
+export const LAST_ACTIONS = {
+  draft: '修改分析方向',
+  materials: '修改数据素材',
+  process: '修改分析过程说明',
+  result: '修改研究成果',
+  analysis: 'AI分析已保存证据',
+  media: '补充机会卡来源图片',
+} as const
+
+const UNKNOWN_FIELD = '研究参数包含不支持的字段'
+const BAD_MATERIALS = '数据素材字段无效'
+const UNKNOWN_EVIDENCE = '只能排除当前研究的真实证据ID'
+const NOTES_TOO_LONG = '资料说明最多10000字'
+const BAD_LINKS = '参考链接仅支持HTTP/HTTPS，最多20项'
+const BAD_PROCESS = '分析方法/备注格式无效'
+
+const fail = (message: string): never => {
+  throw new Error(message)
+}
+const recordOf = (value: unknown): Item => (isRecord(value) ? value : {})
+const listOf = (value: unknown): Item[] => (Array.isArray(value) ? value.filter(isRecord) : [])
+
+export function workspaceOf(run: Item): RunWorkspace {
+  return recordOf(run.workspace) as RunWorkspace
+}
+
+/** The edited result when there is one, else the result of the run's own AI pass. */
+export function currentResult(run: Item): Item | undefined {
+  const edited = workspaceOf(run).result
+  if (isRecord(edited)) return edited
+  const ai = recordOf(run.ai).result
+  return isRecord(ai) ? ai : undefined
+}
+
+/** The collection-scope fields in which a draft differs from the configuration it was made from. */
+export function scopeChanged(draft: Item, config: Item): boolean {
+  return SCOPE_FIELDS.some((field) => JSON.stringify(draft[field]) !== JSON.stringify(config[field]))
+}
+
+/** Lists become the separated text the validation reads. */
+export function joinWordLists(config: Item): Item {
+  const next = { ...config }
+  for (const field of ['exclude', 'stopwords']) if (Array.isArray(next[field])) next[field] = (next[field] as unknown[]).join(',')
+  return next
+}
+
+export function updateDraft(workspace: RunWorkspace, run: Item, changes: unknown, validate: (input: unknown) => ResearchConfig): void {
+  if (!isRecord(changes) || Object.keys(changes).some((key) => !(DIRECTION_FIELDS as readonly string[]).includes(key))) fail(UNKNOWN_FIELD)
+  const change = changes as Item
+  const next: Item = { ...recordOf(run.config), ...recordOf(workspace.draft), ...change }
+  if ((Object.hasOwn(change, 'days') || Object.hasOwn(change, 'source')) && !Object.hasOwn(change, 'startDate') && !Object.hasOwn(change, 'endDate')) {
+    next.startDate = ''
+    next.endDate = ''
+  }
+  if (change.audienceBasis === 'viewers') next.audienceGender = 0
+  workspace.draft = validate(joinWordLists(next))
+  workspace.resultsOutdated = true
+  workspace.lastAction = LAST_ACTIONS.draft
+}
+
+/** Ids this run can leave out of its evidence packet. */
+function evidenceIds(run: Item, workspace: RunWorkspace): Set<string> {
+  const ids = new Set<string>()
+  for (const list of [run.products, run.topics, run.studySources, recordOf(workspace.visual).reviews]) {
+    for (const entry of listOf(list)) if (entry.id !== undefined && entry.id !== null) ids.add(String(entry.id))
+  }
+  return ids
+}
+
+function webAddress(value: unknown): boolean {
+  if (typeof value !== 'string') return false
+  try {
+    const url = new URL(value)
+    return url.protocol === 'http:' || url.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+export function updateMaterials(workspace: RunWorkspace, run: Item, value: unknown): void {
+  if (!isRecord(value) || Object.keys(value).some((key) => !['excludedIds', 'notes', 'links'].includes(key))) fail(BAD_MATERIALS)
+  // Values kept from before are checked again, since the run's evidence may have changed.
+  const merged: Item = { ...recordOf(workspace.materials), ...(value as Item) }
+  if (merged.excludedIds !== undefined) {
+    const known = evidenceIds(run, workspace)
+    if (!Array.isArray(merged.excludedIds) || merged.excludedIds.some((id) => typeof id !== 'string' || !known.has(id))) fail(UNKNOWN_EVIDENCE)
+  }
+  if (merged.notes !== undefined && (typeof merged.notes !== 'string' || merged.notes.length > 10_000)) fail(NOTES_TOO_LONG)
+  if (merged.links !== undefined && (!Array.isArray(merged.links) || merged.links.length > 20 || !merged.links.every(webAddress))) fail(BAD_LINKS)
+  workspace.materials = merged as RunWorkspace['materials']
+  workspace.resultsOutdated = true
+  workspace.lastAction = LAST_ACTIONS.materials
+}
+
+export function updateProcess(workspace: RunWorkspace, value: unknown): void {
+  if (!isRecord(value)) return fail(BAD_PROCESS)
+  for (const [key, text] of Object.entries(value)) {
+    if (!['instructions', 'notes'].includes(key) || typeof text !== 'string' || text.length > 6000) fail(BAD_PROCESS)
+  }
+  const current = recordOf(workspace.process)
+  if (value.instructions !== undefined && value.instructions !== (current.instructions ?? '')) workspace.resultsOutdated = true
+  workspace.process = { ...current, ...(value as Item) } as RunWorkspace['process']
+  workspace.lastAction = LAST_ACTIONS.process
+}
