@@ -1,37 +1,9 @@
-import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { validate } from '../../runtime/research/config.js'
-import { createTestSession } from '../support/accounts.js'
 import { startFakeModel, textEvents, toolCallEvents, type FakeModel, type ScriptedToolCall } from '../support/fake-model.js'
+import { seedAnalysedRun } from './support/analysed-run.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 
 type Item = Record<string, unknown>
-
-const analysedRun = (id: string) => ({
-  id,
-  title: '榜单机会研究',
-  status: 'completed',
-  config: validate({ mode: 'ranking', source: 'saved', savedRunId: 'earlier', category: '26140', prompt: '找可擦笔机会' }),
-  period: '2026-12-01 至 2026-12-30',
-  products: [{ id: 'p1', title: '可擦中性笔', image: 'https://img.example/p1.jpg' }],
-  ai: {
-    status: 'completed',
-    result: {
-      summary: '可擦笔有机会',
-      findings: [],
-      opportunities: [
-        {
-          id: 'candidate-1', status: '待验证', sourceTerms: [], features: [], title: '课堂可擦笔', audience: '初中生', scenario: '课堂', need: '写错能改',
-          direction: '可擦中性笔', concept: '擦写两用', designDirection: '', differentiation: '笔帽即橡皮', priceHypothesis: '', rationale: '样本标题提到可擦',
-          risk: '擦痕', validationPlan: '课堂试用', successCriteria: '七成愿意再买', evidence: [{ ref: 'P0001', id: 'p1', kind: 'product' }],
-        },
-      ],
-      limitations: [],
-      promptVersion: 'orv-research-ai/1.1.1',
-      version: 1,
-    },
-  },
-})
 
 describe('the workbench tools in the real window', () => {
   let team: TeamApp
@@ -42,14 +14,7 @@ describe('the workbench tools in the real window', () => {
     fake = await startFakeModel()
     team = await startTeamApp()
     await team.probe.evaluate(`orvAccount.setup({ username: 'planner', password: 'correct horse 1', displayName: '企划' })`)
-    const seeder = await createTestSession(team.service.db, { username: 'seeder' })
-    seededRun = randomUUID()
-    const saved = await fetch(`${team.service.origin}/api/research-store/records/runs`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-ORV-Request': '1', Authorization: `Bearer ${seeder.token}` },
-      body: JSON.stringify({ item: analysedRun(seededRun) }),
-    })
-    expect(saved.status).toBe(200)
+    seededRun = await seedAnalysedRun(team.service)
     await team.probe.evaluate(`orvAgent.configure({ mode: 'personal', baseUrl: ${JSON.stringify(fake.baseUrl)}, model: 'fake-chat', apiKey: 'personal-key-of-the-tools-check' })`)
     await team.probe.evaluate(`(() => {
       globalThis.agentEvents = [];
