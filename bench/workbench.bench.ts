@@ -5,12 +5,15 @@ import os from 'node:os'
 import path from 'node:path'
 import { readChatCompletion } from '../runtime/research/chat-stream.js'
 import { createConversationClient } from '../runtime/conversation-client.js'
-import { createPiRuntime } from '../runtime/workbench/pi-runtime.js'
-import { createWorkbenchAgent, type WorkbenchEvent } from '../runtime/workbench/workbench.js'
+import { createResearchService } from '../runtime/research/service.js'
+import { createWorkbenchTools } from '../runtime/workbench/business-tools.js'
+import { createPiRuntime, type WorkbenchTool } from '../runtime/workbench/pi-runtime.js'
+import { createWorkbenchAgent, type WorkbenchEvent, type WorkbenchKit } from '../runtime/workbench/workbench.js'
 import { setBackendPort } from '../shared/backend-address.js'
 import { startService } from '../server/service.js'
 import { createTestSession } from '../tests/support/accounts.js'
 import { startFakeModel, textEvents } from '../tests/support/fake-model.js'
+import { createMemoryStore } from '../tests/support/memory-research-store.js'
 import { median, report } from './measure.js'
 import { runBridgeChecks } from './workbench-bridge.js'
 
@@ -77,5 +80,38 @@ export async function run(): Promise<void> {
     await svc.close()
     await rm(root, { recursive: true, force: true })
   }
+  await researchToolCall()
   await runBridgeChecks()
+}
+
+/** One research tool call (the wrapper, the key and the JSON answer) against the same route call made directly. */
+export async function researchToolCall(): Promise<void> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'orv-bench-tools-'))
+  const research = createResearchService({ directory: root, store: createMemoryStore().store, readSession: () => 'bench' })
+  try {
+    let kit: WorkbenchKit | undefined
+    createWorkbenchAgent({
+      agent: createPiRuntime(),
+      research,
+      directory: path.join(root, 'agent'),
+      readPrivate: async () => ({ mode: 'personal' as const, baseUrl: '', model: '', apiKey: '' }),
+      writePrivate: async () => undefined,
+      readSession: async () => '',
+      emit: () => undefined,
+      changed: () => undefined,
+      tools: (given) => ((kit = given), createWorkbenchTools(given)),
+    })
+    const tool = createWorkbenchTools(kit!).find((t) => t.name === 'orv_research_list') as WorkbenchTool
+    const signal = new AbortController().signal
+    const direct = () => research.route('GET', '/runs')
+    const viaTool = () => tool.execute('call_0', {}, signal)
+    await median(20, direct)
+    await median(20, viaTool)
+    const base = await median(300, direct)
+    const whole = await median(300, viaTool)
+    report('research tool call (orv_research_list), against the same route call made directly', whole * 1000, base * 1000, 'µs')
+  } finally {
+    await research.close()
+    await rm(root, { recursive: true, force: true })
+  }
 }

@@ -7,6 +7,7 @@ import { registerMaterials } from './materials-bridge.js'
 import { registerProjectFolders } from './project-folders.js'
 import type { BridgeContext, HostRegistrations } from './registrations.js'
 import { createResearchModelClient } from '../runtime/research/model-client.js'
+import { createWorkbenchTools } from '../runtime/workbench/business-tools.js'
 import { agentFolder, createModelSettings } from '../runtime/workbench/model-settings.js'
 import { registerResearch } from './research-registration.js'
 import { registerSourceDownloads } from './source-download.js'
@@ -25,7 +26,11 @@ export const hostRegistrations: HostRegistrations = {
   imageClient: (ctx) => createImageGenerationClient(ctx.readSession),
   conversations: (ctx) => registerConversations(ctx.shell, ctx.readSession, conversationOptions(ctx)),
   workbench: (ctx, runtime) =>
-    registerWorkbenchBridge(ctx.shell, runtime, ctx.readSession, { userDataDir: ctx.userDataDir, conversations: conversationOptions(ctx) }),
+    registerWorkbenchBridge(ctx.shell, runtime, ctx.readSession, {
+      userDataDir: ctx.userDataDir,
+      conversations: conversationOptions(ctx),
+      tools: (kit) => createWorkbenchTools(kit, { imageClient: (readSession) => createImageGenerationClient(readSession) }),
+    }),
   // The workbench's own research model client, which knows when a plan turn runs; a host without one makes its own.
   research: (options) =>
     registerResearch({

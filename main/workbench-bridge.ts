@@ -8,7 +8,7 @@ import type { DesktopShell } from '../platform/desktop-shell.js'
 import { createResearchModelClient, type ResearchModelClient } from '../runtime/research/model-client.js'
 import { createModelSettings } from '../runtime/workbench/model-settings.js'
 import type { PiRuntime } from '../runtime/workbench/pi-runtime.js'
-import { createWorkbenchAgent, type ExternalTurn, type SendContext, type Workbench } from '../runtime/workbench/workbench.js'
+import { createWorkbenchAgent, type ExternalTurn, type SendContext, type Workbench, type WorkbenchOptions } from '../runtime/workbench/workbench.js'
 import { backendOrigin } from '../shared/backend-address.js'
 import { BackendError, requestBackend } from '../shared/backend-envelope.js'
 import type { DataChangeEvent } from '../shared/host-records.js'
@@ -64,6 +64,8 @@ export interface WorkbenchBridgeOptions {
   /** The HTTP client of the bridge's own backend calls and of the workbench. */
   fetch?: typeof fetch
   checkEveryMs?: number
+  /** The workbench's business tools, built once with its helpers. */
+  tools?: WorkbenchOptions['tools']
 }
 
 export function registerWorkbenchBridge(
@@ -246,6 +248,7 @@ export function registerWorkbenchBridge(
         accountEpoch: () => identityEpoch,
         emit,
         changed,
+        tools: options.tools,
         fetch: options.fetch,
       })
       return runtime

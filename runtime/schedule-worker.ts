@@ -16,6 +16,8 @@ import { createResearchService } from './research/service.js'
 import type { ModelConfig } from './workbench/model-settings.js'
 import { createPiRuntime } from './workbench/pi-runtime.js'
 import { createWorkbenchAgent } from './workbench/workbench.js'
+import { createWorkbenchTools } from './workbench/business-tools.js'
+import { createImageGenerationClient } from '../main/image-generation.js'
 
 export const WORKER_BASE = '/api/workspace/schedules/worker/'
 export const MASK = '[已隐藏凭据]'
@@ -144,6 +146,7 @@ export function createScheduleWorker(options: ScheduleWorkerOptions) {
         conversations: createConversationClient(readSession, noExternalSkills, { fetch: scoped }),
         emit: () => undefined,
         changed: () => undefined,
+        tools: (kit) => createWorkbenchTools(kit, { imageClient: (reader) => createImageGenerationClient(reader, scoped) }),
         fetch: scoped,
       })
       let settle: (outcome: Outcome) => void = () => undefined

@@ -49,7 +49,7 @@ const SEEDS: Partial<Record<ResultKind, { title: string; reply: string }>> = {
 
 /** The conversation client as far as the workbench uses it. */
 export type WorkbenchConversations = Pick<ConversationClient, 'bound' | 'recent' | 'append' | 'setPin'> &
-  Partial<Pick<ConversationClient, 'pins' | 'references' | 'contextState' | 'recordContext' | 'installedSkills' | 'fileContext' | 'projectContext'>>
+  Partial<Pick<ConversationClient, 'pins' | 'references' | 'contextState' | 'recordContext' | 'installedSkills' | 'fileContext' | 'projectContext' | 'readExternalSkillFile'>>
 
 /** The turn state the record keeping reads and moves on. */
 export interface RecordState {

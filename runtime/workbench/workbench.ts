@@ -97,6 +97,10 @@ export interface WorkbenchKit {
   turn: TurnState
   /** Stores the messages gathered so far (a plan picture tool does so mid-turn). */
   persist(): Promise<void>
+  /** The session signed in now, and the account epoch now: a tool compares them with the turn's. */
+  readSession(): Promise<string>
+  accountEpoch(): number
+  conversations?: WorkbenchConversations
 }
 
 export type WorkbenchApi = <T = unknown>(route: string, method?: string, body?: unknown, session?: string) => Promise<T>
@@ -265,7 +269,19 @@ export function createWorkbenchAgent(options: WorkbenchOptions) {
     state.persisted = messages.length
   })
 
-  const kit: WorkbenchKit = { api, activeSession, clean, emit, changed, research: options.research, turn: state, persist: records.persist }
+  const kit: WorkbenchKit = {
+    api,
+    activeSession,
+    clean,
+    emit,
+    changed,
+    research: options.research,
+    turn: state,
+    persist: records.persist,
+    readSession: options.readSession,
+    accountEpoch: epochNow,
+    conversations,
+  }
   const fullTools = options.tools?.(kit) ?? []
 
   // Holds back a tail that may still grow into a key, so no event carries a key split over deltas.

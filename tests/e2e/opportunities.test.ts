@@ -1,55 +1,11 @@
-import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { validate } from '../../runtime/research/config.js'
-import { createTestSession } from '../support/accounts.js'
 import { startFakeModel, type FakeModel } from '../support/fake-model.js'
 import { isChunk, isPlanner, scriptResearchModel } from '../support/research-model-script.js'
 import { allowCompanyModel } from './support/company-model.js'
+import { seedAnalysedRun } from './support/analysed-run.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 
 type Item = Record<string, unknown>
-
-const cite = [{ ref: 'P0001', id: 'p1', kind: 'product' }]
-const analysedRun = (id: string) => ({
-  id,
-  title: '榜单机会研究',
-  status: 'completed',
-  config: validate({ mode: 'ranking', source: 'saved', savedRunId: 'earlier', category: '26140', prompt: '找可擦笔机会' }),
-  period: '2026-12-01 至 2026-12-30',
-  products: [{ id: 'p1', title: '可擦中性笔', image: 'https://img.example/p1.jpg' }],
-  ai: {
-    status: 'completed',
-    result: {
-      summary: '可擦笔有机会',
-      findings: [],
-      opportunities: [
-        {
-          id: 'candidate-1',
-          status: '待验证',
-          sourceTerms: [],
-          features: [],
-          title: '课堂可擦笔',
-          audience: '初中生',
-          scenario: '课堂',
-          need: '写错能改',
-          direction: '可擦中性笔',
-          concept: '擦写两用',
-          designDirection: '',
-          differentiation: '笔帽即橡皮',
-          priceHypothesis: '',
-          rationale: '样本标题提到可擦',
-          risk: '擦痕',
-          validationPlan: '课堂试用',
-          successCriteria: '七成愿意再买',
-          evidence: cite,
-        },
-      ],
-      limitations: [],
-      promptVersion: 'orv-research-ai/1.1.1',
-      version: 1,
-    },
-  },
-})
 
 /** Runs the page-side call and waits for the first change event of the given type prefix on the record. */
 const callAndHear = (call: string, prefix: string) => `(async () => {
@@ -81,14 +37,7 @@ describe('a finished run worked on from the real window', () => {
     await team.probe.evaluate(`orvAccount.setup({ username: 'planner', password: 'correct horse 1', displayName: '企划' })`)
     expect(await allowCompanyModel(team, 'planner')).toEqual([200, 200])
     // The analysed run stands in the team's store as the run lifecycle leaves it.
-    const seeder = await createTestSession(team.service.db, { username: 'seeder' })
-    runId = randomUUID()
-    const saved = await fetch(`${team.service.origin}/api/research-store/records/runs`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-ORV-Request': '1', Authorization: `Bearer ${seeder.token}` },
-      body: JSON.stringify({ item: analysedRun(runId) }),
-    })
-    expect(saved.status).toBe(200)
+    runId = await seedAnalysedRun(team.service)
   }, 120_000)
   afterAll(async () => {
     await team?.close()
