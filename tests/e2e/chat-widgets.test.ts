@@ -5,12 +5,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningService } from '../../server/service.js'
 import { addResearchRecord } from '../support/records.js'
 import { repo } from './support/app.js'
-import { guardPage, placeAppWindow, UI_HELPERS } from './support/page-helpers.js'
+import { guardPage, placeAppWindow, selfCheckFaults, UI_HELPERS } from './support/page-helpers.js'
 import type { PageProbe } from './support/probe.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
-import { mountWidgets } from './support/widget-mount.js'
+import { mountWidgets, signInAdministrator, storeConversation } from './support/widget-mount.js'
 
-const ADMIN = { username: 'chief', password: 'correct horse 1', displayName: '林主管' }
 const SCREENS = path.join(repo, '.test-output', 'screens')
 const SIZES = [
   [1520, 980],
@@ -56,15 +55,6 @@ describe('the chat widgets in the real window', () => {
     return answer.data
   }
 
-  async function conversationWith(title: string, count: number): Promise<string> {
-    const { id } = await api<{ id: string }>('POST', '/api/workspace/conversations', { title })
-    for (let i = 1; i <= count; i += 1) {
-      const text = i % 2 ? `第 ${i} 个问题：比较春季文具的价格带和玩法。` : `第 ${i} 条回复：${'热销款集中在 15–30 元，主打可爱造型与实用收纳。'.repeat(1 + (i % 3))}`
-      await api('POST', `/api/workspace/conversations/${id}/messages`, { clientMessageId: `m-${i}`, role: i % 2 ? 'user' : 'assistant', text })
-    }
-    return id
-  }
-
   async function ready() {
     await probe.evaluate(UI_HELPERS, 60_000)
     await probe.evaluate(WIDGET_HELPERS)
@@ -98,22 +88,11 @@ describe('the chat widgets in the real window', () => {
     })
     ;({ service, probe } = team)
     await ready()
-    const heard = await probe.evaluate<string[]>(`(async () => {
-      setTimeout(() => Promise.reject(new Error('自检')));
-      await ui.sleep(200);
-      return pageFaults.splice(0);
-    })()`)
-    expect(heard).toEqual([expect.stringContaining('unhandled rejection: Error: 自检')])
-    await probe.evaluate(`orvAccount.setup(${JSON.stringify(ADMIN)})`)
-    const login = await fetch(`${service.origin}/api/account/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-ORV-Request': '1' },
-      body: JSON.stringify({ username: ADMIN.username, password: ADMIN.password }),
-    })
-    token = ((await login.json()) as { data: { sessionToken: string } }).data.sessionToken
+    expect(await selfCheckFaults(probe)).toEqual([expect.stringContaining('unhandled rejection: Error: 自检')])
+    token = await signInAdministrator(team)
     await addResearchRecord(service.db, 'runs', RUN.id, 1, RUN.title)
-    chatId = await conversationWith('春季选品', 6)
-    longId = await conversationWith('两百条消息的长对话', 200)
+    chatId = await storeConversation(team, token, '春季选品', 6)
+    longId = await storeConversation(team, token, '两百条消息的长对话', 200)
   }, 180_000)
 
   afterEach(async () => {
