@@ -4,7 +4,7 @@ import type { StartOptions } from './service.js'
 
 export type ServiceSettings = Pick<
   StartOptions,
-  'accountInviteCode' | 'meteringToken' | 'cmmChannel' | 'imageChannel' | 'databasePool' | 'sessionIdleDays' | 'sessionMaxDays' | 'allowedHosts'
+  'accountInviteCode' | 'meteringToken' | 'cmmChannel' | 'imageChannel' | 'databasePool' | 'sessionIdleDays' | 'sessionMaxDays' | 'allowedHosts' | 'gitSource'
 >
 
 /** A whole-number setting, or its default when unset; a bad value stops the start with its name. */
@@ -33,6 +33,20 @@ function imageChannel(env: NodeJS.ProcessEnv): ServiceSettings['imageChannel'] {
   return { origin, key, model: (env.ORV_SERVER_IMAGE_MODEL ?? '').trim() || 'orv-image-1', priceCny }
 }
 
+/** The git service external skill packages come from; an origin with credentials or another scheme stops the start. */
+function gitSource(text: string | undefined): ServiceSettings['gitSource'] {
+  const value = (text ?? '').trim()
+  if (!value) return undefined
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new Error('ORV_SERVER_GIT_ORIGIN 必须是 http 或 https 地址。')
+  }
+  if (!/^https?:$/.test(url.protocol) || url.username || url.password) throw new Error('ORV_SERVER_GIT_ORIGIN 必须是不带账号的 http 或 https 地址。')
+  return { origin: `${url.origin}${url.pathname}` }
+}
+
 /** The service's settings from its environment; the supplier key and origin stay inside the service. */
 export function readServiceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
   const origin = (env.ORV_SERVER_CMM_ORIGIN ?? '').trim()
@@ -49,5 +63,6 @@ export function readServiceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
     sessionIdleDays: countSetting(env, 'ORV_SERVER_SESSION_IDLE_DAYS', 30, 3650),
     sessionMaxDays: countSetting(env, 'ORV_SERVER_SESSION_MAX_DAYS', 90, 3650),
     allowedHosts: allowedHosts(env.ORV_SERVER_ALLOWED_HOSTS),
+    gitSource: gitSource(env.ORV_SERVER_GIT_ORIGIN),
   }
 }

@@ -25,6 +25,16 @@ export interface ServerContext {
   imageChannel?: ImageChannelSettings
   /** Where project file content lives: a folder of the service's data folder. */
   projectFiles?: string
+  /** The hosted git service that external skill packages are read from. */
+  gitSource?: GitSourceSettings
+  /** The service's data folder, when it has one: verified skill packages are kept there. */
+  dataDir?: string
+}
+
+export interface GitSourceSettings {
+  /** REST origin of the hosted git service. */
+  origin: string
+  fetch?: typeof fetch
 }
 
 export interface ImageChannelSettings {
