@@ -4,7 +4,7 @@
  * Object ids therefore come from git itself, never from the code under test.
  */
 import { execFileSync } from 'node:child_process'
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -138,32 +138,39 @@ export async function startFakeGitHost(initial: Record<string, RepoFiles> = {}) 
   }
 
   /**
-   * Publishes a release whose archive holds the stand-in client answering this version;
-   * `entry` is its path inside the archive.
+   * Publishes a release whose archive holds the stand-in client answering `reports` (the version
+   * by default); `entry` is its path inside the archive, stored as given.
    */
-  function publishLark(version: string, options: { entry?: string; platform?: string; redirectTo?: string; size?: number } = {}) {
+  function publishLark(
+    version: string,
+    options: { entry?: string; platform?: string; redirectTo?: string; size?: number; digest?: string; reports?: string } = {},
+  ) {
     const work = mkdtempSync(path.join(root, 'release-'))
     const entry = options.entry ?? `lark-cli-${version}-linux-amd64/lark-cli`
-    const file = path.join(work, 'tree', entry)
-    mkdirSync(path.dirname(file), { recursive: true })
+    mkdirSync(path.join(work, 'tree'))
+    const file = path.join(work, 'tree', 'lark-cli')
     // The client's own version is fixed inside the archive, whatever the environment says.
-    const script = readFileSync(LARK_STANDIN, 'utf8').replace(/^VERSION=.*$/m, `VERSION="${version}"`)
-    writeFileSync(file, `${script}\n# ${'padding '.repeat(200)}\n`)
+    const script = readFileSync(LARK_STANDIN, 'utf8').replace(/^VERSION=.*$/m, `VERSION="${options.reports ?? version}"`)
+    // Incompressible padding keeps the archive above the smallest size a release may have.
+    writeFileSync(file, `${script}\n# ${randomBytes(1500).toString('base64')}\n`)
     chmodSync(file, 0o755)
     const name = `lark-cli-${version}-${options.platform ?? 'linux-amd64'}.tar.gz`
     const archive = path.join(work, name)
-    execFileSync('tar', ['-czf', archive, '-C', path.join(work, 'tree'), '--', entry])
+    execFileSync('tar', ['-czPf', archive, '-C', path.join(work, 'tree'), '--transform', `s,^lark-cli$,${entry},`, 'lark-cli'])
     const bytes = readFileSync(archive)
     release = {
       tag: `v${version}`,
       name,
       bytes,
-      digest: `sha256:${createHash('sha256').update(bytes).digest('hex')}`,
+      digest: options.digest ?? `sha256:${createHash('sha256').update(bytes).digest('hex')}`,
       size: options.size ?? bytes.byteLength,
       redirectTo: options.redirectTo,
     }
     return release
   }
+
+  /** Which release downloads were asked for. */
+  const downloads = () => requests.filter((r) => r.includes('/releases/download/')).length
 
   return {
     ...settings,
@@ -180,6 +187,7 @@ export async function startFakeGitHost(initial: Record<string, RepoFiles> = {}) 
     commit,
     treeOf,
     publishLark,
+    downloads,
     /** Tree answers of the repository are marked truncated while set. */
     truncate: (repo: string, on = true) => void (on ? truncated.add(repo) : truncated.delete(repo)),
     /** Every REST answer of the repository has this status while set. */
