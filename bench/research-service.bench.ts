@@ -1,7 +1,8 @@
 // Research service: route-table dispatch of the run list with 1,000 stored runs against the bare
 // store list it wraps, the loopback door's request overhead against a bare node:http server, the
 // wall time of a live run against its supplier-gap floor (on a gap shortened for the benchmark),
-// and the rule analysis of a 3,000-product run against one dedupe pass over the same sample.
+// the rule analysis of a 3,000-product run against one dedupe pass over the same sample, and an AI
+// run of 3,000 products, its model time taken off, against the rules-only run of the same sample.
 import { mkdtemp } from 'node:fs/promises'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -10,11 +11,14 @@ import path from 'node:path'
 import { setBackendPort } from '../shared/backend-address.js'
 import { analyze, dedupe, type ProductRecord } from '../runtime/research/analysis.js'
 import { listenResearch } from '../runtime/research/listen.js'
+import { createResearchModelClient, type ResearchModelClient } from '../runtime/research/model-client.js'
 import { createPgStore } from '../runtime/research/pg-store.js'
 import { createResearchService } from '../runtime/research/service.js'
 import { WORKFLOW_VERSION } from '../runtime/research/workflows.js'
 import { createTestSession } from '../tests/support/accounts.js'
+import { startFakeModel } from '../tests/support/fake-model.js'
 import { startFakeSupplier } from '../tests/support/fake-supplier.js'
+import { scriptResearchModel } from '../tests/support/research-model-script.js'
 import { createMemoryStore } from '../tests/support/memory-research-store.js'
 import { importForm, productRows, rankingWorkbook } from '../tests/support/ranking-workbooks.js'
 import { startService } from '../server/service.js'
@@ -26,6 +30,8 @@ const GAP_MS = 100
 const KEYWORDS = ['手账', '文具', '中性笔']
 const KEY = 'bench-supplier-key'
 const BRIDGE = 'bench-metering-bridge'
+const AI_PRODUCTS = 3000
+const AI_REPEATS = 3
 
 /** A live run of N supplier calls on a shortened gap, and the rule analysis of a 3,000-product run. */
 async function runs(): Promise<void> {
@@ -77,10 +83,69 @@ async function runs(): Promise<void> {
     const analysed = await median(10, () => analyze(products))
     const pass = await median(10, () => dedupe(products))
     report(`rule analysis inside a run of ${products.length} products`, analysed, pass)
+    await aiRun(svc.origin, session.token)
   } finally {
     await service.close()
     await svc.close()
     await supplier.close()
+  }
+}
+
+/**
+ * Planner, chunked analysis, synthesis and the save after every step, on a saved sample of compact
+ * products so that it fits the analysis's eight chunks; the time inside model calls is taken off.
+ */
+async function aiRun(origin: string, token: string): Promise<void> {
+  const model = await startFakeModel()
+  scriptResearchModel(model)
+  let modelMs = 0
+  const real = createResearchModelClient({ readPrivate: () => ({ mode: 'personal', baseUrl: model.baseUrl, model: 'bench', apiKey: 'bench-key' }), readSession: () => token })
+  const timed: ResearchModelClient = {
+    status: real.status,
+    prepare: async (scope) => {
+      const prepared = await real.prepare(scope)
+      return {
+        ...prepared,
+        generate: async (input) => {
+          const started = performance.now()
+          try {
+            return await prepared.generate(input)
+          } finally {
+            modelMs += performance.now() - started
+          }
+        },
+      }
+    },
+  }
+  const store = createPgStore({ baseUrl: `${origin}/api/research-store` })
+  const service = createResearchService({ directory: await mkdtemp(path.join(os.tmpdir(), 'orv-bench-ai-')), store, readSession: () => token, modelClient: timed })
+  try {
+    await store.ready
+    const products = Array.from({ length: AI_PRODUCTS }, (_, i) => ({ id: `ai-${i}`, title: `${['旋转', '弹射', '按动'][i % 3]}笔${i}`, position: i + 1, volume: AI_PRODUCTS - i }))
+    const saved = { id: 'bench-ai-sample', title: '基准样本', status: 'completed', config: { mode: 'ranking', category: '26140' }, period: '近30天', products }
+    await store.save('runs', saved, token)
+    const body = { mode: 'ranking', source: 'saved', savedRunId: saved.id, category: '26140', enrich: false }
+    const once = async (analysisMode: string) => {
+      const before = modelMs
+      const started = performance.now()
+      const run = (await service.route('POST', '/runs', { ...body, analysisMode })) as { id: string }
+      await service.idle()
+      const wall = performance.now() - started - (modelMs - before)
+      const done = (await service.route('GET', `/runs/${run.id}`)) as { status: string }
+      if (done.status !== 'completed') throw new Error(`基准运行未完成：${done.status}`)
+      return wall
+    }
+    const middle = async (analysisMode: string) => {
+      const walls: number[] = []
+      for (let i = 0; i < AI_REPEATS; i += 1) walls.push(await once(analysisMode))
+      return walls.sort((a, b) => a - b)[Math.floor(walls.length / 2)]
+    }
+    const ai = await middle('ai')
+    const rules = await middle('rules')
+    report(`AI run of ${AI_PRODUCTS} products without model time`, ai, rules)
+  } finally {
+    await service.close()
+    await model.close()
   }
 }
 

@@ -6,6 +6,8 @@ import { createImageGenerationClient, registerImageGenerationBridge } from './im
 import { registerMaterials } from './materials-bridge.js'
 import { registerProjectFolders } from './project-folders.js'
 import type { HostRegistrations } from './registrations.js'
+import { createResearchModelClient } from '../runtime/research/model-client.js'
+import { agentFolder, createModelSettings } from '../runtime/workbench/model-settings.js'
 import { registerResearch } from './research-registration.js'
 import { registerSourceDownloads } from './source-download.js'
 
@@ -19,6 +21,12 @@ export const hostRegistrations: HostRegistrations = {
       registerMaterials: (shell, readSession) => void registerMaterials(shell, readSession),
       registerProjectFolders: (shell, ownsProject, readSession) => registerProjectFolders(shell, { userDataDir: ctx.userDataDir, ownsProject, readSession }),
     }),
-  research: registerResearch,
+  research: (options) =>
+    registerResearch({
+      ...options,
+      modelClient:
+        options.modelClient ??
+        createResearchModelClient({ readPrivate: createModelSettings(agentFolder(options.userDataDir), options.shell).readPrivate, readSession: options.readSession }),
+    }),
   sourceDownloads: (ctx) => void registerSourceDownloads(ctx),
 }

@@ -3,6 +3,7 @@
  * Each is one optional hook; a missing hook is skipped and the order of the rest holds.
  */
 import type { DesktopShell } from '../platform/desktop-shell.js'
+import type { ResearchModelClient } from '../runtime/research/model-client.js'
 import type { PiRuntime } from '../runtime/workbench/pi-runtime.js'
 
 /** Answers the current session token, empty when signed out. */
@@ -41,6 +42,8 @@ export interface ResearchOptions {
   /** The channels of the research service register on it. */
   shell: DesktopShell
   directory: string
+  /** The user-data folder; the device model settings live in its `agent` folder. */
+  userDataDir: string
   storeUrl?: string
   storeFetcher: typeof fetch
   /** The service's other outgoing calls: its `/api/data` reads and the supplier. */
@@ -50,6 +53,8 @@ export interface ResearchOptions {
   readSession: SessionReader
   workbench?: WorkbenchRegistration
   imageClient?: unknown
+  /** The one research model client of the process; the research slot makes one when none is handed over. */
+  modelClient?: ResearchModelClient
   onEvent(event: unknown): void
   connectorPreferences?: ConnectorPreferences
   /** The launch's page secret: null-origin requests without it are refused. */

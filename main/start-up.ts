@@ -183,6 +183,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
       research = await registrations.research({
         shell,
         directory: paths.researchDir,
+        userDataDir,
         storeUrl: teamMode ? `${backendOrigin()}/api/research-store` : undefined,
         storeFetcher: storeFetcher(teamMode, ctx.readSession, o.fetch),
         // The service's own /api/data reads carry the session too; supplier calls never do.

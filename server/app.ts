@@ -7,7 +7,7 @@ import { envelopeText } from './http/envelope.js'
 import { ApiError, badRequest, forbidden } from './http/errors.js'
 import { hostAllowed } from './http/hosts.js'
 import { wellFormedJson } from './http/input.js'
-import { mergeRoutes, type CmmChannelSettings, type GitSourceSettings, type ImageChannelSettings, type RouteFamily, type RouteSpec, type RouteTable, type ServerContext } from './http/routes.js'
+import { mergeRoutes, type CmmChannelSettings, type GitSourceSettings, type ImageChannelSettings, type ModelChannelSettings, type RouteFamily, type RouteSpec, type RouteTable, type ServerContext } from './http/routes.js'
 import { DEFAULT_SESSION_LIFETIMES, sessionUser, type AuthUser } from './http/session.js'
 import { ROUTE_FAMILIES } from './routes/index.js'
 
@@ -32,6 +32,7 @@ export interface ServiceOptions {
   meteringToken?: string
   cmmChannel?: CmmChannelSettings
   imageChannel?: ImageChannelSettings
+  modelChannel?: ModelChannelSettings
   /** Where stored bytes are kept as files; a private temporary folder when absent. */
   dataDir?: string
   /** Days unused and days in all after which a session ends (30 and 90 unless set). */
@@ -78,6 +79,7 @@ export function createService(options: ServiceOptions): FastifyInstance {
     meteringToken: options.meteringToken,
     cmmChannel: options.cmmChannel,
     imageChannel: options.imageChannel,
+    modelChannel: options.modelChannel,
     files: createFileStore(options.dataDir),
     projectFiles: options.projectFiles,
     gitSource: options.gitSource,

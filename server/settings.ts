@@ -4,7 +4,7 @@ import type { StartOptions } from './service.js'
 
 export type ServiceSettings = Pick<
   StartOptions,
-  'accountInviteCode' | 'meteringToken' | 'cmmChannel' | 'imageChannel' | 'databasePool' | 'sessionIdleDays' | 'sessionMaxDays' | 'allowedHosts' | 'gitSource'
+  'accountInviteCode' | 'meteringToken' | 'cmmChannel' | 'imageChannel' | 'modelChannel' | 'databasePool' | 'sessionIdleDays' | 'sessionMaxDays' | 'allowedHosts' | 'gitSource'
 >
 
 /** A whole-number setting, or its default when unset; a bad value stops the start with its name. */
@@ -47,6 +47,40 @@ function gitSource(text: string | undefined): ServiceSettings['gitSource'] {
   return { origin: `${url.origin}${url.pathname}` }
 }
 
+function contextWindow(text: string | undefined): number {
+  const value = text?.trim()
+  if (!value) return 272000
+  if (!/^\d{1,8}$/.test(value) || Number(value) < 1) throw new Error('ORV_SERVER_MODEL_CONTEXT_WINDOW 必须是正整数。')
+  return Number(value)
+}
+
+/** The chat-completions upstream behind the company model proxy; base address and key, or none. */
+function modelChannel(env: NodeJS.ProcessEnv): ServiceSettings['modelChannel'] {
+  const baseUrl = (env.ORV_SERVER_MODEL_BASE_URL ?? '').trim().replace(/\/+$/, '')
+  const key = (env.ORV_SERVER_MODEL_API_KEY ?? '').trim()
+  if (!baseUrl || !key) return undefined
+  let host: string
+  try {
+    const url = new URL(baseUrl)
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('scheme')
+    host = url.host
+  } catch {
+    throw new Error('ORV_SERVER_MODEL_BASE_URL 必须是 HTTP 或 HTTPS 地址。')
+  }
+  const model = (env.ORV_SERVER_MODEL ?? '').trim()
+  if (!model) throw new Error('ORV_SERVER_MODEL 必须给出默认模型名称。')
+  const listed = (env.ORV_SERVER_MODELS ?? '').split(',').map((name) => name.trim()).filter(Boolean)
+  return {
+    baseUrl,
+    key,
+    model,
+    models: [...new Set([model, ...listed])],
+    contextWindow: contextWindow(env.ORV_SERVER_MODEL_CONTEXT_WINDOW),
+    reasoningEffort: (env.ORV_SERVER_MODEL_REASONING_EFFORT ?? '').trim(),
+    providerId: (env.ORV_SERVER_MODEL_PROVIDER ?? '').trim() || host,
+  }
+}
+
 /** The service's settings from its environment; the supplier key and origin stay inside the service. */
 export function readServiceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
   const origin = (env.ORV_SERVER_CMM_ORIGIN ?? '').trim()
@@ -59,6 +93,7 @@ export function readServiceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
         ? { origin, key, dailyLimit: Math.floor(readDailyLimit(env.ORV_CMM_DAILY_LIMIT)), maxPoints: env.ORV_CMM_MAX_POINTS_PER_REQUEST || undefined }
         : undefined,
     imageChannel: imageChannel(env),
+    modelChannel: modelChannel(env),
     databasePool: countSetting(env, 'ORV_SERVER_DB_POOL', 10, 1000),
     sessionIdleDays: countSetting(env, 'ORV_SERVER_SESSION_IDLE_DAYS', 30, 3650),
     sessionMaxDays: countSetting(env, 'ORV_SERVER_SESSION_MAX_DAYS', 90, 3650),

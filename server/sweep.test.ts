@@ -54,6 +54,8 @@ describe.each([{ mode: 'local', teamMode: false }, { mode: 'team', teamMode: tru
       teamMode,
       meteringToken: 'sweep-metering-token',
       cmmChannel: { origin: supplier.origin, key: SUPPLIER_KEY, dailyLimit: 300, maxPoints: '5', delayMs: 0 },
+      // No sweep body is a whole chat request, so the upstream (a closed port) is never reached.
+      modelChannel: { baseUrl: 'http://127.0.0.1:9/v1', key: 'sweep-model-key', model: 'm', models: ['m'], contextWindow: 272000, reasoningEffort: '', providerId: 'p' },
     })
     const owner = await createTestSession(svc.db, { username: 'sweep-owner' })
     const made = await svc.call<{ id: string }>('POST', '/api/workspace/conversations', { token: owner.token, body: { title: '扫描' } })

@@ -9,6 +9,13 @@ export function providerKeyPattern(minRun = 16, prefixes: readonly string[] = PR
   return new RegExp(`(?:${prefixes.map(escape).join('|')})[A-Za-z0-9_-]{${minRun},}`)
 }
 
+/** The end of a text that may still grow into a key-shaped text: part of a prefix, or a prefix and its run so far. */
+export function providerKeyTail(prefixes: readonly string[] = PROVIDER_KEY_PREFIXES): RegExp {
+  const partial = prefixes.flatMap((prefix) => Array.from({ length: prefix.length - 1 }, (_, i) => prefix.slice(0, i + 1)))
+  const started = prefixes.map((prefix) => `${escape(prefix)}[A-Za-z0-9_-]*`)
+  return new RegExp(`(?:${[...new Set(partial)].map(escape).concat(started).join('|')})$`)
+}
+
 const DEFAULT_PATTERN = providerKeyPattern()
 
 export function holdsProviderKey(text: string): boolean {

@@ -1,5 +1,5 @@
 /** Records of the workspace service (conversations, projects, schedules, skills, Chanmama) as the page receives them. */
-import type { DecimalText } from './account-records.js'
+import type { DecimalText, ModelUsageRecord } from './account-records.js'
 import type { ReferenceKind } from './conversations.js'
 
 export interface ConversationRecord {
@@ -92,7 +92,7 @@ export interface ContextWindowState {
 }
 
 export interface ConversationUsage {
-  ai: { totals: { chargedCny: DecimalText; estimatedCny: DecimalText; heldCny: DecimalText }; items: Record<string, unknown>[] }
+  ai: { totals: { chargedCny: DecimalText; estimatedCny: DecimalText; heldCny: DecimalText }; items: ModelUsageRecord[] }
   cmm: { totals: { chargedCny: DecimalText; chargedPoints: DecimalText; heldPoints: DecimalText; unknownCount: number }; items: Record<string, unknown>[] }
   images: {
     available: boolean

@@ -1,17 +1,20 @@
 /** The model session scope: model clients prepared inside it act for that session and conversation. */
 import { AsyncLocalStorage } from 'node:async_hooks'
 
-export interface ModelSession {
-  session: string
-  conversationId: string
+export interface ModelCallScope {
+  /** The account session the calls of this scope use; present even when empty. */
+  session?: string
+  /** The conversation charged for the calls, sent to the company proxy. */
+  conversationId?: string
 }
 
-const scopes = new AsyncLocalStorage<ModelSession>()
+const scopes = new AsyncLocalStorage<ModelCallScope>()
 
-export function withResearchModelSession<T>(scope: ModelSession, work: () => T): T {
+/** Runs the work so that every model client prepared without a scope anywhere inside it takes this one. */
+export function withResearchModelSession<T>(scope: ModelCallScope, work: () => T): T {
   return scopes.run(scope, work)
 }
 
-export function currentModelSession(): ModelSession | undefined {
+export function currentModelSession(): ModelCallScope | undefined {
   return scopes.getStore()
 }

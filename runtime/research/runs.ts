@@ -7,10 +7,13 @@ import { isPlatformHotspots, HOTSPOT_LIMITATIONS, parseHotspots } from './hotspo
 import type { CmmMetering } from './metering.js'
 import { buildResearchPrompt } from './prompts.js'
 import { analyze, douyinPageId, normalize } from './analysis.js'
+import { AI_PROMPT_VERSION, analyzeResearch, partialResearchResult, type AnalysisProgress } from './ai-analysis.js'
+import { planResearch } from './ai-planner.js'
 import type { ResearchConfig } from './config.js'
 import { collectRunData, type RunCollectOptions } from './run-collect.js'
 import { collectWorkflowData, resolveSourceContext } from './workflow-collect.js'
 import { cmmRequestId } from './request-id.js'
+import type { GeneratingClient } from './model-calls.js'
 import type { CmmResult } from './supplier-gateway.js'
 import { isWorkflowV2 } from './workflows.js'
 import type { ChanmamaPermission } from '../../shared/cmm-wire.js'
@@ -21,7 +24,9 @@ type Item = Record<string, unknown>
 export const NO_MODEL = 'AI研究尚未连接模型服务'
 export const NO_SUPPLIER_KEY = '尚未配置 CMM_API_KEY'
 export const NO_HOTSPOT_EVIDENCE = '来源热点原始证据不存在'
+export const MODEL_SESSION_LOST = 'AI会话已失效，未自动重新调用'
 const AI_EXECUTION = '取数与规则统计后调用语言模型，研究目标参与语义分析；实际调用及证据引用记录在AI成果中。'
+const PLANNED_EXECUTION = 'AI理解目标并规划取数，再分析真实证据生成机会卡。'
 const MAX_ACTIVE = 3
 const MAX_PICTURE_CITATIONS = 12
 const SAVED_PICTURE = '同一抖音商品的已保存来源图片'
@@ -46,13 +51,11 @@ const TITLES: Record<string, string> = {
   insights: '综合洞察',
 }
 
-export interface PreparedModel {
-  [field: string]: unknown
-}
+/** The model connection an AI run holds from its start to the end of its AI pass. */
+export type PreparedModel = GeneratingClient
 
 export interface ResearchModelClient {
   prepare(): Promise<PreparedModel>
-  status?(session: string): Promise<unknown>
 }
 
 /** The hot-topic answer a run executes on: an import names its saved evidence record. */
@@ -180,8 +183,7 @@ export function createRunLifecycle(deps: LifecycleDeps) {
         if (context.range) run.sourceRange = context.range
         await saveRun(run)
       }
-      // The AI planner and analysis pass are not connected: an AI run ends here.
-      if (run.config.analysisMode === 'ai') throw new Error(NO_MODEL)
+      if (run.config.analysisMode === 'ai') await planRun(run)
       if (versioned) await executeWorkflow(run)
       else if (isPlatformHotspots(run.config)) await executeHotspots(run, imported)
       else {
@@ -211,6 +213,22 @@ export function createRunLifecycle(deps: LifecycleDeps) {
     } finally {
       deps.activeRuns.delete(run.id)
     }
+  }
+
+  /** The plan comes before any paid call; a plan that asks back fails the run with its question. */
+  async function planRun(run: Run): Promise<void> {
+    await progress(run, 'AI正在理解研究目标并规划取数')
+    const prepared = deps.preparedModels.get(run.id)
+    if (!prepared) throw new Error(MODEL_SESSION_LOST)
+    const planned = await planResearch(run, prepared, deps.validate)
+    run.plan = planned.plan
+    await saveRun(run)
+    if ('error' in planned) throw new Error(planned.error)
+    run.config = planned.config
+    const prompt = buildResearchPrompt(planned.config, { permission: deps.permission() })
+    prompt.execution = PLANNED_EXECUTION
+    run.prompt = prompt
+    await saveRun(run)
   }
 
   async function executeWorkflow(run: Run): Promise<void> {
@@ -296,9 +314,46 @@ export function createRunLifecycle(deps: LifecycleDeps) {
   }
 
   async function finishResearch(run: Run): Promise<void> {
-    // Only rule runs get here until the AI pass is plugged in.
-    deps.preparedModels.delete(run.id)
-    run.finishedAt ??= now()
+    if (run.config.analysisMode !== 'ai' || run.status === 'failed') {
+      deps.preparedModels.delete(run.id)
+      run.finishedAt ??= now()
+      await saveRun(run)
+      return
+    }
+    run.dataStatus = run.status
+    run.status = 'running'
+    run.ai = { status: 'running', promptVersion: AI_PROMPT_VERSION, question: run.config.prompt, startedAt: now(), calls: [] }
+    // Each save takes the stored copy into the run, so the AI part is reached through the run every time.
+    const ai = (changes: object) => Object.assign(run.ai as Item, changes)
+    await progress(run, 'AI正在分析研究证据')
+    try {
+      const prepared = deps.preparedModels.get(run.id)
+      if (!prepared) throw new Error(MODEL_SESSION_LOST)
+      const result = await analyzeResearch(run, prepared, async (update: AnalysisProgress) => {
+        ai(update)
+        if (update.progress) run.progress = update.progress
+        await saveRun(run)
+      })
+      ai({ result: { ...result, version: 1 } })
+      if (run.config.enrich) {
+        await progress(run, '正在补充机会卡来源图片')
+        const found = await supplementMedia(run, result, { cacheOnly: run.config.source !== 'cmm' })
+        ai({ media: found.media, mediaWarnings: found.warnings })
+      }
+      ai({ status: 'completed', finishedAt: now() })
+      run.status = run.dataStatus as string
+      run.progress = `AI研究完成，形成 ${result.opportunities.length} 项候选机会`
+    } catch (error) {
+      // The collected data and the rule statistics stay; the chunks that finished give a partial result.
+      const partial = partialResearchResult(run)
+      if (!partial) delete (run.ai as Item).result
+      ai({ status: 'failed', ...(partial ? { result: partial } : {}), error: deps.clean(message(error)), finishedAt: now() })
+      run.status = 'partial'
+      run.progress = '数据已保存，AI分析未完成'
+    } finally {
+      deps.preparedModels.delete(run.id)
+    }
+    run.finishedAt = now()
     await saveRun(run)
   }
 

@@ -29,11 +29,29 @@ export interface ServerContext {
   gitSource?: GitSourceSettings
   /** The service's data folder, when it has one: verified skill packages are kept there. */
   dataDir?: string
+  /** The chat-completions upstream behind the company model proxy; its key never leaves the service. */
+  modelChannel?: ModelChannelSettings
 }
 
 export interface GitSourceSettings {
   /** REST origin of the hosted git service. */
   origin: string
+  fetch?: typeof fetch
+}
+
+export interface ModelChannelSettings {
+  /** The upstream chat-completions base, e.g. "https://host/v1". */
+  baseUrl: string
+  key: string
+  /** The default model and every model callers may name. */
+  model: string
+  models: string[]
+  contextWindow: number
+  reasoningEffort: string
+  /** Prices are looked up for this provider id. */
+  providerId: string
+  /** How long one proxied call may take in all. */
+  timeoutMs?: number
   fetch?: typeof fetch
 }
 

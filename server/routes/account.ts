@@ -8,6 +8,7 @@ import { bearerToken, tokenHash, type AuthUser } from '../http/session.js'
 import { adminUser, claimAttempt, clearFailures, hashPassword, openSession, outdatedHash, throttleKey, verifyPassword } from './account-auth.js'
 import { createPriceRoutes } from './account-prices.js'
 import { memberQuota, memberQuotas } from './account-quota.js'
+import { USAGE_COLUMNS, usageRecord } from './model-usage.js'
 
 const NEW_ACCOUNT = z.object({
   username: z
@@ -153,28 +154,10 @@ export function createAccountRoutes(ctx: ServerContext): RouteTable {
     'GET /api/account/usage': async (req) => {
       const user = await req.user()
       const found = await db.query<Record<string, unknown>>(
-        `select id, created_at, provider, model, status, accounting_basis, input_tokens, output_tokens,
-                cached_read_tokens, cached_write_tokens, charged_cny::text as charged_cny,
-                reserved_cny::text as reserved_cny, pricing_snapshot, pricing_tier
-           from model_usage where user_id = $1 order by created_at desc, id limit 50`,
+        `select ${USAGE_COLUMNS} from model_usage where user_id = $1 order by created_at desc, id limit 50`,
         [user.id],
       )
-      return found.rows.map((r) => ({
-        id: r.id,
-        createdAt: new Date(r.created_at as string).toISOString(),
-        provider: r.provider,
-        model: r.model,
-        status: r.status,
-        accountingBasis: r.accounting_basis,
-        inputTokens: r.input_tokens,
-        outputTokens: r.output_tokens,
-        cachedReadTokens: r.cached_read_tokens,
-        cachedWriteTokens: r.cached_write_tokens,
-        chargedCny: r.charged_cny,
-        reservedCny: r.reserved_cny,
-        pricingSnapshot: r.pricing_snapshot,
-        pricingTier: r.pricing_tier,
-      }))
+      return found.rows.map(usageRecord)
     },
 
     'GET /api/account/usage-summary': async (req) => {

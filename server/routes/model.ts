@@ -4,6 +4,7 @@ import { parseInput, userId } from '../http/input.js'
 import type { RouteTable, ServerContext } from '../http/routes.js'
 import type { Sql } from '../database.js'
 import { adminUser } from './account-auth.js'
+import { createModelProxyRoutes, modelStatus } from './model-proxy.js'
 
 export const DEFAULT_OUTPUT_LIMIT = 16384
 
@@ -38,6 +39,9 @@ async function readPolicy(db: Sql, id: string) {
 export function createModelRoutes(ctx: ServerContext): RouteTable {
   const { db } = ctx
   return {
+    // The session is not checked, so callers tell an unconfigured service from a lapsed session.
+    'GET /api/model/status': async () => modelStatus(ctx.modelChannel),
+
     'GET /api/model/policy/:id': async (req) => {
       const user = await req.user()
       const id = parseInput(userId('账号标识'), req.params.id)
@@ -59,5 +63,7 @@ export function createModelRoutes(ctx: ServerContext): RouteTable {
       )
       return readPolicy(db, id)
     },
+
+    ...createModelProxyRoutes(ctx, DEFAULT_OUTPUT_LIMIT),
   }
 }

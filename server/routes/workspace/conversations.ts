@@ -6,6 +6,7 @@ import { badRequest, notFound } from '../../http/errors.js'
 import { parseInput, readQueryInt, readUuidParam, text, uuid } from '../../http/input.js'
 import type { RouteTable, ServerContext } from '../../http/routes.js'
 import type { AuthUser } from '../../http/session.js'
+import { conversationModelUsage } from '../model-usage.js'
 import { conversationCmmUsage } from './cmm-ledger.js'
 import {
   CONVERSATION_SELECT,
@@ -118,7 +119,7 @@ async function usage(db: Sql, row: ConversationRow, limit: number) {
   )
   const f = files.rows[0]
   return {
-    ai: { totals: { chargedCny: '0', estimatedCny: '0', heldCny: '0' }, items: [] },
+    ai: await conversationModelUsage(db, row.id, limit),
     cmm: await conversationCmmUsage(db, row.id, limit),
     images: await conversationImageUsage(db, row.id),
     files: { count: f.count, added: Number(f.added ?? 0), removed: Number(f.removed ?? 0) },

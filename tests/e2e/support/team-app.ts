@@ -19,6 +19,8 @@ export interface TeamAppOptions {
   preparePage?(probe: PageProbe): Promise<void>
   /** Service settings beside the data folder, such as a fake supplier's origin and key. */
   service?: Omit<StartOptions, 'dataDir'>
+  /** The fake model's base address as the service's company model upstream, with its models. */
+  modelUpstream?: { baseUrl: string; model?: string; models?: string[]; contextWindow?: number; reasoningEffort?: string }
   /** Laid over the host's environment (stand-ins on PATH, settings of outside services). */
   env?: NodeJS.ProcessEnv
   /** A second window on the same reference service, or a restart on the same profile: both stay open on close. */
@@ -33,7 +35,19 @@ export async function startTeamApp(options: TeamAppOptions = {}): Promise<TeamAp
   }
   const profile = options.reuse?.profileDir ? { dir: options.reuse.profileDir, dispose: async () => undefined } : await tempProfile()
   const serverData = options.reuse?.service ? undefined : await tempProfile()
-  const service = options.reuse?.service ?? (await startService({ ...options.service, dataDir: serverData!.dir }))
+  const upstream = options.modelUpstream
+  const modelChannel = upstream
+    ? {
+        baseUrl: upstream.baseUrl,
+        key: 'fake-model-upstream-key',
+        model: upstream.model ?? 'fake-model',
+        models: upstream.models ?? [upstream.model ?? 'fake-model'],
+        contextWindow: upstream.contextWindow ?? 272000,
+        reasoningEffort: upstream.reasoningEffort ?? '',
+        providerId: 'fake-model',
+      }
+    : options.service?.modelChannel
+  const service = options.reuse?.service ?? (await startService({ ...options.service, modelChannel, dataDir: serverData!.dir }))
   const probe = await startPageProbe()
   await options.preparePage?.(probe)
   const app = runHost(['--user-data-dir', profile.dir, '--orv-isolated-ports'], {

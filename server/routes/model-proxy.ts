@@ -1,0 +1,188 @@
+/**
+ * The company model channel: a metered chat-completions proxy to the configured upstream. The reply
+ * streams through unchanged; the call is held against the allowance first and charged once.
+ */
+import { Readable } from 'node:stream'
+import { z } from 'zod'
+import type { ChatUsage, CompanyModelStatus } from '../../shared/chat-completions.js'
+import { estimateTokens } from '../../shared/context-window.js'
+import { isRecord, isUuid } from '../../shared/value-checks.js'
+import { ApiError, badRequest, conflict, forbidden, notFound } from '../http/errors.js'
+import { parseInput } from '../http/input.js'
+import type { ApiRequest, ModelChannelSettings, RouteTable, ServerContext } from '../http/routes.js'
+import { latestPrice, reserveCall, settleCall, type PriceVersion } from './model-usage.js'
+
+const NOT_CONFIGURED = '公司模型服务未配置，请联系管理员。'
+const NO_PRICE = '该模型未配置单价；未配置单价的模型不会使用人民币额度发起请求。'
+const UNREACHABLE = '公司模型服务暂不可用，本次未计费。'
+const DEFAULT_TIMEOUT_MS = 400_000
+const ERROR_BODY_LIMIT = 64 * 1024
+const JSON_REPLY_LIMIT = 8 * 1024 * 1024
+const KEY_MARKER = '[已隐藏]'
+
+const REQUEST = z.looseObject({
+  model: z.string({ error: '模型名称必须是文本。' }).max(160, '模型名称过长。').optional(),
+  messages: z.array(z.unknown(), { error: '消息列表无效。' }).min(1, '消息列表不能为空。'),
+  max_tokens: z.number({ error: '输出上限必须是整数。' }).int('输出上限必须是整数。').min(1, '输出上限必须大于 0。').optional(),
+  stream: z.boolean({ error: '流式标记无效。' }).optional(),
+})
+
+/** Picks the usage record out of the events as they pass, keeping only the unfinished line. */
+function usageScanner() {
+  const decoder = new TextDecoder()
+  let pending = ''
+  let usage: ChatUsage | undefined
+  const line = (text: string) => {
+    const trimmed = text.trim()
+    if (!trimmed.startsWith('data:') || !trimmed.includes('"usage"')) return
+    try {
+      const event = JSON.parse(trimmed.slice(5).trim()) as unknown
+      if (isRecord(event) && isRecord(event.usage) && Object.keys(event.usage).length > 0) usage = event.usage as ChatUsage
+    } catch {
+      // Not ours to judge: the caller's reader refuses a bad stream.
+    }
+  }
+  return {
+    push(chunk: Uint8Array) {
+      const lines = (pending + decoder.decode(chunk, { stream: true })).split('\n')
+      pending = lines.pop() ?? ''
+      lines.forEach(line)
+    },
+    end() {
+      line(pending + decoder.decode())
+      return usage
+    },
+  }
+}
+
+function jsonUsage(parts: Uint8Array[]): ChatUsage | undefined {
+  try {
+    const reply = JSON.parse(Buffer.concat(parts).toString('utf8')) as unknown
+    return isRecord(reply) && isRecord(reply.usage) && Object.keys(reply.usage).length > 0 ? (reply.usage as ChatUsage) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+function conversationOf(req: ApiRequest): string | null {
+  const value = req.headers['x-orv-conversation-id']
+  if (value === undefined || value === '') return null
+  if (typeof value !== 'string' || !isUuid(value)) throw badRequest('会话标识无效。')
+  return value.toLowerCase()
+}
+
+export function modelStatus(channel: ModelChannelSettings | undefined): CompanyModelStatus {
+  return {
+    configured: channel !== undefined,
+    model: channel?.model ?? '',
+    models: channel?.models ?? [],
+    contextWindow: channel?.contextWindow ?? 0,
+    reasoningEffort: channel?.reasoningEffort ?? '',
+  }
+}
+
+/** `defaultLimit` caps replies of callers without a saved model policy. */
+export function createModelProxyRoutes(ctx: ServerContext, defaultLimit: number): RouteTable {
+  const { db } = ctx
+  const channel = ctx.modelChannel
+
+  async function outputLimit(userId: string): Promise<{ limit: number; routeId: string }> {
+    const found = await db.query<{ route_id: string; output_limit: number }>('select route_id, output_limit from model_policies where user_id = $1', [userId])
+    const row = found.rows[0]
+    return row ? { limit: Number(row.output_limit), routeId: row.route_id } : { limit: defaultLimit, routeId: 'default' }
+  }
+
+  /** Relays the upstream body and settles the row when it ends, breaks off or the caller leaves. */
+  function relay(upstream: Response, usageId: string, price: PriceVersion, streamed: boolean): Readable {
+    const reader = upstream.body!.getReader()
+    const scanner = usageScanner()
+    const kept: Uint8Array[] = []
+    let keptBytes = 0
+    async function* pass() {
+      try {
+        for (;;) {
+          const { done, value } = await reader.read()
+          if (done) return
+          if (streamed) scanner.push(value)
+          else if ((keptBytes += value.byteLength) <= JSON_REPLY_LIMIT) kept.push(value)
+          yield value
+        }
+      } finally {
+        await reader.cancel().catch(() => undefined)
+        const usage = streamed ? scanner.end() : jsonUsage(kept)
+        await settleCall(db, usageId, price, { usage }).catch(() => undefined)
+      }
+    }
+    return Readable.from(pass(), { objectMode: false })
+  }
+
+  return {
+    'POST /api/model/v1/chat/completions': {
+      session: 'required',
+      bodyLimit: 16 * 1024 * 1024,
+      handler: async (req) => {
+        const user = await req.user()
+        if (!channel) throw conflict(NOT_CONFIGURED)
+        const body = parseInput(REQUEST, req.body, '模型请求') as Record<string, unknown>
+        const model = (body.model as string | undefined) || channel.model
+        if (!channel.models.includes(model)) throw badRequest('该模型不在公司模型列表中。')
+        const conversationId = conversationOf(req)
+        if (conversationId) {
+          const own = await db.query('select 1 from workspace_conversations where id = $1 and owner_id = $2', [conversationId, user.id])
+          if (!own.rows[0]) throw notFound('会话不存在或不属于当前账号。')
+        }
+        const price = await latestPrice(db, model, channel.providerId)
+        if (!price || price.tiers.length === 0) throw forbidden(NO_PRICE)
+        const policy = await outputLimit(user.id)
+        const maxTokens = Math.min((body.max_tokens as number | undefined) ?? policy.limit, policy.limit)
+        const streamed = body.stream === true
+        // Usage comes only when asked for; without it the call would be charged at its estimate.
+        const forward = { ...body, model, max_tokens: maxTokens, ...(streamed ? { stream_options: { ...(isRecord(body.stream_options) ? body.stream_options : {}), include_usage: true } } : {}) }
+        const estimate = { input: estimateTokens(JSON.stringify(body.messages)), output: maxTokens, cachedRead: 0, cachedWrite: 0 }
+        const usageId = await db.transaction((tx) =>
+          reserveCall(tx, { userId: user.id, conversationId, price, estimate, snapshot: { priceId: price.id, providerId: price.providerId, model, multiplier: price.multiplier, routeId: policy.routeId, maxTokens } }),
+        )
+
+        const abort = new AbortController()
+        const timer = setTimeout(() => abort.abort(), channel.timeoutMs ?? DEFAULT_TIMEOUT_MS)
+        req.reply.raw.on('close', () => {
+          clearTimeout(timer)
+          abort.abort()
+        })
+        let upstream: Response
+        try {
+          upstream = await (channel.fetch ?? fetch)(`${channel.baseUrl}/chat/completions`, {
+            method: 'POST',
+            headers: { Authorization: `Bearer ${channel.key}`, 'Content-Type': 'application/json' },
+            body: JSON.stringify(forward),
+            redirect: 'error',
+            signal: abort.signal,
+          })
+        } catch {
+          await settleCall(db, usageId, price, { released: true })
+          throw new ApiError(502, UNREACHABLE)
+        }
+        const headers: Record<string, string> = { 'cache-control': 'no-store', 'x-orv-usage-id': usageId }
+        const requestId = upstream.headers.get('x-request-id')
+        if (requestId) headers['x-request-id'] = requestId
+        if (!upstream.ok || !upstream.body) {
+          // The upstream refused, so nothing was served; its text may name the service's key, and
+          // its 401 is the service's own key failing, not the caller's session.
+          const text = Buffer.from(await upstream.arrayBuffer().catch(() => new ArrayBuffer(0)))
+            .subarray(0, ERROR_BODY_LIMIT)
+            .toString('utf8')
+            .split(channel.key)
+            .join(KEY_MARKER)
+          await settleCall(db, usageId, price, { released: true })
+          return req.reply
+            .code(upstream.ok || upstream.status === 401 ? 502 : upstream.status)
+            .headers({ ...headers, 'content-type': upstream.headers.get('content-type') ?? 'application/json' })
+            .send(text)
+        }
+        headers['content-type'] = upstream.headers.get('content-type') ?? 'application/json'
+        const isStream = headers['content-type'].includes('text/event-stream')
+        return req.reply.code(upstream.status).headers(headers).send(relay(upstream, usageId, price, isStream))
+      },
+    },
+  }
+}
