@@ -1,5 +1,6 @@
 /** Where each bridge module plugs into start-up: one line each, filled in as the modules land. */
 import { registerAccountBridge } from './account-bridge.js'
+import { externalSkills, registerCatalog } from './catalog.js'
 import { registerConversations } from './conversation-bridges.js'
 import { knowledgeSettings, registerKnowledge } from './knowledge-bridge.js'
 import { createImageGenerationClient, registerImageGenerationBridge } from './image-generation.js'
@@ -10,14 +11,17 @@ import { createResearchModelClient } from '../runtime/research/model-client.js'
 import { agentFolder, createModelSettings } from '../runtime/workbench/model-settings.js'
 import { registerResearch } from './research-registration.js'
 import { registerSourceDownloads } from './source-download.js'
+import { gitServiceSettings } from '../runtime/git-service.js'
 
 export const hostRegistrations: HostRegistrations = {
   knowledge: (ctx) => void registerKnowledge(ctx, { settings: knowledgeSettings(process.env) }),
+  catalog: (ctx) => registerCatalog(ctx.shell, ctx.readSession, { userDataDir: ctx.userDataDir, settings: gitServiceSettings(process.env) }),
   account: (ctx, onIdentityChanged) => registerAccountBridge(ctx.shell, { userDataDir: ctx.userDataDir, onIdentityChanged }),
   images: (ctx) => void registerImageGenerationBridge(ctx.shell, ctx.readSession),
   imageClient: (ctx) => createImageGenerationClient(ctx.readSession),
   conversations: (ctx) =>
     registerConversations(ctx.shell, ctx.readSession, {
+      external: externalSkills(ctx.userDataDir),
       registerMaterials: (shell, readSession) => void registerMaterials(shell, readSession),
       registerProjectFolders: (shell, ownsProject, readSession) => registerProjectFolders(shell, { userDataDir: ctx.userDataDir, ownsProject, readSession }),
     }),

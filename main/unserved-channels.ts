@@ -5,6 +5,7 @@
 import type { ChannelHandlers, PageChannel } from '../bridge/page-channels.js'
 import type { DesktopShell } from '../platform/desktop-shell.js'
 import type { AccountChannel } from './account-bridge.js'
+import type { CatalogChannel } from './catalog.js'
 import type { ConversationBridgeChannel } from './conversation-bridges.js'
 import type { HostChannel } from './host-channels.js'
 import type { ImageChannel } from './image-generation.js'
@@ -19,6 +20,7 @@ export type UnservedChannel = Exclude<
   PageChannel,
   | HostChannel
   | AccountChannel
+  | CatalogChannel
   | ConversationBridgeChannel
   | KnowledgeChannel
   | ResearchChannel
@@ -29,14 +31,6 @@ export type UnservedChannel = Exclude<
 >
 
 export const UNSERVED: ChannelHandlers<UnservedChannel> = {
-  'catalog:installed': notServed,
-  'catalog:install': notServed,
-  'catalog:remove': notServed,
-  'catalog:list': notServed,
-  'catalog:open': notServed,
-  'catalog:directory': notServed,
-  'catalog:lark': notServed,
-  'catalog:install-lark': notServed,
   'agent:preference': notServed,
   'agent:product-title': notServed,
   'agent:status': notServed,
