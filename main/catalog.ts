@@ -4,10 +4,11 @@
  * Lark client's status and installer.
  */
 import { randomUUID } from 'node:crypto'
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises'
+import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { ObjectChannel } from '../bridge/page-channels.js'
+import { writeFileAtomic } from '../shared/atomic-file.js'
 import type { DesktopShell } from '../platform/desktop-shell.js'
 import { createExternalSkills, type ExternalSkills } from '../runtime/external-skills.js'
 import type { GitServiceSettings } from '../runtime/git-service.js'
@@ -131,20 +132,7 @@ export function registerCatalog(shell: DesktopShell, readSession: SessionReader,
         }
       }),
     )
-    await mkdir(folder, { recursive: true, mode: 0o700 })
-    const temp = `${userCopy}.${randomUUID()}.tmp`
-    try {
-      const handle = await open(temp, 'wx', 0o600)
-      try {
-        await handle.writeFile(JSON.stringify(rows))
-        await handle.sync()
-      } finally {
-        await handle.close()
-      }
-      await rename(temp, userCopy)
-    } finally {
-      await rm(temp, { force: true }).catch(() => undefined)
-    }
+    await writeFileAtomic(userCopy, JSON.stringify(rows), { folderMode: 0o700, temp: `${userCopy}.${randomUUID()}.tmp` })
     return rows
   }
 

@@ -3,8 +3,9 @@
  * exactly its pinned folder by recomputing the git tree id, and kept per revision on the device.
  */
 import { randomUUID } from 'node:crypto'
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises'
+import { readFile } from 'node:fs/promises'
 import path from 'node:path'
+import { writeFileAtomic } from '../shared/atomic-file.js'
 import { backendOrigin } from '../shared/backend-address.js'
 import { requestBackend } from '../shared/backend-envelope.js'
 import {
@@ -73,26 +74,13 @@ export function createExternalSkills(cacheDir: string, options: ExternalSkillsOp
     if (cached) return cached
     const query = new URLSearchParams({ repo: record.repo, path: record.path, revision: record.revision })
     const bundle = verifyBundle(await request<unknown>(token, 'GET', `/package?${query}`), record.revision)
-    await mkdir(folder, { recursive: true, mode: 0o700 })
-    const temp = `${file}.${randomUUID()}.tmp`
     try {
-      const handle = await open(temp, 'wx', 0o600)
-      try {
-        await handle.writeFile(JSON.stringify(bundle))
-        await handle.sync()
-      } finally {
-        await handle.close()
-      }
-      try {
-        await rename(temp, file)
-      } catch (error) {
-        // Another process may have published the same revision first.
-        const theirs = await readVerified(file, record.revision)
-        if (!theirs) throw error
-        return theirs
-      }
-    } finally {
-      await rm(temp, { force: true }).catch(() => undefined)
+      await writeFileAtomic(file, JSON.stringify(bundle), { folderMode: 0o700, temp: `${file}.${randomUUID()}.tmp` })
+    } catch (error) {
+      // Another process may have published the same revision first.
+      const theirs = await readVerified(file, record.revision)
+      if (!theirs) throw error
+      return theirs
     }
     return bundle
   }

@@ -5,8 +5,9 @@
 import { execFile } from 'node:child_process'
 import { createHash, randomUUID } from 'node:crypto'
 import { existsSync, readFileSync, statSync } from 'node:fs'
-import { chmod, mkdir, mkdtemp, open, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import { chmod, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
+import { writeFileAtomic } from '../shared/atomic-file.js'
 import { backendOrigin } from '../shared/backend-address.js'
 import type { LarkStatus } from '../shared/page-records.js'
 import { isRecord } from '../shared/value-checks.js'
@@ -246,19 +247,7 @@ async function download(http: typeof fetch, address: string, size: number, origi
 }
 
 async function writePointer(folder: string, pointer: { tag: string; archive: string; binary: string }) {
-  const temp = path.join(folder, `current-${randomUUID()}.tmp`)
-  try {
-    const handle = await open(temp, 'wx', 0o600)
-    try {
-      await handle.writeFile(JSON.stringify(pointer))
-      await handle.sync()
-    } finally {
-      await handle.close()
-    }
-    await rename(temp, path.join(folder, 'current.json'))
-  } finally {
-    await rm(temp, { force: true }).catch(() => undefined)
-  }
+  await writeFileAtomic(path.join(folder, 'current.json'), JSON.stringify(pointer), { temp: path.join(folder, `current-${randomUUID()}.tmp`) })
 }
 
 /** The connector of one user-data folder. */
