@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { ObjectChannel } from '../bridge/page-channels.js'
+import type { JsonValue } from '../shared/page-records.js'
 import { writeFileAtomic } from '../shared/atomic-file.js'
 import type { DesktopShell } from '../platform/desktop-shell.js'
 import { createExternalSkills, type ExternalSkills } from '../runtime/external-skills.js'
@@ -152,7 +153,7 @@ export function registerCatalog(shell: DesktopShell, readSession: SessionReader,
     },
     'catalog:installed': () => asCurrent((token) => external.installed(token)),
     'catalog:install': (repo, file, commit) => asCurrent((token) => external.install(token, repo, file, commit)),
-    'catalog:remove': (repo, file) => asCurrent((token) => external.remove(token, repo, file) as Promise<never>),
+    'catalog:remove': (repo, file) => asCurrent((token) => external.remove(token, repo, file) as Promise<JsonValue>),
     'catalog:open': async (repo, file, rev) => {
       if (!isRepository(repo)) throw new Error(BAD_SOURCE)
       if (file === undefined || file === null || file === '') return shell.openExternal(`${o.settings.webOrigin}${repo}`)
