@@ -120,6 +120,14 @@ describe('the skill market snapshot', () => {
     expect((await list()).map((r) => r.repo)).toEqual([VERCEL])
   })
 
+  it('does not follow a redirect off the git service: the prior row stays with the refusal', async () => {
+    const { list } = await setUp()
+    git.fail(VERCEL, 302)
+    const rows = await list(true)
+    expect(rows[1]).toEqual({ ...(await packagedRow(VERCEL)), error: 'GitHub HTTP 302' })
+    expect(rows[0].error).toBeUndefined()
+  })
+
   it('shares one refresh between forced listings at once', async () => {
     const { list } = await setUp()
     const before = git.requests.length

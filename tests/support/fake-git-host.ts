@@ -11,6 +11,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { GitServiceSettings } from '../../runtime/git-service.js'
+import type { LarkRelease } from '../../runtime/lark-cli.js'
 import { listenOnLoopback } from './loopback-server.js'
 
 export const LARK_STANDIN = path.join(path.dirname(fileURLToPath(import.meta.url)), 'standins', 'lark-cli')
@@ -111,11 +112,16 @@ export async function startFakeGitHost(initial: Record<string, RepoFiles> = {}) 
         return json(200, {
           tag_name: release.tag,
           assets: [{ name: release.name, browser_download_url: `${web.origin}/larksuite/cli/releases/download/${release.tag}/${release.name}`, digest: release.digest, size: release.size }],
-        })
+        } satisfies LarkRelease)
       }
       const m = /^\/repos\/([^/]+\/[^/]+)\/(commits\/main|git\/trees\/([0-9a-f]{40})|git\/blobs\/([0-9a-f]{40}))$/.exec(url.pathname)
       if (!m || !repos.has(m[1])) return json(404, { message: 'Not Found' })
       const status = failing.get(m[1])
+      if (status && status >= 300 && status < 400) {
+        // Sends the caller on to a host that is not the git service.
+        res.writeHead(status, { Location: 'http://localhost:9/elsewhere' })
+        return res.end()
+      }
       if (status) return json(status, { message: 'failing' })
       if (m[2] === 'commits/main') {
         res.writeHead(200, { 'Content-Type': 'application/vnd.github.sha' })
@@ -190,7 +196,7 @@ export async function startFakeGitHost(initial: Record<string, RepoFiles> = {}) 
     downloads,
     /** Tree answers of the repository are marked truncated while set. */
     truncate: (repo: string, on = true) => void (on ? truncated.add(repo) : truncated.delete(repo)),
-    /** Every REST answer of the repository has this status while set. */
+    /** Every REST answer of the repository has this status while set; a redirect points off the service. */
     fail: (repo: string, status?: number) => void (status ? failing.set(repo, status) : failing.delete(repo)),
     async close() {
       await web.close()
