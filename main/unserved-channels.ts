@@ -5,6 +5,7 @@
 import type { ChannelHandlers, PageChannel } from '../bridge/page-channels.js'
 import type { DesktopShell } from '../platform/desktop-shell.js'
 import type { AccountChannel } from './account-bridge.js'
+import type { CatalogChannel } from './catalog.js'
 import type { ConversationBridgeChannel } from './conversation-bridges.js'
 import type { HostChannel } from './host-channels.js'
 import type { ImageChannel } from './image-generation.js'
@@ -14,12 +15,12 @@ import type { ProjectFolderBridgeChannel } from './project-folders.js'
 import type { ResearchChannel } from '../runtime/research/listen.js'
 import type { SourceDownloadChannel } from './source-download.js'
 import type { WorkbenchChannel } from './workbench-bridge.js'
-import { notServed, serveChannels } from './serve-channels.js'
 
 export type UnservedChannel = Exclude<
   PageChannel,
   | HostChannel
   | AccountChannel
+  | CatalogChannel
   | ConversationBridgeChannel
   | KnowledgeChannel
   | ResearchChannel
@@ -30,17 +31,10 @@ export type UnservedChannel = Exclude<
   | WorkbenchChannel
 >
 
-export const UNSERVED: ChannelHandlers<UnservedChannel> = {
-  'catalog:installed': notServed,
-  'catalog:install': notServed,
-  'catalog:remove': notServed,
-  'catalog:list': notServed,
-  'catalog:open': notServed,
-  'catalog:directory': notServed,
-  'catalog:lark': notServed,
-  'catalog:install-lark': notServed,
-}
+// Every channel has its bridge now; a channel added to the contract without one fails the type check here.
+export const UNSERVED: ChannelHandlers<UnservedChannel> = {}
 
 export function registerUnserved(shell: DesktopShell): () => void {
-  return serveChannels<UnservedChannel>(shell, UNSERVED)
+  const removals = Object.entries(UNSERVED as Record<string, () => Promise<never>>).map(([channel, run]) => shell.handle(channel, () => run()))
+  return () => removals.forEach((remove) => remove())
 }

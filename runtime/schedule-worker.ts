@@ -10,7 +10,8 @@ import { backendOrigin, LOCAL_BACKEND_PORT, setBackendPort } from '../shared/bac
 import { PROVIDER_KEY_PREFIXES, providerKeyPattern } from '../shared/provider-keys.js'
 import { isRecord, isUuid } from '../shared/value-checks.js'
 import { RUN_TOKEN_FORM, SCHEDULE_WORKER_HEADER, type ScheduleJob, type ScheduleRunReport, type ScheduleRunStatus } from '../shared/workspace-records.js'
-import { createConversationClient, noExternalSkills } from './conversation-client.js'
+import { createConversationClient } from './conversation-client.js'
+import { createExternalSkills } from './external-skills.js'
 import { createResearchModelClient } from './research/model-client.js'
 import { createResearchService } from './research/service.js'
 import type { ModelConfig } from './workbench/model-settings.js'
@@ -133,6 +134,8 @@ export function createScheduleWorker(options: ScheduleWorkerOptions) {
       readSession,
       modelClient: createResearchModelClient({ readPrivate, readSession, fetcher: scoped }),
     })
+    // The run's own skill packages, verified into the worker's data directory; no Lark connector here.
+    const external = createExternalSkills(path.join(options.dir, 'skill-packages'), { fetch: scoped })
     try {
       const workbench = createWorkbenchAgent({
         agent: createPiRuntime(),
@@ -143,7 +146,7 @@ export function createScheduleWorker(options: ScheduleWorkerOptions) {
           throw new Error(SERVER_SETTINGS)
         },
         readSession,
-        conversations: createConversationClient(readSession, noExternalSkills, { fetch: scoped }),
+        conversations: createConversationClient(readSession, external, { fetch: scoped }),
         emit: () => undefined,
         changed: () => undefined,
         tools: (kit) => createWorkbenchTools(kit, { imageClient: (reader) => createImageGenerationClient(reader, scoped) }),

@@ -269,12 +269,7 @@ export interface LarkStatus {
   profile?: string
 }
 
-export interface ExternalSkillRecord {
-  id: string
-  version: number
-  title: string
-  [field: string]: unknown
-}
+export type { ExternalSkillRecord, SkillSource } from './external-skills.js'
 
 /** How a research action belongs to a chat turn. */
 export interface RouteContext {
