@@ -22,4 +22,5 @@ export const screens: Partial<Record<ScreenName, Component>> = {
   // Not shown at start: its own chunk, loaded on the first entry into the section.
   ProductKnowledge: defineAsyncComponent(() => import('../knowledge/ProductKnowledge.vue')),
   RankingBoard: defineAsyncComponent(() => import('./RankingBoard.vue')),
+  ResearchWorkspace: defineAsyncComponent(() => import('../research/ResearchWorkspace.vue')),
 }
