@@ -73,9 +73,12 @@ export function wantedRange(form: ResearchForm, mode: ResearchMode, batches: rea
   return relativeWindow(form.days, yesterday)
 }
 
+/** A plain copy of a record that may be reactive; the conditions are JSON data. */
+export const copyRecord = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
+
 /** One field changed on a copy; a new source empties the dates, the viewers basis drops the gender. */
 export function withField(form: ResearchForm, field: string, value: unknown): ResearchForm {
-  const next = { ...structuredClone(form), [field]: value } as ResearchForm
+  const next = { ...copyRecord(form), [field]: value } as ResearchForm
   if (field === 'source') {
     next.startDate = ''
     next.endDate = ''

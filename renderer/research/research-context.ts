@@ -184,7 +184,7 @@ export function formFromRun(form: ResearchForm, run: ResearchRun): ResearchForm 
   const taken = draft ?? (isRecord(run.config) ? run.config : {})
   const words = draft?.keywords ?? run.config?.keywords
   const keywords = Array.isArray(words) ? words.join('\n') : typeof words === 'string' ? words : ''
-  return { ...form, wordSource: 'product_titles', ...structuredClone(taken), keywords } as ResearchForm
+  return { ...form, wordSource: 'product_titles', ...JSON.parse(JSON.stringify(taken)), keywords } as ResearchForm
 }
 
 /** The header title of an open run: its draft prompt, configured prompt, title, else the fallback. */
