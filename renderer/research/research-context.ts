@@ -4,6 +4,7 @@ import type { DataBatch } from '../shell/board-state'
 import type { OpportunityRecord } from '../../shared/opportunity-records'
 import { defaultResearchPrompt, type ResearchMode } from '../../shared/research-focus'
 import type { ResearchHealth, ResearchRun, ResearchRunSummary } from '../../shared/research-runs'
+import type { WorkflowFields } from '../../runtime/research/workflows'
 
 export type { ResearchMode }
 export type WorkspaceMode = ResearchMode | 'tasks' | 'opportunities'
@@ -18,19 +19,8 @@ export function isResearchMode(value: unknown): value is ResearchMode {
 
 export type FormSource = 'cmm' | 'batch' | 'saved' | 'studies'
 
-export interface ResearchForm {
-  workflowVersion: string
-  name: string
-  startDate: string
-  endDate: string
-  sourceRunIds: string[]
-  shops: { id: string; name: string }[]
-  cloudScope: 'category' | 'audience'
-  audienceBasis: 'buyers' | 'viewers'
-  audienceAge: number
-  audienceGender: number
-  audienceDescription: string
-  designConstraints: string
+/** The conditions the start and the prompt preview send; the versioned fields are the service's own. */
+export interface ResearchForm extends WorkflowFields {
   analysisMode: 'ai' | 'rules'
   wordSource: 'product_titles' | 'platform_hotspots'
   source: FormSource

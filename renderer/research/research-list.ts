@@ -55,8 +55,8 @@ function typeNote(run: ResearchRunSummary): string {
 function outcome(run: ResearchRunSummary, opportunities: readonly OpportunityRecord[]): string {
   if (run.status === 'failed') return run.error || '执行失败'
   if (run.status === 'queued' || run.status === 'running') return run.progress || statusLabel(run.status)
-  const count = typeof run.opportunityCount === 'number' ? run.opportunityCount : opportunities.some((o) => o.runId === run.id) ? opportunities.filter((o) => o.runId === run.id).length : null
-  return count === null ? '仅数据统计' : `${count} 项机会`
+  const linked = typeof run.opportunityCount === 'number' ? run.opportunityCount : opportunities.filter((o) => o.runId === run.id).length || null
+  return linked === null ? '仅数据统计' : `${linked} 项机会`
 }
 
 export function runRow(run: ResearchRunSummary, opportunities: readonly OpportunityRecord[], date: (iso: unknown) => string): RunRow {

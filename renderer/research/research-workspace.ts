@@ -1,5 +1,5 @@
 /** The research host's state and operations: lists, the open run and its follow-up, the start, import and export. */
-import { computed, reactive, ref, shallowRef, watch, type Ref } from 'vue'
+import { computed, markRaw, reactive, ref, shallowRef, watch, type Ref } from 'vue'
 import type { DataBatch } from '../shell/board-state'
 import { downloadData, research } from '../shell/research-client'
 import { backendOrigin } from '../../shared/backend-address'
@@ -117,8 +117,9 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
     try {
       const [runs, opportunities] = await Promise.all([research<ResearchRunSummary[]>('/runs'), research<OpportunityRecord[]>('/opportunities')])
       if (!mounted) return
-      s.runs = Array.isArray(runs) ? runs : []
-      s.opportunities = Array.isArray(opportunities) ? opportunities : []
+      // Replaced whole on every read and never edited in place: no deep proxies over a long list.
+      s.runs = markRaw(Array.isArray(runs) ? runs : [])
+      s.opportunities = markRaw(Array.isArray(opportunities) ? opportunities : [])
     } finally {
       s.listLoading = false
     }
