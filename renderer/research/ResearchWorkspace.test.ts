@@ -253,6 +253,20 @@ describe('snapshot import', () => {
       expect(wrapper.find('.toast').text()).toBe('已导入并保存商品快照')
     }
   })
+  it('sends a file with code 0 and a list under data.data as a hot-topic snapshot, the whole file as its response', async () => {
+    const svc = researchService({ 'POST /hotspots/import': () => svc.a.imported })
+    const wrapper = await workspace()
+    const hot = { code: 0, data: { data: [{ word: '解压笔', hot: 90 }] } }
+    const input = wrapper.find<HTMLInputElement>('input[type="file"]')
+    Object.defineProperty(input.element, 'files', { value: [new File([JSON.stringify(hot)], '热点.json')], configurable: true })
+    await input.trigger('change')
+    await flushPromises()
+    expect(svc.calls.filter((c) => c.key.endsWith('import')).map((c) => [c.key, c.body])).toEqual([
+      ['POST /hotspots/import', { response: hot, metadata: { filename: '热点.json' }, keywords: [], prompt: '' }],
+    ])
+    expect(wrapper.find('.toast').text()).toBe('热点快照已接收，正在保存原始证据')
+    expect(input.element.value).toBe('')
+  })
 })
 
 describe('the research list', () => {
