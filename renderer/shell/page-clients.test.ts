@@ -85,6 +85,12 @@ describe('research request roads', () => {
     { answer: new Response('<html>', { status: 200 }), message: '研究服务未返回有效数据，请检查服务状态' },
     { answer: new Response('{"error":"研究不存在"}', { status: 400 }), message: '研究不存在' },
     { answer: new Response('{}', { status: 503 }), message: '研究请求失败 503' },
+    {
+      answer: () => {
+        throw new TypeError('Failed to fetch')
+      },
+      message: '研究服务未返回有效数据，请检查服务状态',
+    },
   ])('an HTTP answer fails with "$message"', async ({ answer, message }) => {
     fakeBackend({ '/api/research/runs/x': answer })
     await expect(research('/runs/x')).rejects.toThrow(message)

@@ -59,11 +59,17 @@ export async function research<T = unknown>(path: string, method = 'GET', body?:
     return (await window.orvResearchAction.request(method, path, copy, context)) as T
   }
 
-  const response = await fetch(`${researchBase}${path}`, {
-    method,
-    headers,
-    body: copy === undefined ? undefined : JSON.stringify(copy),
-  })
+  let response: Response
+  try {
+    response = await fetch(`${researchBase}${path}`, {
+      method,
+      headers,
+      body: copy === undefined ? undefined : JSON.stringify(copy),
+    })
+  } catch {
+    // An unreachable service rejects with the browser's own English text.
+    throw new Error('研究服务未返回有效数据，请检查服务状态')
+  }
   let answer: { data?: T; error?: unknown }
   try {
     answer = await response.json()

@@ -24,4 +24,5 @@ export const screens: Partial<Record<ScreenName, Component>> = {
   RankingBoard: defineAsyncComponent(() => import('./RankingBoard.vue')),
   ModelSettings: defineAsyncComponent(() => import('./ModelSettings.vue')),
   ModelPrices: defineAsyncComponent(() => import('./ModelPrices.vue')),
+  ResearchWorkspace: defineAsyncComponent(() => import('../research/ResearchWorkspace.vue')),
 }

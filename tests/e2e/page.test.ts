@@ -145,12 +145,12 @@ describe('the page in the real window', () => {
     }
   })
 
-  it('opens all twelve sections from the rail and the side panel, the unbuilt ones on the placeholder page and product knowledge and the boards on their own screens', async () => {
+  it('opens all twelve sections from the rail and the side panel, the unbuilt ones on the placeholder page and research, product knowledge and the boards on their own screens', async () => {
     await probe.evaluate(`orvConversations.bound('e2e:page', '资料整理')`)
     // [how it is opened, the placeholder's title or "account", the breadcrumb's current entry]
     const steps: [string, string, string][] = [
       ['.rail 首页 | .panel 新任务', '新任务', '新任务'],
-      ['.panel 研究列表', '研究列表', '研究列表'],
+      ['.panel 研究列表', 'rw', '研究列表'],
       ['.panel 产品企划', '产品企划', '产品企划'],
       ['.panel 平面设计', '平面设计', '平面设计'],
       ['.panel 我的 | .panel 公开 | .panel 资料整理', '对话', '资料整理'],
@@ -159,7 +159,7 @@ describe('the page in the real window', () => {
       ['.panel 抖音榜单', 'rb', '小店 TOP200'],
       ['.rail 素材中心', '素材中心', '全部素材'],
       ['.rail 技能市场', '技能市场', 'Castrel'],
-      ['sidebar opportunities', '机会列表', '机会列表'],
+      ['.rail 首页 | .panel 研究列表 | .rw-switch 机会列表', 'rw', '机会列表'],
       ['.rail 账号与设置', 'account', '账号与设置'],
     ]
     const seen = await probe.evaluate<[string, string, string][]>(`(async () => {
@@ -173,20 +173,8 @@ describe('the page in the real window', () => {
       };
       for (const [how, ...wanted] of steps) {
         for (const action of how.split(' | ')) {
-          if (action === 'sidebar opportunities') {
-            // No control opens the opportunity list until the research screen exists; the sidebar's section event stands in.
-            const walk = (vnode) => {
-              if (!vnode || typeof vnode !== 'object') return null;
-              if (vnode.props && vnode.props.onSection && vnode.props.onChangeArea) return vnode;
-              if (vnode.component) return walk(vnode.component.subTree);
-              if (Array.isArray(vnode.children)) for (const child of vnode.children) { const hit = walk(child); if (hit) return hit; }
-              return null;
-            };
-            walk(document.querySelector('#app')._vnode).props.onSection('opportunities');
-          } else {
-            const [scope, label] = action.split(' ');
-            await ui.click(scope, label);
-          }
+          const [scope, label] = action.split(' ');
+          await ui.click(scope, label);
         }
         await ui.until(() => JSON.stringify(read()) === JSON.stringify(wanted), how, 3000).catch(() => undefined);
         out.push([how, ...read()]);

@@ -1,0 +1,338 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h, nextTick, reactive } from 'vue'
+import recorded from '../../tests/fixtures/research-answers.json'
+import { deferred, fakeDesktop, installBridges, removeBridges } from '../../tests/support/page-fakes'
+import type { ResearchRunSummary } from '../../shared/research-runs'
+import AuthorBadge from './AuthorBadge.vue'
+import ResearchDirectionForm from './ResearchDirectionForm.vue'
+import ResearchWorkspace from './ResearchWorkspace.vue'
+import { DIM_DEFS, RESEARCH_CONTEXT, resetForm, type ResearchForm, type ResearchMode } from './research-context'
+import { IMPORT_LIMIT, POLL_MS } from './research-workspace'
+
+type Answers = typeof recorded
+const answers = (): Answers => structuredClone(recorded)
+
+type Handler = (body: any, init: RequestInit) => unknown
+/** The research service over HTTP as the page reaches it, answering with the recorded records. */
+function researchService(routes: Record<string, Handler | unknown> = {}) {
+  const a = answers()
+  const table: Record<string, Handler | unknown> = {
+    'GET /health': a.health,
+    'GET /watchlist': a.watchlist,
+    'GET /runs': a.runs,
+    'GET /opportunities': a.opportunities,
+    ...routes,
+  }
+  const calls: { key: string; body: any; headers: Record<string, string> }[] = []
+  const fetch = vi.fn(async (input: string | URL, init: RequestInit = {}) => {
+    const url = new URL(String(input), 'http://localhost')
+    if (url.pathname === '/api/data/batches') return new Response(JSON.stringify({ code: 200, data: [] }))
+    const path = url.pathname.replace(/^\/api\/research/, '')
+    const key = `${init.method ?? 'GET'} ${path}`
+    const body = init.body ? JSON.parse(String(init.body)) : undefined
+    calls.push({ key, body, headers: (init.headers ?? {}) as Record<string, string> })
+    const route = Object.hasOwn(table, key) ? table[key] : table[`${init.method ?? 'GET'} ${path.replace(/[0-9a-f-]{36}/, ':id')}`]
+    if (route === undefined) return new Response(JSON.stringify({ error: '接口不存在' }), { status: 404 })
+    try {
+      const data = typeof route === 'function' ? await (route as Handler)(body, init) : route
+      return new Response(JSON.stringify({ data }))
+    } catch (error) {
+      return new Response(JSON.stringify({ error: (error as Error).message }), { status: 400 })
+    }
+  })
+  vi.stubGlobal('fetch', fetch)
+  return { calls, a }
+}
+
+let wrappers: VueWrapper[] = []
+async function workspace(props: Record<string, unknown> = { mode: 'tasks' }) {
+  const wrapper = mount(ResearchWorkspace, { props, attachTo: document.body })
+  wrappers.push(wrapper)
+  await flushPromises()
+  return wrapper
+}
+const drawer = () => document.querySelector('[aria-label="新建研究"][role="dialog"]')
+const button = (scope: ParentNode, text: string) => [...scope.querySelectorAll('button')].find((b) => b.textContent?.trim() === text || b.getAttribute('aria-label') === text) as HTMLButtonElement
+
+beforeEach(() => {
+  installBridges({ orvDesktop: fakeDesktop(), orvConversations: { bound: vi.fn(async (key: string) => ({ id: `conv-${key}` })) } })
+})
+afterEach(() => {
+  for (const wrapper of wrappers) wrapper.unmount()
+  wrappers = []
+  removeBridges()
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+/** The conditions form alone, over a context that holds the given batches and saved runs. */
+function form(mode: ResearchMode, over: Partial<ResearchForm>, options: { runId?: string; batches?: unknown[]; savedRuns?: unknown[] } = {}) {
+  const events: { update: ResearchForm[]; change: number } = { update: [], change: 0 }
+  const ui = reactive({
+    batches: options.batches ?? [], savedRuns: options.savedRuns ?? [], info: answers().health, dimDefs: DIM_DEFS,
+    labelMode: (k: string) => k, yesterday: '2026-12-25', draftContextId: 'draft-1',
+  })
+  const Host = defineComponent({
+    setup() {
+      const state = reactive({ value: { ...resetForm(mode, [], '2026-12-25'), ...over } as ResearchForm })
+      return () =>
+        h(ResearchDirectionForm, {
+          modelValue: state.value, mode, runId: options.runId ?? '',
+          'onUpdate:modelValue': (next: ResearchForm) => { state.value = next; events.update.push(next) },
+          onChange: () => events.change++,
+        })
+    },
+    provide: { [RESEARCH_CONTEXT as symbol]: { ui } },
+  })
+  const wrapper = mount(Host)
+  wrappers.push(wrapper)
+  const last = () => events.update.at(-1)
+  const labels = () => wrapper.findAll('.field-label').map((l) => l.text())
+  return { wrapper, events, last, labels }
+}
+
+describe('the conditions form', () => {
+  const batch = { id: 7, entity_kind: 'product', board_name: '商品榜', period_start: '2026-11-01T00:00:00', period_end: '2026-12-01', period_label: '2026年11月' }
+  it.each([
+    // mode, conditions, source after the fallback, fields that must show, fields that must not
+    ['search', { source: 'cmm' }, 'cmm', ['搜索词', '时间段', '品类'], ['样本上限', '开始日期', '榜单类型']],
+    ['search', { source: 'batch' }, 'cmm', ['搜索词', '时间段'], ['商品榜单']],
+    ['insights', { source: 'cmm' }, 'studies', ['来源成果 · 选择 2–8 项', '开始日期'], ['品类', '时间段', '样本上限']],
+    ['ranking', { source: 'cmm', board: 'sales' }, 'cmm', ['榜单类型', '榜单周期', '统计日期', '样本上限'], ['时间段', '开始日期']],
+    ['ranking', { source: 'cmm', board: 'library' }, 'cmm', ['榜单类型', '时间段'], ['榜单周期']],
+    ['competitor', { source: 'cmm' }, 'cmm', ['竞争店铺', '开始日期', '结束日期', '商品名称筛选'], ['品类', '时间段']],
+    ['wordcloud', { source: 'batch', cloudScope: 'audience' }, 'cmm', ['画像来源', '年龄段', '主力性别', '时间段'], ['商品榜单']],
+    ['wordcloud', { source: 'cmm', cloudScope: 'audience', audienceBasis: 'viewers' }, 'cmm', ['画像来源'], ['主力性别']],
+  ] as const)('%s from %o falls back to %s and shows the fields of that source', async (mode, over, source, shown, hidden) => {
+    const x = form(mode, over as Partial<ResearchForm>)
+    await flushPromises()
+    expect(x.wrapper.find<HTMLSelectElement>('select[aria-label="数据源"]').element.value).toBe(source)
+    for (const label of shown) expect(x.labels()).toContain(label)
+    for (const label of hidden) expect(x.labels()).not.toContain(label)
+  })
+
+  it('an audience word cloud from a batch switches to cmm, empties the dates and then sets the relative window', async () => {
+    const x = form('wordcloud', { source: 'batch', batchId: 7, cloudScope: 'audience', days: 7, startDate: '2026-10-01', endDate: '2026-10-31' }, { batches: [batch] })
+    await flushPromises()
+    expect(x.events.update.map((f) => [f.source, f.startDate, f.endDate])).toEqual([['cmm', '', ''], ['cmm', '2026-12-19', '2026-12-25']])
+  })
+
+  it('a service refusal of the conditions shows in the drawer and keeps the conditions', async () => {
+    const svc = researchService({ 'POST /runs': () => { throw new Error(svc.a.refused) } })
+    const wrapper = await workspace()
+    await button(wrapper.element, '新建研究').click()
+    await flushPromises()
+    const area = drawer()!.querySelector<HTMLTextAreaElement>('textarea[aria-label="搜索词"]')!
+    area.value = ''
+    area.dispatchEvent(new Event('input'))
+    await nextTick()
+    drawer()!.querySelector('form')!.dispatchEvent(new Event('submit'))
+    await flushPromises()
+    expect(drawer()!.querySelector('.line-error')?.textContent).toBe('定向搜索至少填写一个关键词')
+    expect(drawer()!.querySelector<HTMLTextAreaElement>('textarea[aria-label="搜索词"]')!.value).toBe('')
+  })
+})
+
+describe('the date keeper', () => {
+  const batch = { id: 7, entity_kind: 'product', board_name: '商品榜', period_start: '2026-11-01T00:00:00', period_end: '2026-12-01', period_label: '2026年11月' }
+  const saved = { ...answers().runs[1], sourceRange: { start: '2026-10-01', end: '2026-10-30' } }
+  it.each([
+    ['cmm, 7 days, in the drawer', 'search', { source: 'cmm', days: 7 }, {}, ['2026-12-19', '2026-12-25'], 1],
+    ['a batch ending 2026-12-01, in the drawer', 'ranking', { source: 'batch', batchId: 7 }, {}, ['2026-11-01', '2026-11-30'], 1],
+    ['a saved run, in the drawer', 'search', { source: 'saved', savedRunId: saved.id }, {}, ['2026-10-01', '2026-10-30'], 1],
+    // An older live-data run opened in the detail tab shows today's window without counting as an edit.
+    ['an older cmm run, in the detail tab', 'search', { source: 'cmm', days: 30, startDate: '2026-11-01', endDate: '2026-11-30' }, { runId: 'run-1' }, ['2026-11-26', '2026-12-25'], 0],
+    ['a batch run, in the detail tab', 'ranking', { source: 'batch', batchId: 7 }, { runId: 'run-1' }, ['2026-11-01', '2026-11-30'], 0],
+  ] as const)('%s sets %s and raises change %s times', async (_name, mode, over, where, dates, changes) => {
+    const x = form(mode, over as Partial<ResearchForm>, { ...where, batches: [batch], savedRuns: [saved] })
+    await flushPromises()
+    expect([x.last()?.startDate, x.last()?.endDate]).toEqual(dates)
+    expect(x.events.change).toBe(changes)
+  })
+
+  it('in the detail tab a field the user changes still counts as an edit', async () => {
+    const x = form('search', { source: 'cmm', days: 30 }, { runId: 'run-1' })
+    await flushPromises()
+    await x.wrapper.find('select[aria-label="时间段"]').setValue('7')
+    await flushPromises()
+    expect([x.last()?.days, x.last()?.startDate, x.events.change]).toEqual([7, '2026-12-19', 1])
+  })
+
+  it('a competitor study from cmm leaves the dates free', async () => {
+    const x = form('competitor', { source: 'cmm' })
+    await flushPromises()
+    expect(x.events.update).toEqual([])
+    expect(x.wrapper.find<HTMLInputElement>('input[aria-label="开始日期"]').element.disabled).toBe(false)
+  })
+})
+
+describe('starting a run', () => {
+  it('two clicks on 创建研究 send one request; a retry after a failure sends the same client request id and binding key', async () => {
+    const first = deferred<unknown>()
+    let attempt = 0
+    const svc = researchService({
+      'POST /runs': () => (++attempt === 1 ? first.promise : svc.a.queued),
+      'GET /runs/:id': () => svc.a.queued,
+    })
+    const wrapper = await workspace()
+    await button(wrapper.element, '新建研究').click()
+    await flushPromises()
+    const area = drawer()!.querySelector<HTMLTextAreaElement>('textarea[aria-label="搜索词"]')!
+    area.value = '解压 中性笔\n情绪 中性笔'
+    area.dispatchEvent(new Event('input'))
+    await nextTick()
+    const submit = () => drawer()!.querySelector('form')!.dispatchEvent(new Event('submit'))
+    submit()
+    await nextTick()
+    expect(button(drawer()!, '正在创建…').disabled).toBe(true)
+    submit()
+    await flushPromises()
+    first.reject(new Error('研究服务暂时不可用'))
+    await flushPromises()
+    expect(drawer()!.querySelector('.line-error')?.textContent).toBe('研究服务暂时不可用')
+    submit()
+    await flushPromises()
+    const starts = svc.calls.filter((c) => c.key === 'POST /runs')
+    expect(starts).toHaveLength(2)
+    const [one, two] = starts
+    expect(one.body.clientRequestId).toBe(two.body.clientRequestId)
+    expect(one.headers['X-ORV-Client-Request-Id']).toBe(one.body.clientRequestId)
+    expect(two.headers['X-ORV-Client-Request-Id']).toBe(one.body.clientRequestId)
+    const bound = (window as any).orvConversations.bound.mock.calls.map((c: string[]) => c[0])
+    expect(bound).toEqual([`request:${one.body.clientRequestId}`, `request:${one.body.clientRequestId}`])
+    expect([one.body.mode, one.body.keywords, one.body.prompt]).toEqual(['search', '解压 中性笔\n情绪 中性笔', ''])
+    expect(drawer()).toBeNull()
+  })
+
+  it('follows a queued run every 1.3 s until it ends and then shows the saved count', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    let reads = 0
+    const svc = researchService({
+      'GET /runs': () => [{ ...svc.a.runs[1], status: 'queued' }],
+      'GET /runs/:id': () => (++reads < 3 ? svc.a.queued : svc.a.completed),
+    })
+    const wrapper = await workspace({ mode: 'search' })
+    expect(wrapper.find('.rw-progress').text()).toBe('等待取数')
+    await vi.advanceTimersByTimeAsync(POLL_MS - 1)
+    expect(reads).toBe(1)
+    await vi.advanceTimersByTimeAsync(1)
+    await flushPromises()
+    expect(reads).toBe(2)
+    await vi.advanceTimersByTimeAsync(POLL_MS)
+    await flushPromises()
+    expect(wrapper.find('.toast').text()).toBe('研究已保存，获得 1 款去重商品')
+    expect(wrapper.find('.rw-progress').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(POLL_MS * 3)
+    expect(reads).toBe(3)
+  })
+})
+
+describe('snapshot import', () => {
+  it.each([
+    [IMPORT_LIMIT, ''],
+    [IMPORT_LIMIT + 1, '文件不能超过12MB'],
+  ])('a file of %i bytes gives %j', async (size, refusal) => {
+    const svc = researchService({ 'POST /import': () => svc.a.imported })
+    const wrapper = await workspace()
+    const text = JSON.stringify({ products: [{ title: '解压中性笔 A' }] })
+    const file = new File([text.padEnd(size - (new TextEncoder().encode(text).length - text.length), ' ')], '商品快照.json', { type: 'application/json' })
+    expect(file.size).toBe(size)
+    const input = wrapper.find<HTMLInputElement>('input[type="file"]')
+    Object.defineProperty(input.element, 'files', { value: [file], configurable: true })
+    await input.trigger('change')
+    await flushPromises()
+    const imports = svc.calls.filter((c) => c.key === 'POST /import')
+    expect(imports).toHaveLength(refusal ? 0 : 1)
+    expect(wrapper.find('.line-error').exists() ? wrapper.find('.rw-feedback-text').text() : '').toBe(refusal)
+    if (!refusal) {
+      expect(imports[0].body).toMatchObject({ filename: '商品快照.json', category: '26140', snapshot: { products: [{ title: '解压中性笔 A' }] } })
+      expect(wrapper.emitted('navigate')).toEqual([['insights']])
+      expect(wrapper.find('.toast').text()).toBe('已导入并保存商品快照')
+    }
+  })
+  it('sends a file with code 0 and a list under data.data as a hot-topic snapshot, the whole file as its response', async () => {
+    const svc = researchService({ 'POST /hotspots/import': () => svc.a.imported })
+    const wrapper = await workspace()
+    const hot = { code: 0, data: { data: [{ word: '解压笔', hot: 90 }] } }
+    const input = wrapper.find<HTMLInputElement>('input[type="file"]')
+    Object.defineProperty(input.element, 'files', { value: [new File([JSON.stringify(hot)], '热点.json')], configurable: true })
+    await input.trigger('change')
+    await flushPromises()
+    expect(svc.calls.filter((c) => c.key.endsWith('import')).map((c) => [c.key, c.body])).toEqual([
+      ['POST /hotspots/import', { response: hot, metadata: { filename: '热点.json' }, keywords: [], prompt: '' }],
+    ])
+    expect(wrapper.find('.toast').text()).toBe('热点快照已接收，正在保存原始证据')
+    expect(input.element.value).toBe('')
+  })
+})
+
+describe('the research list', () => {
+  const many = (n: number, prompt = (i: number) => `方向 ${i}`): ResearchRunSummary[] =>
+    Array.from({ length: n }, (_, i) => {
+      const run = structuredClone(answers().runs[1]) as unknown as ResearchRunSummary
+      return { ...run, id: `00000000-0000-4000-8000-${String(i + 100).padStart(12, '0')}`, title: '', direction: '', config: { ...run.config, prompt: prompt(i) } }
+    })
+
+  it('keeps its filters and page when the user opens a run and comes back, and the search ignores case', async () => {
+    const runs = many(45, (i) => (i % 2 ? `找 abc 中性笔 ${i}` : `别的方向 ${i}`))
+    researchService({ 'GET /runs': runs, 'GET /runs/:id': answers().completed })
+    const wrapper = await workspace()
+    await wrapper.find('input[aria-label="搜索研究"]').setValue('  ABC ')
+    await flushPromises()
+    expect(wrapper.find('.rt-count').text()).toBe('22 项研究')
+    await wrapper.find('button[aria-label="下一页研究"]').trigger('click')
+    expect(wrapper.find('.rt-pager').text()).toBe('2 / 2')
+    await wrapper.find('.rt-title').trigger('click')
+    expect(wrapper.emitted('navigate')?.at(-1)).toEqual(['search'])
+    await wrapper.setProps({ mode: 'search' })
+    await flushPromises()
+    await wrapper.setProps({ mode: 'tasks' })
+    await flushPromises()
+    expect(wrapper.find<HTMLInputElement>('input[aria-label="搜索研究"]').element.value).toBe('  ABC ')
+    expect(wrapper.find('.rt-pager').text()).toBe('2 / 2')
+    expect(wrapper.findAll('.rt-title')).toHaveLength(2)
+  })
+
+  it('typing goes back to page 1, and a reload that leaves fewer pages moves to the last page', async () => {
+    let runs = many(41)
+    researchService({ 'GET /runs': () => runs })
+    const wrapper = await workspace()
+    expect(wrapper.find('.rt-pager').text()).toBe('1 / 3')
+    await wrapper.find('button[aria-label="下一页研究"]').trigger('click')
+    await wrapper.find('input[aria-label="搜索研究"]').setValue('方向')
+    expect(wrapper.find('.rt-pager').text()).toBe('1 / 3')
+    await wrapper.find('button[aria-label="下一页研究"]').trigger('click')
+    await wrapper.find('button[aria-label="下一页研究"]').trigger('click')
+    runs = many(20)
+    await button(wrapper.element, '刷新').click()
+    await flushPromises()
+    expect(wrapper.find('.rt-pager').text()).toBe('1 / 1')
+  })
+
+  it.each([
+    ['no opportunities and no count', { opportunityCount: null }, '仅数据统计'],
+    ['a count of 0', { opportunityCount: 0 }, '0 项机会'],
+    ['an imported snapshot', { title: '导入商品快照', opportunityCount: null }, 'JSON 导入'],
+    ['a failed run', { status: 'failed', error: '供应商繁忙' }, '供应商繁忙'],
+  ])('a run with %s shows %j', async (_name, over, text) => {
+    researchService({ 'GET /runs': [{ ...answers().runs[1], ...over }] })
+    const wrapper = await workspace()
+    expect(wrapper.find('tbody tr').text()).toContain(text)
+  })
+})
+
+describe('AuthorBadge', () => {
+  it.each([
+    [{ id: '1', displayName: '企划' }, '#e2f1eb', '企划', '创建者 · 企划'],
+    [{ id: 'abc', displayName: '设计' }, '#e6f1fc', '设计', '创建者 · 设计'],
+    [null, '#efefef', '作者未知', '作者未知'],
+  ])('%o takes %s', (author, background, text, title) => {
+    const wrapper = mount(AuthorBadge, { props: { author } })
+    const span = wrapper.find('span').element as HTMLElement
+    const rgb = `rgb(${[1, 3, 5].map((at) => parseInt(background.slice(at, at + 2), 16)).join(', ')})`
+    expect([[background, rgb].includes(span.style.backgroundColor), span.textContent, span.title]).toEqual([true, text, title])
+  })
+})

@@ -1,0 +1,70 @@
+/** The research service's run, run summary and health records, with the members the page reads. */
+
+export type RunStatus = 'queued' | 'running' | 'completed' | 'partial' | 'failed'
+
+export interface RunAuthor {
+  id: string | number
+  displayName?: string
+}
+
+/** A run's configuration as the service keeps it; the page sends its conditions back unchanged. */
+export interface RunConfig {
+  mode?: string
+  source?: string
+  category?: string
+  keywords?: string[] | string
+  prompt?: string
+  wordSource?: string
+  cloudScope?: string
+  [member: string]: unknown
+}
+
+export interface ResearchRunSummary {
+  id: string
+  title?: string
+  config: RunConfig
+  status: string
+  createdAt?: string
+  finishedAt?: string
+  period?: string
+  progress?: string
+  error?: string | null
+  origin?: string
+  direction?: string
+  thumbnail?: string | null
+  queryResults?: { source?: string; [member: string]: unknown }[]
+  opportunityCount?: number | null
+  analysisCompleted?: boolean
+  resultsOutdated?: boolean
+  shopSnapshots?: unknown
+  sourceRange?: { start?: string; end?: string }
+  count?: number | null
+  sampleUnit?: string
+  workflowVersion?: string
+  author?: RunAuthor | null
+  [member: string]: unknown
+}
+
+export interface ResearchRun extends ResearchRunSummary {
+  products?: Record<string, unknown>[]
+  topics?: unknown[]
+  workspace?: { draft?: Record<string, unknown> & { keywords?: string[] | string; prompt?: string }; [member: string]: unknown }
+}
+
+export interface ResearchHealth {
+  ready?: boolean
+  boards?: Record<string, { label: string; [member: string]: unknown }>
+  [member: string]: unknown
+}
+
+export interface ResearchPrompt {
+  version: string
+  system: string
+  user: string
+  execution: string
+}
+
+export interface WatchEntry {
+  kind: 'brand' | 'shop'
+  name: string
+}
