@@ -24,9 +24,6 @@ export interface SessionLifetimes {
 
 export const DEFAULT_SESSION_LIFETIMES: SessionLifetimes = { idleDays: 30, maxDays: 90 }
 
-// A session's last use is written at most this often, not on every call.
-const TOUCH_EVERY = "interval '1 hour'"
-
 /**
  * Who acts comes only from the bearer session; headers naming a user never decide it. A session
  * past either lifetime answers as a revoked one does. `at` stands in for the database's clock.
@@ -40,12 +37,9 @@ export async function sessionUser(
   const token = bearerToken(authorization)
   if (!token) throw unauthorized('请先登录。')
   const hash = tokenHash(token)
+  // Its last use is written at most once an hour (`touch`), not on every call.
   const found = await db.query<{ id: string | number; username: string; display_name: string; role: string; touch: boolean }>(
-    `select u.id, u.username, u.display_name, u.role, s.last_used_at < ${sqlNow(2)} - ${TOUCH_EVERY} as touch
-       from account_sessions s join accounts u on u.id = s.user_id
-      where s.token_hash = $1 and s.revoked_at is null and u.disabled_at is null
-        and s.created_at > ${sqlNow(2)} - make_interval(days => $3::int)
-        and s.last_used_at > ${sqlNow(2)} - make_interval(days => $4::int)`,
+    'select id, username, display_name, role, touch from account_session_user($1, $2, $3, $4)',
     [hash, at, lifetimes.maxDays, lifetimes.idleDays],
   )
   const row = found.rows[0]

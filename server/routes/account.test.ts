@@ -120,6 +120,21 @@ describe('sign-in and sign-out', () => {
     expect((await svc.call('POST', '/api/account/logout', { token: first, body: {} })).body.data).toEqual({ authenticated: false, revoked: false })
   })
 
+  it('refuses every session of a disabled account, and takes the last use an hour apart at most', async () => {
+    const { token, id } = await setupAdmin()
+    const lastUse = async () => (await svc.db.query<{ at: Date }>('select last_used_at as at from account_sessions')).rows[0].at.getTime()
+    const signedIn = await lastUse()
+    clock = new Date(clock.getTime() + 30 * 60 * 1000)
+    expect((await svc.call('GET', '/api/account/me', { token })).status).toBe(200)
+    expect(await lastUse()).toBe(signedIn)
+    clock = new Date(clock.getTime() + 31 * 60 * 1000)
+    expect((await svc.call('GET', '/api/account/me', { token })).status).toBe(200)
+    expect(await lastUse()).toBe(clock.getTime())
+    await svc.db.query('update accounts set disabled_at = now() where id = $1', [id])
+    const me = await svc.call('GET', '/api/account/me', { token })
+    expect([me.status, me.body.msg]).toEqual([401, '登录已失效，请重新登录。'])
+  })
+
   it('ends a session unused for 30 days, and any session 90 days after sign-in, like a revoked one', async () => {
     const { token: used } = await setupAdmin()
     const unused = (await svc.call<{ sessionToken: string }>('POST', '/api/account/login', { body: ADMIN })).body.data.sessionToken
