@@ -8,7 +8,7 @@ import { ApiError, badRequest, forbidden } from './http/errors.js'
 import { hostAllowed } from './http/hosts.js'
 import { wellFormedJson } from './http/input.js'
 import { mergeRoutes, type CmmChannelSettings, type ImageChannelSettings, type RouteFamily, type RouteSpec, type RouteTable, type ServerContext } from './http/routes.js'
-import { DEFAULT_SESSION_LIFETIMES, sessionUser, type AuthUser } from './http/session.js'
+import { DEFAULT_SESSION_LIFETIMES, sessionReader, type AuthUser } from './http/session.js'
 import { ROUTE_FAMILIES } from './routes/index.js'
 
 export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024
@@ -130,9 +130,10 @@ export function createService(options: ServiceOptions): FastifyInstance {
   })
 
   const users = new WeakMap<FastifyRequest, Promise<AuthUser>>()
+  const sessions = sessionReader(ctx.db, ctx.sessionLifetimes, ctx.sharedNow)
   const userOf = (request: FastifyRequest) => {
     let user = users.get(request)
-    if (!user) users.set(request, (user = sessionUser(ctx.db, request.headers.authorization, ctx.sessionLifetimes, ctx.sharedNow())))
+    if (!user) users.set(request, (user = sessions(request.headers.authorization)))
     return user
   }
   // Refusals that need no body come before it is read, so an unmarked or anonymous caller cannot make the service hold one.

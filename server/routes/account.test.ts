@@ -130,9 +130,24 @@ describe('sign-in and sign-out', () => {
     clock = new Date(clock.getTime() + 31 * 60 * 1000)
     expect((await svc.call('GET', '/api/account/me', { token })).status).toBe(200)
     expect(await lastUse()).toBe(clock.getTime())
+    // Found a moment ago, and changed since by someone else than this service's routes.
+    expect((await svc.call('GET', '/api/account/me', { token })).status).toBe(200)
     await svc.db.query('update accounts set disabled_at = now() where id = $1', [id])
     const me = await svc.call('GET', '/api/account/me', { token })
     expect([me.status, me.body.msg]).toEqual([401, '登录已失效，请重新登录。'])
+  })
+
+  it('ends a session at the very moment its lifetime runs out, however recently it was found', async () => {
+    await svc.stop()
+    svc = await startTestService({ now: () => clock, sessionIdleDays: 1, sessionMaxDays: 2 })
+    const { token } = await setupAdmin()
+    const start = clock.getTime()
+    const at = async (ms: number) => {
+      clock = new Date(start + ms)
+      return (await svc.call('GET', '/api/account/me', { token })).status
+    }
+    const hour = 60 * 60 * 1000
+    expect([await at(23 * hour), await at(46 * hour), await at(48 * hour - 1000), await at(48 * hour - 1000), await at(48 * hour + 1000)]).toEqual([200, 200, 200, 200, 401])
   })
 
   it('ends a session unused for 30 days, and any session 90 days after sign-in, like a revoked one', async () => {
