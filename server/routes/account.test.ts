@@ -20,6 +20,18 @@ async function setupAdmin() {
   return { token: made.body.data.sessionToken, id: made.body.data.user.id }
 }
 
+/** A service whose sessions last a day unused and two in all; the answer asks for the signed-in user that many hours after sign-in. */
+async function shortLifetimes() {
+  await svc.stop()
+  svc = await startTestService({ now: () => clock, sessionIdleDays: 1, sessionMaxDays: 2 })
+  const { token } = await setupAdmin()
+  const start = clock.getTime()
+  return async (h: number) => {
+    clock = new Date(start + h * 60 * 60 * 1000)
+    return (await svc.call('GET', '/api/account/me', { token })).status
+  }
+}
+
 async function register(username: string, password = 'member pass 12') {
   return svc.call<{ sessionToken: string; user: { id: string } }>('POST', '/api/account/register', { body: { username, password } })
 }
@@ -138,16 +150,9 @@ describe('sign-in and sign-out', () => {
   })
 
   it('ends a session at the very moment its lifetime runs out, however recently it was found', async () => {
-    await svc.stop()
-    svc = await startTestService({ now: () => clock, sessionIdleDays: 1, sessionMaxDays: 2 })
-    const { token } = await setupAdmin()
-    const start = clock.getTime()
-    const at = async (ms: number) => {
-      clock = new Date(start + ms)
-      return (await svc.call('GET', '/api/account/me', { token })).status
-    }
-    const hour = 60 * 60 * 1000
-    expect([await at(23 * hour), await at(46 * hour), await at(48 * hour - 1000), await at(48 * hour - 1000), await at(48 * hour + 1000)]).toEqual([200, 200, 200, 200, 401])
+    const hours = await shortLifetimes()
+    const second = 1 / 3600
+    expect([await hours(23), await hours(46), await hours(48 - second), await hours(48 - second), await hours(48 + second)]).toEqual([200, 200, 200, 200, 401])
   })
 
   it('ends a session unused for 30 days, and any session 90 days after sign-in, like a revoked one', async () => {
@@ -169,14 +174,7 @@ describe('sign-in and sign-out', () => {
   })
 
   it('takes the session lifetimes from the service settings', async () => {
-    await svc.stop()
-    svc = await startTestService({ now: () => clock, sessionIdleDays: 1, sessionMaxDays: 2 })
-    const { token } = await setupAdmin()
-    const start = clock.getTime()
-    const hours = async (h: number) => {
-      clock = new Date(start + h * 60 * 60 * 1000)
-      return (await svc.call('GET', '/api/account/me', { token })).status
-    }
+    const hours = await shortLifetimes()
     expect([await hours(23), await hours(46), await hours(48.1)]).toEqual([200, 200, 401])
   })
 
