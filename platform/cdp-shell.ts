@@ -75,6 +75,8 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
   let ownPages = 0
 
   const live = () => states.filter((s) => !s.destroyed)
+  // The page's title bar is the only one wherever the window manager takes the hint.
+  const dropFrames = () => void dropWindowFrames({ env, platform, windowClass: WINDOW_CLASS, waitMs: 5_000 })
 
   function markDestroyed(state: WindowState) {
     if (state.destroyed) return
@@ -89,6 +91,8 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
     if (early instanceof Error) throw early
     const proc = early ?? spawnBrowser(opts.userDataDir, options, env, platform)
     browserProcess = proc
+    // Asked while the browser comes up, so the X11 client is loaded before the page is.
+    dropFrames()
     const launched = await connectBrowser(proc)
     launched.on('disconnected', () => {
       browser = undefined
@@ -172,6 +176,7 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
   async function createWindow(options: WindowOptions, rules: NavigationRules, rewrite?: HeaderRewrite): Promise<ShellWindow> {
     if (quitting) throw new Error('程序正在退出。')
     let page: Page
+    const launching = !browser
     if (!browser) {
       const { launched, first } = await launch(options)
       browser = launched
@@ -221,8 +226,8 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
     }
     states.push(state)
     page.on('close', () => markDestroyed(state))
-    // The page's title bar is the only one wherever the window manager takes the hint.
-    void dropWindowFrames({ env, platform, windowClass: WINDOW_CLASS, waitMs: 5_000 })
+    // The first window of a launch had its frame asked away with the launch.
+    if (!launching) dropFrames()
 
     // A main-frame navigation clears every context: the next calls come from a new page load.
     session.on('Runtime.executionContextsCleared', () => (state.pageLoads += 1))
