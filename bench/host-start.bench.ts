@@ -13,7 +13,7 @@ import { openPglite, pgliteFolder } from '../server/database.js'
 import { startService } from '../server/service.js'
 import { run as runProcess, runHost, type RunningProcess } from '../tests/e2e/support/app.js'
 import { startPageProbe, type PageProbe } from '../tests/e2e/support/probe.js'
-import { median, report } from './measure.js'
+import { median, middle, report } from './measure.js'
 
 /** A display for the browser: the one in use, or a private Xvfb for this run. */
 export async function ensureDisplay(): Promise<() => void> {
@@ -43,8 +43,6 @@ async function bareLaunch(dir: string): Promise<void> {
   await page.evaluate(() => 1)
   await browser.close()
 }
-
-const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 /** The wall-clock moment of the page's first paint. */
 const FIRST_PAINT = `(async () => {

@@ -10,6 +10,9 @@ export async function median(runs: number, once: () => Promise<unknown> | unknow
   return times[Math.floor(times.length / 2)]
 }
 
+/** The middle of a few round medians. */
+export const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
 export function report(label: string, value: number, baseline: number, unit = 'ms'): void {
   const ratio = baseline > 0 ? value / baseline : Number.NaN
   console.log(`${label}: ${value.toFixed(2)} ${unit} vs ${baseline.toFixed(2)} ${unit} baseline → ×${ratio.toFixed(2)}`)

@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { pgliteFolder } from '../server/database.js'
 import { startService } from '../server/service.js'
-import { median, report } from './measure.js'
+import { median, middle, report } from './measure.js'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const BARE = `require('node:http').createServer((q,s)=>s.end('{"code":200}')).listen(Number(process.argv[1]),'127.0.0.1')`
@@ -51,7 +51,6 @@ export async function run(): Promise<void> {
     existing.push(await timeToHealthy(service, port, '/api/data/health'))
     floor.push(await timeToHealthy(['-e', BARE_REOPEN, String(port), pgliteFolder(data)], port, '/'))
   }
-  const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
   report('cold start to healthy, existing data folder, against a bare node start + store reopen', middle(existing), middle(floor))
 
   const hello = createServer((_q, s) => s.end('{"code":200,"msg":"ok","data":null}'))

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { OWN_CONVERSATION_PAGE } from '../server/routes/workspace/conversations.js'
 import { startService } from '../server/service.js'
 import { createTestSession } from '../tests/support/accounts.js'
-import { median, report } from './measure.js'
+import { median, middle, report } from './measure.js'
 
 export async function run(): Promise<void> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'orv-bench-workspace-'))
@@ -34,9 +34,14 @@ export async function run(): Promise<void> {
       ['list p50, page 9,000 rows deep, against its SQL straight on the store', `/api/workspace/conversations?scope=mine&limit=50&cursor=${deepCursor}`, deepCursor],
     ] as const) {
       await median(20, straight(cursor))
-      const sql = await median(200, straight(cursor))
-      const page = await median(200, () => get(url))
-      report(label, page, sql)
+      // Interleaved rounds, so a slow stretch of the machine falls on both.
+      const sql: number[] = []
+      const page: number[] = []
+      for (let round = 0; round < 5; round += 1) {
+        sql.push(await median(40, straight(cursor)))
+        page.push(await median(40, () => get(url)))
+      }
+      report(label, middle(page), middle(sql))
     }
 
     const made = await fetch(`${svc.origin}/api/workspace/conversations`, {

@@ -18,7 +18,8 @@ import { startTeamRelay, type TeamRelay } from '../runtime/team-server.js'
 import { createPiRuntime, piReady, piRuntimeVersion } from '../runtime/workbench/pi-runtime.js'
 import { createBackendSupervisor, type Clock } from './data-service.js'
 import { allowNavigation, validExternal } from './external.js'
-import { isInstalled, launchPaths, privateFolder, profileFolder, readSwitches, userDataFolder } from './folders.js'
+import { launchPaths } from './folders.js'
+import { hostFolders, makeHostFolders, type HostFolders } from './host-folders.js'
 import { registerHostChannels } from './host-channels.js'
 import type {
   AccountRegistration,
@@ -33,7 +34,7 @@ import type {
 import { readSupplierKey, storeFetcher } from './research-start.js'
 import { registerUnserved } from './unserved-channels.js'
 import { createStatusRecord, type StatusRecord } from './status.js'
-import { relayStartProblem, teamSettings } from './team-connection.js'
+import { relayStartProblem } from './team-connection.js'
 import { newPageSecret } from '../runtime/page-secret.js'
 import { composeRewrites, mainWindowOptions, pageArguments, importSessionRewrite, pageSecretRewrite, teamHeaderRewrite, writeIsolatedPage } from './window.js'
 
@@ -44,6 +45,8 @@ export interface HostOptions {
   /** The folder holding `dist/` and `assets/`. */
   appDir: string
   cwd?: string
+  /** Fixed already by the process's first module; else read here from the arguments. */
+  folders?: HostFolders
   /** Made once the user-data folder is known (the browser profile lives inside it). */
   makeShell(userDataDir: string): DesktopShell
   bridgeScript(): Promise<string>
@@ -72,22 +75,12 @@ const RESEARCH_INIT_FAILED = '研究运行时初始化失败；数据浏览与�
 export async function startHost(o: HostOptions): Promise<RunningHost> {
   const registrations = o.registrations ?? {}
   const steps: string[] = []
-  const switches = readSwitches(o.argv, o.cwd)
-  const profileDir = profileFolder(switches, o.platform, o.env)
-  const resourcesDir = isInstalled(o.appDir) ? path.dirname(o.appDir) : undefined
-  const sources = { env: o.env, profileDir, resourcesDir }
-  const atStart = teamSettings(sources)
-  const teamOrigin = atStart.error ? '' : atStart.saved
+  const folders = o.folders ?? hostFolders(o)
+  const { switches, profileDir, userDataDir, sources, atStart, teamOrigin } = folders
   let connectionError = atStart.error ?? ''
   setBackendPort(connectionError ? BACKEND_UNAVAILABLE : teamOrigin ? TEAM_RELAY_PORT : LOCAL_BACKEND_PORT)
   const teamMode = teamOrigin !== ''
-  const userDataDir = userDataFolder(profileDir, teamOrigin)
-  // The profile holds sessions, keys and logs: owner-only, also when it was there before.
-  await privateFolder(profileDir)
-  if (userDataDir !== profileDir) {
-    await privateFolder(path.dirname(userDataDir))
-    await privateFolder(userDataDir)
-  }
+  await makeHostFolders(folders)
 
   const shell = o.makeShell(userDataDir)
   let quitDone: () => void = () => {}
@@ -208,8 +201,10 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
 
   let pageAddress: string | undefined
   async function createWindow(): Promise<ShellWindow | undefined> {
+
     if (!connectionError) await startResearch()
     const script = await bridgeScript
+
     const args = pageArguments({ backendPort: backendPort(), researchPort: research?.port, teamClient: teamMode })
     const win = await shell.createWindow(
       mainWindowOptions({ appDir: o.appDir, isolated: switches.isolatedPorts, pageArguments: args, bridgeScript: script, devUrl: o.env.ORV_DEV_URL }),
@@ -225,6 +220,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
       ),
     )
     steps.push('window')
+
     void supervisor.startBackend()
     if (win.isDestroyed()) return win
     const pageFile = path.join(o.appDir, 'dist', 'index.html')

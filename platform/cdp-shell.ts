@@ -4,8 +4,9 @@
  */
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
-import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core'
-import { browserEnvironment } from './browser-env.js'
+import type { Browser, CDPSession, Page } from 'puppeteer-core'
+import { spawnBrowser, WINDOW_CLASS, type BrowserProcess, type HeldStart } from './browser-process.js'
+import { connectBrowser } from './devtools-pipe.js'
 import { createLifeCycle } from './life-cycle.js'
 import { createChannelTable } from './channel-table.js'
 import {
@@ -21,7 +22,7 @@ import { pageWrapper } from './page-wrapper.js'
 import { wire } from './wire-codec.js'
 import { createSealer, osKeyring } from './seal.js'
 import { takeInstanceLock, type InstanceLock } from './single-instance.js'
-import { findBrowser, openExternal, openFolder } from './system-open.js'
+import { openExternal, openFolder } from './system-open.js'
 import { dropWindowFrames } from './window-decoration.js'
 import { createPageCloser } from './page-close.js'
 import { downloadsFolder, routeDownloads } from './downloads.js'
@@ -32,6 +33,8 @@ export interface CdpShellOptions {
   env?: NodeJS.ProcessEnv
   platform?: NodeJS.Platform
   keyFile?: string
+  /** A start that already holds the lock of `userDataDir` and launched the browser for the first window. */
+  held?: HeldStart
 }
 
 interface WindowState {
@@ -42,8 +45,6 @@ interface WindowState {
   destroyed: boolean
   pageLoads: number
 }
-
-const WINDOW_CLASS = 'Orvane'
 
 /** A message of the page wrapper; every field is checked by the kind's own entry. */
 interface PageMessage {
@@ -56,8 +57,6 @@ interface PageMessage {
   dy?: unknown
 }
 
-const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0
-
 export function createCdpShell(opts: CdpShellOptions): DesktopShell {
   const env = opts.env ?? process.env
   const platform = opts.platform ?? process.platform
@@ -67,12 +66,17 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
   const dialogs = createDialogs(env, platform)
   const sealer = createSealer({ keyring: osKeyring, keyFile: opts.keyFile })
   let browser: Browser | undefined
+  // The browser a held start launched: the first window takes it, once; any later launch is the shell's own.
+  let heldBrowser = opts.held?.browser
+  let browserProcess: BrowserProcess | undefined
   let lock: InstanceLock | undefined
   let quitting = false
   let nextId = 1
   let ownPages = 0
 
   const live = () => states.filter((s) => !s.destroyed)
+  // The page's title bar is the only one wherever the window manager takes the hint.
+  const dropFrames = () => void dropWindowFrames({ env, platform, windowClass: WINDOW_CLASS, waitMs: 5_000 })
 
   function markDestroyed(state: WindowState) {
     if (state.destroyed) return
@@ -80,57 +84,16 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
     if (!quitting && live().length === 0) life.allClosed()
   }
 
-  async function launch(options: WindowOptions): Promise<Browser> {
-    const hidden = options.offScreen || options.show === false
-    const args = [
-      `--user-data-dir=${path.join(opts.userDataDir, 'browser')}`,
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-sync',
-      '--disable-component-update',
-      '--disable-default-apps',
-      '--disable-extensions',
-      '--disable-breakpad',
-      '--disable-client-side-phishing-detection',
-      '--disable-features=Translate,MediaRouter,OptimizationHints',
-      '--password-store=basic',
-      `--class=${WINDOW_CLASS}`,
-      // Texts the browser itself makes (form validation, dialogs) are Chinese like the page;
-      // on Linux the browser takes its language from LANGUAGE instead (see the launch below).
-      '--lang=zh-CN',
-      '--accept-lang=zh-CN,zh',
-      `--window-size=${options.width},${options.height}`,
-      ...(hidden
-        ? ['--window-position=-32000,-32000', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows']
-        : []),
-      // As root the sandbox cannot start; --test-type keeps the browser's warning bar about it out of the window.
-      ...(isRoot() ? ['--no-sandbox', '--test-type'] : []),
-      // An app window started on about:blank titles itself "… - Chromium"; one started on a page keeps the page's title.
-      `--app=data:text/html,${encodeURIComponent(`<title>${options.title.replace(/[<&]/g, '')}</title>`)}`,
-    ]
-    const launched = await puppeteer.launch({
-      executablePath: findBrowser(env, platform),
-      pipe: true,
-      headless: false,
-      ignoreDefaultArgs: true,
-      args,
-      defaultViewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      env: browserEnvironment(env),
-    })
-    try {
-      await routeDownloads(await launched.target().createCDPSession(), {
-        stagingDir: path.join(opts.userDataDir, 'downloads'),
-        saveDialog: (o) => dialogs.showSaveDialog(o),
-        defaultFolder: () => downloadsFolder(env, platform),
-      })
-    } catch (error) {
-      await launched.close().catch(() => undefined)
-      throw error
-    }
+  /** The browser with the page of its first window. */
+  async function launch(options: WindowOptions): Promise<{ launched: Browser; first: Page }> {
+    const early = heldBrowser
+    heldBrowser = undefined
+    if (early instanceof Error) throw early
+    const proc = early ?? spawnBrowser(opts.userDataDir, options, env, platform)
+    browserProcess = proc
+    // Asked while the browser comes up, so the X11 client is loaded before the page is.
+    dropFrames()
+    const launched = await connectBrowser(proc)
     launched.on('disconnected', () => {
       browser = undefined
       for (const state of states) markDestroyed(state)
@@ -148,7 +111,26 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
       await popup?.close().catch(() => undefined)
       if (url && url !== 'about:blank') rulesOf.get(owner)?.onNewWindow(url)
     })
-    return launched
+    try {
+      const [, pages] = await Promise.all([
+        launched
+          .target()
+          .createCDPSession()
+          .then((session) =>
+            routeDownloads(session, {
+              stagingDir: path.join(opts.userDataDir, 'downloads'),
+              saveDialog: (o) => dialogs.showSaveDialog(o),
+              defaultFolder: () => downloadsFolder(env, platform),
+            }),
+          ),
+        launched.pages(),
+      ])
+      return { launched, first: pages[0] ?? (await launched.newPage()) }
+    } catch (error) {
+      await launched.close().catch(() => undefined)
+      await proc.stop(5_000)
+      throw error
+    }
   }
 
   const rulesOf = new Map<WindowState, NavigationRules>()
@@ -194,9 +176,11 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
   async function createWindow(options: WindowOptions, rules: NavigationRules, rewrite?: HeaderRewrite): Promise<ShellWindow> {
     if (quitting) throw new Error('程序正在退出。')
     let page: Page
+    const launching = !browser
     if (!browser) {
-      browser = await launch(options)
-      page = (await browser.pages())[0] ?? (await browser.newPage())
+      const { launched, first } = await launch(options)
+      browser = launched
+      page = first
     } else {
       ownPages += 1
       try {
@@ -242,8 +226,8 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
     }
     states.push(state)
     page.on('close', () => markDestroyed(state))
-    // The page's title bar is the only one wherever the window manager takes the hint.
-    void dropWindowFrames({ env, platform, windowClass: WINDOW_CLASS, waitMs: 5_000 })
+    // The first window of a launch had its frame asked away with the launch.
+    if (!launching) dropFrames()
 
     // A main-frame navigation clears every context: the next calls come from a new page load.
     session.on('Runtime.executionContextsCleared', () => (state.pageLoads += 1))
@@ -363,9 +347,6 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
       })()
     })
 
-    await session.send('Runtime.enable')
-    await session.send('Page.enable')
-    await session.send('Runtime.addBinding', { name: binding })
     const source = pageWrapper({
       binding,
       secret,
@@ -376,10 +357,16 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
       minWidth: options.minWidth,
       minHeight: options.minHeight,
     })
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: `${source}\n${iconScript(options.icon)}` })
     const color = hexColor(options.backgroundColor)
-    if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color })
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })
+    // Sent at once and run by the browser in this order, without a round trip each.
+    await Promise.all([
+      session.send('Runtime.enable'),
+      session.send('Page.enable'),
+      session.send('Runtime.addBinding', { name: binding }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: `${source}\n${iconScript(options.icon)}` }),
+      color ? session.send('Emulation.setDefaultBackgroundColorOverride', { color }) : undefined,
+      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+    ])
     return state.window
   }
 
@@ -407,6 +394,12 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
       return sealer.unseal(sealed)
     },
     async requestSingleInstance(userDataDir, onSecondInstance) {
+      const held = opts.held
+      if (held && !lock && path.resolve(held.userDataDir) === path.resolve(userDataDir)) {
+        held.onSecondInstance(onSecondInstance)
+        lock = held.lock
+        return true
+      }
       lock = await takeInstanceLock(userDataDir, onSecondInstance, platform)
       return lock !== undefined
     },
@@ -420,6 +413,11 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
       const open = browser
       browser = undefined
       await open?.close().catch(() => undefined)
+      await browserProcess?.stop(5_000)
+      // A held browser no window took yet goes too.
+      const early = heldBrowser
+      heldBrowser = undefined
+      if (early && !(early instanceof Error)) await early.stop(0)
       for (const state of states) state.destroyed = true
       lock?.release()
       lock = undefined

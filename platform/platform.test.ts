@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import net from 'node:net'
+import { PassThrough } from 'node:stream'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -12,6 +13,8 @@ import { pageWrapper } from './page-wrapper.js'
 import { createWireCodec, wire } from './wire-codec.js'
 import { createSealer, type KeyStore } from './seal.js'
 import { takeInstanceLock } from './single-instance.js'
+import { holdStart } from './browser-process.js'
+import { pipeTransport } from './devtools-pipe.js'
 import { findBrowser, openExternal } from './system-open.js'
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -140,6 +143,83 @@ describe('single-instance lock', () => {
     const other = await takeInstanceLock(await tempDir(), () => {})
     expect(other).toBeDefined()
     other!.release()
+  })
+})
+
+describe('a start held before the host loads', () => {
+  const window = { width: 1520, height: 980, minWidth: 1080, minHeight: 720, title: 'Orvane', offScreen: true, show: false, pageArguments: [] }
+  // Stands in for the browser: notes each start's arguments and leaves a child of its own running.
+  async function standIn() {
+    const dir = await tempDir()
+    const program = path.join(dir, 'browser')
+    writeFileSync(program, `#!/bin/sh\necho "$@" >> "${dir}/starts"\nsleep 30 &\necho $! > "${dir}/child"\nwait\n`)
+    chmodSync(program, 0o755)
+    return { dir, env: { ...process.env, ORV_BROWSER: program } }
+  }
+  // Ended, or a zombie nobody reaps yet.
+  const alive = (pid: number) => {
+    try {
+      return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'))
+    } catch {
+      return false
+    }
+  }
+
+  it('launches one browser for the lock holder, tells it of later starts once it listens, and ends the browser with its children', async () => {
+    const browser = await standIn()
+    const profile = await tempDir()
+    const held = await holdStart(profile, window, browser.env, 'linux')
+    expect(held).toBeDefined()
+    cleanups.push(() => held!.lock.release())
+    // Told before anyone listens: nothing happens, and the start still exits.
+    expect(await holdStart(profile, window, browser.env, 'linux')).toBeUndefined()
+    await new Promise((r) => setTimeout(r, 50))
+    let told = 0
+    held!.onSecondInstance(() => (told += 1))
+    expect(await holdStart(profile, window, browser.env, 'linux')).toBeUndefined()
+    await new Promise((r) => setTimeout(r, 50))
+    expect(told).toBe(1)
+    const proc = held!.browser
+    if (proc instanceof Error) throw proc
+    for (let i = 0; i < 100 && !existsSync(path.join(browser.dir, 'child')); i += 1) await new Promise((r) => setTimeout(r, 20))
+    const starts = readFileSync(path.join(browser.dir, 'starts'), 'utf8').trim().split('\n')
+    expect(starts).toHaveLength(1)
+    expect(starts[0].split(' ')).toEqual(
+      expect.arrayContaining([`--user-data-dir=${path.join(profile, 'browser')}`, '--remote-debugging-pipe', '--window-size=1520,980', '--window-position=-32000,-32000']),
+    )
+    const child = Number(readFileSync(path.join(browser.dir, 'child'), 'utf8'))
+    await proc.stop(0)
+    for (let i = 0; i < 50 && alive(child); i += 1) await new Promise((r) => setTimeout(r, 20))
+    expect(alive(child)).toBe(false)
+  })
+
+  it('keeps the lock when no browser can be found, and leaves the failure to the first window', async () => {
+    const profile = await tempDir()
+    const held = await holdStart(profile, window, { ...process.env, ORV_BROWSER: path.join(profile, 'missing') }, 'linux')
+    cleanups.push(() => held?.lock.release())
+    expect(held?.browser).toEqual(new Error('ORV_BROWSER 指向的浏览器不存在或不可执行。'))
+    expect(await holdStart(profile, window, process.env, 'linux')).toBeUndefined()
+  })
+
+  it('frames protocol messages on the pipe by their NUL byte, however the chunks fall', async () => {
+    const input = new PassThrough()
+    const output = new PassThrough()
+    const transport = pipeTransport({ input, output })
+    const seen: string[] = []
+    transport.onmessage = (message) => seen.push(message)
+    transport.onclose = () => seen.push('closed')
+    const sent: Buffer[] = []
+    input.on('data', (chunk: Buffer) => sent.push(chunk))
+    transport.send('{"id":1}')
+    for (const chunk of ['{"id":1,', '"result":{}}\0{"id":2}\0{"met', 'hod":"中文"}\0']) output.write(Buffer.from(chunk))
+    // A character split between two chunks stays whole.
+    const wide = Buffer.from('{"t":"界"}\0')
+    output.write(wide.subarray(0, 8))
+    output.write(wide.subarray(8))
+    output.end()
+    await new Promise((r) => setTimeout(r, 50))
+    expect(seen).toEqual(['{"id":1,"result":{}}', '{"id":2}', '{"method":"中文"}', '{"t":"界"}', 'closed'])
+    expect(Buffer.concat(sent).toString()).toBe('{"id":1}\0')
   })
 })
 

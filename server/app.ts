@@ -8,7 +8,7 @@ import { ApiError, badRequest, forbidden } from './http/errors.js'
 import { hostAllowed } from './http/hosts.js'
 import { wellFormedJson } from './http/input.js'
 import { mergeRoutes, type CmmChannelSettings, type GitSourceSettings, type ImageChannelSettings, type ModelChannelSettings, type RouteFamily, type RouteSpec, type RouteTable, type ServerContext } from './http/routes.js'
-import { DEFAULT_SESSION_LIFETIMES, sessionUser, type AuthUser } from './http/session.js'
+import { DEFAULT_SESSION_LIFETIMES, sessionReader, type AuthUser } from './http/session.js'
 import { ROUTE_FAMILIES } from './routes/index.js'
 
 export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024
@@ -136,11 +136,12 @@ export function createService(options: ServiceOptions): FastifyInstance {
   })
 
   const users = new WeakMap<FastifyRequest, Promise<AuthUser>>()
+  const sessions = sessionReader(ctx.db, ctx.sessionLifetimes, ctx.sharedNow)
   const userOf = (request: FastifyRequest) => {
     let user = users.get(request)
     if (!user) {
       const route = { method: request.method, url: request.routeOptions.url ?? '', params: request.params as Record<string, string> }
-      users.set(request, (user = sessionUser(ctx.db, request.headers.authorization, ctx.sessionLifetimes, ctx.sharedNow(), route)))
+      users.set(request, (user = sessions(request.headers.authorization, route)))
     }
     return user
   }

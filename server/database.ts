@@ -27,6 +27,11 @@ export interface Db extends Sql {
   /** Runs `run` on one connection holding the session-level advisory lock `key` throughout. */
   withLock<T>(key: number, run: (session: Session) => Promise<T>): Promise<T>
   close(): Promise<void>
+  /**
+   * How many statements that may have changed rows the store has finished, counted where this
+   * process is the store's only user (the embedded store); absent where others may write too.
+   */
+  changes?(): number
 }
 
 /**
@@ -45,31 +50,44 @@ function parseInt8(value: string): number | string {
   return Number.isSafeInteger(n) ? n : value
 }
 
+// A statement that only reads; the store's own functions that a select may call read only too.
+const PLAIN_SELECT = /^\s*select\b/i
+
 export async function openPglite(dataDir: string): Promise<Db> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 })
   const lite = await PGlite.create({
     dataDir,
     parsers: { [INT8]: parseInt8, [JSON_OID]: (v: string) => v, [NUMERIC]: (v: string) => v },
   })
+  // Every statement but a plain select counts as a change once it ends, and so does each transaction.
+  let changes = 0
+  const counted = async <T>(write: boolean, work: Promise<T>): Promise<T> => {
+    try {
+      return await work
+    } finally {
+      if (write) changes += 1
+    }
+  }
   const wrap = (q: { query: PGlite['query'] }): Sql => ({
     async query<T>(text: string, params: unknown[] = []) {
-      const result = await q.query<T>(text, params as never[])
+      const result = await counted(!PLAIN_SELECT.test(text), q.query<T>(text, params as never[]))
       return { rows: result.rows, affectedRows: result.affectedRows ?? 0 }
     },
   })
   const session = (q: { query: PGlite['query']; exec: PGlite['exec'] }): Session => ({
     ...wrap(q),
-    exec: async (script) => void (await q.exec(script)),
-    transaction: (run) => lite.transaction((tx) => run(session(tx))),
+    exec: (script) => counted(true, q.exec(script)).then(() => undefined),
+    transaction: (run) => counted(true, lite.transaction((tx) => run(session(tx)))),
   })
   const base = wrap(lite)
   return {
     kind: 'pglite',
     query: base.query,
-    transaction: (run) => lite.transaction((tx) => run(wrap(tx))),
+    transaction: (run) => counted(true, lite.transaction((tx) => run(wrap(tx)))),
     // One process holds the embedded store, and it has a single connection: there is no one to wait for.
     withLock: (_key, run) => run(session(lite)),
     close: () => lite.close(),
+    changes: () => changes,
   }
 }
 

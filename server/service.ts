@@ -40,6 +40,8 @@ function whenOpen(opening: Promise<Db>, kind: Db['kind']): Db {
     transaction: async (run) => (await ready()).transaction(run),
     withLock: async (key, run) => (await ready()).withLock(key, run),
     close: async () => (await ready()).close(),
+    // Unknown until the store is open, so nothing is kept from before.
+    ...(kind === 'pglite' ? { changes: () => db?.changes?.() ?? Number.NaN } : {}),
   }
 }
 

@@ -20,6 +20,18 @@ async function setupAdmin() {
   return { token: made.body.data.sessionToken, id: made.body.data.user.id }
 }
 
+/** A service whose sessions last a day unused and two in all; the answer asks for the signed-in user that many hours after sign-in. */
+async function shortLifetimes() {
+  await svc.stop()
+  svc = await startTestService({ now: () => clock, sessionIdleDays: 1, sessionMaxDays: 2 })
+  const { token } = await setupAdmin()
+  const start = clock.getTime()
+  return async (h: number) => {
+    clock = new Date(start + h * 60 * 60 * 1000)
+    return (await svc.call('GET', '/api/account/me', { token })).status
+  }
+}
+
 async function register(username: string, password = 'member pass 12') {
   return svc.call<{ sessionToken: string; user: { id: string } }>('POST', '/api/account/register', { body: { username, password } })
 }
@@ -120,6 +132,29 @@ describe('sign-in and sign-out', () => {
     expect((await svc.call('POST', '/api/account/logout', { token: first, body: {} })).body.data).toEqual({ authenticated: false, revoked: false })
   })
 
+  it('refuses every session of a disabled account, and takes the last use an hour apart at most', async () => {
+    const { token, id } = await setupAdmin()
+    const lastUse = async () => (await svc.db.query<{ at: Date }>('select last_used_at as at from account_sessions')).rows[0].at.getTime()
+    const signedIn = await lastUse()
+    clock = new Date(clock.getTime() + 30 * 60 * 1000)
+    expect((await svc.call('GET', '/api/account/me', { token })).status).toBe(200)
+    expect(await lastUse()).toBe(signedIn)
+    clock = new Date(clock.getTime() + 31 * 60 * 1000)
+    expect((await svc.call('GET', '/api/account/me', { token })).status).toBe(200)
+    expect(await lastUse()).toBe(clock.getTime())
+    // Found a moment ago, and changed since by someone else than this service's routes.
+    expect((await svc.call('GET', '/api/account/me', { token })).status).toBe(200)
+    await svc.db.query('update accounts set disabled_at = now() where id = $1', [id])
+    const me = await svc.call('GET', '/api/account/me', { token })
+    expect([me.status, me.body.msg]).toEqual([401, '登录已失效，请重新登录。'])
+  })
+
+  it('ends a session at the very moment its lifetime runs out, however recently it was found', async () => {
+    const hours = await shortLifetimes()
+    const second = 1 / 3600
+    expect([await hours(23), await hours(46), await hours(48 - second), await hours(48 - second), await hours(48 + second)]).toEqual([200, 200, 200, 200, 401])
+  })
+
   it('ends a session unused for 30 days, and any session 90 days after sign-in, like a revoked one', async () => {
     const { token: used } = await setupAdmin()
     const unused = (await svc.call<{ sessionToken: string }>('POST', '/api/account/login', { body: ADMIN })).body.data.sessionToken
@@ -139,14 +174,7 @@ describe('sign-in and sign-out', () => {
   })
 
   it('takes the session lifetimes from the service settings', async () => {
-    await svc.stop()
-    svc = await startTestService({ now: () => clock, sessionIdleDays: 1, sessionMaxDays: 2 })
-    const { token } = await setupAdmin()
-    const start = clock.getTime()
-    const hours = async (h: number) => {
-      clock = new Date(start + h * 60 * 60 * 1000)
-      return (await svc.call('GET', '/api/account/me', { token })).status
-    }
+    const hours = await shortLifetimes()
     expect([await hours(23), await hours(46), await hours(48.1)]).toEqual([200, 200, 401])
   })
 
