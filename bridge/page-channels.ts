@@ -50,6 +50,8 @@ import type {
   VersionReference,
   WorkbenchEvent,
   WorkbenchStatus,
+  AgentConfiguration,
+  ModelConnectionChange,
 } from '../shared/page-records.js'
 import type {
   AnnotationHistoryPage,
@@ -231,7 +233,7 @@ export const PAGE_CONTRACT = {
       preference: on('agent:preference').as<(model: string, effort: string) => void>(),
       productTitle: on('agent:product-title').as<(brief: string, requestId: string) => string>(),
       status: on('agent:status', { 1: () => true }).as<(scopeId: string, includeHistory?: boolean) => WorkbenchStatus>(),
-      configure: on('agent:configure').as<(value: JsonRecord) => JsonRecord>(),
+      configure: on('agent:configure').as<(value: ModelConnectionChange) => AgentConfiguration>(),
       send: on('agent:send').as<(text: string, context: SendContext) => { accepted: true }>(),
       cancel: on('agent:cancel').as<() => void>(),
       reset: on('agent:reset').as<(scopeId: string) => void>(),

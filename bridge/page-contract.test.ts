@@ -63,11 +63,11 @@ describe('page contract', () => {
 
   it('lists every channel without a bridge yet as an explicit refusal', async () => {
     const unserved = Object.keys(UNSERVED) as PageChannel[]
-    expect(unserved).toContain('agent:cancel')
+    expect(unserved).toContain('catalog:list')
     expect(unserved).not.toContain('materials:list')
     expect(unserved).not.toContain('knowledge:catalog-annotations')
     expect(unserved).not.toContain('account:status')
     expect(unserved).not.toContain('images:status')
-    await expect(UNSERVED['agent:cancel']()).rejects.toThrow('该功能当前不可用。')
+    await expect(UNSERVED['catalog:list']()).rejects.toThrow('该功能当前不可用。')
   })
 })

@@ -1,26 +1,31 @@
 /** Where each bridge module plugs into start-up: one line each, filled in as the modules land. */
 import { registerAccountBridge } from './account-bridge.js'
-import { registerConversations } from './conversation-bridges.js'
+import { registerConversations, type ConversationBridgeOptions } from './conversation-bridges.js'
 import { knowledgeSettings, registerKnowledge } from './knowledge-bridge.js'
 import { createImageGenerationClient, registerImageGenerationBridge } from './image-generation.js'
 import { registerMaterials } from './materials-bridge.js'
 import { registerProjectFolders } from './project-folders.js'
-import type { HostRegistrations } from './registrations.js'
+import type { BridgeContext, HostRegistrations } from './registrations.js'
 import { createResearchModelClient } from '../runtime/research/model-client.js'
 import { agentFolder, createModelSettings } from '../runtime/workbench/model-settings.js'
 import { registerResearch } from './research-registration.js'
 import { registerSourceDownloads } from './source-download.js'
+import { registerWorkbenchBridge } from './workbench-bridge.js'
+
+/** What the conversation bridges get, from whichever slot registers them. */
+const conversationOptions = (ctx: BridgeContext): ConversationBridgeOptions => ({
+  registerMaterials: (shell, readSession) => void registerMaterials(shell, readSession),
+  registerProjectFolders: (shell, ownsProject, readSession) => registerProjectFolders(shell, { userDataDir: ctx.userDataDir, ownsProject, readSession }),
+})
 
 export const hostRegistrations: HostRegistrations = {
   knowledge: (ctx) => void registerKnowledge(ctx, { settings: knowledgeSettings(process.env) }),
   account: (ctx, onIdentityChanged) => registerAccountBridge(ctx.shell, { userDataDir: ctx.userDataDir, onIdentityChanged }),
   images: (ctx) => void registerImageGenerationBridge(ctx.shell, ctx.readSession),
   imageClient: (ctx) => createImageGenerationClient(ctx.readSession),
-  conversations: (ctx) =>
-    registerConversations(ctx.shell, ctx.readSession, {
-      registerMaterials: (shell, readSession) => void registerMaterials(shell, readSession),
-      registerProjectFolders: (shell, ownsProject, readSession) => registerProjectFolders(shell, { userDataDir: ctx.userDataDir, ownsProject, readSession }),
-    }),
+  conversations: (ctx) => registerConversations(ctx.shell, ctx.readSession, conversationOptions(ctx)),
+  workbench: (ctx, runtime) =>
+    registerWorkbenchBridge(ctx.shell, runtime, ctx.readSession, { userDataDir: ctx.userDataDir, conversations: conversationOptions(ctx) }),
   research: (options) =>
     registerResearch({
       ...options,

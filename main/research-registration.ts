@@ -2,11 +2,21 @@
 import { once } from 'node:events'
 import type { AddressInfo } from 'node:net'
 import { listenResearch } from '../runtime/research/listen.js'
+import type { ResearchServiceOptions } from '../runtime/research/service.js'
 import type { ResearchOptions, ResearchRegistration } from './registrations.js'
 
 export async function registerResearch(options: ResearchOptions): Promise<ResearchRegistration> {
-  const { port, onServerError, workbench: _workbench, ...serviceOptions } = options
-  const { server, service } = listenResearch(serviceOptions, port)
+  const { port, onServerError, workbench, ...serviceOptions } = options
+  const { server, service } = listenResearch(
+    {
+      ...serviceOptions,
+      // The run lifecycle reads only `prepare` of it so far.
+      modelClient: workbench?.researchModel as ResearchServiceOptions['modelClient'],
+      desktopAsk: workbench?.ask,
+      connectorPreferences: workbench?.connector ?? serviceOptions.connectorPreferences,
+    },
+    port,
+  )
   // A taken port is reported only through the error notice; the channels keep serving.
   const outcome = await Promise.race([once(server, 'listening').then(() => true), once(server, 'error').then(() => false)])
   server.on('error', () => onServerError())

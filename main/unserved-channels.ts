@@ -13,6 +13,7 @@ import type { MaterialChannel } from './materials-bridge.js'
 import type { ProjectFolderBridgeChannel } from './project-folders.js'
 import type { ResearchChannel } from '../runtime/research/listen.js'
 import type { SourceDownloadChannel } from './source-download.js'
+import type { WorkbenchChannel } from './workbench-bridge.js'
 import { notServed, serveChannels } from './serve-channels.js'
 
 export type UnservedChannel = Exclude<
@@ -26,6 +27,7 @@ export type UnservedChannel = Exclude<
   | MaterialChannel
   | ProjectFolderBridgeChannel
   | SourceDownloadChannel
+  | WorkbenchChannel
 >
 
 export const UNSERVED: ChannelHandlers<UnservedChannel> = {
@@ -37,13 +39,6 @@ export const UNSERVED: ChannelHandlers<UnservedChannel> = {
   'catalog:directory': notServed,
   'catalog:lark': notServed,
   'catalog:install-lark': notServed,
-  'agent:preference': notServed,
-  'agent:product-title': notServed,
-  'agent:status': notServed,
-  'agent:configure': notServed,
-  'agent:send': notServed,
-  'agent:cancel': notServed,
-  'agent:reset': notServed,
 }
 
 export function registerUnserved(shell: DesktopShell): () => void {

@@ -134,7 +134,10 @@ export function createService(options: ServiceOptions): FastifyInstance {
   const users = new WeakMap<FastifyRequest, Promise<AuthUser>>()
   const userOf = (request: FastifyRequest) => {
     let user = users.get(request)
-    if (!user) users.set(request, (user = sessionUser(ctx.db, request.headers.authorization, ctx.sessionLifetimes, ctx.sharedNow())))
+    if (!user) {
+      const route = { method: request.method, url: request.routeOptions.url ?? '', params: request.params as Record<string, string> }
+      users.set(request, (user = sessionUser(ctx.db, request.headers.authorization, ctx.sessionLifetimes, ctx.sharedNow(), route)))
+    }
     return user
   }
   // Refusals that need no body come before it is read, so an unmarked or anonymous caller cannot make the service hold one.

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningService } from '../../server/service.js'
 import { repo } from './support/app.js'
-import { CONTRAST, guardPage, placeAppWindow, UI_HELPERS } from './support/page-helpers.js'
+import { CONTRAST, guardPage, placeAppWindow, selfCheckFaults, UI_HELPERS } from './support/page-helpers.js'
 import type { PageProbe } from './support/probe.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 
@@ -25,11 +25,7 @@ describe('the page in the real window', () => {
     await probe.evaluate(UI_HELPERS, 60_000)
     await probe.evaluate(`ui.until(() => document.querySelector('.app-shell .rail') && document.querySelector('.placeholder'), 'the shell', 60000)`, 65_000)
     // The guard must really hear a fault, or an empty list below proves nothing.
-    const heard = await probe.evaluate<string[]>(`(async () => {
-      setTimeout(() => Promise.reject(new Error('自检')));
-      await ui.sleep(200);
-      return pageFaults.splice(0);
-    })()`)
+    const heard = await selfCheckFaults(probe)
     expect(heard).toEqual([expect.stringContaining('unhandled rejection: Error: 自检')])
   }, 120_000)
 

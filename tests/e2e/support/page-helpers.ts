@@ -67,6 +67,15 @@ export const CONTRAST = `const faintTexts = () => {
   return out;
 };`
 
+/** The guard must really hear a fault, or an empty list of faults proves nothing: answers what it heard. */
+export function selfCheckFaults(probe: PageProbe): Promise<string[]> {
+  return probe.evaluate<string[]>(`(async () => {
+    setTimeout(() => Promise.reject(new Error('自检')));
+    await ui.sleep(200);
+    return pageFaults.splice(0);
+  })()`)
+}
+
 /** Puts the fault guard before the page's own scripts in the probe's copy of the page. */
 export async function guardPage(copy: PageProbe): Promise<void> {
   const page = path.join(copy.folder, 'index.html')
