@@ -26,11 +26,13 @@ export const hostRegistrations: HostRegistrations = {
   conversations: (ctx) => registerConversations(ctx.shell, ctx.readSession, conversationOptions(ctx)),
   workbench: (ctx, runtime) =>
     registerWorkbenchBridge(ctx.shell, runtime, ctx.readSession, { userDataDir: ctx.userDataDir, conversations: conversationOptions(ctx) }),
+  // The workbench's own research model client, which knows when a plan turn runs; a host without one makes its own.
   research: (options) =>
     registerResearch({
       ...options,
       modelClient:
         options.modelClient ??
+        options.workbench?.researchModel ??
         createResearchModelClient({ readPrivate: createModelSettings(agentFolder(options.userDataDir), options.shell).readPrivate, readSession: options.readSession }),
     }),
   sourceDownloads: (ctx) => void registerSourceDownloads(ctx),

@@ -2,7 +2,6 @@
 import { once } from 'node:events'
 import type { AddressInfo } from 'node:net'
 import { listenResearch } from '../runtime/research/listen.js'
-import type { ResearchServiceOptions } from '../runtime/research/service.js'
 import type { ResearchOptions, ResearchRegistration } from './registrations.js'
 
 export async function registerResearch(options: ResearchOptions): Promise<ResearchRegistration> {
@@ -10,8 +9,6 @@ export async function registerResearch(options: ResearchOptions): Promise<Resear
   const { server, service } = listenResearch(
     {
       ...serviceOptions,
-      // The run lifecycle reads only `prepare` of it so far.
-      modelClient: workbench?.researchModel as ResearchServiceOptions['modelClient'],
       desktopAsk: workbench?.ask,
       connectorPreferences: workbench?.connector ?? serviceOptions.connectorPreferences,
     },

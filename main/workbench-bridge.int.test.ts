@@ -105,6 +105,23 @@ describe('the page channels', () => {
     await expect(shell.invoke('agent:preference', ...args)).rejects.toThrow(message)
   })
 
+  it('names a product once per request id, and stores no reply that is not a short title', async () => {
+    const requestId = randomUUID()
+    fake.queue({ events: textEvents('  旋转中性笔  ') })
+    expect(await shell.invoke('agent:product-title', '一支可以旋转出芯的中性笔', requestId)).toBe('旋转中性笔')
+    expect(await shell.invoke('agent:product-title', '一支可以旋转出芯的中性笔', requestId)).toBe('旋转中性笔')
+    expect(fake.requests).toHaveLength(1)
+    expect(fake.requests[0].body).toMatchObject({ max_tokens: 256 })
+    for (const reply of ['名'.repeat(61), '第一行\n第二行']) {
+      fake.queue({ events: textEvents(reply) })
+      const other = randomUUID()
+      await expect(shell.invoke('agent:product-title', '文具', other)).rejects.toThrow('模型未返回简短产品标题，请输入名称后保存。')
+      fake.queue({ events: textEvents('手账本') })
+      expect(await shell.invoke('agent:product-title', '文具', other)).toBe('手账本')
+    }
+    await expect(shell.invoke('agent:product-title', '文具', 'not-an-id')).rejects.toThrow('企划请求标识无效')
+  })
+
   it('keeps the personal address and key when the preference changes model and effort', async () => {
     await shell.invoke('agent:preference', 'fake-chat-2', 'high')
     const status = (await shell.invoke('agent:status', '', false)) as { config: Record<string, unknown>; messages: unknown[] }
@@ -159,6 +176,8 @@ describe('the schedule check', () => {
   })
 
   it('reports a run whose message an earlier claim stored as unknown, and starts no turn', async () => {
+    // Signed out meanwhile, so the check leaves Ann's schedule, due again by then, alone.
+    session = ''
     clock = new Date('2026-03-09T00:00:00Z')
     const made = (await svc.call<{ id: string }>('POST', '/api/workspace/schedules', { token: bob.token, body: { ...draft, time: '09:30' } })).body.data
     clock = new Date('2026-03-09T01:30:10Z')

@@ -51,6 +51,8 @@ export interface WorkbenchBridgeHooks {
   connector: ConversationStore['connector']
   identityChanged(): void
   attach(research: unknown): Workbench
+  /** One schedule check, as the timer runs it. */
+  checkSchedule(): Promise<void>
   /** Stops the schedule timer, once, when the application is about to quit. */
   close(): void
 }
@@ -248,6 +250,7 @@ export function registerWorkbenchBridge(
       })
       return runtime
     },
+    checkSchedule: tick,
     close: () => clearInterval(timer),
   }
 }

@@ -161,6 +161,49 @@ describe('the worker against the team server', () => {
     expect(after.status).toBe(401)
   })
 
+  /** A fresh schedule that alone is due: the earlier ones are switched off and their runs closed. */
+  async function onlyDue() {
+    await svc.db.query("update workspace_schedules set enabled = false")
+    await svc.db.query("update workspace_schedule_runs set status = 'done', token_hash = null where status = 'running'")
+    clock = new Date(clock.getTime() + 24 * 60 * 60 * 1000)
+    const made = (await svc.call<{ id: string }>('POST', '/api/workspace/schedules', { token: owner.token, body: { ...draft, time: '00:00' } })).body.data
+    clock = new Date(clock.getTime() + 25 * 60 * 60 * 1000)
+    fake.reset()
+    return () => svc.call<{ status: string; note: string }[]>('GET', `/api/workspace/schedules/${made.id}/runs`, { token: owner.token }).then((r) => r.body.data)
+  }
+
+  it.each([
+    { case: 'two refused reports, then one taken', refusals: 2, code: 0, lines: [], status: 'done' },
+    { case: 'three refused reports', refusals: 3, code: 1, lines: [LINE_REFUSED], status: 'running' },
+  ])('retries the report only: $case', async ({ refusals, code, lines, status }) => {
+    const runs = await onlyDue()
+    fake.queue({ events: textEvents('完成。') })
+    let refused = 0
+    const flaky: typeof fetch = async (input, init) => {
+      if (String(input).includes('/worker/runs/') && refused < refusals) {
+        refused += 1
+        return new Response(JSON.stringify({ code: 500, msg: '暂不可用', data: null }), { status: 500 })
+      }
+      return fetch(input, init)
+    }
+    const written: string[] = []
+    const exit = await createScheduleWorker({ secret: SECRET, dir, once: true, writeLine: (line) => written.push(line), fetch: flaky, reportGapMs: 10 }).run()
+    expect([exit, written, refused]).toEqual([code, lines, refusals])
+    expect((await runs()).map((r) => r.status)).toEqual([status])
+  })
+
+  it('cancels the running turn on a stop, reports it cancelled, then ends with 0', async () => {
+    const runs = await onlyDue()
+    fake.queue({ events: textEvents('写到一半'), done: false, ending: 'stall' })
+    const written: string[] = []
+    const worker = createScheduleWorker({ secret: SECRET, dir, once: false, writeLine: (line) => written.push(line), pauseMs: 60_000 })
+    const running = worker.run()
+    while (fake.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 10))
+    worker.stop()
+    expect([await running, written]).toEqual([0, []])
+    expect(await runs()).toMatchObject([{ status: 'cancelled' }])
+  })
+
   it('fails the pass on a malformed claim with the other line', async () => {
     const lines: string[] = []
     const malformed: typeof fetch = async () => new Response(JSON.stringify({ code: 200, msg: '成功', data: { runId: crypto.randomUUID(), conversationId: crypto.randomUUID(), prompt: 'x', runToken: `orvs_${'a'.repeat(42)}` } }))

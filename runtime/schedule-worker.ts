@@ -12,7 +12,7 @@ import { isRecord, isUuid } from '../shared/value-checks.js'
 import { RUN_TOKEN_FORM, SCHEDULE_WORKER_HEADER, type ScheduleJob, type ScheduleRunReport, type ScheduleRunStatus } from '../shared/workspace-records.js'
 import { createConversationClient, noExternalSkills } from './conversation-client.js'
 import { createResearchModelClient } from './research/model-client.js'
-import { createResearchService, type ResearchServiceOptions } from './research/service.js'
+import { createResearchService } from './research/service.js'
 import type { ModelConfig } from './workbench/model-settings.js'
 import { createPiRuntime } from './workbench/pi-runtime.js'
 import { createWorkbenchAgent } from './workbench/workbench.js'
@@ -129,8 +129,7 @@ export function createScheduleWorker(options: ScheduleWorkerOptions) {
       storeUrl: `${backendOrigin()}/api/research-store`,
       teamCmm: true,
       readSession,
-      // The run lifecycle reads only `prepare` of it so far.
-      modelClient: createResearchModelClient({ readPrivate, readSession, fetcher: scoped }) as unknown as ResearchServiceOptions['modelClient'],
+      modelClient: createResearchModelClient({ readPrivate, readSession, fetcher: scoped }),
     })
     try {
       const workbench = createWorkbenchAgent({

@@ -1,15 +1,9 @@
-import { execFileSync } from 'node:child_process'
-import { mkdir, readFile } from 'node:fs/promises'
-import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { repo } from './support/app.js'
-import { CONTRAST, guardPage, placeAppWindow, UI_HELPERS } from './support/page-helpers.js'
+import { CONTRAST, guardPage, placeAppWindow, screenshotWindow, UI_HELPERS } from './support/page-helpers.js'
 import type { PageProbe } from './support/probe.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 
 const ADMIN = { username: 'chief', password: 'correct horse 1', displayName: '林主管' }
-const SCREENS = path.join(repo, '.test-output', 'screens')
-
 describe('the model prices and the model connection dialog in the real window', () => {
   let team: TeamApp
   let probe: PageProbe
@@ -77,7 +71,6 @@ describe('the model prices and the model connection dialog in the real window', 
     [1520, 980],
     [1080, 720],
   ])('holds the model tab, its editor and the dialog at %i×%i, with screenshots', async (width, height) => {
-    await mkdir(SCREENS, { recursive: true })
     const { x, y } = placeAppWindow(width, height)
     await probe.evaluate(`ui.until(() => outerWidth === ${width} && outerHeight === ${height}, 'the new size')`)
     const views: [string, string][] = [
@@ -97,10 +90,7 @@ describe('the model prices and the model connection dialog in the real window', 
         };
       })()`)
       expect(layout).toEqual({ overflow: false, sideways: false, faint: [] })
-      const shot = path.join(SCREENS, `${name}-${width}x${height}.png`)
-      execFileSync('scrot', ['--overwrite', '-a', `${x},${y},${width},${height}`, shot])
-      const png = await readFile(shot)
-      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([width, height])
+      expect(await screenshotWindow(`${name}-${width}x${height}`, { x, y }, width, height)).toEqual([width, height])
     }
     await probe.evaluate(`(async () => { document.querySelector('.backdrop').click(); await ui.until(() => !document.querySelector('[role="dialog"]'), 'closed'); })()`)
   })
