@@ -3,8 +3,9 @@
 // wall time of a live run against its supplier-gap floor (on a gap shortened for the benchmark),
 // the rule analysis of a 3,000-product run against one dedupe pass over the same sample, an AI
 // run of 3,000 products, its model time taken off, against the rules-only run of the same sample,
-// a serialised workspace edit of a 1 MB run against a bare store save of the same workspace, and a
-// visual-evidence import of a 5 MB picture from the picture host against a plain fetch and SHA-256 of it.
+// a serialised workspace edit of a 1 MB run against a bare store save of the same workspace, a
+// visual-evidence import of a 5 MB picture from the picture host against a plain fetch and SHA-256 of
+// it, and one study chat turn, its model time taken off, against a bare model call of the same reply.
 import { createHash, randomUUID } from 'node:crypto'
 import { mkdtemp } from 'node:fs/promises'
 import http from 'node:http'
@@ -19,7 +20,7 @@ import { createPgStore } from '../runtime/research/pg-store.js'
 import { createResearchService } from '../runtime/research/service.js'
 import { WORKFLOW_VERSION } from '../runtime/research/workflows.js'
 import { createTestSession } from '../tests/support/accounts.js'
-import { startFakeModel } from '../tests/support/fake-model.js'
+import { startFakeModel, textEvents } from '../tests/support/fake-model.js'
 import { startFakeSourcePictures } from '../tests/support/fake-source-pictures.js'
 import { startFakeSupplier } from '../tests/support/fake-supplier.js'
 import { scriptResearchModel } from '../tests/support/research-model-script.js'
@@ -263,4 +264,67 @@ export async function run(): Promise<void> {
   await runs()
   await workspaceEdit()
   await visualImport()
+  await studyTurn()
+}
+
+const STUDY_TURNS = 10
+
+/** One study turn from the message to its stored answer; the fake model's time is taken off. */
+async function studyTurn(): Promise<void> {
+  const svc = await startService({ dataDir: path.join(await mkdtemp(path.join(os.tmpdir(), 'orv-bench-study-')), 'data'), port: 0 })
+  setBackendPort(svc.port)
+  const session = await createTestSession(svc.db, { username: 'bench-study' })
+  const model = await startFakeModel()
+  model.when(() => true, () => ({ events: textEvents('这张卡的需求写得已经很具体，可以先做课堂试用。') }))
+  const real = createResearchModelClient({ readPrivate: () => ({ mode: 'personal', baseUrl: model.baseUrl, model: 'bench', apiKey: 'bench-key' }), readSession: () => session.token })
+  let modelMs = 0
+  const timed: ResearchModelClient = {
+    status: real.status,
+    prepare: async (scope) => {
+      const prepared = await real.prepare(scope)
+      return {
+        ...prepared,
+        complete: async (...args) => {
+          const started = performance.now()
+          try {
+            return await prepared.complete(...args)
+          } finally {
+            modelMs += performance.now() - started
+          }
+        },
+      }
+    },
+  }
+  // The turn's end is the answer's append to the conversation service.
+  let answered: () => void = () => undefined
+  const watch: typeof fetch = async (input, init) => {
+    const response = await fetch(input, init)
+    if (init?.method === 'POST' && typeof init.body === 'string' && init.body.includes('"clientMessageId":"answer:')) answered()
+    return response
+  }
+  const store = createPgStore({ baseUrl: `${svc.origin}/api/research-store` })
+  const service = createResearchService({ directory: await mkdtemp(path.join(os.tmpdir(), 'orv-bench-study-dir-')), store, readSession: () => session.token, modelClient: timed, storeFetcher: watch })
+  try {
+    const id = randomUUID()
+    const card = { id: 'candidate-1', title: '课堂擦写笔', need: '写错能改', evidence: [{ ref: 'P0001', id: 'p1', kind: 'product' }] }
+    const products = Array.from({ length: 200 }, (_, n) => ({ id: `p${n + 1}`, title: `可擦中性笔 ${n}`, image: null }))
+    await store.save('runs', { id, title: '可擦笔研究', status: 'completed', config: { mode: 'ranking' }, products, ai: { status: 'completed', result: { summary: '可擦', findings: [], opportunities: [card], limitations: [] } } })
+    const overheads: number[] = []
+    for (let i = 0; i < STUDY_TURNS; i += 1) {
+      const done = new Promise<void>((resolve) => (answered = resolve))
+      const before = modelMs
+      const started = performance.now()
+      await service.route('POST', `/runs/${id}/conversation`, { text: '这张卡的需求够具体吗？', clientRequestId: randomUUID() })
+      await done
+      overheads.push(performance.now() - started - (modelMs - before))
+    }
+    overheads.sort((a, b) => a - b)
+    const prepared = await real.prepare({ session: session.token })
+    const bare = await median(STUDY_TURNS, () => prepared.complete([{ role: 'user', content: '这张卡的需求够具体吗？' }], [], 6000))
+    report('one study turn without its model time', overheads[Math.floor(overheads.length / 2)], bare)
+  } finally {
+    await service.close()
+    await model.close()
+    await svc.close()
+  }
 }

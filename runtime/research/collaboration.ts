@@ -10,6 +10,8 @@ import { analyzeResearch } from './ai-analysis.js'
 import { planResearch } from './ai-planner.js'
 import { evidencePacket } from './evidence-packet.js'
 import type { GeneratingClient } from './model-calls.js'
+import { createStudyAgent, STUDY_REFUSALS, type StudyModelClient, type StudyToolDefinition, type StudyTurnState } from './study-agent.js'
+import { studyMessages, type StudyChatClient } from './study-conversation.js'
 import { validateAiResult, validateWorkflowResult } from './result-contract.js'
 import type { ResearchResult } from '../../shared/research-results.js'
 import type { StoreCommit } from './pg-store.js'
@@ -46,14 +48,8 @@ export const UNAVAILABLE = '该功能当前不可用。'
 /** Legacy workspace fields that an edit never carries on. */
 const LEGACY_FIELDS = ['messages', 'modelCalls']
 
-export interface ModelStatusClient {
-  prepare(): Promise<GeneratingClient>
+export interface ModelStatusClient extends StudyModelClient {
   status?(scope: { session: string }): Promise<unknown>
-}
-
-export interface Viewer {
-  owner: string
-  session: string
 }
 
 export interface CollaborationOptions {
@@ -62,14 +58,22 @@ export interface CollaborationOptions {
     saveWorkspace(id: string, workspace: unknown, expectedRevision: number): Promise<StoreCommit>
     version(id: string, revision: number): Promise<{ revision: number; created_at: string; payload: unknown } | null>
     versions(id: string): Promise<unknown>
+    runRevision?(id: string): Promise<number>
   }
   publish(event: unknown): void
   modelClient?: ModelStatusClient
   start(input: Item): Promise<Item>
   validate(input: unknown): ResearchConfig
   supplementMedia?(run: Item, result: Item): Promise<{ media: Record<string, unknown>; warnings: string[] }>
-  /** The signed-in user of the request being served, or null. */
-  viewer?(): Promise<Viewer | null>
+  /** The study chat's private conversation client; its `viewer` is the signed-in user of the request. */
+  studyChat?: StudyChatClient
+  /** Runs a study turn inside the metering frame of its conversation and request id. */
+  withBoundRequest?<T>(frame: { conversationId: string; clientRequestId: string }, work: () => Promise<T>): Promise<T>
+  extraTools?: readonly StudyToolDefinition[]
+  extraTool?(runId: string, name: string, args: Item, context: { requestId: string }): Promise<unknown>
+  opportunity?(input: Item): Promise<unknown>
+  listSources?(run: Item, kind: unknown, keyword?: unknown): Promise<unknown>
+  linkedEvidence?(runId: string, args: Item): Promise<unknown>
   now?: () => Date
 }
 
@@ -96,7 +100,7 @@ export function createResearchCollaboration(options: CollaborationOptions) {
   /** Run id → the newest pending edit of that run. */
   const locks = new Map<string, Promise<unknown>>()
   /** Study conversation id → its one active turn. */
-  const chats = new Map<string, { owner: string; id: string; progress: string }>()
+  const chats = new Map<string, StudyTurnState>()
 
   async function get(id: string): Promise<Item> {
     const run = await options.read('runs', id)
@@ -205,12 +209,51 @@ export function createResearchCollaboration(options: CollaborationOptions) {
   }
 
   async function modelStatus(): Promise<Item> {
-    const viewer = options.viewer ? await options.viewer() : null
+    const viewer = options.studyChat ? await options.studyChat.viewer() : null
     const client = options.modelClient
     let status: Item = { ready: false, message: SIGN_IN_FOR_MODEL }
     if (viewer && client?.status) status = recordOf(await client.status({ session: viewer.session }))
     const busy = viewer !== null && [...chats.values()].some((turn) => turn.owner === viewer.owner)
     return { ...status, busy }
+  }
+
+  const agent = createStudyAgent({
+    get,
+    mutate,
+    updateResults,
+    analyze,
+    addMedia,
+    chats,
+    validate: options.validate,
+    studyChat: options.studyChat,
+    modelClient: options.modelClient,
+    withBoundRequest: options.withBoundRequest,
+    extraTools: options.extraTools,
+    extraTool: options.extraTool,
+    opportunity: options.opportunity,
+    listSources: options.listSources,
+    linkedEvidence: options.linkedEvidence,
+    now,
+  })
+
+  /** The light form reads only the revision: the screen polls it every second while a turn runs. */
+  async function chatState(id: string, full: boolean): Promise<Item> {
+    const studyChat = options.studyChat
+    if (!studyChat) return fail(STUDY_REFUSALS.noChat)
+    let revision: unknown
+    let title: string | undefined
+    if (full || !options.store.runRevision) {
+      const run = await get(id)
+      revision = run.revision
+      title = typeof run.title === 'string' ? run.title : undefined
+    } else revision = await options.store.runRevision(id)
+    const conversation = await studyChat.resolve(id, title, false)
+    const turn = conversation ? chats.get(conversation.id) : undefined
+    const ownerId = conversation ? conversation.owner : ((await studyChat.viewer())?.owner ?? null)
+    const state: Item = { ownerId, conversationId: conversation?.id ?? null, busy: turn !== undefined, progress: turn?.progress ?? '', revision }
+    if (!full) return { ...state, activeTurnId: turn?.turnId ?? null }
+    const rows = conversation ? await conversation.history() : []
+    return { ...state, messages: studyMessages(rows, turn?.turnId, 100) }
   }
 
   async function editWorkspace(id: string, body: Item): Promise<Item> {
@@ -252,15 +295,15 @@ export function createResearchCollaboration(options: CollaborationOptions) {
     }
     if (rest !== undefined) return fail(BAD_WORKSPACE_CALL)
     if (method === 'POST' && part === 'media') return answer(await addMedia(id))
-    // The study chat's own paths stay with the service until the chat is plugged in.
-    if (part === 'conversation' && (method === 'GET' || method === 'POST')) return { handled: false }
+    if (method === 'GET' && part === 'conversation') return answer(await chatState(id, input.includeHistory !== false))
+    if (method === 'POST' && part === 'conversation') return answer(await agent.send(id, input))
     if (method === 'GET' && part === 'versions') return answer(await options.store.versions(id))
     if (method === 'PATCH' && part === 'workspace') return answer(await editWorkspace(id, input))
     if (method === 'POST' && part === 'analyze') return answer(await analyzeRoute(id, input))
     return fail(BAD_WORKSPACE_CALL)
   }
 
-  return { route, mutate, analyze, updateResults, addMedia, chats }
+  return { route, tool: agent.tool, mutate, analyze, updateResults, addMedia, chats }
 }
 
 export type ResearchCollaboration = ReturnType<typeof createResearchCollaboration>

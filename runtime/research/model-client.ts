@@ -73,6 +73,8 @@ export type ModelStatus = { ready: true; model: string; channel: ModelChannel } 
 export interface ResearchModelClient {
   prepare(scope?: ModelCallScope): Promise<PreparedModelClient>
   status(scope?: ModelCallScope): Promise<ModelStatus>
+  /** The start check alone, for a task that names its own session and so skips it when preparing. */
+  checkStart?(): Promise<void>
 }
 
 interface Connection {
@@ -273,6 +275,9 @@ export function createResearchModelClient(options: ResearchModelClientOptions): 
 
   return {
     prepare,
+    checkStart: async () => {
+      await options.canStart?.()
+    },
     async status(scope) {
       try {
         const prepared = await prepare(scope)

@@ -51,7 +51,7 @@ describe('route table order', () => {
     ['GET', '/runs/r1/workspace', '不支持的研究工作区操作'],
     ['PATCH', '/runs/r1/versions', '不支持的研究工作区操作'],
     ['GET', '/runs/r1/versions/3', '研究不存在或已删除'],
-    ['GET', '/runs/r1/conversation', NOT_AVAILABLE],
+    ['GET', '/runs/r1/conversation', '研究不存在或已删除'],
     ['POST', '/runs/r1/presentation/c1/story', '需要唯一请求ID'],
     ['POST', '/runs/r1/presentation/c1', '未知机会方案操作'],
     ['PUT', '/runs/r1/presentation/c1', '不支持的机会方案操作'],

@@ -27,8 +27,8 @@ import { WORKFLOW_VERSION, WORKFLOWS } from './workflows.js'
 import { createResearchMiddleware } from './listen.js'
 import { createResearchCollaboration, UNAVAILABLE, withoutLegacy, type ModelStatusClient } from './collaboration.js'
 import { createOpportunities } from './opportunities.js'
-import { createPresentationService, type WorkroomImageClient } from './presentation.js'
-import { createStudyViewer } from './study-viewer.js'
+import { createPresentationService, PRESENTATION_TOOLS, type WorkroomImageClient } from './presentation.js'
+import { createStudyChat } from './study-conversation.js'
 
 export { BOARDS, shift, validate, shanghaiDay }
 export { listenResearch } from './listen.js'
@@ -53,7 +53,7 @@ export type ResearchStore = Pick<
   PgStore,
   'ready' | 'read' | 'list' | 'save' | 'assets' | 'startRun' | 'events' | 'consumeUsage' | 'runtimeOwner' | 'deferInterrupted' | 'releaseRuntime' | 'close'
 > &
-  Partial<Pick<PgStore, 'cachedDetail' | 'runtimeAlive' | 'saveWorkspace' | 'version' | 'versions'>>
+  Partial<Pick<PgStore, 'cachedDetail' | 'runtimeAlive' | 'saveWorkspace' | 'version' | 'versions' | 'runRevision'>>
 
 export interface ResearchServiceOptions {
   directory?: string
@@ -96,8 +96,9 @@ export function sameObservedIdentity(actual: unknown, target: unknown, kind: str
   return kind === 'brand' && asText(actual).split('/').some((part) => canonical(part) === wanted)
 }
 
-/** Paths the collaboration claims; what it leaves unhandled there (the study chat) is refused. */
+/** Paths the collaboration claims; what it leaves unhandled there is refused. */
 const COLLABORATION = /^\/runs\/[^/]+\/(?:workspace|conversation|analyze|versions|media)(?:\/|$)/
+const STUDY_MESSAGE = /^\/runs\/[^/]+\/conversation$/
 const SUPPLIER_RUN_PATHS = /^\/runs\/[^/]+\/(?:media|conversation|analyze)$/
 const AUTHOR_RUN_PATHS = /^\/runs\/[^/]+\/(?:conversation|analyze|presentation\/)/
 
@@ -278,6 +279,7 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
       saveWorkspace: (id, workspace, revision) => (store.saveWorkspace ?? unavailable)(id, workspace, revision),
       version: (id, revision) => (store.version ?? unavailable)(id, revision),
       versions: (id) => (store.versions ?? unavailable)(id),
+      runRevision: store.runRevision ? (id) => store.runRevision!(id) : undefined,
     },
     publish,
     modelClient: options.modelClient,
@@ -287,7 +289,13 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
     },
     validate: (input) => validate(input),
     supplementMedia: (run, result) => lifecycle.supplementMedia(run as Run, result),
-    viewer: createStudyViewer({ readSession: creatorSession, fetcher: options.storeFetcher }).viewer,
+    studyChat: createStudyChat({ readSession: creatorSession, fetcher: options.storeFetcher }),
+    withBoundRequest: (frame, work) => metering.withRequest(frame, work),
+    extraTools: PRESENTATION_TOOLS,
+    extraTool: (runId, name, args, context) => workroom.tool(runId, name, args, context),
+    opportunity: (input) => opportunities.opportunity(input),
+    listSources: (run, kind, keyword) => listSources(run, String(kind), keyword),
+    linkedEvidence: (runId, args) => linkedEvidence(runId, args),
   })
   const workroom = createPresentationService({
     read: (kind, id) => read(kind, id),
@@ -506,7 +514,9 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
       if (method === 'GET') return gateway.connectorState()
       if (method === 'PUT') return setConnector(body)
     }
-    if (method !== 'GET' && KEY_IN_TEXT.test(JSON.stringify(body) ?? '')) fail(KEY_IN_REQUEST)
+    // A study message's question is refused by the study chat itself, with its own text.
+    const screened = method === 'POST' && STUDY_MESSAGE.test(pathname) ? { ...body, text: undefined } : body
+    if (method !== 'GET' && KEY_IN_TEXT.test(JSON.stringify(screened) ?? '')) fail(KEY_IN_REQUEST)
     if (method === 'POST' && pathname === '/plans/generate') return workroom.createPlan(body)
     const room = await workroom.route(method, pathname, body)
     if (room.handled) return room.data

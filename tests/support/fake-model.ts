@@ -275,3 +275,47 @@ export function lastUserText(request: FakeModelRequest): string {
   const user = [...messages].reverse().find((m) => m.role === 'user')
   return typeof user?.content === 'string' ? user.content : JSON.stringify(user?.content ?? '')
 }
+
+type LoggedMessage = { role?: string; content?: unknown; tool_calls?: unknown[] }
+const loggedMessages = (request: FakeModelRequest): LoggedMessage[] => (Array.isArray(request.body?.messages) ? (request.body.messages as LoggedMessage[]) : [])
+
+/** The messages after the last user message: the tool rounds of the turn so far. */
+function sinceQuestion(request: FakeModelRequest): LoggedMessage[] {
+  const messages = loggedMessages(request)
+  let last = -1
+  messages.forEach((message, index) => {
+    if (message.role === 'user') last = index
+  })
+  return messages.slice(last + 1)
+}
+
+/** Tool results handed back since the last user message, parsed where they are JSON. */
+export function toolResults(request: FakeModelRequest): unknown[] {
+  return sinceQuestion(request)
+    .filter((message) => message.role === 'tool')
+    .map((message) => {
+      try {
+        return JSON.parse(String(message.content)) as unknown
+      } catch {
+        return message.content
+      }
+    })
+}
+
+/** One step of a tool-calling script: tool calls, a closing text, a raw answer, or any of these made from the request. */
+export type ScriptStep = ScriptedToolCall[] | string | FakeAnswer | ((request: FakeModelRequest, results: unknown[]) => ScriptStep)
+
+/**
+ * A multi-step tool-calling conversation: the request that already carries n tool rounds after the
+ * question gets step n; past the last step the last one repeats (an endless loop when it calls tools).
+ */
+export function toolScript(steps: ScriptStep[]): (request: FakeModelRequest) => FakeAnswer {
+  return (request) => {
+    const rounds = sinceQuestion(request).filter((message) => message.role === 'assistant' && Array.isArray(message.tool_calls)).length
+    let step = steps[Math.min(rounds, steps.length - 1)]
+    while (typeof step === 'function') step = step(request, toolResults(request))
+    if (typeof step === 'string') return { events: textEvents(step) }
+    if (Array.isArray(step)) return { events: toolCallEvents(step.map((call, index) => ({ id: `call-${rounds}-${index}`, ...call }))) }
+    return step
+  }
+}
