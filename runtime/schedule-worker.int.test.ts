@@ -95,19 +95,21 @@ describe('the worker against the team server', () => {
     expect(await runOnce(`${SECRET}-but-wrong`)).toEqual({ code: 1, stderr: `${LINE_REFUSED}\n`, stdout: '' })
   })
 
-  it('in polling mode ends with 0 on SIGTERM during its pause', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', WORKER], {
-      env: { ...process.env, ORV_SCHEDULE_WORKER_SECRET: SECRET, ORV_API_PORT: String(svc.port), ORV_SCHEDULE_WORKER_DIR: dir },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    })
-    let stderr = ''
-    child.stderr.on('data', (chunk) => (stderr += chunk))
-    // Well into the pause after the first claim, which found nothing due.
-    await new Promise((resolve) => setTimeout(resolve, 2000))
-    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve))
-    child.kill('SIGTERM')
-    expect(await exited).toBe(0)
-    expect(stderr).toBe('')
+  it('in polling mode ends with 0 when stopped during its pause, which would last a minute', async () => {
+    let claimed: () => void = () => undefined
+    const firstClaim = new Promise<void>((resolve) => (claimed = resolve))
+    const watched: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init)
+      if (String(input).endsWith('/worker/claim')) claimed()
+      return response
+    }
+    const lines: string[] = []
+    const worker = createScheduleWorker({ secret: SECRET, dir, once: false, writeLine: (line) => lines.push(line), fetch: watched, pauseMs: 60_000 })
+    const running = worker.run()
+    await firstClaim
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    worker.stop()
+    expect([await running, lines]).toEqual([0, []])
   })
 
   it('runs a due run as one turn with its own token, stores the turn in its conversation and reports it done', async () => {
