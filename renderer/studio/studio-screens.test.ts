@@ -321,6 +321,21 @@ describe('agent panel', () => {
     expect(composerDisabledPanel(w)).toBe(blocked || stop)
   })
 
+  it('drops a status answer of the plan it left', async () => {
+    const agent = fakeAgent()
+    const late = deferred<unknown>()
+    const w = await mountPanel(agent, false)
+    agent.status.mockReturnValueOnce(late.promise as never)
+    ;(w.vm as unknown as { open(): void }).open()
+    await w.setProps({ scopeId: '00000000-0000-4000-8000-0000000000bb' })
+    await flushPromises()
+    late.resolve({ busy: true, scopeId: 'chat:x', messages: [], config: company })
+    await flushPromises()
+    expect(w.text()).not.toContain('其他对话正在处理，完成后可继续发送。')
+    await w.find('textarea').setValue('改一下配色')
+    expect(composerDisabledPanel(w)).toBe(false)
+  })
+
   it('startRequest refuses while blocked and sends the plan turn otherwise', async () => {
     const agent = fakeAgent()
     const w = await mountPanel(agent, true)
