@@ -12,12 +12,13 @@ const APP_TAGS = /<script type="module"[^>]*src="\.\/assets\/[^"]+"[^>]*><\/scri
 
 const MOUNT_TAGS = /<script type="module"[^>]*src="\.\/mount-assets\/[^"]+"[^>]*><\/script>|<link rel="stylesheet"[^>]*href="\.\/mount-assets\/[^"]+"[^>]*>/g
 
-export async function mountWidgets(copy: PageProbe): Promise<void> {
+/** `folder` names another test-only mount beside this one under tests/e2e/support. */
+export async function mountWidgets(copy: PageProbe, folder = 'widget-mount'): Promise<void> {
   const out = await mkdtemp(path.join(os.tmpdir(), 'orv-widget-mount-'))
   try {
     await build({
       configFile: false,
-      root: path.join(repo, 'tests/e2e/support/widget-mount'),
+      root: path.join(repo, 'tests/e2e/support', folder),
       base: './',
       plugins: [vue()],
       logLevel: 'silent',
