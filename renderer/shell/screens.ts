@@ -22,4 +22,6 @@ export const screens: Partial<Record<ScreenName, Component>> = {
   // Not shown at start: its own chunk, loaded on the first entry into the section.
   ProductKnowledge: defineAsyncComponent(() => import('../knowledge/ProductKnowledge.vue')),
   RankingBoard: defineAsyncComponent(() => import('./RankingBoard.vue')),
+  ScheduleWorkspace: defineAsyncComponent(() => import('../studio/ScheduleWorkspace.vue')),
+  AssetLibrary: defineAsyncComponent(() => import('../studio/AssetLibrary.vue')),
 }
