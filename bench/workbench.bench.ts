@@ -12,6 +12,7 @@ import { startService } from '../server/service.js'
 import { createTestSession } from '../tests/support/accounts.js'
 import { startFakeModel, textEvents } from '../tests/support/fake-model.js'
 import { median, report } from './measure.js'
+import { runBridgeChecks } from './workbench-bridge.js'
 
 const REPLY = '这是一条用于测速的助手回复，包含几个要点和结论。'.repeat(8)
 const HISTORY = 2000
@@ -76,4 +77,5 @@ export async function run(): Promise<void> {
     await svc.close()
     await rm(root, { recursive: true, force: true })
   }
+  await runBridgeChecks()
 }

@@ -5,6 +5,7 @@ import type { ChannelAnswer, ChannelHandlers, ObjectChannel, PageChannel, PageOb
 import { PAGE_CONTRACT, PAGE_OBJECTS } from './page-channels.js'
 import { serveChannels } from '../main/serve-channels.js'
 import { UNSERVED } from '../main/unserved-channels.js'
+import { notServed } from '../main/serve-channels.js'
 import type { DesktopShell } from '../platform/desktop-shell.js'
 
 type IsUnknown<T> = unknown extends T ? true : false
@@ -61,13 +62,8 @@ describe('page contract', () => {
     expect(accountChannels).toHaveLength(1)
   })
 
-  it('lists every channel without a bridge yet as an explicit refusal', async () => {
-    const unserved = Object.keys(UNSERVED) as PageChannel[]
-    expect(unserved).toContain('agent:cancel')
-    expect(unserved).not.toContain('materials:list')
-    expect(unserved).not.toContain('knowledge:catalog-annotations')
-    expect(unserved).not.toContain('account:status')
-    expect(unserved).not.toContain('images:status')
-    await expect(UNSERVED['agent:cancel']()).rejects.toThrow('该功能当前不可用。')
+  it('leaves no channel without a bridge, and a channel not served yet refuses as an unregistered one', async () => {
+    expect(Object.keys(UNSERVED) as PageChannel[]).toEqual([])
+    await expect(notServed()).rejects.toThrow('该功能当前不可用。')
   })
 })

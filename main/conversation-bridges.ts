@@ -14,12 +14,9 @@ import {
 import { serveChannels } from './serve-channels.js'
 import { isUuid } from '../shared/value-checks.js'
 
-/** What the schedule check gets from a claim; nothing means no run is due. */
-export interface ScheduleJob {
-  runId: string
-  conversationId: string
-  prompt: string
-}
+import type { ScheduleJob, ScheduleRunStatus } from '../shared/workspace-records.js'
+
+export type { ScheduleJob }
 
 /** Refuses a project that is not among the signed-in account's own. */
 export type ProjectOwnership = (projectId: unknown) => Promise<void>
@@ -175,7 +172,7 @@ export function registerConversations(shell: DesktopShell, readSession: ReadSess
     return job && typeof job === 'object' && job.runId ? job : null
   }
 
-  async function finishSchedule(id: string, status: string, note: string, token?: string) {
+  async function finishSchedule(id: string, status: ScheduleRunStatus, note: string, token?: string) {
     const runId = idOr(id, '任务运行标识无效')
     return call(`/schedules/runs/${runId}`, 'PUT', { status, note: String(note ?? '').slice(0, NOTE_UNITS) }, token)
   }

@@ -33,6 +33,10 @@ export interface WorkbenchRegistration {
   /** Binds the workbench to the research service once it runs. */
   attach?(research: unknown): unknown
   close?(): void
+  /** What the research service takes from the workbench: its model client, the desktop ask, the connector switch. */
+  researchModel?: ResearchModelClient
+  ask?(token: string, body: unknown): Promise<unknown>
+  connector?: ConnectorPreferences
 }
 
 /** The account's supplier-connector switch: read with a token, set with a token and `enabled`. */

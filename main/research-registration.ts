@@ -5,8 +5,15 @@ import { listenResearch } from '../runtime/research/listen.js'
 import type { ResearchOptions, ResearchRegistration } from './registrations.js'
 
 export async function registerResearch(options: ResearchOptions): Promise<ResearchRegistration> {
-  const { port, onServerError, workbench: _workbench, ...serviceOptions } = options
-  const { server, service } = listenResearch(serviceOptions, port)
+  const { port, onServerError, workbench, ...serviceOptions } = options
+  const { server, service } = listenResearch(
+    {
+      ...serviceOptions,
+      desktopAsk: workbench?.ask,
+      connectorPreferences: workbench?.connector ?? serviceOptions.connectorPreferences,
+    },
+    port,
+  )
   // A taken port is reported only through the error notice; the channels keep serving.
   const outcome = await Promise.race([once(server, 'listening').then(() => true), once(server, 'error').then(() => false)])
   server.on('error', () => onServerError())

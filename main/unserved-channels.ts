@@ -5,6 +5,7 @@
 import type { ChannelHandlers, PageChannel } from '../bridge/page-channels.js'
 import type { DesktopShell } from '../platform/desktop-shell.js'
 import type { AccountChannel } from './account-bridge.js'
+import type { CatalogChannel } from './catalog.js'
 import type { ConversationBridgeChannel } from './conversation-bridges.js'
 import type { HostChannel } from './host-channels.js'
 import type { ImageChannel } from './image-generation.js'
@@ -13,12 +14,13 @@ import type { MaterialChannel } from './materials-bridge.js'
 import type { ProjectFolderBridgeChannel } from './project-folders.js'
 import type { ResearchChannel } from '../runtime/research/listen.js'
 import type { SourceDownloadChannel } from './source-download.js'
-import { notServed, serveChannels } from './serve-channels.js'
+import type { WorkbenchChannel } from './workbench-bridge.js'
 
 export type UnservedChannel = Exclude<
   PageChannel,
   | HostChannel
   | AccountChannel
+  | CatalogChannel
   | ConversationBridgeChannel
   | KnowledgeChannel
   | ResearchChannel
@@ -26,26 +28,13 @@ export type UnservedChannel = Exclude<
   | MaterialChannel
   | ProjectFolderBridgeChannel
   | SourceDownloadChannel
+  | WorkbenchChannel
 >
 
-export const UNSERVED: ChannelHandlers<UnservedChannel> = {
-  'catalog:installed': notServed,
-  'catalog:install': notServed,
-  'catalog:remove': notServed,
-  'catalog:list': notServed,
-  'catalog:open': notServed,
-  'catalog:directory': notServed,
-  'catalog:lark': notServed,
-  'catalog:install-lark': notServed,
-  'agent:preference': notServed,
-  'agent:product-title': notServed,
-  'agent:status': notServed,
-  'agent:configure': notServed,
-  'agent:send': notServed,
-  'agent:cancel': notServed,
-  'agent:reset': notServed,
-}
+// Every channel has its bridge now; a channel added to the contract without one fails the type check here.
+export const UNSERVED: ChannelHandlers<UnservedChannel> = {}
 
 export function registerUnserved(shell: DesktopShell): () => void {
-  return serveChannels<UnservedChannel>(shell, UNSERVED)
+  const removals = Object.entries(UNSERVED as Record<string, () => Promise<never>>).map(([channel, run]) => shell.handle(channel, () => run()))
+  return () => removals.forEach((remove) => remove())
 }

@@ -7,7 +7,7 @@ import { envelopeText } from './http/envelope.js'
 import { ApiError, badRequest, forbidden } from './http/errors.js'
 import { hostAllowed } from './http/hosts.js'
 import { wellFormedJson } from './http/input.js'
-import { mergeRoutes, type CmmChannelSettings, type ImageChannelSettings, type ModelChannelSettings, type RouteFamily, type RouteSpec, type RouteTable, type ServerContext } from './http/routes.js'
+import { mergeRoutes, type CmmChannelSettings, type GitSourceSettings, type ImageChannelSettings, type ModelChannelSettings, type RouteFamily, type RouteSpec, type RouteTable, type ServerContext } from './http/routes.js'
 import { DEFAULT_SESSION_LIFETIMES, sessionUser, type AuthUser } from './http/session.js'
 import { ROUTE_FAMILIES } from './routes/index.js'
 
@@ -42,6 +42,8 @@ export interface ServiceOptions {
   allowedHosts?: string[]
   /** The folder of project file content; without it project file content is refused. */
   projectFiles?: string
+  /** Where external skill packages come from; the public service unless set. */
+  gitSource?: GitSourceSettings
 }
 
 function sendEnvelope(reply: FastifyReply, status: number, message: string) {
@@ -80,6 +82,8 @@ export function createService(options: ServiceOptions): FastifyInstance {
     modelChannel: options.modelChannel,
     files: createFileStore(options.dataDir),
     projectFiles: options.projectFiles,
+    gitSource: options.gitSource,
+    dataDir: options.dataDir,
   }
   const families = options.families ?? ROUTE_FAMILIES
   const routes = mergeRoutes([...families.map((family) => family(ctx)), ...(options.extraRoutes ?? [])])
@@ -134,7 +138,10 @@ export function createService(options: ServiceOptions): FastifyInstance {
   const users = new WeakMap<FastifyRequest, Promise<AuthUser>>()
   const userOf = (request: FastifyRequest) => {
     let user = users.get(request)
-    if (!user) users.set(request, (user = sessionUser(ctx.db, request.headers.authorization, ctx.sessionLifetimes, ctx.sharedNow())))
+    if (!user) {
+      const route = { method: request.method, url: request.routeOptions.url ?? '', params: request.params as Record<string, string> }
+      users.set(request, (user = sessionUser(ctx.db, request.headers.authorization, ctx.sessionLifetimes, ctx.sharedNow(), route)))
+    }
     return user
   }
   // Refusals that need no body come before it is read, so an unmarked or anonymous caller cannot make the service hold one.

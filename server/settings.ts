@@ -4,7 +4,7 @@ import type { StartOptions } from './service.js'
 
 export type ServiceSettings = Pick<
   StartOptions,
-  'accountInviteCode' | 'meteringToken' | 'cmmChannel' | 'imageChannel' | 'modelChannel' | 'databasePool' | 'sessionIdleDays' | 'sessionMaxDays' | 'allowedHosts'
+  'accountInviteCode' | 'meteringToken' | 'cmmChannel' | 'imageChannel' | 'modelChannel' | 'databasePool' | 'sessionIdleDays' | 'sessionMaxDays' | 'allowedHosts' | 'gitSource'
 >
 
 /** A whole-number setting, or its default when unset; a bad value stops the start with its name. */
@@ -31,6 +31,20 @@ function imageChannel(env: NodeJS.ProcessEnv): ServiceSettings['imageChannel'] {
   const priceCny = (env.ORV_SERVER_IMAGE_PRICE_CNY ?? '').trim() || '0.20'
   if (!/^\d{1,6}(\.\d{1,6})?$/.test(priceCny)) throw new Error('ORV_SERVER_IMAGE_PRICE_CNY 必须是不超过六位小数的非负金额。')
   return { origin, key, model: (env.ORV_SERVER_IMAGE_MODEL ?? '').trim() || 'orv-image-1', priceCny }
+}
+
+/** The git service external skill packages come from; an origin with credentials or another scheme stops the start. */
+function gitSource(text: string | undefined): ServiceSettings['gitSource'] {
+  const value = (text ?? '').trim()
+  if (!value) return undefined
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new Error('ORV_SERVER_GIT_ORIGIN 必须是 http 或 https 地址。')
+  }
+  if (!/^https?:$/.test(url.protocol) || url.username || url.password) throw new Error('ORV_SERVER_GIT_ORIGIN 必须是不带账号的 http 或 https 地址。')
+  return { origin: `${url.origin}${url.pathname}` }
 }
 
 function contextWindow(text: string | undefined): number {
@@ -84,5 +98,6 @@ export function readServiceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
     sessionIdleDays: countSetting(env, 'ORV_SERVER_SESSION_IDLE_DAYS', 30, 3650),
     sessionMaxDays: countSetting(env, 'ORV_SERVER_SESSION_MAX_DAYS', 90, 3650),
     allowedHosts: allowedHosts(env.ORV_SERVER_ALLOWED_HOSTS),
+    gitSource: gitSource(env.ORV_SERVER_GIT_ORIGIN),
   }
 }

@@ -98,6 +98,10 @@ export interface ModelPriceInput {
   overallDiscount: number | DecimalText
   source?: string
   quotedTiers: PriceTier<number | DecimalText>[]
+  /** What the page states of the saved amounts; the service derives its own. */
+  currency?: 'CNY'
+  unit?: 'per_million_tokens'
+  sourceBasis?: string
 }
 
 /** A stored price version: the quote as given and the tiers converted to CNY per million tokens. */

@@ -9,6 +9,8 @@ export interface AtomicWriteOptions {
   mode?: number
   /** When given, a missing folder is made with this mode first. */
   folderMode?: number
+  /** The temporary file beside the target, where its name is part of a format others read. */
+  temp?: string
 }
 
 /** The bytes to write, or a file whose content is copied. */
@@ -20,7 +22,7 @@ export async function writeFileAtomic(file: string, content: AtomicContent, opti
   const mode = options.mode ?? 0o600
   const folder = path.dirname(file)
   if (options.folderMode !== undefined) await mkdir(folder, { recursive: true, mode: options.folderMode })
-  const temp = tempBeside(file)
+  const temp = options.temp ?? tempBeside(file)
   try {
     const copy = typeof content === 'object' && 'copyOf' in content
     if (copy) await copyFile(content.copyOf, temp, constants.COPYFILE_EXCL)

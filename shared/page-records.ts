@@ -230,11 +230,37 @@ export interface WorkbenchMessage {
   savedVersions?: number[]
 }
 
+/** The model connection as the workbench reports it: the device's settings beside the company channel. */
+export interface AgentConfiguration {
+  mode: 'company' | 'personal'
+  baseUrl: string
+  model: string
+  hasKey: boolean
+  companyConfigured: boolean
+  contextWindow: number
+  companyModel: string
+  companyModels: string[]
+  reasoningEffort: string
+  companyAuthenticated: boolean
+  companyRemainingTokens?: unknown
+  companyRemainingCny?: number
+  companyUserName?: string
+}
+
+/** A change of the device's model connection; an empty key keeps the one stored. */
+export interface ModelConnectionChange {
+  mode: 'company' | 'personal'
+  baseUrl?: string
+  model?: string
+  reasoningEffort?: string
+  apiKey?: string
+}
+
 export interface WorkbenchStatus {
   busy: boolean
   scopeId: string
   messages: WorkbenchMessage[]
-  config: JsonRecord
+  config: AgentConfiguration
 }
 
 export interface WorkbenchEvent {
@@ -249,12 +275,7 @@ export interface LarkStatus {
   profile?: string
 }
 
-export interface ExternalSkillRecord {
-  id: string
-  version: number
-  title: string
-  [field: string]: unknown
-}
+export type { ExternalSkillRecord, SkillSource } from './external-skills.js'
 
 /** How a research action belongs to a chat turn. */
 export interface RouteContext {

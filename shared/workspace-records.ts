@@ -141,6 +141,27 @@ export interface ScheduleCapabilities {
   team: boolean
 }
 
+/** A claimed run; the team worker's claim also hands out the run's own bearer token. */
+export interface ScheduleJob {
+  runId: string
+  conversationId: string
+  prompt: string
+  runToken?: string
+}
+
+export type ScheduleRunStatus = 'done' | 'failed' | 'cancelled' | 'unknown'
+
+/** How a claimer reports its run; the note is at most 500 characters. */
+export interface ScheduleRunReport {
+  status: ScheduleRunStatus
+  note: string
+}
+
+/** The header in which the schedule worker sends its shared secret. */
+export const SCHEDULE_WORKER_HEADER = 'X-ORV-Schedule-Worker'
+/** `orvs_` and 43 characters of base64url: 32 random bytes. */
+export const RUN_TOKEN_FORM = /^orvs_[A-Za-z0-9_-]{43}$/
+
 export interface SkillRecord {
   id: string
   version: number

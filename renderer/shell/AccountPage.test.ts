@@ -216,6 +216,22 @@ describe('account page', () => {
     expect(account.users).toHaveBeenCalledTimes(usersCalls)
   })
 
+  it.each([
+    { role: 'admin', editable: true },
+    { role: 'member', editable: false },
+  ])('the model tab lists the prices, and only an administrator may change them ($role)', async ({ role, editable }) => {
+    const account = { ...fakeAccount(async () => signedIn('1', { user: { id: '1', username: 'u', displayName: '用户', role } })), prices: vi.fn(async () => []) }
+    installBridges({ orvAccount: account })
+    const w = await mountPage()
+    await button(w, '模型连接').trigger('click')
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    expect(w.text()).toContain('暂无模型单价。')
+    expect(w.findAll('button').some((one) => one.text() === '新增单价')).toBe(editable)
+    await button(w, '模型设置').trigger('click')
+    expect(w.emitted('modelSettings')).toHaveLength(1)
+  })
+
   it('keeps 保存额度 disabled for a blank reason and floors the amount at used plus reserved', async () => {
     const account = fakeAccount(async () => signedIn('1', { user: { id: '1', username: 'boss', displayName: '主管', role: 'admin' } }))
     account.users.mockResolvedValue([

@@ -5,6 +5,7 @@ import App from './App.vue'
 import { BOOT_TIMEOUT, BOOT_WAITING } from './boot-wait'
 import { deferred, fakeBackend, fakeDesktop, installBridges, removeBridges, signedIn, signedOut } from '../../tests/support/page-fakes'
 import type { AccountStatus, ConversationPageAnswer, DesktopStatus } from './desktop-bridge'
+import recorded from '../../tests/fixtures/model-answers.json'
 
 let wrapper: VueWrapper | undefined
 const flush = () => vi.advanceTimersByTimeAsync(0)
@@ -329,14 +330,19 @@ describe('navigation', () => {
     expect(crumbs(w)).toEqual(['首页', '账号与设置'])
   })
 
-  it('shows a toast on 模型设置 while the model dialog is not built', async () => {
+  it('opens the model connection dialog on 模型设置, and closes it again', async () => {
+    installBridges({ orvAgent: { status: vi.fn(async () => ({ busy: false, scopeId: '', messages: [], config: recorded.configuration.company })) } })
     const w = mountApp()
     await button(w, '账号与设置').trigger('click')
     await flush()
     await button(w, '模型连接').trigger('click')
     await button(w, '模型设置').trigger('click')
-    expect(w.find('.toast').text()).toBe('模型连接设置暂未开放。')
-    await vi.advanceTimersByTimeAsync(4500)
+    await vi.dynamicImportSettled()
+    await flush()
+    expect(w.find('[role="dialog"][aria-label="模型连接设置"]').exists()).toBe(true)
     expect(w.find('.toast').exists()).toBe(false)
+    expect(w.text()).toContain('已登录，按账号额度使用。')
+    await button(w, '关闭模型设置').trigger('click')
+    expect(w.find('[role="dialog"]').exists()).toBe(false)
   })
 })

@@ -15,9 +15,11 @@ export type {
   CredentialsInput,
   MemberQuota,
   ModelPolicy,
+  ModelPriceInput,
   ModelPriceRecord,
   ModelUsageRecord,
   ModelUsageSummaryRow,
+  PriceTier,
   QuotaChange,
 } from '../../shared/account-records'
 export type {
@@ -29,7 +31,7 @@ export type {
 } from '../../shared/workspace-records'
 import type { DataChangeEvent } from '../../shared/host-records'
 export type { DataChangeEvent }
-export type { ImageChannelStatus, ImageUsagePage, ImageUsageRecord, RouteContext, WorkbenchEvent } from '../../shared/page-records'
+export type { AgentConfiguration, ImageChannelStatus, ImageUsagePage, ImageUsageRecord, RouteContext, WorkbenchEvent } from '../../shared/page-records'
 
 export type AccountUser = AuthUser
 

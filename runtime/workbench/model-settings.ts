@@ -9,6 +9,7 @@ import { writeFileAtomic } from '../../shared/atomic-file.js'
 import { backendOrigin } from '../../shared/backend-address.js'
 import type { CompanyModelStatus as CompanyModelStatusRecord } from '../../shared/chat-completions.js'
 import { DEFAULT_CONTEXT_WINDOW } from '../../shared/context-window.js'
+import type { AgentConfiguration } from '../../shared/page-records.js'
 import { isRecord } from '../../shared/value-checks.js'
 import type { ModelDescriptor } from './pi-runtime.js'
 
@@ -26,21 +27,7 @@ export interface ModelConfig {
   apiKey: string
 }
 
-export interface AgentConfiguration {
-  mode: ModelMode
-  baseUrl: string
-  model: string
-  hasKey: boolean
-  companyConfigured: boolean
-  contextWindow: number
-  companyModel: string
-  companyModels: string[]
-  reasoningEffort: string
-  companyAuthenticated: boolean
-  companyRemainingTokens?: unknown
-  companyRemainingCny?: number
-  companyUserName?: string
-}
+export type { AgentConfiguration }
 
 /** What `configure` is handed by the window. */
 export interface ModelChange {

@@ -83,6 +83,8 @@ export interface SelectedSkill {
   title: string
   version: unknown
   instructions: string
+  /** The capability keys a skill bundles; the Lark document tool needs "lark" among them. */
+  components?: unknown
 }
 
 /** What the business tools are given of the workbench. */
@@ -382,7 +384,7 @@ export function createWorkbenchAgent(options: WorkbenchOptions) {
         const lines = studioCapabilities.filter((c) => keys.includes(c.key)).map((c) => `${c.title}：${c.prompt}`)
         if (lines.length) instructions = [instructions, ...lines].join('\n')
       }
-      return { id, title: textOf(found.title), version: found.version, instructions: cutSkill(id, instructions, budget, ids.length) }
+      return { id, title: textOf(found.title), version: found.version, instructions: cutSkill(id, instructions, budget, ids.length), components: found.components }
     })
   }
 

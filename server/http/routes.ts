@@ -25,8 +25,18 @@ export interface ServerContext {
   imageChannel?: ImageChannelSettings
   /** Where project file content lives: a folder of the service's data folder. */
   projectFiles?: string
+  /** The hosted git service that external skill packages are read from. */
+  gitSource?: GitSourceSettings
+  /** The service's data folder, when it has one: verified skill packages are kept there. */
+  dataDir?: string
   /** The chat-completions upstream behind the company model proxy; its key never leaves the service. */
   modelChannel?: ModelChannelSettings
+}
+
+export interface GitSourceSettings {
+  /** REST origin of the hosted git service. */
+  origin: string
+  fetch?: typeof fetch
 }
 
 export interface ModelChannelSettings {

@@ -1,10 +1,9 @@
-import { createHash, timingSafeEqual } from 'node:crypto'
 import { z } from 'zod'
 import type { Sql } from '../database.js'
 import { ApiError, badRequest, conflict, forbidden, notFound, unauthorized } from '../http/errors.js'
 import { parseInput, safeInt, text, userId } from '../http/input.js'
 import type { ApiRequest, RouteTable, ServerContext } from '../http/routes.js'
-import { bearerToken, tokenHash, type AuthUser } from '../http/session.js'
+import { bearerToken, sameSecret, tokenHash, type AuthUser } from '../http/session.js'
 import { adminUser, claimAttempt, clearFailures, hashPassword, openSession, outdatedHash, throttleKey, verifyPassword } from './account-auth.js'
 import { createPriceRoutes } from './account-prices.js'
 import { memberQuota, memberQuotas } from './account-quota.js'
@@ -43,12 +42,6 @@ const QUOTA = z
 
 async function accountExists(db: Sql): Promise<boolean> {
   return (await db.query('select 1 from accounts limit 1')).rows.length > 0
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given, 'utf8').digest()
-  const b = createHash('sha256').update(expected, 'utf8').digest()
-  return timingSafeEqual(a, b)
 }
 
 /** The bearer's user, or none when the call carries no good session. */

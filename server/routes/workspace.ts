@@ -4,6 +4,7 @@ import { createCmmMeteringRoutes } from './workspace/cmm-metering.js'
 import { createCmmRoutes } from './workspace/cmm.js'
 import { createConversationRoutes } from './workspace/conversations.js'
 import { createMaterialRoutes } from './workspace/materials.js'
+import { createExternalSkillRoutes } from './workspace/external-skills.js'
 import { createMessageRoutes } from './workspace/messages.js'
 import { createPinRoutes } from './workspace/pins.js'
 import { createProjectRoutes } from './workspace/projects.js'
@@ -19,6 +20,7 @@ export function createWorkspaceRoutes(ctx: ServerContext): RouteTable {
     createProjectRoutes(ctx),
     createScheduleRoutes(ctx),
     createSkillRoutes(ctx),
+    createExternalSkillRoutes(ctx),
     createCmmRoutes(ctx),
     createCmmMeteringRoutes(ctx),
     createCmmChannelRoutes(ctx),

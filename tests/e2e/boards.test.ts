@@ -1,15 +1,9 @@
-import { execFileSync } from 'node:child_process'
-import { mkdir, readFile } from 'node:fs/promises'
-import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { importReconstruction } from '../../server/data/ranking-store.js'
 import { productRows, rankingWorkbook } from '../support/ranking-workbooks.js'
-import { repo } from './support/app.js'
-import { CONTRAST, guardPage, placeAppWindow, UI_HELPERS } from './support/page-helpers.js'
+import { CONTRAST, guardPage, placeAppWindow, screenshotWindow, UI_HELPERS } from './support/page-helpers.js'
 import type { PageProbe } from './support/probe.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
-
-const SCREENS = path.join(repo, '.test-output', 'screens')
 
 describe('the ranking boards in the real window', () => {
   let team: TeamApp
@@ -146,7 +140,6 @@ describe('the ranking boards in the real window', () => {
     [1520, 980],
     [1080, 720],
   ])('holds each board at %i×%i and leaves a screenshot', async (width, height) => {
-    await mkdir(SCREENS, { recursive: true })
     const { x, y } = placeAppWindow(width, height)
     await probe.evaluate(`ui.until(() => outerWidth === ${width} && outerHeight === ${height}, 'the new size')`)
     for (const [name, label] of [['shop', '小店 TOP200'], ['top', '商品 TOP500'], ['hot', '商品增长榜'], ['point', '卖点增长榜']]) {
@@ -160,10 +153,7 @@ describe('the ranking boards in the real window', () => {
         return { overflowX: document.documentElement.scrollWidth > innerWidth, faint: faintTexts() };
       })()`)
       expect(layout).toEqual({ overflowX: false, faint: [] })
-      const shot = path.join(SCREENS, `board-${name}-${width}x${height}.png`)
-      execFileSync('scrot', ['--overwrite', '-a', `${x},${y},${width},${height}`, shot])
-      const png = await readFile(shot)
-      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([width, height])
+      expect(await screenshotWindow(`board-${name}-${width}x${height}`, { x, y }, width, height)).toEqual([width, height])
     }
   }, 60_000)
 })

@@ -64,7 +64,7 @@ describe('the app in Chromium', () => {
       const frame = document.createElement('iframe'); document.body.append(frame);
       const frameHidden = Object.getOwnPropertyNames(frame.contentWindow).filter((n) => /^orv[0-9a-f]{24}$/.test(n));
       let replaced = true; try { orvDesktop.status = () => 'fake'; replaced = orvDesktop.status() === 'fake'; } catch (e) { replaced = false; }
-      const refused = await orvAgent.cancel().then(() => 'answered', (e) => e.message);
+      const refused = await orvCatalog.open('someone/skills').then(() => 'answered', (e) => e.message);
       const popup = window.open('https://example.com/');
       location.href = 'https://example.com/';
       await new Promise((r) => setTimeout(r, 800));
@@ -77,7 +77,7 @@ describe('the app in Chromium', () => {
       hidden: 1,
       frameHidden: 1,
       replaced: false,
-      refused: "Error invoking remote method 'agent:cancel': Error: 该功能当前不可用。",
+      refused: "Error invoking remote method 'catalog:open': Error: 来源无效",
       popup: null,
       protocol: 'file:',
       objects: true,

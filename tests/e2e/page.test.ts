@@ -1,16 +1,10 @@
-import { execFileSync } from 'node:child_process'
-import { mkdir, readFile } from 'node:fs/promises'
-import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningService } from '../../server/service.js'
-import { repo } from './support/app.js'
-import { CONTRAST, guardPage, placeAppWindow, UI_HELPERS } from './support/page-helpers.js'
+import { CONTRAST, guardPage, placeAppWindow, screenshotWindow, UI_HELPERS } from './support/page-helpers.js'
 import type { PageProbe } from './support/probe.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 
 const ADMIN = { username: 'chief', password: 'correct horse 1', displayName: '林主管' }
-const SCREENS = path.join(repo, '.test-output', 'screens')
-
 describe('the page in the real window', () => {
   let team: TeamApp
   let service: RunningService
@@ -231,7 +225,6 @@ describe('the page in the real window', () => {
     [1520, 980],
     [1080, 720],
   ])('holds its layout at %i×%i and leaves a screenshot of the real window', async (width, height) => {
-    await mkdir(SCREENS, { recursive: true })
     const { x, y } = placeAppWindow(width, height)
     // The page fills the whole window: no browser bar (a flag warning, a translation offer) takes rows from it.
     const lost = await probe.evaluate<number>(`ui.until(() => outerWidth === ${width} && outerHeight === ${height}, 'the new size').then(() => outerHeight - innerHeight)`)
@@ -255,10 +248,7 @@ describe('the page in the real window', () => {
         };
       })()`)
       expect(layout).toEqual({ overflow: false, outside: [], faint: [] })
-      const shot = path.join(SCREENS, `page-${name}-${width}x${height}.png`)
-      execFileSync('scrot', ['--overwrite', '-a', `${x},${y},${width},${height}`, shot])
-      const png = await readFile(shot)
-      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([width, height])
+      expect(await screenshotWindow(`page-${name}-${width}x${height}`, { x, y }, width, height)).toEqual([width, height])
     }
   })
 })

@@ -1,8 +1,11 @@
 /** What the real-window tests load into the page: the fault guard, the UI helpers and the contrast check. */
 import { execFileSync } from 'node:child_process'
-import { readFile, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
+import { repo } from './app.js'
 import type { PageProbe } from './probe.js'
+
+export const SCREENS = path.join(repo, '.test-output', 'screens')
 
 // Loaded before the page's own scripts, so nothing the page reports is missed.
 export const FAULT_GUARD = `(() => {
@@ -83,4 +86,13 @@ export function placeAppWindow(width: number, height: number): { x: number; y: n
   const info = execFileSync('xwininfo', ['-id', id]).toString()
   const [x, y] = ['X', 'Y'].map((axis) => Number(new RegExp(`Absolute upper-left ${axis}:\\s+(-?\\d+)`).exec(info)?.[1]))
   return { x, y }
+}
+
+/** Saves the window's contents, placed at `at`, as `<name>.png` among the screenshots; answers the size the picture records. */
+export async function screenshotWindow(name: string, at: { x: number; y: number }, width: number, height: number): Promise<[number, number]> {
+  await mkdir(SCREENS, { recursive: true })
+  const shot = path.join(SCREENS, `${name}.png`)
+  execFileSync('scrot', ['--overwrite', '-a', `${at.x},${at.y},${width},${height}`, shot])
+  const png = await readFile(shot)
+  return [png.readUInt32BE(16), png.readUInt32BE(20)]
 }
