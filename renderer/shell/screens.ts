@@ -24,6 +24,7 @@ export const screens: Partial<Record<ScreenName, Component>> = {
   RankingBoard: defineAsyncComponent(() => import('./RankingBoard.vue')),
   ScheduleWorkspace: defineAsyncComponent(() => import('../studio/ScheduleWorkspace.vue')),
   AssetLibrary: defineAsyncComponent(() => import('../studio/AssetLibrary.vue')),
+  SkillsCenter: defineAsyncComponent(() => import('../studio/SkillsCenter.vue')),
   ModelSettings: defineAsyncComponent(() => import('./ModelSettings.vue')),
   ModelPrices: defineAsyncComponent(() => import('./ModelPrices.vue')),
 }
