@@ -111,7 +111,7 @@ describe('upload limits', () => {
 describe('加载更多', () => {
   it('never lists an id twice when the next page repeats one, and strips the bridge prefix from failures', async () => {
     const [first, second] = items()
-    const third = { ...first, id: '00000000-0000-4000-8000-000000000003', title: '第三份' }
+    const third = { ...first, id: '00000000-0000-4000-8000-0000000000ff', title: '第三份' }
     const materials = bridge()
     materials.list
       .mockResolvedValueOnce({ items: [first, second], next: second.id })

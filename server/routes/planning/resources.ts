@@ -48,6 +48,7 @@ type ResourceInput = z.infer<typeof RESOURCE>
 interface ResourceRow {
   id: string
   kind: PlanningResource['kind']
+  title: string
   version: number
   body: string
   is_demo: boolean
@@ -59,7 +60,7 @@ interface ResourceRow {
   updated_at: Date
 }
 
-const SELECT = `select r.id, r.kind, r.version, r.body, r.is_demo, r.created_by, c.display_name as creator_name,
+const SELECT = `select r.id, r.kind, r.title, r.version, r.body, r.is_demo, r.created_by, c.display_name as creator_name,
     r.updated_by, u.display_name as updater_name, r.created_at, r.updated_at
   from planning_resources r left join accounts c on c.id = r.created_by left join accounts u on u.id = r.updated_by`
 
@@ -70,6 +71,8 @@ export function resourceRecord(row: ResourceRow): PlanningResource {
   return {
     id: row.id,
     ...body,
+    // The demonstration rows keep their name in the column only.
+    title: row.title,
     kind: row.kind,
     version: row.version,
     isDemo: row.is_demo,
