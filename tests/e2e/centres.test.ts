@@ -148,8 +148,6 @@ describe('the workspace centres in the real window', () => {
       if (makeCover) makeCover.click();
       await ui.sleep(50);
       const first = ui.text('.pictures li .pic-title');
-      const saveButton = [...document.querySelectorAll('.studio-dialog-foot button')].map((b) => b.textContent.trim() + ':' + b.disabled);
-      if (!saveButton.includes('保存:false')) return { saveButton, name: document.querySelector('[aria-label="名称"]').value, dis: document.querySelector('.res-form fieldset').disabled, err: ui.text('.res-form .line-error') };
       await ui.click('[role="dialog"]', '保存');
       await ui.until(() => ui.find('[role="dialog"]', '编辑素材'), 'saved');
       return { first, version: [...document.querySelectorAll('.rows div')].find((d) => d.textContent.startsWith('分类')).textContent };
@@ -162,9 +160,10 @@ describe('the workspace centres in the real window', () => {
     await probe.evaluate(open)
     const after = await probe.evaluate<Record<string, unknown>>(`(async () => {
       await ui.until(() => document.querySelector('.res-gallery img.large')?.complete, 'the large picture');
-      return { large: document.querySelector('.res-gallery img.large').src.includes('/api/planning/images/'), thumbs: document.querySelectorAll('.thumb').length > 1 };
+      const card = [...document.querySelectorAll('.res-card')].find((c) => c.textContent.includes('R72'));
+      return { large: document.querySelector('.res-gallery img.large').src.includes('/api/planning/images/'), card: !!card.querySelector('img')?.src.includes('/api/planning/images/') };
     })()`)
-    expect(after).toEqual({ large: true, thumbs: true })
+    expect(after).toEqual({ large: true, card: true })
     await probe.evaluate(`(async () => { await ui.click('[role="dialog"]', '关闭素材'); await ui.click('.studio-dialog', '关闭历史素材'); })()`)
   })
 
