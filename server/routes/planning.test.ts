@@ -198,10 +198,10 @@ describe('designs', () => {
 
 describe('resources', () => {
   it('lists the two demonstration resources and saves against the version', async () => {
-    const listed = await svc.call<{ id: string; isDemo: boolean }[]>('GET', '/api/planning/resources?kind=all', { token: ann.token })
+    const listed = await svc.call<{ id: string; isDemo: boolean; title: string }[]>('GET', '/api/planning/resources?kind=all', { token: ann.token })
     expect(listed.body.data.filter((r) => r.isDemo).map((r) => r.id).sort()).toEqual(['MOLD-R72-DEMO', 'THEME-QVL-001'])
     // Every listed resource carries its name, the demonstrations too.
-    expect(listed.body.data.every((r) => typeof (r as { title?: unknown }).title === 'string' && (r as { title: string }).title !== '')).toBe(true)
+    expect(listed.body.data.every((r) => typeof r.title === 'string' && r.title !== '')).toBe(true)
     const made = await svc.call<{ id: string; version: number }>('POST', '/api/planning/resources', { token: ann.token, body: { kind: 'graphic', title: '晨雾纹样' } })
     const path = `/api/planning/resources/${made.body.data.id}`
     expect((await svc.call('PUT', path, { token: bob.token, body: { kind: 'graphic', title: '晨雾纹样二', baseVersion: 1 } })).body.data).toMatchObject({ version: 2 })
