@@ -154,7 +154,14 @@ describe('the workspace centres in the real window', () => {
     })()`, 40_000)
     expect(edited).toEqual({ first: '新封面.png', version: expect.stringMatching(/v2$/) })
     await shots('library-details', `document.querySelector('.res-gallery img.large')?.complete`)
-    await probe.evaluate(`location.reload()`).catch(() => undefined)
+    await probe.evaluate(`(() => { globalThis.beforeReload = true; setTimeout(() => location.reload(), 50); })()`)
+    // The probe answers again once the new page has loaded; the old one still knows the mark.
+    for (let tries = 0; ; tries += 1) {
+      const fresh = await probe.evaluate<boolean>(`typeof beforeReload === 'undefined' && document.readyState === 'complete'`, 5_000).catch(() => false)
+      if (fresh) break
+      if (tries > 100) throw new Error('the page did not load again')
+      await new Promise((resolve) => setTimeout(resolve, 200))
+    }
     await probe.evaluate(UI_HELPERS, 60_000)
     await probe.evaluate(`ui.until(() => document.querySelector('.app-shell .rail') && ui.text('.panel-foot strong') === ${JSON.stringify(ADMIN.displayName)}, 'the shell again', 60000)`, 65_000)
     await probe.evaluate(open)
