@@ -6,6 +6,7 @@ import { parseInput, safeInt } from '../../http/input.js'
 import type { RouteTable, ServerContext } from '../../http/routes.js'
 import type { AuthUser } from '../../http/session.js'
 import { checkVersion } from '../../http/versions.js'
+import { sameActor } from '../workspace/materials.js'
 import type { PlanningResource } from '../../../shared/planning-records.js'
 
 export const RESOURCES = '/api/planning/resources'
@@ -47,6 +48,7 @@ type ResourceInput = z.infer<typeof RESOURCE>
 interface ResourceRow {
   id: string
   kind: PlanningResource['kind']
+  title: string
   version: number
   body: string
   is_demo: boolean
@@ -58,7 +60,7 @@ interface ResourceRow {
   updated_at: Date
 }
 
-const SELECT = `select r.id, r.kind, r.version, r.body, r.is_demo, r.created_by, c.display_name as creator_name,
+const SELECT = `select r.id, r.kind, r.title, r.version, r.body, r.is_demo, r.created_by, c.display_name as creator_name,
     r.updated_by, u.display_name as updater_name, r.created_at, r.updated_at
   from planning_resources r left join accounts c on c.id = r.created_by left join accounts u on u.id = r.updated_by`
 
@@ -69,6 +71,8 @@ export function resourceRecord(row: ResourceRow): PlanningResource {
   return {
     id: row.id,
     ...body,
+    // The demonstration rows keep their name in the column only.
+    title: row.title,
     kind: row.kind,
     version: row.version,
     isDemo: row.is_demo,
@@ -113,7 +117,7 @@ async function save(db: Db, user: AuthUser, id: string | null, value: unknown): 
   })
 }
 
-/** Resources are the team's shared library; who saves comes from the session only, `X-ORV-Actor` decides nothing. */
+/** Resources are the team's shared library; who saves comes from the session only, and an `X-ORV-Actor` naming anyone else is refused. */
 export function createResourceRoutes(ctx: ServerContext): RouteTable {
   const { db } = ctx
   return {
@@ -134,11 +138,19 @@ export function createResourceRoutes(ctx: ServerContext): RouteTable {
       },
     },
     [`GET ${RESOURCES}/:id`]: { session: 'required', handler: async (req) => (await req.user(), readResource(db, req.params.id)) },
-    [`POST ${RESOURCES}`]: { session: 'required', handler: async (req) => save(db, await req.user(), null, req.body) },
+    [`POST ${RESOURCES}`]: {
+      session: 'required',
+      handler: async (req) => {
+        const user = await req.user()
+        sameActor(req.headers['x-orv-actor'], user)
+        return save(db, user, null, req.body)
+      },
+    },
     [`PUT ${RESOURCES}/:id`]: {
       session: 'required',
       handler: async (req) => {
         const user = await req.user()
+        sameActor(req.headers['x-orv-actor'], user)
         if (!RESOURCE_ID.test(req.params.id)) throw badRequest('资源标识格式不正确。')
         return save(db, user, req.params.id, req.body)
       },
