@@ -128,16 +128,28 @@ describe('the opportunity list and card in the real window', () => {
   })
 
   it('keeps an edit closed unsaved as this window’s draft, through a window reload', async () => {
-    const prompt = await evaluate<string>(`(async () => {
+    const prompt = await evaluate<Record<string, unknown>>(`(async () => {
       await ${OPEN_CARD('课堂可擦笔')};
       await ui.click('.od-foot', '编辑机会');
       const input = await ui.until(() => document.querySelector('.od input[aria-label="目标人群"]'), 'the edit view');
       input.value = '初中生与家长';
       input.dispatchEvent(new Event('input', { bubbles: true }));
+      const label = () => document.activeElement.getAttribute('aria-label') || document.activeElement.textContent.trim();
+      const escape = () => document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+      document.querySelector('.od [aria-label="关闭机会详情"]').focus();
       await ui.click('.od', '关闭机会详情');
-      return ui.until(() => ui.text('[role="alertdialog"][aria-label="保留机会草稿"] strong'), 'the close prompt');
+      const text = await ui.until(() => ui.text('[role="alertdialog"][aria-label="保留机会草稿"] strong'), 'the close prompt');
+      await ui.sleep(50);
+      const inPrompt = label();
+      escape();
+      await ui.until(() => !document.querySelector('[role="alertdialog"]'), 'the prompt hidden');
+      await ui.sleep(50);
+      const back = label();
+      escape();
+      await ui.until(() => document.querySelector('[role="alertdialog"]'), 'the prompt again');
+      return { text, inPrompt, back, open: !!document.querySelector('.od') };
     })()`)
-    expect(prompt).toBe('还有未保存的修改')
+    expect(prompt).toEqual({ text: '还有未保存的修改', inPrompt: '继续编辑', back: '关闭机会详情', open: true })
     await shoot('close-prompt')
     await evaluate(`(async () => { await ui.click('[role="alertdialog"]', '保留草稿并关闭'); await ui.until(() => !document.querySelector('.od'), 'the card closed'); })()`)
     expect(await pageFaults()).toEqual([])
