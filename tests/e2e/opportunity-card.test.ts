@@ -249,7 +249,7 @@ describe('the opportunity list and card in the real window', () => {
       await ui.until(() => document.querySelector('.he-raw'), 'the raw evidence', 20000);
       return {
         heading: [...document.querySelectorAll('.od h5')].map((h) => h.textContent.trim())[0],
-        videos: [...document.querySelectorAll('.he-videos li')].map((li) => li.querySelector('a, .he-novideo').textContent.trim()),
+        videos: [...document.querySelectorAll('.he-videos li')].map((li) => li.querySelector('.he-open, .he-novideo').textContent.trim()),
         updated: [...document.querySelectorAll('.he-terms div')].find((d) => d.querySelector('dt').textContent === '榜单更新时间').querySelector('dd').textContent,
         raw: ui.text('.he-raw summary'),
       };
