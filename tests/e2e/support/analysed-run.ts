@@ -47,13 +47,13 @@ export const analysedRun = (id: string) => ({
 })
 
 /** Saves a new analysed run in the service's research store, as another member would have, and answers its id. */
-export async function seedAnalysedRun(service: RunningService): Promise<string> {
+export async function seedAnalysedRun(service: RunningService, shape: (run: ReturnType<typeof analysedRun>) => unknown = (run) => run): Promise<string> {
   const seeder = await createTestSession(service.db, { username: `seeder-${randomUUID().slice(0, 8)}` })
   const id = randomUUID()
   const saved = await fetch(`${service.origin}/api/research-store/records/runs`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'X-ORV-Request': '1', Authorization: `Bearer ${seeder.token}` },
-    body: JSON.stringify({ item: analysedRun(id) }),
+    body: JSON.stringify({ item: shape(analysedRun(id)) }),
   })
   if (saved.status !== 200) throw new Error(`seeding the run answered ${saved.status}`)
   return id
