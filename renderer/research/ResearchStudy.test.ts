@@ -234,6 +234,19 @@ describe('the direction tab', () => {
     expect(ids[0] === ids[1]).toBe(same)
   })
 
+  it('an imported run whose record lacks fields draws its form, and a save sends only what it held and what was typed', async () => {
+    const calls = services({ [`PATCH /runs/${listed.imported.id}/workspace`]: answers().edited })
+    const run = structuredClone(listed.imported) as any
+    await detail(run)
+    expect(document.querySelector('.rs form')).not.toBeNull()
+    await type(document.querySelector('textarea'), '综合两项研究')
+    button('保存方向').click()
+    await flushPromises()
+    const { draft } = calls.find((c) => c.key.startsWith('PATCH'))!.body
+    expect(draft.prompt).toBe('综合两项研究')
+    expect(Object.keys(draft).filter((key) => !Object.hasOwn(run.config, key))).toEqual([])
+  })
+
   it('an older live run opened shows a clean direction form', async () => {
     services({})
     await detail(structuredClone(listed.completed), { yesterday: '2027-01-08' })

@@ -60,6 +60,12 @@ export function draftOf(form: Rec): Rec {
   return draft
 }
 
+/** The form's new record without the fillers it drew for fields the working copy never held. */
+export function keptFields(next: Rec, before: Rec, filler: Rec): Rec {
+  const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
+  return Object.fromEntries(Object.entries(next).filter(([key, value]) => Object.hasOwn(before, key) || !Object.hasOwn(filler, key) || !same(value, filler[key])))
+}
+
 /** The tab a section request shows; `presentation` is the results tab. */
 export function sectionTab(section: unknown): StudyTab | null {
   if (section === 'presentation') return 'results'
