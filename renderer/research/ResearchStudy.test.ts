@@ -8,7 +8,7 @@ import { deferred, fakeDesktop, installBridges, removeBridges } from '../../test
 import ResearchStudy from './ResearchStudy.vue'
 import ResearchHistory from './ResearchHistory.vue'
 import { DIM_DEFS, RESEARCH_CONTEXT } from './research-context'
-import { DIRECTION_FIELDS } from './research-study'
+import { DIRECTION_FIELDS, planLinksRun } from './research-study'
 
 const answers = () => structuredClone(recorded)
 
@@ -345,5 +345,18 @@ describe('the history tab', () => {
     expect(shown.find('h4').text()).toBe('榜单机会研究 · v2')
     expect(shown.text()).toContain('课堂可擦笔（修订）')
     expect(wrapper.text()).toContain('当前分析尚未关联企划。')
+  })
+})
+
+describe('plans linked to a run', () => {
+  it.each([
+    // the plan's opportunity sources, linked to run-1
+    [[{ id: 'o1', runId: 'run-1' }], true],
+    [[{ id: 'o1', snapshot: { runId: 'run-1' } }], true],
+    [[{ id: 'o1', runId: 'run-1', snapshot: { runId: 'run-2' } }], false],
+    [[{ id: 'o1' }, { id: 'o2', runId: 'run-2' }], false],
+    [[], false],
+  ])('%j → %s', (opportunities, linked) => {
+    expect(planLinksRun({ references: { opportunities } }, 'run-1')).toBe(linked)
   })
 })
