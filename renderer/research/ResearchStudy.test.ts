@@ -188,6 +188,25 @@ describe('the direction tab', () => {
     expect(calls.filter((c) => c.key.includes('/analyze'))).toEqual([])
   })
 
+  it('AI分析现有证据 sends one analysis without new data and stays disabled until it answers', async () => {
+    const hold = deferred<unknown>()
+    const calls = services({ [`POST /runs/${id}/analyze`]: () => hold.promise })
+    const run = answers().analysed as any
+    delete run.ai.result
+    const { ui } = await detail(run)
+    await tab('研究成果')
+    button('AI分析现有证据').click()
+    await nextTick()
+    button('AI分析现有证据').click()
+    await nextTick()
+    expect(button('AI分析现有证据').disabled).toBe(true)
+    hold.resolve(answers().analysed)
+    await flushPromises()
+    expect(calls.filter((c) => c.key.endsWith('/analyze')).map((c) => [c.body.refreshData, c.body.baseRevision])).toEqual([[false, 1]])
+    expect(ui.openTask).toHaveBeenCalledOnce()
+    expect(button('AI分析现有证据').disabled).toBe(false)
+  })
+
   it('the saved draft holds only the present direction fields, never mode or analysisMode', async () => {
     const calls = services({ [`PATCH /runs/${id}/workspace`]: answers().edited })
     const run = answers().analysed as any

@@ -1,4 +1,5 @@
 /** What the research detail derives from an open run: the direction draft, its result and the cited evidence. */
+import type { InjectionKey, Ref } from 'vue'
 import type { EvidenceCitation, OpportunityCard, ResearchResult } from '../../shared/research-results'
 import type { ResearchRun } from '../../shared/research-runs'
 import type { ResearchForm } from './research-context'
@@ -10,6 +11,9 @@ export const DIRECTION_FIELDS = [
   'startDate', 'endDate', 'sourceRunIds', 'shops', 'cloudScope', 'audienceBasis', 'audienceAge', 'audienceGender',
   'audienceDescription', 'designConstraints',
 ] as const
+
+/** Whether the detail's AI analysis is under way; the results tab's own analysis button follows it. */
+export const STUDY_ANALYSING: InjectionKey<Ref<boolean>> = Symbol('orv-study-analysing')
 
 export type StudyTab = 'parameters' | 'evidence' | 'process' | 'results' | 'history'
 

@@ -45,9 +45,9 @@ describe('the research detail in the real window', () => {
   const evaluate = <T>(code: string, ms = 30_000) => team.probe.evaluate<T>(code, ms)
 
   /** Every tab at both window sizes: nothing wider than the window, no faint text, a screenshot each. */
-  async function shootTabs(name: string, tabs: readonly (typeof TABS)[number][] = TABS): Promise<void> {
+  async function shootTabs(name: string): Promise<void> {
     await mkdir(SCREENS, { recursive: true })
-    for (const [id, label] of tabs) {
+    for (const [id, label] of TABS) {
       await evaluate(pickTab(label))
       for (const [width, height] of [[1520, 980], [1080, 720]]) {
         const { x, y } = placeAppWindow(width, height)
@@ -143,7 +143,7 @@ describe('the research detail in the real window', () => {
       return ui.until(() => !document.querySelector('input[aria-label="机会名称"]') && ui.text('.rr-cards-head .muted') === '待验证假设 · v2' && ui.text('.rr-card h4') + ' ' + ui.text('.rr-cards-head .muted'), 'the new version', 20000);
     })()`)
     expect(version).toBe('课堂可擦笔（教师版） 待验证假设 · v2')
-    await shootTabs('edited', [TABS[3]])
+    await shootTabs('edited')
   }, 90_000)
 
   it('完善机会卡 in the research chat shows tool receipts, and the results change without a reload', async () => {
@@ -166,7 +166,7 @@ describe('the research detail in the real window', () => {
       return { ready, receipts: document.querySelectorAll('.rc-row.is-tool .sidebar-receipt').length > 0, plan: plan.querySelector('dd').textContent.trim(), version: ui.text('.rr-cards-head .muted') };
     })()`, 90_000)
     expect(seen).toMatchObject({ ready: '检查当前机会卡的需求、差异点和证据，指出不足并完善验证计划。', receipts: true, plan: '两个班级各试用一周，记录擦改次数', version: '待验证假设 · v3' })
-    await shootTabs('chat', [TABS[3]])
+    await shootTabs('chat')
   }, 120_000)
 
   it('历史版本 lists every revision and shows v1 and v2 one after the other', async () => {
@@ -182,7 +182,7 @@ describe('the research detail in the real window', () => {
       return { options, v1: await read('1'), v2: await read('2') };
     })()`)
     expect(seen).toEqual({ options: ['选择要查看的版本', 'v3', 'v2', 'v1'], v1: '榜单机会研究 · v1 / 课堂可擦笔', v2: '榜单机会研究 · v2 / 课堂可擦笔（教师版）' })
-    await shootTabs('history', [TABS[4]])
+    await shootTabs('history')
   }, 90_000)
 
   it('opening last week’s live-data run shows the direction tab with no unsaved change', async () => {
