@@ -4,7 +4,7 @@ import type { PlanImageAsset, PlanningContent } from './planning-context.js'
 export type PlanKind = 'single' | 'series'
 
 export interface PlanReferences {
-  opportunities?: { id: string; title: string; version?: number; need?: string; snapshot?: unknown }[]
+  opportunities?: { id: string; title: string; version?: number; need?: string; runId?: string; snapshot?: unknown }[]
   resources?: PlanningResource[]
   conversationSources?: { kind: string; id: string; title: string; version: string }[]
   selectionNote?: string

@@ -85,6 +85,21 @@ describe('plans', () => {
   })
 })
 
+describe('the research history reads', () => {
+  it('lists the opportunity sources with the run each came from, and answers one stored version', async () => {
+    const opportunities = [
+      { id: 'opp-a', title: '课堂可擦笔', snapshot: { id: 'opp-a', runId: 'run-snap', candidateId: 'candidate-1' } },
+      { id: 'opp-b', title: '考试速干笔', runId: 'run-own' },
+    ]
+    const plan = await newPlan(ann.token, { opportunities })
+    const listed = await svc.call<PlanRecord[]>('GET', '/api/planning/plans?q=', { token: ann.token })
+    const found = listed.body.data.find((p) => p.id === plan.id)!
+    expect(found.references.opportunities).toEqual(opportunities)
+    const one = await svc.call<PlanRecord>('GET', `/api/planning/plans/${plan.id}/versions/1`, { token: ann.token })
+    expect(one.body.data).toMatchObject({ version: 1, content: { title: '开学季中性笔' } })
+  })
+})
+
 describe('picture jobs', () => {
   it('charges two concurrent starts with one key once, and the balance moves once', async () => {
     const plan = await newPlan()
