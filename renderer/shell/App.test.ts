@@ -314,6 +314,15 @@ describe('navigation', () => {
     expect(w.find('.rail [aria-current="page"]').attributes('aria-label')).toBe('素材中心')
   })
 
+  it('shows the task home on 首页, not the placeholder', async () => {
+    const w = mountApp()
+    await button(w, '首页').trigger('click')
+    await flush()
+    expect(w.find('.placeholder').exists()).toBe(false)
+    expect(w.find('.task-home h1').text()).toBe('今天想研究什么？')
+    expect(w.find('[role="group"][aria-label="研究快捷入口"]').findAll('button').map((b) => b.text())).toEqual(['热销榜单', '定向搜索', '竞品上新', '热点词云', '综合洞察'])
+  })
+
   it('shows the placeholder for unbuilt sections and opens the board from it', async () => {
     const w = mountApp()
     await button(w, '平面设计').trigger('click')

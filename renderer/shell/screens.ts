@@ -3,6 +3,7 @@
  * section shows the placeholder page; later subsystems add theirs.
  */
 import { defineAsyncComponent, type Component } from 'vue'
+import TaskHome from '../studio/TaskHome.vue'
 
 export type ScreenName =
   | 'TaskHome'
@@ -19,6 +20,9 @@ export type ScreenName =
   | 'ModelPrices'
 
 export const screens: Partial<Record<ScreenName, Component>> = {
+  // The start screen stays in the start bundle; a conversation loads its own chunk.
+  TaskHome,
+  ConversationPage: defineAsyncComponent(() => import('../studio/ConversationPage.vue')),
   // Not shown at start: its own chunk, loaded on the first entry into the section.
   ProductKnowledge: defineAsyncComponent(() => import('../knowledge/ProductKnowledge.vue')),
   RankingBoard: defineAsyncComponent(() => import('./RankingBoard.vue')),

@@ -17,7 +17,7 @@ describe('the page in the real window', () => {
     })
     ;({ service, probe } = team)
     await probe.evaluate(UI_HELPERS, 60_000)
-    await probe.evaluate(`ui.until(() => document.querySelector('.app-shell .rail') && document.querySelector('.placeholder'), 'the shell', 60000)`, 65_000)
+    await probe.evaluate(`ui.until(() => document.querySelector('.app-shell .rail') && document.querySelector('.task-home'), 'the shell', 60000)`, 65_000)
     // The guard must really hear a fault, or an empty list below proves nothing.
     const heard = await selfCheckFaults(probe)
     expect(heard).toEqual([expect.stringContaining('unhandled rejection: Error: 自检')])
@@ -145,15 +145,15 @@ describe('the page in the real window', () => {
     }
   })
 
-  it('opens all twelve sections from the rail and the side panel, the unbuilt ones on the placeholder page and research, product knowledge and the boards on their own screens', async () => {
+  it('opens all twelve sections from the rail and the side panel, the unbuilt ones on the placeholder page and the built ones on their own screens', async () => {
     await probe.evaluate(`orvConversations.bound('e2e:page', '资料整理')`)
     // [how it is opened, the placeholder's title or "account", the breadcrumb's current entry]
     const steps: [string, string, string][] = [
-      ['.rail 首页 | .panel 新任务', '新任务', '新任务'],
+      ['.rail 首页 | .panel 新任务', 'task-home', '新任务'],
       ['.panel 研究列表', 'rw', '研究列表'],
       ['.panel 产品企划', '产品企划', '产品企划'],
       ['.panel 平面设计', '平面设计', '平面设计'],
-      ['.panel 我的 | .panel 公开 | .panel 资料整理', '对话', '资料整理'],
+      ['.panel 我的 | .panel 公开 | .panel 资料整理', 'conversation-page', '资料整理'],
       ['.rail 定时任务', '定时任务', '安排任务'],
       ['.rail 数据中心', 'pk', 'Castrel知识'],
       ['.panel 抖音榜单', 'rb', '小店 TOP200'],
