@@ -135,10 +135,16 @@ export interface MaterialRecord {
   id: string
   filename: string
   title: string
+  description?: string
   kind: string
   mime: string
   sizeBytes: number
   isPublic: boolean
+  /** The owner's user id and display name. */
+  ownerId?: string
+  author?: string
+  /** Visible to others because its conversation or project is public. */
+  shared?: boolean
   [field: string]: unknown
 }
 

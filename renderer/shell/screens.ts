@@ -26,6 +26,9 @@ export const screens: Partial<Record<ScreenName, Component>> = {
   // Not shown at start: its own chunk, loaded on the first entry into the section.
   ProductKnowledge: defineAsyncComponent(() => import('../knowledge/ProductKnowledge.vue')),
   RankingBoard: defineAsyncComponent(() => import('./RankingBoard.vue')),
+  ScheduleWorkspace: defineAsyncComponent(() => import('../studio/ScheduleWorkspace.vue')),
+  AssetLibrary: defineAsyncComponent(() => import('../studio/AssetLibrary.vue')),
+  SkillsCenter: defineAsyncComponent(() => import('../studio/SkillsCenter.vue')),
   ModelSettings: defineAsyncComponent(() => import('./ModelSettings.vue')),
   ModelPrices: defineAsyncComponent(() => import('./ModelPrices.vue')),
   ResearchWorkspace: defineAsyncComponent(() => import('../research/ResearchWorkspace.vue')),

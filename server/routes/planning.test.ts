@@ -205,6 +205,20 @@ describe('resources', () => {
     expect((await svc.call('PUT', path, { token: bob.token, body: { kind: 'graphic', title: '晨雾纹样二', baseVersion: 1 } })).body.data).toMatchObject({ version: 2 })
     expect((await svc.call('PUT', path, { token: ann.token, body: { kind: 'graphic', title: '旧', baseVersion: 1 } })).status).toBe(409)
   })
+
+  it.each([
+    ['a new resource', 'POST', () => '/api/planning/resources'],
+    ['an edit', 'PUT', () => '/api/planning/resources/MOLD-R72-DEMO'],
+  ])('refuses %s whose X-ORV-Actor names someone other than the session, and changes nothing', async (_label, method, pathOf) => {
+    const before = await svc.db.query('select count(*)::int as n, max(version) as v from planning_resources')
+    const answer = await svc.call(method, pathOf(), {
+      token: ann.token,
+      headers: { 'X-ORV-Actor': bob.userId },
+      body: { kind: 'mold', title: '冒名修改', baseVersion: 1 },
+    })
+    expect([answer.status, (answer.body as { msg: string }).msg]).toEqual([403, '编辑账号与登录账号不一致，请重新登录后再试。'])
+    expect((await svc.db.query('select count(*)::int as n, max(version) as v from planning_resources')).rows).toEqual(before.rows)
+  })
 })
 
 describe('pins and references', () => {
@@ -242,14 +256,14 @@ describe('pins and references', () => {
 })
 
 describe('materials', () => {
-  const upload = (bytes: Buffer, digest: string | undefined) =>
+  const upload = (bytes: Buffer, digest: string | undefined, actor = ann.userId) =>
     fetch(`${svc.origin}/api/workspace/materials?filename=${encodeURIComponent('样品图.png')}`, {
       method: 'POST',
       headers: {
         Authorization: `Bearer ${ann.token}`,
         'X-ORV-Request': '1',
         'Content-Type': 'application/octet-stream',
-        'X-ORV-Actor': bob.userId,
+        'X-ORV-Actor': actor,
         ...(digest === undefined ? {} : { 'X-Content-SHA256': digest }),
       },
       body: new Uint8Array(bytes),
@@ -284,5 +298,20 @@ describe('materials', () => {
     expect(shared.body.data).toMatchObject({ isPublic: true })
     const theirs = await fetch(`${svc.origin}/api/workspace/materials/${made.data.id}/content`, { headers: { Authorization: `Bearer ${bob.token}` } })
     expect(theirs.status).toBe(200)
+  })
+
+  it('refuses an upload for another owner and a public material\'s update by someone who does not own it', async () => {
+    const bytes = tinyPng([4, 5, 6])
+    const digest = createHash('sha256').update(bytes).digest('hex')
+    const before = await filesIn()
+    const foreign = await upload(bytes, digest, bob.userId)
+    expect([foreign.status, ((await foreign.json()) as { msg: string }).msg]).toEqual([403, '编辑账号与登录账号不一致，请重新登录后再试。'])
+    expect(await filesIn()).toBe(before)
+    const made = (await (await upload(bytes, digest)).json()) as { data: { id: string } }
+    await svc.call('PUT', `/api/workspace/materials/${made.data.id}`, { token: ann.token, body: { isPublic: true } })
+    const edit = await svc.call('PUT', `/api/workspace/materials/${made.data.id}`, { token: bob.token, body: { title: '改名' } })
+    expect([edit.status, (edit.body as { msg: string }).msg]).toEqual([403, '只有素材的所有者可以修改。'])
+    const kept = await svc.call<{ title: string; ownerId: string; author: string }>('GET', `/api/workspace/materials/${made.data.id}`, { token: bob.token })
+    expect(kept.body.data).toMatchObject({ title: '样品图', ownerId: ann.userId })
   })
 })

@@ -6,6 +6,7 @@ import { parseInput, safeInt } from '../../http/input.js'
 import type { RouteTable, ServerContext } from '../../http/routes.js'
 import type { AuthUser } from '../../http/session.js'
 import { checkVersion } from '../../http/versions.js'
+import { sameActor } from '../workspace/materials.js'
 import type { PlanningResource } from '../../../shared/planning-records.js'
 
 export const RESOURCES = '/api/planning/resources'
@@ -113,7 +114,7 @@ async function save(db: Db, user: AuthUser, id: string | null, value: unknown): 
   })
 }
 
-/** Resources are the team's shared library; who saves comes from the session only, `X-ORV-Actor` decides nothing. */
+/** Resources are the team's shared library; who saves comes from the session only, and an `X-ORV-Actor` naming anyone else is refused. */
 export function createResourceRoutes(ctx: ServerContext): RouteTable {
   const { db } = ctx
   return {
@@ -134,11 +135,19 @@ export function createResourceRoutes(ctx: ServerContext): RouteTable {
       },
     },
     [`GET ${RESOURCES}/:id`]: { session: 'required', handler: async (req) => (await req.user(), readResource(db, req.params.id)) },
-    [`POST ${RESOURCES}`]: { session: 'required', handler: async (req) => save(db, await req.user(), null, req.body) },
+    [`POST ${RESOURCES}`]: {
+      session: 'required',
+      handler: async (req) => {
+        const user = await req.user()
+        sameActor(req.headers['x-orv-actor'], user)
+        return save(db, user, null, req.body)
+      },
+    },
     [`PUT ${RESOURCES}/:id`]: {
       session: 'required',
       handler: async (req) => {
         const user = await req.user()
+        sameActor(req.headers['x-orv-actor'], user)
         if (!RESOURCE_ID.test(req.params.id)) throw badRequest('资源标识格式不正确。')
         return save(db, user, req.params.id, req.body)
       },

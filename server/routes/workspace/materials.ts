@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs'
 import path from 'node:path'
 import { z } from 'zod'
 import type { Sql } from '../../database.js'
-import { badRequest, notFound } from '../../http/errors.js'
+import { badRequest, forbidden, notFound } from '../../http/errors.js'
 import { parseInput, readUuidParam } from '../../http/input.js'
 import type { RouteTable, ServerContext } from '../../http/routes.js'
 import type { AuthUser } from '../../http/session.js'
@@ -17,7 +17,7 @@ const BAD_DIGEST = '素材内容校验失败'
 const SHA256 = /^[0-9a-f]{64}$/
 const ACTOR = /^[0-9]{1,20}$/
 const PAGE = 50
-const KINDS = new Set(['image', 'document', 'video', 'audio', 'file'])
+const KINDS = new Set(['image', 'document', 'slides', 'video', 'audio', 'file'])
 
 const TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -30,17 +30,23 @@ const TYPES: Record<string, string> = {
   '.md': 'text/markdown',
   '.csv': 'text/csv',
   '.json': 'application/json',
+  '.doc': 'application/msword',
   '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.xls': 'application/vnd.ms-excel',
   '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  '.ppt': 'application/vnd.ms-powerpoint',
   '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
   '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mov': 'video/quicktime',
   '.mp3': 'audio/mpeg',
 }
 
 function typeOf(filename: string): { mime: string; kind: string } {
   const mime = TYPES[path.extname(filename).toLowerCase()] ?? 'application/octet-stream'
   const major = mime.split('/')[0]
-  const kind = major === 'image' || major === 'video' || major === 'audio' ? major : mime === 'application/octet-stream' ? 'file' : 'document'
+  const slides = mime === 'application/vnd.ms-powerpoint' || mime.endsWith('presentationml.presentation')
+  const kind = major === 'image' || major === 'video' || major === 'audio' ? major : slides ? 'slides' : mime === 'application/octet-stream' ? 'file' : 'document'
   return { mime, kind }
 }
 
@@ -64,13 +70,16 @@ interface MaterialRow {
   is_public: boolean
   conversation_id: string | null
   project_id: string | null
+  shared: boolean
   created_at: Date
   updated_at: Date
 }
 
 const SELECT = `select m.id, m.owner_id, a.display_name, m.filename, m.title, m.description, m.kind, m.mime, m.size_bytes, m.sha256, m.is_public,
-    m.conversation_id, m.project_id, m.created_at, m.updated_at
-  from workspace_materials m join accounts a on a.id = m.owner_id`
+    m.conversation_id, m.project_id, m.created_at, m.updated_at,
+    (coalesce(c.is_public, false) or coalesce(p.is_public, false)) as shared
+  from workspace_materials m join accounts a on a.id = m.owner_id
+    left join workspace_conversations c on c.id = m.conversation_id left join workspace_projects p on p.id = m.project_id`
 
 export function materialRecord(row: MaterialRow): MaterialRecord {
   return {
@@ -84,6 +93,9 @@ export function materialRecord(row: MaterialRow): MaterialRecord {
     sha256: row.sha256,
     isPublic: row.is_public,
     owner: { id: String(row.owner_id), displayName: row.display_name },
+    ownerId: String(row.owner_id),
+    author: row.display_name,
+    shared: row.shared === true,
     conversationId: row.conversation_id,
     projectId: row.project_id,
     createdAt: new Date(row.created_at).toISOString(),
@@ -96,6 +108,13 @@ export async function visibleMaterial(db: Sql, user: AuthUser, id: string): Prom
   const found = await db.query<MaterialRow>(`${SELECT} where m.id = $1 and (m.owner_id = $2 or m.is_public)`, [id, user.id])
   if (!found.rows[0]) throw notFound('素材不存在或无权查看。')
   return found.rows[0]
+}
+
+/** The owner always comes from the session; a header naming anyone else is refused, not recorded. */
+export function sameActor(header: string | string[] | undefined, user: AuthUser): string | null {
+  if (header === undefined) return null
+  if (typeof header !== 'string' || !ACTOR.test(header) || header !== user.id) throw forbidden('编辑账号与登录账号不一致，请重新登录后再试。')
+  return header
 }
 
 function optionalUuid(value: string | undefined, label: string): string | null {
@@ -113,11 +132,11 @@ export function createMaterialRoutes(ctx: ServerContext): RouteTable {
         const user = await req.user()
         const { kind = '', scope = 'mine', q = '', before } = req.query
         if (kind !== '' && kind !== 'all' && !KINDS.has(kind)) throw badRequest('素材类型无效。')
-        if (scope !== 'mine' && scope !== 'public') throw badRequest('素材范围无效。')
+        if (scope !== 'mine' && scope !== 'private' && scope !== 'public') throw badRequest('素材范围无效。')
         if (q.length > 200) throw badRequest('搜索词格式不正确。')
         const cursor = optionalUuid(before, '分页游标')
         const found = await db.query<MaterialRow>(
-          `${SELECT} where ${scope === 'mine' ? 'm.owner_id = $1' : '(m.is_public and $1::bigint is not null)'}
+          `${SELECT} where ${scope !== 'public' ? 'm.owner_id = $1' : '(m.is_public and $1::bigint is not null)'}
              and ($2 = '' or $2 = 'all' or m.kind = $2)
              and ($3 = '' or strpos(lower(m.title || ' ' || m.filename || ' ' || m.description), lower($3)) > 0)
              and ($4::uuid is null or (m.created_at, m.id) < (select created_at, id from workspace_materials where id = $4))
@@ -152,8 +171,7 @@ export function createMaterialRoutes(ctx: ServerContext): RouteTable {
           const owned = await db.query('select 1 from workspace_projects where id = $1 and owner_id = $2', [project, user.id])
           if (!owned.rows[0]) throw notFound('项目不存在或无权访问。')
         }
-        const actorHeader = req.headers['x-orv-actor']
-        const actor = typeof actorHeader === 'string' && ACTOR.test(actorHeader) ? actorHeader : null
+        const actor = sameActor(req.headers['x-orv-actor'], user)
         const id = randomUUID()
         const { mime, kind } = typeOf(filename)
         await files.write(MATERIAL_AREA, id, bytes)
@@ -185,7 +203,10 @@ export function createMaterialRoutes(ctx: ServerContext): RouteTable {
              updated_at = now() where id = $1 and owner_id = $2`,
           [id, user.id, input.title ?? null, input.description ?? null, input.isPublic ?? null],
         )
-        if (updated.affectedRows === 0) throw notFound('素材不存在或无权修改。')
+        if (updated.affectedRows === 0) {
+          await visibleMaterial(db, user, id)
+          throw forbidden('只有素材的所有者可以修改。')
+        }
         return materialRecord(await visibleMaterial(db, user, id))
       },
     },

@@ -1,0 +1,136 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import recorded from '../../tests/fixtures/centres-answers.json'
+import { installBridges, removeBridges } from '../../tests/support/page-fakes'
+import type { ScheduleRecord } from '../../shared/workspace-records'
+import ScheduleWorkspace from './ScheduleWorkspace.vue'
+import { nextRunText, POLL_MS, scheduleText } from './schedule-text'
+
+const saved = () => structuredClone(recorded.schedules.saved) as ScheduleRecord
+
+function bridge(overrides: Record<string, unknown> = {}) {
+  const list = [saved()]
+  const schedules = {
+    list: vi.fn(async () => structuredClone(list)),
+    runs: vi.fn(async () => recorded.schedules.runs),
+    capabilities: vi.fn(async () => recorded.schedules.capabilities),
+    save: vi.fn(async (_id: string | null, draft: ScheduleRecord) => ({ ...saved(), ...draft, version: draft.version + 1 })),
+    ...overrides,
+  }
+  installBridges({ orvSchedules: schedules })
+  return schedules
+}
+
+const live: { unmount(): void }[] = []
+async function mounted(props: Record<string, unknown>) {
+  const wrapper = mount(ScheduleWorkspace, { props, attachTo: document.body })
+  live.push(wrapper)
+  await flushPromises()
+  return wrapper
+}
+
+const text = () => document.body.textContent ?? ''
+const field = (label: string) => document.querySelector<HTMLInputElement>(`[aria-label="${label}"]`)
+const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)
+
+afterEach(() => {
+  for (const wrapper of live.splice(0)) wrapper.unmount()
+  document.body.innerHTML = ''
+  removeBridges()
+  delete (window as unknown as Record<string, unknown>).orvSchedules
+  vi.useRealTimers()
+})
+
+describe('the schedule text and the next run', () => {
+  it.each([
+    [{ cadence: 'weekly', weekday: 1, time: '09:00', enabled: true }, '每周一 09:00', /^下次执行 /],
+    [{ cadence: 'weekly', weekday: 7, time: '21:30', enabled: true }, '每周日 21:30', /^下次执行 /],
+    [{ cadence: 'daily', weekday: 3, time: '00:00', enabled: true }, '每天 00:00', /^下次执行 /],
+    [{ cadence: 'weekdays', weekday: 1, time: '08:05', enabled: false }, '工作日 08:05', /^已暂停$/],
+  ] as const)('%j reads %s', (fields, wanted, next) => {
+    const schedule = { ...saved(), ...fields }
+    expect(scheduleText(schedule)).toBe(wanted)
+    expect(nextRunText(schedule)).toMatch(next)
+  })
+})
+
+describe('the schedule forms', () => {
+  it.each([
+    ['每周研究简报', { 重复: 'weekly', 星期: '1', 时间: '09:00' }],
+    ['文具上新速览', { 重复: 'daily', 星期: null, 时间: '09:00' }],
+    ['竞品价格观察', { 重复: 'weekdays', 星期: null, 时间: '09:00' }],
+  ])('the template %s opens with its cadence, and "星期" only for a weekly one', async (title, wanted) => {
+    bridge()
+    await mounted({ userId: '1', focusId: '' })
+    ;[...document.querySelectorAll('.template')].find((b) => b.textContent?.includes(title))!.dispatchEvent(new Event('click'))
+    await flushPromises()
+    const seen = Object.fromEntries(Object.keys(wanted).map((label) => [label, field(label)?.value ?? null]))
+    expect(seen).toEqual(wanted)
+    expect(field('任务名称')?.value).toBe(title)
+    // The team executor is not offered while the service says no.
+    expect(field('执行位置')).toBeNull()
+  })
+
+  it.each([
+    ['signed out, a template', '', '.template'],
+    ['signed out, a custom task', '', 'custom'],
+  ])('%s raises login instead of opening the dialog', async (_label, userId, which) => {
+    bridge()
+    const wrapper = await mounted({ userId, focusId: '' })
+    const target = which === 'custom' ? button('自定义任务')! : document.querySelector<HTMLElement>(which)!
+    target.click()
+    await flushPromises()
+    expect(wrapper.emitted('login')).toHaveLength(1)
+    expect(document.querySelector('[role="dialog"]')).toBeNull()
+    expect(wrapper.emitted('list')).toEqual([[[]]])
+  })
+
+  it('a stale save keeps the dialog open with the form as typed and shows the service\'s message', async () => {
+    const schedules = bridge({ save: vi.fn(async () => { throw new Error(recorded.schedules.stale) }) })
+    const wrapper = await mounted({ userId: '1', focusId: recorded.schedules.saved.id })
+    button('编辑')!.click()
+    await flushPromises()
+    const title = field('任务名称')!
+    title.value = '每周研究简报（改）'
+    title.dispatchEvent(new Event('input'))
+    button('保存任务')!.click()
+    await flushPromises()
+    expect(schedules.save).toHaveBeenCalledWith(recorded.schedules.saved.id, expect.objectContaining({ version: 1, title: '每周研究简报（改）' }))
+    expect(document.querySelector('[role="dialog"] [role="alert"]')?.textContent).toBe(recorded.schedules.stale)
+    expect(field('任务名称')?.value).toBe('每周研究简报（改）')
+    expect(wrapper.emitted('focus')).toBeUndefined()
+  })
+
+  it('pausing saves the flipped schedule, then shows "已暂停" and "启用"', async () => {
+    const schedules = bridge()
+    let enabled = true
+    schedules.list.mockImplementation(async () => [{ ...saved(), enabled }])
+    schedules.save.mockImplementation(async (_id, draft) => ((enabled = draft.enabled), { ...saved(), ...draft }))
+    const wrapper = await mounted({ userId: '1', focusId: recorded.schedules.saved.id })
+    expect(text()).toContain('每周一 09:00 · Asia/Shanghai · 登录的工作台')
+    button('暂停')!.click()
+    await flushPromises()
+    expect(schedules.save.mock.calls[0][1]).toMatchObject({ enabled: false, version: 1 })
+    expect(document.querySelector('.next-run')?.textContent).toBe('已暂停')
+    expect(button('启用')).toBeDefined()
+    expect(wrapper.emitted('focus')).toEqual([[recorded.schedules.saved.id]])
+    expect(text()).toContain('首次执行后可在这里查看对话。')
+  })
+
+  it('polls every 5 s only while the dialog is closed, and a schedule.updated event reloads at once', async () => {
+    vi.useFakeTimers()
+    const schedules = bridge()
+    await mounted({ userId: '1', focusId: recorded.schedules.saved.id })
+    const before = schedules.list.mock.calls.length
+    await vi.advanceTimersByTimeAsync(POLL_MS)
+    expect(schedules.list.mock.calls.length).toBe(before + 1)
+    button('编辑')!.click()
+    await vi.advanceTimersByTimeAsync(POLL_MS * 2)
+    expect(schedules.list.mock.calls.length).toBe(before + 1)
+    const runs = schedules.runs.mock.calls.length
+    window.dispatchEvent(new CustomEvent('orv:data-updated', { detail: { type: 'schedule.updated' } }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(schedules.runs.mock.calls.length).toBe(runs + 1)
+  })
+})
