@@ -59,7 +59,7 @@ export interface PlanningServices {
 }
 
 export const defaultServices = (): PlanningServices => ({
-  storage: () => window.localStorage,
+  storage: () => localStorage,
   listPlans: (query) => listPlans<PlanRecord[]>(query),
   readPlan: (id) => planningRequest<PlanRecord>(`/plans/${encodeURIComponent(id)}`),
   updatePlan: (plan) => updatePlan<PlanRecord>(plan),
@@ -327,6 +327,8 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
         stillDirty = isDirty()
         if (stillDirty) persistDraft()
         else {
+          // Clean now: nothing is left to lose, so the draft error goes whether or not the delete works.
+          state.draftError = ''
           try {
             removePlanDraft(services.storage(), sent.id)
           } catch {
