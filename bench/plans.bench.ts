@@ -55,7 +55,7 @@ export async function run(): Promise<void> {
   const bundled = await esbuild.build({ entryPoints: [path.join(root, 'renderer/planning/plan-model.ts')], bundle: true, write: false, format: 'iife', globalName: 'planModel' })
   const team = await startTeamApp()
   try {
-    await team.probe.evaluate(bundled.outputFiles[0].text, 30_000)
+    await team.probe.evaluate(`(() => { ${bundled.outputFiles[0].text}; globalThis.planModel = planModel; return true; })()`, 60_000)
     const times = await team.probe.evaluate<{ keep: number; bare: number; size: number }>(`(() => {
       const { planFingerprint, writePlanDraft, planDraftKey } = planModel;
       const working = ${JSON.stringify(plan())};
