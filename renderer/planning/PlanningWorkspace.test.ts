@@ -6,6 +6,7 @@ import { deferred, fakeDesktop, installBridges, removeBridges } from '../../test
 import type { OpportunitySummary } from '../shell/opportunity-list'
 import PlanningWorkspace from './PlanningWorkspace.vue'
 import { planBackupKey, planDraftKey, planFingerprint, writePlanDraft, type PlanRecord } from './plan-model'
+import { SEARCH_MS } from './planning-workspace'
 
 type Answers = typeof recorded
 const answers = (): Answers => structuredClone(recorded)
@@ -286,6 +287,28 @@ describe('saving against the version the edits started from', () => {
   })
 })
 
+describe('a save answered after another plan opened', () => {
+  it('only refreshes the list and leaves the other plan\'s working copy alone', async () => {
+    const service = planningService()
+    const wrapper = await workspace()
+    await openRow('晨光露营灯', '编辑')
+    await typeInto('下一步验证', '慢的保存')
+    const gate = deferred<void>()
+    service.hold['PUT /plans/:id'] = gate.promise
+    button('保存为服务端新版本').click()
+    await flushPromises()
+    await (wrapper.vm as unknown as { openPlanId(id: string): Promise<void> }).openPlanId(B)
+    await flushPromises()
+    gate.resolve()
+    await flushPromises()
+    expect(text()).toContain('已保存新版本 v2')
+    expect(text()).toContain('自然观察书写系列')
+    expect(text()).not.toContain('未保存 · 本机草稿')
+    expect([...document.querySelectorAll('.pe-tags .pe-tag')].map((t) => t.textContent)).toContain('v1')
+    expect(stored(planDraftKey + B)).toBeNull()
+  })
+})
+
 describe('live plan changes', () => {
   it.each([
     ['a picture-job card\'s planning.updated without a snapshot, on a dirty copy', true, { type: 'planning.updated', recordId: A }, false],
@@ -367,6 +390,24 @@ describe('the create dialog', () => {
     await flushPromises()
     await click('保存企划方向并打开企划')
     expect(text()).toContain('请在桌面端生成产品标题，或输入产品名称。')
+  })
+})
+
+describe('the plan list', () => {
+  it('runs one search 250 ms after the last key and shows only what it found', async () => {
+    const service = planningService()
+    await workspace()
+    const search = document.querySelector('input[aria-label="搜索企划"]') as HTMLInputElement
+    for (const typed of ['露', '露营']) {
+      search.value = typed
+      search.dispatchEvent(new Event('input'))
+    }
+    await new Promise((resolve) => setTimeout(resolve, SEARCH_MS + 50))
+    await flushPromises()
+    const searches = service.calls.filter((c) => c.key === 'GET /plans').length
+    expect(searches).toBe(2)
+    expect([...document.querySelectorAll('tbody tr')].map((tr) => tr.querySelector('.cell-main')?.textContent)).toEqual(['晨光露营灯'])
+    expect(text()).toContain('1 份企划')
   })
 })
 
