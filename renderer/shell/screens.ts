@@ -32,4 +32,5 @@ export const screens: Partial<Record<ScreenName, Component>> = {
   ModelSettings: defineAsyncComponent(() => import('./ModelSettings.vue')),
   ModelPrices: defineAsyncComponent(() => import('./ModelPrices.vue')),
   ResearchWorkspace: defineAsyncComponent(() => import('../research/ResearchWorkspace.vue')),
+  PlanningWorkspace: defineAsyncComponent(() => import('../planning/PlanningWorkspace.vue')),
 }

@@ -1,0 +1,624 @@
+/** The planning screen's flow: the plan list, one working copy kept as a local draft on every change, versioned
+ * saves against the version the edits started from, a newer service version offered rather than taken, and the
+ * plan state handed to the agent for each turn. */
+import { reactive } from 'vue'
+import type { PlanImageAsset, PlanningContext, PlanStatus } from '../../shared/planning-context'
+import { imageName } from '../../shared/planning-images'
+import type { PlanningResource } from '../../shared/planning-records'
+import { managedImageUrl } from '../shell/managed-image'
+import type { OpportunitySummary } from '../shell/opportunity-list'
+import { listPlans, listResources, planningRequest, updatePlan } from '../shell/planning-client'
+import { downloadData, generatePlan } from '../shell/research-client'
+import {
+  cloneJson,
+  effectiveOpportunityIds,
+  effectiveResourceIds,
+  mergeSavedPlan,
+  planFingerprint,
+  PlanSnapshotRegistry,
+  readPlanDraft,
+  removePlanDraft,
+  storedDraftText,
+  validatePlanContent,
+  writePlanBackup,
+  writePlanDraft,
+  type PlanChangeEvent,
+  type PlanDraftRecord,
+  type PlanRecord,
+  type PlanVersionEntry,
+} from './plan-model'
+
+export const TOAST_MS = 4500
+export const SEARCH_MS = 250
+export const RESOURCE_KINDS = ['mold', 'theme', 'graphic'] as const
+
+export const planChapters = [
+  { id: 'resources', title: '企划方向' },
+  { id: 'design', title: '图稿设计' },
+  { id: 'business', title: '定价方案' },
+  { id: 'presentation', title: '企划演示' },
+  { id: 'sources', title: '历史版本' },
+] as const
+export type ChapterId = (typeof planChapters)[number]['id']
+
+const DRAFT_WRITE_FAILED = '本机草稿备份失败，请先导出JSON或保存新版本，再切换企划。'
+const DRAFT_CLEAN_FAILED = '本机旧草稿清理失败，请重试后再切换企划，避免恢复已撤回的修改。'
+
+export interface PlanningServices {
+  storage: () => Storage
+  listPlans: (query: string) => Promise<PlanRecord[]>
+  readPlan: (id: string) => Promise<PlanRecord>
+  updatePlan: (plan: PlanRecord) => Promise<PlanRecord>
+  versions: (id: string) => Promise<PlanVersionEntry[]>
+  version: (id: string, version: number) => Promise<PlanRecord>
+  resources: () => Promise<PlanningResource[]>
+  generatePlan: (body: unknown) => Promise<PlanRecord>
+  productTitle: ((brief: string, requestId: string) => Promise<string>) | null
+  download: (name: string, text: string) => void
+  uuid: () => string
+}
+
+export const defaultServices = (): PlanningServices => ({
+  storage: () => localStorage,
+  listPlans: (query) => listPlans<PlanRecord[]>(query),
+  readPlan: (id) => planningRequest<PlanRecord>(`/plans/${encodeURIComponent(id)}`),
+  updatePlan: (plan) => updatePlan<PlanRecord>(plan),
+  versions: (id) => planningRequest<PlanVersionEntry[]>(`/plans/${encodeURIComponent(id)}/versions`),
+  version: (id, version) => planningRequest<PlanRecord>(`/plans/${encodeURIComponent(id)}/versions/${version}`),
+  resources: async () => (await Promise.all(RESOURCE_KINDS.map((kind) => listResources<PlanningResource[]>(kind)))).flat(),
+  generatePlan: (body) => generatePlan<PlanRecord>(body),
+  productTitle: window.orvAgent?.productTitle ? (brief, id) => window.orvAgent!.productTitle(brief, id) : null,
+  download: (name, text) => downloadData(name, text),
+  uuid: () => crypto.randomUUID(),
+})
+
+export function localTime(iso: string): string {
+  const time = new Date(iso)
+  return Number.isNaN(time.getTime()) ? iso : time.toLocaleString()
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+export function listTime(iso?: string): string {
+  const time = iso ? new Date(iso) : null
+  if (!time || Number.isNaN(time.getTime())) return '—'
+  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}`
+}
+
+export function exportName(plan: PlanRecord, dirty: boolean): string {
+  const title = (plan.content?.title ?? '').replace(/[\\/:*?"<>|]/g, '_')
+  return `${title}-v${plan.version}${dirty ? '-未保存草稿' : ''}.json`
+}
+
+/** The first picture of a plan over its items, for the list's thumbnail. */
+export function firstPicture(plan: PlanRecord): string {
+  for (const item of plan.content?.items ?? []) {
+    const first = item.productImages?.[0]
+    if (first) return managedImageUrl((plan.imageAssets ?? []).find((asset) => asset.id === first.assetId))
+  }
+  return ''
+}
+
+export type PlanningFlow = ReturnType<typeof createPlanningFlow>
+
+export function createPlanningFlow(inputs: { opportunities: () => OpportunitySummary[]; section: () => string }, services: PlanningServices = defaultServices()) {
+  const state = reactive({
+    plans: [] as PlanRecord[],
+    search: '',
+    loading: false,
+    listError: '',
+    listNotice: '',
+    toast: '',
+    working: null as PlanRecord | null,
+    baseline: '',
+    pendingNewerVersion: null as PlanRecord | null,
+    restoredNote: '',
+    draftError: '',
+    backup: null as PlanDraftRecord | null,
+    editorOpen: false,
+    editMode: false,
+    chapter: 'resources' as ChapterId,
+    activeItem: 0,
+    selectedPicture: 0,
+    presentationPage: 0,
+    busy: false,
+    imageRequest: null as Record<string, unknown> | null,
+    resources: [] as PlanningResource[],
+    create: {
+      open: false,
+      requestId: '',
+      planKind: 'single' as 'single' | 'series',
+      title: '',
+      brief: '',
+      opportunityIds: [] as string[],
+      resourceIds: [] as string[],
+      pictures: [] as PlanImageAsset[],
+    },
+    versions: { open: false, list: [] as PlanVersionEntry[], selected: null as PlanRecord | null, loading: false },
+    compareOpen: false,
+    preview: '',
+    /** A stored draft that does not read: its text can be exported or discarded. */
+    brokenDraft: null as { planId: string; text: string } | null,
+  })
+  const registry = new PlanSnapshotRegistry(32)
+  let reloadSeq = 0
+  let versionSeq = 0
+  let toastTimer: ReturnType<typeof setTimeout> | undefined
+  let searchTimer: ReturnType<typeof setTimeout> | undefined
+
+  const fingerprint = () => (state.working ? planFingerprint(state.working) : '')
+  const isDirty = () => !!state.working && fingerprint() !== state.baseline
+
+  function showToast(text: string): void {
+    state.toast = text
+    if (toastTimer) clearTimeout(toastTimer)
+    toastTimer = setTimeout(() => {
+      state.toast = ''
+      toastTimer = undefined
+    }, TOAST_MS)
+  }
+
+  /** Keeps the unsaved edit in lasting storage, or clears a stale one; false while storage refuses. */
+  function persistDraft(): boolean {
+    const plan = state.working
+    if (!plan) return true
+    const dirty = isDirty()
+    try {
+      if (dirty) writePlanDraft(services.storage(), plan, state.baseline)
+      else removePlanDraft(services.storage(), plan.id)
+      state.draftError = ''
+      return true
+    } catch {
+      state.draftError = dirty ? DRAFT_WRITE_FAILED : DRAFT_CLEAN_FAILED
+      return false
+    }
+  }
+
+  function readBackup(planId: string): PlanDraftRecord | null {
+    try {
+      return readPlanDraft(services.storage(), planId, true)
+    } catch {
+      return null
+    }
+  }
+
+  function adoptServerPlan(plan: PlanRecord): void {
+    state.baseline = planFingerprint(plan)
+    state.working = cloneJson(plan)
+    state.pendingNewerVersion = null
+    state.restoredNote = ''
+    state.draftError = ''
+    state.compareOpen = false
+    state.backup = readBackup(plan.id)
+  }
+
+  async function loadResources(): Promise<void> {
+    state.resources = await services.resources()
+  }
+
+  async function reload(event?: PlanChangeEvent | null): Promise<void> {
+    const seq = ++reloadSeq
+    state.loading = true
+    state.listError = ''
+    const workingId = state.working?.id
+    try {
+      const [plans, current] = await Promise.all([services.listPlans(state.search), workingId ? services.readPlan(workingId) : Promise.resolve(null)])
+      if (seq !== reloadSeq) return
+      state.plans = plans
+      if (current && state.working?.id === current.id) applyReloadedPlan(current, event ?? null)
+    } catch (error) {
+      if (seq === reloadSeq) state.listError = (error as Error).message
+    } finally {
+      if (seq === reloadSeq) state.loading = false
+    }
+  }
+
+  function applyReloadedPlan(plan: PlanRecord, event: PlanChangeEvent | null): void {
+    const working = state.working
+    if (!working || plan.id !== working.id || plan.version < working.version) return
+    if (registry.allowsUpdate(working, state.baseline, event)) {
+      adoptServerPlan(plan)
+      try {
+        removePlanDraft(services.storage(), plan.id)
+      } catch {
+        // A draft left behind equals its baseline and is dropped on the next open.
+      }
+      return
+    }
+    if (plan.version > working.version) {
+      state.pendingNewerVersion = cloneJson(plan)
+      persistDraft()
+    }
+  }
+
+  function searchChanged(): void {
+    if (searchTimer) clearTimeout(searchTimer)
+    searchTimer = setTimeout(() => {
+      searchTimer = undefined
+      void reload()
+    }, SEARCH_MS)
+  }
+
+  function openEditor(mode: 'view' | 'edit'): void {
+    state.editorOpen = true
+    state.editMode = mode === 'edit'
+    state.chapter = 'resources'
+    state.activeItem = 0
+    state.selectedPicture = 0
+    state.listNotice = ''
+    loadResources().catch((error: Error) => showToast(`资源列表暂不可用：${error.message}`))
+  }
+
+  function openPlan(plan: PlanRecord, mode: 'view' | 'edit'): boolean {
+    if (!persistDraft()) return false
+    if (state.working?.id !== plan.id) {
+      let draft: PlanDraftRecord | null
+      try {
+        draft = readPlanDraft(services.storage(), plan.id)
+      } catch (error) {
+        state.brokenDraft = { planId: plan.id, text: storedDraftText(services.storage(), plan.id) ?? '' }
+        showToast((error as Error).message)
+        return false
+      }
+      adoptServerPlan(plan)
+      if (draft && planFingerprint(draft.plan) !== draft.baseline) {
+        state.baseline = draft.baseline
+        state.working = cloneJson(draft.plan)
+        state.restoredNote = `已恢复本机未保存草稿 · ${localTime(draft.savedAt)}`
+        if (plan.version > draft.plan.version) state.pendingNewerVersion = cloneJson(plan)
+      }
+    }
+    openEditor(mode)
+    return true
+  }
+
+  /** Exports the unreadable stored text, which is kept until the user discards it. */
+  function exportBrokenDraft(): void {
+    const broken = state.brokenDraft
+    if (broken) services.download(`本机草稿-${broken.planId}.json`, broken.text)
+  }
+
+  /** Drops the unreadable stored draft and opens the service copy. */
+  async function discardBrokenDraft(): Promise<void> {
+    const broken = state.brokenDraft
+    if (!broken) return
+    try {
+      removePlanDraft(services.storage(), broken.planId)
+    } catch (error) {
+      showToast((error as Error).message)
+      return
+    }
+    state.brokenDraft = null
+    await openPlanId(broken.planId).catch((error: Error) => showToast(error.message))
+  }
+
+  async function openPlanId(planId: string, itemIndex?: number | null, assetId?: string | null): Promise<void> {
+    const plan = await services.readPlan(planId)
+    openPlan(plan, 'view')
+    if (state.working?.id !== planId || itemIndex === undefined || itemIndex === null || !assetId) return
+    const items = state.working.content.items
+    const holds = (index: number) => (items[index]?.productImages ?? []).some((image) => image.assetId === assetId)
+    const found = holds(itemIndex) ? itemIndex : items.findIndex((_item, index) => holds(index))
+    if (found >= 0) {
+      state.chapter = 'design'
+      state.activeItem = found
+    } else {
+      showToast('该图稿已从当前产品设计中移除，可查看企划历史版本。')
+    }
+  }
+
+  async function saveVersion(): Promise<void> {
+    const working = state.working
+    if (!working || state.busy) return
+    const sent = cloneJson(working)
+    const sentFingerprint = planFingerprint(sent)
+    state.busy = true
+    try {
+      const problem = validatePlanContent(sent)
+      if (problem) throw new Error(problem)
+      const saved = await services.updatePlan(sent)
+      let stillDirty = false
+      if (state.working?.id === sent.id) {
+        const merged = mergeSavedPlan(state.working, sentFingerprint, saved, sent)
+        // The baseline moves first, so the draft kept for the new copy is measured against the saved version.
+        state.baseline = planFingerprint(saved)
+        state.working = merged
+        state.pendingNewerVersion = null
+        state.restoredNote = ''
+        stillDirty = isDirty()
+        if (stillDirty) persistDraft()
+        else {
+          // Clean now: nothing is left to lose, so the draft error goes whether or not the delete works.
+          state.draftError = ''
+          try {
+            removePlanDraft(services.storage(), sent.id)
+          } catch {
+            // Equal to its baseline: dropped on the next open.
+          }
+        }
+      }
+      state.plans = await services.listPlans(state.search)
+      emitUpdated(saved)
+      showToast(`已保存新版本 v${saved.version}${stillDirty ? '；保存期间的新编辑仍留在草稿。' : '，原版本与来源引用保留。'}`)
+    } catch (error) {
+      showToast((error as Error).message)
+      void reload()
+    } finally {
+      state.busy = false
+    }
+  }
+
+  let emitUpdated: (plan: PlanRecord) => void = () => undefined
+  let emitNavigate: (section: string) => void = () => undefined
+
+  function exportPlanJson(): void {
+    const plan = state.working
+    if (!plan) return
+    services.download(exportName(plan, isDirty()), JSON.stringify(plan, null, 2))
+  }
+
+  function backupAndLoadNewer(): void {
+    const pending = state.pendingNewerVersion
+    const working = state.working
+    if (!pending || !working || !persistDraft()) return
+    try {
+      writePlanBackup(services.storage(), working, state.baseline)
+      exportPlanJson()
+      removePlanDraft(services.storage(), working.id)
+    } catch {
+      state.draftError = '备份未完成，当前草稿已保留，请导出JSON后重试。'
+      return
+    }
+    adoptServerPlan(pending)
+    showToast(`原草稿已保留本机备份并导出JSON，已载入 v${pending.version}。`)
+  }
+
+  function restoreBackup(): void {
+    const backup = state.backup
+    const working = state.working
+    if (!backup || !working || isDirty()) return
+    const current = cloneJson(working)
+    state.baseline = backup.baseline
+    state.working = cloneJson(backup.plan)
+    state.restoredNote = `已恢复上次备份 · ${localTime(backup.savedAt)}`
+    if (current.version > backup.plan.version) state.pendingNewerVersion = current
+    persistDraft()
+  }
+
+  function backToList(): boolean {
+    if (!persistDraft()) return false
+    state.listNotice = isDirty() ? '未保存编辑已保留在本机草稿，再次打开该企划可继续。' : ''
+    state.editorOpen = false
+    state.editMode = false
+    state.compareOpen = false
+    state.versions.open = false
+    return true
+  }
+
+  async function openVersions(): Promise<void> {
+    const plan = state.working
+    if (!plan) return
+    state.versions = { open: true, list: [], selected: null, loading: true }
+    const seq = ++versionSeq
+    try {
+      const list = await services.versions(plan.id)
+      if (seq === versionSeq && state.versions.open && state.working?.id === plan.id) state.versions.list = list
+    } catch (error) {
+      if (seq === versionSeq) showToast((error as Error).message)
+    } finally {
+      if (seq === versionSeq) state.versions.loading = false
+    }
+  }
+
+  async function readVersion(version: number): Promise<void> {
+    const plan = state.working
+    if (!plan) return
+    const seq = ++versionSeq
+    state.versions.loading = true
+    try {
+      const record = await services.version(plan.id, version)
+      if (seq === versionSeq && state.versions.open && state.working?.id === plan.id) state.versions.selected = record
+    } catch (error) {
+      if (seq === versionSeq) showToast((error as Error).message)
+    } finally {
+      if (seq === versionSeq) state.versions.loading = false
+    }
+  }
+
+  function closeVersions(): void {
+    state.versions.open = false
+    versionSeq += 1
+    state.versions.loading = false
+  }
+
+  async function openGenerator(): Promise<void> {
+    state.create.requestId = services.uuid()
+    state.create.open = true
+    state.listError = ''
+    state.create.title = ''
+    state.create.brief = ''
+    state.create.pictures = []
+    state.create.planKind = 'single'
+    state.create.resourceIds = []
+    state.create.opportunityIds = []
+    try {
+      await loadResources()
+    } catch (error) {
+      state.listError = (error as Error).message
+    }
+  }
+
+  async function openFromOpportunities(ids: string[]): Promise<void> {
+    await openGenerator()
+    const known = new Set(inputs.opportunities().map((opportunity) => opportunity.id))
+    state.create.opportunityIds = ids.filter((id) => known.has(id))
+  }
+
+  const chosenOpportunities = () => inputs.opportunities().filter((opportunity) => state.create.opportunityIds.includes(opportunity.id))
+  const canCreate = () => !!state.create.title.trim() || !!state.create.brief.trim() || state.create.opportunityIds.length > 0
+
+  async function submitCreateDialog(): Promise<void> {
+    if (state.busy) return
+    if (!canCreate()) {
+      showToast('请写下企划方向')
+      return
+    }
+    if (!persistDraft()) return
+    state.busy = true
+    const form = state.create
+    try {
+      if (!form.title.trim()) {
+        if (!services.productTitle) throw new Error('请在桌面端生成产品标题，或输入产品名称。')
+        const named = [form.brief, ...chosenOpportunities().map((opportunity) => opportunity.title)].filter((part) => part.trim()).join('\n')
+        form.title = await services.productTitle(named, form.requestId)
+      }
+      const created = await services.generatePlan({
+        // The dialog's request id: a lost answer and a second press make one plan.
+        workspaceKey: form.requestId,
+        planKind: form.planKind,
+        title: form.title,
+        brief: form.brief,
+        referenceAssetIds: form.pictures.map((picture) => picture.id),
+        resourceIds: [...form.resourceIds],
+        opportunities: cloneJson(chosenOpportunities()),
+      })
+      form.open = false
+      if (persistDraft()) {
+        adoptServerPlan(created)
+        openEditor('edit')
+      }
+      state.plans = await services.listPlans('')
+      emitUpdated(created)
+      showToast('企划方向已保存，可开始产品设计。')
+      if (inputs.section() !== 'plans') emitNavigate('plans')
+    } catch (error) {
+      showToast((error as Error).message)
+    } finally {
+      state.busy = false
+    }
+  }
+
+  const currentItemIndex = () => Math.max(0, Math.min(state.activeItem, (state.working?.content.items.length ?? 1) - 1))
+
+  function agentPictures() {
+    const plan = state.working
+    const item = plan?.content.items[currentItemIndex()]
+    return (item?.productImages ?? []).map((image, index) => {
+      const asset = (plan?.imageAssets ?? []).find((entry) => entry.id === image.assetId)
+      return { assetId: image.assetId, index: index + 1, title: imageName(image, index, String(asset?.originalFilename ?? '')), url: managedImageUrl(asset) }
+    })
+  }
+
+  function getAgentContext(): PlanningContext | undefined {
+    const plan = state.working
+    if (inputs.section() !== 'plans' || !state.editorOpen || !plan) return undefined
+    const copy = cloneJson(plan)
+    const snapshotId = services.uuid()
+    registry.capture(snapshotId, copy)
+    const index = currentItemIndex()
+    const selected = copy.content.items[index]?.productImages?.[state.selectedPicture]
+    const draft: PlanningContext['draft'] = { content: copy.content, status: copy.status as PlanStatus }
+    if (Object.hasOwn(copy, 'opportunityIds')) draft.opportunityIds = copy.opportunityIds
+    if (Object.hasOwn(copy, 'resourceIds')) draft.resourceIds = copy.resourceIds
+    if (Array.isArray(copy.imageAssets)) {
+      draft.imageAssets = copy.imageAssets.map((asset) => ({
+        id: asset.id,
+        kind: asset.kind,
+        url: managedImageUrl(asset),
+        originalFilename: asset.originalFilename,
+        sha256: asset.sha256,
+        sourceResourceId: asset.sourceResourceId ?? asset.resourceId,
+        sourceResourceVersion: asset.sourceResourceVersion ?? asset.resourceVersion,
+        generationJobId: asset.generationJobId,
+        generationModel: asset.generationModel,
+      }))
+    }
+    const context: PlanningContext = {
+      activeChapter: state.chapter,
+      activeItemIndex: index,
+      mentionedImageIds: [],
+      id: copy.id,
+      version: copy.version,
+      title: copy.content.title,
+      planKind: copy.planKind,
+      dirty: isDirty(),
+      snapshotId,
+      draft,
+    }
+    if (state.chapter === 'presentation') context.presentationPage = state.presentationPage + 1
+    if (selected) context.activeImageAssetId = selected.assetId
+    if (state.imageRequest) context.imageRequest = cloneJson(state.imageRequest)
+    return cloneJson(context)
+  }
+
+  /** What the agent panel sends with a turn: the plan saved first, so the agent works on a stored version. */
+  async function agentTurnContext(): Promise<{ section: string; planning?: PlanningContext }> {
+    if (isDirty()) await saveVersion()
+    if (isDirty()) throw new Error('企划方向未保存成功，请核对左侧提示')
+    return { section: 'plans', planning: getAgentContext() }
+  }
+
+  /** Plan ids, looked up among the screen's opportunities, then among the plan's own references. */
+  function planOpportunities() {
+    const plan = state.working
+    if (!plan) return []
+    const refs = plan.references?.opportunities ?? []
+    return effectiveOpportunityIds(plan)
+      .map((id) => inputs.opportunities().find((entry) => entry.id === id) ?? refs.find((entry) => entry.id === id))
+      .filter((entry): entry is NonNullable<typeof entry> => !!entry)
+  }
+
+  function planResources(): PlanningResource[] {
+    const plan = state.working
+    if (!plan) return []
+    const refs = plan.references?.resources ?? []
+    const own = Array.isArray(plan.resourceIds)
+    return effectiveResourceIds(plan)
+      .map((id) => (own ? state.resources.find((r) => r.id === id) : undefined) ?? refs.find((r) => r.id === id) ?? state.resources.find((r) => r.id === id))
+      .filter((entry): entry is PlanningResource => !!entry)
+  }
+
+  function stop(): void {
+    if (toastTimer) clearTimeout(toastTimer)
+    if (searchTimer) clearTimeout(searchTimer)
+  }
+
+  return {
+    state,
+    registry,
+    isDirty,
+    showToast,
+    persistDraft,
+    reload,
+    searchChanged,
+    openPlan,
+    openPlanId,
+    exportBrokenDraft,
+    discardBrokenDraft,
+    saveVersion,
+    exportPlanJson,
+    backupAndLoadNewer,
+    restoreBackup,
+    backToList,
+    openVersions,
+    readVersion,
+    closeVersions,
+    openGenerator,
+    openFromOpportunities,
+    chosenOpportunities,
+    canCreate,
+    submitCreateDialog,
+    currentItemIndex,
+    agentPictures,
+    getAgentContext,
+    agentTurnContext,
+    planOpportunities,
+    planResources,
+    onUpdated(fn: (plan: PlanRecord) => void) {
+      emitUpdated = fn
+    },
+    onNavigate(fn: (section: string) => void) {
+      emitNavigate = fn
+    },
+    stop,
+  }
+}
