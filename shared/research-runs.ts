@@ -68,3 +68,21 @@ export interface WatchEntry {
   kind: 'brand' | 'shop'
   name: string
 }
+
+/** The run's private study conversation as `/runs/<id>/conversation` answers it. */
+export interface StudyChatState {
+  ownerId: string | null
+  conversationId: string | null
+  busy: boolean
+  progress: string
+  revision: number
+  /** Present in the light form ({ includeHistory: false }). */
+  activeTurnId?: string | null
+  messages?: unknown[]
+}
+
+/** What a study-chat send answers; `duplicate` when the same request was already taken. */
+export interface StudyChatAccepted {
+  accepted: true
+  duplicate?: true
+}
