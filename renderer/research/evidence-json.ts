@@ -202,34 +202,55 @@ export function descendEvidence(row: EvidenceRow, path: StructuralPath): Evidenc
   return { value, pointer, pageId: row.pageId }
 }
 
-const pathKey = (path: StructuralPath) => jsonPathText(path)
 const isContainer = (value: JsonValue): value is JsonValue[] | Record<string, JsonValue> => value !== null && typeof value === 'object' && !(value instanceof JsonNumber)
 
+// Paths met during a walk form a trie, so a step costs one map lookup however deep the answer is.
+interface Trail {
+  parent: Trail | null
+  step: PathStep | null
+  children?: Map<PathStep, Trail>
+  path?: StructuralPath
+}
+const rootTrail = (): Trail => ({ parent: null, step: null, path: [] })
+function stepInto(trail: Trail, step: PathStep): Trail {
+  trail.children ??= new Map()
+  let next = trail.children.get(step)
+  if (!next) trail.children.set(step, (next = { parent: trail, step }))
+  return next
+}
+function pathOf(trail: Trail): StructuralPath {
+  if (trail.path) return trail.path
+  const steps: PathStep[] = []
+  for (let at: Trail | null = trail; at && at.step !== null; at = at.parent) steps.push(at.step)
+  return (trail.path = steps.reverse())
+}
+
 export function evidenceRowCollections(pages: readonly EvidencePage[]): RowCollection[] {
+  const root = rootTrail()
   const collections: RowCollection[] = [{ path: [], rows: [] }]
-  const byPath = new Map<string, RowCollection>([['$', collections[0]]])
-  const collectionOf = (path: StructuralPath) => {
-    const key = pathKey(path)
-    let found = byPath.get(key)
-    if (!found) byPath.set(key, (found = { path, rows: [] })), collections.push(found)
+  const byTrail = new Map<Trail, RowCollection>([[root, collections[0]]])
+  const collectionOf = (trail: Trail) => {
+    let found = byTrail.get(trail)
+    if (!found) byTrail.set(trail, (found = { path: pathOf(trail), rows: [] })), collections.push(found)
     return found
   }
   for (const page of pages) {
     if (page.hasOriginal === false) continue
-    const root = parseJsonExact(String(page.raw ?? ''))
-    collections[0].rows.push({ pageId: page.id, pointer: '', value: root })
+    const value = parseJsonExact(String(page.raw ?? ''))
+    collections[0].rows.push({ pageId: page.id, pointer: '', value })
     // Depth-first in document order, with an explicit stack so deep nesting cannot exhaust the call stack.
-    const stack: { value: JsonValue; path: StructuralPath; pointer: string }[] = [{ value: root, path: [], pointer: '' }]
+    const stack: { value: JsonValue; trail: Trail; pointer: string }[] = [{ value, trail: root, pointer: '' }]
     while (stack.length) {
-      const { value, path, pointer } = stack.pop()!
-      if (!isContainer(value)) continue
-      const list = Array.isArray(value)
-      const rows = list ? collectionOf([...path, WILDCARD]).rows : null
+      const { value: node, trail, pointer } = stack.pop()!
+      if (!isContainer(node)) continue
+      const list = Array.isArray(node)
+      const element = list ? stepInto(trail, WILDCARD) : null
+      const rows = element ? collectionOf(element).rows : null
       const children: typeof stack = []
-      for (const [key, child] of jsonEntries(value)) {
+      for (const [key, child] of jsonEntries(node)) {
         const childPointer = appendPointer(pointer, key)
         if (rows) rows.push({ pageId: page.id, pointer: childPointer, value: child })
-        children.push({ value: child, path: [...path, list ? WILDCARD : key], pointer: childPointer })
+        children.push({ value: child, trail: element ?? stepInto(trail, key), pointer: childPointer })
       }
       for (let i = children.length - 1; i >= 0; i--) stack.push(children[i])
     }
@@ -238,25 +259,27 @@ export function evidenceRowCollections(pages: readonly EvidencePage[]): RowColle
 }
 
 export function evidenceFieldProfile(rows: readonly EvidenceRow[]): FieldProfileEntry[] {
+  const root = rootTrail()
   const entries: FieldProfileEntry[] = [{ path: [], types: new Set(), present: 0, nulls: 0, examples: [] }]
-  const byPath = new Map<string, FieldProfileEntry>([['$', entries[0]]])
+  const byTrail = new Map<Trail, FieldProfileEntry>([[root, entries[0]]])
   for (const row of rows) {
     const seen = new Set<FieldProfileEntry>()
     const nulled = new Set<FieldProfileEntry>()
-    const stack: { value: JsonValue; path: StructuralPath }[] = [{ value: row.value, path: [] }]
+    const stack: { value: JsonValue; trail: Trail }[] = [{ value: row.value, trail: root }]
     while (stack.length) {
-      const { value, path } = stack.pop()!
-      const key = pathKey(path)
-      let entry = byPath.get(key)
-      if (!entry) byPath.set(key, (entry = { path, types: new Set(), present: 0, nulls: 0, examples: [] })), entries.push(entry)
+      const { value, trail } = stack.pop()!
+      let entry = byTrail.get(trail)
+      if (!entry) byTrail.set(trail, (entry = { path: pathOf(trail), types: new Set(), present: 0, nulls: 0, examples: [] })), entries.push(entry)
       if (!seen.has(entry)) seen.add(entry), entry.present++
       if (value === null && !nulled.has(entry)) nulled.add(entry), entry.nulls++
       entry.types.add(jsonKind(value))
-      const example = jsonPreview(value).slice(0, 120)
-      if (entry.examples.length < 3 && !entry.examples.includes(example)) entry.examples.push(example)
+      if (entry.examples.length < 3) {
+        const example = jsonPreview(value).slice(0, 120)
+        if (!entry.examples.includes(example)) entry.examples.push(example)
+      }
       if (!isContainer(value)) continue
       const list = Array.isArray(value)
-      const children = jsonEntries(value).map(([k, child]) => ({ value: child, path: [...path, list ? WILDCARD : k] as StructuralPath }))
+      const children = jsonEntries(value).map(([k, child]) => ({ value: child, trail: stepInto(trail, list ? WILDCARD : k) }))
       for (let i = children.length - 1; i >= 0; i--) stack.push(children[i])
     }
   }

@@ -16,7 +16,8 @@ const LEAVING = 'nav.rail button, nav.rail a, aside.panel button, aside.panel a,
 
 export function materialsCopyOf(run: ResearchRun): MaterialsCopy {
   const saved = ((run.workspace as Record<string, any> | undefined)?.materials ?? {}) as Record<string, unknown>
-  const copy = structuredClone({ excludedIds: [] as string[], notes: '', links: [] as string[], ...saved }) as MaterialsCopy
+  // A JSON copy: the run may arrive as a reactive proxy, which structuredClone refuses.
+  const copy = JSON.parse(JSON.stringify({ excludedIds: [], notes: '', links: [], ...saved })) as MaterialsCopy
   return {
     excludedIds: Array.isArray(copy.excludedIds) ? copy.excludedIds.map(String) : [],
     notes: typeof copy.notes === 'string' ? copy.notes : '',
