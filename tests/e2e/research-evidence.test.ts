@@ -37,13 +37,14 @@ describe('the data materials tab in the real window', () => {
   let runId = ''
   const evaluate = <T>(code: string, ms = 30_000) => team.probe.evaluate<T>(code, ms)
 
-  async function shoot(name: string): Promise<void> {
+  async function shoot(name: string, focus = ''): Promise<void> {
     await mkdir(SCREENS, { recursive: true })
     for (const [width, height] of [[1520, 980], [1080, 720]]) {
       const { x, y } = placeAppWindow(width, height)
       const layout = await evaluate<Record<string, unknown>>(`(async () => {
         ${CONTRAST}
         await ui.until(() => outerWidth === ${width} && outerHeight === ${height}, 'the new size');
+        ${focus ? `document.querySelector(${JSON.stringify(focus)}).scrollIntoView({ block: 'start' });` : ''}
         await ui.sleep(300);
         return { overflow: document.documentElement.scrollWidth > innerWidth };
       })()`)
@@ -145,15 +146,14 @@ describe('the data materials tab in the real window', () => {
       return { head: [...document.querySelectorAll('.ea-table thead th')].map((th) => th.textContent.trim()), ids: rows.map((r) => r[1]), prices: rows.map((r) => r[3]) };
     })()`)
     expect(table).toEqual({ head: ['来源', '$["id"]', '$["title"]', '$["price"]', '$["sales"]'], ids: ['12345678901234567891', '98765432109876543211'], prices: ['1.50', '12.80'] })
-    await evaluate(`document.querySelector('.ea-table').scrollIntoView()`)
-    await shoot('table')
+    await shoot('table', '.ea-views')
     const catalogue = await evaluate<string[][]>(`(async () => {
       await ui.click('.ea-views', '字段目录');
       await ui.until(() => document.querySelector('.ea-catalogue tbody tr'), 'the catalogue');
       return [...document.querySelectorAll('.ea-catalogue tbody tr')].map((tr) => [...tr.children].slice(0, 3).map((td) => td.textContent.trim()));
     })()`)
     expect(catalogue).toEqual([['$', 'object', '2 / 2'], ['$["id"]', 'number', '2 / 2'], ['$["title"]', 'string', '2 / 2'], ['$["price"]', 'number', '2 / 2'], ['$["sales"]', 'number', '2 / 2']])
-    await shoot('catalogue')
+    await shoot('catalogue', '.ea-views')
     await evaluate(`(async () => {
       await ui.click('.ea-views', '嵌套结构');
       for (const name of ['$', 'data', 'list', '0']) {
@@ -163,12 +163,12 @@ describe('the data materials tab in the real window', () => {
       }
     })()`)
     expect(await evaluate<string[]>(`[...document.querySelectorAll('.et-leaf')].map((el) => el.textContent.trim()).filter((t) => t.startsWith('id') || t.startsWith('price'))`)).toEqual(['id · 12345678901234567891', 'price · 1.50'])
-    await shoot('tree')
+    await shoot('tree', '.ea-views')
     await evaluate(`ui.click('.ea-views', '原件')`)
     expect(await evaluate<string>(`ui.text('.ea-raw')`)).toBe(ANSWER)
-    await shoot('raw')
+    await shoot('raw', '.ea-views')
     await evaluate(`ui.click('.ea-views', '商品投影')`)
-    await shoot('projection')
+    await shoot('projection', '.ea-views')
     const refs = await evaluate<string[]>(`(async () => {
       await ui.click('.ea-views', '表格');
       const cell = await ui.until(() => document.querySelector('.ea-table tbody tr td:nth-child(2) button'), 'the id cell');
@@ -200,6 +200,6 @@ describe('the data materials tab in the real window', () => {
       return { notes: back.value, asked, stayed: !!document.querySelector('.rs-tabs') };
     })()`)
     expect(kept).toEqual({ notes: '实物样品待核实', asked: ['数据素材有未保存的修改，确定离开研究详情？'], stayed: true })
-    await shoot('kept')
+    await shoot('kept', '.rm-head')
   }, 60_000)
 })
