@@ -46,9 +46,9 @@ describe('the data materials tab in the real window', () => {
         await ui.until(() => outerWidth === ${width} && outerHeight === ${height}, 'the new size');
         ${focus ? `document.querySelector(${JSON.stringify(focus)}).scrollIntoView({ block: 'start' });` : ''}
         await ui.sleep(300);
-        return { overflow: document.documentElement.scrollWidth > innerWidth };
+        return { overflow: document.documentElement.scrollWidth > innerWidth, faint: faintTexts() };
       })()`)
-      expect(layout).toEqual({ overflow: false })
+      expect(layout).toEqual({ overflow: false, faint: [] })
       execFileSync('scrot', ['--overwrite', '-a', `${x},${y},${width},${height}`, path.join(SCREENS, `evidence-${name}-${width}x${height}.png`)])
     }
     placeAppWindow(1520, 980)
