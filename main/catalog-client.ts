@@ -1,5 +1,6 @@
 /** Calls of the shared catalogue under `/api/catalog`: one time-out, no redirects, writes marked. */
 import { BackendError, sendBackend } from '../shared/backend-envelope.js'
+import { isRecord } from '../shared/value-checks.js'
 
 /** A failed catalogue call; `status` is 0 without a client or without an answer. */
 export class CatalogRequestError extends Error {
@@ -21,7 +22,6 @@ export interface CatalogClient {
 }
 
 const UNREACHABLE = '暂时无法连接共享数据中心'
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export async function catalogCall<T>(client: CatalogClient | undefined, route: string, method = 'GET', body?: unknown): Promise<T> {
   if (!client) throw new CatalogRequestError('共享数据中心尚未连接', 0)

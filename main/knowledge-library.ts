@@ -4,6 +4,7 @@ import path from 'node:path'
 import { FUN_STATES, type FunState, type KnowledgeLibrary, type LocalAnnotation } from '../shared/knowledge-records.js'
 import type { JsonRecord } from '../shared/page-records.js'
 import { writeAtomic } from './knowledge-files.js'
+import { isRecord } from '../shared/value-checks.js'
 
 export const LIBRARY_FILE = 'library.json'
 const MAX_TEXT = 5_000_000
@@ -12,8 +13,6 @@ const DIGITS = /^[0-9]+$/
 export const LIBRARY_READ_FAILED = '本机资料读取失败，请稍后重试。'
 
 export const emptyLibrary = (): KnowledgeLibrary => ({ favorites: [], recent: [], history: [], notes: {} })
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 function cleanTags(tags: unknown[]): string[] {
   const out: string[] = []

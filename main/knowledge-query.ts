@@ -1,5 +1,6 @@
 /** The query rules of product knowledge: page queries, shared annotation queries and product ids. */
 import { FUN_STATES, type FunState } from '../shared/knowledge-records.js'
+import { isRecord } from '../shared/value-checks.js'
 
 const PAGE_KEYS = new Set([
   'pageNum', 'pageSize', 'searchValue', 'categoryMode', 'categoryLvl1', 'categoryLvl2', 'categoryLvl3', 'categoryLvl4', 'overseaLevel', 'tagName', 'sortType',
@@ -7,8 +8,6 @@ const PAGE_KEYS = new Set([
 const CATEGORY_MODES = new Set(['ALLIANCE', 'DRP'])
 const ID = /^[0-9]{1,20}$/
 export const CATALOG_PREFIX = 'orvane:spu:'
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 function pageNumber(value: string | undefined, fallback: number, max: number): string {
   const n = value === undefined ? fallback : Number(value)

@@ -22,6 +22,7 @@ import { catalogCall, CatalogRequestError, type CatalogClient } from './catalog-
 import { pruneFiles, writeAtomic } from './knowledge-files.js'
 import { createLibraryFile } from './knowledge-library.js'
 import { CATALOG_PREFIX, catalogId, catalogQueryString, isProductId, validId } from './knowledge-query.js'
+import { isRecord } from '../shared/value-checks.js'
 
 export { CatalogRequestError }
 
@@ -42,7 +43,6 @@ export interface KnowledgeStoreOptions {
   now?: () => Date
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')
 const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback)
 const statusOf = (error: unknown) => (error instanceof CatalogRequestError ? error.status : 0)

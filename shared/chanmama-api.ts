@@ -1,6 +1,7 @@
 /** The supplier's open data API, called by the desktop gateway with its key and by the team server with its own. */
 import type { ChanmamaPermission } from './cmm-wire.js'
 import { providerKeyPattern } from './provider-keys.js'
+import { isRecord } from './value-checks.js'
 
 export const CMM_APIS = [
   'product_top_selling_product_rank_period',
@@ -49,10 +50,6 @@ export interface SupplierAnswer {
   status: number
   ok: boolean
   text: string
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 export function createSupplierClient(options: { origin: () => string; fetch?: typeof fetch }) {

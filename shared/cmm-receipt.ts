@@ -2,6 +2,7 @@
 import { balanceAfter } from './chanmama-api.js'
 import { cmmRequestId } from './cmm-request-id.js'
 import { pointsText, pointsUnits, type MeteringReceipt } from './cmm-wire.js'
+import { isRecord } from './value-checks.js'
 
 export const UNATTRIBUTED = '未取得可归属到本次请求的渠道扣量或有效计价依据'
 
@@ -12,10 +13,6 @@ export interface MeteringPolicy {
   tariff?: { pointsPerSuccess: unknown; evidenceRef: string }
   nonBillable?: { codes: unknown[]; evidenceRef: string }
   balanceAccountRef?: string
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** Own fields only, from the root; an empty path or a missing step gives nothing. */

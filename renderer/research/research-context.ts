@@ -5,6 +5,7 @@ import type { OpportunityRecord } from '../../shared/opportunity-records'
 import { defaultResearchPrompt, type ResearchMode } from '../../shared/research-focus'
 import type { ResearchHealth, ResearchRun, ResearchRunSummary } from '../../shared/research-runs'
 import type { WorkflowFields } from '../../runtime/research/workflows'
+import { isRecord } from '../../shared/value-checks.js'
 
 export type { ResearchMode }
 export type WorkspaceMode = ResearchMode | 'tasks' | 'opportunities'
@@ -165,8 +166,6 @@ export function resetForm(mode: ResearchMode, batches: readonly DataBatch[], yes
     batchId: 0,
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value)
 
 /** The record on top of the current one once a run is loaded: its draft, else its configuration. */
 export function formFromRun(form: ResearchForm, run: ResearchRun): ResearchForm {

@@ -21,6 +21,7 @@ import {
 } from '../../shared/cmm-wire.js'
 import { createReceiptJournal } from './receipt-journal.js'
 import { cmmRequestId } from './request-id.js'
+import { isRecord } from '../../shared/value-checks.js'
 
 export type { MeteringPolicy }
 export { NO_BRIDGE_TOKEN, NOT_RESERVED }
@@ -86,10 +87,6 @@ interface Frame {
   clientRequestId: unknown
   token: Promise<string>
   binding?: Promise<MeteringActor>
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 export function createCmmMetering(options: MeteringOptions, directory: string) {

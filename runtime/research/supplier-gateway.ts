@@ -23,6 +23,7 @@ import type { PgStore, StoreCommit } from './pg-store.js'
 import { createReceiptJournal } from './receipt-journal.js'
 import { cmmRequestId } from './request-id.js'
 import { TEAM_SIGNED_OUT, type TeamCmm } from './team-cmm.js'
+import { isRecord } from '../../shared/value-checks.js'
 
 export const NO_KEY = '尚未配置 CMM_API_KEY，请在 Windows 用户环境变量中配置后重启应用'
 export const NO_CACHED_DETAIL = '已有证据中暂无商品详情'
@@ -78,10 +79,6 @@ export interface GatewayOptions {
   sleep?: (ms: number) => Promise<void>
   delayMs?: number
   dailyLimit?: number
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /**

@@ -3,6 +3,7 @@ import { backendOrigin } from '../../shared/backend-address.js'
 import { BackendError, readEnvelope, sendBackend } from '../../shared/backend-envelope.js'
 import { EVIDENCE_METERING_STATUSES, type ChanmamaPermission, type ConnectorState, type TeamCmmArchive } from '../../shared/cmm-wire.js'
 import type { MeteringActor } from './metering.js'
+import { isRecord } from '../../shared/value-checks.js'
 
 export const TEAM_SIGNED_OUT = '请先登录后使用蝉妈妈连接器'
 export const TEAM_PENDING = '团队蝉妈妈请求结果待核对'
@@ -11,10 +12,6 @@ export const TEAM_ARCHIVE_INVALID = '团队蝉妈妈返回了无效的查询存�
 
 const READ_TIMEOUT_MS = 35_000
 const EXECUTE_TIMEOUT_MS = 135_000
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 export function createTeamCmm(fetcher?: typeof fetch, origin: () => string = backendOrigin) {
   async function call<T>(method: 'GET' | 'POST', path: string, token: string, timeoutMs: number, unreachable: string, body?: unknown): Promise<T> {
