@@ -6,7 +6,8 @@ import { deferred } from '../../tests/support/page-fakes'
 import type { PlanImageAsset } from '../../shared/planning-context'
 import PlanDesign from './PlanDesign.vue'
 import type { PlanRecord } from './plan-model'
-import { referableResources, type DesignServices } from './plan-design'
+import { CONCEPT_INSTRUCTION, createPlanDesign, referableResources, type DesignServices } from './plan-design'
+import type { PlanImageRequest } from './image-attempt'
 import { createPlanningFlow, defaultServices, type PlanningFlow } from './planning-workspace'
 import type { PlanningResource } from './planning-resource'
 
@@ -15,6 +16,7 @@ const asset = (n: number): PlanImageAsset => ({ ...(fresh().uploaded as PlanImag
 
 let wrappers: VueWrapper[] = []
 let saves: PlanRecord[] = []
+let refuseSave = false
 
 /** The flow over the recorded plan, saves answered as the service does: the next version of what was sent. */
 function setup(plan: PlanRecord, mode: 'view' | 'edit', services: Partial<DesignServices> = {}) {
@@ -26,6 +28,7 @@ function setup(plan: PlanRecord, mode: 'view' | 'edit', services: Partial<Design
       listPlans: async () => [],
       readPlan: async () => structuredClone(saves.at(-1) ?? plan),
       updatePlan: async (sent) => {
+        if (refuseSave) throw new Error('企划已被修改，请刷新后再试。')
         const next = { ...structuredClone(sent), version: sent.version + 1 }
         saves.push(next)
         return structuredClone(next)
@@ -36,8 +39,9 @@ function setup(plan: PlanRecord, mode: 'view' | 'edit', services: Partial<Design
   flow.openPlan(plan, mode)
   flow.state.chapter = 'design'
   const compose = vi.fn()
+  const startRequest = vi.fn(async () => undefined)
   const design: DesignServices = { upload: async () => fresh().second as PlanImageAsset, reference: async () => asset(9), ...services }
-  const wrapper = mount(PlanDesign, { props: { flow, compose, services: design }, attachTo: document.body })
+  const wrapper = mount(PlanDesign, { props: { flow, compose, startRequest, services: design }, attachTo: document.body })
   wrappers.push(wrapper)
   return { flow, wrapper, compose }
 }
@@ -58,7 +62,10 @@ async function pickFile(file: File) {
 }
 const png = () => new File([new Uint8Array(8)], 'a.png', { type: 'image/png' })
 
-beforeEach(() => localStorage.clear())
+beforeEach(() => {
+  localStorage.clear()
+  refuseSave = false
+})
 afterEach(() => {
   for (const wrapper of wrappers) wrapper.unmount()
   wrappers = []
@@ -178,5 +185,53 @@ describe('changing pictures', () => {
     await flushPromises()
     button('在右侧对话中修改第2张图片').click()
     expect(compose).toHaveBeenCalledWith('修改 @第2张·效果图 2 ')
+  })
+})
+
+describe('concept pictures', () => {
+  const request = (baseVersion: number): PlanImageRequest => ({
+    planId: fresh().read.id,
+    baseVersion,
+    itemIndex: 0,
+    prompt: '暖光款',
+    product: { name: '晨光露营灯' },
+    resourceIds: [],
+    referenceAssetIds: [],
+    autoAttach: true,
+  })
+
+  it('saves a dirty plan first and hands the agent the request on the version just saved', async () => {
+    const { flow } = setup(fresh().read as unknown as PlanRecord, 'edit')
+    await flushPromises()
+    flow.state.working!.content.riskNotes = '电池供货待核实'
+    const seen: unknown[] = []
+    const start = vi.fn(async (text: string) => {
+      seen.push(text, flow.getAgentContext().imageRequest)
+    })
+    await createPlanDesign(flow).requestConceptImage(request(2), start)
+    expect(saves.map((plan) => plan.version)).toEqual([3])
+    expect(seen).toEqual([CONCEPT_INSTRUCTION, { ...request(3) }])
+    expect(flow.state.imageRequest).toBeNull()
+  })
+
+  it('refuses the request with 请先保存企划方向 when the save before it fails, and starts no turn', async () => {
+    const { flow } = setup(fresh().read as unknown as PlanRecord, 'edit')
+    await flushPromises()
+    flow.state.working!.content.riskNotes = '未保存'
+    refuseSave = true
+    const start = vi.fn(async () => undefined)
+    await expect(createPlanDesign(flow).requestConceptImage(request(2), start)).rejects.toThrow('请先保存企划方向')
+    expect([start.mock.calls.length, flow.state.imageRequest]).toEqual([0, null])
+  })
+
+  it.each<[string, number, string]>([
+    ['a newer version is read and named in the toast', 3, '「暖光款」已加入产品设计'],
+    ['a version the plan already holds is ignored', 2, ''],
+  ])('an attached picture: %s', async (_case, attachedVersion, toast) => {
+    const { flow } = setup(fresh().read as unknown as PlanRecord, 'view')
+    await flushPromises()
+    flow.state.toast = ''
+    await createPlanDesign(flow).pictureAttached({ planId: fresh().read.id, attachedVersion, imageTitle: '暖光款' })
+    expect(flow.state.toast).toBe(toast)
   })
 })

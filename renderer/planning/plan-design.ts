@@ -3,7 +3,8 @@ import { reactive } from 'vue'
 import { PLAN_LIMITS, type PlanImageAsset, type PlanItem } from '../../shared/planning-context'
 import { imageName } from '../../shared/planning-images'
 import { referenceImageFromResource, uploadPlanningImage } from '../shell/planning-client'
-import type { PlanImageAssetRecord } from './plan-model'
+import type { ImageGenerationJob } from '../../shared/page-records'
+import type { PlanImageRequest } from './image-attempt'
 import type { PlanningFlow } from './planning-workspace'
 import type { PlanningResource } from './planning-resource'
 
@@ -13,6 +14,8 @@ export const UPLOAD_KINDS = [
   { value: 'sample', label: '实物图（用户标注）' },
   { value: 'reference', label: '参考图（用户标注）' },
 ] as const
+
+export const CONCEPT_INSTRUCTION = '请按左侧本次设计要求新增一张效果图，严格采用本次选中的素材，自动起一个2至8字的简短图片名称。不要修改企划文字。'
 
 export const PICTURE_NAME_MAX = PLAN_LIMITS.imageTitle
 
@@ -139,21 +142,25 @@ export function createPlanDesign(flow: PlanningFlow, services: DesignServices = 
     state.selectedPicture = 0
   }
 
-  return { design, currentItem, assetOf, pictureName, itemChanged, addItemPicture, upload, reference, renamePicture, removePicture, setMain, removeCurrent }
-}
-
-const metaText = (value: unknown) => (value === null || value === undefined || value === '' ? '' : String(value))
-
-/** Where a plan picture came from, in the words the design chapter shows. */
-export function imageProvenanceLabel(asset: PlanImageAssetRecord): string {
-  if (metaText(asset.generationJobId)) {
-    const model = metaText(asset.generationModel)
-    return `AI生成 · ${model ? `${model} · ` : ''}概念效果图（非实物）`
+  /** The panel's request goes to the agent on a saved version, so the job starts from what the service holds. */
+  async function requestConceptImage(request: PlanImageRequest, startRequest: (text: string) => Promise<void>): Promise<void> {
+    if (flow.isDirty()) await flow.saveVersion()
+    if (flow.isDirty() || !state.working) throw new Error('请先保存企划方向')
+    state.imageRequest = { ...request, baseVersion: state.working.version }
+    try {
+      await startRequest(CONCEPT_INSTRUCTION)
+    } finally {
+      state.imageRequest = null
+    }
   }
-  const resourceId = metaText(asset.sourceResourceId) || metaText(asset.resourceId)
-  if (resourceId) {
-    const version = metaText(asset.sourceResourceVersion) || metaText(asset.resourceVersion)
-    return `资源引用 · ${asset.resourceSnapshot?.title || resourceId}${version ? ` · v${version}` : ''}`
+
+  /** A job the panel found attached: only a version newer than the working copy is read. */
+  async function pictureAttached(job: Pick<ImageGenerationJob, 'planId' | 'attachedVersion' | 'imageTitle'>): Promise<void> {
+    const working = state.working
+    if (!working || job.planId !== working.id || typeof job.attachedVersion !== 'number' || job.attachedVersion <= working.version) return
+    await flow.reload()
+    flow.showToast(`「${job.imageTitle || '新效果图'}」已加入产品设计`)
   }
-  return `用户上传 · ${metaText(asset.originalFilename) || '原始图片'} · 用户标注`
+
+  return { design, currentItem, requestConceptImage, pictureAttached, assetOf, pictureName, itemChanged, addItemPicture, upload, reference, renamePicture, removePicture, setMain, removeCurrent }
 }
