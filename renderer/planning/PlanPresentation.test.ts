@@ -108,13 +108,19 @@ describe('export', () => {
     expect(presentationFileName(title + (page ? ` · 第${page}页` : ''))).toBe(name)
   })
 
-  it.each(['image/gif', 'image/svg+xml'])('refuses a %s picture and writes no file', async (type) => {
-    serve(type)
+  it.each<[string, () => Promise<Response>, string]>([
+    ['a GIF', async () => new Response(PNG, { headers: { 'content-type': 'image/gif' } }), '演示图片格式不支持。'],
+    ['an SVG', async () => new Response('<svg/>', { headers: { 'content-type': 'image/svg+xml' } }), '演示图片格式不支持。'],
+    ['a missing picture', async () => new Response('{}', { status: 404 }), '图片读取失败，请重试导出。'],
+    ['a read that fails outright', async () => Promise.reject(new TypeError('Failed to fetch')), '图片读取失败，请重试导出。'],
+  ])('refuses %s and writes no file', async (_case, answer, message) => {
+    const read = vi.fn(answer)
+    vi.stubGlobal('fetch', read)
     deck(pagesOf(2, picture.id))
     await flushPromises()
     button('导出整份 HTML').click()
-    await vi.waitFor(() => expect(document.querySelector('.pp [role=alert]')?.textContent).toBe('演示图片格式不支持。'))
-    expect(downloads).toEqual([])
+    await vi.waitFor(() => expect(document.querySelector('.pp [role=alert]')?.textContent).toBe(message))
+    expect([downloads, read.mock.calls[0][1]]).toEqual([[], { cache: 'no-store' }])
   })
 
   it('refuses a page whose picture the plan does not hold', async () => {

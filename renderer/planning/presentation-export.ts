@@ -25,8 +25,9 @@ function readAsDataUrl(blob: Blob): Promise<string> {
 }
 
 export async function presentationImageDataUrl(asset: Pick<PlanImageAsset, 'url'>): Promise<string> {
-  const response = await fetch(managedImageUrl(asset))
-  if (!response.ok) throw new Error('图片读取失败，请重试导出。')
+  // Past the cache: a copy an <img> left there carries no CORS answer, and this read needs one.
+  const response = await fetch(managedImageUrl(asset), { cache: 'no-store' }).catch(() => undefined)
+  if (!response?.ok) throw new Error('图片读取失败，请重试导出。')
   const type = (response.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase()
   if (!EMBEDDED_TYPES.has(type)) throw new Error('演示图片格式不支持。')
   let blob: Blob
