@@ -36,6 +36,19 @@ export type ImageAttemptState = ReturnType<typeof emptyImageJobs<ImageGeneration
 
 export const emptyAttemptState = (): ImageAttemptState => ({ ...emptyImageJobs<ImageGenerationJob>(), channel: null, attempt: null })
 
+const REFUSED = () => {
+  throw new Error('本机存储不可用。')
+}
+
+/** The page's lasting storage; where the page may not reach it, one that refuses, so the item reads as unresolved. */
+export function pageStorage(): AttemptStorage {
+  try {
+    return window.localStorage
+  } catch {
+    return { getItem: REFUSED, setItem: REFUSED, removeItem: REFUSED }
+  }
+}
+
 /** Stands for a stored record that could not be read: it matches no job, so nothing is sent again while it stands. */
 export const UNRESOLVED = 'unresolved'
 const STATUSES = new Set(['queued', 'running', 'completed', 'failed', 'unknown'])
