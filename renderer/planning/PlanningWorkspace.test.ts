@@ -422,7 +422,7 @@ describe('the editor chapters', () => {
     expect(text()).toContain('系列包含 1 款产品')
     expect(text()).toContain('CNY（显示默认，尚未记录）')
     await click('企划演示')
-    expect(document.querySelector('.state-card')?.textContent).toContain('功能未开放')
+    expect(document.querySelector('.state-card')?.textContent).toContain('可以在右侧说明这次演示给谁看、最想讲清哪件事。')
     await click('历史版本')
     expect(text()).toContain('来源机会 1')
     expect(text()).toContain('户外亲子观察')

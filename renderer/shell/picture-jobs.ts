@@ -49,3 +49,24 @@ export function chargedAmount(usage: { available?: boolean; chargedCny?: unknown
   if (amount === 0 && charged > 0) return undefined
   return amount
 }
+
+export const IMAGE_ATTEMPT_PREFIX = 'orv:planning:image-attempt:v1:'
+
+/** One shared attempt per plan item on this machine; the per-user copy adds ":" and the user id. */
+export function imageAttemptKey(planId: string, itemIndex: number): string {
+  return `${IMAGE_ATTEMPT_PREFIX}${planId}:${itemIndex}`
+}
+
+const BRIEF_FIELDS = ['specification', 'colorway', 'designDirection', 'concept'] as const
+
+export type ImageItemBrief = { name: string } & Partial<Record<(typeof BRIEF_FIELDS)[number], string>>
+
+/** What a picture request says of its product: the name, then only the filled-in fields. */
+export function imageItemBrief(item: { name?: string } & Partial<Record<(typeof BRIEF_FIELDS)[number], string | undefined>>): ImageItemBrief {
+  const brief: ImageItemBrief = { name: item.name ?? '' }
+  for (const key of BRIEF_FIELDS) {
+    const value = item[key]
+    if (typeof value === 'string' && value !== '') brief[key] = value
+  }
+  return brief
+}

@@ -54,6 +54,7 @@ export interface PlanForSave {
   content: unknown
   opportunityIds?: string[]
   resourceIds?: string[]
+  imageAssets?: unknown[]
 }
 
 export function updatePlan<T = unknown>(plan: PlanForSave): Promise<T> {
@@ -61,6 +62,8 @@ export function updatePlan<T = unknown>(plan: PlanForSave): Promise<T> {
   if (Object.hasOwn(plan, 'opportunityIds')) body.opportunityIds = plan.opportunityIds
   body.content = plan.content
   if (Object.hasOwn(plan, 'resourceIds')) body.resourceIds = plan.resourceIds
+  // Pictures added since the last version name their assets here; without them the saved items point at nothing.
+  if (Array.isArray(plan.imageAssets)) body.imageAssets = plan.imageAssets
   return planningRequest<T>(`/plans/${plan.id}`, 'PUT', body)
 }
 

@@ -157,6 +157,34 @@ describe('picture jobs', () => {
     expect([stale.status, stale.body.msg]).toEqual([409, '企划已更新，请基于最新版本重新生成或手动添加图片。'])
   })
 
+  it('joins a job started with autoAttach to its plan as the next version, holding the price from start until it settles once', async () => {
+    const plan = await newPlan()
+    nextAnswer = { delayMs: 300 }
+    try {
+      const made = await svc.call<ImageGenerationJob>('POST', `${G}/start`, { token: ann.token, body: startBody(plan, { autoAttach: true, imageTitle: '暖光款' }) })
+      expect(made.body.data).toMatchObject({ status: 'queued', reservedCny: 0.25, chargedCny: null })
+      let job = await settled(made.body.data.id)
+      for (let i = 0; i < 100 && job.attachedVersion === undefined; i++) {
+        await new Promise((r) => setTimeout(r, 25))
+        job = (await svc.call<ImageGenerationJob>('GET', `${G}/${job.id}`, { token: ann.token })).body.data
+      }
+      expect(job).toMatchObject({ status: 'completed', attachedVersion: 2, chargedCny: 0.25, reservedCny: null })
+      const read = (await svc.call<PlanRecord>('GET', `/api/planning/plans/${plan.id}`, { token: ann.token })).body.data
+      expect([read.version, read.content.items[0].productImages]).toEqual([2, [{ assetId: job.asset!.id, title: '暖光款' }]])
+      const ledger = await svc.db.query<{ status: string; charged_cny: string }>(
+        'select u.status, u.charged_cny::text from model_usage u join image_generation_jobs j on j.usage_id = u.id where j.id = $1',
+        [job.id],
+      )
+      expect(ledger.rows.map((row) => [row.status, Number(row.charged_cny)])).toEqual([['settled', 0.25]])
+      // A second attach of the same job changes nothing.
+      const again = await svc.call<ImageGenerationJob>('POST', `${G}/${job.id}/attach`, { token: ann.token, body: {} })
+      expect(again.body.data.attachedVersion).toBe(2)
+      expect((await svc.call<PlanRecord>('GET', `/api/planning/plans/${plan.id}`, { token: ann.token })).body.data.version).toBe(2)
+    } finally {
+      nextAnswer = {}
+    }
+  })
+
   it('refuses a paid start without a session before reading it, and members on the allowance routes', async () => {
     expect((await svc.call('POST', `${G}/start`, { body: {} })).status).toBe(401)
     expect((await svc.call('GET', `${G}/allowances`, { token: ann.token })).status).toBe(403)

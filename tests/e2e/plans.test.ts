@@ -2,8 +2,11 @@ import { execFileSync } from 'node:child_process'
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import puppeteer from 'puppeteer-core'
 import { startFakeModel, textEvents, toolCallEvents, type FakeModel } from '../support/fake-model.js'
+import { startFakePictures, type FakePictures, type PictureAnswer } from '../support/fake-pictures.js'
 import { repo } from './support/app.js'
 import { allowCompanyModel } from './support/company-model.js'
 import { CONTRAST, guardPage, placeAppWindow, UI_HELPERS } from './support/page-helpers.js'
@@ -12,6 +15,7 @@ import { startTeamApp, type TeamApp, type TeamAppOptions } from './support/team-
 
 const SCREENS = path.join(repo, '.test-output', 'screens')
 const USER = { username: 'planner', password: 'correct horse 1', displayName: '企划' }
+const PICTURE_KEY = 'e2e-plan-picture-key'
 const CHAPTERS = ['企划方向', '图稿设计', '定价方案', '企划演示', '历史版本']
 
 // Opens the plan list from the side panel and waits for its rows or its empty state.
@@ -42,6 +46,8 @@ describe('the planning workspace in the real window', () => {
   let team: TeamApp
   let owner: TeamApp | undefined
   let model: FakeModel
+  let pictures: FakePictures
+  let pictureAnswer: PictureAnswer = {}
   let out: string
   const extra: TeamApp[] = []
   const hostEnv = () => ({
@@ -50,7 +56,14 @@ describe('the planning workspace in the real window', () => {
     STANDIN_RECORD: path.join(out, 'dialogs.txt'),
   })
   async function host(options: TeamAppOptions = {}): Promise<TeamApp> {
-    const app = await startTeamApp({ windowManager: !options.reuse, preparePage: guardPage, modelUpstream: { baseUrl: model.baseUrl }, env: hostEnv(), ...options })
+    const app = await startTeamApp({
+      windowManager: !options.reuse,
+      preparePage: guardPage,
+      modelUpstream: { baseUrl: model.baseUrl },
+      env: hostEnv(),
+      service: { imageChannel: { origin: pictures.origin, key: PICTURE_KEY, model: 'fake-image-1', priceCny: '0.30' } },
+      ...options,
+    })
     await app.probe.evaluate(UI_HELPERS, 60_000)
     await app.probe.evaluate(`ui.until(() => document.querySelector('.app-shell .rail'), 'the shell', 60000)`, 65_000)
     return app
@@ -80,14 +93,15 @@ describe('the planning workspace in the real window', () => {
     await evaluate(`ui.click('.pe-nav', '01企划方向')`, 10_000, probe)
   }
 
-  /** The screen as it stands, at both sizes. */
-  async function shootPage(name: string): Promise<void> {
+  /** The screen as it stands, at both sizes, after `prepare` (page code) has brought the part to show into view. */
+  async function shootPage(name: string, prepare = ''): Promise<void> {
     await mkdir(SCREENS, { recursive: true })
     for (const [width, height] of [[1520, 980], [1080, 720]]) {
       const { x, y } = placeAppWindow(width, height)
       const layout = await evaluate<Record<string, unknown>>(`(async () => {
         ${CONTRAST}
         await ui.until(() => outerWidth === ${width} && outerHeight === ${height}, 'the new size');
+        ${prepare}
         await ui.sleep(300);
         return { overflow: document.documentElement.scrollWidth > innerWidth, faint: faintTexts() };
       })()`)
@@ -96,11 +110,25 @@ describe('the planning workspace in the real window', () => {
     }
     placeAppWindow(1520, 980)
   }
+  /** The concept picture panel of the design chapter, scrolled into view. */
+  const shootPanel = (name: string) =>
+    shootPage(`${name}-panel`, `await ui.click('.pe-nav', '02图稿设计'); (await ui.until(() => document.querySelector('.igp'), 'the picture panel')).scrollIntoView({ block: 'start' });`)
+
+  /** The text of a file the shell's save dialog writes, once it is there. */
+  async function savedFile(target: string): Promise<string> {
+    let text = ''
+    for (let i = 0; i < 100 && !text; i++) {
+      text = await readFile(target, 'utf8').catch(() => '')
+      if (!text) await new Promise((r) => setTimeout(r, 100))
+    }
+    return text
+  }
 
   beforeAll(async () => {
     out = await mkdtemp(path.join(os.tmpdir(), 'orv-e2e-plans-'))
     await writeFile(path.join(out, 'answers.txt'), '')
     model = await startFakeModel()
+    pictures = await startFakePictures({ key: PICTURE_KEY, script: () => pictureAnswer })
     team = owner = await host()
     await evaluate(`orvAccount.setup(${JSON.stringify(USER)})`)
     expect(await allowCompanyModel(team, USER.username)).toEqual([200, 200])
@@ -115,6 +143,7 @@ describe('the planning workspace in the real window', () => {
     for (const app of extra.reverse()) await app.close().catch(() => undefined)
     await owner?.close()
     await model?.close()
+    await pictures?.close()
     await rm(out, { recursive: true, force: true })
   })
 
@@ -187,11 +216,7 @@ describe('the planning workspace in the real window', () => {
     const target = path.join(out, '晨光露营灯-v2.json')
     await writeFile(path.join(out, 'answers.txt'), `${target}\n`)
     await evaluate(`ui.click('.pe-actions', '导出JSON')`)
-    let text = ''
-    for (let i = 0; i < 100 && !text; i++) {
-      text = await readFile(target, 'utf8').catch(() => '')
-      if (!text) await new Promise((r) => setTimeout(r, 100))
-    }
+    const text = await savedFile(target)
     expect(JSON.parse(text)).toMatchObject({ version: 2, content: { title: '晨光露营灯', validationPlan: '先做 20 人试用，记录挂放与亮度反馈。' } })
     expect(await readFile(path.join(out, 'dialogs.txt'), 'utf8')).toContain('晨光露营灯-v2.json')
   })
@@ -259,6 +284,168 @@ describe('the planning workspace in the real window', () => {
     })()`, 60_000)
     expect(seen).toEqual({ value: '招募 30 位露营家庭试用两周。', banner: false })
     await shootChapters('agent-filled')
+  })
+
+  it('an uploaded PNG, saved and opened again, shows as 主图 through its managed address', async () => {
+    const seen = await evaluate<Record<string, unknown>>(`(async () => {
+      await ui.click('.pe-nav', '02图稿设计');
+      if (ui.text('.pe-chapter-head .pe-tag') !== '编辑中') await ui.click('.pe-actions', '编辑企划');
+      document.querySelector('.pd-fold').open = true;
+      const canvas = document.createElement('canvas');
+      canvas.width = 64; canvas.height = 48;
+      const g = canvas.getContext('2d'); g.fillStyle = '#d97706'; g.fillRect(0, 0, 64, 48);
+      const blob = await new Promise((r) => canvas.toBlob(r, 'image/png'));
+      const input = await ui.until(() => document.querySelector('.pd input[type=file]'), 'the file chooser');
+      const files = new DataTransfer();
+      files.items.add(new File([blob], '露营灯设计稿.png', { type: 'image/png' }));
+      input.files = files.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+      const added = await ui.until(() => ui.text('.toast') === '图片已加入本机草稿；保存新版本后关联到企划。' && ui.text('.toast'), 'the added toast', 20000);
+      await ui.click('.pe-actions', '保存新版本');
+      await ui.until(() => ui.text('.toast')?.startsWith('已保存新版本 v5'), 'the saved toast', 20000);
+      await ui.click('.pe', '返回企划列表');
+      const row = await ui.until(() => [...document.querySelectorAll('.pw tbody tr')].find((tr) => tr.textContent.includes('晨光露营灯')), 'the row');
+      [...row.querySelectorAll('button')].find((b) => b.textContent.trim() === '查看详情').click();
+      await ui.until(() => document.querySelector('.pe-nav'), 'the editor', 10000);
+      await ui.click('.pe-nav', '02图稿设计');
+      document.querySelector('.pd-fold').open = true;
+      const thumb = await ui.until(() => document.querySelector('.pd-thumb img'), 'the thumbnail', 10000);
+      await ui.until(() => thumb.complete && thumb.naturalWidth > 0, 'the picture loaded', 10000);
+      return { added, main: ui.text('.pd-thumb .pd-main-tag'), managed: /\\/api\\/planning\\/images\\/[0-9a-f-]{36}$/.test(thumb.src), width: thumb.naturalWidth, origin: ui.text('.pd-origin').startsWith('用户上传 · 露营灯设计稿.png · 用户标注') };
+    })()`, 60_000)
+    expect(seen).toEqual({ added: '图片已加入本机草稿；保存新版本后关联到企划。', main: '主图', managed: true, width: 64, origin: true })
+    await shootChapters('picture')
+  })
+
+  /** Queues the agent's picture tool call for the next turn, and its closing text. */
+  function queuePicture(imageTitle: string): void {
+    const call = { id: `call_picture_${model.requests.length}`, name: 'orv_planning_image_generate', arguments: JSON.stringify({ prompt: '暖光便携露营灯', imageTitle }) }
+    model.queue({ events: toolCallEvents([call]) }, { events: textEvents(`已开始生成「${imageTitle}」。`) })
+  }
+  const PRESS_GENERATE = `(async () => {
+    await ui.click('.pe-nav', '02图稿设计');
+    const button = await ui.until(() => [...document.querySelectorAll('.igp button')].find((b) => b.textContent.trim() === '新增一张效果图' && !b.disabled), 'the enabled generate button', 20000);
+    button.click();
+  })()`
+  const PLAN_ID = `(async () => (await fetch('http://127.0.0.1:' + orvDesktop.backendPort + '/api/planning/plans?q=' + encodeURIComponent('晨光')).then((r) => r.json())).data[0].id)()`
+
+  it('新增一张效果图 shows 正在生成, and the picture joins the item as a new version with its toast', async () => {
+    pictureAnswer = { delayMs: 4000 }
+    queuePicture('暖光款')
+    const calls = pictures.calls.length
+    await evaluate(PRESS_GENERATE)
+    const running = await evaluate<Record<string, unknown>>(`(async () => {
+      const line = await ui.until(() => [...document.querySelectorAll('.igp-job')].find((li) => li.textContent.includes('暖光款') && li.textContent.includes('正在生成')), 'the running job', 30000);
+      return { status: line.querySelector('.muted').textContent.split(' · ')[0], cost: line.textContent.includes('预留 ¥0.30'), busy: ui.text('.igp .btn-primary') };
+    })()`, 40_000)
+    expect(running).toEqual({ status: '正在生成', cost: true, busy: '正在生成…' })
+    await shootPanel('generating')
+    const joined = await evaluate<Record<string, unknown>>(`(async () => {
+      const toast = await ui.until(() => ui.text('.toast')?.includes('已加入产品设计') && ui.text('.toast'), 'the joined toast', 40000);
+      return { toast, version: ui.text('.pe-tags .pe-tag:nth-child(4)'), cards: document.querySelectorAll('.pd-card').length, second: document.querySelector('.pd-card:nth-child(2) .pd-name').value };
+    })()`, 50_000)
+    expect(joined).toEqual({ toast: '「暖光款」已加入产品设计', version: 'v6', cards: 2, second: '暖光款' })
+    expect(pictures.calls.length - calls).toBe(1)
+    await shootChapters('generated')
+    await shootPanel('generated')
+  })
+
+  it('a host restart while a picture is generated keeps waiting, then shows it, with one charge', async () => {
+    pictureAnswer = { delayMs: 25_000 }
+    queuePicture('冷光款')
+    const calls = pictures.calls.length
+    await evaluate(PRESS_GENERATE)
+    await evaluate(`(async () => {
+      await ui.until(() => [...document.querySelectorAll('.igp-job')].some((li) => li.textContent.includes('冷光款') && li.textContent.includes('正在生成')), 'the running job', 30000);
+      await ui.until(() => document.querySelector('.agent-panel')?.textContent.includes('已开始生成「冷光款」'), 'the turn done', 30000);
+    })()`, 40_000)
+
+    team.app.child.kill('SIGTERM')
+    await team.app.exited
+    const again = await host({ reuse: { service: team.service, profileDir: team.profileDir } })
+    extra.push(again)
+    team = again
+    const waiting = await evaluate<Record<string, unknown>>(`(async () => {
+      await ${openRow('晨光露营灯', '查看详情')};
+      await ui.click('.pe-nav', '02图稿设计');
+      const line = await ui.until(() => [...document.querySelectorAll('.igp-job')].find((li) => li.textContent.includes('冷光款')), 'the listed job', 20000);
+      return { running: line.textContent.includes('正在生成'), busy: ui.text('.igp .btn-primary') };
+    })()`, 60_000)
+    expect(waiting).toEqual({ running: true, busy: '正在生成…' })
+    await shootPanel('restart-waiting')
+    const shown = await evaluate<Record<string, unknown>>(`(async () => {
+      await ui.until(() => [...document.querySelectorAll('.igp-job')].some((li) => li.textContent.includes('冷光款') && li.textContent.includes('已加入企划 v7')), 'the attached job', 60000);
+      await ui.until(() => document.querySelectorAll('.pd-card').length === 3, 'the third picture', 20000);
+      const jobs = (await orvImages.list({ planId: await ${PLAN_ID}, itemIndex: 0 })).filter((job) => job.imageTitle === '冷光款');
+      return { version: ui.text('.pe-tags .pe-tag:nth-child(4)'), jobs: jobs.map((job) => [job.status, job.chargedCny]) };
+    })()`, 80_000)
+    expect(shown).toEqual({ version: 'v7', jobs: [['completed', 0.3]] })
+    expect(pictures.calls.length - calls).toBe(1)
+    pictureAnswer = {}
+    await shootChapters('restarted')
+  })
+
+  it('用 AI 生成演示 fills the deck, and 导出整份 HTML gives one file that shows its pictures offline and sends no request', async () => {
+    const plan = await evaluate<{ id: string; version: number; assets: string[] }>(`(async () => {
+      const plan = (await fetch('http://127.0.0.1:' + orvDesktop.backendPort + '/api/planning/plans/' + (await ${PLAN_ID})).then((r) => r.json())).data;
+      return { id: plan.id, version: plan.version, assets: plan.imageAssets.map((asset) => asset.id) };
+    })()`)
+    const presentation = [
+      { title: '晨光露营灯', body: '暖光便携\n可挂可立', assetId: plan.assets[0] },
+      { title: '暖光款效果', body: '<script>alert(1)</script> & 夜间挂放', assetId: plan.assets[1] },
+      { title: '试用计划', body: '招募 30 位露营家庭试用两周。', assetId: plan.assets[0] },
+    ]
+    const update = { id: 'call_deck', name: 'orv_planning_update', arguments: JSON.stringify({ planId: plan.id, baseVersion: plan.version, changes: { presentation } }) }
+    model.queue({ events: toolCallEvents([update]) }, { events: textEvents('已生成三页企划演示。') })
+    const pages = await evaluate<Record<string, unknown>>(`(async () => {
+      await ui.click('.pe-nav', '04企划演示');
+      const button = [...document.querySelectorAll('.pp-actions button')].find((b) => b.textContent.trim() === '用 AI 生成演示');
+      button.click();
+      await new Promise((r) => requestAnimationFrame(r));
+      const pressed = button.disabled;
+      await ui.until(() => document.querySelector('.pp-page'), 'the first page', 45000);
+      return { pressed, count: ui.text('.pp-nav span') };
+    })()`, 60_000)
+    expect(pages).toEqual({ pressed: true, count: '1 / 3' })
+    const target = path.join(out, '晨光露营灯.html')
+    await writeFile(path.join(out, 'answers.txt'), `${target}\n`)
+    const exported = await evaluate<string>(`(async () => {
+      await ui.click('.pp-actions', '导出整份 HTML');
+      await ui.until(() => ![...document.querySelectorAll('.pp-actions button')].find((b) => b.textContent.trim() === '导出整份 HTML').disabled, 'the export done', 20000);
+      return ui.text('.pp [role=alert]') ?? '';
+    })()`)
+    expect(exported).toBe('')
+    const html = await savedFile(target)
+    expect({
+      sections: html.match(/<section /g)?.length,
+      embedded: html.match(/src="data:image\/png;base64,/g)?.length,
+      outside: /(src|href)="(https?:|\/)/.test(html) || /url\(/.test(html),
+      body: html.includes('暖光便携\n可挂可立'),
+      script: /<script/i.test(html),
+    }).toEqual({ sections: 3, embedded: 3, outside: false, body: true, script: false })
+    expect(await readFile(path.join(out, 'dialogs.txt'), 'utf8')).toContain('晨光露营灯.html')
+    await shootChapters('deck')
+
+    // The file alone, in a fresh browser page with the network off: every picture shows and nothing is asked for.
+    const browser = await puppeteer.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox', '--disable-gpu'] })
+    try {
+      const page = await browser.newPage()
+      await page.setOfflineMode(true)
+      const requests: string[] = []
+      page.on('request', (request) => requests.push(request.url()))
+      await page.goto(pathToFileURL(target).href, { waitUntil: 'load' })
+      const seen = await page.evaluate(() => ({
+        pictures: [...document.images].map((img) => img.complete && img.naturalWidth > 0),
+        body: document.querySelector('#p2 p')?.textContent,
+      }))
+      expect({ ...seen, requests: requests.filter((url) => !url.startsWith('data:')) }).toEqual({
+        pictures: [true, true, true],
+        body: '<script>alert(1)</script> & 夜间挂放',
+        requests: [pathToFileURL(target).href],
+      })
+    } finally {
+      await browser.close()
+    }
   })
 
   it('with the page\'s storage filled, the title-bar close with a dirty draft leaves the window open', async () => {
