@@ -209,6 +209,28 @@ describe('designs', () => {
     const switched = await svc.call('POST', `${G}/design/start`, { token: bob.token, body: { clientRequestId: randomUUID(), expectedOwnerId: ann.userId, prompt: '海报' } })
     expect(switched.status).toBe(409)
   })
+
+  it('takes a picture of the material library as a reference, only one its owner may see', async () => {
+    const bytes = new Uint8Array(tinyPng([200, 60, 60]))
+    const stored = await fetch(`${svc.origin}/api/workspace/materials?filename=${encodeURIComponent('参考.png')}`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${ann.token}`,
+        'X-ORV-Request': '1',
+        'Content-Type': 'application/octet-stream',
+        'X-Content-SHA256': createHash('sha256').update(bytes).digest('hex'),
+      },
+      body: bytes,
+    })
+    const material = ((await stored.json()) as { data: { id: string } }).data
+    const start = (token: string, owner: string) =>
+      svc.call<{ id: string }>('POST', `${G}/design/start`, { token, body: { clientRequestId: randomUUID(), expectedOwnerId: owner, prompt: '白底主图', referenceAssetIds: [material.id] } })
+    expect((await start(bob.token, bob.userId)).status).toBe(404)
+    const calls = pictures.calls.length
+    const made = await start(ann.token, ann.userId)
+    expect((await settled(made.body.data.id)).status).toBe('completed')
+    expect(pictures.calls.slice(calls)).toEqual([expect.objectContaining({ references: 1 })])
+  })
 })
 
 describe('resources', () => {
