@@ -246,6 +246,18 @@ describe('resources', () => {
   })
 
   it.each([
+    ['http://example.test/cover.png', 400],
+    ['javascript:alert(1)', 400],
+    ['https://example.test/cover.png', 200],
+    ['/api/planning/images/00000000-0000-4000-8000-000000000001', 200],
+  ])('a cover address %s is answered %i', async (imageUrl, status) => {
+    const answer = await svc.call<{ imageUrl: string }>('POST', '/api/planning/resources', { token: ann.token, body: { kind: 'theme', title: '封面', imageUrl } })
+    expect(answer.status).toBe(status)
+    if (status === 200) expect(answer.body.data.imageUrl).toBe(imageUrl)
+    else expect((answer.body as { msg: string }).msg).toContain('封面图片地址仅支持 HTTPS。')
+  })
+
+  it.each([
     ['a new resource', 'POST', () => '/api/planning/resources'],
     ['an edit', 'PUT', () => '/api/planning/resources/MOLD-R72-DEMO'],
   ])('refuses %s whose X-ORV-Actor names someone other than the session, and changes nothing', async (_label, method, pathOf) => {
