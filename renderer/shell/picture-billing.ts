@@ -10,10 +10,10 @@ export function imageBillingBlocker(channel: ImageChannelStatus): string {
     if (price === undefined || price === null) return '公司生图计费待配置'
     if (channel.availableCny === undefined || channel.availableCny === null) return '人民币账户余额暂不可用'
     if (channel.availableCny < price) return '人民币余额不足以生成一张图'
-    return ''
+  } else {
+    const remaining = channel.quota?.remaining
+    if (channel.quota && typeof remaining === 'number' && remaining < 1) return '当前可用生图额度不足'
   }
-  const remaining = channel.quota?.remaining
-  if (channel.quota && typeof remaining === 'number' && remaining < 1) return '当前可用生图额度不足'
   if (channel.billingReady === false) return '生图计费暂不可用'
   return ''
 }

@@ -108,6 +108,9 @@ describe('ArtworkLibrary', () => {
     expect(w.find('.artwork-tile-title').text()).toBe(recorded.completed.prompt)
     await w.find('.artwork-works .artwork-tile').trigger('click')
     expect(w.find('.artwork-cost').text()).toBe('本次费用 ¥0.25')
+    // The reference came from the material library, so it is read there and not as a design picture.
+    expect(w.find('.artwork-refs .artwork-ref-material .material-preview').exists()).toBe(true)
+    expect(fakes.designs.bytes.mock.calls.map((call) => (call as unknown[])[0])).not.toContain(recorded.material.id)
     expect(fakes.designs.start).toHaveBeenCalledTimes(1)
   })
 
