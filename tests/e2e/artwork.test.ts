@@ -206,7 +206,7 @@ describe('the artwork library in the real window', () => {
   }, 120_000)
 
   it('draws again from a finished design in that design’s conversation', async () => {
-    const first = await probe.evaluate<{ conversation: string; asset: string }>(`(async () => {
+    const first = await probe.evaluate<{ conversation: string; asset: string; job: string }>(`(async () => {
       const status = await orvImages.status();
       const conversation = await orvConversations.create('海报对话');
       const job = await orvDesigns.start({ clientRequestId: crypto.randomUUID(), expectedOwnerId: status.userId, prompt: '对话里的蓝色海报', referenceAssetIds: [] }, conversation.id);
@@ -215,14 +215,21 @@ describe('the artwork library in the real window', () => {
         await ui.sleep(100);
         current = (await orvDesigns.history({ clientRequestId: job.clientRequestId }))[0] ?? current;
       }
-      return { conversation: conversation.id, asset: current.designAssetId };
+      return { conversation: conversation.id, asset: current.designAssetId, job: job.id };
     })()`, 30_000)
+    // The agent's result opens the design beside the conversation that made it.
+    const beside = await probe.evaluate<Record<string, unknown>>(`(async () => {
+      const { conversation } = await orvConversations.read(${JSON.stringify(first.conversation)}, 0);
+      dispatchEvent(new CustomEvent('orv:open-conversation', { detail: conversation }));
+      await ui.until(() => document.querySelector('.conversation-page'), 'the conversation');
+      dispatchEvent(new CustomEvent('orv:data-updated', { detail: { type: 'agent.open-result', conversationId: conversation.id, kind: 'design', recordId: ${JSON.stringify(first.job)} } }));
+      await ui.until(() => document.querySelector('.artwork-detail img') && document.querySelector('.origin-column .conversation-page'), 'the design beside its conversation', 20000);
+      return { title: ui.text('.artwork-detail h1'), beside: !!document.querySelector('.artwork-split > .artwork-main + .origin-column') };
+    })()`, 30_000)
+    expect(beside).toEqual({ title: '图稿', beside: true })
+    await shots('origin')
     const before = pictures.calls.length
     const again = await probe.evaluate<Record<string, unknown>>(`(async () => {
-      await ${backToStudio};
-      await ui.click('.artwork-works', '刷新作品');
-      const tile = await ui.until(() => [...document.querySelectorAll('.artwork-works .artwork-tile')].find((t) => t.textContent.includes('对话里的蓝色海报') && t.querySelector('img')), 'the conversation design');
-      tile.click();
       await ui.click('.artwork-detail', '用作参考再画');
       await ui.until(() => document.querySelector('.artwork-studio .artwork-chip'), 'the design as reference');
       const focused = document.activeElement?.getAttribute('aria-label');
