@@ -7,7 +7,7 @@ import { fakeBackend, removeBridges } from '../../tests/support/page-fakes'
 import type { PlanningResource } from './planning-resource'
 import PlanningWorkspace from './PlanningWorkspace.vue'
 import { COVER_NOT_HTTPS } from './resource-editor'
-import { detailOf, SAVED_TOAST, shownResources, splitTags } from './resource-section'
+import { createResourceSection, detailOf, FULL_SET, SAVED_TOAST, shownResources, splitTags } from './resource-section'
 
 /** A user's own mold, from the resource the service saved, beside the recorded demonstration one. */
 const ownMold = (): PlanningResource => ({
@@ -66,6 +66,32 @@ describe('resource rules', () => {
     ['示例资料', []],
   ])('the status filter %j never lists a demonstration resource', (status, ids) => {
     expect(shownResources(listed('mold'), status).map((r) => r.id)).toEqual(ids)
+  })
+})
+
+describe('the resource editor of a section', () => {
+  const pictures = (n: number) => Array.from({ length: n }, (_, i) => ({ url: `https://img.example.com/${i}.png`, title: `图${i}` }))
+  const files = (n: number) => Array.from({ length: n }, (_, i) => new File(['x'], `新图${i}.png`, { type: 'image/png' }))
+
+  it.each([
+    ['22 pictures and 3 files', 22, 3, 2, FULL_SET],
+    ['20 pictures and 3 files', 20, 3, 3, ''],
+    ['a full set', 24, 1, 0, FULL_SET],
+  ])('%s: uploads one by one up to 24', async (_label, held, chosen, uploads, toast) => {
+    const toasts: string[] = []
+    const upload = vi.fn(async (file: File) => ({ id: file.name, url: `https://img.example.com/${file.name}` }))
+    const view = createResourceSection({ section: () => 'graphics', search: () => '', toast: (t) => toasts.push(t) }, { list: vi.fn(), save: vi.fn(), upload })
+    view.openEditor({ ...ownMold(), kind: 'graphic', source: { ...ownMold().source, gallery: pictures(held) } })
+    await view.addPictures(files(chosen))
+    expect([upload.mock.calls.length, view.form.state.pictures.length, toasts]).toEqual([uploads, held + uploads, toast ? [toast] : []])
+    expect(view.form.state.pictures.at(-1)?.title).toBe(uploads ? `新图${uploads - 1}` : `图${held - 1}`)
+  })
+
+  it('removing the cover makes the next picture the cover of the saved body', () => {
+    const view = createResourceSection({ section: () => 'themes', search: () => '', toast: vi.fn() }, { list: vi.fn(), save: vi.fn(), upload: vi.fn() })
+    view.openEditor({ ...ownMold(), kind: 'theme', source: { ...ownMold().source, gallery: pictures(3) } })
+    view.form.remove(0)
+    expect(view.body()).toMatchObject({ kind: 'theme', imageUrl: pictures(3)[1].url, source: { gallery: pictures(3).slice(1) } })
   })
 })
 

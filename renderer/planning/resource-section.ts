@@ -6,7 +6,7 @@ import { reactive } from 'vue'
 import { messageOf } from '../shell/desktop-bridge'
 import { listResources, planningRequest, uploadPlanningImage } from '../shell/planning-client'
 import type { PlanningResource } from './planning-resource'
-import { createResourceEditor } from './resource-editor'
+import { createResourceEditor, MAX_PICTURES } from './resource-editor'
 
 export const RESOURCE_SECTIONS = {
   molds: { kind: 'mold', title: '模具列表', line: '模具资料、使用条件与版本管理' },
@@ -20,6 +20,7 @@ export const isResourceSection = (section: string): section is ResourceSectionNa
 
 export const SAVED_TOAST = '资料已保存；已有企划仍保留选用时的版本快照。'
 export const DEFAULT_STATUS = '待补资料'
+export const FULL_SET = '每套最多24张图片'
 
 export interface FieldRow {
   key: string
@@ -128,12 +129,15 @@ export function createResourceSection(
     }
   }
 
+  /** Files go up one after another until the set holds 24; the rest are skipped with the limit's text. */
   async function addPictures(files: File[]): Promise<void> {
-    await form.addPictures(files)
+    if (files.length === 0 || form.state.uploading) return
+    const room = Math.max(0, MAX_PICTURES - form.state.pictures.length)
+    await form.addPictures(files.slice(0, room))
     if (form.state.error) {
       inputs.toast(form.state.error)
       form.state.error = ''
-    }
+    } else if (files.length > room) inputs.toast(FULL_SET)
   }
 
   function body(): Record<string, unknown> {
