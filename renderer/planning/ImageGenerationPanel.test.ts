@@ -7,7 +7,8 @@ import type { PlanImageAsset, PlanItem } from '../../shared/planning-context'
 import { imageAttemptKey } from '../shell/picture-jobs'
 import ImageGenerationPanel from './ImageGenerationPanel.vue'
 import type { ImageAttemptRecord, ImageBridge } from './image-attempt'
-import { conceptImagePrompt, imageBillingBlocker, imageBillingSummary } from './image-texts'
+import { imageBillingBlocker, imageBillingSummary } from '../shell/picture-billing'
+import { conceptImagePrompt } from './image-texts'
 
 const answers = () => structuredClone(recorded) as unknown as {
   signedOut: ImageChannelStatus

@@ -1,6 +1,4 @@
-/** Texts around concept pictures: a picture's origin, what blocks a paid generation, the balance line and the filled-in prompt. */
-import type { ImageChannelStatus } from '../shell/desktop-bridge'
-import { formatCny, readMoney } from '../shell/money'
+/** Texts around concept pictures: a picture's origin and the filled-in prompt. */
 import type { PlanImageAssetRecord } from './plan-model'
 
 const metaText = (value: unknown) => (value === null || value === undefined || value === '' ? '' : String(value))
@@ -17,39 +15,6 @@ export function imageProvenanceLabel(asset: PlanImageAssetRecord): string {
     return `资源引用 · ${asset.resourceSnapshot?.title || resourceId}${version ? ` · v${version}` : ''}`
   }
   return `用户上传 · ${metaText(asset.originalFilename) || '原始图片'} · 用户标注`
-}
-
-const remainingOf = (channel: ImageChannelStatus) => (typeof channel.quota?.remaining === 'number' ? channel.quota.remaining : undefined)
-
-/** Only for a channel that is signed in and configured; callers use the empty text otherwise. */
-export function imageBillingBlocker(channel: ImageChannelStatus): string {
-  if (channel.billingMode === 'unpriced') return '公司生图单价待配置'
-  if (channel.billingMode === 'shared_wallet') {
-    const price = readMoney(channel.reserveCny) ?? readMoney(channel.unitPriceCny)
-    if (price === undefined) return '公司生图计费待配置'
-    const available = readMoney(channel.availableCny)
-    if (available === undefined) return '人民币账户余额暂不可用'
-    if (available < price) return '人民币余额不足以生成一张图'
-  } else {
-    const remaining = remainingOf(channel)
-    if (remaining !== undefined && remaining < 1) return '当前可用生图额度不足'
-  }
-  if (channel.billingReady === false) return '生图计费暂不可用'
-  return ''
-}
-
-export function imageBillingSummary(channel: ImageChannelStatus | null | undefined): string {
-  if (!channel?.authenticated || !channel.configured) return ''
-  if (channel.billingMode === 'shared_wallet') {
-    const reserve = readMoney(channel.reserveCny)
-    const unit = readMoney(channel.unitPriceCny)
-    const tail =
-      channel.pricingBasis === 'rainapi_receipt' && reserve !== undefined ? ` · 本次预留 ${formatCny(reserve)}` : unit !== undefined ? ` · ${formatCny(unit)}/张` : ''
-    return `共用余额 ${formatCny(channel.availableCny)}${tail}`
-  }
-  if (channel.billingMode === 'unpriced') return '生图单价待配置'
-  const remaining = remainingOf(channel)
-  return remaining !== undefined ? `剩余 ${remaining} 张` : ''
 }
 
 export const PROMPT_MAX = 2000

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import App from './App.vue'
 import { BOOT_TIMEOUT, BOOT_WAITING } from './boot-wait'
+import { screens } from './screens'
 import { deferred, fakeBackend, fakeDesktop, installBridges, removeBridges, signedIn, signedOut } from '../../tests/support/page-fakes'
 import type { AccountStatus, ConversationPageAnswer, DesktopStatus } from './desktop-bridge'
 import recorded from '../../tests/fixtures/model-answers.json'
@@ -323,13 +324,20 @@ describe('navigation', () => {
     expect(w.find('[role="group"][aria-label="研究快捷入口"]').findAll('button').map((b) => b.text())).toEqual(['热销榜单', '定向搜索', '竞品上新', '热点词云', '综合洞察'])
   })
 
-  it('shows the placeholder for unbuilt sections and opens the board from it', async () => {
-    const w = mountApp()
-    await button(w, '平面设计').trigger('click')
-    expect(w.find('.placeholder h1').text()).toBe('平面设计')
-    expect(w.text()).toContain('此入口已保留，当前可从抖音数据中心查看真实榜单。')
-    await button(w, '打开抖音数据中心').trigger('click')
-    expect(crumbs(w)).toEqual(['数据中心', '小店 TOP200'])
+  it('shows the placeholder for a section whose screen is not built and opens the board from it', async () => {
+    // Every section has its screen now; taking one out of the table stands for a section still unbuilt.
+    const built = screens.ArtworkLibrary
+    delete screens.ArtworkLibrary
+    try {
+      const w = mountApp()
+      await button(w, '平面设计').trigger('click')
+      expect(w.find('.placeholder h1').text()).toBe('平面设计')
+      expect(w.text()).toContain('此入口已保留，当前可从抖音数据中心查看真实榜单。')
+      await button(w, '打开抖音数据中心').trigger('click')
+      expect(crumbs(w)).toEqual(['数据中心', '小店 TOP200'])
+    } finally {
+      screens.ArtworkLibrary = built
+    }
   })
 
   it('opening a conversation while signed out goes to the settings section', async () => {

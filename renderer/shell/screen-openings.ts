@@ -2,7 +2,9 @@
 import { nextTick } from 'vue'
 import { bridgeErrorText, type ConversationRecord, type DataChangeEvent } from './desktop-bridge'
 import { research } from './research-client'
-import type { ScreenHandles, ShellState } from './shell-state'
+import type { PlanningHandle, ScreenHandles, ShellState } from './shell-state'
+
+const HANDLE_WAIT_MS = 10_000
 
 export interface OpenResult {
   kind: string
@@ -46,18 +48,21 @@ export function createScreenOpenings(s: ShellState, deps: ScreenOpeningsDeps) {
     s.section = 'research'
   }
 
-  async function openPlan(planId: string, itemIndex?: number, assetId?: string): Promise<void> {
+  // The plans screen loads its own chunk on the first entry, so its handle comes only once it has mounted.
+  async function showPlans(): Promise<PlanningHandle | null> {
     await deps.loadOpportunities()
     s.section = 'plans'
     await nextTick()
-    await deps.handles.planning?.openPlanId(planId, itemIndex, assetId)
+    for (let waited = 0; !deps.handles.planning && s.section === 'plans' && waited < HANDLE_WAIT_MS; waited += 50) await new Promise((r) => setTimeout(r, 50))
+    return s.section === 'plans' ? (deps.handles.planning ?? null) : null
+  }
+
+  async function openPlan(planId: string, itemIndex?: number, assetId?: string): Promise<void> {
+    await (await showPlans())?.openPlanId(planId, itemIndex, assetId)
   }
 
   async function createPlanFromOpportunities(ids: string[]): Promise<void> {
-    await deps.loadOpportunities()
-    s.section = 'plans'
-    await nextTick()
-    deps.handles.planning?.openFromOpportunities(ids)
+    ;(await showPlans())?.openFromOpportunities(ids)
   }
 
   function showResearch(mode: string): void {

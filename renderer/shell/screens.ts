@@ -31,6 +31,7 @@ export const screens: Partial<Record<ScreenName, Component>> = {
   SkillsCenter: defineAsyncComponent(() => import('../studio/SkillsCenter.vue')),
   ModelSettings: defineAsyncComponent(() => import('./ModelSettings.vue')),
   ModelPrices: defineAsyncComponent(() => import('./ModelPrices.vue')),
+  ArtworkLibrary: defineAsyncComponent(() => import('../studio/ArtworkLibrary.vue')),
   ResearchWorkspace: defineAsyncComponent(() => import('../research/ResearchWorkspace.vue')),
   PlanningWorkspace: defineAsyncComponent(() => import('../planning/PlanningWorkspace.vue')),
 }

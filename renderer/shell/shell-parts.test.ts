@@ -196,6 +196,26 @@ describe('screen openings', () => {
     expect(s.section).toBe('home')
   })
 
+  it.each([
+    ['mounts later, on its first entry', true, [['p1', 2, 'a1']]],
+    ['is left before it mounts', false, []],
+  ])('a plan opens once the plans screen, which loads its own chunk, %s', async (_label, stays, calls) => {
+    vi.useFakeTimers()
+    try {
+      const { deps, open } = openings()
+      const openPlanId = vi.fn()
+      const opening = open.openPlan('p1', 2, 'a1')
+      await vi.advanceTimersByTimeAsync(200)
+      if (!stays) s.section = 'artworks'
+      ;(deps.handles as Record<string, unknown>).planning = { openPlanId, openFromOpportunities: vi.fn() }
+      await vi.advanceTimersByTimeAsync(100)
+      await opening
+      expect(openPlanId.mock.calls).toEqual(calls)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('an agent result opens only while its chat is still shown', async () => {
     const read = deferred<unknown>()
     installBridges({ orvConversations: { read: vi.fn(() => read.promise) } })

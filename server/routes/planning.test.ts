@@ -237,6 +237,65 @@ describe('designs', () => {
     const switched = await svc.call('POST', `${G}/design/start`, { token: bob.token, body: { clientRequestId: randomUUID(), expectedOwnerId: ann.userId, prompt: '海报' } })
     expect(switched.status).toBe(409)
   })
+
+  it.each([
+    ['1024x1024', 200],
+    ['1536x1024', 200],
+    ['1024x1536', 200],
+    ['2048x2048', 400],
+  ])('a design of size %s is answered %i, and a repeated request id gives the same one job', async (size, status) => {
+    const body = { clientRequestId: randomUUID(), expectedOwnerId: ann.userId, prompt: '尺寸海报', size }
+    const calls = pictures.calls.length
+    const [first, again] = await Promise.all([0, 1].map(() => svc.call<{ id: string }>('POST', `${G}/design/start`, { token: ann.token, body })))
+    expect([first.status, again.status]).toEqual([status, status])
+    if (status !== 200) return expect(pictures.calls.length).toBe(calls)
+    expect(again.body.data.id).toBe(first.body.data.id)
+    await settled(first.body.data.id)
+    const later = await svc.call<{ id: string }>('POST', `${G}/design/start`, { token: ann.token, body })
+    expect(later.body.data.id).toBe(first.body.data.id)
+    expect(pictures.calls.slice(calls)).toEqual([expect.objectContaining({ size })])
+  })
+
+  it('pages the design history by 24, newest first, and finds one job by its picture or request id', async () => {
+    const cal = await createTestSession(svc.db, { username: `cal-${randomUUID().slice(0, 8)}` })
+    const made: { id: string; clientRequestId: string }[] = []
+    for (let i = 0; i < 25; i++) {
+      const body = { clientRequestId: randomUUID(), expectedOwnerId: cal.userId, prompt: `第 ${i} 张` }
+      made.push({ id: (await svc.call<{ id: string }>('POST', `${G}/design/start`, { token: cal.token, body })).body.data.id, clientRequestId: body.clientRequestId })
+    }
+    const newest = [...made].reverse().map((job) => job.id)
+    const page = (query: string) => svc.call<{ id: string; designAssetId?: string }[]>('GET', `${G}/design/jobs${query}`, { token: cal.token })
+    const first = (await page('')).body.data
+    expect(first.map((job) => job.id)).toEqual(newest.slice(0, 24))
+    expect((await page(`?before=${first[23].id}`)).body.data.map((job) => job.id)).toEqual(newest.slice(24))
+    expect((await page(`?clientRequestId=${made[3].clientRequestId}`)).body.data.map((job) => job.id)).toEqual([made[3].id])
+    const done = (await settled(made[5].id, cal.token)) as unknown as { designAssetId: string }
+    expect((await page(`?assetId=${done.designAssetId}`)).body.data.map((job) => job.id)).toEqual([made[5].id])
+    expect((await svc.call('GET', `${G}/design/jobs?before=x`, { token: cal.token })).status).toBe(400)
+    expect((await svc.call<unknown[]>('GET', `${G}/design/jobs`, { token: ann.token })).body.data).not.toContainEqual(expect.objectContaining({ id: made[0].id }))
+  })
+
+  it('takes a picture of the material library as a reference, only one its owner may see', async () => {
+    const bytes = new Uint8Array(tinyPng([200, 60, 60]))
+    const stored = await fetch(`${svc.origin}/api/workspace/materials?filename=${encodeURIComponent('参考.png')}`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${ann.token}`,
+        'X-ORV-Request': '1',
+        'Content-Type': 'application/octet-stream',
+        'X-Content-SHA256': createHash('sha256').update(bytes).digest('hex'),
+      },
+      body: bytes,
+    })
+    const material = ((await stored.json()) as { data: { id: string } }).data
+    const start = (token: string, owner: string) =>
+      svc.call<{ id: string }>('POST', `${G}/design/start`, { token, body: { clientRequestId: randomUUID(), expectedOwnerId: owner, prompt: '白底主图', referenceAssetIds: [material.id] } })
+    expect((await start(bob.token, bob.userId)).status).toBe(404)
+    const calls = pictures.calls.length
+    const made = await start(ann.token, ann.userId)
+    expect((await settled(made.body.data.id)).status).toBe('completed')
+    expect(pictures.calls.slice(calls)).toEqual([expect.objectContaining({ references: 1 })])
+  })
 })
 
 describe('resources', () => {
@@ -249,6 +308,18 @@ describe('resources', () => {
     const path = `/api/planning/resources/${made.body.data.id}`
     expect((await svc.call('PUT', path, { token: bob.token, body: { kind: 'graphic', title: '晨雾纹样二', baseVersion: 1 } })).body.data).toMatchObject({ version: 2 })
     expect((await svc.call('PUT', path, { token: ann.token, body: { kind: 'graphic', title: '旧', baseVersion: 1 } })).status).toBe(409)
+  })
+
+  it.each([
+    ['http://example.test/cover.png', 400],
+    ['javascript:alert(1)', 400],
+    ['https://example.test/cover.png', 200],
+    ['/api/planning/images/00000000-0000-4000-8000-000000000001', 200],
+  ])('a cover address %s is answered %i', async (imageUrl, status) => {
+    const answer = await svc.call<{ imageUrl: string }>('POST', '/api/planning/resources', { token: ann.token, body: { kind: 'theme', title: '封面', imageUrl } })
+    expect(answer.status).toBe(status)
+    if (status === 200) expect(answer.body.data.imageUrl).toBe(imageUrl)
+    else expect((answer.body as { msg: string }).msg).toContain('封面图片地址仅支持 HTTPS。')
   })
 
   it.each([

@@ -152,7 +152,7 @@ describe('the page in the real window', () => {
       ['.rail 首页 | .panel 新任务', 'task-home', '新任务'],
       ['.panel 研究列表', 'rw', '研究列表'],
       ['.panel 产品企划', 'pw', '产品企划'],
-      ['.panel 平面设计', '平面设计', '平面设计'],
+      ['.panel 平面设计', 'artwork-split', '平面设计'],
       ['.panel 我的 | .panel 公开 | .panel 资料整理', 'conversation-page', '资料整理'],
       ['.rail 定时任务', 'schedule-page', '安排任务'],
       ['.rail 数据中心', 'pk', 'Castrel知识'],

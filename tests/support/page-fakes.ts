@@ -20,7 +20,7 @@ export function deferred<T>(): Deferred<T> {
 
 const BRIDGE_NAMES = [
   'orvDesktop', 'orvAccount', 'orvConversations', 'orvImages', 'orvAgent', 'orvResearchAction', 'orvStudyChat',
-  'orvEvidenceAssets', 'orvMaterials',
+  'orvEvidenceAssets', 'orvMaterials', 'orvDesigns',
 ] as const
 
 /** Puts the given objects on `window`; `removeBridges` takes every one away again. */

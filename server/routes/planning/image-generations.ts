@@ -15,6 +15,7 @@ import { pictureType, readFormUpload } from '../../http/uploads.js'
 import { copyPlanningContent } from '../../../shared/planning-context.js'
 import type { DesignJob, ImageGenerationJob, ImageUsagePage } from '../../../shared/page-records.js'
 import { isUuid } from '../../../shared/value-checks.js'
+import { MATERIAL_AREA } from '../workspace/materials.js'
 import { IMAGE_AREA, imageRecord, PICTURE_LIMIT, readImageRow, storePicture } from './images.js'
 import { lockPlan, readPlan, saveNextVersion, schemaChecked, type PlanBody } from './plans.js'
 
@@ -261,8 +262,12 @@ export function createImageGenerationRoutes(ctx: ServerContext): RouteTable {
     const out = []
     for (const id of ids) {
       const row = await readImageRow(db, id).catch(() => undefined)
-      if (!row) continue
-      out.push({ mime: row.mime, data: (await files.read(IMAGE_AREA, row.id)).toString('base64') })
+      if (row) {
+        out.push({ mime: row.mime, data: (await files.read(IMAGE_AREA, row.id)).toString('base64') })
+        continue
+      }
+      const material = (await db.query<{ id: string; mime: string }>(`select id::text, mime from workspace_materials where id = $1 and kind = 'image'`, [id])).rows[0]
+      if (material) out.push({ mime: material.mime, data: (await files.read(MATERIAL_AREA, material.id)).toString('base64') })
     }
     return out
   }
@@ -438,8 +443,17 @@ export function createImageGenerationRoutes(ctx: ServerContext): RouteTable {
           { ...input, kind: 'design', conversationId, referenceAssetIds, request: { size: input.size } },
           async (tx) => {
             for (const id of referenceAssetIds) {
-              const picture = await readImageRow(tx, id)
-              if (picture.owner_id !== null && String(picture.owner_id) !== user.id) throw notFound('参考图不存在或已删除。')
+              // A reference is a picture of the user's own, or an image of the material library they may see.
+              const picture = await readImageRow(tx, id).catch(() => undefined)
+              if (picture) {
+                if (picture.owner_id !== null && String(picture.owner_id) !== user.id) throw notFound('参考图不存在或已删除。')
+                continue
+              }
+              const material = await tx.query(
+                `select 1 from workspace_materials where id = $1 and kind = 'image' and (owner_id = $2 or is_public)`,
+                [id, user.id],
+              )
+              if (!material.rows[0]) throw notFound('参考图不存在或已删除。')
             }
           },
         )
@@ -457,7 +471,7 @@ export function createImageGenerationRoutes(ctx: ServerContext): RouteTable {
           `${JOB_SELECT} where j.kind = 'design' and j.owner_id = $1
              and ($2::uuid is null or (j.created_at, j.id) < (select created_at, id from image_generation_jobs where id = $2))
              and ($3::uuid is null or j.asset_id = $3) and ($4::uuid is null or j.client_request_id = $4)
-           order by j.created_at desc, j.id desc limit 50`,
+           order by j.created_at desc, j.id desc limit 24`,
           [user.id, before ?? null, assetId ?? null, clientRequestId ?? null],
         )
         return Promise.all(found.rows.map(record))

@@ -32,7 +32,10 @@ const RESOURCE = z.strictObject({
     .record(short('资料名称', 80), short('资料内容', 4000), { error: '资源资料无效。' })
     .refine((value) => Object.keys(value).length <= 60, '资源资料不能超过 60 项。')
     .default({}),
-  imageUrl: short('封面地址', 4000).default(''),
+  // The cover is a managed planning picture or an https address; the page shows nothing else.
+  imageUrl: short('封面地址', 4000)
+    .refine((url) => url === '' || /^https:\/\//i.test(url) || url.startsWith('/api/planning/images/'), '封面图片地址仅支持 HTTPS。')
+    .default(''),
   source: z
     .strictObject({
       type: short('来源类型', 40),
