@@ -9,7 +9,7 @@ import { startFakeModel, textEvents, toolCallEvents, type FakeModel } from '../s
 import { startFakePictures, type FakePictures, type PictureAnswer } from '../support/fake-pictures.js'
 import { repo } from './support/app.js'
 import { allowCompanyModel } from './support/company-model.js'
-import { CONTRAST, guardPage, placeAppWindow, shootBothSizes, UI_HELPERS } from './support/page-helpers.js'
+import { CONTRAST, guardPage, placeAppWindow, shootBothSizes, untilShell } from './support/page-helpers.js'
 import type { PageProbe } from './support/probe.js'
 import { startTeamApp, type TeamApp, type TeamAppOptions } from './support/team-app.js'
 
@@ -64,8 +64,7 @@ describe('the planning workspace in the real window', () => {
       service: { imageChannel: { origin: pictures.origin, key: PICTURE_KEY, model: 'fake-image-1', priceCny: '0.30' } },
       ...options,
     })
-    await app.probe.evaluate(UI_HELPERS, 60_000)
-    await app.probe.evaluate(`ui.until(() => document.querySelector('.app-shell .rail'), 'the shell', 60000)`, 65_000)
+    await untilShell(app.probe)
     return app
   }
   const evaluate = <T>(code: string, ms = 30_000, probe: PageProbe = team.probe) => probe.evaluate<T>(code, ms)

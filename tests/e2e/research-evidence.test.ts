@@ -3,7 +3,7 @@ import { startFakeModel, type FakeModel } from '../support/fake-model.js'
 import { startFakeSupplier, type FakeSupplier } from '../support/fake-supplier.js'
 import { isChunk, scriptResearchModel } from '../support/research-model-script.js'
 import { allowCompanyModel } from './support/company-model.js'
-import { guardPage, shootBothSizes, UI_HELPERS } from './support/page-helpers.js'
+import { guardPage, shootBothSizes, untilShell } from './support/page-helpers.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 
 const KEY = 'e2e-supplier-key-of-the-evidence'
@@ -52,8 +52,7 @@ describe('the data materials tab in the real window', () => {
       modelUpstream: { baseUrl: model.baseUrl },
       env: { ORV_METERING_BRIDGE_TOKEN: BRIDGE },
     })
-    await evaluate(UI_HELPERS, 60_000)
-    await evaluate(`ui.until(() => document.querySelector('.app-shell .rail'), 'the shell', 60000)`, 65_000)
+    await untilShell(team.probe)
     await evaluate(`orvAccount.setup(${JSON.stringify(USER)})`)
     expect(await allowCompanyModel(team, USER.username)).toEqual([200, 200])
     const conversation = await evaluate<{ id: string }>(`orvConversations.create('中性笔取数')`)

@@ -7,7 +7,7 @@ import { startFakeSupplier, type FakeSupplier } from '../support/fake-supplier.j
 import { scriptResearchModel } from '../support/research-model-script.js'
 import { repo } from './support/app.js'
 import { allowCompanyModel } from './support/company-model.js'
-import { guardPage, shootBothSizes, UI_HELPERS } from './support/page-helpers.js'
+import { guardPage, shootBothSizes, untilShell } from './support/page-helpers.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 
 const KEY = 'e2e-supplier-key-of-the-workspace'
@@ -51,8 +51,7 @@ describe('the research workspace in the real window', () => {
         STANDIN_RECORD: path.join(out, 'dialogs.txt'),
       },
     })
-    await evaluate(UI_HELPERS, 60_000)
-    await evaluate(`ui.until(() => document.querySelector('.app-shell .rail'), 'the shell', 60000)`, 65_000)
+    await untilShell(team.probe)
     await evaluate(`orvAccount.setup(${JSON.stringify(USER)})`)
     expect(await allowCompanyModel(team, USER.username)).toEqual([200, 200])
   }, 180_000)

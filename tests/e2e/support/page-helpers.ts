@@ -127,3 +127,9 @@ export async function shootBothSizes(probe: PageProbe, name: string, prepare = '
   }
   placeAppWindow(1520, 980)
 }
+
+/** Loads the UI helpers into the page and waits for the shell's rail. */
+export async function untilShell(probe: PageProbe): Promise<void> {
+  await probe.evaluate(UI_HELPERS, 60_000)
+  await probe.evaluate(`ui.until(() => document.querySelector('.app-shell .rail'), 'the shell', 60000)`, 65_000)
+}
