@@ -2,6 +2,7 @@
 import type { InjectionKey, Ref } from 'vue'
 import type { EvidenceCitation, OpportunityCard, ResearchResult } from '../../shared/research-results'
 import type { ResearchRun } from '../../shared/research-runs'
+import { messageOf } from '../shell/desktop-bridge'
 import type { ResearchForm } from './research-context'
 
 /** The direction fields a workspace draft may hold, in the order the service lists them. */
@@ -149,4 +150,19 @@ export function planLinksRun(plan: { references?: { opportunities?: unknown[] } 
     const run = snapshot && typeof snapshot.runId === 'string' && snapshot.runId ? snapshot.runId : entry.runId
     return run === runId
   })
+}
+
+/** Runs a press's work with `busy` on and the last error cleared; a failure leaves its text in `error`. */
+export function guardedBy(busy: Ref<boolean>, error: Ref<string>) {
+  return async (work: () => Promise<void>) => {
+    busy.value = true
+    error.value = ''
+    try {
+      await work()
+    } catch (failure) {
+      error.value = messageOf(failure)
+    } finally {
+      busy.value = false
+    }
+  }
 }

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type RunningService } from '../../server/service.js'
 import { startFakePictures, tinyPng, type FakePictures } from '../support/fake-pictures.js'
-import { CONTRAST, guardPage, placeAppWindow, screenshotWindow, UI_HELPERS } from './support/page-helpers.js'
+import { CONTRAST, guardPage, placeAppWindow, screenshotWindow, UI_HELPERS, untilShell } from './support/page-helpers.js'
 import type { PageProbe } from './support/probe.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 import { mountWidgets } from './support/widget-mount.js'
@@ -91,8 +91,7 @@ describe('the artwork library in the real window', () => {
     relay = await startCuttingRelay(service.origin)
     team = await startTeamApp({ windowManager: true, preparePage: guardPage, reuse: { service: { ...service, origin: relay.origin } } })
     probe = team.probe
-    await probe.evaluate(UI_HELPERS, 60_000)
-    await probe.evaluate(`ui.until(() => document.querySelector('.app-shell .rail'), 'the shell', 60000)`, 65_000)
+    await untilShell(probe)
     await probe.evaluate(signIn)
     await probe.evaluate(`ui.until(() => ui.text('.panel-foot strong') === ${JSON.stringify(ADMIN.displayName)}, 'signed in')`)
   }, 120_000)

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { importReconstruction } from '../../server/data/ranking-store.js'
 import { productRows, rankingWorkbook } from '../support/ranking-workbooks.js'
-import { CONTRAST, guardPage, placeAppWindow, screenshotWindow, UI_HELPERS } from './support/page-helpers.js'
+import { CONTRAST, guardPage, placeAppWindow, screenshotWindow, untilShell } from './support/page-helpers.js'
 import type { PageProbe } from './support/probe.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 
@@ -12,8 +12,7 @@ describe('the ranking boards in the real window', () => {
   beforeAll(async () => {
     team = await startTeamApp({ windowManager: true, preparePage: guardPage })
     ;({ probe } = team)
-    await probe.evaluate(UI_HELPERS, 60_000)
-    await probe.evaluate(`ui.until(() => document.querySelector('.app-shell .rail'), 'the shell', 60000)`, 65_000)
+    await untilShell(probe)
     await probe.evaluate(`orvAccount.setup({ username: 'boards', password: 'correct horse 1', displayName: '榜单' })`)
     const c = (raw: string, value: number | null, more: Record<string, unknown> = {}) => ({ raw, value, confidence: 0.98, note: '', ...more })
     await importReconstruction(team.service.db, {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { tinyPng } from '../support/fake-pictures.js'
 import { LARK_STANDIN, skillFiles, startFakeGitHost, type FakeGitHost } from '../support/fake-git-host.js'
-import { CONTRAST, guardPage, placeAppWindow, screenshotWindow, UI_HELPERS } from './support/page-helpers.js'
+import { CONTRAST, guardPage, placeAppWindow, screenshotWindow, UI_HELPERS, untilShell } from './support/page-helpers.js'
 import type { PageProbe } from './support/probe.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 
@@ -19,8 +19,7 @@ describe('the workspace centres in the real window', () => {
     git = await startFakeGitHost({ 'anthropics/skills': { ...skillFiles('pdf'), ...skillFiles('docx') }, 'vercel-labs/agent-skills': skillFiles('react-best-practices') })
     team = await startTeamApp({ windowManager: true, preparePage: guardPage, service: { gitSource: { origin: git.apiOrigin } }, env: { ...git.env, ORV_LARK_CLI: LARK_STANDIN } })
     probe = team.probe
-    await probe.evaluate(UI_HELPERS, 60_000)
-    await probe.evaluate(`ui.until(() => document.querySelector('.app-shell .rail'), 'the shell', 60000)`, 65_000)
+    await untilShell(probe)
     await probe.evaluate(`orvAccount.setup(${JSON.stringify(ADMIN)})`)
     const joined = await fetch(`${team.service.origin}/api/account/register`, {
       method: 'POST',

@@ -7,7 +7,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startKnowledgeApi, type KnowledgeApi } from '../support/knowledge-api.js'
 import { repo, tempProfile } from './support/app.js'
-import { CONTRAST, guardPage, UI_HELPERS } from './support/page-helpers.js'
+import { CONTRAST, guardPage, untilShell } from './support/page-helpers.js'
 import type { PageProbe } from './support/probe.js'
 import { startTeamApp, type TeamApp, type TeamAppOptions } from './support/team-app.js'
 
@@ -42,8 +42,7 @@ describe('the product knowledge screen in the real window', () => {
       },
       ...options,
     })
-    await app.probe.evaluate(UI_HELPERS, 60_000)
-    await app.probe.evaluate(`ui.until(() => document.querySelector('.app-shell .rail'), 'the shell', 60000)`, 65_000)
+    await untilShell(app.probe)
     return app
   }
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { CONTRAST, guardPage, placeAppWindow, screenshotWindow, UI_HELPERS } from './support/page-helpers.js'
+import { CONTRAST, guardPage, placeAppWindow, screenshotWindow, untilShell } from './support/page-helpers.js'
 import type { PageProbe } from './support/probe.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 
@@ -11,8 +11,7 @@ describe('the model prices and the model connection dialog in the real window', 
   beforeAll(async () => {
     team = await startTeamApp({ windowManager: true, preparePage: guardPage })
     ;({ probe } = team)
-    await probe.evaluate(UI_HELPERS, 60_000)
-    await probe.evaluate(`ui.until(() => document.querySelector('.app-shell .rail'), 'the shell', 60000)`, 65_000)
+    await untilShell(probe)
     await probe.evaluate(`orvAccount.setup(${JSON.stringify(ADMIN)})`)
   }, 120_000)
   afterEach(async () => {

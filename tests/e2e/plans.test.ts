@@ -9,7 +9,7 @@ import { startFakeModel, textEvents, toolCallEvents, type FakeModel } from '../s
 import { startFakePictures, type FakePictures, type PictureAnswer } from '../support/fake-pictures.js'
 import { repo } from './support/app.js'
 import { allowCompanyModel } from './support/company-model.js'
-import { CONTRAST, guardPage, placeAppWindow, UI_HELPERS } from './support/page-helpers.js'
+import { CONTRAST, guardPage, placeAppWindow, shootBothSizes, untilShell } from './support/page-helpers.js'
 import type { PageProbe } from './support/probe.js'
 import { startTeamApp, type TeamApp, type TeamAppOptions } from './support/team-app.js'
 
@@ -64,8 +64,7 @@ describe('the planning workspace in the real window', () => {
       service: { imageChannel: { origin: pictures.origin, key: PICTURE_KEY, model: 'fake-image-1', priceCny: '0.30' } },
       ...options,
     })
-    await app.probe.evaluate(UI_HELPERS, 60_000)
-    await app.probe.evaluate(`ui.until(() => document.querySelector('.app-shell .rail'), 'the shell', 60000)`, 65_000)
+    await untilShell(app.probe)
     return app
   }
   const evaluate = <T>(code: string, ms = 30_000, probe: PageProbe = team.probe) => probe.evaluate<T>(code, ms)
@@ -93,23 +92,7 @@ describe('the planning workspace in the real window', () => {
     await evaluate(`ui.click('.pe-nav', '01企划方向')`, 10_000, probe)
   }
 
-  /** The screen as it stands, at both sizes, after `prepare` (page code) has brought the part to show into view. */
-  async function shootPage(name: string, prepare = ''): Promise<void> {
-    await mkdir(SCREENS, { recursive: true })
-    for (const [width, height] of [[1520, 980], [1080, 720]]) {
-      const { x, y } = placeAppWindow(width, height)
-      const layout = await evaluate<Record<string, unknown>>(`(async () => {
-        ${CONTRAST}
-        await ui.until(() => outerWidth === ${width} && outerHeight === ${height}, 'the new size');
-        ${prepare}
-        await ui.sleep(300);
-        return { overflow: document.documentElement.scrollWidth > innerWidth, faint: faintTexts() };
-      })()`)
-      expect(layout).toEqual({ overflow: false, faint: [] })
-      execFileSync('scrot', ['--overwrite', '-a', `${x},${y},${width},${height}`, path.join(SCREENS, `plans-${name}-${width}x${height}.png`)])
-    }
-    placeAppWindow(1520, 980)
-  }
+  const shootPage = (name: string, prepare = '') => shootBothSizes(team.probe, `plans-${name}`, prepare)
   /** The concept picture panel of the design chapter, scrolled into view. */
   const shootPanel = (name: string) =>
     shootPage(`${name}-panel`, `await ui.click('.pe-nav', '02图稿设计'); (await ui.until(() => document.querySelector('.igp'), 'the picture panel')).scrollIntoView({ block: 'start' });`)

@@ -10,7 +10,7 @@ import { startFakeSupplier, type FakeSupplier } from '../support/fake-supplier.j
 import { analysedRun } from './support/analysed-run.js'
 import { repo } from './support/app.js'
 import { allowCompanyModel } from './support/company-model.js'
-import { CONTRAST, guardPage, placeAppWindow, UI_HELPERS } from './support/page-helpers.js'
+import { CONTRAST, guardPage, placeAppWindow, untilShell } from './support/page-helpers.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 
 const SCREENS = path.join(repo, '.test-output', 'screens')
@@ -74,8 +74,7 @@ describe('the research detail in the real window', () => {
       modelUpstream: { baseUrl: model.baseUrl },
       env: { ORV_METERING_BRIDGE_TOKEN: BRIDGE },
     })
-    await evaluate(UI_HELPERS, 60_000)
-    await evaluate(`ui.until(() => document.querySelector('.app-shell .rail'), 'the shell', 60000)`, 65_000)
+    await untilShell(team.probe)
     await evaluate(`orvAccount.setup(${JSON.stringify(USER)})`)
     expect(await allowCompanyModel(team, USER.username)).toEqual([200, 200])
     // Two runs another member saved: an analysed one, and a live search of last week without a result.

@@ -1,16 +1,11 @@
-import { execFileSync } from 'node:child_process'
-import { mkdir } from 'node:fs/promises'
-import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startFakeModel, type FakeModel } from '../support/fake-model.js'
 import { startFakeSupplier, type FakeSupplier } from '../support/fake-supplier.js'
 import { isChunk, scriptResearchModel } from '../support/research-model-script.js'
-import { repo } from './support/app.js'
 import { allowCompanyModel } from './support/company-model.js'
-import { CONTRAST, guardPage, placeAppWindow, UI_HELPERS } from './support/page-helpers.js'
+import { guardPage, shootBothSizes, untilShell } from './support/page-helpers.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 
-const SCREENS = path.join(repo, '.test-output', 'screens')
 const KEY = 'e2e-supplier-key-of-the-evidence'
 const BRIDGE = 'e2e-metering-bridge-of-the-evidence'
 const USER = { username: 'collector', password: 'correct horse 1', displayName: '取数员' }
@@ -37,22 +32,8 @@ describe('the data materials tab in the real window', () => {
   let runId = ''
   const evaluate = <T>(code: string, ms = 30_000) => team.probe.evaluate<T>(code, ms)
 
-  async function shoot(name: string, focus = ''): Promise<void> {
-    await mkdir(SCREENS, { recursive: true })
-    for (const [width, height] of [[1520, 980], [1080, 720]]) {
-      const { x, y } = placeAppWindow(width, height)
-      const layout = await evaluate<Record<string, unknown>>(`(async () => {
-        ${CONTRAST}
-        await ui.until(() => outerWidth === ${width} && outerHeight === ${height}, 'the new size');
-        ${focus ? `document.querySelector(${JSON.stringify(focus)}).scrollIntoView({ block: 'start' });` : ''}
-        await ui.sleep(300);
-        return { overflow: document.documentElement.scrollWidth > innerWidth, faint: faintTexts() };
-      })()`)
-      expect(layout).toEqual({ overflow: false, faint: [] })
-      execFileSync('scrot', ['--overwrite', '-a', `${x},${y},${width},${height}`, path.join(SCREENS, `evidence-${name}-${width}x${height}.png`)])
-    }
-    placeAppWindow(1520, 980)
-  }
+  const shoot = (name: string, focus = '') =>
+    shootBothSizes(team.probe, `evidence-${name}`, focus ? `document.querySelector(${JSON.stringify(focus)}).scrollIntoView({ block: 'start' });` : '')
 
   beforeAll(async () => {
     supplier = await startFakeSupplier({
@@ -71,8 +52,7 @@ describe('the data materials tab in the real window', () => {
       modelUpstream: { baseUrl: model.baseUrl },
       env: { ORV_METERING_BRIDGE_TOKEN: BRIDGE },
     })
-    await evaluate(UI_HELPERS, 60_000)
-    await evaluate(`ui.until(() => document.querySelector('.app-shell .rail'), 'the shell', 60000)`, 65_000)
+    await untilShell(team.probe)
     await evaluate(`orvAccount.setup(${JSON.stringify(USER)})`)
     expect(await allowCompanyModel(team, USER.username)).toEqual([200, 200])
     const conversation = await evaluate<{ id: string }>(`orvConversations.create('中性笔取数')`)

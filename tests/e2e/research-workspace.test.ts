@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process'
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -8,10 +7,9 @@ import { startFakeSupplier, type FakeSupplier } from '../support/fake-supplier.j
 import { scriptResearchModel } from '../support/research-model-script.js'
 import { repo } from './support/app.js'
 import { allowCompanyModel } from './support/company-model.js'
-import { CONTRAST, guardPage, placeAppWindow, UI_HELPERS } from './support/page-helpers.js'
+import { guardPage, shootBothSizes, untilShell } from './support/page-helpers.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 
-const SCREENS = path.join(repo, '.test-output', 'screens')
 const KEY = 'e2e-supplier-key-of-the-workspace'
 const BRIDGE = 'e2e-metering-bridge-of-the-workspace'
 const USER = { username: 'planner', password: 'correct horse 1', displayName: '企划' }
@@ -34,22 +32,7 @@ describe('the research workspace in the real window', () => {
   const researchGet = <T>(pathname: string) =>
     evaluate<T>(`fetch('http://127.0.0.1:' + orvDesktop.researchPort + '/api/research${pathname}').then((r) => r.json()).then((a) => a.data)`)
 
-  /** Both window sizes: nothing wider than the window, no faint text, and a screenshot of each. */
-  async function shoot(name: string): Promise<void> {
-    await mkdir(SCREENS, { recursive: true })
-    for (const [width, height] of [[1520, 980], [1080, 720]]) {
-      const { x, y } = placeAppWindow(width, height)
-      const layout = await evaluate<Record<string, unknown>>(`(async () => {
-        ${CONTRAST}
-        await ui.until(() => outerWidth === ${width} && outerHeight === ${height}, 'the new size');
-        await ui.sleep(300);
-        return { overflow: document.documentElement.scrollWidth > innerWidth, faint: faintTexts() };
-      })()`)
-      expect(layout).toEqual({ overflow: false, faint: [] })
-      execFileSync('scrot', ['--overwrite', '-a', `${x},${y},${width},${height}`, path.join(SCREENS, `research-${name}-${width}x${height}.png`)])
-    }
-    placeAppWindow(1520, 980)
-  }
+  const shoot = (name: string) => shootBothSizes(team.probe, `research-${name}`)
 
   beforeAll(async () => {
     out = await mkdtemp(path.join(os.tmpdir(), 'orv-e2e-rworkspace-'))
@@ -68,8 +51,7 @@ describe('the research workspace in the real window', () => {
         STANDIN_RECORD: path.join(out, 'dialogs.txt'),
       },
     })
-    await evaluate(UI_HELPERS, 60_000)
-    await evaluate(`ui.until(() => document.querySelector('.app-shell .rail'), 'the shell', 60000)`, 65_000)
+    await untilShell(team.probe)
     await evaluate(`orvAccount.setup(${JSON.stringify(USER)})`)
     expect(await allowCompanyModel(team, USER.username)).toEqual([200, 200])
   }, 180_000)

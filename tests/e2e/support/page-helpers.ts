@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
+import { expect } from 'vitest'
 import { repo } from './app.js'
 import type { PageProbe } from './probe.js'
 
@@ -104,4 +105,31 @@ export async function screenshotWindow(name: string, at: { x: number; y: number 
   execFileSync('scrot', ['--overwrite', '-a', `${at.x},${at.y},${width},${height}`, shot])
   const png = await readFile(shot)
   return [png.readUInt32BE(16), png.readUInt32BE(20)]
+}
+
+/**
+ * Both window sizes, each after `prepare` (page code) has brought the part to show into view: nothing wider than
+ * the window, no faint text, and a screenshot `<name>-<width>x<height>.png`; the window is left at the larger size.
+ */
+export async function shootBothSizes(probe: PageProbe, name: string, prepare = ''): Promise<void> {
+  await mkdir(SCREENS, { recursive: true })
+  for (const [width, height] of [[1520, 980], [1080, 720]]) {
+    const { x, y } = placeAppWindow(width, height)
+    const layout = await probe.evaluate<Record<string, unknown>>(`(async () => {
+      ${CONTRAST}
+      await ui.until(() => outerWidth === ${width} && outerHeight === ${height}, 'the new size');
+      ${prepare}
+      await ui.sleep(300);
+      return { overflow: document.documentElement.scrollWidth > innerWidth, faint: faintTexts() };
+    })()`, 30_000)
+    expect(layout).toEqual({ overflow: false, faint: [] })
+    execFileSync('scrot', ['--overwrite', '-a', `${x},${y},${width},${height}`, path.join(SCREENS, `${name}-${width}x${height}.png`)])
+  }
+  placeAppWindow(1520, 980)
+}
+
+/** Loads the UI helpers into the page and waits for the shell's rail. */
+export async function untilShell(probe: PageProbe): Promise<void> {
+  await probe.evaluate(UI_HELPERS, 60_000)
+  await probe.evaluate(`ui.until(() => document.querySelector('.app-shell .rail'), 'the shell', 60000)`, 65_000)
 }

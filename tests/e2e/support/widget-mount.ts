@@ -3,7 +3,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import vue from '@vitejs/plugin-vue'
-import { build } from 'vite'
+import { build, type Plugin } from 'vite'
 import { repo } from './app.js'
 import type { PageProbe } from './probe.js'
 import type { TeamApp } from './team-app.js'
@@ -12,15 +12,32 @@ const APP_TAGS = /<script type="module"[^>]*src="\.\/assets\/[^"]+"[^>]*><\/scri
 
 const MOUNT_TAGS = /<script type="module"[^>]*src="\.\/mount-assets\/[^"]+"[^>]*><\/script>|<link rel="stylesheet"[^>]*href="\.\/mount-assets\/[^"]+"[^>]*>/g
 
+// Every mount is served by the same page; only its main.js differs.
+const MOUNT_PAGE = `<!doctype html>
+<html lang="zh-CN">
+  <head>
+    <meta charset="UTF-8" />
+    <title>Orvane</title>
+  </head>
+  <body>
+    <div id="app"></div>
+    <script type="module" src="./main.js"></script>
+  </body>
+</html>
+`
+
 /** `folder` names another test-only mount beside this one under tests/e2e/support. */
 export async function mountWidgets(copy: PageProbe, folder = 'widget-mount'): Promise<void> {
   const out = await mkdtemp(path.join(os.tmpdir(), 'orv-widget-mount-'))
+  const root = path.join(repo, 'tests/e2e/support', folder)
+  const entry = path.join(root, 'index.html')
+  const mountPage: Plugin = { name: 'mount-page', enforce: 'pre', resolveId: (id) => (id === entry ? entry : null), load: (id) => (id === entry ? MOUNT_PAGE : null) }
   try {
     await build({
       configFile: false,
-      root: path.join(repo, 'tests/e2e/support', folder),
+      root,
       base: './',
-      plugins: [vue()],
+      plugins: [mountPage, vue()],
       logLevel: 'silent',
       build: { outDir: out, emptyOutDir: true, target: 'es2022', assetsDir: 'mount-assets' },
     })
