@@ -8,7 +8,8 @@ import { deferred, fakeDesktop, installBridges, removeBridges } from '../../test
 import ResearchStudy from './ResearchStudy.vue'
 import ResearchHistory from './ResearchHistory.vue'
 import { DIM_DEFS, RESEARCH_CONTEXT } from './research-context'
-import { DIRECTION_FIELDS, planLinksRun } from './research-study'
+import { DIRECTION_FIELDS } from '../../shared/research-runs'
+import { planLinksRun } from './research-study'
 
 const answers = () => structuredClone(recorded)
 

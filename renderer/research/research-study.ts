@@ -1,17 +1,9 @@
 /** What the research detail derives from an open run: the direction draft, its result and the cited evidence. */
 import type { InjectionKey, Ref } from 'vue'
 import type { EvidenceCitation, OpportunityCard, ResearchResult } from '../../shared/research-results'
-import type { ResearchRun } from '../../shared/research-runs'
+import { DIRECTION_FIELDS, type ResearchRun } from '../../shared/research-runs'
 import { messageOf } from '../shell/desktop-bridge'
 import type { ResearchForm } from './research-context'
-
-/** The direction fields a workspace draft may hold, in the order the service lists them. */
-export const DIRECTION_FIELDS = [
-  'prompt', 'keywords', 'dimensions', 'exclude', 'stopwords', 'days', 'limit', 'source', 'savedRunId', 'batchId', 'wordSource',
-  'board', 'period', 'boardDay', 'category', 'sort', 'price', 'minEvidence', 'enrich', 'competitors', 'workflowVersion', 'name',
-  'startDate', 'endDate', 'sourceRunIds', 'shops', 'cloudScope', 'audienceBasis', 'audienceAge', 'audienceGender',
-  'audienceDescription', 'designConstraints',
-] as const
 
 /** Whether the detail's AI analysis is under way; the results tab's own analysis button follows it. */
 export const STUDY_ANALYSING: InjectionKey<Ref<boolean>> = Symbol('orv-study-analysing')

@@ -1,4 +1,5 @@
 /** The four edits of a run's workspace, each applied in place to the copy that one serialised edit holds. */
+import { DIRECTION_FIELDS } from '../../shared/research-runs.js'
 import { isRecord } from '../../shared/value-checks.js'
 import type { ResearchConfig } from './config.js'
 
@@ -21,41 +22,6 @@ export interface RunWorkspace {
   [field: string]: unknown
 }
 
-/** The configuration fields a parameter edit may change, in form order. */
-export const DIRECTION_FIELDS = [
-  'prompt',
-  'keywords',
-  'dimensions',
-  'exclude',
-  'stopwords',
-  'days',
-  'limit',
-  'source',
-  'savedRunId',
-  'batchId',
-  'wordSource',
-  'board',
-  'period',
-  'boardDay',
-  'category',
-  'sort',
-  'price',
-  'minEvidence',
-  'enrich',
-  'competitors',
-  'workflowVersion',
-  'name',
-  'startDate',
-  'endDate',
-  'sourceRunIds',
-  'shops',
-  'cloudScope',
-  'audienceBasis',
-  'audienceAge',
-  'audienceGender',
-  'audienceDescription',
-  'designConstraints',
-] as const
 
 /** A change of any of these needs a new data collection; saved evidence cannot answer it. */
 export const SCOPE_FIELDS = [
