@@ -16,6 +16,7 @@ import { createResearchModelClient } from './model-client.js'
 import { createPgStore } from './pg-store.js'
 import { createResearchService, type ResearchServiceOptions } from './service.js'
 import { WORKFLOW_VERSION } from './workflows.js'
+import { erasablePenCard } from '../../tests/support/records.js'
 
 const KEY = 'canary-collab-supplier-key-7a2f'
 const BRIDGE = 'bridge-token-of-the-collab-test'
@@ -78,26 +79,7 @@ const withService = async (work: (service: Service, store: ReturnType<typeof sto
   }
 }
 
-const card = (id: string, title: string, cites: Item[]) => ({
-  id,
-  status: '待验证',
-  sourceTerms: [],
-  features: ['可擦'],
-  title,
-  audience: '初中生',
-  scenario: '课堂',
-  need: '写错能改',
-  direction: '可擦中性笔',
-  concept: '一支笔擦写两用',
-  designDirection: '',
-  differentiation: '笔帽即橡皮',
-  priceHypothesis: '',
-  rationale: '两款样本标题提到可擦',
-  risk: '擦痕',
-  validationPlan: '课堂试用',
-  successCriteria: '七成学生愿意再买',
-  evidence: cites,
-})
+const card = (id: string, title: string, cites: Item[]) => erasablePenCard({ id, title, evidence: cites })
 
 /** A finished rule-and-AI run as the lifecycle leaves it, saved straight into the store. */
 function finishedRun(fields: Item = {}): Item {

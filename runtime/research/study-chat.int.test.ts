@@ -17,6 +17,7 @@ import { createPgStore } from './pg-store.js'
 import { createResearchService } from './service.js'
 import { STEP_LIMIT_TEXT } from './study-agent.js'
 import { createStudyChat, studyMessages, type StudyMessage } from './study-conversation.js'
+import { erasablePenCard } from '../../tests/support/records.js'
 
 type Item = Record<string, unknown>
 type Service = ReturnType<typeof createResearchService>
@@ -67,26 +68,7 @@ beforeEach(() => {
 const chat = (method: string, pathname: string, body?: unknown) =>
   researchChannelHandlers(service.route)['research:private-chat'](method, pathname, body) as Promise<Item>
 
-const card = (id: string, title: string, ref: string, productId: string) => ({
-  id,
-  status: '待验证',
-  sourceTerms: [],
-  features: ['可擦'],
-  title,
-  audience: '初中生',
-  scenario: '课堂',
-  need: '写错能改',
-  direction: '可擦中性笔',
-  concept: '一支笔擦写两用',
-  designDirection: '',
-  differentiation: '笔帽即橡皮',
-  priceHypothesis: '',
-  rationale: '两款样本标题提到可擦',
-  risk: '擦痕',
-  validationPlan: '课堂试用',
-  successCriteria: '七成学生愿意再买',
-  evidence: [{ ref, id: productId, kind: 'product' }],
-})
+const card = (id: string, title: string, ref: string, productId: string) => erasablePenCard({ id, title, evidence: [{ ref, id: productId, kind: 'product' }] })
 
 async function storedRun(): Promise<Item & { id: string; revision: number }> {
   const commit = await store.save('runs', {

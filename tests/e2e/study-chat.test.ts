@@ -5,6 +5,7 @@ import { createTestSession } from '../support/accounts.js'
 import { startFakeModel, toolScript, type FakeModel, type FakeModelRequest } from '../support/fake-model.js'
 import { allowCompanyModel } from './support/company-model.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
+import { erasablePenCard } from '../support/records.js'
 
 type Item = Record<string, unknown>
 
@@ -21,26 +22,7 @@ const run = (id: string) => ({
       summary: '可擦笔有机会',
       findings: [],
       opportunities: [
-        {
-          id: 'candidate-1',
-          status: '待验证',
-          sourceTerms: [],
-          features: [],
-          title: '课堂擦写笔',
-          audience: '初中生',
-          scenario: '课堂',
-          need: '写错能改',
-          direction: '可擦中性笔',
-          concept: '擦写两用',
-          designDirection: '',
-          differentiation: '笔帽即橡皮',
-          priceHypothesis: '',
-          rationale: '样本标题提到可擦',
-          risk: '擦痕',
-          validationPlan: '课堂试用',
-          successCriteria: '七成愿意再买',
-          evidence: [{ ref: 'P0001', id: 'p1', kind: 'product' }],
-        },
+        erasablePenCard({ features: [], title: '课堂擦写笔', concept: '擦写两用', rationale: '样本标题提到可擦', successCriteria: '七成愿意再买', evidence: [{ ref: 'P0001', id: 'p1', kind: 'product' }] }),
       ],
       limitations: [],
       version: 1,

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto'
 import { validate } from '../../../runtime/research/config.js'
 import type { RunningService } from '../../../server/service.js'
 import { createTestSession } from '../../support/accounts.js'
+import { erasablePenCard } from '../../support/records.js'
 
 const cite = [{ ref: 'P0001', id: 'p1', kind: 'product' }]
 export const analysedRun = (id: string) => ({
@@ -18,26 +19,7 @@ export const analysedRun = (id: string) => ({
       summary: '可擦笔有机会',
       findings: [],
       opportunities: [
-        {
-          id: 'candidate-1',
-          status: '待验证',
-          sourceTerms: [],
-          features: [],
-          title: '课堂可擦笔',
-          audience: '初中生',
-          scenario: '课堂',
-          need: '写错能改',
-          direction: '可擦中性笔',
-          concept: '擦写两用',
-          designDirection: '',
-          differentiation: '笔帽即橡皮',
-          priceHypothesis: '',
-          rationale: '样本标题提到可擦',
-          risk: '擦痕',
-          validationPlan: '课堂试用',
-          successCriteria: '七成愿意再买',
-          evidence: cite,
-        },
+        erasablePenCard({ features: [], title: '课堂可擦笔', concept: '擦写两用', rationale: '样本标题提到可擦', successCriteria: '七成愿意再买', evidence: cite }),
       ],
       limitations: [],
       promptVersion: 'orv-research-ai/1.1.1',
