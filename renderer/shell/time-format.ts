@@ -1,0 +1,38 @@
+/** Every time the page shows: zh-CN, 24-hour clock, in the business time zone, so screens agree. */
+export const SHOWN_ZONE = 'Asia/Shanghai'
+
+const DATE_TIME = new Intl.DateTimeFormat('zh-CN', {
+  timeZone: SHOWN_ZONE, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+})
+const DATE_MINUTE = new Intl.DateTimeFormat('zh-CN', {
+  timeZone: SHOWN_ZONE, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+})
+const DATE = new Intl.DateTimeFormat('zh-CN', { timeZone: SHOWN_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' })
+
+/** An ISO text or epoch milliseconds as an instant; anything else, or an invalid date, as undefined. */
+export function readInstant(value: unknown): Date | undefined {
+  if (typeof value !== 'string' && typeof value !== 'number') return undefined
+  if (value === '') return undefined
+  const at = new Date(value)
+  return Number.isNaN(at.getTime()) ? undefined : at
+}
+
+const shown = (format: Intl.DateTimeFormat, at: Date) => format.format(at).replace(/\s+/, ' ')
+
+/** Date and time to the second, date and time separated by one space: "2026/12/31 17:46:22". */
+export function formatDateTime(value: unknown, missing = '—'): string {
+  const at = readInstant(value)
+  return at ? shown(DATE_TIME, at) : missing
+}
+
+/** Date and time to the minute, for lists that name no seconds: "2026/12/31 17:46". */
+export function formatDateMinute(value: unknown, missing = '—'): string {
+  const at = readInstant(value)
+  return at ? shown(DATE_MINUTE, at) : missing
+}
+
+/** The calendar date alone: "2026/12/31". */
+export function formatDate(value: unknown, missing = '—'): string {
+  const at = readInstant(value)
+  return at ? DATE.format(at) : missing
+}
