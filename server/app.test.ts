@@ -6,6 +6,7 @@ import { oncePerKey } from './http/client-keys.js'
 import { parseInput, safeInt, text, uuid } from './http/input.js'
 import type { RouteTable } from './http/routes.js'
 import { checkVersion } from './http/versions.js'
+import { createTestSession } from '../tests/support/accounts.js'
 import { rawRequest, startTestService, type TestService } from '../tests/support/service.js'
 
 // A small route family over a scratch table, exercising the shared plumbing as product routes use it.
@@ -142,6 +143,17 @@ describe('request addresses', () => {
     const broken = await rawRequest(svc.origin, '/api/test/echo/%E0%A4%A')
     expect([broken.status, JSON.parse(broken.text)]).toEqual([400, { code: 400, msg: '请求地址无效。', data: null }])
   })
+})
+
+describe('query strings', () => {
+  let member = 0
+  it.each(['/api/planning/resources?q=1&q=2', '/api/workspace/materials?q=1&q=2', '/api/catalog/knowledge/annotations?q=1&q=2', '/api/data/entries?batchId=1&q=a&q=b'])(
+    'refuses a key given twice in %s with 400',
+    async (url) => {
+      const { token } = await createTestSession(svc.db, { username: `query-${(member += 1)}` })
+      expect(await svc.call('GET', url, { token })).toEqual({ status: 400, body: { code: 400, msg: '查询参数不能重复出现。', data: null } })
+    },
+  )
 })
 
 describe('client keys and versions', () => {

@@ -6,7 +6,7 @@ import { createFileStore } from './file-store.js'
 import { envelopeText } from './http/envelope.js'
 import { ApiError, badRequest, forbidden } from './http/errors.js'
 import { hostAllowed } from './http/hosts.js'
-import { wellFormedJson } from './http/input.js'
+import { readQuery, wellFormedJson } from './http/input.js'
 import { mergeRoutes, type CmmChannelSettings, type GitSourceSettings, type ImageChannelSettings, type ModelChannelSettings, type RouteFamily, type RouteSpec, type RouteTable, type ServerContext } from './http/routes.js'
 import { DEFAULT_SESSION_LIFETIMES, sessionReader, type AuthUser } from './http/session.js'
 import { ROUTE_FAMILIES } from './routes/index.js'
@@ -165,7 +165,7 @@ export function createService(options: ServiceOptions): FastifyInstance {
         const data = await spec.handler({
           method: request.method,
           params: request.params as Record<string, string>,
-          query: request.query as Record<string, string | undefined>,
+          query: readQuery(request.query),
           body: request.body,
           rawBody: (request as unknown as { rawBody?: string }).rawBody,
           headers: request.headers,

@@ -39,6 +39,16 @@ export const userId = (label = '用户编号') =>
     .regex(/^\d{1,19}$/, `${label}格式不正确。`)
     .refine((value) => !/^\d{1,19}$/.test(value) || BigInt(value) <= BIGINT_MAX, `${label}格式不正确。`)
 
+/**
+ * The query string as one text per key, as every handler reads it. A key sent twice arrives as a
+ * list, which no handler takes, so it is refused here rather than failing further in.
+ */
+export function readQuery(query: unknown): Record<string, string | undefined> {
+  const values = (query ?? {}) as Record<string, unknown>
+  for (const key in values) if (typeof values[key] !== 'string') throw badRequest('查询参数不能重复出现。')
+  return values as Record<string, string | undefined>
+}
+
 /** A query-string integer: digits only, within the safe range. */
 export function readQueryInt(value: unknown, label: string, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
   if (value === undefined || value === '') return fallback
