@@ -1,3 +1,4 @@
+import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { rawJson } from './http/envelope.js'
@@ -142,6 +143,35 @@ describe('request addresses', () => {
     expect([long.status, JSON.parse(long.text)]).toEqual([414, { code: 414, msg: '请求地址过长。', data: null }])
     const broken = await rawRequest(svc.origin, '/api/test/echo/%E0%A4%A')
     expect([broken.status, JSON.parse(broken.text)]).toEqual([400, { code: 400, msg: '请求地址无效。', data: null }])
+  })
+})
+
+/** A caller that sends its body in two parts after the headers, and reads only once all is sent. */
+function lateReader(origin: string, head: string, body: string): Promise<string> {
+  const { hostname, port } = new URL(origin)
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), hostname)
+    let text = ''
+    socket.pause()
+    socket.on('data', (chunk) => (text += chunk))
+    socket.on('error', () => undefined)
+    socket.on('close', () => resolve(text))
+    socket.write(`${head}host: ${hostname}:${port}\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n`)
+    setTimeout(() => socket.write(body.slice(0, 10)), 30)
+    setTimeout(() => socket.write(body.slice(10)), 80)
+    setTimeout(() => socket.resume(), 300)
+  })
+}
+
+describe('every request gets an answer', () => {
+  it.each([100, 100_000])('delivers a refusal sent before a %i-byte body arrived to a caller that reads late', async (size) => {
+    const text = await lateReader(svc.origin, 'PUT /api/test/notes/1 HTTP/1.1\r\n', 'x'.repeat(size))
+    expect(text.split('\r\n\r\n')[1]).toBe('{"code":403,"msg":"请求缺少写入标记，已拒绝。","data":null}')
+  })
+
+  it.each(['GET', 'PUT', 'POST', 'PATCH', 'DELETE'])('answers %s to a path past the header limit in the envelope', async (method) => {
+    const response = await fetch(`${svc.origin}/api/test/echo/${'x'.repeat(20_000)}`, { method, headers: { 'x-orv-request': '1' } })
+    expect([response.status, await response.json()]).toEqual([431, { code: 431, msg: '请求地址或请求头过长。', data: null }])
   })
 })
 

@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Db } from './database.js'
 import { createFileStore } from './file-store.js'
+import { answerClientError, closeAfterThisAnswer } from './http/closing.js'
 import { envelopeText } from './http/envelope.js'
 import { ApiError, badRequest, forbidden } from './http/errors.js'
 import { hostAllowed } from './http/hosts.js'
@@ -47,8 +48,11 @@ export interface ServiceOptions {
 }
 
 function sendEnvelope(reply: FastifyReply, status: number, message: string) {
-  // A refusal before the body arrived closes the connection, so the rest is never read.
-  if (!reply.request.raw.complete) reply.header('connection', 'close')
+  // A refusal before the body arrived closes the connection, so the rest is never kept.
+  if (!reply.request.raw.complete) {
+    reply.header('connection', 'close')
+    closeAfterThisAnswer(reply.request.raw.socket)
+  }
   return reply.code(status).type('application/json; charset=utf-8').send(envelopeText(null, status, message))
 }
 
@@ -99,6 +103,7 @@ export function createService(options: ServiceOptions): FastifyInstance {
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    clientErrorHandler: answerClientError,
     frameworkErrors: (error, _req, reply) => {
       const { status, message } = frameworkMessage(error)
       return sendEnvelope(reply, status, message)
