@@ -366,6 +366,21 @@ describe('legacy import', () => {
     expect((await call('GET', '/health')).status).toBe(200)
   })
 
+  it.each([
+    { table: 'opportunities', payload: '{"id":"\\ud800"}' },
+    { table: 'runs', payload: '{"id":"old-run","title":"笔\\udc00"}' },
+    { table: 'evidence', payload: '{"id":"e1","\\ud800":1}' },
+    { table: 'events', payload: '{"type":"run.updated","recordId":"\\udfff"}' },
+  ] as const)('refuses a snapshot with a lone surrogate in a $table payload, stores nothing, and pins still list', async ({ table, payload }) => {
+    const posted = buildSnapshot({ runs: [], opportunities: [], settings: [], evidence: [], events: [], [table]: [{ legacyOrder: 1, payload }] })
+    const refused = await call('POST', '/migrations/sqlite', posted)
+    expect([refused.status, refused.body.msg]).toEqual([400, `旧研究数据 ${table} 第 1 行包含无法保存的字符。`])
+    const stored = await svc.db.query<{ n: number }>('select (select count(*) from research_records) + (select count(*) from research_events) + (select count(*) from research_migrations) as n')
+    expect(Number(stored.rows[0].n)).toBe(0)
+    const { token } = await createTestSession(svc.db, { username: 'pinner' })
+    expect((await svc.call('GET', '/api/workspace/conversations/pin-options', { token })).status).toBe(200)
+  })
+
   it('refuses a snapshot whose rows do not match its digests and stores nothing', async () => {
     const posted = snapshot([])
     posted.tables.runs[0].payload = '{"id":"old-run","status":"running"}'

@@ -2,7 +2,7 @@ import { z } from 'zod'
 import type { Sql } from '../../database.js'
 import { badRequest } from '../../http/errors.js'
 import { withField } from '../../http/json-text.js'
-import { parseInput } from '../../http/input.js'
+import { parseInput, wellFormedJson } from '../../http/input.js'
 import { buildSnapshot, canonical, LEGACY_TABLES, type LegacyRow, type LegacyTable } from '../../../shared/legacy-snapshot.js'
 import { isRecord } from '../../../shared/value-checks.js'
 import { insertEvents, MAX_IMPORTED_CURSOR, recordColumns, VERSIONED, type Item, type Kind } from './records.js'
@@ -40,6 +40,8 @@ function parsePayload(table: LegacyTable, entry: LegacyRow): Item {
     throw badRequest(`旧研究数据 ${table} 第 ${entry.legacyOrder} 行不是有效的 JSON。`)
   }
   if (!isRecord(value)) throw badRequest(`旧研究数据 ${table} 第 ${entry.legacyOrder} 行不是对象。`)
+  // The text is kept as written, and a lone surrogate escape in it fails every later read as JSON.
+  if (!wellFormedJson(value)) throw badRequest(`旧研究数据 ${table} 第 ${entry.legacyOrder} 行包含无法保存的字符。`)
   const item = value as Item
   if (table !== 'events' && (typeof item.id !== 'string' || item.id.length === 0 || item.id.length > 200)) {
     throw badRequest(`旧研究数据 ${table} 第 ${entry.legacyOrder} 行缺少有效的 id。`)
