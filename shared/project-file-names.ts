@@ -6,7 +6,8 @@ export const NAME_UNITS = 750
 export const SEGMENT_UNITS = 200
 const EXTENSION_UNITS = 16
 
-const FORBIDDEN = /[\u0000-\u001f\u007f<>:"\\|?*]/
+// Bidirectional controls too: they make a name show other than it is ("报价\u202excod.exe" reads as "报价exe.docx").
+const FORBIDDEN = /[\u0000-\u001f\u007f<>:"\\|?*\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/
 // Windows device names, also with an extension or trailing blanks before it.
 const DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|(com|lpt)[1-9\u00b9\u00b2\u00b3]) *(\.|$)/i
 

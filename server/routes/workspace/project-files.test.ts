@@ -110,6 +110,7 @@ describe('uploads', () => {
     const query = `?name=c.txt&baseVersion=0&requestId=${randomUUID()}`
     expect((await upload(project, 'x', { name: 'con.txt' })).body.msg).toBe('项目文件名或目录无效。')
     expect((await upload(project, 'x', { name: '../x' })).body.msg).toBe('项目文件名或目录无效。')
+    expect((await upload(project, 'x', { name: '报价\u202excod.exe' })).body.msg).toBe('项目文件名或目录无效。')
     expect((await upload(project, 'x', { name: 'c.txt', token: bob.token })).status).toBe(404)
     const unmarked = await rawRequest(svc.origin, `${files(project)}${query}`, {
       method: 'POST',
