@@ -3,7 +3,7 @@ import { readdir } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestSession } from '../../tests/support/accounts.js'
-import { startFakePictures, tinyPng, type FakePictures, type PictureAnswer } from '../../tests/support/fake-pictures.js'
+import { SMALL_PICTURES, startFakePictures, tinyPng, type FakePictures, type PictureAnswer } from '../../tests/support/fake-pictures.js'
 import { startTestService, type TestService } from '../../tests/support/service.js'
 import type { ImageGenerationJob } from '../../shared/page-records.js'
 import type { PlanRecord } from '../../shared/planning-records.js'
@@ -208,6 +208,41 @@ describe('picture jobs', () => {
     await settled(made.body.data.id)
     const usage = await svc.call<{ images: unknown }>('GET', `/api/workspace/conversations/${chat.body.data.id}/usage`, { token: ann.token })
     expect(usage.body.data.images).toEqual({ available: true, chargedCny: '0.25', charged: 1, estimatedCny: '0.00', heldCny: '0.00', pending: 0, unknown: 0 })
+  })
+})
+
+describe('picture uploads', () => {
+  const upload = async (bytes: Buffer) => {
+    const form = new FormData()
+    form.set('file', new Blob([new Uint8Array(bytes)]), 'picture')
+    const answer = await fetch(`${svc.origin}/api/planning/images`, { method: 'POST', headers: { Authorization: `Bearer ${ann.token}`, 'X-ORV-Request': '1' }, body: form })
+    return { status: answer.status, body: (await answer.json()) as { msg: string; data: { mime: string } | null } }
+  }
+  const html = Buffer.from('<html><script>alert(1)</script></html>')
+  const brokenChecksum = tinyPng()
+  brokenChecksum[29] ^= 0xff
+
+  it.each([
+    ['a PNG', tinyPng(), 'image/png'],
+    ['a JPEG', SMALL_PICTURES.jpeg, 'image/jpeg'],
+    ['a lossy WebP', SMALL_PICTURES.webpLossy, 'image/webp'],
+    ['a lossless WebP', SMALL_PICTURES.webpLossless, 'image/webp'],
+    ['an extended WebP', SMALL_PICTURES.webpExtended, 'image/webp'],
+  ])('takes %s by its decoded header', async (_label, bytes, mime) => {
+    const answer = await upload(bytes)
+    expect([answer.status, answer.body.data?.mime]).toEqual([200, mime])
+  })
+
+  it.each([
+    ['a PNG signature followed by HTML', Buffer.concat([tinyPng().subarray(0, 8), html])],
+    ['a PNG whose header checksum is wrong', brokenChecksum],
+    ['a PNG of no width', tinyPng(undefined, [0, 1])],
+    ['a PNG past the largest side', tinyPng(undefined, [1, 40_000])],
+    ['a JPEG start followed by HTML', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), html])],
+    ['a JPEG with no frame header', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00, 0xff, 0xd9])],
+    ['a WebP header followed by HTML', Buffer.concat([SMALL_PICTURES.webpLossy.subarray(0, 16), html])],
+  ])('refuses %s', async (_label, bytes) => {
+    expect(await upload(bytes)).toEqual({ status: 400, body: { code: 400, msg: '仅支持 PNG、JPEG、WebP 图片。', data: null } })
   })
 })
 

@@ -34,8 +34,8 @@ function crc32(bytes: Buffer): number {
   return ~crc >>> 0
 }
 
-/** A real one-pixel PNG of the given colour, so decoders downstream accept it. */
-export function tinyPng(rgb: [number, number, number] = [40, 120, 200]): Buffer {
+/** A real one-pixel PNG of the given colour, so decoders downstream accept it; `size` rewrites only its header. */
+export function tinyPng(rgb: [number, number, number] = [40, 120, 200], size: [number, number] = [1, 1]): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
     const length = Buffer.alloc(4)
@@ -45,8 +45,8 @@ export function tinyPng(rgb: [number, number, number] = [40, 120, 200]): Buffer 
     return Buffer.concat([length, body, crc])
   }
   const header = Buffer.alloc(13)
-  header.writeUInt32BE(1, 0)
-  header.writeUInt32BE(1, 4)
+  header.writeUInt32BE(size[0], 0)
+  header.writeUInt32BE(size[1], 4)
   header[8] = 8
   header[9] = 2
   return Buffer.concat([
@@ -57,7 +57,14 @@ export function tinyPng(rgb: [number, number, number] = [40, 120, 200]): Buffer 
   ])
 }
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9])
+/** Real 3×2 pictures a browser encoded and decodes again: a baseline JPEG and WebP in its three forms. */
+export const SMALL_PICTURES = {
+  jpeg: Buffer.from('/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAACAAMDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAT/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAABf/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AIADg9//2Q==', 'base64'),
+  webpLossy: Buffer.from('UklGRjYAAABXRUJQVlA4ICoAAACQAQCdASoDAAIAAsBMJaACdLoAA5gA/ug4v/jeOtvrb28/oUbKJpMAAAA=', 'base64'),
+  webpLossless: Buffer.from('UklGRh4AAABXRUJQVlA4TBEAAAAvAkAAAAdQs86Uuf+BiOh/AAA=', 'base64'),
+  webpExtended: Buffer.from('UklGRkgAAABXRUJQVlA4WAoAAAAAAAAAAgAAAQAAVlA4ICoAAACQAQCdASoDAAIAAsBMJaACdLoAA5gA/ug4v/jeOtvrb28/oUbKJpMAAAA=', 'base64'),
+}
+const JPEG = SMALL_PICTURES.jpeg
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')
 
 export async function startFakePictures(options: { key: string; script?: (call: PictureCall) => PictureAnswer | undefined }) {
