@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { lockDataFolder } from './data-lock.js'
-import { importReconstruction, importWorkbook } from './data/ranking-store.js'
+import { importReconstruction, importWorkbooks } from './data/ranking-store.js'
 import { openDatabase } from './database.js'
 import { migrate } from './migrate.js'
 
@@ -42,12 +42,9 @@ try {
     if (!found.rows[0]) fail(`用户不存在：${values.user}`)
     ownerId = String(found.rows[0].id)
   }
-  const report: unknown[] = []
-  for (const file of positionals) {
-    const result = await importWorkbook(db, ownerId, ownerId, path.basename(file), await readFile(file))
-    if (result.error) status = 1
-    report.push(result)
-  }
+  const files = await Promise.all(positionals.map(async (file) => ({ filename: path.basename(file), bytes: await readFile(file) })))
+  const report: unknown[] = await importWorkbooks(db, ownerId, ownerId, files)
+  if (report.some((result) => (result as { error?: string }).error)) status = 1
   if (values.reconstruction && values.screenshot) {
     const dataset = JSON.parse(await readFile(values.reconstruction, 'utf8'))
     report.push({ reconstruction: path.basename(values.reconstruction), ...(await importReconstruction(db, { dataset, screenshot: await readFile(values.screenshot) })) })

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process'
 import { createHash, randomUUID } from 'node:crypto'
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
@@ -6,33 +5,8 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { lockDataFolder } from './data-lock.js'
 import { startService } from './service.js'
-import { freshStore, rawRequest } from '../tests/support/service.js'
+import { childPort, freshStore, rawRequest, runNode } from '../tests/support/service.js'
 
-const ROOT = path.resolve(import.meta.dirname, '..')
-
-function runNode(args: string[], env: Record<string, string | undefined> = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: ROOT, env: { ...process.env, ...env } })
-  let stdout = ''
-  let stderr = ''
-  child.stdout.on('data', (chunk) => (stdout += chunk))
-  child.stderr.on('data', (chunk) => (stderr += chunk))
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
-  return { child, exited, out: () => stdout, err: () => stderr }
-}
-
-/** The port a service child prints once it listens; its standard error when it exits first. */
-function childPort(proc: ReturnType<typeof runNode>): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
-    const timer = setInterval(() => {
-      const match = /PORT (\d+)/.exec(proc.out())
-      if (match) {
-        clearInterval(timer)
-        resolve(Number(match[1]))
-      }
-    }, 20)
-    proc.exited.then(() => reject(new Error(proc.err())))
-  })
-}
 
 describe('data-folder lock', () => {
   it('refuses a second service on the same folder, in process and from the command line', async () => {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { ReconstructionDataset, WorkbookImportResult } from '../../shared/data-records.js'
-import type { Db } from '../database.js'
+import type { Db, Sql } from '../database.js'
 import { ApiError } from '../http/errors.js'
 import { readWorkbook } from './workbook.js'
 
@@ -10,8 +10,12 @@ const ENTRY_COLUMNS = [
   'rank_position', 'title', 'image_url', 'brand_name', 'shop_name', 'first_seen_kind', 'first_seen_text',
   'source_url', 'source_row', 'external_id', 'identity_basis', 'metrics', 'raw',
 ] as const
-// Rows go in in slices so one statement stays well under the parameter limit.
-const INSERT_SLICE = 500
+// Each slice of rows goes in as one JSON parameter of positional rows, which the store unpacks far
+// faster than a statement with a parameter per value; `raw` stays text so its key order survives.
+const INSERT_SLICE = 2000
+const INSERT_ENTRIES = `insert into data_entries (batch_id, ${ENTRY_COLUMNS.join(', ')})
+  select $1, (r->>0)::int, r->>1, r->>2, r->>3, r->>4, r->>5, r->>6, r->>7, (r->>8)::int, r->>9, r->>10, r->11, (r->>12)::json
+    from jsonb_array_elements($2::jsonb) as r`
 
 /** The name as uploaded, cut to its last path part; the original bytes keep everything else. */
 export function uploadName(name: string): string {
@@ -19,14 +23,12 @@ export function uploadName(name: string): string {
   return base.replace(/[\u0000-\u001f]/g, '_').slice(0, 255)
 }
 
-/**
- * Imports one workbook for `ownerId`. `scope` is the owner whose earlier imports count as the same
- * file (null: anyone's, on a desktop's own service). A refused file stores nothing.
- */
-export async function importWorkbook(db: Db, ownerId: string | null, scope: string | null, filename: string, bytes: Buffer): Promise<WorkbookImportResult> {
-  const name = uploadName(filename)
-  if (!name.endsWith('.xlsx')) return { filename: name, error: '仅支持导入 .xlsx 工作簿。', rows: 0 }
-  const digest = sha256(bytes)
+const seenBefore = async (db: Sql, digest: string, scope: string | null) =>
+  (await db.query('select 1 from data_workbooks where sha256 = $1 and ($2::bigint is null or owner_id = $2) limit 1', [digest, scope])).rows.length > 0
+
+/** One workbook, known by its digest before it is read: a file imported before is never read again. */
+async function importWorkbook(db: Db, ownerId: string | null, scope: string | null, name: string, bytes: Buffer, digest: string): Promise<WorkbookImportResult> {
+  if (await seenBefore(db, digest, scope)) return { filename: name, skipped: true, rows: 0 }
   let parsed
   try {
     parsed = await readWorkbook(bytes)
@@ -37,9 +39,12 @@ export async function importWorkbook(db: Db, ownerId: string | null, scope: stri
   return db.transaction(async (tx) => {
     // Two uploads of one file at once must not both pass the digest check.
     await tx.query('select pg_advisory_xact_lock(hashtext($1))', [digest])
-    const seen = await tx.query('select 1 from data_workbooks where sha256 = $1 and ($2::bigint is null or owner_id = $2) limit 1', [digest, scope])
-    if (seen.rows.length > 0) return { filename: name, skipped: true, rows: 0 }
-    const workbook = await tx.query<{ id: number }>('insert into data_workbooks (owner_id, sha256, filename, bytes) values ($1, $2, $3, $4) returning id', [ownerId, digest, name, bytes])
+    if (await seenBefore(tx, digest, scope)) return { filename: name, skipped: true, rows: 0 }
+    // Hex text decoded by the store costs a fraction of what the embedded store takes to bind raw bytes.
+    const workbook = await tx.query<{ id: number }>(
+      "insert into data_workbooks (owner_id, sha256, filename, bytes) values ($1, $2, $3, decode($4, 'hex')) returning id",
+      [ownerId, digest, name, bytes.toString('hex')],
+    )
     const batch = await tx.query<{ id: number }>(
       `insert into data_batches (workbook_id, owner_id, entity_kind, board_code, board_name, period_start, period_end, period_label, row_count, source_filename, sheet_name)
        values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) returning id`,
@@ -47,17 +52,36 @@ export async function importWorkbook(db: Db, ownerId: string | null, scope: stri
     )
     const batchId = batch.rows[0].id
     for (let start = 0; start < parsed.entries.length; start += INSERT_SLICE) {
-      const slice = parsed.entries.slice(start, start + INSERT_SLICE)
-      const width = ENTRY_COLUMNS.length + 1
-      const values: unknown[] = []
-      const tuples = slice.map((entry, i) => {
-        values.push(batchId, ...ENTRY_COLUMNS.map((column) => (column === 'metrics' ? JSON.stringify(entry.metrics) : entry[column])))
-        return `(${Array.from({ length: width }, (_, k) => `$${i * width + k + 1}`).join(', ')})`
-      })
-      await tx.query(`insert into data_entries (batch_id, ${ENTRY_COLUMNS.join(', ')}) values ${tuples.join(', ')}`, values)
+      const slice = parsed.entries.slice(start, start + INSERT_SLICE).map((entry) => ENTRY_COLUMNS.map((column) => entry[column]))
+      await tx.query(INSERT_ENTRIES, [batchId, JSON.stringify(slice)])
     }
     return { filename: name, rows: parsed.entries.length }
   })
+}
+
+/**
+ * Imports workbooks in turn for `ownerId`. `scope` is the owner whose earlier imports count as the
+ * same file (null: anyone's, on a desktop's own service). A refused file stores nothing, and a
+ * copy repeated among the files gets the first copy's outcome without being read again.
+ */
+export async function importWorkbooks(db: Db, ownerId: string | null, scope: string | null, files: { filename: string; bytes: Buffer }[]): Promise<WorkbookImportResult[]> {
+  const outcomes = new Map<string, WorkbookImportResult>()
+  const results: WorkbookImportResult[] = []
+  for (const { filename, bytes } of files) {
+    const name = uploadName(filename)
+    if (!name.endsWith('.xlsx')) {
+      results.push({ filename: name, error: '仅支持导入 .xlsx 工作簿。', rows: 0 })
+      continue
+    }
+    const digest = sha256(bytes)
+    const first = outcomes.get(digest)
+    const result = first
+      ? first.error ? { filename: name, error: first.error, rows: 0 } : { filename: name, skipped: true, rows: 0 }
+      : await importWorkbook(db, ownerId, scope, name, bytes, digest)
+    outcomes.set(digest, first ?? result)
+    results.push(result)
+  }
+  return results
 }
 
 export interface ReconstructionInput {

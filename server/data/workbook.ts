@@ -1,6 +1,7 @@
 import ExcelJS from 'exceljs'
 import type { EntityKind, MetricCell } from '../../shared/data-records.js'
-import { badRequest } from '../http/errors.js'
+import { ApiError, badRequest } from '../http/errors.js'
+import { NOT_A_WORKBOOK, workbookParts } from './workbook-zip.js'
 
 /** The boards a 蝉魔方 export names in its "榜单名称" line. */
 export const BOARDS: Record<string, { code: string; kind: EntityKind }> = {
@@ -69,14 +70,22 @@ const DATE = /(\d{4})-(\d{2})-(\d{2})/g
 
 // The store's text and jsonb cannot hold NUL; a cell that carries one keeps the rest of its text.
 const NUL = /\u0000/g
+// Characters XML cannot carry are written as "_xHHHH_" in a workbook's texts.
+const ESCAPED = /_x([0-9A-F]{4})_/g
+
+function plain(text: string): string {
+  let out = text.includes('_x') ? text.replace(ESCAPED, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))) : text
+  if (out.includes('\u0000')) out = out.replace(NUL, '')
+  return out.trim()
+}
 
 function cellText(value: ExcelJS.CellValue): string {
   if (value === null || value === undefined) return ''
-  if (typeof value === 'string') return value.replace(NUL, '').trim()
+  if (typeof value === 'string') return plain(value)
   if (typeof value === 'number' || typeof value === 'boolean') return String(value)
   if (value instanceof Date) return value.toISOString().slice(0, 10)
   if (typeof value === 'object') {
-    if ('richText' in value) return value.richText.map((part) => part.text).join('').replace(NUL, '').trim()
+    if ('richText' in value) return plain(value.richText.map((part) => part.text).join(''))
     if ('hyperlink' in value) return cellText(value.text as ExcelJS.CellValue)
     if ('result' in value) return cellText(value.result as ExcelJS.CellValue)
     if ('error' in value) return ''
@@ -113,59 +122,96 @@ function validDay(day: string): boolean {
 
 const refuse = (message: string) => badRequest(message)
 
+/** Past these a file is no export of a ranking board; real ones stay far below. */
+export const SHEET_LIMITS = { rows: 20_000, columns: 256 }
+
+type Row = ExcelJS.Row
+
+function rowTexts(row: Row): string[] {
+  if (row.cellCount > SHEET_LIMITS.columns) throw refuse(`工作表第 ${row.number} 行超过 ${SHEET_LIMITS.columns} 列，请导入蝉魔方导出的原始榜单。`)
+  const values = row.values as ExcelJS.CellValue[]
+  const cells = Array.isArray(values) ? values.slice(1).map(cellText) : []
+  // The row goes into the store as JSON, which cannot carry half of a surrogate pair.
+  if (!cells.every((cell) => cell.isWellFormed())) throw refuse(`第 ${row.number} 行包含无法保存的字符。`)
+  return cells
+}
+
+/** The rows of the workbook's first sheet, as the reader parses them a stretch at a time, with the sheet's name. */
+async function* firstSheetRows(bytes: Buffer, sheet: { name: string; found: boolean }): AsyncGenerator<Row[]> {
+  const parts = await workbookParts(bytes)
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(parts, { sharedStrings: 'cache', styles: 'cache', hyperlinks: 'ignore', worksheets: 'emit', entries: 'ignore' })
+  try {
+    for await (const worksheet of reader) {
+      const name = (worksheet as unknown as { name: string }).name
+      const first = (reader as unknown as { model?: { sheets?: { name: string }[] } }).model?.sheets?.[0]?.name
+      if (first !== undefined && name !== first) {
+        // Another sheet than the first one the workbook lists; it is read past.
+        for await (const _row of worksheet) continue
+        continue
+      }
+      sheet.name = name
+      sheet.found = true
+      const events = { [Symbol.asyncIterator]: () => worksheet.parse() } as AsyncIterable<{ eventType: string; value: Row }[]>
+      for await (const stretch of events) yield stretch.filter((event) => event.eventType === 'row').map((event) => event.value)
+      return
+    }
+  } finally {
+    parts.destroy()
+  }
+}
+
 /** Reads one export; anything the rows cannot be trusted for refuses the whole file. */
 export async function readWorkbook(bytes: Buffer): Promise<ParsedWorkbook> {
-  const book = new ExcelJS.Workbook()
+  const sheet = { name: '', found: false }
+  const rows = firstSheetRows(bytes, sheet)
   try {
-    await book.xlsx.load(bytes as unknown as ArrayBuffer)
-  } catch {
-    throw refuse('文件不是有效的 Excel 工作簿。')
+    return await readRows(rows, sheet)
+  } catch (error) {
+    // The reader's own failures (markup that does not parse) say only that the file is no workbook.
+    throw error instanceof ApiError ? error : refuse(NOT_A_WORKBOOK)
+  } finally {
+    await rows.return(undefined)
   }
-  const sheet = book.worksheets[0]
-  if (!sheet) throw refuse('工作簿中没有工作表。')
-  const rowTexts = (n: number) => {
-    const values = sheet.getRow(n).values as ExcelJS.CellValue[]
-    return Array.isArray(values) ? values.slice(1).map(cellText) : []
-  }
-  let boardName = ''
-  let period: string[] = []
-  let headerRow = 0
-  let header: string[] = []
-  for (let n = 1; n <= Math.min(META_ROWS, sheet.rowCount); n += 1) {
-    const cells = rowTexts(n)
-    if (cells[0] === '榜单名称') boardName = cells[1] ?? ''
-    else if (cells[0] === '统计周期') period = [...(cells[1] ?? '').matchAll(DATE)].map((m) => m[0])
-    else if (cells.includes('排名')) {
-      headerRow = n
-      header = cells
-      break
-    }
-  }
+}
+
+interface Heading {
+  boardName: string
+  period: string[]
+  headerRow: number
+  header: string[]
+}
+
+/** How each data row becomes an entry, once the lines above the table are read; or a refusal. */
+function tableOf(sheet: { found: boolean }, { boardName, period, headerRow, header }: Heading) {
+  if (!sheet.found) throw refuse('工作簿中没有工作表。')
   const board = BOARDS[boardName]
   if (!board) throw refuse('无法识别榜单名称，请导入蝉魔方导出的原始榜单。')
   if (period.length !== 2 || !period.every(validDay) || period[0] > period[1]) throw refuse('榜单统计周期缺失或格式不正确。')
   if (!headerRow) throw refuse('工作表缺少排名表头。')
   const titleColumn = header.findIndex((label) => TITLE_COLUMNS[board.kind].includes(label))
   if (titleColumn < 0) throw refuse('工作表缺少名称列。')
-
-  const entries: WorkbookEntry[] = []
-  for (let n = headerRow + 1; n <= sheet.rowCount; n += 1) {
-    const cells = rowTexts(n)
-    if (cells.every((cell) => cell === '')) continue
+  // What each labelled column feeds, worked out once for the sheet rather than for every row.
+  const own = <T>(table: Record<string, T>, label: string) => (Object.hasOwn(table, label) ? table[label] : undefined)
+  const columns = header.flatMap((label, i) =>
+    label ? [{ label, i, key: `${JSON.stringify(label)}:`, metric: own(METRIC_COLUMNS, label), field: own(FIELD_COLUMNS, label) }] : [],
+  )
+  const entryOf = (row: Row): WorkbookEntry | undefined => {
+    const n = row.number
+    const cells = rowTexts(row)
+    if (cells.every((cell) => cell === '')) return undefined
     const title = cells[titleColumn] ?? ''
     if (!title) throw refuse(`第 ${n} 行缺少名称。`)
     const entry: WorkbookEntry = {
       rank_position: null, title, image_url: '', brand_name: '', shop_name: '', first_seen_kind: '', first_seen_text: '',
       source_url: '', source_row: n, external_id: '', identity_basis: 'title', metrics: {}, raw: '',
     }
-    const raw: Record<string, string> = {}
-    header.forEach((label, i) => {
-      if (!label) return
+    // The source columns as JSON text in their order, written directly: any label is a key, "__proto__" too.
+    let raw = ''
+    for (const { label, i, key, metric, field } of columns) {
       const value = cells[i] ?? ''
-      raw[label] = value
-      const metric = METRIC_COLUMNS[label]
+      raw += `${raw ? ',' : '{'}${key}${JSON.stringify(value)}`
       if (metric) entry.metrics[metric] = metricCell(metric, label, value)
-      switch (FIELD_COLUMNS[label]) {
+      switch (field) {
         case 'rank': {
           if (value !== '' && !/^\d{1,9}$/.test(value)) throw refuse(`第 ${n} 行的排名不是整数。`)
           entry.rank_position = value === '' ? null : Number(value)
@@ -179,10 +225,40 @@ export async function readWorkbook(bytes: Buffer): Promise<ParsedWorkbook> {
         case 'firstRanked': entry.first_seen_kind = 'first_ranked'; entry.first_seen_text = value; break
         case 'externalId': if (value) { entry.external_id = value; entry.identity_basis = 'external_id' } break
       }
-    })
-    entry.raw = JSON.stringify(raw)
-    entries.push(entry)
+    }
+    entry.raw = raw ? `${raw}}` : '{}'
+    return entry
   }
+  return { board, entryOf }
+}
+
+async function readRows(rows: AsyncIterable<Row[]>, sheet: { name: string; found: boolean }): Promise<ParsedWorkbook> {
+  const heading: Heading = { boardName: '', period: [], headerRow: 0, header: [] }
+  let table: ReturnType<typeof tableOf> | undefined
+  const entries: WorkbookEntry[] = []
+  let read = 0
+  for await (const stretch of rows) {
+    for (const row of stretch) {
+      if (!table && row.number <= META_ROWS) {
+        const cells = rowTexts(row)
+        if (cells[0] === '榜单名称') heading.boardName = cells[1] ?? ''
+        else if (cells[0] === '统计周期') heading.period = [...(cells[1] ?? '').matchAll(DATE)].map((m) => m[0])
+        else if (cells.includes('排名')) {
+          heading.headerRow = row.number
+          heading.header = cells
+          table = tableOf(sheet, heading)
+        }
+        continue
+      }
+      table ??= tableOf(sheet, heading)
+      read += 1
+      if (read > SHEET_LIMITS.rows) throw refuse(`工作表超过 ${SHEET_LIMITS.rows} 行，请导入蝉魔方导出的原始榜单。`)
+      const entry = table.entryOf(row)
+      if (entry) entries.push(entry)
+    }
+  }
+  const { board } = (table ??= tableOf(sheet, heading))
+  const { boardName, period } = heading
   if (entries.length === 0) throw refuse('工作表没有榜单数据行。')
   return {
     entity_kind: board.kind,

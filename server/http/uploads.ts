@@ -12,7 +12,7 @@ const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_-]{0,39}$/
 export async function readFormUpload(request: FastifyRequest, fileLimit: number, tooLarge: string): Promise<FormUpload> {
   if (!request.isMultipart()) throw badRequest('请以表单方式上传文件。')
   const upload: FormUpload = { fields: {} }
-  try {
+  await untilHungUp(request, async () => {
     for await (const part of request.parts({ limits: { fileSize: fileLimit, files: 1, fields: 10, parts: 12 } })) {
       if (!FIELD_NAME.test(part.fieldname)) throw badRequest('表单字段无效。')
       if (part.type === 'file') {
@@ -22,9 +22,7 @@ export async function readFormUpload(request: FastifyRequest, fileLimit: number,
         upload.fields[part.fieldname] = String(part.value)
       }
     }
-  } catch (error) {
-    throw uploadFailure(error, tooLarge)
-  }
+  }, tooLarge)
   return upload
 }
 
@@ -38,7 +36,7 @@ export async function readFormFiles(
   if (!request.isMultipart()) throw badRequest('请以表单方式上传文件。')
   const files: { bytes: Buffer; filename: string }[] = []
   let total = 0
-  try {
+  await untilHungUp(request, async () => {
     for await (const part of request.parts({ limits: { fileSize: limits.fileSize, files: limits.files, fields: 10, parts: limits.files + 10 } })) {
       if (part.type !== 'file' || part.fieldname !== field) throw badRequest('表单字段无效。')
       const bytes = await part.toBuffer()
@@ -46,10 +44,32 @@ export async function readFormFiles(
       if (total > limits.total) throw new ApiError(413, tooLarge)
       files.push({ bytes, filename: part.filename })
     }
+  }, tooLarge)
+  return files
+}
+
+/**
+ * Reads a form while its caller stays: the form reader never ends when the caller hangs up
+ * part-way, so the read is given up then, and whatever it held is let go.
+ */
+async function untilHungUp(request: FastifyRequest, read: () => Promise<void>, tooLarge: string): Promise<void> {
+  const raw = request.raw
+  let hangUp = () => {}
+  const hungUp = new Promise<never>((_, reject) => (hangUp = () => reject(badRequest('上传已中断。'))))
+  hungUp.catch(() => undefined)
+  const onClose = () => {
+    if (!raw.complete) hangUp()
+  }
+  raw.once('close', onClose)
+  // An upload that waited its turn may find its caller gone already.
+  if (raw.destroyed || raw.socket?.destroyed) onClose()
+  try {
+    await Promise.race([read(), hungUp])
   } catch (error) {
     throw uploadFailure(error, tooLarge)
+  } finally {
+    raw.off('close', onClose)
   }
-  return files
 }
 
 function uploadFailure(error: unknown, tooLarge: string): ApiError {

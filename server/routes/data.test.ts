@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto'
+import { readFile } from 'node:fs/promises'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createTestSession } from '../../tests/support/accounts.js'
-import { importForm, productRows, rankingWorkbook } from '../../tests/support/ranking-workbooks.js'
-import { startTestService, type TestService } from '../../tests/support/service.js'
+import { bombSheet, importForm, productRows, rankingWorkbook, workbookEntries, zipOf } from '../../tests/support/ranking-workbooks.js'
+import { childPort, freshStore, runNode, startTestService, type TestService } from '../../tests/support/service.js'
 import { importReconstruction } from '../data/ranking-store.js'
 
 let svc: TestService
@@ -110,6 +111,112 @@ describe('workbook import and ranking reads, local service', () => {
     expect(answer.groups[0].rows[0].cells.name.raw).toBe('晨光文具旗舰店')
     expect((await svc.call<any>('GET', '/api/data/sources')).body.data.screenshots).toEqual([{ id: stored.id, title: '小店TOP200（截图）', scope_note: '截图可见行', sha256: sha(screenshot) }])
   })
+})
+
+// A sheet that unpacks to 400 MB from about 400 KB, made once for the tests below.
+let bomb: ReturnType<typeof bombSheet> | undefined
+const bombOf400MB = () => (bomb ??= bombSheet(400 * 1024 * 1024))
+
+describe('hostile workbooks', () => {
+  it('refuses bombs by the directory or as they unpack, and sheets past the row, column or character bounds, storing nothing', async () => {
+    svc = await startTestService()
+    const { token } = await createTestSession(svc.db, { username: 'importer' })
+    const tight = await bombSheet(50 * 1024 * 1024)
+    const cases = [
+      { name: 'bomb.xlsx', bytes: zipOf(workbookEntries({ deflated: await bombOf400MB() })), error: '工作簿解压后过大，请导入蝉魔方导出的原始榜单。' },
+      { name: 'tight.xlsx', bytes: zipOf(workbookEntries({ deflated: tight })), error: '工作簿中有压缩比异常的内容，已拒绝导入。' },
+      // The directory claims 2 MB; the entry goes on unpacking past it.
+      { name: 'lying.xlsx', bytes: zipOf(workbookEntries({ deflated: tight, claimedSize: 2 * 1024 * 1024 })), error: '文件不是有效的 Excel 工作簿。' },
+      { name: 'crowded.xlsx', bytes: zipOf([...workbookEntries({ bytes: Buffer.from('<worksheet/>') }), ...Array.from({ length: 1000 }, (_, i) => ({ name: `xl/media/p${i}.bin`, bytes: Buffer.from('x') }))]), error: '工作簿中的文件过多，已拒绝导入。' },
+      { name: 'long.xlsx', bytes: await rankingWorkbook({ header: ['排名', '商品名称'], rows: Array.from({ length: 20_001 }, (_, i) => [i + 1, `笔${i}`]) }), error: '工作表超过 20000 行，请导入蝉魔方导出的原始榜单。' },
+      { name: 'wide.xlsx', bytes: await rankingWorkbook({ rows: [[1, '笔', ...Array.from({ length: 300 }, () => 'x')]] }), error: '工作表第 4 行超过 256 列，请导入蝉魔方导出的原始榜单。' },
+      { name: 'surrogate.xlsx', bytes: await rankingWorkbook({ rows: [[1, '笔'], [2, '半个_xD800_字']] }), error: '第 5 行包含无法保存的字符。' },
+    ]
+    const answer = await upload(cases.map(({ name, bytes }) => ({ name, bytes })), token)
+    expect(answer.body.data.map((r: any) => [r.filename, r.error])).toEqual(cases.map((c) => [c.name, c.error]))
+    const stored = await svc.db.query<{ n: number }>('select (select count(*) from data_workbooks) + (select count(*) from data_entries) as n')
+    expect(Number(stored.rows[0].n)).toBe(0)
+  }, 60_000)
+
+  it('gives each repeat of one file in an upload the first copy\'s outcome', async () => {
+    svc = await startTestService()
+    const { token } = await createTestSession(svc.db, { username: 'repeater' })
+    const bytes = zipOf(workbookEntries({ deflated: await bombOf400MB() }))
+    const good = await rankingWorkbook()
+    const answer = await upload([...Array.from({ length: 5 }, (_, i) => ({ name: `bomb-${i}.xlsx`, bytes })), { name: 'a.xlsx', bytes: good }, { name: 'b.xlsx', bytes: good }], token)
+    expect(answer.body.data).toEqual([
+      ...Array.from({ length: 5 }, (_, i) => ({ filename: `bomb-${i}.xlsx`, error: '工作簿解压后过大，请导入蝉魔方导出的原始榜单。', rows: 0 })),
+      { filename: 'a.xlsx', rows: 3 },
+      { filename: 'b.xlsx', skipped: true, rows: 0 },
+    ])
+  }, 60_000)
+
+  it('takes two uploads at a time with sixteen in line, refuses those beyond, and frees the turns of uploads that break off', async () => {
+    svc = await startTestService()
+    const { token } = await createTestSession(svc.db, { username: 'crowd' })
+    const callers = Array.from({ length: 30 }, () => new AbortController())
+    const refused: { status: number; msg: string }[] = []
+    const sent = callers.map((caller) =>
+      fetch(`${svc.origin}/api/data/import`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'multipart/form-data; boundary=x' },
+        // A body that never ends holds its upload's turn.
+        body: new ReadableStream({ start: (controller) => controller.enqueue(new TextEncoder().encode('--x\r\n')) }),
+        duplex: 'half',
+        signal: caller.signal,
+      } as RequestInit).then(
+        async (response) => refused.push({ status: response.status, msg: ((await response.json()) as { msg: string }).msg }),
+        () => undefined,
+      ),
+    )
+    while (refused.length < 12) await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(refused).toEqual(Array.from({ length: 12 }, () => ({ status: 503, msg: '正在导入的工作簿较多，请稍后再试。' })))
+    for (const caller of callers) caller.abort()
+    await Promise.all(sent)
+    expect((await upload([{ name: 'a.xlsx', bytes: await rankingWorkbook() }], token)).body.data).toEqual([{ filename: 'a.xlsx', rows: 3 }])
+  })
+
+  it('keeps answering health within a second, with memory bounded, while twelve bombs are imported at once', async () => {
+    const store = await freshStore()
+    const proc = runNode(['tests/support/service-child.ts', store.dataDir], { ORV_SERVER_DATABASE_URL: store.databaseUrl })
+    try {
+      const origin = `http://127.0.0.1:${await childPort(proc)}`
+      const setup = await fetch(`${origin}/api/account/setup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-orv-request': '1' },
+        body: JSON.stringify({ username: 'chief', password: 'correct horse 1', displayName: '主管' }),
+      })
+      const token = ((await setup.json()) as { data: { sessionToken: string } }).data.sessionToken
+      const sheet = await bombOf400MB()
+      let importing = true
+      const probes: (number | string)[] = []
+      let peakRss = 0
+      const watch = (async () => {
+        while (importing) {
+          const status = await readFile(`/proc/${proc.child.pid}/status`, 'utf8').catch(() => '')
+          peakRss = Math.max(peakRss, Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024)
+          probes.push(await fetch(`${origin}/api/data/health`, { signal: AbortSignal.timeout(1000) }).then((r) => r.status, (e: Error) => e.name))
+          await new Promise((resolve) => setTimeout(resolve, 100))
+        }
+      })()
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, async (_, i) => {
+          const response = await fetch(`${origin}/api/data/import`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: importForm([{ name: `bomb-${i}.xlsx`, bytes: zipOf(workbookEntries({ deflated: sheet }), `copy ${i}`) }]) })
+          return ((await response.json()) as { data: { error?: string }[] }).data[0].error
+        }),
+      )
+      importing = false
+      await watch
+      expect(answers).toEqual(Array.from({ length: 12 }, () => '工作簿解压后过大，请导入蝉魔方导出的原始榜单。'))
+      expect(probes.length).toBeGreaterThan(0)
+      expect(probes.filter((status) => status !== 200)).toEqual([])
+      if (peakRss > 0) expect(peakRss).toBeLessThan(1024 * 1024 * 1024)
+    } finally {
+      proc.child.kill('SIGTERM')
+      await proc.exited
+      await store.dispose()
+    }
+  }, 120_000)
 })
 
 describe('batch analytics, entry details and screenshots', () => {

@@ -1,8 +1,9 @@
 import { ENTRIES_PAGE_MAX, type BatchAnalytics, type DataBatch, type DataEntriesPage, type DataEntry, type DataEntryDetail, type DataSources, type MetricCell, type WorkbookImportResult } from '../../shared/data-records.js'
-import { importWorkbook } from '../data/ranking-store.js'
+import { importWorkbooks } from '../data/ranking-store.js'
 import { METRIC_COLUMNS } from '../data/workbook.js'
 import { rawJson } from '../http/envelope.js'
 import { badRequest, notFound } from '../http/errors.js'
+import { createGate } from '../http/gate.js'
 import { readQueryInt } from '../http/input.js'
 import { readFormFiles } from '../http/uploads.js'
 import type { ApiRequest, RouteTable, ServerContext } from '../http/routes.js'
@@ -11,6 +12,8 @@ export const DATABASE_NAME = 'orv_insight'
 
 /** Per upload: one workbook up to 32 MB, at most 20 of them, 64 MB in all. */
 export const IMPORT_LIMITS = { fileSize: 32 * 1024 * 1024, files: 20, total: 64 * 1024 * 1024 }
+/** Uploads read and imported at once, and those that may wait for their turn; each holds its files while it runs. */
+export const IMPORT_TURNS = { active: 2, waiting: 16 }
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 const SORTS = /^(rank|[a-z][a-z0-9_]{0,39})$/
 
@@ -85,6 +88,7 @@ function queryText(value: unknown, label: string, max = 100): string {
 }
 
 export function createDataRoutes(ctx: ServerContext): RouteTable {
+  const importTurn = createGate(IMPORT_TURNS.active, IMPORT_TURNS.waiting, '正在导入的工作簿较多，请稍后再试。')
   // In a team, each member's ranking data are their own; a desktop's own service shows all of it.
   const readSession = ctx.teamMode ? ('required' as const) : undefined
   const scopeOf = async (req: ApiRequest): Promise<string | null> => (ctx.teamMode ? (await req.user()).id : null)
@@ -238,13 +242,12 @@ export function createDataRoutes(ctx: ServerContext): RouteTable {
       bodyLimit: IMPORT_LIMITS.total,
       handler: async (req): Promise<WorkbookImportResult[]> => {
         const user = await req.user()
-        const uploads = await readFormFiles(req.raw, 'files', IMPORT_LIMITS, '工作簿文件过大。')
-        if (uploads.length === 0) throw badRequest('请选择要导入的工作簿。')
-        const results: WorkbookImportResult[] = []
-        for (const upload of uploads) {
-          results.push(await importWorkbook(ctx.db, user.id, ctx.teamMode ? user.id : null, upload.filename, upload.bytes))
-        }
-        return results
+        // The body is read only once the upload's turn comes, so waiting uploads hold nothing.
+        return importTurn(async () => {
+          const uploads = await readFormFiles(req.raw, 'files', IMPORT_LIMITS, '工作簿文件过大。')
+          if (uploads.length === 0) throw badRequest('请选择要导入的工作簿。')
+          return importWorkbooks(ctx.db, user.id, ctx.teamMode ? user.id : null, uploads)
+        })
       },
     },
   }

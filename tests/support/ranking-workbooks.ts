@@ -1,3 +1,4 @@
+import { crc32, createDeflateRaw, deflateRawSync } from 'node:zlib'
 import ExcelJS from 'exceljs'
 
 export interface WorkbookFixture {
@@ -31,4 +32,100 @@ export function importForm(files: { name: string; bytes: Buffer }[]): FormData {
   const form = new FormData()
   for (const file of files) form.append('files', new Blob([new Uint8Array(file.bytes)]), file.name)
   return form
+}
+
+/** One zip entry: bytes stored deflated, or a deflated stream made elsewhere with its unpacked size and checksum. */
+export interface ZipEntry {
+  name: string
+  bytes?: Buffer
+  deflated?: { bytes: Buffer; size: number; crc: number }
+  /** The unpacked size the directory claims, when it is to differ from the real one. */
+  claimedSize?: number
+}
+
+/** A zip written by hand, so a test can make one whose directory tells what no zip library would. */
+export function zipOf(entries: ZipEntry[], comment = ''): Buffer {
+  const locals: Buffer[] = []
+  const central: Buffer[] = []
+  let offset = 0
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name, 'utf8')
+    const packed = entry.deflated ?? { bytes: deflateRawSync(entry.bytes ?? Buffer.alloc(0)), size: entry.bytes?.length ?? 0, crc: crc32(entry.bytes ?? Buffer.alloc(0)) }
+    const size = entry.claimedSize ?? packed.size
+    const local = Buffer.alloc(30)
+    local.writeUInt32LE(0x04034b50, 0)
+    local.writeUInt16LE(20, 4)
+    local.writeUInt16LE(0x0800, 6)
+    local.writeUInt16LE(8, 8)
+    local.writeUInt32LE(packed.crc, 14)
+    local.writeUInt32LE(packed.bytes.length, 18)
+    local.writeUInt32LE(size, 22)
+    local.writeUInt16LE(name.length, 26)
+    const header = Buffer.alloc(46)
+    header.writeUInt32LE(0x02014b50, 0)
+    header.writeUInt16LE(20, 4)
+    header.writeUInt16LE(20, 6)
+    header.writeUInt16LE(0x0800, 8)
+    header.writeUInt16LE(8, 10)
+    header.writeUInt32LE(packed.crc, 16)
+    header.writeUInt32LE(packed.bytes.length, 20)
+    header.writeUInt32LE(size, 24)
+    header.writeUInt16LE(name.length, 28)
+    header.writeUInt32LE(offset, 42)
+    locals.push(local, name, packed.bytes)
+    central.push(header, name)
+    offset += local.length + name.length + packed.bytes.length
+  }
+  const directory = Buffer.concat(central)
+  const note = Buffer.from(comment, 'utf8')
+  const end = Buffer.alloc(22)
+  end.writeUInt32LE(0x06054b50, 0)
+  end.writeUInt16LE(entries.length, 8)
+  end.writeUInt16LE(entries.length, 10)
+  end.writeUInt32LE(directory.length, 12)
+  end.writeUInt32LE(offset, 16)
+  end.writeUInt16LE(note.length, 20)
+  return Buffer.concat([...locals, directory, end, note])
+}
+
+const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main'
+const RELS = 'http://schemas.openxmlformats.org/package/2006/relationships'
+const OFFICE = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships'
+
+/** The parts around one sheet that make a zip a workbook any spreadsheet reader opens. */
+export function workbookEntries(sheet: Omit<ZipEntry, 'name'>): ZipEntry[] {
+  const xml = (text: string) => Buffer.from(`<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n${text}`)
+  return [
+    {
+      name: '[Content_Types].xml',
+      bytes: xml(
+        '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>',
+      ),
+    },
+    { name: '_rels/.rels', bytes: xml(`<Relationships xmlns="${RELS}"><Relationship Id="rId1" Type="${OFFICE}/officeDocument" Target="xl/workbook.xml"/></Relationships>`) },
+    { name: 'xl/workbook.xml', bytes: xml(`<workbook xmlns="${MAIN}" xmlns:r="${OFFICE}"><sheets><sheet name="商品榜" sheetId="1" r:id="rId1"/></sheets></workbook>`) },
+    { name: 'xl/_rels/workbook.xml.rels', bytes: xml(`<Relationships xmlns="${RELS}"><Relationship Id="rId1" Type="${OFFICE}/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`) },
+    { name: 'xl/worksheets/sheet1.xml', ...sheet },
+  ]
+}
+
+/** A sheet whose one cell holds `size` bytes of one letter: a few hundred KB packed, any size unpacked. */
+export async function bombSheet(size: number): Promise<NonNullable<ZipEntry['deflated']>> {
+  const head = Buffer.from(`<?xml version="1.0" encoding="UTF-8"?>\n<worksheet xmlns="${MAIN}"><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>`)
+  const tail = Buffer.from('</t></is></c></row></sheetData></worksheet>')
+  const run = Buffer.alloc(1024 * 1024, 'x')
+  const deflate = createDeflateRaw({ level: 9 })
+  const out: Buffer[] = []
+  deflate.on('data', (chunk: Buffer) => out.push(chunk))
+  const done = new Promise((resolve) => deflate.on('end', resolve))
+  let crc = crc32(head)
+  deflate.write(head)
+  for (let left = size - head.length - tail.length; left > 0; left -= run.length) {
+    const piece = left >= run.length ? run : run.subarray(0, left)
+    crc = crc32(piece, crc)
+    if (!deflate.write(piece)) await new Promise((resolve) => deflate.once('drain', resolve))
+  }
+  deflate.end(tail)
+  await done
+  return { bytes: Buffer.concat(out), size, crc: crc32(tail, crc) }
 }

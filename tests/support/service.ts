@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import http from 'node:http'
 import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises'
@@ -103,5 +104,32 @@ export function rawRequest(origin: string, path: string, options: { method?: str
     request.on('error', reject)
     if (options.body === undefined && options.headers?.['content-length'] !== undefined) request.flushHeaders()
     else request.end(options.body)
+  })
+}
+
+const ROOT = path.resolve(import.meta.dirname, '../..')
+
+/** A script of the checkout run by this Node with tsx, its output collected. */
+export function runNode(args: string[], env: Record<string, string | undefined> = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: ROOT, env: { ...process.env, ...env } })
+  let stdout = ''
+  let stderr = ''
+  child.stdout.on('data', (chunk) => (stdout += chunk))
+  child.stderr.on('data', (chunk) => (stderr += chunk))
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+  return { child, exited, out: () => stdout, err: () => stderr }
+}
+
+/** The port a service child prints once it listens; its standard error when it exits first. */
+export function childPort(proc: ReturnType<typeof runNode>): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const match = /PORT (\d+)/.exec(proc.out())
+      if (match) {
+        clearInterval(timer)
+        resolve(Number(match[1]))
+      }
+    }, 20)
+    proc.exited.then(() => reject(new Error(proc.err())))
   })
 }
