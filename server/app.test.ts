@@ -1,4 +1,3 @@
-import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { rawJson } from './http/envelope.js'
@@ -8,7 +7,7 @@ import { parseInput, safeInt, text, uuid } from './http/input.js'
 import type { RouteTable } from './http/routes.js'
 import { checkVersion } from './http/versions.js'
 import { createTestSession } from '../tests/support/accounts.js'
-import { rawRequest, startTestService, type TestService } from '../tests/support/service.js'
+import { lateBodyRequest, rawRequest, startTestService, type TestService } from '../tests/support/service.js'
 
 // A small route family over a scratch table, exercising the shared plumbing as product routes use it.
 const NOTE = z.strictObject({ clientRequestId: uuid('请求编号'), title: text('标题', 20) })
@@ -146,26 +145,9 @@ describe('request addresses', () => {
   })
 })
 
-/** A caller that sends its body in two parts after the headers, and reads only once all is sent. */
-function lateReader(origin: string, head: string, body: string): Promise<string> {
-  const { hostname, port } = new URL(origin)
-  return new Promise((resolve) => {
-    const socket = net.connect(Number(port), hostname)
-    let text = ''
-    socket.pause()
-    socket.on('data', (chunk) => (text += chunk))
-    socket.on('error', () => undefined)
-    socket.on('close', () => resolve(text))
-    socket.write(`${head}host: ${hostname}:${port}\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n`)
-    setTimeout(() => socket.write(body.slice(0, 10)), 30)
-    setTimeout(() => socket.write(body.slice(10)), 80)
-    setTimeout(() => socket.resume(), 300)
-  })
-}
-
 describe('every request gets an answer', () => {
   it.each([100, 100_000])('delivers a refusal sent before a %i-byte body arrived to a caller that reads late', async (size) => {
-    const text = await lateReader(svc.origin, 'PUT /api/test/notes/1 HTTP/1.1\r\n', 'x'.repeat(size))
+    const text = await lateBodyRequest(svc.origin, 'PUT', '/api/test/notes/1', 'x'.repeat(size))
     expect(text.split('\r\n\r\n')[1]).toBe('{"code":403,"msg":"请求缺少写入标记，已拒绝。","data":null}')
   })
 

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import http from 'node:http'
+import net from 'node:net'
 import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
@@ -131,5 +132,27 @@ export function childPort(proc: ReturnType<typeof runNode>): Promise<number> {
       }
     }, 20)
     proc.exited.then(() => reject(new Error(proc.err())))
+  })
+}
+
+/**
+ * A caller that sends its body in two parts a little after the headers and reads only once all of
+ * it is sent, as a busy client does; resolves with everything it read before the connection closed.
+ */
+export function lateBodyRequest(origin: string, method: string, path: string, body: string, headers: Record<string, string> = {}): Promise<string> {
+  const { hostname, port } = new URL(origin)
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), hostname)
+    let text = ''
+    socket.pause()
+    socket.on('data', (chunk) => (text += chunk))
+    socket.on('error', () => undefined)
+    socket.on('close', () => resolve(text))
+    // One request per connection, so the end of the connection is the end of the answer.
+    const lines = Object.entries({ host: `${hostname}:${port}`, connection: 'close', 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), ...headers })
+    socket.write(`${method} ${path} HTTP/1.1\r\n${lines.map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`)
+    setTimeout(() => socket.write(body.slice(0, 10)), 30)
+    setTimeout(() => socket.write(body.slice(10)), 80)
+    setTimeout(() => socket.resume(), 300)
   })
 }
