@@ -242,6 +242,7 @@ export function createDataRoutes(ctx: ServerContext): RouteTable {
       bodyLimit: IMPORT_LIMITS.total,
       handler: async (req): Promise<WorkbookImportResult[]> => {
         const user = await req.user()
+        if (!req.raw.isMultipart()) throw badRequest('请以表单方式上传文件。')
         // The body is read only once the upload's turn comes, so waiting uploads hold nothing.
         return importTurn(async () => {
           const uploads = await readFormFiles(req.raw, 'files', IMPORT_LIMITS, '工作簿文件过大。')
