@@ -42,7 +42,7 @@ function whenOpen(opening: Promise<Db>, kind: Db['kind']): Db {
     withLock: async (key, run) => (await ready()).withLock(key, run),
     close: async () => (await ready()).close(),
     // Unknown until the store is open, so nothing is kept from before.
-    ...(kind === 'pglite' ? { changes: () => db?.changes?.() ?? Number.NaN } : {}),
+    ...(kind === 'pglite' ? { accountChanges: () => db?.accountChanges?.() ?? Number.NaN } : {}),
   }
 }
 
