@@ -33,6 +33,22 @@ const SMALL_TEXT_BYTES = 65_536
 const FILE_TEXT_UNITS = 2_000
 const MAX_TURN_FILES = 16
 
+/** Messages of one conversation by sequence, as one reader of it has seen them. */
+export type KeptMessages = Map<number, ConversationMessage>
+
+const HISTORY_PAGE = 100
+
+/** The messages after `after` up to `end`, when every one of them is held. */
+function keptPage(kept: KeptMessages, after: number, end: number): ConversationMessage[] | undefined {
+  const page: ConversationMessage[] = []
+  for (let sequence = after + 1; sequence <= end; sequence += 1) {
+    const message = kept.get(sequence)
+    if (!message) return undefined
+    page.push(message)
+  }
+  return page
+}
+
 export function conversationPath(id: unknown): string {
   if (isUuid(id)) return `${conversations}/${id}`
   throw new Error('会话标识无效')
@@ -212,12 +228,25 @@ export function createConversationClient(readSession: ReadSession, external: Ext
     return call('/cmm/connector', 'PUT', { enabled }, token)
   }
 
-  async function recent(id: string, token?: string, budget: number = DEFAULT_CONTEXT_WINDOW): Promise<ConversationMessage[]> {
+  /**
+   * `kept`, held by the caller for one conversation and one session, holds messages read before:
+   * stored messages never change, so a page it holds whole is not asked for again, and the pages
+   * read are added to it. The first slice is always read, which checks access anew.
+   */
+  async function recent(id: string, token?: string, budget: number = DEFAULT_CONTEXT_WINDOW, kept?: KeptMessages): Promise<ConversationMessage[]> {
     const first = await read(id, 0, token)
     if (!first.hasMore) return first.messages
+    const last = first.conversation.lastSequence
     return historyWithinBudget(
-      first.conversation.lastSequence,
-      async (after) => (after === 0 ? first.messages : (await read(id, after, token)).messages),
+      last,
+      async (after) => {
+        if (after === 0) return first.messages
+        const held = kept && keptPage(kept, after, Math.min(after + HISTORY_PAGE, last))
+        if (held) return held
+        const { messages } = await read(id, after, token)
+        for (const message of messages) kept?.set(message.sequence, message)
+        return messages
+      },
       budget,
     )
   }
