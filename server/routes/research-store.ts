@@ -201,12 +201,14 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
     [`GET ${BASE}/events`]: async (req) => {
       await caller(req)
       const after = readQueryInt(req.query.after, '事件游标', 0)
-      const found = await db.query<{ cursor: number; body: string }>(
-        'select cursor, body from research_events where cursor > $1 order by cursor limit $2',
+      // One row for the page: reading a hundred rows apart costs the embedded store more than the page itself.
+      const found = await db.query<{ last: number | null; bodies: string | null }>(
+        `select max(cursor) as last, string_agg(body, ',' order by cursor) as bodies
+           from (select cursor, body from research_events where cursor > $1 order by cursor limit $2) page`,
         [after, EVENT_PAGE],
       )
-      const last = found.rows[found.rows.length - 1]
-      return { events: found.rows.map((row) => rawJson(row.body)), nextCursor: last ? Number(last.cursor) : after }
+      const { last, bodies } = found.rows[0]
+      return { events: rawJson(`[${bodies ?? ''}]`), nextCursor: last === null ? after : Number(last) }
     },
 
     // Raw pages are private: every asset call is signed in, locally too.
