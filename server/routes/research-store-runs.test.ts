@@ -59,6 +59,20 @@ describe('run records in team mode', () => {
     expect((await read()).workspace).toEqual(workspace)
   })
 
+  it.each([
+    { case: 'a workspace whose key is written with an escape', key: 'works\\u0070ace', unmark: false },
+    { case: 'a run stored before the store marked which runs hold a workspace', key: 'workspace', unmark: true },
+  ])('keeps $case through a whole-record save', async ({ key, unmark }) => {
+    const run = await startedRun(randomUUID())
+    const first = `{"id":"${run.id}","status":"running","runtimeOwner":"${run.runtimeOwner}","clientRequestId":null,"${key}":{"draft":{"prompt":"留着"}}}`
+    expect((await svc.call('POST', `${BASE}/records/runs`, { body: `{"item":${first}}`, token: alice.token })).status).toBe(200)
+    if (unmark) await svc.db.query(`update research_records set holds_workspace = null where kind = 'runs' and id = $1`, [run.id])
+    const saved = await call('POST', '/records/runs', { item: { ...run, status: 'completed' } }, alice.token)
+    expect(saved.body.data.item).toMatchObject({ status: 'completed', workspace: { draft: { prompt: '留着' } } })
+    const versions = await call('GET', `/records/runs/${run.id}/versions/${saved.body.data.item.revision}`, undefined, alice.token)
+    expect(versions.body.data.payload).toEqual(saved.body.data.item)
+  })
+
   it('takes heartbeats and releases of a keyed runtime only with its key, whatever the account', async () => {
     const owner = randomUUID()
     const run = await startedRun(owner)

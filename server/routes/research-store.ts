@@ -11,7 +11,7 @@ import { DATABASE_NAME } from './data.js'
 import { readItem, readKind, readOwner, readRecordId } from './research-store/input.js'
 import { batchPages, grantPage, listAssets, saveReference } from './research-store/assets.js'
 import { importSnapshot } from './research-store/legacy-import.js'
-import { ACTIVE_STATUSES, appendEvents, draftFrom, eventOf, lockRecord, mutateRecord, stale, VERSIONED, withoutRevision, type Current, type Draft, type Item, type Kind } from './research-store/records.js'
+import { ACTIVE_STATUSES, appendEvents, draftFrom, eventOf, lockRecord, mutateRecord, stale, VERSIONED, withoutRevision, type BodyRead, type Current, type Draft, type Item, type Kind } from './research-store/records.js'
 import { runRevision, saveWorkspace, startRun } from './research-store/runs.js'
 import {
   DEFERRED_MESSAGE,
@@ -56,10 +56,8 @@ const visibleTo = (creatorId: string | null, user: AuthUser | null) => creatorId
 /** Where a plain save may take a run's status: only `runs/start` admits a run into the active places. */
 const ACTIVE_FROM: Record<string, readonly string[]> = { queued: ['queued'], running: ['queued', 'running'] }
 
-const storedField = (body: string, field: string): unknown => {
-  const text = fieldText(body, field)
-  return text === undefined ? undefined : JSON.parse(text)
-}
+/** Evidence is compared with its stored copy, a run keeps its stored workspace, the rest need no stored text. */
+const BODY_READ: Record<Kind, BodyRead> = { evidence: 'whole', runs: 'workspace', opportunities: 'none', settings: 'none' }
 
 /**
  * A whole-record run save: only its creator may make it, it never re-activates a run, and the
@@ -69,8 +67,8 @@ function runDraft(current: Current | null, draft: Draft, user: AuthUser | null):
   if (current && current.creatorId !== null && user !== null && current.creatorId !== user.id) throw forbidden('只有研究的创建者可以保存该研究。')
   const status = String(draft.item.status ?? '')
   const allowed = ACTIVE_FROM[status]
-  if (allowed && !(current && allowed.includes(String(storedField(current.body, 'status'))))) throw conflict('研究只能由启动接口进入排队或运行状态。')
-  const workspace = current ? fieldText(current.body, 'workspace') : undefined
+  if (allowed && !(current?.status && allowed.includes(current.status))) throw conflict('研究只能由启动接口进入排队或运行状态。')
+  const workspace = current?.body ? fieldText(current.body, 'workspace') : undefined
   if (workspace === undefined) return draft
   return { item: { ...draft.item, workspace: JSON.parse(workspace) }, text: withField(draft.text, 'workspace', workspace) }
 }
@@ -117,7 +115,7 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
           const draft = draftFrom(item, req.rawBody, 'item')
           return kind === 'runs' ? runDraft(current, draft, user) : draft
         },
-        { now, creatorId: kind === 'evidence' || kind === 'runs' ? (user?.id ?? null) : null, withoutBody: kind !== 'evidence' && kind !== 'runs' },
+        { now, creatorId: kind === 'evidence' || kind === 'runs' ? (user?.id ?? null) : null, read: BODY_READ[kind] },
       )
       if (!written) return { item: rawJson((await lockRecord(tx, kind, item.id as string))!.body), event: null }
       const [created, updated] = CHANGE_TYPES[kind]
