@@ -1,6 +1,6 @@
 import type { Sql } from '../../database.js'
 import { conflict } from '../../http/errors.js'
-import { fieldText, withField } from '../../http/json-text.js'
+import { fieldObject, withField, type ScannedObject } from '../../http/json-text.js'
 
 export const KINDS = ['runs', 'opportunities', 'settings', 'evidence'] as const
 export type Kind = (typeof KINDS)[number]
@@ -35,14 +35,16 @@ export interface Written {
 export interface Draft {
   item: Item
   text: string
+  /** `text` with its fields already scanned, when the scan came free with reading it. */
+  scanned?: ScannedObject
 }
 
 export const draftOf = (item: Item): Draft => ({ item, text: JSON.stringify(item) })
 
 /** The item's own text inside a request body when the body was JSON, else its re-serialised form. */
 export function draftFrom(item: Item, rawBody: string | undefined, field: string): Draft {
-  const text = rawBody === undefined ? undefined : fieldText(rawBody, field)
-  return text === undefined ? draftOf(item) : { item, text }
+  const scanned = rawBody === undefined ? undefined : fieldObject(rawBody, field)
+  return scanned === undefined ? draftOf(item) : { item, text: scanned.text, scanned }
 }
 
 /** Changes a few top-level fields of a stored record, leaving the rest of its text untouched. */
@@ -117,7 +119,7 @@ export async function mutateRecord(
     const next = change(current)
     if (next === undefined) return undefined
     const revision = (current?.revision ?? 0) + 1
-    const text = withField(next.text, 'revision', String(revision))
+    const text = withField(next.scanned?.text === next.text ? next.scanned : next.text, 'revision', String(revision))
     const c = recordColumns(kind, next.item)
     if (current) {
       await tx.query(
