@@ -161,6 +161,35 @@ describe('keeping and restoring drafts', () => {
     expect(text()).not.toContain('服务端已有新版本')
   })
 
+  it.each([
+    ['saved', { cancelled: false, bytes: 120 }, '原草稿已保留本机备份并导出JSON，已载入 v2。'],
+    ['cancelled', { cancelled: true }, '原草稿已保留本机备份（未导出JSON），已载入 v2。'],
+    ['failed', new Error("Error invoking remote method 'orv:save-json': Error: 导出文件写入失败，请检查保存位置后重试。"), '原草稿已保留本机备份，导出JSON未完成：导出文件写入失败，请检查保存位置后重试。 已载入 v2。'],
+  ])('备份草稿并载入新版本 reports the export once its dialog answered: %s', async (_case, outcome, toast) => {
+    const service = planningService()
+    const answer = deferred<unknown>()
+    const saveJson = vi.fn(() => answer.promise)
+    installBridges({ orvDesktop: fakeDesktop({ saveJson }) })
+    const base = structuredClone(recorded.single) as unknown as PlanRecord
+    const draft = structuredClone(base)
+    draft.content.riskNotes = '旧版本上的编辑'
+    writePlanDraft(localStorage, draft, planFingerprint(base))
+    service.saveElsewhere(A, (plan) => (plan.content.coreNeeds = '别处写下'))
+    await workspace()
+    await openRow('晨光露营灯', '查看详情')
+    await click('备份草稿并载入新版本')
+    // The dialog is still open: the newer version is loaded and the backup kept, but no export is reported yet.
+    expect(saveJson.mock.calls.map(([name, body]) => [name, JSON.parse(body as string).content.riskNotes])).toEqual([['晨光露营灯-v1-未保存草稿.json', '旧版本上的编辑']])
+    expect(JSON.parse(stored(planBackupKey + A)!).plan.content.riskNotes).toBe('旧版本上的编辑')
+    expect(text()).not.toContain('服务端已有新版本')
+    expect(text()).not.toContain('原草稿已保留')
+    if (outcome instanceof Error) answer.reject(outcome)
+    else answer.resolve(outcome)
+    await flushPromises()
+    expect(text()).toContain(toast)
+    expect(downloads).toEqual([])
+  })
+
   it('drops a stored draft equal to its baseline instead of restoring it', async () => {
     planningService()
     const base = structuredClone(recorded.single) as unknown as PlanRecord
@@ -259,14 +288,32 @@ describe('saving against the version the edits started from', () => {
     service.saveElsewhere(A, (plan) => (plan.content.riskNotes = '另一窗口'))
     await typeInto('下一步验证', '晚到的保存')
     await click('保存为服务端新版本')
-    expect(text()).toContain(recorded.stale.msg)
+    // One instruction: the banner's, not also the service's "refresh".
+    expect(text()).not.toContain(recorded.stale.msg)
     expect(text()).toContain('服务端已有新版本 v3，当前编辑已保留')
+    expect(text()).toContain('先对照差异，再决定是否备份草稿并载入。')
     expect(JSON.parse(stored(planDraftKey + A)!).plan.content.validationPlan).toBe('晚到的保存')
     await click('对照新版本')
     const compare = document.querySelector('[aria-label="对照企划新版本"]')!
-    expect(compare.textContent).toContain('当前本机草稿 · v2')
-    expect(compare.textContent).toContain('服务端新版本 · v3')
-    expect(compare.textContent).toContain('另一窗口')
+    expect([...compare.querySelectorAll('.pe-columns h4')].map((h) => h.textContent)).toEqual(['当前本机草稿 · v2', '服务端新版本 · v3'])
+    const rows = [...compare.querySelectorAll('.pe-compare-label')].map((label) => [label.textContent, label.nextElementSibling!.textContent, label.nextElementSibling!.nextElementSibling!.textContent])
+    expect(rows).toEqual([
+      ['风险与待核实事项', recorded.single.content.riskNotes || '（空）', '另一窗口'],
+      ['下一步验证', '晚到的保存', '第一次保存'],
+    ])
+    expect(compare.textContent).not.toMatch(/[A-Za-z]{3,}|[{}"]/)
+  })
+
+  it('a save refused for another reason still shows the service\'s message', async () => {
+    const service = planningService()
+    await workspace()
+    await openRow('晨光露营灯', '编辑')
+    await typeInto('下一步验证', '写下')
+    service.hold['PUT /plans/:id'] = Promise.reject(new Error('网络中断'))
+    service.hold['PUT /plans/:id'].catch(() => undefined)
+    await click('保存为服务端新版本')
+    expect(text()).toContain('网络中断')
+    expect(text()).not.toContain('服务端已有新版本')
   })
 
   it('keeps edits typed while the save runs as a dirty draft', async () => {

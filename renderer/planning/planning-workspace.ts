@@ -5,6 +5,7 @@ import { reactive } from 'vue'
 import type { PlanImageAsset, PlanningContext, PlanStatus } from '../../shared/planning-context'
 import { imageName } from '../../shared/planning-images'
 import type { PlanningResource } from '../../shared/planning-records'
+import { bridgeErrorText } from '../shell/desktop-bridge'
 import { managedImageUrl } from '../shell/managed-image'
 import type { OpportunitySummary } from '../shell/opportunity-list'
 import { listPlans, listResources, planningRequest, updatePlan } from '../shell/planning-client'
@@ -54,7 +55,8 @@ export interface PlanningServices {
   resources: () => Promise<PlanningResource[]>
   generatePlan: (body: unknown) => Promise<PlanRecord>
   productTitle: ((brief: string, requestId: string) => Promise<string>) | null
-  download: (name: string, text: string) => void
+  /** True once saved, false when the dialog was cancelled, null when handed to the browser's download. */
+  saveJson: (name: string, text: string) => Promise<boolean | null>
   uuid: () => string
 }
 
@@ -68,7 +70,13 @@ export const defaultServices = (): PlanningServices => ({
   resources: async () => (await Promise.all(RESOURCE_KINDS.map((kind) => listResources<PlanningResource[]>(kind)))).flat(),
   generatePlan: (body) => generatePlan<PlanRecord>(body),
   productTitle: window.orvAgent?.productTitle ? (brief, id) => window.orvAgent!.productTitle(brief, id) : null,
-  download: (name, text) => downloadData(name, text),
+  saveJson: async (name, text) => {
+    if (!window.orvDesktop?.saveJson) {
+      downloadData(name, text)
+      return null
+    }
+    return !(await window.orvDesktop.saveJson(name, text)).cancelled
+  },
   uuid: () => crypto.randomUUID(),
 })
 
@@ -274,7 +282,7 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
   /** Exports the unreadable stored text, which is kept until the user discards it. */
   function exportBrokenDraft(): void {
     const broken = state.brokenDraft
-    if (broken) services.download(`本机草稿-${broken.planId}.json`, broken.text)
+    if (broken) services.saveJson(`本机草稿-${broken.planId}.json`, broken.text).catch((error: unknown) => showToast(bridgeErrorText(error)))
   }
 
   /** Drops the unreadable stored draft and opens the service copy. */
@@ -340,8 +348,11 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
       emitUpdated(saved)
       showToast(`已保存新版本 v${saved.version}${stillDirty ? '；保存期间的新编辑仍留在草稿。' : '，原版本与来源引用保留。'}`)
     } catch (error) {
-      showToast((error as Error).message)
-      void reload()
+      const stale = (error as { status?: unknown }).status === 409
+      if (!stale) showToast((error as Error).message)
+      await reload()
+      // A stale save brings the newer version's banner, whose instruction stands alone; the service's "refresh" would contradict it.
+      if (stale && !state.pendingNewerVersion) showToast((error as Error).message)
     } finally {
       state.busy = false
     }
@@ -350,26 +361,37 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
   let emitUpdated: (plan: PlanRecord) => void = () => undefined
   let emitNavigate: (section: string) => void = () => undefined
 
+  /** Saves the plan as JSON; answers as `saveJson` does. */
+  const saveCopy = (plan: PlanRecord, dirty: boolean) => services.saveJson(exportName(plan, dirty), JSON.stringify(plan, null, 2))
+
   function exportPlanJson(): void {
     const plan = state.working
-    if (!plan) return
-    services.download(exportName(plan, isDirty()), JSON.stringify(plan, null, 2))
+    if (plan) saveCopy(plan, isDirty()).catch((error: unknown) => showToast(bridgeErrorText(error)))
   }
 
-  function backupAndLoadNewer(): void {
+  async function backupAndLoadNewer(): Promise<void> {
     const pending = state.pendingNewerVersion
     const working = state.working
     if (!pending || !working || !persistDraft()) return
+    const copy = cloneJson(working)
+    const dirty = isDirty()
     try {
       writePlanBackup(services.storage(), working, state.baseline)
-      exportPlanJson()
       removePlanDraft(services.storage(), working.id)
     } catch {
       state.draftError = '备份未完成，当前草稿已保留，请导出JSON后重试。'
       return
     }
     adoptServerPlan(pending)
-    showToast(`原草稿已保留本机备份并导出JSON，已载入 v${pending.version}。`)
+    // The backup is stored, so the newer version loads at once; the export is reported once its dialog has answered.
+    let saved: boolean | null
+    try {
+      saved = await saveCopy(copy, dirty)
+    } catch (error) {
+      showToast(`原草稿已保留本机备份，导出JSON未完成：${bridgeErrorText(error)} 已载入 v${pending.version}。`)
+      return
+    }
+    showToast(saved === false ? `原草稿已保留本机备份（未导出JSON），已载入 v${pending.version}。` : `原草稿已保留本机备份并导出JSON，已载入 v${pending.version}。`)
   }
 
   function restoreBackup(): void {

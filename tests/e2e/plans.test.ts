@@ -240,6 +240,8 @@ describe('the planning workspace in the real window', () => {
       draft: true,
     })
     await shootChapters('newer-version')
+    await shootPage('compare', `await ui.click('.pe-banner', '对照新版本'); await ui.until(() => document.querySelector('[aria-label="对照企划新版本"]'), 'the compare dialog');`)
+    await evaluate(`ui.click('[aria-label="对照企划新版本"]', '继续编辑本机草稿')`)
     await writeFile(path.join(out, 'answers.txt'), `${path.join(out, 'backup.json')}\n`)
     const loaded = await evaluate<string>(`(async () => {
       await ui.click('.pe-banner', '备份草稿并载入新版本');
