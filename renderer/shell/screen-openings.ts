@@ -34,6 +34,13 @@ export function createScreenOpenings(s: ShellState, deps: ScreenOpeningsDeps) {
     if (prompt) void deps.loadConversations('mine')
   }
 
+  /** A conversation the viewer may no longer read: said once, dropped from the lists, and its page left for the home. */
+  function closeConversation(id: string, message: string): void {
+    deps.showToast(message)
+    void deps.loadConversations()
+    if (s.section === 'conversation' && s.activeConversation === id) deps.goToSection('home')
+  }
+
   function onInitialConsumed(id: string, prompt: string): void {
     if (id === s.activeConversation && prompt === s.initialPrompt) {
       s.initialPrompt = ''
@@ -114,5 +121,5 @@ export function createScreenOpenings(s: ShellState, deps: ScreenOpeningsDeps) {
     }
   }
 
-  return { openChat, onInitialConsumed, openRun, openPlan, createPlanFromOpportunities, showResearch, useSkill, openResult, openAgentResult }
+  return { openChat, closeConversation, onInitialConsumed, openRun, openPlan, createPlanFromOpportunities, showResearch, useSkill, openResult, openAgentResult }
 }

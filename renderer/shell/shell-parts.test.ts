@@ -216,6 +216,16 @@ describe('screen openings', () => {
     }
   })
 
+  it.each([
+    ['shown', 'c1', 'home'],
+    ['already left', 'c2', 'conversation'],
+  ])('a conversation taken back while %s is said once, leaves the lists and closes only its own page', (_case, shown, section) => {
+    Object.assign(s, { section: 'conversation', activeConversation: shown })
+    const { deps, open } = openings()
+    open.closeConversation('c1', '该对话已不再公开，已关闭。')
+    expect([deps.showToast.mock.calls, deps.loadConversations.mock.calls.length, s.section]).toEqual([[['该对话已不再公开，已关闭。']], 1, section])
+  })
+
   it('an agent result opens only while its chat is still shown', async () => {
     const read = deferred<unknown>()
     installBridges({ orvConversations: { read: vi.fn(() => read.promise) } })

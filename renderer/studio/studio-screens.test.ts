@@ -244,6 +244,22 @@ describe('conversation page', () => {
     expect(w.find('.usage-footer').text()).toContain('生图：—')
   })
 
+  it('another author\'s conversation taken back while open says it is no longer shared and closes, without the bridge prefix', async () => {
+    vi.useFakeTimers()
+    const refused = () => Promise.reject(new Error(studio.conversation.takenBack.message))
+    const conversations = fakeConversations({ history: vi.fn(async () => studio.conversation.seenByOther), read: vi.fn(refused) })
+    const { w } = await mountPage({ userId: '2' }, { conversations })
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(w.emitted('closed')).toEqual([[CHAT, '该对话已不再公开，已关闭。']])
+    expect(w.text()).not.toContain('Error invoking remote method')
+  })
+
+  it('a conversation that cannot be opened at all shows the refusal on the empty page, without the bridge prefix', async () => {
+    const conversations = fakeConversations({ history: vi.fn(async () => Promise.reject(new Error(studio.conversation.takenBack.message))) })
+    const { w } = await mountPage({ userId: '2' }, { conversations })
+    expect([w.find('[role="alert"]').text(), w.emitted('closed')]).toEqual(['会话不存在或无权查看。', undefined])
+  })
+
   it.each([
     { totals: { chargedCny: '', chargedPoints: '10', heldPoints: '0', unknownCount: 0 }, text: '¥1.20' },
     { totals: { chargedCny: '2.5', chargedPoints: '10', heldPoints: '0', unknownCount: 0 }, text: '¥2.50' },
