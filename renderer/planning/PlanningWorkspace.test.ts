@@ -142,13 +142,19 @@ describe('keeping and restoring drafts', () => {
     expect(text()).toContain('未保存 · 本机草稿')
   })
 
-  it('restores a draft made on an older version and offers the newer one in the banner', async () => {
+  /** A draft stored on v1 while another window saved v2. */
+  function draftOnOlderVersion() {
     const service = planningService()
     const base = structuredClone(recorded.single) as unknown as PlanRecord
     const draft = structuredClone(base)
     draft.content.riskNotes = '旧版本上的编辑'
     writePlanDraft(localStorage, draft, planFingerprint(base))
     service.saveElsewhere(A, (plan) => (plan.content.coreNeeds = '别处写下'))
+    return service
+  }
+
+  it('restores a draft made on an older version and offers the newer one in the banner', async () => {
+    draftOnOlderVersion()
     await workspace()
     await openRow('晨光露营灯', '查看详情')
     expect(text()).toContain('已恢复本机未保存草稿')
@@ -166,15 +172,10 @@ describe('keeping and restoring drafts', () => {
     ['cancelled', { cancelled: true }, '原草稿已保留本机备份（未导出JSON），已载入 v2。'],
     ['failed', new Error("Error invoking remote method 'orv:save-json': Error: 导出文件写入失败，请检查保存位置后重试。"), '原草稿已保留本机备份，导出JSON未完成：导出文件写入失败，请检查保存位置后重试。 已载入 v2。'],
   ])('备份草稿并载入新版本 reports the export once its dialog answered: %s', async (_case, outcome, toast) => {
-    const service = planningService()
     const answer = deferred<unknown>()
     const saveJson = vi.fn(() => answer.promise)
     installBridges({ orvDesktop: fakeDesktop({ saveJson }) })
-    const base = structuredClone(recorded.single) as unknown as PlanRecord
-    const draft = structuredClone(base)
-    draft.content.riskNotes = '旧版本上的编辑'
-    writePlanDraft(localStorage, draft, planFingerprint(base))
-    service.saveElsewhere(A, (plan) => (plan.content.coreNeeds = '别处写下'))
+    draftOnOlderVersion()
     await workspace()
     await openRow('晨光露营灯', '查看详情')
     await click('备份草稿并载入新版本')

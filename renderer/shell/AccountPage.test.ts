@@ -144,25 +144,17 @@ describe('sign-in form', () => {
     { case: 'a short new password', status: recorded.setupRequired, fields: { 账号用户名: 'admin.one', 账号密码: 'short' }, shown: '密码须为 10–128 个字符。' },
     { case: 'a sign-in name of two letters', status: signedOut, fields: { 账号用户名: 'ab', 账号密码: 'pw' }, shown: '请输入至少 3 个字符的用户名或邮箱。' },
     { case: 'a sign-in without a password', status: signedOut, fields: { 账号用户名: 'someone', 账号密码: '' }, shown: '请输入账号密码。' },
-  ])('checks the fields before any request: $case', async ({ status, fields, shown }) => {
+    { case: 'a join code left blank', status: recorded.joining.status, register: true, fields: { 账号用户名: 'member_1', 团队加入码: '  ', 账号密码: 'long-enough-1' }, shown: '请输入团队加入码。' },
+  ])('checks the fields before any request: $case', async ({ status, register, fields, shown }) => {
     const account = fakeAccount(async () => status as AccountStatus)
     installBridges({ orvAccount: account })
     const w = await mountPage()
+    if (register) await button(w, '还没有账号？创建成员账号').trigger('click')
     await fill(w, fields)
     await w.find('form.credentials').trigger('submit')
     await flushPromises()
-    expect([w.find('[role="alert"]').text(), account.setup.mock.calls.length + account.login.mock.calls.length]).toEqual([shown, 0])
-  })
-
-  it('a join code left empty is asked for before any request', async () => {
-    const account = fakeAccount(async () => recorded.joining.status as AccountStatus)
-    installBridges({ orvAccount: account })
-    const w = await mountPage()
-    await button(w, '还没有账号？创建成员账号').trigger('click')
-    await fill(w, { 账号用户名: 'member_1', 团队加入码: '  ', 账号密码: 'long-enough-1' })
-    await w.find('form.credentials').trigger('submit')
-    await flushPromises()
-    expect([w.find('[role="alert"]').text(), account.register.mock.calls.length]).toEqual(['请输入团队加入码。', 0])
+    const calls = account.setup.mock.calls.length + account.login.mock.calls.length + account.register.mock.calls.length
+    expect([w.find('[role="alert"]').text(), calls]).toEqual([shown, 0])
   })
 
   it('switching the mode clears the error and the password', async () => {

@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import puppeteer from 'puppeteer-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_MARK, DEMO_PICTURE_TITLE } from '../support/demo-model-script.js'
 import { repo, run, tempProfile, waitFor, type RunningProcess } from './support/app.js'
+import { exportWholeDeck, openOffline } from './support/deck-file.js'
 import { guardPage, shootBothSizes, untilShell } from './support/page-helpers.js'
 import { startPageProbe, type PageProbe } from './support/probe.js'
 
@@ -222,33 +222,14 @@ describe('the demo walked as a new user would, from the real window', () => {
     await shoot('deck', `await ui.click('.pe-nav', '04企划演示');`)
 
     const target = path.join(out, '演示企划.html')
-    await writeFile(path.join(out, 'answers.txt'), `${target}\n`)
-    const exported = await evaluate<string>(`(async () => {
-      await ui.click('.pp-actions', '导出整份 HTML');
-      await ui.until(() => ![...document.querySelectorAll('.pp-actions button')].find((b) => b.textContent.trim() === '导出整份 HTML').disabled, 'the export done', 20000);
-      return ui.text('.pp [role=alert]') ?? '';
-    })()`)
-    expect(exported).toBe('')
-    let saved = ''
-    for (let i = 0; i < 100 && !saved; i++) {
-      saved = await readFile(target, 'utf8').catch(() => '')
-      if (!saved) await new Promise((r) => setTimeout(r, 100))
-    }
-    expect(saved.match(/<section /g)?.length).toBe(4)
-    const browser = await puppeteer.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox', '--disable-gpu'] })
-    try {
-      const page = await browser.newPage()
-      await page.setOfflineMode(true)
-      const asked: string[] = []
-      page.on('request', (request) => asked.push(request.url()))
-      await page.goto(pathToFileURL(target).href, { waitUntil: 'load' })
-      const seen = await page.evaluate(() => ({ pictures: [...document.images].map((img) => [img.naturalWidth, img.naturalHeight]), text: document.body.innerText }))
-      expect(seen.pictures.length).toBeGreaterThan(0)
-      expect(seen.pictures.every(([width]) => width === 1024)).toBe(true)
-      expect(seen.text).toContain('已按要求修改：语气更活泼')
-      expect(asked.filter((url) => !url.startsWith('data:'))).toEqual([pathToFileURL(target).href])
-    } finally {
-      await browser.close()
-    }
+    const { alert, html } = await exportWholeDeck(probe, path.join(out, 'answers.txt'), target)
+    expect([alert, html.match(/<section /g)?.length]).toEqual(['', 4])
+    // Opened alone with the network off, the drawn pictures show at their size and nothing is asked for.
+    const seen = await openOffline(target)
+    expect({ pictures: seen.pictures.length > 0 && seen.pictures.every(([width, height]) => width === 1024 && height === 1024), revised: seen.bodies[0].includes('已按要求修改：语气更活泼'), requests: seen.requests }).toEqual({
+      pictures: true,
+      revised: true,
+      requests: [pathToFileURL(target).href],
+    })
   }, 200_000)
 })
