@@ -1,6 +1,7 @@
 /** A run's sources by kind and its linked evidence, for the study chat's source and evidence tools. */
 import { backendOrigin } from '../../shared/backend-address.js'
 import { BackendError, readEnvelope, sendBackend } from '../../shared/backend-envelope.js'
+import { inspectReference, type EvidencePage, type EvidenceReference } from './evidence-projection.js'
 import type { PgStore } from './pg-store.js'
 
 type Body = Record<string, unknown>
@@ -73,7 +74,7 @@ export function createRunSources(options: {
       })
   }
 
-  /** The evidence references saved for a run, or the one page a reference names. */
+  /** The evidence references saved for a run, or one level of the page a reference names. */
   async function linkedEvidence(runId: string, args: Body = {}): Promise<unknown> {
     const session = (await creatorSession()) || undefined
     const listing = await store.assets<Body>(`/assets?${new URLSearchParams({ runId, limit: '1' })}`, 'GET', undefined, session)
@@ -86,7 +87,13 @@ export function createRunSources(options: {
     const pages = await store.assets<unknown>(`/assets/${encodeURIComponent(String(args.evidenceId))}`, 'GET', undefined, session)
     const page = (Array.isArray(pages) ? pages : []).find((entry) => isRecord(entry) && entry.id === args.evidenceId)
     if (!page) return fail('引用的原件不可读')
-    return { reference, page, relative: args.relative, offset: args.offset }
+    const given = (value: unknown) => value !== undefined && value !== null
+    return inspectReference(
+      page as EvidencePage,
+      reference as unknown as EvidenceReference,
+      given(args.relative) ? (args.relative as string) : undefined,
+      given(args.offset) ? (args.offset as number) : undefined,
+    )
   }
 
   return { listSources, linkedEvidence }
