@@ -229,6 +229,19 @@ describe('ready sequence', () => {
   })
 })
 
+describe('the page origin the research service admits', () => {
+  it.each([
+    ['http://localhost:5173/index.html', 'http://localhost:5173'],
+    ['file:///opt/orvane/dev/index.html', undefined],
+    [undefined, undefined],
+  ])('a page from %s gives %s', async (devUrl, want) => {
+    let seen: ResearchOptions | undefined
+    const registrations: HostRegistrations = { research: async (options) => ((seen = options), { port: 40123, close: () => undefined }) }
+    await start({ registrations, env: { ORV_TEAM_SERVER_URL: service.origin, ...(devUrl ? { ORV_DEV_URL: devUrl } : {}) } })
+    expect(seen?.pageOrigin).toBe(want)
+  })
+})
+
 describe('research port held by another program', () => {
   /** A second process that listens on a free loopback port until it is killed. */
   async function holdPort(): Promise<number> {

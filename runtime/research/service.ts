@@ -65,6 +65,8 @@ export interface ResearchServiceOptions {
   supplierOrigin?: string
   /** The launch's secret that marks the packaged page's requests, which carry a null origin. */
   pageSecret?: string
+  /** The page's own origin when it is served over HTTP (a development page); no other page origin is admitted. */
+  pageOrigin?: string
 }
 
 const fail = (message: string, status?: number): never => {
@@ -220,7 +222,7 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
   const door = { route, withCreator, clean, desktopAsk: options.desktopAsk, hasSessionReader: scope.hasSessionReader }
   return {
     route,
-    middleware: createResearchMiddleware(door, options.pageSecret),
+    middleware: createResearchMiddleware(door, { secret: options.pageSecret, origin: options.pageOrigin }),
     flushCmmReceipts: () => gateway.flush(),
     get ready() {
       return store.ready
