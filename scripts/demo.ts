@@ -28,6 +28,5 @@ const code = await launch({
   serviceOpened: (service) => (allowance = grantDemoAllowance(service, { model: DEMO_MODEL, allowanceCny: ALLOWANCE_CNY, say })),
 })
 allowance?.stop()
-await allowance?.done
 await standins.close()
 process.exit(code)
