@@ -1,13 +1,14 @@
 /** The planning screen's flow: the plan list, one working copy kept as a local draft on every change, versioned
  * saves against the version the edits started from, a newer service version offered rather than taken, and the
  * plan state handed to the agent for each turn. */
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import type { PlanImageAsset, PlanningContext, PlanStatus } from '../../shared/planning-context'
 import { imageName } from '../../shared/planning-images'
 import type { PlanningResource } from '../../shared/planning-records'
 import { managedImageUrl } from '../shell/managed-image'
 import type { OpportunitySummary } from '../shell/opportunity-list'
-import { listPlans, listResources, planningRequest, updatePlan } from '../shell/planning-client'
+import { bridgeErrorText } from '../shell/desktop-bridge'
+import { listPlans, listResources, planningRequest, updatePlan, uploadPlanningImage } from '../shell/planning-client'
 import { downloadData, generatePlan } from '../shell/research-client'
 import {
   cloneJson,
@@ -54,6 +55,7 @@ export interface PlanningServices {
   resources: () => Promise<PlanningResource[]>
   generatePlan: (body: unknown) => Promise<PlanRecord>
   productTitle: ((brief: string, requestId: string) => Promise<string>) | null
+  uploadImage: (file: File, kind: string) => Promise<PlanImageAsset>
   download: (name: string, text: string) => void
   uuid: () => string
 }
@@ -68,6 +70,7 @@ export const defaultServices = (): PlanningServices => ({
   resources: async () => (await Promise.all(RESOURCE_KINDS.map((kind) => listResources<PlanningResource[]>(kind)))).flat(),
   generatePlan: (body) => generatePlan<PlanRecord>(body),
   productTitle: window.orvAgent?.productTitle ? (brief, id) => window.orvAgent!.productTitle(brief, id) : null,
+  uploadImage: (file, kind) => uploadPlanningImage<PlanImageAsset>(file, kind),
   download: (name, text) => downloadData(name, text),
   uuid: () => crypto.randomUUID(),
 })
@@ -122,6 +125,8 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
     presentationPage: 0,
     busy: false,
     imageRequest: null as Record<string, unknown> | null,
+    /** Picture additions of the design chapter; screen state, so a chapter switch keeps a running upload. */
+    picture: { busy: false, error: '', uploadKind: 'design' as string, referenceId: '' },
     resources: [] as PlanningResource[],
     create: {
       open: false,
@@ -132,6 +137,7 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
       opportunityIds: [] as string[],
       resourceIds: [] as string[],
       pictures: [] as PlanImageAsset[],
+      uploading: false,
     },
     versions: { open: false, list: [] as PlanVersionEntry[], selected: null as PlanRecord | null, loading: false },
     compareOpen: false,
@@ -141,8 +147,14 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
   })
   const registry = new PlanSnapshotRegistry(32)
   let reloadSeq = 0
+  // The running create and the dialog's running reference uploads; a second dialog waits for the create.
+  let creating: Promise<void> | null = null
+  let uploads: { requestId: string; done: Promise<void> } | null = null
   let versionSeq = 0
   let toastTimer: ReturnType<typeof setTimeout> | undefined
+  // What an own save put in place of the working copy and its items, so work started before the save lands in
+  // the merged copy; an adopted service version or a loaded draft is no successor.
+  const successors = new WeakMap<object, object>()
   let searchTimer: ReturnType<typeof setTimeout> | undefined
 
   const fingerprint = () => (state.working ? planFingerprint(state.working) : '')
@@ -244,6 +256,8 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
     state.chapter = 'resources'
     state.activeItem = 0
     state.selectedPicture = 0
+    state.picture.error = ''
+    state.picture.referenceId = ''
     state.listNotice = ''
     loadResources().catch((error: Error) => showToast(`资源列表暂不可用：${error.message}`))
   }
@@ -321,6 +335,7 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
         const merged = mergeSavedPlan(state.working, sentFingerprint, saved, sent)
         // The baseline moves first, so the draft kept for the new copy is measured against the saved version.
         state.baseline = planFingerprint(saved)
+        carryOver(state.working, merged)
         state.working = merged
         state.pendingNewerVersion = null
         state.restoredNote = ''
@@ -345,6 +360,20 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
     } finally {
       state.busy = false
     }
+  }
+
+  function carryOver(before: PlanRecord, after: PlanRecord): void {
+    successors.set(toRaw(before), after)
+    before.content.items.forEach((item, index) => {
+      if (after.content.items[index]) successors.set(toRaw(item), after.content.items[index])
+    })
+  }
+
+  /** The object standing for `value` in the current working copy after own saves, or none when it was replaced. */
+  function successorOf<T extends object>(value: T): T {
+    let at: object = toRaw(value)
+    while (successors.has(at)) at = successors.get(at)!
+    return at as T
   }
 
   let emitUpdated: (plan: PlanRecord) => void = () => undefined
@@ -431,20 +460,45 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
   }
 
   async function openGenerator(): Promise<void> {
+    while (creating) await creating
     state.create.requestId = services.uuid()
     state.create.open = true
     state.listError = ''
     state.create.title = ''
     state.create.brief = ''
     state.create.pictures = []
+    state.create.uploading = false
     state.create.planKind = 'single'
     state.create.resourceIds = []
     state.create.opportunityIds = []
     try {
       await loadResources()
     } catch (error) {
-      state.listError = (error as Error).message
+      state.listError = bridgeErrorText(error)
     }
+  }
+
+  /** Uploads the chosen files one after the other as reference pictures of the dialog they were chosen in. */
+  async function addReferencePictures(files: File[]): Promise<void> {
+    const form = state.create
+    const requestId = form.requestId
+    const mine = () => form.requestId === requestId
+    form.uploading = true
+    const done = (async () => {
+      try {
+        for (const file of files) {
+          const picture = await services.uploadImage(file, 'reference')
+          if (!mine()) return
+          form.pictures.push(picture)
+        }
+      } catch (error) {
+        if (mine()) showToast(bridgeErrorText(error))
+      } finally {
+        if (mine()) form.uploading = false
+      }
+    })()
+    uploads = { requestId, done }
+    await done
   }
 
   async function openFromOpportunities(ids: string[]): Promise<void> {
@@ -464,36 +518,59 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
     }
     if (!persistDraft()) return
     state.busy = true
+    // The dialog as pressed: later typing, closing it or opening another changes nothing of this create.
     const form = state.create
+    const requestId = form.requestId
+    const mine = () => form.requestId === requestId
+    const pressed = {
+      planKind: form.planKind,
+      title: form.title,
+      brief: form.brief,
+      resourceIds: [...form.resourceIds],
+      opportunities: cloneJson(chosenOpportunities()),
+    }
+    const run = async () => {
+      try {
+        // Uploads still running belong to this dialog's pictures.
+        if (uploads?.requestId === requestId) await uploads.done
+        const referenceAssetIds = form.pictures.map((picture) => picture.id)
+        let title = pressed.title
+        if (!title.trim()) {
+          if (!services.productTitle) throw new Error('请在桌面端生成产品标题，或输入产品名称。')
+          const named = [pressed.brief, ...pressed.opportunities.map((opportunity) => opportunity.title)].filter((part) => part.trim()).join('\n')
+          title = await services.productTitle(named, requestId)
+          if (mine() && !form.title.trim()) form.title = title
+        }
+        const created = await services.generatePlan({
+          // The dialog's request id: a lost answer and a second press make one plan.
+          workspaceKey: requestId,
+          planKind: pressed.planKind,
+          title,
+          brief: pressed.brief,
+          referenceAssetIds,
+          resourceIds: pressed.resourceIds,
+          opportunities: pressed.opportunities,
+        })
+        if (mine()) form.open = false
+        if (persistDraft()) {
+          adoptServerPlan(created)
+          openEditor('edit')
+        }
+        state.plans = await services.listPlans('')
+        emitUpdated(created)
+        showToast('企划方向已保存，可开始产品设计。')
+        if (inputs.section() !== 'plans') emitNavigate('plans')
+      } catch (error) {
+        showToast(bridgeErrorText(error))
+      } finally {
+        state.busy = false
+      }
+    }
+    creating = run()
     try {
-      if (!form.title.trim()) {
-        if (!services.productTitle) throw new Error('请在桌面端生成产品标题，或输入产品名称。')
-        const named = [form.brief, ...chosenOpportunities().map((opportunity) => opportunity.title)].filter((part) => part.trim()).join('\n')
-        form.title = await services.productTitle(named, form.requestId)
-      }
-      const created = await services.generatePlan({
-        // The dialog's request id: a lost answer and a second press make one plan.
-        workspaceKey: form.requestId,
-        planKind: form.planKind,
-        title: form.title,
-        brief: form.brief,
-        referenceAssetIds: form.pictures.map((picture) => picture.id),
-        resourceIds: [...form.resourceIds],
-        opportunities: cloneJson(chosenOpportunities()),
-      })
-      form.open = false
-      if (persistDraft()) {
-        adoptServerPlan(created)
-        openEditor('edit')
-      }
-      state.plans = await services.listPlans('')
-      emitUpdated(created)
-      showToast('企划方向已保存，可开始产品设计。')
-      if (inputs.section() !== 'plans') emitNavigate('plans')
-    } catch (error) {
-      showToast((error as Error).message)
+      await creating
     } finally {
-      state.busy = false
+      creating = null
     }
   }
 
@@ -604,10 +681,12 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
     closeVersions,
     openGenerator,
     openFromOpportunities,
+    addReferencePictures,
     chosenOpportunities,
     canCreate,
     submitCreateDialog,
     currentItemIndex,
+    successorOf,
     agentPictures,
     getAgentContext,
     agentTurnContext,
