@@ -215,6 +215,16 @@ describe('the raw-evidence browser', () => {
     expect(document.querySelector('.ea-raw')?.textContent).toBe(recorded.pages[0].raw)
   })
 
+  it('names a page whose saved text is not JSON and keeps the rows of the others', async () => {
+    const [first] = answers().pages
+    const broken = { ...first, id: '00000000-0000-4000-8000-000000000009', raw: '<html>502 Bad Gateway</html>', query: { ...first.query, page: 2 } }
+    services(evidenceRoutes({ [`GET /assets/${BATCH}`]: () => [first, broken] }))
+    await tab(answers().completed)
+    await openBatch()
+    expect(cells('.ea-unreadable')).toEqual(['第 2 页 · 00000000-0000-4000-8000-000000000009：JSON 解析失败（位置 0）'])
+    expect(cells('.ea-table tbody tr:first-child td')).toEqual(['/data/list/0 · 000003', '12345678901234567891', '"样本商品 1"', '1.50', '120', '"晨光"', '数组 · 2'])
+  })
+
   it('references the selection once, however often it is saved', async () => {
     const calls = services(evidenceRoutes())
     await tab(answers().completed)
