@@ -7,6 +7,7 @@ import type { AgentConfiguration, WorkbenchEvent } from '../shell/desktop-bridge
 import { deferred, installBridges, removeBridges, signedIn } from '../../tests/support/page-fakes'
 import studio from '../../tests/fixtures/studio-answers.json'
 import models from '../../tests/fixtures/model-answers.json'
+import chat from '../../tests/fixtures/chat-answers.json'
 import AgentPanel from './AgentPanel.vue'
 import ConversationPage from './ConversationPage.vue'
 import { cmmText } from './conversation-usage'
@@ -232,6 +233,25 @@ describe('conversation page', () => {
     await box.setValue(false)
     await send('不用附件了')
     expect(agent.send.mock.calls[1][1]).toMatchObject({ fileReferenceIds: [] })
+  })
+
+  it('one failed read keeps the pins, the reference chips and the usage, and names the failure', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const referenced = chat.references.referenced
+    const read = vi.fn().mockRejectedValueOnce(new Error('对话服务暂时无法连接，请稍后重试')).mockResolvedValue(studio.conversation.read)
+    const conversations = fakeConversations({ read, pins: vi.fn(async () => referenced), references: vi.fn(async () => referenced) })
+    const { w } = await mountPage({}, { conversations })
+    const shown = () => [w.find('.pin-row').text(), w.findAll('.chip').map((chip) => chip.text()), w.find('.usage-footer button').text(), w.find('.conversation-title').text()]
+    const before = shown()
+    expect(before).toEqual([expect.stringContaining('春季文具热销研究 · v1'), ['春季文具热销研究'], 'Token ¥0.00', created.title])
+    await vi.advanceTimersByTimeAsync(3600)
+    await flushPromises()
+    expect(w.find('[role="alert"]').text()).toBe('对话服务暂时无法连接，请稍后重试')
+    expect(shown()).toEqual(before)
+    await vi.advanceTimersByTimeAsync(3600)
+    await flushPromises()
+    expect(w.find('[role="alert"]').exists()).toBe(false)
+    expect(shown()).toEqual(before)
   })
 
   it('a public conversation seen by another user: no composer, no visibility button, empty footer', async () => {
