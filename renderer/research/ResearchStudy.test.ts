@@ -267,12 +267,36 @@ describe('the direction tab', () => {
     expect(Object.keys(draft).filter((key) => !Object.hasOwn(run.config, key))).toEqual([])
   })
 
-  it('an older live run opened shows a clean direction form', async () => {
-    services({})
-    await detail(structuredClone(listed.completed), { yesterday: '2027-01-08' })
-    expect(button('保存方向').disabled).toBe(true)
-    expect(button('重新取数并研究').disabled).toBe(false)
+  it.each([
+    // yesterday, 保存方向 enabled, 重新取数并研究 enabled
+    ['the day its window ends', '2026-12-25', false, true],
+    ['after its window ended', '2027-01-08', true, false],
+  ] as const)('a live run opened %s (yesterday %s): 保存方向 %s, 重新取数并研究 %s', async (_case, yesterday, save, refetch) => {
+    const calls = services({ [`PATCH /runs/${listed.completed.id}/workspace`]: answers().edited })
+    await detail(structuredClone(listed.completed), { yesterday })
+    expect([!button('保存方向').disabled, !button('重新取数并研究').disabled]).toEqual([save, refetch])
     expect(document.querySelector('.rs .line-notice')).toBeNull()
+    if (!save) return
+    button('保存方向').click()
+    await flushPromises()
+    expect(calls.find((c) => c.key.startsWith('PATCH'))!.body.draft).toMatchObject({ days: 30, startDate: '2026-12-10', endDate: '2027-01-08' })
+  })
+
+  it('重新取数并研究 draws a new request id once the run holds other conditions', async () => {
+    const ids: string[] = []
+    services({ [`POST /runs/${id}/analyze`]: (body: any) => { ids.push(body.clientRequestId); throw new Error(recorded.staleAnalyze) } })
+    const { ui } = await detail(answers().analysed)
+    button('重新取数并研究').click()
+    await flushPromises()
+    // The chat panel saved other conditions meanwhile: the run comes back at its next revision.
+    ui.run = { ...answers().edited, revision: recorded.analysed.revision + 1 }
+    await flushPromises()
+    button('重新取数并研究').click()
+    await flushPromises()
+    button('重新取数并研究').click()
+    await flushPromises()
+    expect(ids).toHaveLength(3)
+    expect([ids[0] === ids[1], ids[1] === ids[2]]).toEqual([false, true])
   })
 })
 

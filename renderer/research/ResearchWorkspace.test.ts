@@ -143,8 +143,8 @@ describe('the date keeper', () => {
     ['cmm, 7 days, in the drawer', 'search', { source: 'cmm', days: 7 }, {}, ['2026-12-19', '2026-12-25'], 1],
     ['a batch ending 2026-12-01, in the drawer', 'ranking', { source: 'batch', batchId: 7 }, {}, ['2026-11-01', '2026-11-30'], 1],
     ['a saved run, in the drawer', 'search', { source: 'saved', savedRunId: saved.id }, {}, ['2026-10-01', '2026-10-30'], 1],
-    // An older live-data run opened in the detail tab shows today's window without counting as an edit.
-    ['an older cmm run, in the detail tab', 'search', { source: 'cmm', days: 30, startDate: '2026-11-01', endDate: '2026-11-30' }, { runId: 'run-1' }, ['2026-11-26', '2026-12-25'], 0],
+    // An older live-data run opened in the detail tab gets today's window as an edit: its own dates would be refused.
+    ['an older cmm run, in the detail tab', 'search', { source: 'cmm', days: 30, startDate: '2026-11-01', endDate: '2026-11-30' }, { runId: 'run-1' }, ['2026-11-26', '2026-12-25'], 1],
     ['a batch run, in the detail tab', 'ranking', { source: 'batch', batchId: 7 }, { runId: 'run-1' }, ['2026-11-01', '2026-11-30'], 0],
   ] as const)('%s sets %s and raises change %s times', async (_name, mode, over, where, dates, changes) => {
     const x = form(mode, over as Partial<ResearchForm>, { ...where, batches: [batch], savedRuns: [saved] })
@@ -158,7 +158,7 @@ describe('the date keeper', () => {
     await flushPromises()
     await x.wrapper.find('select[aria-label="时间段"]').setValue('7')
     await flushPromises()
-    expect([x.last()?.days, x.last()?.startDate, x.events.change]).toEqual([7, '2026-12-19', 1])
+    expect([x.last()?.days, x.last()?.startDate, x.events.change > 0]).toEqual([7, '2026-12-19', true])
   })
 
   it('a competitor study from cmm leaves the dates free', async () => {
@@ -205,6 +205,24 @@ describe('starting a run', () => {
     expect(bound).toEqual([`request:${one.body.clientRequestId}`, `request:${one.body.clientRequestId}`])
     expect([one.body.mode, one.body.keywords, one.body.prompt]).toEqual(['search', '解压 中性笔\n情绪 中性笔', ''])
     expect(drawer()).toBeNull()
+  })
+
+  it('sends the window ending on the day before the start, after the drawer stayed open past Shanghai midnight', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2026-12-26T15:59:00Z'))
+    const svc = researchService({ 'POST /runs': () => svc.a.queued, 'GET /runs/:id': () => svc.a.queued })
+    const wrapper = await workspace()
+    await button(wrapper.element, '新建研究').click()
+    await flushPromises()
+    const area = drawer()!.querySelector<HTMLTextAreaElement>('textarea[aria-label="搜索词"]')!
+    area.value = '解压 中性笔'
+    area.dispatchEvent(new Event('input'))
+    await nextTick()
+    vi.setSystemTime(new Date('2026-12-26T16:01:00Z'))
+    drawer()!.querySelector('form')!.dispatchEvent(new Event('submit'))
+    await flushPromises()
+    const [start] = svc.calls.filter((c) => c.key === 'POST /runs')
+    expect([start.body.days, start.body.startDate, start.body.endDate]).toEqual([30, '2026-11-27', '2026-12-26'])
   })
 
   it('follows a queued run every 1.3 s until it ends and then shows the saved count', async () => {
@@ -275,6 +293,23 @@ describe('the research list', () => {
       const run = structuredClone(answers().runs[1]) as unknown as ResearchRunSummary
       return { ...run, id: `00000000-0000-4000-8000-${String(i + 100).padStart(12, '0')}`, title: '', direction: '', config: { ...run.config, prompt: prompt(i) } }
     })
+
+  it('after a failed start and the error closed, 刷新 is offered and reads the lists', async () => {
+    let healthy = false
+    const svc = researchService({ 'GET /health': () => { if (!healthy) throw new Error('研究服务未启动'); return answers().health } })
+    const wrapper = await workspace()
+    expect(wrapper.find('[role="alert"]').text()).toContain('研究服务未启动')
+    await button(wrapper.element, '关闭错误').click()
+    await flushPromises()
+    const refresh = wrapper.find('button[title="重新读取研究与机会列表"]')
+    expect(refresh.attributes('disabled')).toBeUndefined()
+    expect(wrapper.text()).not.toContain('正在加载研究列表')
+    healthy = true
+    await refresh.trigger('click')
+    await flushPromises()
+    expect(svc.calls.filter((c) => c.key === 'GET /runs')).toHaveLength(1)
+    expect(wrapper.findAll('.rt-title').length).toBe(answers().runs.length)
+  })
 
   it('keeps its filters and page when the user opens a run and comes back, and the search ignores case', async () => {
     const runs = many(45, (i) => (i % 2 ? `找 abc 中性笔 ${i}` : `别的方向 ${i}`))

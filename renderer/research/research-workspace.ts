@@ -5,6 +5,7 @@ import { downloadData, research } from '../shell/research-client'
 import { backendOrigin } from '../../shared/backend-address'
 import type { OpportunityRecord } from '../../shared/opportunity-records'
 import { defaultResearchPrompt } from '../../shared/research-focus'
+import { wantedRange } from './direction-form'
 import type { ResearchHealth, ResearchPrompt, ResearchRun, ResearchRunSummary, WatchEntry } from '../../shared/research-runs'
 import {
   DIM_DEFS, formatShanghai, formFromRun, isResearchMode, labelMode, MODES, RESEARCH_TYPES, resetForm, runTitle, SCREEN_LABELS,
@@ -48,8 +49,7 @@ async function readBatches(): Promise<DataBatch[]> {
 }
 
 export function createResearchWorkspace(inputs: WorkspaceInputs, emit: WorkspaceEvents) {
-  const yesterday = shanghaiYesterday()
-  const form: Ref<ResearchForm> = ref(resetForm('search', [], yesterday))
+  const form: Ref<ResearchForm> = ref(resetForm('search', [], shanghaiYesterday()))
   const composerMode = ref<ResearchMode>('search')
   const submitting = ref(false)
 
@@ -214,7 +214,12 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
     s.composerOpen = true
   }
 
-  const startBody = (clientRequestId: string) => ({ ...form.value, mode: composerMode.value, clientRequestId, competitors: s.watchlist })
+  /** The conditions as sent; a window ending yesterday is taken again now, in case the day changed since it was set. */
+  function startBody(clientRequestId: string) {
+    const wanted = wantedRange(form.value, composerMode.value, s.batches, savedRuns.value, shanghaiYesterday())
+    if (wanted && (form.value.startDate !== wanted.start || form.value.endDate !== wanted.end)) form.value = { ...form.value, startDate: wanted.start, endDate: wanted.end }
+    return { ...form.value, mode: composerMode.value, clientRequestId, competitors: s.watchlist }
+  }
 
   async function execute(): Promise<void> {
     if (submitting.value) return
@@ -363,7 +368,10 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
       s.watchlist = Array.isArray(watchlist) ? watchlist : []
       await switchMode()
     } catch (error) {
-      if (mounted) s.error = message(error)
+      if (!mounted) return
+      s.error = message(error)
+      // Nothing is loading now: the lists stay retryable through 刷新 after the error is closed.
+      s.listLoading = false
       return
     }
     if (!mounted) return
@@ -447,7 +455,10 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
     flash,
     labelMode,
     date: formatShanghai,
-    yesterday,
+    // Read when used: a screen left open past Shanghai midnight must not keep yesterday's window.
+    get yesterday() {
+      return shanghaiYesterday()
+    },
   }) as unknown as ResearchUi
 
   const context: ResearchWorkspaceContext = { ui, refs: { form }, mode: composerMode, submitting, execute, previewPrompt }
