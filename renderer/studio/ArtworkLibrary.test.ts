@@ -178,6 +178,15 @@ describe('ArtworkLibrary', () => {
     expect(fakes.materials.upload).not.toHaveBeenCalled()
   })
 
+  it('lists a job without a creation time without its date, beside the others', async () => {
+    const undated = { ...completed(), id: '00000000-0000-4000-8000-000000000199' } as Partial<DesignJob>
+    delete undated.createdAt
+    bridges({ history: () => [completed(), undated as DesignJob] })
+    const w = await mounted()
+    const lines = w.findAll('.artwork-works .artwork-tile .muted').map((line) => line.text())
+    expect(lines).toEqual([`${recorded.completed.createdAt.slice(0, 10)} · 已完成`, '已完成'])
+  })
+
   it('shows the older-works button only for a full page', async () => {
     bridges({ history: () => Array.from({ length: 24 }, (_, i) => ({ ...completed(), id: `00000000-0000-4000-8000-0000000001${String(i).padStart(2, '0')}` })) })
     const w = await mounted()
