@@ -97,3 +97,27 @@ describe('the catalogue refresh', () => {
     expect([...document.querySelectorAll('.card-text strong')].map((t) => t.textContent)).toContain('pdf')
   })
 })
+
+describe('a load with a part failing', () => {
+  it('ends the loading without the catalogue bridge and still shows the built-ins', async () => {
+    bridges()
+    delete (window as unknown as Record<string, unknown>).orvCatalog
+    await mounted({ view: 'internal', userId: '1' })
+    expect(button('刷新目录')!.hasAttribute('disabled')).toBe(false)
+    expect(document.querySelector('[role="alert"]')?.textContent).toContain('技能目录未连接')
+    expect([...document.querySelectorAll('.card-text strong')].map((t) => t.textContent)).toContain('热销榜单')
+  })
+
+  it('keeps the outside list when a later sources read fails', async () => {
+    const { catalog } = bridges()
+    await mounted({ view: 'external', userId: '1' })
+    const names = () => [...document.querySelectorAll('.card-text strong')].map((t) => t.textContent)
+    const before = names()
+    expect(before).toContain('docx')
+    catalog.sources.mockRejectedValueOnce(new Error('技能目录读取失败，请稍后重试'))
+    button('刷新目录')!.click()
+    await flushPromises()
+    expect(document.querySelector('[role="alert"]')?.textContent).toContain('技能目录读取失败，请稍后重试')
+    expect(names()).toEqual(before)
+  })
+})
