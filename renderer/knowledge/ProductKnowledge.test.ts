@@ -406,6 +406,26 @@ describe('the drawn screen', () => {
     expect(wrapper.findAll('.pk-card').length).toBe(line.startsWith('正在显示上次') ? 1 : 24)
   })
 
+  it('keeps one chip per filter when a search and a category read the same, and removes the one pressed', async () => {
+    window.orvKnowledge = stubBridge()
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    wrapper = mount(ProductKnowledge, { attachTo: document.body })
+    await flushPromises()
+    const screen = (wrapper.vm as unknown as { $: { setupState: { screen: ReturnType<typeof createKnowledgeScreen> } } }).$.setupState.screen
+    screen.setLevel(0, '书写工具')
+    await flushPromises()
+    screen.applySearch('中性笔')
+    screen.setLevel(1, '中性笔')
+    await flushPromises()
+    const chips = () => wrapper!.findAll('.pk-chip[aria-label^="移除筛选"]').map((chip) => chip.text())
+    expect(chips()).toEqual(['中性笔', '书写工具', '中性笔'])
+    await wrapper.findAll('.pk-chip[aria-label^="移除筛选"]')[0].trigger('click')
+    await flushPromises()
+    expect(chips()).toEqual(['书写工具', '中性笔'])
+    expect(screen.s.searchValue).toBe('')
+    expect(warned.mock.calls.flat().join(' ')).not.toContain('Duplicate keys')
+  })
+
   it('shows the failure box without the bridge, and the warning of a failed mirroring', async () => {
     wrapper = mount(ProductKnowledge, { attachTo: document.body })
     await flushPromises()

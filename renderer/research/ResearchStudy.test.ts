@@ -135,6 +135,26 @@ describe('card edits in the results tab', () => {
     else expect(card(A).querySelector<HTMLInputElement>('input[aria-label="机会名称"]')!.value).toBe(titleOfA)
   })
 
+  it('draws repeated keywords, features and terms as given, also after a new revision reorders them', async () => {
+    services({})
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const repeated = (words: string[]) => {
+      const run = answers().analysed as any
+      run.ai.result.expandedKeywords = words
+      run.ai.result.opportunities[0].features = words
+      run.ai.result.opportunities[0].sourceTerms = words
+      return run
+    }
+    const { ui } = await detail(repeated(['速干', '可擦', '可擦', '顺滑']))
+    await tab('研究成果')
+    ui.run = { ...repeated(['顺滑', '可擦', '可擦', '速干']), revision: recorded.analysed.revision + 1 }
+    await flushPromises()
+    expect([...document.querySelectorAll('.rr-summary .rr-tag')].map((tag) => tag.textContent)).toEqual(['顺滑', '可擦', '可擦', '速干'])
+    expect([...card(A).querySelectorAll('.rr-tag.is-feature')].map((tag) => tag.textContent)).toEqual(['顺滑', '可擦', '可擦', '速干'])
+    expect(warned.mock.calls.flat().join(' ')).not.toContain('Duplicate keys')
+    warned.mockRestore()
+  })
+
   it('a blank title is refused with the service message and the edit stays open', async () => {
     const calls = services({ [`PATCH /runs/${recorded.analysed.id}/workspace`]: () => { throw new Error(recorded.blankTitle) } })
     const { ui } = await detail(answers().edited)
