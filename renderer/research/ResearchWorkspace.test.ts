@@ -9,7 +9,9 @@ import AuthorBadge from './AuthorBadge.vue'
 import ResearchDirectionForm from './ResearchDirectionForm.vue'
 import ResearchWorkspace from './ResearchWorkspace.vue'
 import { DIM_DEFS, RESEARCH_CONTEXT, resetForm, type ResearchForm, type ResearchMode } from './research-context'
-import { IMPORT_LIMIT, POLL_MS } from './research-workspace'
+import { createResearchWorkspace, IMPORT_LIMIT, POLL_MS } from './research-workspace'
+import cards from '../../tests/fixtures/opportunity-answers.json'
+import type { OpportunityRecord } from '../../shared/opportunity-records'
 
 type Answers = typeof recorded
 const answers = (): Answers => structuredClone(recorded)
@@ -284,6 +286,57 @@ describe('snapshot import', () => {
     ])
     expect(wrapper.find('.toast').text()).toBe('热点快照已接收，正在保存原始证据')
     expect(input.element.value).toBe('')
+  })
+})
+
+describe('answers that arrive after the user moved on', () => {
+  async function host(routes: Record<string, Handler | unknown>) {
+    researchService(routes)
+    const events = { navigate: vi.fn(), createPlan: vi.fn(), title: vi.fn() }
+    const workspace = createResearchWorkspace({ mode: 'tasks' }, events)
+    await workspace.start()
+    return workspace
+  }
+
+  it('keeps a product\'s raw evidence out of the drawer once another product is shown', async () => {
+    const [first] = answers().completed.products as Record<string, any>[]
+    const late = deferred<unknown>()
+    const workspace = await host({ [`GET /evidence/${first.source.evidenceId}`]: () => late.promise })
+    workspace.openProduct(first)
+    const fetching = workspace.fetchEvidence()
+    const other = { ...first, id: 'local-other', source: { ...first.source, evidenceId: undefined } }
+    workspace.openProduct(other)
+    late.resolve(cards.evidence)
+    await fetching
+    expect([workspace.s.product?.id, workspace.s.rawEvidence]).toEqual(['local-other', null])
+    workspace.stop()
+  })
+
+  it('leaves the drawer of a new research open when the start before it answers', async () => {
+    const started = deferred<unknown>()
+    const workspace = await host({ 'POST /runs': () => started.promise, 'GET /runs/:id': answers().queued })
+    workspace.newResearch()
+    workspace.form.value = { ...workspace.form.value, keywords: '解压 中性笔' }
+    const running = workspace.execute()
+    workspace.newResearch()
+    started.resolve(answers().queued)
+    await running
+    expect(workspace.s.composerOpen).toBe(true)
+    workspace.stop()
+  })
+
+  it('keeps the card dialog opened meanwhile when an earlier card\'s save answers', async () => {
+    const [one, two] = cards.opportunities as unknown as OpportunityRecord[]
+    const saving = deferred<unknown>()
+    const workspace = await host({ [`PATCH /opportunities/${one.id}`]: () => saving.promise })
+    workspace.context.ui.editOpportunity(one)
+    const saved = workspace.saveOpportunity({ title: '改过的名称', revision: one.revision })
+    workspace.s.editing = null
+    workspace.context.ui.viewOpportunity(two)
+    saving.resolve({ ...one, title: '改过的名称', revision: (one.revision ?? 1) + 1 })
+    await saved
+    expect(workspace.s.editing?.id).toBe(two.id)
+    workspace.stop()
   })
 })
 

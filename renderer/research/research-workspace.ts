@@ -229,7 +229,8 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
     try {
       const run = await research<ResearchRun>('/runs', 'POST', startBody(id), { key: `request:${id}`, title: form.value.prompt || '手动创建研究', requestId: id })
       if (!mounted) return
-      s.composerOpen = false
+      // A drawer opened for another research meanwhile stays open.
+      if (s.draftContextId === id) s.composerOpen = false
       await openTask(run)
       try {
         await refresh()
@@ -290,7 +291,8 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
     try {
       const saved = await research<OpportunityRecord>(`/opportunities/${id}`, 'PATCH', payload)
       if (mounted) {
-        s.editing = structuredClone(saved)
+        // Only the dialog still showing this record takes the answer; one opened meanwhile keeps its own.
+        if (s.editing?.id === id) s.editing = structuredClone(saved)
         try {
           await refresh()
         } catch (error) {
@@ -307,13 +309,16 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
 
   async function fetchEvidence(): Promise<void> {
     s.showRaw = true
-    const evidenceId = (s.product?.source as { evidenceId?: string } | undefined)?.evidenceId
+    const product = s.product
+    const evidenceId = (product?.source as { evidenceId?: string } | undefined)?.evidenceId
     if (!evidenceId) return
+    // The drawer may show another product by the time the evidence arrives.
+    const shown = () => mounted && s.product === product
     try {
       const evidence = await research<Record<string, unknown>>(`/evidence/${evidenceId}`)
-      if (mounted) s.rawEvidence = evidence
+      if (shown()) s.rawEvidence = evidence
     } catch (error) {
-      if (mounted) s.error = message(error)
+      if (shown()) s.error = message(error)
     }
   }
 
