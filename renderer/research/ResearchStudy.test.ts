@@ -155,6 +155,22 @@ describe('card edits in the results tab', () => {
     warned.mockRestore()
   })
 
+  it('lets a new feature line be started by typing, and saves the lines as the list', async () => {
+    const calls = services({ [`PATCH /runs/${recorded.analysed.id}/workspace`]: () => answers().edited })
+    await detail(answers().analysed)
+    await tab('研究成果')
+    button('编辑机会', card(A)).click()
+    await nextTick()
+    const box = card(A).querySelector<HTMLTextAreaElement>('textarea[aria-label="核心功能 / 玩法"]')!
+    await type(box, '一擦即净\n')
+    expect(box.value).toBe('一擦即净\n')
+    await type(box, '一擦即净\n\n笔帽可替换 ')
+    button('保存新版本', card(A)).click()
+    await flushPromises()
+    const sent = calls.find((c) => c.key.startsWith('PATCH'))!.body.result.opportunities[0]
+    expect(sent.features).toEqual(['一擦即净', '笔帽可替换 '])
+  })
+
   it('a blank title is refused with the service message and the edit stays open', async () => {
     const calls = services({ [`PATCH /runs/${recorded.analysed.id}/workspace`]: () => { throw new Error(recorded.blankTitle) } })
     const { ui } = await detail(answers().edited)
