@@ -321,10 +321,10 @@ describe('the drawn screen', () => {
     window.dispatchEvent(new CustomEvent('orv:data-updated', { detail: { type: 'catalog.cache', status: 'failed', message: '共享缓存写入失败。' } }))
     await wrapper.get('.pk-results button').trigger('click')
     await flushPromises()
-    expect(wrapper.get('.pk-banner.is-warning').text()).toBe('共享缓存写入失败。产品浏览仍可继续；共享标注写入须重新连接。')
+    expect(wrapper.get('.pk-banner.line-warning').text()).toBe('共享缓存写入失败。产品浏览仍可继续；共享标注写入须重新连接。')
     window.dispatchEvent(new CustomEvent('orv:data-updated', { detail: { type: 'catalog.cache', status: 'synced' } }))
     await flushPromises()
-    expect(wrapper.find('.pk-banner.is-warning').exists()).toBe(false)
+    expect(wrapper.find('.pk-banner.line-warning').exists()).toBe(false)
   })
 })
 
