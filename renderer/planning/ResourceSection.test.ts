@@ -114,7 +114,7 @@ describe('the resource sections of the planning screen', () => {
   ])('%s lists its own resources and no demonstration one', async (section, title, count, shown) => {
     backend()
     const w = await mounted(section)
-    expect(w.find('.rs-head h2').text()).toBe(title)
+    expect(w.find('.rs .screen-head h2').text()).toBe(title)
     expect(w.find('.rs-count').text()).toBe(count)
     expect(w.text()).toContain(shown)
     expect(w.text()).not.toContain('示例资料')

@@ -72,6 +72,10 @@ export const STATUS_LABELS: Record<string, string> = {
   queued: '排队中',
 }
 
+/** The badge tone of a run's status. */
+export const statusTone = (status: unknown): string =>
+  status === 'completed' ? 'is-success' : status === 'failed' ? 'is-danger' : status === 'running' || status === 'queued' ? 'is-accent' : ''
+
 export const statusLabel = (status: unknown): string => (typeof status === 'string' && Object.hasOwn(STATUS_LABELS, status) ? STATUS_LABELS[status] : String(status ?? ''))
 
 export const MODES = [

@@ -182,7 +182,7 @@ describe('account page', () => {
     const account = fakeAccount(async () => signedIn('1'))
     installBridges({ orvDesktop: fakeDesktop({ backendPort: 0 }), orvAccount: account })
     const w = await mountPage()
-    expect(w.find('.tab.is-active').text()).toBe('本机状态')
+    expect(w.find('.tabs .is-on').text()).toBe('本机状态')
     expect(account.status).not.toHaveBeenCalled()
     await button(w, '刷新').trigger('click')
     await flushPromises()
@@ -212,7 +212,7 @@ describe('account page', () => {
     const account = fakeAccount(async () => signedIn('1', { user: { id: '1', username: 'u', displayName: '用户', role } }))
     installBridges({ orvAccount: account })
     const w = await mountPage()
-    expect(w.findAll('.tab').some((one) => one.text() === '成员管理')).toBe(tab)
+    expect(w.findAll('.tabs button').some((one) => one.text() === '成员管理')).toBe(tab)
     expect(account.users).toHaveBeenCalledTimes(usersCalls)
   })
 

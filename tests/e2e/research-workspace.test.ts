@@ -97,7 +97,7 @@ describe('the research workspace in the real window', () => {
       area.dispatchEvent(new Event('input', { bubbles: true }));
       await ui.sleep(100);
       const top = drawer.getBoundingClientRect().top;
-      return { title: ui.text('.rw-drawer-head h3'), source: drawer.querySelector('select[aria-label="数据源"]').value, top, overlay: parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--app-overlay-top')) };
+      return { title: ui.text('.drawer-head h3'), source: drawer.querySelector('select[aria-label="数据源"]').value, top, overlay: parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--app-overlay-top')) };
     })()`)
     expect(form).toMatchObject({ title: '定向搜索', source: 'cmm' })
     expect(form.top).toBe(form.overlay)
