@@ -380,6 +380,28 @@ describe('the create dialog', () => {
     expect(button('保存企划方向并打开企划').disabled).toBe(disabled)
   })
 
+  it.each([
+    ['the naming', 'productTitle', "Error invoking remote method 'agent:product-title': Error: 模型未返回简短产品标题，请输入名称后保存。", '模型未返回简短产品标题，请输入名称后保存。'],
+    ['the resource read', 'resources', '企划资料暂不可用', '企划资料暂不可用'],
+  ])('a refused %s shows inside the open dialog without the channel prefix', async (_name, what, failure, shown) => {
+    const service = planningService()
+    if (what === 'resources') service.hold['GET /resources'] = Promise.reject(new Error(failure))
+    installBridges({ orvAgent: { productTitle: vi.fn(async () => Promise.reject(new Error(failure))) } })
+    await workspace()
+    await click('创建企划')
+    const dialog = () => document.querySelector('[aria-label="创建产品企划"]')!
+    if (what === 'productTitle') {
+      const brief = dialog().querySelector('textarea') as HTMLTextAreaElement
+      brief.value = '做一盏灯'
+      brief.dispatchEvent(new Event('input'))
+      await flushPromises()
+      await click('保存企划方向并打开企划')
+    }
+    expect(dialog().querySelector('.line-error')?.textContent).toBe(shown)
+    expect(text()).not.toContain('Error invoking remote method')
+    expect(document.querySelector('.pw-banner')).toBeNull()
+  })
+
   it('refuses a blank title without the desktop agent', async () => {
     planningService()
     await workspace()

@@ -97,7 +97,7 @@ describe('the schedule forms', () => {
     button('保存任务')!.click()
     await flushPromises()
     expect(schedules.save).toHaveBeenCalledWith(recorded.schedules.saved.id, expect.objectContaining({ version: 1, title: '每周研究简报（改）' }))
-    expect(document.querySelector('[role="dialog"] [role="alert"]')?.textContent).toBe(recorded.schedules.stale)
+    expect(document.querySelector('[role="dialog"] [role="alert"]')?.textContent).toBe('该任务已在别处修改，请刷新后再试。')
     expect(field('任务名称')?.value).toBe('每周研究简报（改）')
     expect(wrapper.emitted('focus')).toBeUndefined()
   })
