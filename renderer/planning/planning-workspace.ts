@@ -7,6 +7,7 @@ import { imageName } from '../../shared/planning-images'
 import type { PlanningResource } from '../../shared/planning-records'
 import { managedImageUrl } from '../shell/managed-image'
 import { bridgeErrorText } from '../shell/desktop-bridge'
+import { formatDashedMinute, formatDateTime } from '../shell/time-format'
 import type { OpportunitySummary } from '../shell/opportunity-list'
 import { listPlans, listResources, planningRequest, updatePlan } from '../shell/planning-client'
 import { downloadData, generatePlan } from '../shell/research-client'
@@ -73,17 +74,9 @@ export const defaultServices = (): PlanningServices => ({
   uuid: () => crypto.randomUUID(),
 })
 
-export function localTime(iso: string): string {
-  const time = new Date(iso)
-  return Number.isNaN(time.getTime()) ? iso : time.toLocaleString()
-}
+export const localTime = (iso: string): string => formatDateTime(iso, iso)
 
-const two = (n: number) => String(n).padStart(2, '0')
-export function listTime(iso?: string): string {
-  const time = iso ? new Date(iso) : null
-  if (!time || Number.isNaN(time.getTime())) return '—'
-  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}`
-}
+export const listTime = (iso?: string): string => formatDashedMinute(iso)
 
 export function exportName(plan: PlanRecord, dirty: boolean): string {
   const title = (plan.content?.title ?? '').replace(/[\\/:*?"<>|]/g, '_')
