@@ -5,6 +5,7 @@ import recorded from '../../tests/fixtures/artwork-answers.json'
 import { installBridges, removeBridges } from '../../tests/support/page-fakes'
 import type { DesignJob, ImageChannelStatus, MaterialRecord } from '../../shared/page-records'
 import ArtworkLibrary from './ArtworkLibrary.vue'
+import { formatDate } from '../shell/time-format'
 import { applySceneTemplate, createPendingStore, designSceneTemplates, pageCursor, referenceLimit } from './artwork-library'
 
 const status = (extra: Partial<ImageChannelStatus> = {}) => ({ ...(structuredClone(recorded.status) as ImageChannelStatus), ...extra })
@@ -184,7 +185,7 @@ describe('ArtworkLibrary', () => {
     bridges({ history: () => [completed(), undated as DesignJob] })
     const w = await mounted()
     const lines = w.findAll('.artwork-works .artwork-tile .muted').map((line) => line.text())
-    expect(lines).toEqual([`${recorded.completed.createdAt.slice(0, 10)} · 已完成`, '已完成'])
+    expect(lines).toEqual([`${formatDate(recorded.completed.createdAt)} · 已完成`, '已完成'])
   })
 
   it('shows the older-works button only for a full page', async () => {

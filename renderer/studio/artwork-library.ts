@@ -59,9 +59,6 @@ export function applySceneTemplate(prompt: string, scene: SceneTemplate): string
   return `${own}\n\n${scene.prompt}`.slice(0, PROMPT_LIMIT)
 }
 
-/** A job's creation day as the tile shows it; a job without a readable time shows none. */
-export const jobDay = (job: Pick<DesignJob, 'createdAt'>): string => (typeof job.createdAt === 'string' ? job.createdAt.slice(0, 10) : '')
-
 /** Jobs merged by id, newest first, ties by id descending; a job without a time sorts last. */
 export function mergeJobs(jobs: DesignJob[], page: DesignJob[]): DesignJob[] {
   const byId = new Map(jobs.map((job) => [job.id, job]))
