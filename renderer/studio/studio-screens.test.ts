@@ -254,6 +254,29 @@ describe('conversation page', () => {
     expect(shown()).toEqual(before)
   })
 
+  it.each([
+    ['fails', (late: ReturnType<typeof deferred<unknown>>) => late.reject(new Error('对话服务暂时无法连接，请稍后重试')), ['春季文具热销研究 · v1']],
+    ['answers after a pin was taken off meanwhile', (late: ReturnType<typeof deferred<unknown>>) => late.resolve(chat.references.referenced), []],
+  ])('the pins read after a turn that %s leaves the right pins', async (_case, settle, shown) => {
+    const late = deferred<unknown>()
+    const pins = vi.fn().mockResolvedValueOnce(chat.references.referenced).mockReturnValueOnce(late.promise)
+    const agent = fakeAgent()
+    const conversations = fakeConversations({ pins, pinOptions: vi.fn(async () => chat.references.referenced), setPin: vi.fn(async () => []) })
+    const { w } = await mountPage({}, { agent, conversations })
+    await w.find('button[title="选择置顶的成果"]').trigger('click')
+    await new Promise((r) => setTimeout(r, 160))
+    await flushPromises()
+    agent.emit({ type: 'done', scopeId: SCOPE })
+    await flushPromises()
+    if (!shown.length) {
+      await w.find('.pin-picker button[title="取消置顶"]').trigger('click')
+      await flushPromises()
+    }
+    settle(late)
+    await flushPromises()
+    expect(w.findAll('.pin-row button.btn-ghost').map((b) => b.text())).toEqual(shown)
+  })
+
   it('a public conversation seen by another user: no composer, no visibility button, empty footer', async () => {
     const conversations = fakeConversations({ history: vi.fn(async () => studio.conversation.seenByOther) })
     const { w } = await mountPage({ userId: '2' }, { conversations })
