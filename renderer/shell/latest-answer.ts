@@ -4,6 +4,8 @@ import { onBeforeUnmount } from 'vue'
 export interface LatestAnswer {
   /** Starts a load; its answer applies only while the returned check holds. */
   begin(): () => boolean
+  /** A check that holds while no newer load began: for a change that must not void the load on its way. */
+  still(): () => boolean
   /** Voids every load still on its way (what they were for is gone). */
   drop(): void
   /** Whether the screen is still shown. */
@@ -21,6 +23,10 @@ export function useLatestAnswer(): LatestAnswer {
   return {
     begin() {
       const mine = ++latest
+      return () => shown && mine === latest
+    },
+    still() {
+      const mine = latest
       return () => shown && mine === latest
     },
     drop() {
