@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import recorded from '../../tests/fixtures/artwork-answers.json'
-import { installBridges, removeBridges } from '../../tests/support/page-fakes'
+import { deferred, fakeBackend, installBridges, removeBridges } from '../../tests/support/page-fakes'
+import designs from '../../tests/fixtures/design-answers.json'
 import type { DesignJob, ImageChannelStatus, MaterialRecord } from '../../shared/page-records'
 import ArtworkLibrary from './ArtworkLibrary.vue'
 import { formatDate } from '../shell/time-format'
@@ -177,6 +178,21 @@ describe('ArtworkLibrary', () => {
     await input.trigger('change')
     expect(w.find('[role="alert"]').text()).toContain(`最多可选 ${limitText} 张参考图`)
     expect(fakes.materials.upload).not.toHaveBeenCalled()
+  })
+
+  it('shows the plans of the newest read when an earlier plans read answers last', async () => {
+    bridges()
+    const early = deferred<unknown>()
+    let reads = 0
+    fakeBackend({ '/api/planning/plans': () => (++reads === 1 ? early.promise : [designs.read]) })
+    const w = await mounted()
+    await w.find('button[title="企划图稿"]').trigger('click')
+    window.dispatchEvent(new Event('orv:planning-updated'))
+    await flushPromises()
+    early.resolve([])
+    await flushPromises()
+    expect(reads).toBe(2)
+    expect(w.findAll('.artwork-works .artwork-tile').map((tile) => tile.find('.muted').text())).toEqual([`${designs.read.title} · v${designs.read.version}`])
   })
 
   it('lists a job without a creation time without its date, beside the others', async () => {
