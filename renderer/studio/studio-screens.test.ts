@@ -135,6 +135,17 @@ describe('task home', () => {
     expect(conversations.create).toHaveBeenCalledTimes(2)
   })
 
+  it('keeps a chosen folder over a folder read that answers after it', async () => {
+    const late = deferred<string | null>()
+    const folder = vi.fn().mockReturnValueOnce(late.promise).mockResolvedValue(null)
+    const { w } = await mountHome({ project: project.id }, fakeConversations({ folder }))
+    await w.find('button[title="选择本机文件夹"]').trigger('click')
+    await flushPromises()
+    late.resolve(null)
+    await flushPromises()
+    expect(w.find('.folder-path').text()).toBe(studio.folder.chosen.folder)
+  })
+
   it('drops a folder answer of the project it left', async () => {
     const late = deferred<string | null>()
     const folder = vi.fn().mockReturnValueOnce(late.promise).mockResolvedValue(null)
