@@ -56,6 +56,15 @@ async function workspace(props: Record<string, unknown> = { mode: 'tasks' }) {
   return wrapper
 }
 const drawer = () => document.querySelector('[aria-label="新建研究"][role="dialog"]')
+/** Opens the new-research drawer and types the search words. */
+async function openDrawerWith(wrapper: VueWrapper, keywords: string) {
+  await button(wrapper.element, '新建研究').click()
+  await flushPromises()
+  const area = drawer()!.querySelector<HTMLTextAreaElement>('textarea[aria-label="搜索词"]')!
+  area.value = keywords
+  area.dispatchEvent(new Event('input'))
+  await nextTick()
+}
 const button = (scope: ParentNode, text: string) => [...scope.querySelectorAll('button')].find((b) => b.textContent?.trim() === text || b.getAttribute('aria-label') === text) as HTMLButtonElement
 
 beforeEach(() => {
@@ -125,12 +134,7 @@ describe('the conditions form', () => {
   it('a service refusal of the conditions shows in the drawer and keeps the conditions', async () => {
     const svc = researchService({ 'POST /runs': () => { throw new Error(svc.a.refused) } })
     const wrapper = await workspace()
-    await button(wrapper.element, '新建研究').click()
-    await flushPromises()
-    const area = drawer()!.querySelector<HTMLTextAreaElement>('textarea[aria-label="搜索词"]')!
-    area.value = ''
-    area.dispatchEvent(new Event('input'))
-    await nextTick()
+    await openDrawerWith(wrapper, '')
     drawer()!.querySelector('form')!.dispatchEvent(new Event('submit'))
     await flushPromises()
     expect(drawer()!.querySelector('.line-error')?.textContent).toBe('定向搜索至少填写一个关键词')
@@ -180,12 +184,7 @@ describe('starting a run', () => {
       'GET /runs/:id': () => svc.a.queued,
     })
     const wrapper = await workspace()
-    await button(wrapper.element, '新建研究').click()
-    await flushPromises()
-    const area = drawer()!.querySelector<HTMLTextAreaElement>('textarea[aria-label="搜索词"]')!
-    area.value = '解压 中性笔\n情绪 中性笔'
-    area.dispatchEvent(new Event('input'))
-    await nextTick()
+    await openDrawerWith(wrapper, '解压 中性笔\n情绪 中性笔')
     const submit = () => drawer()!.querySelector('form')!.dispatchEvent(new Event('submit'))
     submit()
     await nextTick()
@@ -214,12 +213,7 @@ describe('starting a run', () => {
     vi.setSystemTime(new Date('2026-12-26T15:59:00Z'))
     const svc = researchService({ 'POST /runs': () => svc.a.queued, 'GET /runs/:id': () => svc.a.queued })
     const wrapper = await workspace()
-    await button(wrapper.element, '新建研究').click()
-    await flushPromises()
-    const area = drawer()!.querySelector<HTMLTextAreaElement>('textarea[aria-label="搜索词"]')!
-    area.value = '解压 中性笔'
-    area.dispatchEvent(new Event('input'))
-    await nextTick()
+    await openDrawerWith(wrapper, '解压 中性笔')
     vi.setSystemTime(new Date('2026-12-26T16:01:00Z'))
     drawer()!.querySelector('form')!.dispatchEvent(new Event('submit'))
     await flushPromises()
