@@ -4,6 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick, reactive } from 'vue'
 import recorded from '../../tests/fixtures/study-answers.json'
 import listed from '../../tests/fixtures/research-answers.json'
+import chatRecords from '../../tests/fixtures/chat-answers.json'
 import { deferred, fakeDesktop, installBridges, removeBridges } from '../../tests/support/page-fakes'
 import ResearchStudy from './ResearchStudy.vue'
 import ResearchHistory from './ResearchHistory.vue'
@@ -360,6 +361,25 @@ describe('the study chat panel', () => {
     await detail(run)
     await send(text)
     expect(posts()).toEqual([])
+  })
+
+  it('keeps the shown conversation and names the failure when one newer read fails', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    services({})
+    const conversation = chatRecords.conversation.newest as any
+    chat.mockImplementation(async () => ({ ...structuredClone(recorded.chatState), conversationId: conversation.conversation.id }))
+    const read = vi.fn().mockRejectedValueOnce(new Error('对话服务暂时无法连接，请稍后重试')).mockResolvedValue(chatRecords.conversation.newer)
+    installBridges({ orvConversations: { bound: vi.fn(async (key: string) => ({ id: `conv-${key}` })), skills: vi.fn(async () => []), references: vi.fn(async () => []), related: vi.fn(async () => []), history: vi.fn(async () => conversation), read } })
+    await detail(answers().analysed)
+    const rows = () => document.querySelectorAll('.rc-row').length
+    expect(rows()).toBe(conversation.messages.length)
+    await vi.advanceTimersByTimeAsync(4100)
+    await flushPromises()
+    expect(read).toHaveBeenCalledTimes(1)
+    expect(rows()).toBe(conversation.messages.length)
+    expect(document.querySelector('.rc [role="alert"]')?.textContent).toBe('对话服务暂时无法连接，请稍后重试')
+    expect(button('发送研究对话')).toBeDefined()
+    vi.useRealTimers()
   })
 
   it('a failed send is retried with the same client request id; a success makes the next one new', async () => {
