@@ -216,7 +216,7 @@ describe('account page', () => {
     const account = fakeAccount(async () => signedIn('1'))
     installBridges({ orvDesktop: fakeDesktop({ backendPort: 0 }), orvAccount: account })
     const w = await mountPage()
-    expect(w.find('.tab.is-active').text()).toBe('本机状态')
+    expect(w.find('.tabs .is-on').text()).toBe('本机状态')
     expect(account.status).not.toHaveBeenCalled()
     await button(w, '刷新').trigger('click')
     await flushPromises()
@@ -246,7 +246,7 @@ describe('account page', () => {
     const account = fakeAccount(async () => signedIn('1', { user: { id: '1', username: 'u', displayName: '用户', role } }))
     installBridges({ orvAccount: account })
     const w = await mountPage()
-    expect(w.findAll('.tab').some((one) => one.text() === '成员管理')).toBe(tab)
+    expect(w.findAll('.tabs button').some((one) => one.text() === '成员管理')).toBe(tab)
     expect(account.users).toHaveBeenCalledTimes(usersCalls)
   })
 
@@ -324,6 +324,15 @@ describe('money from the recorded service answers', () => {
       '¥0.50 价格 v— · —',
       '¥1.234 价格 v3 · standard',
     ])
+  })
+
+  it('the recent requests are timed in the business zone', async () => {
+    recordedAccount('member')
+    const w = await mountPage()
+    await button(w, '余额与用量').trigger('click')
+    await flushPromises()
+    const recent = w.findAll('section.card').filter((card) => card.find('table').exists())[1]
+    expect(recent.findAll('tbody tr .cell-main').map((cell) => cell.text())).toEqual(['2026/03/02 16:20:00', '2026/03/02 16:15:00'])
   })
 
   it('the member table and the quota editor read the allowance, and the floor is used plus reserved', async () => {

@@ -23,7 +23,7 @@ const OPEN_LIST = `(async () => {
   await ui.click('.rail', '首页');
   await ui.click('.panel', '产品企划');
   await ui.until(() => document.querySelector('.pw') && (document.querySelector('.pw tbody tr') || document.querySelector('.pw-empty') || document.querySelector('.pe')), 'the plan list', 20000);
-  if (document.querySelector('.pe')) { await ui.click('.pe', '返回企划列表'); await ui.until(() => document.querySelector('.pw-head'), 'the list again'); }
+  if (document.querySelector('.pe')) { await ui.click('.pe', '返回企划列表'); await ui.until(() => document.querySelector('.pw > .screen-head'), 'the list again'); }
 })()`
 const openRow = (title: string, mode: string) => `(async () => {
   await ${OPEN_LIST};
@@ -125,7 +125,7 @@ describe('the planning workspace in the real window', () => {
     model.queue({ events: textEvents('晨光露营灯') })
     const seen = await evaluate<Record<string, unknown>>(`(async () => {
       await ${OPEN_LIST};
-      await ui.click('.pw-head', '创建企划');
+      await ui.click('.pw > .screen-head', '创建企划');
       const dialog = await ui.until(() => document.querySelector('[role="dialog"][aria-label="创建产品企划"]'), 'the dialog');
       const area = dialog.querySelector('textarea');
       area.value = '面向周末露营家庭的暖光便携灯，可挂可立。';
@@ -153,7 +153,7 @@ describe('the planning workspace in the real window', () => {
     }).then((r) => r.json())`)
     await evaluate(OPEN_LIST)
     await shootPage('list')
-    await evaluate(`ui.click('.pw-head', '创建企划')`)
+    await evaluate(`ui.click('.pw > .screen-head', '创建企划')`)
     await shootPage('create-dialog')
     await evaluate(`ui.click('[aria-label="创建产品企划"]', '关闭创建企划')`)
     const switched = await evaluate<Record<string, unknown>>(`(async () => {
