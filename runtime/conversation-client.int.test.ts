@@ -105,7 +105,7 @@ describe('conversations and messages', () => {
     expect(sent).toHaveLength(requests)
   })
 
-  it('recent asks again only for the first slice and the pages its kept messages do not hold whole', async () => {
+  it('recent asks again only for the first slice and, from the first message it lacks, the pages its kept messages do not hold whole', async () => {
     session = ann.token
     const conv = await newConversation()
     const add = async (from: number, to: number) => {
@@ -126,7 +126,7 @@ describe('conversations and messages', () => {
     kept.delete(100)
     sent.length = 0
     const again = await client().recent(conv.id, undefined, undefined, kept)
-    expect(sent.map((line) => line.replace(/^.*after=/, ''))).toEqual(['0', '260', '60'])
+    expect(sent.map((line) => line.replace(/^.*after=/, ''))).toEqual(['0', '350', '99'])
     expect(again).toEqual(await client().recent(conv.id))
     expect(again.map((m) => m.sequence)).toEqual(Array.from({ length: 360 }, (_, i) => i + 1))
   })

@@ -38,15 +38,15 @@ export type KeptMessages = Map<number, ConversationMessage>
 
 const HISTORY_PAGE = 100
 
-/** The messages after `after` up to `end`, when every one of them is held. */
-function keptPage(kept: KeptMessages, after: number, end: number): ConversationMessage[] | undefined {
-  const page: ConversationMessage[] = []
+/** The held messages after `after`, up to `end` or the first one missing. */
+function keptRun(kept: KeptMessages, after: number, end: number): ConversationMessage[] {
+  const run: ConversationMessage[] = []
   for (let sequence = after + 1; sequence <= end; sequence += 1) {
     const message = kept.get(sequence)
-    if (!message) return undefined
-    page.push(message)
+    if (!message) break
+    run.push(message)
   }
-  return page
+  return run
 }
 
 export function conversationPath(id: unknown): string {
@@ -230,8 +230,9 @@ export function createConversationClient(readSession: ReadSession, external: Ext
 
   /**
    * `kept`, held by the caller for one conversation and one session, holds messages read before:
-   * stored messages never change, so a page it holds whole is not asked for again, and the pages
-   * read are added to it. The first slice is always read, which checks access anew.
+   * stored messages never change, so a page it holds whole is not asked for again, a page it holds
+   * in part is read from the first message it lacks, and what is read is added to it. The first
+   * slice is always read, which checks access anew.
    */
   async function recent(id: string, token?: string, budget: number = DEFAULT_CONTEXT_WINDOW, kept?: KeptMessages): Promise<ConversationMessage[]> {
     const first = await read(id, 0, token)
@@ -241,11 +242,12 @@ export function createConversationClient(readSession: ReadSession, external: Ext
       last,
       async (after) => {
         if (after === 0) return first.messages
-        const held = kept && keptPage(kept, after, Math.min(after + HISTORY_PAGE, last))
-        if (held) return held
-        const { messages } = await read(id, after, token)
+        const end = Math.min(after + HISTORY_PAGE, last)
+        const held = kept ? keptRun(kept, after, end) : []
+        if (held.length === end - after) return held
+        const { messages } = await read(id, after + held.length, token)
         for (const message of messages) kept?.set(message.sequence, message)
-        return messages
+        return [...held, ...messages]
       },
       budget,
     )
