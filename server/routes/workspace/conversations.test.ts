@@ -5,6 +5,7 @@ import { storeCitedFile } from '../../../tests/support/project-files.js'
 import { startTestService, type TestService } from '../../../tests/support/service.js'
 import { OWN_CONVERSATION_PAGE } from './conversations.js'
 import { OBJECT_SOURCES } from './objects.js'
+import { CONVERSATION_SELECT, visibleWhere } from './records.js'
 
 let svc: TestService
 let ann: { userId: string; token: string }
@@ -70,6 +71,23 @@ describe('visibility between users', () => {
     expect((await svc.call('POST', '/api/workspace/conversations', { token: bob.token, body: { title: '借用', projectId: project.id } })).status).toBe(404)
     await svc.call('PATCH', `/api/workspace/conversations/projects/${project.id}/visibility`, { token: ann.token, body: { isPublic: false } })
     expect((await svc.call('GET', path, { token: bob.token })).status).toBe(404)
+  })
+
+  it('sees through the store function exactly the conversations and columns the select sees', async () => {
+    const own = await create(ann.token)
+    const shared = await create(ann.token)
+    await svc.call('PATCH', `/api/workspace/conversations/${shared.id}/visibility`, { token: ann.token, body: { isPublic: true } })
+    const project = (await svc.call<{ id: string }>('POST', '/api/workspace/conversations/projects', { token: ann.token, body: { title: '公开项目' } })).body.data
+    await svc.call('PATCH', `/api/workspace/conversations/projects/${project.id}/visibility`, { token: ann.token, body: { isPublic: true } })
+    const inProject = await create(ann.token, '项目内', project.id)
+    for (const conv of [own, shared, inProject]) {
+      for (const visitor of [ann.userId, bob.userId]) {
+        const select = await svc.db.query(`${CONVERSATION_SELECT} where c.id = $1 and ${visibleWhere('$2')}`, [conv.id, visitor])
+        const viaFunction = await svc.db.query('select * from workspace_visible_conversation($1, $2)', [conv.id, visitor])
+        expect(viaFunction.rows).toEqual(select.rows)
+      }
+    }
+    expect((await svc.db.query('select * from workspace_visible_conversation($1, $2)', [own.id, bob.userId])).rows).toEqual([])
   })
 
   it('refuses every call without a session', async () => {
