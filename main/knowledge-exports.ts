@@ -1,7 +1,7 @@
 /** The two desktop services of the product screens: a CSV export and a product media download. */
 import path from 'node:path'
 import type { DesktopShell } from '../platform/desktop-shell.js'
-import { csvText } from '../shared/knowledge.js'
+import { csvText, DEFAULT_KNOWLEDGE_ORIGIN, knowledgeApi } from '../shared/knowledge.js'
 import type { CsvCell } from '../shared/knowledge-records.js'
 import { writeAtomic } from './knowledge-files.js'
 
@@ -29,8 +29,20 @@ function checkedRows(name: unknown, rows: unknown): CsvCell[][] {
   return rows as CsvCell[][]
 }
 
-export async function exportCsv(shell: Pick<DesktopShell, 'showSaveDialog'>, name: unknown, rows: unknown): Promise<boolean> {
-  const checked = checkedRows(name, rows)
+const DEFAULT_DETAIL = `${knowledgeApi(DEFAULT_KNOWLEDGE_ORIGIN)}/getProductSpu/`
+
+/**
+ * The page builds each product's public detail address on the default site; the host names the
+ * site it is configured for, so the export's "源数据接口" is an address that answers.
+ */
+function onSite(rows: CsvCell[][], api: string): CsvCell[][] {
+  const detail = `${api}/getProductSpu/`
+  if (detail === DEFAULT_DETAIL) return rows
+  return rows.map((row) => row.map((cell) => (typeof cell === 'string' && cell.startsWith(DEFAULT_DETAIL) ? detail + cell.slice(DEFAULT_DETAIL.length) : cell)))
+}
+
+export async function exportCsv(shell: Pick<DesktopShell, 'showSaveDialog'>, name: unknown, rows: unknown, api = knowledgeApi(DEFAULT_KNOWLEDGE_ORIGIN)): Promise<boolean> {
+  const checked = onSite(checkedRows(name, rows), api)
   const chosen = await shell.showSaveDialog({
     title: '导出产品资料',
     defaultPath: `${safeFileName(name as string)}.csv`,
