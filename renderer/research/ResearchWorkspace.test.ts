@@ -229,7 +229,7 @@ describe('starting a run', () => {
   it.each([
     ['a refusal of the service', () => new Response(JSON.stringify({ error: '定向搜索至少填写一个关键词' }), { status: 400 }), 1],
     ['an answer that does not read', () => new Response('<html>', { status: 502 }), 0],
-  ])('a start over HTTP with %s takes back its conversation %i times', async (_name, answer, unbinds) => {
+  ])('a start over HTTP with %s takes back its conversation only when the service refused it', async (_name, answer, unbinds) => {
     researchService()
     const unbind = vi.fn(async () => ({ removed: true }))
     installBridges({ orvConversations: { bound: vi.fn(async (key: string) => ({ id: `conv-${key}` })), unbind } })
