@@ -8,6 +8,7 @@ import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../platf
 import { KNOWLEDGE_FOLDER, LIBRARY_NOT_READ, knowledgeSettings, registerKnowledge } from './knowledge-bridge.js'
 import { LIBRARY_FILE } from './knowledge-library.js'
 import type { BridgeContext } from './registrations.js'
+import { DEFAULT_KNOWLEDGE_ORIGIN, knowledgeApi, productRows } from '../shared/knowledge.js'
 
 let dir: string
 let shell: MemoryShell
@@ -101,6 +102,17 @@ describe('exports', () => {
     expect(bytes.subarray(3).toString('utf8')).toBe(`"SPU ID","型号"\r\n"1","'007"`)
     shell.answerDialog(undefined)
     expect(await call('knowledge:csv', 'x', [])).toBe(false)
+  })
+
+  it('writes each product\'s source address on the configured site', async () => {
+    const target = path.join(dir, 'site.csv')
+    shell.answerDialog([target])
+    const rows = productRows([{ id: '7', name: '笔' }])
+    expect(rows[1][10]).toBe(`${knowledgeApi(DEFAULT_KNOWLEDGE_ORIGIN)}/getProductSpu/7`)
+    expect(await call('knowledge:csv', '产品列表', rows)).toBe(true)
+    const text = (await readFile(target)).toString('utf8')
+    expect(text).toContain('"https://site.test/tamsel_uni/open/productKnowledge/getProductSpu/7"')
+    expect(text).not.toContain(DEFAULT_KNOWLEDGE_ORIGIN)
   })
 
   it('writes the export into the chosen file itself, keeping its mode', async () => {

@@ -84,7 +84,7 @@ export function registerKnowledge(ctx: BridgeContext, o: KnowledgeOptions) {
     'knowledge:source': async () => {
       await shell.openExternal(`${o.settings.origin}/productKnowledge`)
     },
-    'knowledge:csv': (_call, name, rows) => exportCsv(shell, name, rows, o.saveFolder),
+    'knowledge:csv': (_call, name, rows) => exportCsv(shell, name, rows, o.saveFolder, knowledgeApi(o.settings.origin)),
     'knowledge:media': (_call, address, name) => saveMedia(shell, address, name, media),
   })
   return { store, close: remove }

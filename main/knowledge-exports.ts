@@ -1,7 +1,7 @@
 /** The two desktop services of the product screens: a CSV export and a product media download. */
 import path from 'node:path'
 import type { DesktopShell } from '../platform/desktop-shell.js'
-import { csvText } from '../shared/knowledge.js'
+import { csvText, DEFAULT_KNOWLEDGE_ORIGIN, knowledgeApi } from '../shared/knowledge.js'
 import type { CsvCell } from '../shared/knowledge-records.js'
 import { proposedSavePath, writeChosenFile, type SaveFolder } from './chosen-files.js'
 
@@ -27,10 +27,22 @@ function checkedRows(name: unknown, rows: unknown): CsvCell[][] {
   return rows as CsvCell[][]
 }
 
+const DEFAULT_DETAIL = `${knowledgeApi(DEFAULT_KNOWLEDGE_ORIGIN)}/getProductSpu/`
+
+/**
+ * The page builds each product's public detail address on the default site; the host names the
+ * site it is configured for, so the export's "源数据接口" is an address that answers.
+ */
+function onSite(rows: CsvCell[][], api: string): CsvCell[][] {
+  const detail = `${api}/getProductSpu/`
+  if (detail === DEFAULT_DETAIL) return rows
+  return rows.map((row) => row.map((cell) => (typeof cell === 'string' && cell.startsWith(DEFAULT_DETAIL) ? detail + cell.slice(DEFAULT_DETAIL.length) : cell)))
+}
+
 type Shell = Pick<DesktopShell, 'showSaveDialog' | 'platform'>
 
-export async function exportCsv(shell: Shell, name: unknown, rows: unknown, folder: SaveFolder = {}): Promise<boolean> {
-  const checked = checkedRows(name, rows)
+export async function exportCsv(shell: Shell, name: unknown, rows: unknown, folder: SaveFolder = {}, api = knowledgeApi(DEFAULT_KNOWLEDGE_ORIGIN)): Promise<boolean> {
+  const checked = onSite(checkedRows(name, rows), api)
   const chosen = await shell.showSaveDialog({
     title: '导出产品资料',
     defaultPath: proposedSavePath(`${safeFileName(name as string)}.csv`, { ...folder, platform: shell.platform }),

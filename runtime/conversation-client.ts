@@ -133,6 +133,11 @@ export function createConversationClient(readSession: ReadSession, external: Ext
     return call<ConversationRecord | null>(`${conversations}/bound?${query}`, 'GET', undefined, token)
   }
 
+  /** Removes the conversation bound to the key while it still holds nothing, as after a refused start. */
+  async function unbind(key: string, token?: string): Promise<{ removed: boolean }> {
+    return call<{ removed: boolean }>(`${conversations}/bound?${new URLSearchParams({ contextKey: String(key) })}`, 'DELETE', undefined, token)
+  }
+
   async function pins(id: string, token?: string): Promise<ConversationReference[]> {
     return call(`${conversationPath(id)}/pins`, 'GET', undefined, token)
   }
@@ -262,6 +267,7 @@ export function createConversationClient(readSession: ReadSession, external: Ext
     call,
     read,
     bound,
+    unbind,
     pins,
     setPin,
     references,

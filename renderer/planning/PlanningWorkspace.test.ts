@@ -507,8 +507,8 @@ describe('the create dialog', () => {
   })
 
   it.each([
-    ['the naming', 'productTitle', "Error invoking remote method 'agent:product-title': Error: 模型未返回简短产品标题，请输入名称后保存。", '模型未返回简短产品标题，请输入名称后保存。'],
-    ['the resource read', 'resources', '企划资料暂不可用', '企划资料暂不可用'],
+    ['naming', 'productTitle', "Error invoking remote method 'agent:product-title': Error: 模型未返回简短产品标题，请输入名称后保存。", '模型未返回简短产品标题，请输入名称后保存。'],
+    ['resource read', 'resources', '企划资料暂不可用', '企划资料暂不可用'],
   ])('a refused %s shows inside the open dialog without the channel prefix', async (_name, what, failure, shown) => {
     const service = planningService()
     if (what === 'resources') service.hold['GET /resources'] = refused(failure)

@@ -224,7 +224,8 @@ describe('starting a run', () => {
   it('a start the host refuses shows in the drawer without the channel prefix', async () => {
     researchService()
     const request = vi.fn(async () => Promise.reject(new Error("Error invoking remote method 'research:action': Error: 公司模型额度不足，请分配额度后创建AI研究")))
-    installBridges({ orvResearchAction: { request } })
+    const conversations = { bound: vi.fn(async (key: string) => ({ id: `conv-${key}` })), unbind: vi.fn(async () => ({ removed: true })) }
+    installBridges({ orvResearchAction: { request }, orvConversations: conversations })
     const wrapper = await workspace()
     await button(wrapper.element, '新建研究').click()
     await flushPromises()
@@ -233,6 +234,27 @@ describe('starting a run', () => {
     expect(request).toHaveBeenCalledOnce()
     expect(drawer()!.querySelector('.line-error')?.textContent).toBe('公司模型额度不足，请分配额度后创建AI研究')
     expect(document.body.textContent).not.toContain('Error invoking remote method')
+    // The refusal takes back the conversation bound for this start.
+    const key = conversations.bound.mock.calls[0][0]
+    expect(key).toMatch(/^request:/)
+    expect(conversations.unbind.mock.calls).toEqual([[key]])
+  })
+
+  it.each([
+    ['a refusal of the service', () => new Response(JSON.stringify({ error: '定向搜索至少填写一个关键词' }), { status: 400 }), 1],
+    ['an answer that does not read', () => new Response('<html>', { status: 502 }), 0],
+  ])('a start over HTTP with %s takes back its conversation only when the service refused it', async (_name, answer, unbinds) => {
+    researchService()
+    const unbind = vi.fn(async () => ({ removed: true }))
+    installBridges({ orvConversations: { bound: vi.fn(async (key: string) => ({ id: `conv-${key}` })), unbind } })
+    const served = globalThis.fetch as unknown as (input: string | URL, init?: RequestInit) => Promise<Response>
+    vi.stubGlobal('fetch', vi.fn(async (input: string | URL, init: RequestInit = {}) => (init.method === 'POST' ? answer() : served(input, init))))
+    const wrapper = await workspace()
+    await button(wrapper.element, '新建研究').click()
+    await flushPromises()
+    drawer()!.querySelector('form')!.dispatchEvent(new Event('submit'))
+    await flushPromises()
+    expect(unbind).toHaveBeenCalledTimes(unbinds)
   })
 
   it('follows a queued run every 1.3 s until it ends and then shows the saved count', async () => {
@@ -244,6 +266,8 @@ describe('starting a run', () => {
     })
     const wrapper = await workspace({ mode: 'search' })
     expect(wrapper.find('.rw-progress').text()).toBe('等待取数')
+    // The category reads by the name the conditions form shows for it.
+    expect(wrapper.find('.rw-meta').text()).toMatch(/ · 类目 中性笔$/)
     await vi.advanceTimersByTimeAsync(POLL_MS - 1)
     expect(reads).toBe(1)
     await vi.advanceTimersByTimeAsync(1)

@@ -13,6 +13,8 @@ export type WorkspaceMode = ResearchMode | 'tasks' | 'opportunities'
 
 export const WORKFLOW_VERSION = 'orv-five-research/2.0.0'
 export const GEL_PEN_CATEGORY = '26140'
+/** A category by the name the conditions form offers for it; another one keeps its supplier id. */
+export const categoryLabel = (category: unknown): string => (category === GEL_PEN_CATEGORY ? '中性笔' : String(category ?? ''))
 export const RESEARCH_TYPE_KEYS: readonly ResearchMode[] = ['ranking', 'search', 'competitor', 'wordcloud', 'insights']
 
 export function isResearchMode(value: unknown): value is ResearchMode {

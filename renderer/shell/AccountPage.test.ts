@@ -322,7 +322,7 @@ describe('money from the recorded service answers', () => {
     expect(summary.find('tbody tr td:last-child').text()).toBe('¥1.234')
     expect(recent.findAll('tbody tr').map((row) => row.findAll('td')[3].text())).toEqual([
       '¥0.50 价格 v— · —',
-      '¥1.234 价格 v3 · standard',
+      '¥1.234 价格 v3 · 标准上下文',
     ])
   })
 
@@ -333,6 +333,14 @@ describe('money from the recorded service answers', () => {
     await flushPromises()
     const recent = w.findAll('section.card').filter((card) => card.find('table').exists())[1]
     expect(recent.findAll('tbody tr .cell-main').map((cell) => cell.text())).toEqual(['2026/03/02 16:20:00', '2026/03/02 16:15:00'])
+  })
+
+  it('the model route reads as a label, not as its code', async () => {
+    recordedAccount('admin')
+    const w = await mountPage()
+    await button(w, '成员管理').trigger('click')
+    await flushPromises()
+    expect(w.findAll('select[aria-label="模型路由"] option').map((option) => option.text())).toEqual(['默认路由'])
   })
 
   it('the member table and the quota editor read the allowance, and the floor is used plus reserved', async () => {

@@ -135,6 +135,20 @@ describe('an outside skill', () => {
     expect(dialog.querySelector('.line-error')?.textContent).toBe('技能包校验失败，未安装。')
     expect(document.body.textContent).not.toContain('Error invoking remote method')
   })
+
+  it.each([
+    ['a refreshed item', (revision: string) => revision, '源版本 0e6a7f2a88b0'],
+    ['an item of the packaged list, whose folder id is not recorded', () => '0'.repeat(40), '源版本 未记录，刷新目录后显示'],
+  ])('names the source version of %s', async (_name, revisionOf, shown) => {
+    const { catalog } = bridges()
+    const sources = structuredClone(recorded.skills.sources)
+    sources[0].items[0].revision = revisionOf(sources[0].items[0].revision)
+    catalog.sources.mockResolvedValue(sources)
+    await mounted({ view: 'external', userId: '1' })
+    button('查看 docx')!.click()
+    await flushPromises()
+    expect([...document.querySelectorAll('[role="dialog"] p')].map((p) => p.textContent)).toContain(shown)
+  })
 })
 
 describe('the entry dialog', () => {

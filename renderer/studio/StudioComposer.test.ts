@@ -120,6 +120,21 @@ describe('typed mentions', () => {
     expect(mentionOpen(w)).toBe(false)
   })
 
+  it.each([
+    { kind: 'resource', summary: 'mold', info: '模具' },
+    { kind: 'resource', summary: 'theme', info: '主题系列' },
+    { kind: 'plan', summary: 'draft', info: '草稿' },
+    { kind: 'research', summary: 'completed', info: '已完成' },
+    { kind: 'opportunity', summary: '待验证', info: '待验证' },
+  ])('a $kind option with the summary $summary reads $info', async ({ kind, summary, info }) => {
+    const option = { ...run, kind, summary, title: '春季候选' } as ConversationReference
+    install(fakeConversations({ referenceOptions: vi.fn(async (asked: string) => (asked === kind ? [option] : [])) }))
+    const w = await mountComposer()
+    await type(w, '看 @春季')
+    await searched()
+    expect(candidate(w, '春季候选').find('.candidate-info').text()).toBe(info)
+  })
+
   it('cuts each kind to 3 options without a query, 6 with one and 30 for a single kind', async () => {
     const many = Array.from({ length: 40 }, (_, i) => ({ ...run, objectId: `run-${i}`, title: `研究 ${i}` }))
     install(fakeConversations({ referenceOptions: vi.fn(async (kind: string) => (kind === 'research' ? many : [])) }))

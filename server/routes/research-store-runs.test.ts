@@ -6,12 +6,12 @@ import { RUNTIME_KEY_REFUSED } from './research-store/runtimes.js'
 
 const BASE = '/api/research-store'
 let svc: TestService
-let alice: { token: string }
+let alice: { token: string; userId: string }
 let bob: { token: string }
 
 beforeEach(async () => {
   svc = await startTestService({ teamMode: true })
-  alice = await createTestSession(svc.db, { username: 'alice' })
+  alice = await createTestSession(svc.db, { username: 'alice', displayName: '安妮' })
   bob = await createTestSession(svc.db, { username: 'bob' })
 })
 afterEach(() => svc.stop())
@@ -71,6 +71,17 @@ describe('run records in team mode', () => {
     expect(saved.body.data.item).toMatchObject({ status: 'completed', workspace: { draft: { prompt: '留着' } } })
     const versions = await call('GET', `/records/runs/${run.id}/versions/${saved.body.data.item.revision}`, undefined, alice.token)
     expect(versions.body.data.payload).toEqual(saved.body.data.item)
+  })
+
+  it('names each run\'s creator by display name in the list and the record, and no one for a run without a creator', async () => {
+    const run = await startedRun(randomUUID())
+    const legacy = { id: randomUUID(), status: 'completed', title: '旧快照' }
+    await svc.db.query(`insert into research_records (kind, id, body, revision, status, created_at, updated_at) values ('runs', $1, $2, 1, 'completed', now(), now())`, [legacy.id, JSON.stringify(legacy)])
+    const listed = (await call<{ id: string; author?: unknown }[]>('GET', '/records/runs', undefined, bob.token)).body.data
+    const authorOf = (id: string) => listed.find((item) => item.id === id)?.author
+    expect(authorOf(run.id)).toEqual({ id: alice.userId, displayName: '安妮' })
+    expect(authorOf(legacy.id)).toBeUndefined()
+    expect((await call('GET', `/records/runs/${run.id}`, undefined, bob.token)).body.data.author).toEqual({ id: alice.userId, displayName: '安妮' })
   })
 
   it('takes heartbeats and releases of a keyed runtime only with its key, whatever the account', async () => {

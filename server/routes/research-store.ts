@@ -73,6 +73,12 @@ function runDraft(current: Current | null, draft: Draft, user: AuthUser | null):
   return { item: { ...draft.item, workspace: JSON.parse(workspace) }, text: withField(draft.text, 'workspace', workspace) }
 }
 
+interface CreatorRow {
+  body: string
+  creator_id: string | null
+  display_name: string | null
+}
+
 export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
   const db = ctx.db
   // In team mode every call is signed in; locally only the calls that carry a session are checked.
@@ -82,14 +88,18 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
   // Locally the heartbeat carries no session; in team mode an owner's calls act only on the caller's runs.
   const creatorFilter = (user: AuthUser | null) => (ctx.teamMode && user ? user.id : undefined)
 
+  /** A run names its creator as the lists of plans do: the account's id and display name. */
+  const withAuthor = (kind: Kind, row: CreatorRow) =>
+    kind === 'runs' && row.creator_id !== null
+      ? withField(row.body, 'author', JSON.stringify(row.display_name === null ? { id: row.creator_id } : { id: row.creator_id, displayName: row.display_name }))
+      : row.body
+  const WITH_CREATOR = 'select r.body, r.creator_id, a.display_name from research_records r left join accounts a on a.id::text = r.creator_id'
+
   async function readVisible(sql: Sql, kind: Kind, id: string, user: AuthUser | null): Promise<string> {
-    const found = await sql.query<{ body: string; creator_id: string | null }>(
-      'select body, creator_id from research_records where kind = $1 and id = $2',
-      [kind, id],
-    )
+    const found = await sql.query<CreatorRow>(`${WITH_CREATOR} where r.kind = $1 and r.id = $2`, [kind, id])
     const row = found.rows[0]
     if (!row || (kind === 'evidence' && !visibleTo(row.creator_id, user))) throw notFound('研究记录不存在。')
-    return row.body
+    return withAuthor(kind, row)
   }
 
   async function saveRecord(req: ApiRequest) {
@@ -137,11 +147,11 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
     [`GET ${BASE}/records/:kind`]: async (req) => {
       const kind = readKind(req.params.kind)
       const user = await caller(req)
-      const found = await db.query<{ body: string; creator_id: string | null }>(
-        'select body, creator_id from research_records where kind = $1 order by seq desc',
+      const found = await db.query<CreatorRow>(
+        `${WITH_CREATOR} where r.kind = $1 order by r.seq desc`,
         [kind],
       )
-      return found.rows.filter((row) => kind !== 'evidence' || visibleTo(row.creator_id, user)).map((row) => rawJson(row.body))
+      return found.rows.filter((row) => kind !== 'evidence' || visibleTo(row.creator_id, user)).map((row) => rawJson(withAuthor(kind, row)))
     },
 
     [`GET ${BASE}/records/:kind/:id`]: async (req) => {

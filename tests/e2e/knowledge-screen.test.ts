@@ -131,6 +131,8 @@ describe('the product knowledge screen in the real window', () => {
     expect(lines.every((line) => /^"(?:[^"]|"")*"(?:,"(?:[^"]|"")*")*$/.test(line))).toBe(true)
     expect(lines[0]).toContain('"是否趣玩（共享人工）"')
     expect(lines[1]).toMatch(/^"900001","中性笔 1 号","TQZW0001","'01",/)
+    // The source address names the site the window is configured for.
+    expect(lines[1]).toContain(`"${api.origin}/tamsel_uni/open/productKnowledge/getProductSpu/900001"`)
     await shoot('list')
   })
 

@@ -142,7 +142,7 @@ describe('the research workspace in the real window', () => {
       await ui.until(() => ui.text('.rw-toolbar strong') === '综合洞察' && document.querySelector('.rw-status'), 'the imported run', 20000);
       return { notice, status: ui.text('.rw-status'), meta: ui.text('.rw-meta'), crumb: ui.text('.crumbs .is-current') };
     })()`)
-    expect(opened).toMatchObject({ notice: '已导入并保存商品快照', status: '已完成', meta: '已有研究样本 · 导入快照（周期未返回） · 类目 26140' })
+    expect(opened).toMatchObject({ notice: '已导入并保存商品快照', status: '已完成', meta: '已有研究样本 · 导入快照（周期未返回） · 类目 中性笔' })
     const runs = await researchGet<{ id: string; title: string }[]>('/runs')
     const imported = runs.find((r) => r.title === '导入商品快照')!
     runId = imported.id

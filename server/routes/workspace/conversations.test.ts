@@ -207,6 +207,29 @@ describe('reading', () => {
     expect(read.body.data.id).toBe(a.body.data.id)
   })
 
+  it('takes back a bound conversation only while it holds nothing, and only the caller\'s own', async () => {
+    const bind = (token: string, key: string) => svc.call<Conv>('POST', '/api/workspace/conversations/bound', { token, body: { contextKey: key, title: '手动创建研究' } })
+    const unbind = (token: string, key: string) => svc.call<{ removed: boolean }>('DELETE', `/api/workspace/conversations/bound?contextKey=${encodeURIComponent(key)}`, { token })
+    const bound = async (token: string, key: string) => (await svc.call<Conv | null>('GET', `/api/workspace/conversations/bound?contextKey=${encodeURIComponent(key)}`, { token })).body.data
+    const [empty, spoken, charged] = ['request:empty', 'request:spoken', 'request:charged']
+    const theirs = (await bind(bob.token, empty)).body.data
+    await bind(ann.token, empty)
+    await append(ann.token, (await bind(ann.token, spoken)).body.data.id, { clientMessageId: 'm1', role: 'user', text: '开始' })
+    const paid = (await bind(ann.token, charged)).body.data
+    await svc.db.query(
+      `insert into model_usage (id, user_id, conversation_id, provider, model, status, accounting_basis, reserved_cny) values (gen_random_uuid(), $1, $2, 'company', 'orv-large', 'released', 'not_billable_failure', 0)`,
+      [ann.userId, paid.id],
+    )
+    expect((await unbind(ann.token, empty)).body.data).toEqual({ removed: true })
+    expect((await unbind(ann.token, spoken)).body.data).toEqual({ removed: false })
+    expect((await unbind(ann.token, charged)).body.data).toEqual({ removed: false })
+    expect(await bound(ann.token, empty)).toBeNull()
+    expect((await bound(ann.token, spoken))?.lastSequence).toBe(1)
+    expect((await bound(ann.token, charged))?.id).toBe(paid.id)
+    expect((await bound(bob.token, empty))?.id).toBe(theirs.id)
+    expect((await unbind(ann.token, '')).status).toBe(400)
+  })
+
   it.each([
     ['/history?limit=0', '消息分页参数无效。'],
     ['/history?limit=101', '每页条数超出范围。'],
