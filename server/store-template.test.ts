@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs'
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises'
+import { cp, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -77,7 +77,7 @@ describe('store template', () => {
     { case: 'a template without its manifest', prepare: (dir: string) => rm(path.join(dir, 'manifest.json')) },
   ])('leaves the folder alone with $case', async ({ prepare }) => {
     const stale = path.join(root, `stale-${Math.random()}`)
-    await buildStoreTemplate(stale)
+    await cp(template, stale, { recursive: true })
     await prepare(stale)
     const folder = path.join(root, `unused-${Math.random()}`)
     expect(await startFromTemplate(folder, stale)).toBe(false)
