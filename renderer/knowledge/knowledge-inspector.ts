@@ -76,6 +76,7 @@ export function createKnowledgeInspector(screen: KnowledgeScreen) {
     migrationIds: [] as string[],
     migrating: false,
     migration: undefined as AnnotationMigrationResult | undefined,
+    migrationError: '',
   })
   let detailSeq = 0
   let annotationSeq = 0
@@ -323,6 +324,7 @@ export function createKnowledgeInspector(screen: KnowledgeScreen) {
   function openMigration(): void {
     i.migrationIds = legacyAnnotations(s.library.annotations).map(([id]) => id)
     i.migration = undefined
+    i.migrationError = ''
     i.migrationOpen = true
   }
 
@@ -330,6 +332,7 @@ export function createKnowledgeInspector(screen: KnowledgeScreen) {
     const b = screen.bridge()
     if (!b?.migrateAnnotations || i.migrationIds.length === 0) return
     i.migrating = true
+    i.migrationError = ''
     try {
       const result = await b.migrateAnnotations({ ids: [...i.migrationIds] })
       i.migration = result
@@ -340,7 +343,8 @@ export function createKnowledgeInspector(screen: KnowledgeScreen) {
       if (s.openId) void readAnnotation()
       if (sharedScope(s)) void screen.loadList()
     } catch (error) {
-      screen.showToast(`迁移未完成：${bridgeErrorText(error)}`, true)
+      // The dialog stays open, so the refusal shows in it.
+      i.migrationError = `迁移未完成：${bridgeErrorText(error)}`
     } finally {
       i.migrating = false
     }

@@ -8,6 +8,7 @@ import type { CatalogAnnotation, KnowledgeLibrary, KnowledgeSnapshot, SharedAnno
 import type { JsonRecord } from '../../shared/page-records'
 import { localCollection, productRows } from '../../shared/knowledge'
 import { bridgeErrorText, type DataChangeEvent, type OrvKnowledge } from '../shell/desktop-bridge'
+import { formatDateTime } from '../shell/time-format'
 
 export type Product = JsonRecord
 export type View = 'all' | 'favorites' | 'recent' | 'cached'
@@ -152,15 +153,7 @@ export function sharedTags(shared: Record<string, CatalogAnnotation>): string[] 
   return [...new Set(Object.values(shared).flatMap((a) => a.tags ?? []))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
 }
 
-const TIME = new Intl.DateTimeFormat('zh-CN', {
-  timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
-})
-
-export function formatTime(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '—'
-  const date = new Date(String(value))
-  return Number.isNaN(date.getTime()) ? '—' : TIME.format(date)
-}
+export const formatTime = (value: unknown): string => formatDateTime(value === null || value === undefined ? value : String(value))
 
 export interface ScreenOptions {
   bridge?: () => OrvKnowledge | undefined

@@ -85,6 +85,12 @@ async function workspace(opportunities: OpportunitySummary[] = []) {
   return wrapper
 }
 const text = () => document.body.textContent ?? ''
+/** A held answer that fails; handled here so that it is not reported before the screen awaits it. */
+function refused(message: string): Promise<void> {
+  const answer = Promise.reject(new Error(message))
+  answer.catch(() => undefined)
+  return answer
+}
 const button = (label: string) =>
   [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label || b.getAttribute('aria-label') === label || b.title === label) as HTMLButtonElement
 async function click(label: string) {
@@ -380,6 +386,28 @@ describe('the create dialog', () => {
     expect(button('保存企划方向并打开企划').disabled).toBe(disabled)
   })
 
+  it.each([
+    ['the naming', 'productTitle', "Error invoking remote method 'agent:product-title': Error: 模型未返回简短产品标题，请输入名称后保存。", '模型未返回简短产品标题，请输入名称后保存。'],
+    ['the resource read', 'resources', '企划资料暂不可用', '企划资料暂不可用'],
+  ])('a refused %s shows inside the open dialog without the channel prefix', async (_name, what, failure, shown) => {
+    const service = planningService()
+    if (what === 'resources') service.hold['GET /resources'] = refused(failure)
+    installBridges({ orvAgent: { productTitle: vi.fn(async () => Promise.reject(new Error(failure))) } })
+    await workspace()
+    await click('创建企划')
+    const dialog = () => document.querySelector('[aria-label="创建产品企划"]')!
+    if (what === 'productTitle') {
+      const brief = dialog().querySelector('textarea') as HTMLTextAreaElement
+      brief.value = '做一盏灯'
+      brief.dispatchEvent(new Event('input'))
+      await flushPromises()
+      await click('保存企划方向并打开企划')
+    }
+    expect(dialog().querySelector('.line-error')?.textContent).toBe(shown)
+    expect(text()).not.toContain('Error invoking remote method')
+    expect(document.querySelector('.pw-banner')).toBeNull()
+  })
+
   it('refuses a blank title without the desktop agent', async () => {
     planningService()
     await workspace()
@@ -432,6 +460,23 @@ describe('the editor chapters', () => {
     await click('关闭版本记录')
     await click('导出JSON')
     expect(downloads).toEqual(['自然观察书写系列-v1.json'])
+  })
+
+  it('shows the list time and the version times in the business zone, and a refused version read inside its dialog', async () => {
+    const service = planningService()
+    await workspace()
+    const row = [...document.querySelectorAll('tbody tr')].find((tr) => tr.textContent?.includes('晨光露营灯'))!
+    expect(row.querySelector('.pw-time')?.textContent).toBe('2026-03-02 09:00')
+    await openRow('晨光露营灯', '查看详情')
+    await click('历史版本')
+    await click('查看版本记录')
+    const dialog = () => document.querySelector('[aria-label="企划版本记录"]')!
+    expect(dialog().textContent).toContain('v1 · 模板草稿 · 2026/03/02 09:00:00')
+    service.hold['GET /plans/:id/versions/1'] = refused('企划版本暂不可用')
+    ;(dialog().querySelector('.side-row') as HTMLButtonElement).click()
+    await flushPromises()
+    expect(dialog().querySelector('.line-error')?.textContent).toBe('企划版本暂不可用')
+    expect(document.querySelector('.toast')).toBeNull()
   })
 
   it('creates the pricing record with only the typed field', async () => {

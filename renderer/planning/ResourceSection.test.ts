@@ -77,13 +77,13 @@ describe('the resource editor of a section', () => {
     ['22 pictures and 3 files', 22, 3, 2, FULL_SET],
     ['20 pictures and 3 files', 20, 3, 3, ''],
     ['a full set', 24, 1, 0, FULL_SET],
-  ])('%s: uploads one by one up to 24', async (_label, held, chosen, uploads, toast) => {
+  ])('%s: uploads one by one up to 24, a refusal staying in the editor', async (_label, held, chosen, uploads, refusal) => {
     const toasts: string[] = []
     const upload = vi.fn(async (file: File) => ({ id: file.name, url: `https://img.example.com/${file.name}` }))
     const view = createResourceSection({ section: () => 'graphics', search: () => '', toast: (t) => toasts.push(t) }, { list: vi.fn(), save: vi.fn(), upload })
     view.openEditor({ ...ownMold(), kind: 'graphic', source: { ...ownMold().source, gallery: pictures(held) } })
     await view.addPictures(files(chosen))
-    expect([upload.mock.calls.length, view.form.state.pictures.length, toasts]).toEqual([uploads, held + uploads, toast ? [toast] : []])
+    expect([upload.mock.calls.length, view.form.state.pictures.length, view.form.state.error, toasts]).toEqual([uploads, held + uploads, refusal, []])
     expect(view.form.state.pictures.at(-1)?.title).toBe(uploads ? `新图${uploads - 1}` : `图${held - 1}`)
   })
 
@@ -109,17 +109,19 @@ describe('the resource sections of the planning screen', () => {
   })
 
   it.each([
-    ['a field name given twice', (w: VueWrapper) => addRows(w, ['型号', 'R-81']), '资料字段名称重复：型号', undefined],
-    ['a cover that is not https', (w: VueWrapper) => cover(w, 'http://img.example.com/c.png'), COVER_NOT_HTTPS, undefined],
-    ['a new https cover', (w: VueWrapper) => cover(w, 'https://img.example.com/c.png'), SAVED_TOAST, 'https://img.example.com/c.png'],
-  ])('saving with %s', async (_label, change, toast, saved) => {
+    ['a field name given twice', (w: VueWrapper) => addRows(w, ['型号', 'R-81']), '资料字段名称重复：型号', '', undefined],
+    ['a cover that is not https', (w: VueWrapper) => cover(w, 'http://img.example.com/c.png'), COVER_NOT_HTTPS, '', undefined],
+    ['a new https cover', (w: VueWrapper) => cover(w, 'https://img.example.com/c.png'), '', SAVED_TOAST, 'https://img.example.com/c.png'],
+  ])('saving with %s', async (_label, change, refusal, toast, saved) => {
     const saves = backend()
     const w = await mounted('molds')
     await button(w, '编辑').trigger('click')
     await change(w)
     await w.find('form[aria-label="编辑企划资料"]').trigger('submit')
     await flushPromises()
-    expect(w.find('.toast').text()).toBe(toast)
+    // A refusal shows in the editor that stays open; only the saved answer is a toast.
+    expect(w.find('form[aria-label="编辑企划资料"] .line-error').exists() ? w.find('form[aria-label="编辑企划资料"] .line-error').text() : '').toBe(refusal)
+    expect(w.find('.toast').exists() ? w.find('.toast').text() : '').toBe(toast)
     expect(w.find('form[aria-label="编辑企划资料"]').exists()).toBe(saved === undefined)
     expect(saves.map((s) => [s.method, s.body.imageUrl])).toEqual(saved === undefined ? [] : [['PUT', saved]])
     if (saved) expect(saves[0].body).toMatchObject({ kind: 'mold', baseVersion: 1, status: '可打样', detail: { 型号: 'R-80' }, source: { gallery: [] } })

@@ -1,5 +1,6 @@
 /** The design chapter's picture work on the current item: adding, naming, ordering and removing its pictures. */
 import { reactive } from 'vue'
+import { bridgeErrorText } from '../shell/desktop-bridge'
 import { PLAN_LIMITS, type PlanImageAsset, type PlanItem } from '../../shared/planning-context'
 import { imageName } from '../../shared/planning-images'
 import { referenceImageFromResource, uploadPlanningImage } from '../shell/planning-client'
@@ -87,7 +88,7 @@ export function createPlanDesign(flow: PlanningFlow, services: DesignServices = 
       state.selectedPicture = item.productImages.length - 1
       flow.showToast('图片已加入本机草稿；保存新版本后关联到企划。')
     } catch (error) {
-      design.error = (error as Error).message
+      design.error = bridgeErrorText(error)
     } finally {
       design.busy = false
     }

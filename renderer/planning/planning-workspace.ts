@@ -6,6 +6,8 @@ import type { PlanImageAsset, PlanningContext, PlanStatus } from '../../shared/p
 import { imageName } from '../../shared/planning-images'
 import type { PlanningResource } from '../../shared/planning-records'
 import { managedImageUrl } from '../shell/managed-image'
+import { bridgeErrorText } from '../shell/desktop-bridge'
+import { formatDashedMinute, formatDateTime } from '../shell/time-format'
 import type { OpportunitySummary } from '../shell/opportunity-list'
 import { listPlans, listResources, planningRequest, updatePlan } from '../shell/planning-client'
 import { downloadData, generatePlan } from '../shell/research-client'
@@ -72,17 +74,9 @@ export const defaultServices = (): PlanningServices => ({
   uuid: () => crypto.randomUUID(),
 })
 
-export function localTime(iso: string): string {
-  const time = new Date(iso)
-  return Number.isNaN(time.getTime()) ? iso : time.toLocaleString()
-}
+export const localTime = (iso: string): string => formatDateTime(iso, iso)
 
-const two = (n: number) => String(n).padStart(2, '0')
-export function listTime(iso?: string): string {
-  const time = iso ? new Date(iso) : null
-  if (!time || Number.isNaN(time.getTime())) return '—'
-  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}`
-}
+export const listTime = (iso?: string): string => formatDashedMinute(iso)
 
 export function exportName(plan: PlanRecord, dirty: boolean): string {
   const title = (plan.content?.title ?? '').replace(/[\\/:*?"<>|]/g, '_')
@@ -132,8 +126,10 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
       opportunityIds: [] as string[],
       resourceIds: [] as string[],
       pictures: [] as PlanImageAsset[],
+      /** A refusal while the dialog is open shows inside it. */
+      error: '',
     },
-    versions: { open: false, list: [] as PlanVersionEntry[], selected: null as PlanRecord | null, loading: false },
+    versions: { open: false, list: [] as PlanVersionEntry[], selected: null as PlanRecord | null, loading: false, error: '' },
     compareOpen: false,
     preview: '',
     /** A stored draft that does not read: its text can be exported or discarded. */
@@ -206,7 +202,7 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
       state.plans = plans
       if (current && state.working?.id === current.id) applyReloadedPlan(current, event ?? null)
     } catch (error) {
-      if (seq === reloadSeq) state.listError = (error as Error).message
+      if (seq === reloadSeq) state.listError = bridgeErrorText(error)
     } finally {
       if (seq === reloadSeq) state.loading = false
     }
@@ -245,7 +241,7 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
     state.activeItem = 0
     state.selectedPicture = 0
     state.listNotice = ''
-    loadResources().catch((error: Error) => showToast(`资源列表暂不可用：${error.message}`))
+    loadResources().catch((error: unknown) => showToast(`资源列表暂不可用：${bridgeErrorText(error)}`))
   }
 
   function openPlan(plan: PlanRecord, mode: 'view' | 'edit'): boolean {
@@ -256,7 +252,7 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
         draft = readPlanDraft(services.storage(), plan.id)
       } catch (error) {
         state.brokenDraft = { planId: plan.id, text: storedDraftText(services.storage(), plan.id) ?? '' }
-        showToast((error as Error).message)
+        showToast(bridgeErrorText(error))
         return false
       }
       adoptServerPlan(plan)
@@ -284,11 +280,11 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
     try {
       removePlanDraft(services.storage(), broken.planId)
     } catch (error) {
-      showToast((error as Error).message)
+      showToast(bridgeErrorText(error))
       return
     }
     state.brokenDraft = null
-    await openPlanId(broken.planId).catch((error: Error) => showToast(error.message))
+    await openPlanId(broken.planId).catch((error: unknown) => showToast(bridgeErrorText(error)))
   }
 
   async function openPlanId(planId: string, itemIndex?: number | null, assetId?: string | null): Promise<void> {
@@ -340,7 +336,7 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
       emitUpdated(saved)
       showToast(`已保存新版本 v${saved.version}${stillDirty ? '；保存期间的新编辑仍留在草稿。' : '，原版本与来源引用保留。'}`)
     } catch (error) {
-      showToast((error as Error).message)
+      showToast(bridgeErrorText(error))
       void reload()
     } finally {
       state.busy = false
@@ -397,13 +393,13 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
   async function openVersions(): Promise<void> {
     const plan = state.working
     if (!plan) return
-    state.versions = { open: true, list: [], selected: null, loading: true }
+    state.versions = { open: true, list: [], selected: null, loading: true, error: '' }
     const seq = ++versionSeq
     try {
       const list = await services.versions(plan.id)
       if (seq === versionSeq && state.versions.open && state.working?.id === plan.id) state.versions.list = list
     } catch (error) {
-      if (seq === versionSeq) showToast((error as Error).message)
+      if (seq === versionSeq) state.versions.error = bridgeErrorText(error)
     } finally {
       if (seq === versionSeq) state.versions.loading = false
     }
@@ -414,11 +410,12 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
     if (!plan) return
     const seq = ++versionSeq
     state.versions.loading = true
+    state.versions.error = ''
     try {
       const record = await services.version(plan.id, version)
       if (seq === versionSeq && state.versions.open && state.working?.id === plan.id) state.versions.selected = record
     } catch (error) {
-      if (seq === versionSeq) showToast((error as Error).message)
+      if (seq === versionSeq) state.versions.error = bridgeErrorText(error)
     } finally {
       if (seq === versionSeq) state.versions.loading = false
     }
@@ -440,10 +437,11 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
     state.create.planKind = 'single'
     state.create.resourceIds = []
     state.create.opportunityIds = []
+    state.create.error = ''
     try {
       await loadResources()
     } catch (error) {
-      state.listError = (error as Error).message
+      state.create.error = bridgeErrorText(error)
     }
   }
 
@@ -459,12 +457,13 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
   async function submitCreateDialog(): Promise<void> {
     if (state.busy) return
     if (!canCreate()) {
-      showToast('请写下企划方向')
+      state.create.error = '请写下企划方向'
       return
     }
     if (!persistDraft()) return
     state.busy = true
     const form = state.create
+    form.error = ''
     try {
       if (!form.title.trim()) {
         if (!services.productTitle) throw new Error('请在桌面端生成产品标题，或输入产品名称。')
@@ -491,7 +490,9 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
       showToast('企划方向已保存，可开始产品设计。')
       if (inputs.section() !== 'plans') emitNavigate('plans')
     } catch (error) {
-      showToast((error as Error).message)
+      // Before the dialog closed the refusal shows in it; after, as a toast.
+      if (form.open) form.error = bridgeErrorText(error)
+      else showToast(bridgeErrorText(error))
     } finally {
       state.busy = false
     }

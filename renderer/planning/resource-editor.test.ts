@@ -63,6 +63,17 @@ describe('the library dialog', () => {
     vi.unstubAllGlobals()
   })
 
+  it('shows who made a material and when, in the business zone', async () => {
+    fakeBackend({ '/api/planning/resources': recorded.resources.list })
+    installBridges({ orvMaterials: { save: vi.fn() } })
+    const wrapper = mount(MaterialLibrary, { props: { kind: 'all', currentUserId: '1' }, attachTo: document.body })
+    await flushPromises()
+    ;[...document.querySelectorAll<HTMLElement>('.res-card')].find((c) => c.textContent?.includes('晨雾纹样'))!.click()
+    await flushPromises()
+    expect(document.querySelector('.rows')?.textContent).toContain('创建安妮 · 2026/03/02 09:00')
+    wrapper.unmount()
+  })
+
   it('saves an existing resource against its version through the materials bridge and shows the saved version', async () => {
     fakeBackend({ '/api/planning/resources': recorded.resources.list })
     const save = vi.fn(async (_id: string, _actor: string, body: Record<string, unknown>) => ({ ...saved(), ...body, version: 2 }))

@@ -4,7 +4,7 @@
  * is kept only when it is a managed planning picture or HTTPS.
  */
 import { reactive } from 'vue'
-import { messageOf } from '../shell/desktop-bridge'
+import { bridgeErrorText } from '../shell/desktop-bridge'
 import { managedImageUrl, resourceGallery } from '../shell/managed-image'
 import type { PlanningResource } from './planning-resource'
 
@@ -85,7 +85,7 @@ export function createResourceEditor(options: ResourceEditorOptions) {
         state.pictures.push({ url: record.url, title: titleOf(file), assetId: record.id })
       }
     } catch (failure) {
-      if (mine === instance) state.error = messageOf(failure)
+      if (mine === instance) state.error = bridgeErrorText(failure)
     } finally {
       if (mine === instance) state.uploading = false
     }

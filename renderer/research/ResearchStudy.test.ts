@@ -354,7 +354,7 @@ describe('the history tab', () => {
     wrappers.push(wrapper)
     await flushPromises()
     const select = wrapper.find('select[aria-label="选择分析历史版本"]')
-    expect(select.findAll('option').map((o) => o.text())).toEqual(['选择要查看的版本', 'v2 · 2026-12-26T02:00:00.000Z', 'v1 · 2026-12-26T02:00:00.000Z'])
+    expect(select.findAll('option').map((o) => o.text())).toEqual(['选择要查看的版本', 'v2 · 2026/12/26 10:00:00', 'v1 · 2026/12/26 10:00:00'])
     await select.setValue('1')
     await select.setValue('2')
     second.resolve(v2)

@@ -207,6 +207,20 @@ describe('starting a run', () => {
     expect(drawer()).toBeNull()
   })
 
+  it('a start the host refuses shows in the drawer without the channel prefix', async () => {
+    researchService()
+    const request = vi.fn(async () => Promise.reject(new Error("Error invoking remote method 'research:action': Error: 公司模型额度不足，请分配额度后创建AI研究")))
+    installBridges({ orvResearchAction: { request } })
+    const wrapper = await workspace()
+    await button(wrapper.element, '新建研究').click()
+    await flushPromises()
+    drawer()!.querySelector('form')!.dispatchEvent(new Event('submit'))
+    await flushPromises()
+    expect(request).toHaveBeenCalledOnce()
+    expect(drawer()!.querySelector('.line-error')?.textContent).toBe('公司模型额度不足，请分配额度后创建AI研究')
+    expect(document.body.textContent).not.toContain('Error invoking remote method')
+  })
+
   it('follows a queued run every 1.3 s until it ends and then shows the saved count', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     let reads = 0

@@ -1,6 +1,7 @@
 /** The research host's state and operations: lists, the open run and its follow-up, the start, import and export. */
 import { computed, markRaw, reactive, ref, shallowRef, watch, type Ref } from 'vue'
 import type { DataBatch } from '../shell/board-state'
+import { bridgeErrorText } from '../shell/desktop-bridge'
 import { downloadData, research } from '../shell/research-client'
 import { backendOrigin } from '../../shared/backend-address'
 import type { OpportunityRecord } from '../../shared/opportunity-records'
@@ -29,7 +30,6 @@ export interface WorkspaceEvents {
   title(text: string): void
 }
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 const following = (status: unknown) => status === 'queued' || status === 'running'
 const newId = () => globalThis.crypto.randomUUID()
 
@@ -142,7 +142,7 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
         else if (run.config?.wordSource === 'platform_hotspots') flash(`研究已保存，获得 ${run.topics?.length ?? 0} 条热点`)
         else flash(`研究已保存，获得 ${run.products?.length ?? 0} 款去重商品`)
       } catch (error) {
-        if (mounted) s.error = message(error)
+        if (mounted) s.error = bridgeErrorText(error)
       }
     }, POLL_MS)
   }
@@ -157,7 +157,7 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
       s.searchText = ''
       if (following(run.status)) follow(run.id)
     } catch (error) {
-      if (at === loads && mounted) s.error = message(error)
+      if (at === loads && mounted) s.error = bridgeErrorText(error)
     }
   }
 
@@ -229,10 +229,10 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
       try {
         await refresh()
       } catch (error) {
-        if (mounted) s.error = `研究已创建，列表刷新失败：${message(error)}`
+        if (mounted) s.error = `研究已创建，列表刷新失败：${bridgeErrorText(error)}`
       }
     } catch (error) {
-      if (mounted) s.error = message(error)
+      if (mounted) s.error = bridgeErrorText(error)
     } finally {
       submitting.value = false
     }
@@ -243,7 +243,7 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
       const prompt = await research<ResearchPrompt>('/prompt', 'POST', startBody(newId()))
       if (mounted) s.promptPreview = prompt
     } catch (error) {
-      if (mounted) s.error = message(error)
+      if (mounted) s.error = bridgeErrorText(error)
     }
   }
 
@@ -269,7 +269,7 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
       await openTask(run)
       flash(hot ? '热点快照已接收，正在保存原始证据' : '已导入并保存商品快照')
     } catch (error) {
-      if (mounted) s.error = message(error)
+      if (mounted) s.error = bridgeErrorText(error)
     } finally {
       s.importing = false
     }
@@ -289,13 +289,13 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
         try {
           await refresh()
         } catch (error) {
-          s.error = `机会已保存，列表刷新失败：${message(error)}`
+          s.error = `机会已保存，列表刷新失败：${bridgeErrorText(error)}`
         }
         flash('机会更新已保存')
       }
       return saved
     } catch (error) {
-      if (mounted) s.error = message(error)
+      if (mounted) s.error = bridgeErrorText(error)
       throw error
     }
   }
@@ -308,7 +308,7 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
       const evidence = await research<Record<string, unknown>>(`/evidence/${evidenceId}`)
       if (mounted) s.rawEvidence = evidence
     } catch (error) {
-      if (mounted) s.error = message(error)
+      if (mounted) s.error = bridgeErrorText(error)
     }
   }
 
@@ -363,7 +363,7 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
       s.watchlist = Array.isArray(watchlist) ? watchlist : []
       await switchMode()
     } catch (error) {
-      if (mounted) s.error = message(error)
+      if (mounted) s.error = bridgeErrorText(error)
       return
     }
     if (!mounted) return
@@ -391,7 +391,7 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
   function setMode(mode: WorkspaceMode): void {
     currentMode.value = mode
     switchMode().catch((error) => {
-      if (mounted) s.error = message(error)
+      if (mounted) s.error = bridgeErrorText(error)
     })
   }
 
@@ -412,7 +412,7 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
         if (mounted) s.batches = batches
       }
     } catch (error) {
-      if (mounted) s.error = message(error)
+      if (mounted) s.error = bridgeErrorText(error)
     }
   }
 

@@ -292,6 +292,15 @@ describe('money from the recorded service answers', () => {
     ])
   })
 
+  it('the recent requests are timed in the business zone', async () => {
+    recordedAccount('member')
+    const w = await mountPage()
+    await button(w, '余额与用量').trigger('click')
+    await flushPromises()
+    const recent = w.findAll('section.card').filter((card) => card.find('table').exists())[1]
+    expect(recent.findAll('tbody tr .cell-main').map((cell) => cell.text())).toEqual(['2026/03/02 16:20:00', '2026/03/02 16:15:00'])
+  })
+
   it('the member table and the quota editor read the allowance, and the floor is used plus reserved', async () => {
     const account = recordedAccount('admin')
     const w = await mountPage()

@@ -97,3 +97,18 @@ describe('the catalogue refresh', () => {
     expect([...document.querySelectorAll('.card-text strong')].map((t) => t.textContent)).toContain('pdf')
   })
 })
+
+describe('an outside skill', () => {
+  it('shows a refused install in its dialog without the channel prefix', async () => {
+    const { catalog } = bridges()
+    catalog.install.mockRejectedValueOnce(new Error("Error invoking remote method 'catalog:install': Error: 技能包校验失败，未安装。"))
+    await mounted({ view: 'external', userId: '1' })
+    button('查看 docx')!.click()
+    await flushPromises()
+    button('安装到我的账号')!.click()
+    await flushPromises()
+    const dialog = document.querySelector('[role="dialog"]')!
+    expect(dialog.querySelector('.line-error')?.textContent).toBe('技能包校验失败，未安装。')
+    expect(document.body.textContent).not.toContain('Error invoking remote method')
+  })
+})

@@ -4,7 +4,7 @@
  * The owner renders the rows; every row element carries `data-message-id`.
  */
 import { nextTick, onBeforeUnmount, ref, shallowRef, watch, type Ref } from 'vue'
-import { messageOf, type ConversationRecord } from '../shell/desktop-bridge'
+import { bridgeErrorText, type ConversationRecord } from '../shell/desktop-bridge'
 import type { ConversationMessage } from '../../shared/workspace-records'
 
 const BOTTOM_SLACK = 40
@@ -83,7 +83,7 @@ export function conversationTimeline(scroller: Ref<HTMLElement | null | undefine
   }
 
   function fail(error: unknown, at: number, which: typeof olderError): never {
-    const message = messageOf(error)
+    const message = bridgeErrorText(error)
     if (at === generation && (!loaded || isAccessFailure(message))) {
       reset()
       which.value = message
@@ -197,7 +197,7 @@ export function conversationTimeline(scroller: Ref<HTMLElement | null | undefine
       following = atBottom(el)
     } catch (error) {
       if (at !== generation) return
-      const message = messageOf(error)
+      const message = bridgeErrorText(error)
       if (isAccessFailure(message)) reset()
       olderError.value = message
       setProblem()

@@ -284,6 +284,17 @@ describe('project files panel', () => {
     expect(w.text()).toContain('暂无已登记附件。')
   })
 
+  it('a version and its referrals show their times in the business zone, not as ISO text', async () => {
+    const { w } = await mountFiles({ projectId: project.id })
+    await buttonNamed(w, '选品清单.md').trigger('click')
+    await flushPromises()
+    await buttonNamed(w, '查看备案').trigger('click')
+    await flushPromises()
+    expect(w.text()).toContain('2026/03/02 17:00:19')
+    expect(w.text()).toContain(`对话 ${studio.files.referrals[0].conversationId} · 2026/03/02 17:00:25`)
+    expect(w.text()).not.toContain('2026-03-02T09:00')
+  })
+
   it('without a conversation offers no 引用此版', async () => {
     const { w } = await mountFiles({ projectId: project.id })
     await buttonNamed(w, '选品清单.md').trigger('click')
