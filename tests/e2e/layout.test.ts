@@ -78,17 +78,20 @@ describe('every section of the window at both sizes', () => {
       screenshot: PIXEL,
       dataset: { code: 'product_top', title: '商品TOP500', source: { screenshotTitle: '商品TOP500（截图）', scopeNote: '截图可见前 20 行', period: '2026-11' }, groups: [] } as never,
     })
+    // A growth board of nine rows: its charts draw nine bars and a growth scatter.
     const workbook = (await rankingWorkbook({ rows: long })).toString('base64')
+    const growth = (await rankingWorkbook({ board: '商品热销增长榜', rows: long.slice(0, 9) })).toString('base64')
     const toast = await evaluate<string>(`(async () => {
       await tour.board('商品 TOP500');
       const input = await ui.until(() => document.querySelector('input[data-test="workbook-chooser"]'), 'the chooser');
       const files = new DataTransfer();
       files.items.add(new File([Uint8Array.from(atob('${workbook}'), (c) => c.charCodeAt(0))], '商品榜.xlsx'));
+      files.items.add(new File([Uint8Array.from(atob('${growth}'), (c) => c.charCodeAt(0))], '增长榜.xlsx'));
       input.files = files.files;
       input.dispatchEvent(new Event('change'));
       return ui.until(() => ui.text('.toast'), 'the import toast', 20000);
     })()`, 30_000)
-    expect(toast).toBe('商品榜.xlsx：45条已导入')
+    expect(toast).toBe('商品榜.xlsx：45条已导入；增长榜.xlsx：9条已导入')
 
     // Research: an analysed run with its card adopted, so the list and the opportunity table have rows.
     const runId = await seedAnalysedRun(team.service)
@@ -155,11 +158,13 @@ describe('every section of the window at both sizes', () => {
       inView: ['.od-foot'],
     },
     { name: 'plans', open: `await tour.closeLayers(); await tour.area('首页', '产品企划'); await ui.until(() => document.querySelector('.pw'), 'the plans', 20000)` },
-    { name: 'artworks', open: `await tour.area('首页', '平面设计'); await ui.until(() => document.querySelector('.artwork-main'), 'the artworks', 20000)` },
+    { name: 'plan-create', open: `await ui.click('.pw > .screen-head', '创建企划'); await ui.until(() => document.querySelector('[role="dialog"][aria-label="创建产品企划"]'), 'the create dialog')` },
+    { name: 'artworks', open: `await tour.closeLayers(); await tour.area('首页', '平面设计'); await ui.until(() => document.querySelector('.artwork-main'), 'the artworks', 20000)` },
     { name: 'project-dialog', open: `await tour.area('首页'); await ui.click('.panel', '创建项目'); await ui.until(() => document.querySelector('[role="dialog"][aria-label="创建项目"]'), 'the project dialog')` },
     { name: 'schedule', open: `await tour.closeLayers(); await tour.area('定时任务'); await ui.until(() => document.querySelector('.schedule-welcome'), 'the schedule', 20000)` },
     { name: 'schedule-editor', open: `await ui.click('.schedule-welcome', '自定义任务'); await ui.until(() => document.querySelector('[role="dialog"]'), 'the editor')` },
     { name: 'materials', open: `await tour.closeLayers(); await tour.area('素材中心', '全部素材'); await ui.until(() => document.querySelector('.asset-page'), 'the materials', 20000)` },
+    { name: 'materials-image', open: `await ui.click('.panel', '图片'); await ui.sleep(300)` },
     { name: 'skills', open: `await tour.area('技能市场', 'Castrel'); await ui.until(() => document.querySelector('.skills-page'), 'the skills', 20000)` },
     { name: 'skills-external', open: `await ui.click('.panel', '外部'); await ui.sleep(300)` },
     { name: 'skills-mine', open: `await ui.click('.panel', '我的'); await ui.sleep(300)` },
@@ -180,17 +185,27 @@ describe('every section of the window at both sizes', () => {
         return out;
       })()`,
     },
-    { name: 'board-shop', open: `await tour.board('小店 TOP200'); await ui.until(() => document.querySelector('.sr, [aria-label="截图重建数据页"]'), 'the shop board', 20000); await ui.sleep(500)` },
+    { name: 'knowledge-compare', open: `await ui.click('.pk-tray', '开始对比'); await ui.until(() => document.querySelector('[role="dialog"][aria-label="产品并排对比"]'), 'the comparison')` },
+    { name: 'board-shop', open: `await tour.closeLayers(); await tour.board('小店 TOP200'); await ui.until(() => document.querySelector('.sr, [aria-label="截图重建数据页"]'), 'the shop board', 20000); await ui.sleep(500)` },
     {
       name: 'board-products',
       open: `await tour.board('商品 TOP500'); await ui.until(() => document.querySelectorAll('.rb-row').length > 0 && !document.querySelector('.rb-table.is-loading'), 'the rows', 20000); document.querySelector('.rb-charts').open = true; await ui.sleep(400)`,
-      inView: [],
     },
     { name: 'board-table', open: `document.querySelector('.rb-toolbar').scrollIntoView({ block: 'start' }); await ui.sleep(200)` },
     { name: 'board-entry', open: `document.querySelector('.rb-row').click(); await ui.until(() => document.querySelector('[aria-label="榜单记录详情"]'), 'the drawer')` },
     { name: 'board-screenshot', open: `await tour.closeLayers(); await ui.click('.rb-info', '查看来源截图'); await ui.until(() => document.querySelector('.rb-shot'), 'the screenshot window')` },
-    { name: 'board-growth', open: `await tour.closeLayers(); await tour.board('商品增长榜'); await ui.sleep(400)` },
-    { name: 'settings', open: `await ui.click('.rail', '账号与设置'); await ui.until(() => document.querySelector('.account-page'), 'the account page')` },
+    {
+      name: 'board-growth',
+      open: `await tour.closeLayers(); await tour.board('商品增长榜');
+        await ui.until(() => document.querySelectorAll('.rb-row').length === 9, 'the growth rows', 20000);
+        document.querySelector('.rb-charts').open = true;
+        await ui.until(() => document.querySelectorAll('.rb-chart canvas').length === 2, 'the charts', 15000);
+        document.querySelector('.rb-charts').scrollIntoView({ block: 'start' });
+        await ui.sleep(400)`,
+    },
+    { name: 'board-points', open: `await tour.board('卖点增长榜'); await ui.sleep(400)` },
+    { name: 'settings', open: `await tour.closeLayers(); await ui.click('.rail', '账号与设置'); await ui.until(() => document.querySelector('.account-page'), 'the account page')` },
+    ...[['usage', '余额与用量'], ['team', '成员管理'], ['device', '本机状态']].map(([id, tab]) => ({ name: `settings-${id}`, open: `await ui.click('.tabs', '${tab}'); await ui.sleep(400)` })),
     { name: 'model-dialog', open: `await ui.click('.tabs', '模型连接'); await ui.click('.account-page', '模型设置'); await ui.until(() => document.querySelector('[role="dialog"][aria-label="模型连接设置"]'), 'the model dialog')` },
   ]
 

@@ -123,10 +123,18 @@ export const LAYOUT = `const layoutFaults = (inView = []) => {
     if ((el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') && el.placeholder && !el.value) {
       canvas.font = style.font;
       const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-      if (canvas.measureText(el.placeholder).width > room + 1) out.push('提示文字被截断 ' + path(el) + ' “' + el.placeholder + '”');
+      const wide = canvas.measureText(el.placeholder).width;
+      // A text area wraps its placeholder: it is cut only when the lines need more height than the box has.
+      const lines = el.tagName === 'TEXTAREA' ? Math.ceil(wide / room) : 1;
+      const high = lines * (parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.55);
+      const cut = el.tagName === 'TEXTAREA' ? high > el.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom) + 1 : wide > room + 1;
+      if (cut) out.push('提示文字被截断 ' + path(el) + ' “' + el.placeholder + '”');
     }
-    if (!layerOpen && (el.tagName === 'TD' || el.tagName === 'TH') && r.top >= bar && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth && el.textContent.trim()) {
-      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    const x = r.left + r.width / 2, y = r.top + r.height / 2;
+    // A cell a scroll box has scrolled out of sight is clipped, not covered.
+    const inSight = () => { for (let at = el.parentElement; at && at !== document.body; at = at.parentElement) { const s = getComputedStyle(at); if (s.overflowX === 'visible' && s.overflowY === 'visible') continue; const b = rectOf(at); if (x < b.left || x > b.right || y < b.top || y > b.bottom) return false; } return true; };
+    if (!layerOpen && (el.tagName === 'TD' || el.tagName === 'TH') && r.top >= bar && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth && el.textContent.trim() && inSight()) {
+      const hit = document.elementFromPoint(x, y);
       if (hit && !el.contains(hit) && !hit.contains(el)) out.push('表格单元被遮住 ' + path(el) + ' “' + el.textContent.trim().slice(0, 12) + '” 被 ' + name(hit));
     }
   }
@@ -176,8 +184,8 @@ export async function screenshotWindow(name: string, at: { x: number; y: number 
 }
 
 /**
- * Both window sizes, each after `prepare` (page code) has brought the part to show into view: nothing wider than
- * the window, no faint text, and a screenshot `<name>-<width>x<height>.png`; the window is left at the larger size.
+ * Both window sizes, each after `prepare` (page code) has brought the part to show into view: no layout fault
+ * (`LAYOUT`), no faint text, and a screenshot `<name>-<width>x<height>.png`; the window is left at the larger size.
  */
 export async function shootBothSizes(probe: PageProbe, name: string, prepare = ''): Promise<void> {
   await mkdir(SCREENS, { recursive: true })
@@ -185,12 +193,13 @@ export async function shootBothSizes(probe: PageProbe, name: string, prepare = '
     const { x, y } = placeAppWindow(width, height)
     const layout = await probe.evaluate<Record<string, unknown>>(`(async () => {
       ${CONTRAST}
+      ${LAYOUT}
       await ui.until(() => outerWidth === ${width} && outerHeight === ${height}, 'the new size');
       ${prepare}
       await ui.sleep(300);
-      return { overflow: document.documentElement.scrollWidth > innerWidth, faint: faintTexts() };
+      return { faults: layoutFaults(), faint: faintTexts() };
     })()`, 30_000)
-    expect(layout).toEqual({ overflow: false, faint: [] })
+    expect(layout).toEqual({ faults: [], faint: [] })
     execFileSync('scrot', ['--overwrite', '-a', `${x},${y},${width},${height}`, path.join(SCREENS, `${name}-${width}x${height}.png`)])
   }
   placeAppWindow(1520, 980)
