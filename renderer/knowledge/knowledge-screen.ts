@@ -361,15 +361,26 @@ export function createKnowledgeScreen(options: ScreenOptions = {}) {
   const isFavorite = (p: Product) => s.library.favorites.some((f) => String(f.id) === String(p.id))
 
   async function toggleFavorite(p: Product): Promise<void> {
+    const id = String(p.id)
     const before = s.library.favorites
-    const adding = !isFavorite(p)
-    s.library.favorites = adding ? [p, ...before] : before.filter((f) => String(f.id) !== String(p.id))
+    const at = before.findIndex((f) => String(f.id) === id)
+    const adding = at < 0
+    s.library.favorites = adding ? [p, ...before] : before.filter((f) => String(f.id) !== id)
     try {
       await saveLibrary()
       showToast(adding ? '已加入本机收藏' : '已取消收藏')
       if (s.view === 'favorites' && !sharedScope(s)) void loadList()
     } catch {
-      s.library.favorites = before
+      // Only this toggle is undone; toggles made since stay as they are.
+      const now = s.library.favorites
+      const held = now.some((f) => String(f.id) === id)
+      if (adding && held) s.library.favorites = now.filter((f) => String(f.id) !== id)
+      if (!adding && !held) {
+        // Back before the favourite that followed it, as if it had never left.
+        const next = before.slice(at + 1).find((f) => now.includes(f))
+        const to = next ? now.indexOf(next) : now.length
+        s.library.favorites = [...now.slice(0, to), before[at], ...now.slice(to)]
+      }
       showToast('收藏未能保存，请重试', true)
     }
   }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import centres from '../../tests/fixtures/centres-answers.json'
 import plans from '../../tests/fixtures/plan-answers.json'
-import { fakeBackend, removeBridges } from '../../tests/support/page-fakes'
+import { deferred, fakeBackend, removeBridges } from '../../tests/support/page-fakes'
 import type { PlanningResource } from './planning-resource'
 import PlanningWorkspace from './PlanningWorkspace.vue'
 import { COVER_NOT_HTTPS } from './resource-editor'
@@ -85,6 +85,18 @@ describe('the resource editor of a section', () => {
     await view.addPictures(files(chosen))
     expect([upload.mock.calls.length, view.form.state.pictures.length, view.form.state.error, toasts]).toEqual([uploads, held + uploads, refusal, []])
     expect(view.form.state.pictures.at(-1)?.title).toBe(uploads ? `新图${uploads - 1}` : `图${held - 1}`)
+  })
+
+  it('a save answered after another resource\'s editor opened leaves that editor open', async () => {
+    const held = deferred<unknown>()
+    const view = createResourceSection({ section: () => 'molds', search: () => '', toast: vi.fn() }, { list: vi.fn(async () => []), save: vi.fn(() => held.promise), upload: vi.fn() })
+    view.openEditor(ownMold())
+    const saving = view.save()
+    view.openEditor(null)
+    view.form.state.form.title = '新的模具'
+    held.resolve({ ...ownMold(), version: 2 })
+    expect(await saving).toBe(true)
+    expect([view.state.editor.open, view.state.editor.resource, view.form.state.form.title]).toEqual([true, null, '新的模具'])
   })
 
   it('removing the cover makes the next picture the cover of the saved body', () => {

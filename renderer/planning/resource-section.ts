@@ -156,10 +156,12 @@ export function createResourceSection(
   async function save(): Promise<boolean> {
     if (state.busy || form.state.uploading) return false
     state.busy = true
+    const editor = state.editor
     form.state.error = ''
     try {
-      await services.save(state.editor.resource?.id ?? null, body())
-      state.editor.open = false
+      await services.save(editor.resource?.id ?? null, body())
+      // An editor opened for another resource meanwhile stays open.
+      if (state.editor === editor) editor.open = false
       void reload()
       inputs.toast(SAVED_TOAST)
       return true

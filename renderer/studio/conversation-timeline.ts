@@ -82,17 +82,15 @@ export function conversationTimeline(scroller: Ref<HTMLElement | null | undefine
     })
   }
 
-  function fail(error: unknown, at: number, which: typeof olderError): never {
+  /** Only a first-load or access failure reaches the owner; any other leaves the rows and names the problem. */
+  function fail(error: unknown, at: number, which: typeof olderError): void {
+    if (at !== generation) return
     const message = bridgeErrorText(error)
-    if (at === generation && (!loaded || isAccessFailure(message))) {
-      reset()
-      which.value = message
-      setProblem()
-    } else if (at === generation) {
-      which.value = message
-      setProblem()
-    }
-    throw error
+    const fatal = !loaded || isAccessFailure(message)
+    if (fatal) reset()
+    which.value = message
+    setProblem()
+    if (fatal) throw error
   }
 
   async function runSync(id: string, at: number) {

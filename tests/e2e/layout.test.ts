@@ -177,7 +177,7 @@ describe('every section of the window at both sizes', () => {
         await ui.sleep(300)`,
       check: `(() => {
         const out = [];
-        const tray = document.querySelector('.pd-tray')?.getBoundingClientRect();
+        const tray = (document.querySelector('.pk-tray') ?? document.querySelector('[role="region"][aria-label="产品对比"]'))?.getBoundingClientRect();
         const facets = document.querySelector('.pk-facets')?.getBoundingClientRect();
         if (tray && facets && tray.left < facets.right && tray.right > facets.left && tray.bottom > facets.top) out.push('对比栏盖住分类栏');
         const cards = [...document.querySelectorAll('.pk-card:not(.is-placeholder)')].map((card) => Math.round(card.getBoundingClientRect().top));

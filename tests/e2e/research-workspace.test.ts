@@ -84,7 +84,8 @@ describe('the research workspace in the real window', () => {
       globalThis.fetch = plain;
       return { failure, empty, after: ui.text('.rt tbody') };
     })()`)
-    expect(seen).toEqual({ failure: '研究服务未返回有效数据，请检查服务状态', empty: '正在加载研究列表', after: '暂无研究任务新建研究' })
+    // Nothing loads after the failed start, so the list is not left reading as loading.
+    expect(seen).toEqual({ failure: '研究服务未返回有效数据，请检查服务状态', empty: '暂无研究任务新建研究', after: '暂无研究任务新建研究' })
   })
 
   it('creates one live search from 定向搜索 with two keywords and two presses, and follows it until it is saved', async () => {
