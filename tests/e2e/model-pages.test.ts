@@ -58,7 +58,7 @@ describe('the model prices and the model connection dialog in the real window', 
       const dialog = await ui.until(() => document.querySelector('[role="dialog"][aria-label="模型连接设置"]'), 'the dialog');
       await ui.until(() => dialog.querySelector('.company p'), 'the company line');
       const top = document.querySelector('.overlay-layer').getBoundingClientRect().top;
-      const out = { heading: dialog.querySelector('h2').textContent.trim(), company: ui.text('.company p'), error: ui.text('[role="dialog"] [role="alert"]'), coversBar: top < document.querySelector('.titlebar').getBoundingClientRect().bottom - 0.5 };
+      const out = { heading: dialog.querySelector('h2').textContent.trim(), company: ui.text('.company p'), error: ui.text('[role="dialog"] [role="alert"]'), coversBar: top < document.querySelector('.top-bar').getBoundingClientRect().bottom - 0.5 };
       document.querySelector('.overlay-layer').dispatchEvent(new MouseEvent('click', { bubbles: true }));
       await ui.until(() => !document.querySelector('[role="dialog"]'), 'the dialog closed');
       return out;
