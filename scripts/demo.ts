@@ -9,7 +9,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startFakeModel } from '../tests/support/fake-model.js'
 import { startFakePictures } from '../tests/support/fake-pictures.js'
-import { startFakeSupplier, type SupplierCall } from '../tests/support/fake-supplier.js'
+import { demoAnswer } from '../tests/support/demo-supplier.js'
+import { startFakeSupplier } from '../tests/support/fake-supplier.js'
 import { startKnowledgeApi } from '../tests/support/knowledge-api.js'
 import { scriptResearchModel } from '../tests/support/research-model-script.js'
 
@@ -17,33 +18,6 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const args = process.argv.slice(2)
 // Made-up data stay in their own profile unless one is named.
 const profileArgs = args.some((arg) => arg.startsWith('--user-data-dir')) ? args : [`--user-data-dir=${path.join(os.homedir(), '.config', 'ORV-demo')}`, ...args]
-
-const BRANDS = ['晨光', '得力', '真彩', '齐心']
-const WORDS = ['按动中性笔', '速干中性笔', '考试刷题笔', '可爱卡通笔', '大容量笔芯', '摇摇笔']
-const PAGES = 3
-
-/** Ten made-up products a page for the product queries; the other calls get the stand-in's default. */
-function demoAnswer(call: SupplierCall) {
-  if (!call.api || !/product/.test(call.api) || call.api === 'product_basic_info') return undefined
-  const page = Number(call.query?.page ?? 1)
-  const keyword = String(call.query?.keyword ?? '').trim()
-  const list =
-    page > PAGES
-      ? []
-      : Array.from({ length: 10 }, (_, i) => {
-          const n = (page - 1) * 10 + i + 1
-          return {
-            promotion_id: `demo-${keyword || 'all'}-${n}`,
-            title: `${keyword ? `${keyword} ` : ''}${WORDS[n % WORDS.length]} ${n} 号（演示数据）`,
-            brand_name: BRANDS[n % BRANDS.length],
-            shop_name: `${BRANDS[n % BRANDS.length]}文具旗舰店`,
-            price: (2 + (n % 7) * 1.5).toFixed(2),
-            volume: 5000 - n * 37,
-            amount: `${(50 - n * 0.4).toFixed(1)}万`,
-          }
-        })
-  return { body: { code: 0, msg: '成功', data: { list, pagination: { total_pages: PAGES, page_size: 10 } } } }
-}
 
 const key = `demo-${randomBytes(16).toString('hex')}`
 const supplier = await startFakeSupplier({ key, script: demoAnswer })
@@ -74,6 +48,8 @@ const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scrip
     ORV_SERVER_CMM_ORIGIN: supplier.origin,
     ORV_SERVER_CMM_API_KEY: key,
     ORV_METERING_BRIDGE_TOKEN: process.env.ORV_METERING_BRIDGE_TOKEN || randomBytes(24).toString('hex'),
+    // Each supplier call holds this many points of the user's CNY balance until it is booked.
+    ORV_CMM_MAX_POINTS_PER_REQUEST: process.env.ORV_CMM_MAX_POINTS_PER_REQUEST || '5',
     ORV_SERVER_IMAGE_ORIGIN: pictures.origin,
     ORV_SERVER_IMAGE_API_KEY: pictureKey,
     ORV_SERVER_MODEL_BASE_URL: model.baseUrl,
