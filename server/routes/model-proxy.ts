@@ -80,6 +80,7 @@ export function modelStatus(channel: ModelChannelSettings | undefined): CompanyM
     models: channel?.models ?? [],
     contextWindow: channel?.contextWindow ?? 0,
     reasoningEffort: channel?.reasoningEffort ?? '',
+    provider: channel?.providerId ?? '',
   }
 }
 

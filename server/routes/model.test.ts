@@ -73,7 +73,7 @@ async function usageRows(userId: string) {
 describe('company model routes', () => {
   it.each([{ token: undefined }, { token: 'lapsed-session' }])('answers the model status whatever the session ($token)', async ({ token }) => {
     const status = await svc.call('GET', '/api/model/status', { token })
-    expect(status.body.data).toEqual({ configured: true, model: 'orv-chat-1', models: ['orv-chat-1', 'orv-unpriced'], contextWindow: 128000, reasoningEffort: 'medium' })
+    expect(status.body.data).toEqual({ configured: true, model: 'orv-chat-1', models: ['orv-chat-1', 'orv-unpriced'], contextWindow: 128000, reasoningEffort: 'medium', provider: 'fake-upstream' })
   })
 
   it('serves a research client call, charges it once and shows it in balance and usage', async () => {
