@@ -225,6 +225,26 @@ describe('team channel limits', () => {
     }
   })
 
+  it.each([
+    { name: 'a supplier refusal', answer: { status: 500, body: { code: 500, msg: '供应商繁忙', data: null } }, status: 'unknown' },
+    { name: 'an answer that is not JSON', answer: { body: '<html>网关错误</html>' }, status: 'unknown' },
+  ])('ends the hold of a team call after $name, charging nothing it cannot attribute', async ({ answer, status }) => {
+    const odd = await startFakeSupplier({ key: KEY, script: (call) => (call.path === '/v1/cmm/api/execute' ? answer : undefined) })
+    const ended = await startTestService({ cmmChannel: { origin: odd.origin, key: KEY, maxPoints: '5', delayMs: 0 } })
+    try {
+      const lea = await createTestSession(ended.db, { username: 'lea', allowanceCny: 5 })
+      const conv = (await ended.call<{ id: string }>('POST', '/api/workspace/conversations', { token: lea.token, body: { title: '结束' } })).body.data.id
+      await ended.call('POST', `/api/workspace/conversations/${conv}/cmm/channel/execute`, { token: lea.token, body: { requestId: randomUUID(), api: 'shop_search', query: {} } })
+      const history = await ended.call<{ items: Record<string, unknown>[] }>('GET', '/api/workspace/cmm/history', { token: lea.token })
+      expect(history.body.data.items).toMatchObject([{ status, chargedCny: '0' }])
+      const quota = (await ended.call<{ quota: Record<string, string> }>('GET', '/api/account/status', { token: lea.token })).body.data.quota
+      expect(quota).toMatchObject({ usedCny: '0.00', reservedCny: '0.00', remainingCny: '5.00' })
+    } finally {
+      await ended.stop()
+      await odd.close()
+    }
+  })
+
   it('makes no paid call without a hold per call', async () => {
     const open = await startTestService({ cmmChannel: { origin: supplier.origin, key: KEY, delayMs: 0 } })
     try {
