@@ -14,6 +14,10 @@ import { relayStartProblem, teamSettings } from './team-connection.js'
 import { startTeamRelay } from '../runtime/team-server.js'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { spawn } from 'node:child_process'
+import { createMemoryStore } from '../tests/support/memory-research-store.js'
+import { registerResearch } from './research-registration.js'
+import type { ResearchOptions } from './registrations.js'
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const standins = path.join(repo, 'tests', 'support', 'standins')
@@ -222,6 +226,60 @@ describe('ready sequence', () => {
     await shell.windowsOf()[0].close()
     await host.done
     expect(host.status?.read().phase).toBe('closing')
+  })
+})
+
+describe('the page origin the research service admits', () => {
+  it.each([
+    ['http://localhost:5173/index.html', 'http://localhost:5173'],
+    ['file:///opt/orvane/dev/index.html', undefined],
+    [undefined, undefined],
+  ])('a page from %s gives %s', async (devUrl, want) => {
+    let seen: ResearchOptions | undefined
+    const registrations: HostRegistrations = { research: async (options) => ((seen = options), { port: 40123, close: () => undefined }) }
+    await start({ registrations, env: { ORV_TEAM_SERVER_URL: service.origin, ...(devUrl ? { ORV_DEV_URL: devUrl } : {}) } })
+    expect(seen?.pageOrigin).toBe(want)
+  })
+})
+
+describe('research port held by another program', () => {
+  /** A second process that listens on a free loopback port until it is killed. */
+  async function holdPort(): Promise<number> {
+    const child = spawn(process.execPath, ['-e', "require('net').createServer().listen(0, '127.0.0.1', function () { console.log(this.address().port) })"], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    cleanups.push(() => child.kill())
+    return new Promise((resolve, reject) => {
+      child.stdout.once('data', (chunk: Buffer) => resolve(Number(String(chunk).trim())))
+      child.once('error', reject)
+    })
+  }
+
+  it('reports the port through the server error, still attaches the workbench and keeps the research channels serving', async () => {
+    const held = await holdPort()
+    const attached: unknown[] = []
+    let serverErrors = 0
+    const registrations: HostRegistrations = {
+      workbench: () => ({ identityChanged: () => undefined, attach: (research) => void attached.push(research) }),
+      research: (options) =>
+        registerResearch({
+          ...options,
+          store: createMemoryStore().store,
+          port: held,
+          onServerError: () => {
+            serverErrors += 1
+            options.onServerError()
+          },
+        } as ResearchOptions),
+    }
+    const { host, shell } = await start({ registrations, env: { ORV_TEAM_SERVER_URL: service.origin } })
+    // The port message is replaced by the data-service check's own, which follows at once.
+    expect(host.steps).toContain('window')
+    expect(serverErrors).toBe(1)
+    expect(attached).toHaveLength(1)
+    const research = attached[0] as { route(method: string, path: string): Promise<unknown> }
+    await expect(research.route('GET', '/watchlist')).resolves.toEqual([])
+    await expect(shell.invoke('research:action', 'PUT', '/watchlist', { items: [{ kind: 'shop', name: '店' }] }, {})).resolves.toEqual([{ kind: 'shop', name: '店' }])
   })
 })
 

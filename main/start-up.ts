@@ -36,7 +36,7 @@ import { registerUnserved } from './unserved-channels.js'
 import { createStatusRecord, type StatusRecord } from './status.js'
 import { relayStartProblem } from './team-connection.js'
 import { newPageSecret } from '../runtime/page-secret.js'
-import { composeRewrites, mainWindowOptions, pageArguments, importSessionRewrite, pageSecretRewrite, teamHeaderRewrite, writeIsolatedPage } from './window.js'
+import { composeRewrites, httpPageOrigin, mainWindowOptions, pageArguments, importSessionRewrite, pageSecretRewrite, teamHeaderRewrite, writeIsolatedPage } from './window.js'
 
 export interface HostOptions {
   argv: string[]
@@ -188,6 +188,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
         imageClient,
         connectorPreferences,
         pageSecret,
+        pageOrigin: httpPageOrigin(o.env.ORV_DEV_URL),
         onEvent: (event) => shell.notify('orv:data-updated', event),
         port: switches.isolatedPorts ? 0 : RESEARCH_PORT,
         onServerError: () => status.setMessage(RESEARCH_PORT_FAILED),

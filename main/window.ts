@@ -14,6 +14,16 @@ export function pageArguments(values: { backendPort: number; researchPort?: numb
   return args
 }
 
+/** The origin the page's requests carry when it is served over HTTP; a file page's is "null". */
+export function httpPageOrigin(address: string | undefined): string | undefined {
+  try {
+    const url = new URL(address ?? '')
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined
+  } catch {
+    return undefined
+  }
+}
+
 export function mainWindowOptions(opts: { appDir: string; isolated: boolean; pageArguments: string[]; bridgeScript: string; devUrl?: string }): WindowOptions {
   // A development page given as a file serves its own folder's scripts instead of the packaged one's.
   const devFolder = opts.devUrl?.startsWith('file:') ? path.dirname(fileURLToPath(opts.devUrl)) : undefined
