@@ -59,10 +59,10 @@ async function optionalUser(req: ApiRequest): Promise<AuthUser | undefined> {
 export function createAccountRoutes(ctx: ServerContext): RouteTable {
   const { db } = ctx
 
-  /** Holds of calls that ended unrecorded are closed before a balance is read. */
-  async function closeEndedHolds() {
+  /** Holds of calls that ended unrecorded are closed before a balance is read: one user's pictures, or everyone's. */
+  async function closeEndedHolds(ownerId?: string) {
     await closeStaleHolds(db, ctx.modelChannel?.timeoutMs ?? MODEL_CALL_TIMEOUT_MS)
-    await expireStalePictures(db, ctx.imageChannel?.timeoutMs)
+    await expireStalePictures(db, ctx.imageChannel?.timeoutMs, ownerId)
   }
 
   async function readNewAccount(body: unknown) {
@@ -90,7 +90,7 @@ export function createAccountRoutes(ctx: ServerContext): RouteTable {
       const user = await optionalUser(req)
       const inviteRequired = Boolean(ctx.accountInviteCode)
       if (!user) return { setupRequired, authenticated: false, inviteRequired }
-      await closeEndedHolds()
+      await closeEndedHolds(user.id)
       const member = await memberQuota(db, user.id)
       return { setupRequired, authenticated: true, inviteRequired, user, quota: member?.quota }
     },
@@ -154,7 +154,7 @@ export function createAccountRoutes(ctx: ServerContext): RouteTable {
 
     'GET /api/account/usage': async (req) => {
       const user = await req.user()
-      await closeEndedHolds()
+      await closeEndedHolds(user.id)
       // Pictures have a list of their own; these are the company model requests.
       const found = await db.query<Record<string, unknown>>(
         `select ${USAGE_COLUMNS} from model_usage where user_id = $1 and ${MODEL_CALLS} order by created_at desc, id limit 50`,

@@ -166,12 +166,13 @@ async function settle(tx: Sql, row: JobRow, outcome: 'completed' | 'failed') {
   )
 }
 
-/** A job whose generation cannot still be running is failed and its hold released. */
-export async function expireStalePictures(db: Db, timeoutMs = DEFAULT_TIMEOUT_MS) {
+/** A job whose generation cannot still be running is failed and its hold released; `ownerId` keeps the sweep to one user's jobs. */
+export async function expireStalePictures(db: Db, timeoutMs = DEFAULT_TIMEOUT_MS, ownerId?: string) {
   await db.transaction(async (tx) => {
     const stale = await tx.query<JobRow>(
-      `${JOB_SELECT} where j.status in ('queued', 'running') and j.updated_at < now() - make_interval(secs => $1) for update of j skip locked`,
-      [timeoutMs / 1000 + 60],
+      `${JOB_SELECT} where j.status in ('queued', 'running') and j.updated_at < now() - make_interval(secs => $1)
+         and ($2::bigint is null or j.owner_id = $2) for update of j skip locked`,
+      [timeoutMs / 1000 + 60, ownerId ?? null],
     )
     for (const row of stale.rows) {
       await tx.query(`update image_generation_jobs set status = 'failed', error = $2, updated_at = now() where id = $1`, [row.id, '生成超时，未收到图片。'])
@@ -392,7 +393,7 @@ export function createImageGenerationRoutes(ctx: ServerContext): RouteTable {
       handler: async (req) => {
         const user = req.headers.authorization === undefined ? null : await req.user()
         const allowance = user ? await allowanceOf(db, user.id) : undefined
-        if (user) await expireStalePictures(db, timeoutMs)
+        if (user) await expireStalePictures(db, timeoutMs, user.id)
         const balance = user ? (await memberQuota(db, user.id))?.quota.remainingCny : undefined
         return {
           authenticated: user !== null,
@@ -517,7 +518,7 @@ export function createImageGenerationRoutes(ctx: ServerContext): RouteTable {
       session: 'required',
       handler: async (req) => {
         const user = await req.user()
-        await expireStalePictures(db, timeoutMs)
+        await expireStalePictures(db, timeoutMs, user.id)
         const limit = req.query.limit === undefined ? 50 : Number(req.query.limit)
         if (!/^\d{1,2}$/.test(req.query.limit ?? '50') || limit < 1 || limit > 50) throw badRequest('生图用量分页无效。')
         const before = req.query.before
