@@ -170,6 +170,7 @@ export const PAGE_CONTRACT = {
       retry: on('orv:retry').as<() => boolean>(),
       openExternal: on('orv:external').as<(url: string) => void>(),
       downloadSource: on('orv:download-source').as<(id: number, filename: string) => SourceDownload>(),
+      saveJson: on('orv:save-json').as<(name: string, text: string) => SourceDownload>(),
     },
   },
   orvKnowledge: {

@@ -168,6 +168,15 @@ describe('billing', () => {
   })
 })
 
+describe('the version list', () => {
+  it('dates a job in the business zone: past midnight there is the next day', async () => {
+    listed = [job('completed', { createdAt: '2026-03-01T17:30:00.000Z' })]
+    setup()
+    await flushPromises()
+    expect(document.querySelector('.igp-job-body .muted')?.textContent).toMatch(/ · 03\/02 01:30/)
+  })
+})
+
 describe('saved', () => {
   it('is raised once per job and version however many refreshes follow', async () => {
     listed = answers().listedLast

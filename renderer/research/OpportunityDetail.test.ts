@@ -334,6 +334,22 @@ describe('the hot-topic evidence', () => {
     expect(allowedVideo(url)).toBe(allowed)
   })
 
+  it('draws every topic of an older card whose topics carry no id, also after the list changes', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const topic = (rank: number, id?: string) => {
+      const one = { ...topics()[0], rank }
+      if (id) one.id = id
+      else delete one.id
+      return one
+    }
+    const wrapper = mount(HotspotEvidence, { props: { topics: [topic(1, 'a'), topic(2), topic(3), topic(4, 'b')] }, attachTo: document.body })
+    wrappers.push(wrapper)
+    await wrapper.setProps({ topics: [topic(4, 'b'), topic(2), topic(3), topic(1, 'a')] })
+    expect(wrapper.findAll('.he-topic .he-head .cell-sub').map((line) => line.text())).toEqual([4, 2, 3, 1].map((rank) => `抖音热榜 · 原始排名 ${rank} · 供应商热度 982000`))
+    expect(warned.mock.calls.flat().join(' ')).not.toContain('Duplicate keys')
+    warned.mockRestore()
+  })
+
   it('shows the raw topic facts, opens only the allowed video, and loads the raw evidence', async () => {
     const openExternal = vi.fn(async () => undefined)
     installBridges({ orvDesktop: fakeDesktop({ openExternal }), orvEvidenceAssets: { request: vi.fn(async () => answers().evidence) } })

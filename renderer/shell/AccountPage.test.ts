@@ -123,6 +123,40 @@ describe('sign-in form', () => {
     expect((w.find('input[aria-label="账号密码"]').element as HTMLInputElement).value).toBe('')
   })
 
+  it('a second submit after a refused join code clears that message and stops at the empty password', async () => {
+    const account = fakeAccount(async () => recorded.joining.status as AccountStatus)
+    account.register.mockRejectedValue(new Error(recorded.joining.refused.message))
+    installBridges({ orvAccount: account })
+    const w = await mountPage()
+    await button(w, '还没有账号？创建成员账号').trigger('click')
+    await fill(w, { 账号用户名: 'member_1', 团队加入码: 'WRONG-1', 账号密码: 'long-enough-1' })
+    await w.find('form.credentials').trigger('submit')
+    await flushPromises()
+    expect(w.find('[role="alert"]').text()).toBe('团队加入码无效，请向管理员确认。')
+    await fill(w, { 团队加入码: 'JOIN-42' })
+    await w.find('form.credentials').trigger('submit')
+    await flushPromises()
+    expect([w.find('[role="alert"]').text(), account.register.mock.calls.length]).toEqual(['密码须为 10–128 个字符。', 1])
+  })
+
+  it.each([
+    { case: 'a new name with a space', status: recorded.setupRequired, fields: { 账号用户名: 'new admin', 账号密码: 'secret-pass-1' }, shown: '用户名须为 3–40 位字母、数字或 . _ -。' },
+    { case: 'a short new password', status: recorded.setupRequired, fields: { 账号用户名: 'admin.one', 账号密码: 'short' }, shown: '密码须为 10–128 个字符。' },
+    { case: 'a sign-in name of two letters', status: signedOut, fields: { 账号用户名: 'ab', 账号密码: 'pw' }, shown: '请输入至少 3 个字符的用户名或邮箱。' },
+    { case: 'a sign-in without a password', status: signedOut, fields: { 账号用户名: 'someone', 账号密码: '' }, shown: '请输入账号密码。' },
+    { case: 'a join code left blank', status: recorded.joining.status, register: true, fields: { 账号用户名: 'member_1', 团队加入码: '  ', 账号密码: 'long-enough-1' }, shown: '请输入团队加入码。' },
+  ])('checks the fields before any request: $case', async ({ status, register, fields, shown }) => {
+    const account = fakeAccount(async () => status as AccountStatus)
+    installBridges({ orvAccount: account })
+    const w = await mountPage()
+    if (register) await button(w, '还没有账号？创建成员账号').trigger('click')
+    await fill(w, fields)
+    await w.find('form.credentials').trigger('submit')
+    await flushPromises()
+    const calls = account.setup.mock.calls.length + account.login.mock.calls.length + account.register.mock.calls.length
+    expect([w.find('[role="alert"]').text(), calls]).toEqual([shown, 0])
+  })
+
   it('switching the mode clears the error and the password', async () => {
     const account = fakeAccount(async () => signedOut)
     account.login.mockRejectedValue(new Error('登录资料无效'))
@@ -182,7 +216,7 @@ describe('account page', () => {
     const account = fakeAccount(async () => signedIn('1'))
     installBridges({ orvDesktop: fakeDesktop({ backendPort: 0 }), orvAccount: account })
     const w = await mountPage()
-    expect(w.find('.tab.is-active').text()).toBe('本机状态')
+    expect(w.find('.tabs .is-on').text()).toBe('本机状态')
     expect(account.status).not.toHaveBeenCalled()
     await button(w, '刷新').trigger('click')
     await flushPromises()
@@ -212,7 +246,7 @@ describe('account page', () => {
     const account = fakeAccount(async () => signedIn('1', { user: { id: '1', username: 'u', displayName: '用户', role } }))
     installBridges({ orvAccount: account })
     const w = await mountPage()
-    expect(w.findAll('.tab').some((one) => one.text() === '成员管理')).toBe(tab)
+    expect(w.findAll('.tabs button').some((one) => one.text() === '成员管理')).toBe(tab)
     expect(account.users).toHaveBeenCalledTimes(usersCalls)
   })
 
@@ -303,6 +337,15 @@ describe('money from the recorded service answers', () => {
     await flushPromises()
     const supplier = w.findAll('section.card').find((card) => card.text().includes('蝉妈妈消费明细'))!
     expect(supplier.findAll('tbody tr').map((row) => row.findAll('td').map((cell) => cell.text()))).toEqual([[expect.stringContaining('商品库查询'), '已结算', '¥0.242 积分']])
+  })
+
+  it('the recent requests are timed in the business zone', async () => {
+    recordedAccount('member')
+    const w = await mountPage()
+    await button(w, '余额与用量').trigger('click')
+    await flushPromises()
+    const recent = w.findAll('section.card').filter((card) => card.find('table').exists())[1]
+    expect(recent.findAll('tbody tr .cell-main').map((cell) => cell.text())).toEqual(['2026/03/02 16:30:00', '2026/03/02 16:25:00', '2026/03/02 16:20:00', '2026/03/02 16:15:00'])
   })
 
   it('the member table and the quota editor read the allowance, and the floor is used plus reserved', async () => {

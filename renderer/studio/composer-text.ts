@@ -3,6 +3,7 @@ import { estimateTokens } from '../../shared/context-window'
 import { referenceLabels, type ReferenceKind } from '../../shared/conversations'
 import { studioCapabilities } from '../../shared/studio-skills'
 import { buildTurnContext } from '../../shared/turn-context'
+import { bridgeErrorText } from '../shell/desktop-bridge'
 import type { ConversationMessage, ConversationReference, ProjectRecord } from '../../shared/workspace-records'
 
 export interface ComposerPicture {
@@ -163,6 +164,6 @@ export function contextEstimate(input: EstimateInput): { estimate: number; summa
     return { estimate, summary }
   } catch (failure) {
     const estimate = estimateTokens(question) + input.references.reduce((sum, ref) => sum + estimateTokens(JSON.stringify(ref)), 0)
-    return { estimate, summary: failure instanceof Error ? failure.message : String(failure) }
+    return { estimate, summary: bridgeErrorText(failure) }
   }
 }

@@ -1,5 +1,6 @@
 /** The words of the schedule screen: templates, cadence text and run status labels. */
 import type { ScheduleCadence, ScheduleDraft, ScheduleRecord } from '../../shared/workspace-records'
+import { formatDateTime } from '../shell/time-format'
 
 export interface ScheduleTemplate {
   icon: string
@@ -57,11 +58,8 @@ export function newSchedule(template?: Pick<ScheduleTemplate, 'title' | 'prompt'
   }
 }
 
-export function localTime(value: string | null | undefined): string {
-  if (!value) return ''
-  const date = new Date(value)
-  return Number.isNaN(date.getTime()) ? value : date.toLocaleString('zh-CN', { hour12: false })
-}
+/** A value that is no time shows as it is. */
+export const localTime = (value: string | null | undefined): string => formatDateTime(value, value || '')
 
 export function nextRunText(schedule: Pick<ScheduleRecord, 'enabled' | 'nextAt'>): string {
   return schedule.enabled ? `下次执行 ${localTime(schedule.nextAt)}` : '已暂停'

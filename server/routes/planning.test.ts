@@ -3,7 +3,7 @@ import { readdir } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestSession } from '../../tests/support/accounts.js'
-import { startFakePictures, tinyPng, type FakePictures, type PictureAnswer } from '../../tests/support/fake-pictures.js'
+import { drawnPng, startFakePictures, tinyPng, type FakePictures, type PictureAnswer } from '../../tests/support/fake-pictures.js'
 import { startTestService, type TestService } from '../../tests/support/service.js'
 import type { ImageGenerationJob } from '../../shared/page-records.js'
 import type { PlanRecord } from '../../shared/planning-records.js'
@@ -149,7 +149,7 @@ describe('picture jobs', () => {
     expect(read.content.items[0].productImages).toEqual([{ assetId: job.asset!.id, title: '蓝色款' }])
     expect(read.imageAssets?.map((a) => a.id)).toEqual([job.asset!.id])
     const bytes = await fetch(`${svc.origin}${job.asset!.url}`)
-    expect([bytes.headers.get('content-type'), Buffer.from(await bytes.arrayBuffer()).equals(tinyPng())]).toEqual(['image/png', true])
+    expect([bytes.headers.get('content-type'), Buffer.from(await bytes.arrayBuffer()).equals(drawnPng(1024, 1024, '蓝色渐变笔身，磨砂质感'))]).toEqual(['image/png', true])
 
     const second = await svc.call<ImageGenerationJob>('POST', `${G}/start`, { token: ann.token, body: startBody(plan) })
     const done = await settled(second.body.data.id)

@@ -115,7 +115,7 @@ describe('the opportunity list and card in the real window', () => {
       await ui.sleep(100);
       return {
         cells: cells.slice(2, 7), count: ui.text('.or-count'), label: dialog.getAttribute('aria-label'), code: ui.text('.od-code'),
-        top: document.querySelector('.od-backdrop').getBoundingClientRect().top,
+        top: document.querySelector('.od').parentElement.getBoundingClientRect().top,
         overlay: parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--app-overlay-top')),
         focused: document.activeElement.getAttribute('aria-label'),
       };
@@ -228,9 +228,9 @@ describe('the opportunity list and card in the real window', () => {
       product.focus();
       product.click();
       await ui.until(() => document.querySelector('[role="dialog"][aria-label="商品证据详情"]'), 'the product drawer');
-      const hidden = getComputedStyle(document.querySelector('.od-backdrop')).display;
+      const hidden = getComputedStyle(document.querySelector('.od').parentElement).display;
       escape();
-      await ui.until(() => !document.querySelector('[aria-label="商品证据详情"]') && getComputedStyle(document.querySelector('.od-backdrop')).display !== 'none', 'the card again');
+      await ui.until(() => !document.querySelector('[aria-label="商品证据详情"]') && getComputedStyle(document.querySelector('.od').parentElement).display !== 'none', 'the card again');
       await ui.sleep(50);
       const back = document.activeElement === product;
       escape();
