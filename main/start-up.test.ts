@@ -130,12 +130,12 @@ describe('ready sequence', () => {
     expect(backendPort()).not.toBe(18572)
     expect(path.dirname(host.userDataDir)).toBe(path.join(profile, 'teams'))
     expect(path.basename(host.userDataDir)).toMatch(/^[0-9a-f]{24}$/)
-    const page = readFileSync(path.join(host.userDataDir, 'isolated-index.html'), 'utf8')
+    const page = readFileSync(path.join(host.userDataDir, 'window-page.html'), 'utf8')
     expect(page).toContain(`<head><base href="file://${path.join(appDir, 'dist')}/">`)
     expect(page).toContain(`img-src 'self' data: http://127.0.0.1:${backendPort()};`)
     expect(page).toContain(`connect-src 'self' http://127.0.0.1:${backendPort()} http://127.0.0.1:18571"`)
     const shell = host.shell as MemoryShell
-    expect((shell as MemoryShell).windowsOf()[0].url).toBe(`file://${path.join(host.userDataDir, 'isolated-index.html')}`)
+    expect((shell as MemoryShell).windowsOf()[0].url).toBe(`file://${path.join(host.userDataDir, 'window-page.html')}`)
     await expect(shell.invoke('orv:team-connection')).resolves.toEqual({ saved: service.origin, environment: true, active: service.origin })
     await expect(shell.invoke('orv:set-team-connection', 'https://x.example.com')).rejects.toThrow('服务地址已由管理员配置')
   })
@@ -173,6 +173,26 @@ describe('ready sequence', () => {
     expect(shell.windowsOf()[0].options.pageArguments).toEqual(['--orv-backend-port=0', '--orv-research-port=18571', '--orv-team-client'])
     expect(await settled(host)).toMatchObject({ phase: 'error', message: '团队连接无法启动，请核对服务地址。' })
     expect((await shell.invoke('orv:team-connection')) as object).toMatchObject({ active: '', problem: '团队连接无法启动，请核对服务地址。' })
+  })
+
+  it.each([
+    { name: 'without configured media hosts opens the packaged page', hosts: undefined, copy: false },
+    { name: 'with configured media hosts opens a copy whose policy shows their https pictures', hosts: 'media.test, cdn.test:8443', copy: true },
+  ])('a normal launch $name', async ({ hosts, copy }) => {
+    const profile = await mkdtemp(path.join(os.tmpdir(), 'orv-p-'))
+    const env = { ORV_TEAM_SERVER_URL: 'http://127.0.0.1:18572', ...(hosts ? { ORV_KNOWLEDGE_MEDIA_HOSTS: hosts } : {}) }
+    const { host, shell, appDir } = await start({ env, argv: ['--user-data-dir', profile] })
+    const url = shell.windowsOf()[0].url
+    const page = readFileSync(fileURLToPath(url ?? ''), 'utf8')
+    expect({
+      url: url === `file://${path.join(appDir, 'dist', 'index.html')}` ? 'packaged' : url === `file://${path.join(host.userDataDir, 'window-page.html')}` ? 'copy' : url,
+      images: /img-src ([^;"]*)/.exec(page)?.[1],
+      base: page.includes(`<base href="file://${path.join(appDir, 'dist')}/">`),
+    }).toEqual({
+      url: copy ? 'copy' : 'packaged',
+      images: `'self' data: http://127.0.0.1:18570 http://127.0.0.1:18572${copy ? ' https://media.test https://cdn.test:8443' : ''}`,
+      base: copy,
+    })
   })
 
   it('lets a second start on the same folder end with 0 and brings the first window back', async () => {

@@ -66,6 +66,8 @@ export interface CompanyModelStatus {
   models: string[]
   contextWindow: number
   reasoningEffort: string
+  /** The provider whose saved prices the company calls are charged at first. */
+  provider?: string
 }
 
 /** Answer headers of the company proxy. */

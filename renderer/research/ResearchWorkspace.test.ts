@@ -10,6 +10,7 @@ import ResearchDirectionForm from './ResearchDirectionForm.vue'
 import ResearchWorkspace from './ResearchWorkspace.vue'
 import { DIM_DEFS, RESEARCH_CONTEXT, resetForm, type ResearchForm, type ResearchMode } from './research-context'
 import { createResearchWorkspace, IMPORT_LIMIT, POLL_MS } from './research-workspace'
+import { MODEL_FAILURES } from '../../runtime/research/model-client'
 import cards from '../../tests/fixtures/opportunity-answers.json'
 import type { OpportunityRecord } from '../../shared/opportunity-records'
 
@@ -139,6 +140,24 @@ describe('the conditions form', () => {
     await flushPromises()
     expect(drawer()!.querySelector('.line-error')?.textContent).toBe('定向搜索至少填写一个关键词')
     expect(drawer()!.querySelector<HTMLTextAreaElement>('textarea[aria-label="搜索词"]')!.value).toBe('')
+  })
+})
+
+describe('a start refused for want of allowance', () => {
+  it.each([
+    [MODEL_FAILURES.noQuota, '额度由管理员在 账号与设置 › 成员管理 中分配；公司模型的单价在 账号与设置 › 模型连接 中保存，两者都有后才能使用公司模型。'],
+    ['该模型未配置单价；未配置单价的模型不会使用人民币额度发起请求。', '公司模型的单价在 账号与设置 › 模型连接 中保存。'],
+    ['人民币余额不足以预留本次蝉妈妈取数，请联系管理员分配额度。', '额度由管理员在 账号与设置 › 成员管理 中分配。'],
+    ['定向搜索至少填写一个关键词', null],
+  ])('%s says beside it where that is mended', async (refusal, hint) => {
+    researchService({ 'POST /runs': () => { throw new Error(refusal) } })
+    await workspace()
+    await button(document.body, '新建研究').click()
+    await flushPromises()
+    drawer()!.querySelector('form')!.dispatchEvent(new Event('submit'))
+    await flushPromises()
+    expect(drawer()!.querySelector('.line-error')?.textContent).toBe(refusal)
+    expect(drawer()!.querySelector('.rw-hint')?.textContent ?? null).toBe(hint)
   })
 })
 

@@ -311,19 +311,32 @@ describe('money from the recorded service answers', () => {
   }
   const rowsOf = (w: VueWrapper, selector: string) => w.findAll(`${selector} tbody tr`).map((row) => row.findAll('td').map((cell) => cell.text()))
 
-  it('the balance card, the summary and the recent requests show the member\'s yuan', async () => {
+  it('the balance card, the summary and the recent requests show the member\'s yuan, supplier spend included', async () => {
     recordedAccount('member')
     const w = await mountPage()
     await button(w, '余额与用量').trigger('click')
     await flushPromises()
-    expect(w.find('.balance-amount').text()).toBe('¥48.26')
-    expect(w.findAll('.balance-rows div').map((row) => row.text())).toEqual(['已用¥1.24', '预留¥0.50', '总额度¥50.00'])
+    expect(w.find('.balance-amount').text()).toBe('¥47.62')
+    expect(w.findAll('.balance-rows div').map((row) => row.text())).toEqual(['已用¥1.56', '预留¥0.82', '总额度¥50.00'])
     const [summary, recent] = w.findAll('section.card').filter((card) => card.find('table').exists())
-    expect(summary.find('tbody tr td:last-child').text()).toBe('¥1.234')
-    expect(recent.findAll('tbody tr').map((row) => row.findAll('td')[3].text())).toEqual([
-      '¥0.50 价格 v— · —',
-      '¥1.234 价格 v3 · 标准上下文',
+    expect(summary.find('tbody tr td:last-child').text()).toBe('¥1.3116 1 次含估算')
+    // Every request ends in a status of its own: still running, charged at its hold, failed at no charge, or charged from its usage.
+    expect(recent.findAll('tbody tr').map((row) => [1, 3, 4].map((at) => row.findAll('td')[at].text()))).toEqual([
+      ['执行中', '¥0.8146 价格 v1 · 标准上下文', '执行中'],
+      ['结果待核实', '¥0.8146 价格 v1 · 标准上下文', '保守估算'],
+      ['失败 · 未扣量', '¥0.00 价格 v1 · 标准上下文', '失败未扣费'],
+      ['已完成', '¥0.497 价格 v1 · 标准上下文', '实际用量'],
     ])
+  })
+
+  it('the supplier spend shows its yuan and its points as points are written', async () => {
+    recordedAccount('member')
+    installBridges({ orvConversations: { cmmHistory: vi.fn(async () => recorded.member.cmmHistory) } })
+    const w = await mountPage()
+    await button(w, '余额与用量').trigger('click')
+    await flushPromises()
+    const supplier = w.findAll('section.card').find((card) => card.text().includes('蝉妈妈消费明细'))!
+    expect(supplier.findAll('tbody tr').map((row) => row.findAll('td').map((cell) => cell.text()))).toEqual([[expect.stringContaining('商品库查询'), '已结算', '¥0.242 积分']])
   })
 
   it('the recent requests are timed in the business zone', async () => {
@@ -332,7 +345,7 @@ describe('money from the recorded service answers', () => {
     await button(w, '余额与用量').trigger('click')
     await flushPromises()
     const recent = w.findAll('section.card').filter((card) => card.find('table').exists())[1]
-    expect(recent.findAll('tbody tr .cell-main').map((cell) => cell.text())).toEqual(['2026/03/02 16:20:00', '2026/03/02 16:15:00'])
+    expect(recent.findAll('tbody tr .cell-main').map((cell) => cell.text())).toEqual(['2026/03/02 16:30:00', '2026/03/02 16:25:00', '2026/03/02 16:20:00', '2026/03/02 16:15:00'])
   })
 
   it('the model route reads as a label, not as its code', async () => {
@@ -348,13 +361,13 @@ describe('money from the recorded service answers', () => {
     const w = await mountPage()
     await button(w, '成员管理').trigger('click')
     expect(rowsOf(w, '.card').find((cells) => cells[0].includes('成员甲'))).toEqual([
-      '成员甲@member.one', '成员', '¥50.00', '¥1.24 / ¥0.50', '调整额度',
+      '成员甲@member.one', '成员', '¥50.00', '¥1.56 / ¥0.82', '调整额度',
     ])
     await w.findAll('button').filter((one) => one.text() === '调整额度')[1].trigger('click')
     const amount = w.find('input[aria-label="成员总额度"]')
-    expect(amount.attributes('min')).toBe('1.74')
+    expect(amount.attributes('min')).toBe('2.38')
     expect((amount.element as HTMLInputElement).value).toBe('50')
-    expect(w.find('.quota-editor p').text()).toBe('当前已用 ¥1.24，预留 ¥0.50。上限不能低于两者之和。')
+    expect(w.find('.quota-editor p').text()).toBe('当前已用 ¥1.56，预留 ¥0.82。上限不能低于两者之和。')
     await fill(w, { 额度调整原因: '续期' })
     await w.find('form.quota-editor').trigger('submit')
     await flushPromises()

@@ -125,7 +125,7 @@ describe('sidebar controls', () => {
     { account: signedIn('1', { quota: { remainingCny: '不是金额' } }), text: '我的账号' },
     { account: signedIn('1', { quota: {} }), text: '我的账号' },
     { account: signedOut, text: '登录账号' },
-    { account: recorded.member.status as AccountStatus, text: '¥ 48.26' },
+    { account: recorded.member.status as AccountStatus, text: '¥ 47.62' },
   ])('the footer balance reads "$text"', ({ account, text }) => {
     const w = mountSidebar({}, account)
     expect(w.find('.balance').text()).toBe(text)

@@ -24,6 +24,13 @@ export function formatCny4(value: unknown): string {
   return amount === undefined ? '—' : cny4.format(amount)
 }
 
+/** Supplier points as points amounts are written: plain decimals, no padding zeros (2.5, not 2.50000000). */
+export function formatPoints(value: unknown): string {
+  if (readMoney(value) === undefined) return '—'
+  const text = typeof value === 'string' ? value.trim() : String(value)
+  return text.includes('.') ? text.replace(/0+$/, '').replace(/\.$/, '') : text
+}
+
 /** A value that is no time shows as it is. */
 export const formatTime = (value: unknown): string => formatDateTime(value, typeof value === 'string' || typeof value === 'number' ? String(value) : '—')
 

@@ -6,6 +6,7 @@ import { deferred, fakeBackend, installBridges, removeBridges } from '../../test
 import designs from '../../tests/fixtures/design-answers.json'
 import type { DesignJob, ImageChannelStatus, MaterialRecord } from '../../shared/page-records'
 import ArtworkLibrary from './ArtworkLibrary.vue'
+import { BALANCE_SETTLE_MS } from '../shell/balance-follow'
 import { formatDate } from '../shell/time-format'
 import { applySceneTemplate, createPendingStore, designSceneTemplates, pageCursor, referenceLimit } from './artwork-library'
 
@@ -141,6 +142,27 @@ describe('ArtworkLibrary', () => {
     expect(localStorage.getItem(KEY)).toBeNull()
     expect(w.find('.artwork-notice').exists()).toBe(false)
     expect(fakes.designs.start).toHaveBeenCalledTimes(1)
+  })
+
+  it('follows the shared balance after a charge made elsewhere, and after a design of its own starts', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const left = [50, 49.8, 49.5]
+    const fakes = bridges({ status: () => status({ availableCny: left[0] }) })
+    const w = await mounted()
+    const line = () => w.find('.artwork-channel').text()
+    expect(line()).toContain('共用余额 ¥50.00')
+    left.shift()
+    window.dispatchEvent(new CustomEvent('orv:data-updated', { detail: { type: 'agent.tool-completed' } }))
+    await vi.advanceTimersByTimeAsync(BALANCE_SETTLE_MS)
+    await flushPromises()
+    expect(line()).toContain('共用余额 ¥49.80')
+    left.shift()
+    await w.find('textarea').setValue('海报')
+    drawButton().click()
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(BALANCE_SETTLE_MS)
+    await flushPromises()
+    expect([fakes.designs.start.mock.calls.length, line()]).toEqual([1, expect.stringContaining('共用余额 ¥49.50')])
   })
 
   it('picks up the stored request after a restart for the same user and resets on another identity', async () => {

@@ -86,6 +86,16 @@ describe('the schedule forms', () => {
     expect(field('执行位置')).toBeNull()
   })
 
+  it('draws each template with a line icon of the page, not an emoji that shows as a box without a colour-emoji font', async () => {
+    bridge()
+    await mounted({ userId: '1', focusId: '' })
+    const templates = [...document.querySelectorAll('.template')]
+    expect(templates).toHaveLength(6)
+    expect(templates.map((t) => ({ icon: !!t.querySelector('svg.lucide'), emoji: /\p{Extended_Pictographic}/u.test(t.textContent ?? '') }))).toEqual(
+      templates.map(() => ({ icon: true, emoji: false })),
+    )
+  })
+
   it.each([
     ['signed out, a template', '', '.template'],
     ['signed out, a custom task', '', 'custom'],

@@ -203,6 +203,8 @@ export function agentConfiguration(settings: ModelConfig, status?: CompanyModelS
   }
   const name = account?.user?.displayName
   if (typeof name === 'string') config.companyUserName = name
+  const provider = text(status?.provider)
+  if (provider) config.companyProvider = provider
   return config
 }
 

@@ -8,6 +8,7 @@ import { startService, type RunningService } from '../../server/service.js'
 import { startFakePictures, tinyPng, type FakePictures } from '../support/fake-pictures.js'
 import { CONTRAST, guardPage, placeAppWindow, screenshotWindow, UI_HELPERS, untilShell } from './support/page-helpers.js'
 import type { PageProbe } from './support/probe.js'
+import { allowBalance } from './support/company-model.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 import { mountWidgets } from './support/widget-mount.js'
 
@@ -93,6 +94,7 @@ describe('the artwork library in the real window', () => {
     probe = team.probe
     await untilShell(probe)
     await probe.evaluate(signIn)
+    await allowBalance(service.db, ADMIN.username)
     await probe.evaluate(`ui.until(() => ui.text('.panel-foot strong') === ${JSON.stringify(ADMIN.displayName)}, 'signed in')`)
   }, 120_000)
   afterEach(async () => {

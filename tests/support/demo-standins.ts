@@ -7,38 +7,12 @@ import { randomBytes } from 'node:crypto'
 import { skillFiles, startFakeGitHost } from './fake-git-host.js'
 import { startFakeModel } from './fake-model.js'
 import { startFakePictures } from './fake-pictures.js'
-import { startFakeSupplier, type SupplierCall } from './fake-supplier.js'
+import { demoAnswer } from './demo-supplier.js'
+import { startFakeSupplier } from './fake-supplier.js'
 import { startKnowledgeApi } from './knowledge-api.js'
 import { scriptDemoModel } from './demo-model-script.js'
 
 export const DEMO_MODEL = 'demo-model'
-
-const BRANDS = ['晨光', '得力', '真彩', '齐心']
-const WORDS = ['按动中性笔', '速干中性笔', '考试刷题笔', '可爱卡通笔', '大容量笔芯', '摇摇笔']
-const PAGES = 3
-
-/** Ten made-up products a page for the product queries; the other calls get the stand-in's default. */
-function demoAnswer(call: SupplierCall) {
-  if (!call.api || !/product/.test(call.api) || call.api === 'product_basic_info') return undefined
-  const page = Number(call.query?.page ?? 1)
-  const keyword = String(call.query?.keyword ?? '').trim()
-  const list =
-    page > PAGES
-      ? []
-      : Array.from({ length: 10 }, (_, i) => {
-          const n = (page - 1) * 10 + i + 1
-          return {
-            promotion_id: `demo-${keyword || 'all'}-${n}`,
-            title: `${keyword ? `${keyword} ` : ''}${WORDS[n % WORDS.length]} ${n} 号（演示数据）`,
-            brand_name: BRANDS[n % BRANDS.length],
-            shop_name: `${BRANDS[n % BRANDS.length]}文具旗舰店`,
-            price: (2 + (n % 7) * 1.5).toFixed(2),
-            volume: 5000 - n * 37,
-            amount: `${(50 - n * 0.4).toFixed(1)}万`,
-          }
-        })
-  return { body: { code: 0, msg: '成功', data: { list, pagination: { total_pages: PAGES, page_size: 10 } } } }
-}
 
 const demoSkill = (name: string, title: string, steps: string) => skillFiles(name, `# ${title}（演示技能）\n\n这是演示用的虚构技能。\n\n${steps}\n`)
 
@@ -69,6 +43,8 @@ export async function startDemoStandins() {
     env: {
       ORV_SERVER_CMM_ORIGIN: supplier.origin,
       ORV_SERVER_CMM_API_KEY: key,
+      // Each supplier call holds this many points of the user's CNY balance until it is booked.
+      ORV_CMM_MAX_POINTS_PER_REQUEST: process.env.ORV_CMM_MAX_POINTS_PER_REQUEST || '5',
       ORV_SERVER_IMAGE_ORIGIN: pictures.origin,
       ORV_SERVER_IMAGE_API_KEY: pictureKey,
       ORV_SERVER_MODEL_BASE_URL: model.baseUrl,

@@ -97,7 +97,7 @@ async function readHistory(db: Sql, row: ConversationRow, before: number | undef
 /** The conversation's picture jobs as the one ledger holds their charges. */
 async function conversationImageUsage(db: Sql, id: string) {
   const found = await db.query<{ charged_cny: string; held_cny: string; charged: number; pending: number; unknown: number }>(
-    `select coalesce(sum(u.charged_cny) filter (where u.status = 'settled'), 0)::numeric(18, 2)::text as charged_cny,
+    `select coalesce(sum(u.charged_cny) filter (where u.status = 'completed'), 0)::numeric(18, 2)::text as charged_cny,
             coalesce(sum(u.reserved_cny) filter (where u.status = 'reserved'), 0)::numeric(18, 2)::text as held_cny,
             (count(*) filter (where j.status = 'completed'))::int as charged,
             (count(*) filter (where j.status in ('queued', 'running')))::int as pending,
