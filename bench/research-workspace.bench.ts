@@ -2,6 +2,7 @@
 // first request to the drawn screen, against the bare time of the same three requests in the same window.
 import { startFakeSupplier } from '../tests/support/fake-supplier.js'
 import { UI_HELPERS } from '../tests/e2e/support/page-helpers.js'
+import { allowBalance } from '../tests/e2e/support/company-model.js'
 import { startTeamApp } from '../tests/e2e/support/team-app.js'
 import { ensureDisplay } from './host-start.bench.js'
 import { report } from './measure.js'
@@ -16,13 +17,14 @@ export async function run(): Promise<void> {
   // The search never gets its first page, so the run stays running while it is followed.
   const supplier = await startFakeSupplier({ key: KEY, script: (call) => (call.api === 'product_library_custom_search_product' ? { delayMs: 600_000 } : undefined) })
   const team = await startTeamApp({
-    service: { meteringToken: BRIDGE, cmmChannel: { origin: supplier.origin, key: KEY, dailyLimit: 300 } },
+    service: { meteringToken: BRIDGE, cmmChannel: { origin: supplier.origin, key: KEY, dailyLimit: 300, maxPoints: '5' } },
     env: { ORV_METERING_BRIDGE_TOKEN: BRIDGE },
   })
   try {
     const probe = team.probe
     await probe.evaluate(UI_HELPERS, 60_000)
     await probe.evaluate(`orvAccount.setup({ username: 'bench', password: 'correct horse 1', displayName: '基准' })`)
+    await allowBalance(team.service.db, 'bench')
     await probe.evaluate(`(async () => {
       const snapshot = { products: [{ title: '解压中性笔', price: '9.9', sales: 10 }] };
       for (let i = 0; i < ${STORED}; i += 25) {

@@ -170,6 +170,7 @@ export const PAGE_CONTRACT = {
       retry: on('orv:retry').as<() => boolean>(),
       openExternal: on('orv:external').as<(url: string) => void>(),
       downloadSource: on('orv:download-source').as<(id: number, filename: string) => SourceDownload>(),
+      saveJson: on('orv:save-json').as<(name: string, text: string) => SourceDownload>(),
     },
   },
   orvKnowledge: {
@@ -192,6 +193,7 @@ export const PAGE_CONTRACT = {
   orvConversations: {
     methods: {
       bound: on('conversations:bound').as<(key: string, title?: string) => ConversationRecord | null>(),
+      unbind: on('conversations:unbind').as<(key: string) => { removed: boolean }>(),
       usage: on('conversations:usage').as<(id: string) => ConversationUsage>(),
       connector: on('cmm:connector').as<(enabled?: boolean) => ConnectorPreference>(),
       quota: on('cmm:quota').as<(userId?: string) => CmmQuota>(),

@@ -52,7 +52,7 @@ describe('page contract', () => {
     expect(PAGE_OBJECTS.map((o) => o.name)).toEqual(Object.keys(PAGE_CONTRACT))
     expect(PAGE_OBJECTS).toHaveLength(14)
     expect(new Set(channels).size).toBe(channels.length)
-    expect(channels).toHaveLength(117)
+    expect(channels).toHaveLength(119)
   })
 
   it('types every answer and refuses maps that leave a channel out', () => {

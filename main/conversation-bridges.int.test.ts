@@ -48,7 +48,7 @@ describe('registration', () => {
   it('registers materials first, then the project channels, the folder bridge and the rest, supplier channels last', () => {
     expect(order).toEqual([
       'materials after 0',
-      'folders after conversations:list,conversations:bound,conversations:projects,conversations:project-visibility',
+      'folders after conversations:list,conversations:bound,conversations:unbind,conversations:projects,conversations:project-visibility',
     ])
     const channels = shell.channels()
     // Every page method of these two objects has its channel, except the folder bridge's own.
@@ -76,6 +76,8 @@ describe('checks before anything is sent', () => {
     ['conversations:pin', [id, 'design', 'p1', true], '置顶对象无效'],
     ['conversations:select-reference', [id, null, true], '引用对象无效'],
     ['conversations:usage', ['../x'], '会话标识无效'],
+    // Only the conversation of a refused start is taken back, never a record's own.
+    ['conversations:unbind', [`plan:${id}`], '绑定键格式不正确'],
     ['schedule:save', ['not-a-uuid', {}], '任务标识无效'],
     ['schedule:runs', [''], '任务标识无效'],
     ['skills:builtin-install', ['ab', 1, true], '技能参数无效'],

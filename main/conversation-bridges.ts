@@ -33,7 +33,7 @@ export interface ConversationBridgeOptions {
 
 /** The project-folder bridge serves these channels of `orvConversations`. */
 export type ProjectFolderChannel = `project-folder:${string}` & ObjectChannel<'orvConversations'>
-type FirstChannel = 'conversations:list' | 'conversations:bound' | 'conversations:projects' | 'conversations:project-visibility'
+type FirstChannel = 'conversations:list' | 'conversations:bound' | 'conversations:unbind' | 'conversations:projects' | 'conversations:project-visibility'
 /** Every channel served here. */
 export type ConversationBridgeChannel = Exclude<ObjectChannel<'orvConversations'> | ObjectChannel<'orvSchedules'>, ProjectFolderChannel>
 
@@ -78,6 +78,10 @@ export function registerConversations(shell: DesktopShell, readSession: ReadSess
       return call(`${conversations}?${query(fields)}`)
     },
     'conversations:bound': async (key, title) => client.bound(key as string, title as string | undefined),
+    'conversations:unbind': async (key) => {
+      if (typeof key !== 'string' || !key.startsWith('request:')) throw new Error('绑定键格式不正确')
+      return client.unbind(key)
+    },
     'conversations:projects': async () => call(`${conversations}/projects`),
     'conversations:project-visibility': async (id, isPublic) => {
       if (!isId(id) || typeof isPublic !== 'boolean') throw new Error('项目可见范围无效')

@@ -13,8 +13,8 @@ export interface HostChannelDeps {
   retry(): void
 }
 
-/** Every channel of `orvDesktop` but the source download, which has a bridge of its own. */
-export type HostChannel = Exclude<ObjectChannel<'orvDesktop'>, 'orv:download-source'>
+/** Every channel of `orvDesktop` but the source download and the JSON export, which have bridges of their own. */
+export type HostChannel = Exclude<ObjectChannel<'orvDesktop'>, 'orv:download-source' | 'orv:save-json'>
 
 export function registerHostChannels(shell: DesktopShell, deps: HostChannelDeps): () => void {
   return serveCallers<HostChannel>(shell, {

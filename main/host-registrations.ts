@@ -12,6 +12,7 @@ import { createWorkbenchTools } from '../runtime/workbench/business-tools.js'
 import { agentFolder, createModelSettings } from '../runtime/workbench/model-settings.js'
 import { registerResearch } from './research-registration.js'
 import { registerSourceDownloads } from './source-download.js'
+import { registerJsonExports } from './json-export.js'
 import { gitServiceSettings } from '../runtime/git-service.js'
 import { createLarkConnector } from '../runtime/lark-cli.js'
 import { registerWorkbenchBridge } from './workbench-bridge.js'
@@ -52,5 +53,9 @@ export const hostRegistrations: HostRegistrations = {
         options.workbench?.researchModel ??
         createResearchModelClient({ readPrivate: createModelSettings(agentFolder(options.userDataDir), options.shell).readPrivate, readSession: options.readSession }),
     }),
-  sourceDownloads: (ctx) => void registerSourceDownloads(ctx),
+  // The page's files saved through a save dialog: the source workbooks and the JSON exports.
+  sourceDownloads: (ctx) => {
+    registerSourceDownloads(ctx)
+    registerJsonExports(ctx)
+  },
 }

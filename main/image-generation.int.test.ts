@@ -16,7 +16,7 @@ let token = ''
 beforeAll(async () => {
   pictures = await startFakePictures({ key: KEY, script: () => ({ hang: true }) })
   svc = await startTestService({ imageChannel: { origin: pictures.origin, key: KEY, model: 'fake-image-1', priceCny: '0.25' } })
-  token = (await createTestSession(svc.db, { username: 'ann' })).token
+  token = (await createTestSession(svc.db, { username: 'ann', allowanceCny: 50 })).token
 })
 afterAll(async () => {
   await svc?.stop()

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -8,6 +8,7 @@ import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../platf
 import { KNOWLEDGE_FOLDER, LIBRARY_NOT_READ, knowledgeSettings, registerKnowledge } from './knowledge-bridge.js'
 import { LIBRARY_FILE } from './knowledge-library.js'
 import type { BridgeContext } from './registrations.js'
+import { DEFAULT_KNOWLEDGE_ORIGIN, knowledgeApi, productRows } from '../shared/knowledge.js'
 
 let dir: string
 let shell: MemoryShell
@@ -25,6 +26,7 @@ beforeEach(async () => {
     settings: knowledgeSettings({ ORV_KNOWLEDGE_ORIGIN: 'https://site.test', ORV_KNOWLEDGE_MEDIA_HOSTS: 'media.test, cdn.test:8443' }),
     publicFetch: ((...args: Parameters<typeof fetch>) => mediaFetch(...args)) as typeof fetch,
     now: () => new Date('2025-03-01T08:00:00.000Z'),
+    saveFolder: { env: { XDG_CONFIG_HOME: path.join(dir, 'none') }, home: dir },
   })
   win = (await shell.createWindow(winOptions, rules)) as MemoryWindow
   await win.load('file:///page/index.html')
@@ -94,12 +96,32 @@ describe('exports', () => {
     const target = path.join(dir, 'out.csv')
     shell.answerDialog([target])
     expect(await call('knowledge:csv', '产品/列表:1', [['SPU ID', '型号'], ['1', '007']])).toBe(true)
-    expect(shell.dialogs.at(-1)!.options).toEqual({ title: '导出产品资料', defaultPath: '产品_列表_1.csv', filters: [{ name: 'CSV 表格', extensions: ['csv'] }] })
+    expect(shell.dialogs.at(-1)!.options).toEqual({ title: '导出产品资料', defaultPath: path.join(dir, '产品_列表_1.csv'), filters: [{ name: 'CSV 表格', extensions: ['csv'] }] })
     const bytes = await readFile(target)
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
     expect(bytes.subarray(3).toString('utf8')).toBe(`"SPU ID","型号"\r\n"1","'007"`)
     shell.answerDialog(undefined)
     expect(await call('knowledge:csv', 'x', [])).toBe(false)
+  })
+
+  it('writes each product\'s source address on the configured site', async () => {
+    const target = path.join(dir, 'site.csv')
+    shell.answerDialog([target])
+    const rows = productRows([{ id: '7', name: '笔' }])
+    expect(rows[1][10]).toBe(`${knowledgeApi(DEFAULT_KNOWLEDGE_ORIGIN)}/getProductSpu/7`)
+    expect(await call('knowledge:csv', '产品列表', rows)).toBe(true)
+    const text = (await readFile(target)).toString('utf8')
+    expect(text).toContain('"https://site.test/tamsel_uni/open/productKnowledge/getProductSpu/7"')
+    expect(text).not.toContain(DEFAULT_KNOWLEDGE_ORIGIN)
+  })
+
+  it('writes the export into the chosen file itself, keeping its mode', async () => {
+    const target = path.join(dir, 'shared.csv')
+    await writeFile(target, 'old')
+    await chmod(target, 0o640)
+    shell.answerDialog([target])
+    expect(await call('knowledge:csv', 'x', [['1']])).toBe(true)
+    expect([(await stat(target)).mode & 0o777, (await readFile(target, 'utf8')).endsWith('"1"')]).toEqual([0o640, true])
   })
 
   it('refuses rows over the limits before any dialog', async () => {
@@ -139,7 +161,7 @@ describe('exports', () => {
     mediaFetch = (async () => new Response(body(0))) as typeof fetch
     shell.answerDialog([target])
     expect(await call('knowledge:media', 'https://cdn.test:8443/v/a.mp4', '../素材/a:1.mp4')).toBe(true)
-    expect(shell.dialogs.at(-1)!.options).toEqual({ title: '保存产品素材', defaultPath: 'a_1.mp4' })
+    expect(shell.dialogs.at(-1)!.options).toEqual({ title: '保存产品素材', defaultPath: path.join(dir, 'a_1.mp4') })
     expect((await stat(target)).size).toBe(100 * 1024 * 1024)
     await rm(target)
     mediaFetch = (async () => new Response(body(1))) as typeof fetch

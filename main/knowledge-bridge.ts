@@ -5,6 +5,7 @@ import type { ShellWindow } from '../platform/desktop-shell.js'
 import { backendOrigin } from '../shared/backend-address.js'
 import { DEFAULT_KNOWLEDGE_ORIGIN, knowledgeApi } from '../shared/knowledge.js'
 import { exportCsv, saveMedia } from './knowledge-exports.js'
+import type { SaveFolder } from './chosen-files.js'
 import { queryString, validId } from './knowledge-query.js'
 import { KnowledgeStore } from './knowledge-store.js'
 import type { BridgeContext } from './registrations.js'
@@ -43,6 +44,8 @@ export interface KnowledgeOptions {
   publicFetch?: typeof fetch
   catalogFetch?: typeof fetch
   now?: () => Date
+  /** Where the export and media save dialogs propose their files: the user's download folder. */
+  saveFolder?: SaveFolder
 }
 
 export function registerKnowledge(ctx: BridgeContext, o: KnowledgeOptions) {
@@ -58,7 +61,7 @@ export function registerKnowledge(ctx: BridgeContext, o: KnowledgeOptions) {
   // The page load of each window whose library read last succeeded: a page that never got its
   // library holds an empty one, and saving it would wipe the stored favourites and notes.
   const readIn = new WeakMap<ShellWindow, number | undefined>()
-  const media = { hosts: o.settings.mediaHosts, fetch: o.publicFetch ?? fetch, platform: shell.platform }
+  const media = { hosts: o.settings.mediaHosts, fetch: o.publicFetch ?? fetch, platform: shell.platform, saveFolder: o.saveFolder }
 
   const remove = serveCallers<KnowledgeChannel>(shell, {
     'knowledge:page': (_call, query) => store.request(`pageProductSpus?${queryString(query)}`),
@@ -81,7 +84,7 @@ export function registerKnowledge(ctx: BridgeContext, o: KnowledgeOptions) {
     'knowledge:source': async () => {
       await shell.openExternal(`${o.settings.origin}/productKnowledge`)
     },
-    'knowledge:csv': (_call, name, rows) => exportCsv(shell, name, rows),
+    'knowledge:csv': (_call, name, rows) => exportCsv(shell, name, rows, o.saveFolder, knowledgeApi(o.settings.origin)),
     'knowledge:media': (_call, address, name) => saveMedia(shell, address, name, media),
   })
   return { store, close: remove }

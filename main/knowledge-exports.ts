@@ -1,17 +1,15 @@
 /** The two desktop services of the product screens: a CSV export and a product media download. */
 import path from 'node:path'
 import type { DesktopShell } from '../platform/desktop-shell.js'
-import { csvText } from '../shared/knowledge.js'
+import { csvText, DEFAULT_KNOWLEDGE_ORIGIN, knowledgeApi } from '../shared/knowledge.js'
 import type { CsvCell } from '../shared/knowledge-records.js'
-import { writeAtomic } from './knowledge-files.js'
+import { proposedSavePath, writeChosenFile, type SaveFolder } from './chosen-files.js'
 
 const MAX_ROWS = 10_000
 const MAX_CELLS = 100
 const MAX_TEXT = 10_000_000
 const MAX_MEDIA = 100 * 1024 * 1024
 const MEDIA_TIMEOUT_MS = 60_000
-// Documents the user shares, not private files.
-const EXPORT_MODE = 0o644
 
 const isCell = (value: unknown) => value === null || value === undefined || typeof value === 'string' || typeof value === 'number'
 
@@ -29,15 +27,29 @@ function checkedRows(name: unknown, rows: unknown): CsvCell[][] {
   return rows as CsvCell[][]
 }
 
-export async function exportCsv(shell: Pick<DesktopShell, 'showSaveDialog'>, name: unknown, rows: unknown): Promise<boolean> {
-  const checked = checkedRows(name, rows)
+const DEFAULT_DETAIL = `${knowledgeApi(DEFAULT_KNOWLEDGE_ORIGIN)}/getProductSpu/`
+
+/**
+ * The page builds each product's public detail address on the default site; the host names the
+ * site it is configured for, so the export's "源数据接口" is an address that answers.
+ */
+function onSite(rows: CsvCell[][], api: string): CsvCell[][] {
+  const detail = `${api}/getProductSpu/`
+  if (detail === DEFAULT_DETAIL) return rows
+  return rows.map((row) => row.map((cell) => (typeof cell === 'string' && cell.startsWith(DEFAULT_DETAIL) ? detail + cell.slice(DEFAULT_DETAIL.length) : cell)))
+}
+
+type Shell = Pick<DesktopShell, 'showSaveDialog' | 'platform'>
+
+export async function exportCsv(shell: Shell, name: unknown, rows: unknown, folder: SaveFolder = {}, api = knowledgeApi(DEFAULT_KNOWLEDGE_ORIGIN)): Promise<boolean> {
+  const checked = onSite(checkedRows(name, rows), api)
   const chosen = await shell.showSaveDialog({
     title: '导出产品资料',
-    defaultPath: `${safeFileName(name as string)}.csv`,
+    defaultPath: proposedSavePath(`${safeFileName(name as string)}.csv`, { ...folder, platform: shell.platform }),
     filters: [{ name: 'CSV 表格', extensions: ['csv'] }],
   })
   if (!chosen) return false
-  await writeAtomic(chosen, csvText(checked), EXPORT_MODE).catch(() => {
+  await writeChosenFile(chosen, csvText(checked)).catch(() => {
     throw new Error('导出文件写入失败，请检查保存位置后重试。')
   })
   return true
@@ -48,6 +60,8 @@ export interface MediaOptions {
   hosts: readonly string[]
   fetch: typeof fetch
   platform: NodeJS.Platform
+  /** Where the save dialog proposes the file: the user's download folder. */
+  saveFolder?: SaveFolder
 }
 
 function mediaAddress(address: unknown, name: unknown, hosts: readonly string[]): URL {
@@ -95,13 +109,13 @@ async function download(url: URL, o: MediaOptions): Promise<Uint8Array> {
   return Buffer.concat(pieces, size)
 }
 
-export async function saveMedia(shell: Pick<DesktopShell, 'showSaveDialog'>, address: unknown, name: unknown, o: MediaOptions): Promise<boolean> {
+export async function saveMedia(shell: Shell, address: unknown, name: unknown, o: MediaOptions): Promise<boolean> {
   const url = mediaAddress(address, name, o.hosts)
   const base = (o.platform === 'win32' ? path.win32 : path.posix).basename(name as string)
-  const chosen = await shell.showSaveDialog({ title: '保存产品素材', defaultPath: safeFileName(base) })
+  const chosen = await shell.showSaveDialog({ title: '保存产品素材', defaultPath: proposedSavePath(safeFileName(base), { ...o.saveFolder, platform: shell.platform }) })
   if (!chosen) return false
   const bytes = await download(url, o)
-  await writeAtomic(chosen, bytes, EXPORT_MODE).catch(() => {
+  await writeChosenFile(chosen, bytes).catch(() => {
     throw new Error('素材文件写入失败，请检查保存位置后重试。')
   })
   return true

@@ -17,6 +17,9 @@ describe('queryString', () => {
     { query: { q: '笔' }, error: '查询字段不支持' },
     { query: { searchValue: { x: 1 } }, error: '查询参数无效' },
     { query: { searchValue: 'x'.repeat(501) }, error: '查询条件过长' },
+    // Every key is checked before any value.
+    { query: { searchValue: { x: 1 }, q: '笔' }, error: '查询字段不支持' },
+    { query: { searchValue: 'x'.repeat(501), q: '笔' }, error: '查询字段不支持' },
     { query: { pageSize: 101 }, error: '分页范围无效' },
     { query: { pageNum: '0' }, error: '分页范围无效' },
     { query: { pageNum: 1.5 }, error: '分页范围无效' },

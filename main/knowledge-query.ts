@@ -18,8 +18,8 @@ function pageNumber(value: string | undefined, fallback: number, max: number): s
 /** Checked page parameters as texts; empty values are dropped before any check of range. */
 function pageParams(query: Record<string, unknown>): Map<string, string> {
   const params = new Map<string, string>()
+  if (Object.keys(query).some((key) => !PAGE_KEYS.has(key))) throw new Error('查询字段不支持')
   for (const [key, value] of Object.entries(query)) {
-    if (!PAGE_KEYS.has(key)) throw new Error('查询字段不支持')
     if (value === null || value === undefined || value === '') continue
     if (typeof value !== 'string' && typeof value !== 'number') throw new Error('查询参数无效')
     const text = String(value)

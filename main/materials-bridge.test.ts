@@ -1,4 +1,7 @@
 import { createHash } from 'node:crypto'
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createMemoryShell } from '../platform/memory-shell.js'
 import { channelFailure } from '../platform/desktop-shell.js'
@@ -65,6 +68,24 @@ describe('downloads', () => {
     const b = bridge(content(DIGEST), session)
     await expect(b.shell.invoke('materials:download', item)).rejects.toThrow(channelFailure('materials:download', message))
     expect([b.shell.dialogs, b.seen]).toEqual([[], []])
+  })
+
+  it('proposes the file in the download folder and writes into the chosen file itself', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'orv-materials-'))
+    await mkdir(path.join(dir, 'Downloads'))
+    const shell = createMemoryShell()
+    registerMaterials(shell, async () => 'tok-ann-1234567890', {
+      fetch: scriptedFetch(content(DIGEST)).fetcher,
+      saveFolder: { env: { XDG_CONFIG_HOME: path.join(dir, 'none') }, home: dir },
+    })
+    const target = path.join(dir, 'Downloads', '样品.png')
+    await writeFile(target, 'old')
+    await chmod(target, 0o640)
+    shell.answerDialog([target])
+    expect(await shell.invoke('materials:download', { id: ID, filename: '样品.png' })).toBe(true)
+    expect(shell.dialogs[0].options).toEqual({ title: '保存素材', defaultPath: target })
+    expect([[...(await readFile(target))], (await stat(target)).mode & 0o777]).toEqual([[...BYTES], 0o640])
+    await rm(dir, { recursive: true, force: true })
   })
 
   it('answers false for a cancelled dialog without a request', async () => {

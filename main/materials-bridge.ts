@@ -5,12 +5,12 @@
 import { createHash } from 'node:crypto'
 import type { ChannelHandlers, ObjectChannel } from '../bridge/page-channels.js'
 import type { DesktopShell } from '../platform/desktop-shell.js'
-import { writeFileAtomic } from '../shared/atomic-file.js'
 import { backendOrigin } from '../shared/backend-address.js'
 import { requestBackend, sendBackend, unwrapEnvelope } from '../shared/backend-envelope.js'
 import type { ContentAnswer, JsonRecord, MaterialPage, MaterialRecord } from '../shared/page-records.js'
 import { isRecord, isUuid } from '../shared/value-checks.js'
 import { serveChannels } from './serve-channels.js'
+import { proposedSavePath, writeChosenFile, type SaveFolder } from './chosen-files.js'
 
 export const MATERIAL_LIMIT = 100 * 1024 * 1024
 export const MATERIAL_TIMEOUT_MS = 120_000
@@ -30,8 +30,10 @@ type ReadSession = () => Promise<string>
 
 export interface MaterialsOptions {
   fetch?: typeof fetch
-  /** Writes a downloaded file; the atomic writer unless a test watches it. */
+  /** Writes a downloaded file into the chosen one, unless a test watches it. */
   writeFile?: (target: string, bytes: Uint8Array) => Promise<void>
+  /** Where the save dialog proposes the file: the user's download folder. */
+  saveFolder?: SaveFolder
 }
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
@@ -63,7 +65,7 @@ async function readLimited(response: Response, limit: number): Promise<Uint8Arra
 }
 
 export function registerMaterials(shell: DesktopShell, readSession: ReadSession, options: MaterialsOptions = {}) {
-  const writeFile = options.writeFile ?? ((target: string, bytes: Uint8Array) => writeFileAtomic(target, bytes))
+  const writeFile = options.writeFile ?? writeChosenFile
 
   async function tokenOf(given?: string): Promise<string> {
     const token = given ?? (await readSession())
@@ -139,7 +141,7 @@ export function registerMaterials(shell: DesktopShell, readSession: ReadSession,
       const token = await tokenOf()
       const i = isRecord(item) ? item : {}
       if (!isUuid(i.id) || typeof i.filename !== 'string' || /[\\/:]/.test(i.filename)) throw new Error('文件名无效')
-      const target = await shell.showSaveDialog({ title: '保存素材', defaultPath: i.filename })
+      const target = await shell.showSaveDialog({ title: '保存素材', defaultPath: proposedSavePath(i.filename, { ...options.saveFolder, platform: shell.platform }) })
       if (!target) return false
       const content = await readContent(i.id, token)
       // Content read for one account is never saved after a switch to another.

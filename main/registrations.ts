@@ -63,6 +63,8 @@ export interface ResearchOptions {
   connectorPreferences?: ConnectorPreferences
   /** The launch's page secret: null-origin requests without it are refused. */
   pageSecret: string
+  /** The page's own origin when a development page is served over HTTP; no other page origin is admitted. */
+  pageOrigin?: string
   /** 0 lets the system choose (isolated ports). */
   port: number
   /** A later error of the research server. */

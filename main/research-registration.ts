@@ -1,5 +1,4 @@
 /** Puts the research service on its loopback port and the page's channels. */
-import { once } from 'node:events'
 import type { AddressInfo } from 'node:net'
 import { listenResearch } from '../runtime/research/listen.js'
 import type { ResearchOptions, ResearchRegistration } from './registrations.js'
@@ -15,10 +14,14 @@ export async function registerResearch(options: ResearchOptions): Promise<Resear
     port,
   )
   // A taken port is reported only through the error notice; the channels keep serving.
-  const outcome = await Promise.race([once(server, 'listening').then(() => true), once(server, 'error').then(() => false)])
   server.on('error', () => onServerError())
-  if (!outcome) onServerError()
-  const bound = outcome ? (server.address() as AddressInfo).port : port
+  const listening = await new Promise<boolean>((resolve) => {
+    const onListening = () => (server.off('error', onError), resolve(true))
+    const onError = () => (server.off('listening', onListening), resolve(false))
+    server.once('listening', onListening)
+    server.once('error', onError)
+  })
+  const bound = listening ? (server.address() as AddressInfo).port : port
   return {
     port: bound,
     service,

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { existsSync, readFileSync } from 'node:fs'
+import { chmodSync, existsSync, lstatSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { mkdir, mkdtemp } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
@@ -59,6 +59,17 @@ describe('orv:download-source', () => {
       kind: 'save',
       options: { title: '保存原始导出文件', defaultPath: path.join(dir, 'Downloads', '商品_榜_.xlsx'), filters: [{ name: 'Excel原始导出', extensions: ['xlsx'] }] },
     })
+  })
+
+  it('writes into the chosen file itself: a link to a shared file stays a link and the file keeps its mode', async () => {
+    const shared = path.join(dir, 'shared.xlsx')
+    const link = path.join(dir, 'Downloads', '商品榜.xlsx')
+    writeFileSync(shared, 'old')
+    chmodSync(shared, 0o640)
+    symlinkSync(shared, link)
+    shell.answerDialog([link])
+    expect(await download(batchId, '商品榜.xlsx')).toEqual({ cancelled: false, bytes: workbook.length })
+    expect([lstatSync(link).isSymbolicLink(), statSync(shared).mode & 0o777, sha(readFileSync(shared))]).toEqual([true, 0o640, sha(workbook)])
   })
 
   it('makes no request when the dialog is cancelled, and writes nothing after a 404', async () => {

@@ -1,11 +1,9 @@
 /** Saves a batch's source workbook, byte for byte, where the user chooses. */
-import path from 'node:path'
 import { backendOrigin } from '../shared/backend-address.js'
 import type { SourceDownload } from '../shared/page-records.js'
-import { downloadsFolder } from '../platform/downloads.js'
 import type { BridgeContext } from './registrations.js'
 import { serveCallers } from './serve-channels.js'
-import { writeFileAtomic } from '../shared/atomic-file.js'
+import { proposedSavePath, writeChosenFile } from './chosen-files.js'
 
 export type SourceDownloadChannel = 'orv:download-source'
 
@@ -35,7 +33,7 @@ export function registerSourceDownloads(ctx: BridgeContext, options: SourceDownl
     if (!name.endsWith('.xlsx')) throw new Error(BAD_TYPE)
     const chosen = await ctx.shell.showSaveDialog({
       title: '保存原始导出文件',
-      defaultPath: path.join(downloadsFolder(env, ctx.shell.platform, options.home), name),
+      defaultPath: proposedSavePath(name, { env, platform: ctx.shell.platform, home: options.home }),
       filters: [{ name: 'Excel原始导出', extensions: ['xlsx'] }],
     })
     if (!chosen) return { cancelled: true }
@@ -51,8 +49,8 @@ export function registerSourceDownloads(ctx: BridgeContext, options: SourceDownl
     } catch {
       throw new Error(DOWNLOAD_FAILED)
     }
-    // The user chose this path in the dialog, which asked before replacing a file there; a failed write leaves it as it was.
-    await writeFileAtomic(chosen, bytes, { mode: 0o644 })
+    // The user chose this path in the dialog, which asked before replacing a file there.
+    await writeChosenFile(chosen, bytes)
     return { cancelled: false, bytes: bytes.length }
   }
 

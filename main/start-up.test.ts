@@ -14,6 +14,10 @@ import { relayStartProblem, teamSettings } from './team-connection.js'
 import { startTeamRelay } from '../runtime/team-server.js'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { spawn } from 'node:child_process'
+import { createMemoryStore } from '../tests/support/memory-research-store.js'
+import { registerResearch } from './research-registration.js'
+import type { ResearchOptions } from './registrations.js'
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const standins = path.join(repo, 'tests', 'support', 'standins')
@@ -126,12 +130,12 @@ describe('ready sequence', () => {
     expect(backendPort()).not.toBe(18572)
     expect(path.dirname(host.userDataDir)).toBe(path.join(profile, 'teams'))
     expect(path.basename(host.userDataDir)).toMatch(/^[0-9a-f]{24}$/)
-    const page = readFileSync(path.join(host.userDataDir, 'isolated-index.html'), 'utf8')
+    const page = readFileSync(path.join(host.userDataDir, 'window-page.html'), 'utf8')
     expect(page).toContain(`<head><base href="file://${path.join(appDir, 'dist')}/">`)
     expect(page).toContain(`img-src 'self' data: http://127.0.0.1:${backendPort()};`)
     expect(page).toContain(`connect-src 'self' http://127.0.0.1:${backendPort()} http://127.0.0.1:18571"`)
     const shell = host.shell as MemoryShell
-    expect((shell as MemoryShell).windowsOf()[0].url).toBe(`file://${path.join(host.userDataDir, 'isolated-index.html')}`)
+    expect((shell as MemoryShell).windowsOf()[0].url).toBe(`file://${path.join(host.userDataDir, 'window-page.html')}`)
     await expect(shell.invoke('orv:team-connection')).resolves.toEqual({ saved: service.origin, environment: true, active: service.origin })
     await expect(shell.invoke('orv:set-team-connection', 'https://x.example.com')).rejects.toThrow('服务地址已由管理员配置')
   })
@@ -169,6 +173,26 @@ describe('ready sequence', () => {
     expect(shell.windowsOf()[0].options.pageArguments).toEqual(['--orv-backend-port=0', '--orv-research-port=18571', '--orv-team-client'])
     expect(await settled(host)).toMatchObject({ phase: 'error', message: '团队连接无法启动，请核对服务地址。' })
     expect((await shell.invoke('orv:team-connection')) as object).toMatchObject({ active: '', problem: '团队连接无法启动，请核对服务地址。' })
+  })
+
+  it.each([
+    { name: 'without configured media hosts opens the packaged page', hosts: undefined, copy: false },
+    { name: 'with configured media hosts opens a copy whose policy shows their https pictures', hosts: 'media.test, cdn.test:8443', copy: true },
+  ])('a normal launch $name', async ({ hosts, copy }) => {
+    const profile = await mkdtemp(path.join(os.tmpdir(), 'orv-p-'))
+    const env = { ORV_TEAM_SERVER_URL: 'http://127.0.0.1:18572', ...(hosts ? { ORV_KNOWLEDGE_MEDIA_HOSTS: hosts } : {}) }
+    const { host, shell, appDir } = await start({ env, argv: ['--user-data-dir', profile] })
+    const url = shell.windowsOf()[0].url
+    const page = readFileSync(fileURLToPath(url ?? ''), 'utf8')
+    expect({
+      url: url === `file://${path.join(appDir, 'dist', 'index.html')}` ? 'packaged' : url === `file://${path.join(host.userDataDir, 'window-page.html')}` ? 'copy' : url,
+      images: /img-src ([^;"]*)/.exec(page)?.[1],
+      base: page.includes(`<base href="file://${path.join(appDir, 'dist')}/">`),
+    }).toEqual({
+      url: copy ? 'copy' : 'packaged',
+      images: `'self' data: http://127.0.0.1:18570 http://127.0.0.1:18572${copy ? ' https://media.test https://cdn.test:8443' : ''}`,
+      base: copy,
+    })
   })
 
   it('lets a second start on the same folder end with 0 and brings the first window back', async () => {
@@ -222,6 +246,60 @@ describe('ready sequence', () => {
     await shell.windowsOf()[0].close()
     await host.done
     expect(host.status?.read().phase).toBe('closing')
+  })
+})
+
+describe('the page origin the research service admits', () => {
+  it.each([
+    ['http://localhost:5173/index.html', 'http://localhost:5173'],
+    ['file:///opt/orvane/dev/index.html', undefined],
+    [undefined, undefined],
+  ])('a page from %s gives %s', async (devUrl, want) => {
+    let seen: ResearchOptions | undefined
+    const registrations: HostRegistrations = { research: async (options) => ((seen = options), { port: 40123, close: () => undefined }) }
+    await start({ registrations, env: { ORV_TEAM_SERVER_URL: service.origin, ...(devUrl ? { ORV_DEV_URL: devUrl } : {}) } })
+    expect(seen?.pageOrigin).toBe(want)
+  })
+})
+
+describe('research port held by another program', () => {
+  /** A second process that listens on a free loopback port until it is killed. */
+  async function holdPort(): Promise<number> {
+    const child = spawn(process.execPath, ['-e', "require('net').createServer().listen(0, '127.0.0.1', function () { console.log(this.address().port) })"], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    cleanups.push(() => child.kill())
+    return new Promise((resolve, reject) => {
+      child.stdout.once('data', (chunk: Buffer) => resolve(Number(String(chunk).trim())))
+      child.once('error', reject)
+    })
+  }
+
+  it('reports the port through the server error, still attaches the workbench and keeps the research channels serving', async () => {
+    const held = await holdPort()
+    const attached: unknown[] = []
+    let serverErrors = 0
+    const registrations: HostRegistrations = {
+      workbench: () => ({ identityChanged: () => undefined, attach: (research) => void attached.push(research) }),
+      research: (options) =>
+        registerResearch({
+          ...options,
+          store: createMemoryStore().store,
+          port: held,
+          onServerError: () => {
+            serverErrors += 1
+            options.onServerError()
+          },
+        } as ResearchOptions),
+    }
+    const { host, shell } = await start({ registrations, env: { ORV_TEAM_SERVER_URL: service.origin } })
+    // The port message is replaced by the data-service check's own, which follows at once.
+    expect(host.steps).toContain('window')
+    expect(serverErrors).toBe(1)
+    expect(attached).toHaveLength(1)
+    const research = attached[0] as { route(method: string, path: string): Promise<unknown> }
+    await expect(research.route('GET', '/watchlist')).resolves.toEqual([])
+    await expect(shell.invoke('research:action', 'PUT', '/watchlist', { items: [{ kind: 'shop', name: '店' }] }, {})).resolves.toEqual([{ kind: 'shop', name: '店' }])
   })
 })
 

@@ -36,7 +36,8 @@ import { registerUnserved } from './unserved-channels.js'
 import { createStatusRecord, type StatusRecord } from './status.js'
 import { relayStartProblem } from './team-connection.js'
 import { newPageSecret } from '../runtime/page-secret.js'
-import { composeRewrites, mainWindowOptions, pageArguments, importSessionRewrite, pageSecretRewrite, teamHeaderRewrite, writeIsolatedPage } from './window.js'
+import { composeRewrites, httpPageOrigin, mainWindowOptions, pageArguments, importSessionRewrite, pageSecretRewrite, teamHeaderRewrite, writePageCopy } from './window.js'
+import { knowledgeSettings } from './knowledge-bridge.js'
 
 export interface HostOptions {
   argv: string[]
@@ -188,6 +189,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
         imageClient,
         connectorPreferences,
         pageSecret,
+        pageOrigin: httpPageOrigin(o.env.ORV_DEV_URL),
         onEvent: (event) => shell.notify('orv:data-updated', event),
         port: switches.isolatedPorts ? 0 : RESEARCH_PORT,
         onServerError: () => status.setMessage(RESEARCH_PORT_FAILED),
@@ -226,9 +228,10 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     const pageFile = path.join(o.appDir, 'dist', 'index.html')
     let address = o.env.ORV_DEV_URL
     if (!address) {
-      address = switches.isolatedPorts
-        ? pathToFileURL(await writeIsolatedPage(pageFile, userDataDir, research?.port || RESEARCH_PORT)).href
-        : pathToFileURL(pageFile).href
+      // The packaged policy admits the default product media hosts; configured ones are added to a copy.
+      const pictureHosts = o.env.ORV_KNOWLEDGE_MEDIA_HOSTS?.trim() ? knowledgeSettings(o.env).mediaHosts : []
+      const loopback = switches.isolatedPorts ? { origin: backendOrigin(), researchPort: research?.port || RESEARCH_PORT } : undefined
+      address = loopback || pictureHosts.length > 0 ? pathToFileURL(await writePageCopy(pageFile, userDataDir, { loopback, pictureHosts })).href : pathToFileURL(pageFile).href
     }
     pageAddress = address
     // A window closed while its page loads ends the load with a failure; the quit then goes on.

@@ -13,6 +13,7 @@ import type { KnowledgeChannel } from './knowledge-bridge.js'
 import type { MaterialChannel } from './materials-bridge.js'
 import type { ProjectFolderBridgeChannel } from './project-folders.js'
 import type { ResearchChannel } from '../runtime/research/listen.js'
+import type { JsonExportChannel } from './json-export.js'
 import type { SourceDownloadChannel } from './source-download.js'
 import type { WorkbenchChannel } from './workbench-bridge.js'
 
@@ -28,6 +29,7 @@ export type UnservedChannel = Exclude<
   | MaterialChannel
   | ProjectFolderBridgeChannel
   | SourceDownloadChannel
+  | JsonExportChannel
   | WorkbenchChannel
 >
 

@@ -2,9 +2,10 @@ import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { setBackendPort } from '../shared/backend-address.js'
+import { DEFAULT_SOURCE_PICTURE_HOSTS } from '../runtime/research/workroom-visual.js'
 import { allowNavigation, validExternal } from './external.js'
 import { readSupplierKey, storeFetcher } from './research-start.js'
-import { importSessionRewrite, isolatedPage, pageArguments, teamHeaderRewrite } from './window.js'
+import { importSessionRewrite, pageArguments, pageCopy, teamHeaderRewrite } from './window.js'
 
 describe('team header rewrite', () => {
   setBackendPort(18572)
@@ -92,7 +93,7 @@ describe('page arguments and the isolated page copy', () => {
 
   it('inserts the base after the first head and keeps only the current loopback sources', () => {
     const html = `<html><head lang="x"><meta http-equiv="Content-Security-Policy" content="default-src 'self'; img-src 'self' data: http://127.0.0.1:18570 http://127.0.0.1:18572 https://cdn.example.com; connect-src 'self' http://127.0.0.1:18570 ws://127.0.0.1:5173 http://127.0.0.1:5173; script-src 'self' http://127.0.0.1:18570"></head><head></head></html>`
-    const out = isolatedPage(html, '/opt/my&app/dist', 'http://127.0.0.1:40001', 40002)
+    const out = pageCopy(html, '/opt/my&app/dist', { loopback: { origin: 'http://127.0.0.1:40001', researchPort: 40002 } })
     expect(out).toBe(
       `<html><head lang="x"><base href="file:///opt/my&amp;app/dist/"><meta http-equiv="Content-Security-Policy" content="default-src 'self'; img-src 'self' data: https://cdn.example.com http://127.0.0.1:40001; connect-src 'self' http://127.0.0.1:40001 http://127.0.0.1:40002; script-src 'self' http://127.0.0.1:18570"></head><head></head></html>`,
     )
@@ -118,19 +119,41 @@ describe('the isolated copy of the packaged policy', () => {
     { name: 'another meta', tag: `<meta name="description" content="${policy}">`, want: `<meta name="description" content="${policy}">` },
   ])('rewrites the policy with $name', ({ tag, want }) => {
     const page = (meta: string) => `<html><head><base href="file:///app/dist/">${meta}<title>Orvane</title></head></html>`
-    expect(isolatedPage(`<html><head>${tag}<title>Orvane</title></head></html>`, '/app/dist', 'http://127.0.0.1:40001', 40002)).toBe(page(want))
+    expect(pageCopy(`<html><head>${tag}<title>Orvane</title></head></html>`, '/app/dist', { loopback: { origin: 'http://127.0.0.1:40001', researchPort: 40002 } })).toBe(page(want))
   })
 
   it('rewrites the policy of the built page', async () => {
     const built = await readFile(path.join(import.meta.dirname, '..', 'renderer', 'index.html'), 'utf8')
-    const out = isolatedPage(built, '/app/dist', 'http://127.0.0.1:40001', 40002)
+    const out = pageCopy(built, '/app/dist', { loopback: { origin: 'http://127.0.0.1:40001', researchPort: 40002 } })
     const content = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(out)?.[1]
     expect(content?.split('; ')).toEqual([
       "script-src 'self'",
       "object-src 'none'",
-      "img-src 'self' data: blob: https://img.castrel.com.cn https://static.castrel.com.cn https://video.castrel.com.cn http://127.0.0.1:40001",
+      "img-src 'self' data: blob: https://img.castrel.com.cn https://static.castrel.com.cn https://video.castrel.com.cn https://img.chanmama.com http://127.0.0.1:40001",
       'connect-src http://127.0.0.1:40001 http://127.0.0.1:40002',
     ])
+  })
+})
+
+describe('the pictures the page may show', () => {
+  const builtPolicy = async () => {
+    const built = await readFile(path.join(import.meta.dirname, '..', 'renderer', 'index.html'), 'utf8')
+    return /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(built)![1]
+  }
+  const imageSources = (policy: string) => policy.split('; ').find((d) => d.startsWith('img-src'))!.split(' ').slice(1)
+
+  it("admits the supplier's source picture hosts, so ranking rows show their pictures", async () => {
+    const sources = imageSources(await builtPolicy())
+    expect(DEFAULT_SOURCE_PICTURE_HOSTS.filter((host) => !sources.includes(`https://${host}`))).toEqual([])
+  })
+
+  it('adds the configured media hosts over https and leaves the loopback sources of a normal launch', async () => {
+    const built = `<html><head><meta http-equiv="Content-Security-Policy" content="${await builtPolicy()}"></head></html>`
+    const hosts = ['media.test', 'cdn.test:8443', 'img.castrel.com.cn', 'evil.test; script-src *', "x.test 'unsafe-inline'", 'http://a.test']
+    const out = pageCopy(built, '/app/dist', { pictureHosts: hosts })
+    const policy = /content="([^"]*)"/.exec(out)![1]
+    expect(imageSources(policy)).toEqual([...imageSources(await builtPolicy()), 'https://media.test', 'https://cdn.test:8443'])
+    expect(policy.split('; ').filter((d) => !d.startsWith('img-src'))).toEqual((await builtPolicy()).split('; ').filter((d) => !d.startsWith('img-src')))
   })
 })
 

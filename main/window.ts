@@ -14,6 +14,16 @@ export function pageArguments(values: { backendPort: number; researchPort?: numb
   return args
 }
 
+/** The origin the page's requests carry when it is served over HTTP; a file page's is "null". */
+export function httpPageOrigin(address: string | undefined): string | undefined {
+  try {
+    const url = new URL(address ?? '')
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined
+  } catch {
+    return undefined
+  }
+}
+
 export function mainWindowOptions(opts: { appDir: string; isolated: boolean; pageArguments: string[]; bridgeScript: string; devUrl?: string }): WindowOptions {
   // A development page given as a file serves its own folder's scripts instead of the packaged one's.
   const devFolder = opts.devUrl?.startsWith('file:') ? path.dirname(fileURLToPath(opts.devUrl)) : undefined
@@ -99,15 +109,31 @@ export function composeRewrites(...rewrites: (HeaderRewrite | undefined)[]): Hea
 }
 
 const LOOPBACK_SOURCE = /^(?:http|ws):\/\/127\.0\.0\.1:\d+$/
+// A host name with an optional port and nothing else, so a configured value cannot add a source or a directive.
+const PICTURE_HOST = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*(?::\d{1,5})?$/
 
-function rewritePolicy(policy: string, origin: string, researchPort: number): string {
+/** What the host writes into the page's policy when it opens the window. */
+export interface PagePolicy {
+  /** An isolated launch: the loopback sources move onto this backend origin and research port. */
+  loopback?: { origin: string; researchPort: number }
+  /** Further hosts whose https pictures the page shows, such as the configured product media hosts. */
+  pictureHosts?: string[]
+}
+
+function rewritePolicy(policy: string, { loopback, pictureHosts = [] }: PagePolicy): string {
   const directives = policy.split(';').map((directive) => {
     const parts = directive.trim().split(/\s+/).filter(Boolean)
     const name = parts[0]?.toLowerCase()
     if (name !== 'connect-src' && name !== 'img-src') return directive.trim()
-    const kept = parts.slice(1).filter((source) => !LOOPBACK_SOURCE.test(source))
-    kept.push(origin)
-    if (name === 'connect-src') kept.push(`http://127.0.0.1:${researchPort}`)
+    let kept = parts.slice(1)
+    if (loopback) {
+      kept = kept.filter((source) => !LOOPBACK_SOURCE.test(source))
+      kept.push(loopback.origin)
+      if (name === 'connect-src') kept.push(`http://127.0.0.1:${loopback.researchPort}`)
+    }
+    if (name === 'img-src') {
+      for (const host of pictureHosts) if (PICTURE_HOST.test(host) && !kept.includes(`https://${host}`)) kept.push(`https://${host}`)
+    }
     return [parts[0], ...kept].join(' ')
   })
   return directives.filter(Boolean).join('; ')
@@ -116,7 +142,7 @@ function rewritePolicy(policy: string, origin: string, researchPort: number): st
 const ATTRIBUTE = /([^\s"'<>\/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g
 
 /** A policy meta element with its content rewritten, wherever its attributes stand and however they are quoted. */
-function rewritePolicyMeta(tag: string, origin: string, researchPort: number): string {
+function rewritePolicyMeta(tag: string, wanted: PagePolicy): string {
   const attributes = [...tag.slice('<meta'.length).matchAll(ATTRIBUTE)]
   const valueOf = (match: RegExpMatchArray) => match[2] ?? match[3] ?? match[4] ?? ''
   const isPolicy = attributes.some((a) => a[1].toLowerCase() === 'http-equiv' && valueOf(a).trim().toLowerCase() === 'content-security-policy')
@@ -124,7 +150,7 @@ function rewritePolicyMeta(tag: string, origin: string, researchPort: number): s
   if (!isPolicy || !content || content.index === undefined) return tag
   const at = '<meta'.length + content.index
   const quote = content[3] !== undefined ? "'" : '"'
-  const policy = rewritePolicy(decodeEntities(valueOf(content)), origin, researchPort)
+  const policy = rewritePolicy(decodeEntities(valueOf(content)), wanted)
   const written = policy.replaceAll('&', '&amp;').replaceAll(quote, quote === '"' ? '&quot;' : '&#39;')
   return `${tag.slice(0, at)}${content[1]}=${quote}${written}${quote}${tag.slice(at + content[0].length)}`
 }
@@ -140,16 +166,17 @@ function decodeEntities(text: string): string {
   })
 }
 
-/** Moves the policy's loopback sources onto the current backend origin and research port. */
-export function isolatedPage(html: string, pageDir: string, origin: string, researchPort: number): string {
+/** The page with its policy rewritten, loading its scripts from `pageDir`. */
+export function pageCopy(html: string, pageDir: string, policy: PagePolicy): string {
   const base = pathToFileURL(pageDir.endsWith(path.sep) ? pageDir : pageDir + path.sep).href.replaceAll('&', '&amp;')
   const out = html.replace(/<head(\s[^>]*)?>/i, (head) => `${head}<base href="${base}">`)
-  return out.replace(/<meta\b(?:[^>"']|"[^"]*"|'[^']*')*>/gi, (tag) => rewritePolicyMeta(tag, origin, researchPort))
+  return out.replace(/<meta\b(?:[^>"']|"[^"]*"|'[^']*')*>/gi, (tag) => rewritePolicyMeta(tag, policy))
 }
 
-export async function writeIsolatedPage(pageFile: string, userDataDir: string, researchPort: number): Promise<string> {
+/** Writes the page copy the window opens into the profile; answers its path. */
+export async function writePageCopy(pageFile: string, userDataDir: string, policy: PagePolicy): Promise<string> {
   const html = await readFile(pageFile, 'utf8')
-  const target = path.join(userDataDir, 'isolated-index.html')
-  await writeFileAtomic(target, isolatedPage(html, path.dirname(pageFile), backendOrigin(), researchPort), { folderMode: 0o700 })
+  const target = path.join(userDataDir, 'window-page.html')
+  await writeFileAtomic(target, pageCopy(html, path.dirname(pageFile), policy), { folderMode: 0o700 })
   return target
 }

@@ -122,6 +122,14 @@ describe('the page channels', () => {
     await expect(shell.invoke('agent:product-title', '文具', 'not-an-id')).rejects.toThrow('企划请求标识无效')
   })
 
+  it('a naming the model refuses leaves no empty naming conversation behind', async () => {
+    const requestId = randomUUID()
+    fake.queue({ status: 500, json: { error: { message: 'upstream down' } } })
+    await expect(shell.invoke('agent:product-title', '一支可以旋转出芯的中性笔', requestId)).rejects.toThrow('模型返回 HTTP 500')
+    const bound = await svc.call('GET', `/api/workspace/conversations/bound?contextKey=${encodeURIComponent(`request:${requestId}`)}`, { token: ann.token })
+    expect(bound.body.data).toBeNull()
+  })
+
   it('keeps the personal address and key when the preference changes model and effort', async () => {
     await shell.invoke('agent:preference', 'fake-chat-2', 'high')
     const status = (await shell.invoke('agent:status', '', false)) as { config: Record<string, unknown>; messages: unknown[] }

@@ -124,17 +124,24 @@ export function registerWorkbenchBridge(
     if (typeof requestId !== 'string' || !/^[0-9A-Fa-f-]{36}$/.test(requestId)) throw new Error('企划请求标识无效')
     const text = brief as string
     const session = await readSession()
-    const conversation = await conversations.bound(`request:${requestId}`, `企划命名 · ${text.slice(0, 60)}`, session)
+    const key = `request:${requestId}`
+    const conversation = await conversations.bound(key, `企划命名 · ${text.slice(0, 60)}`, session)
     if (!conversation?.id) throw new Error('无法建立命名会话')
     const messageKey = `name-${requestId}`
     const kept = (await conversations.recent(conversation.id, session)).find((message) => message.clientMessageId === messageKey && message.text)
     if (kept) return kept.text as string
-    const prepared = await researchModel.prepare({ session, conversationId: conversation.id })
-    const reply = await prepared.generate({ system: TITLE_SYSTEM, user: text, maxTokens: 256 })
-    const title = (reply.text ?? '').trim()
-    if (!title || title.length > 60 || /[\r\n]/.test(title)) throw new Error(TITLE_MODEL_REPLY)
-    await conversations.append(conversation.id, { clientMessageId: messageKey, role: 'assistant', text: title }, session)
-    return title
+    try {
+      const prepared = await researchModel.prepare({ session, conversationId: conversation.id })
+      const reply = await prepared.generate({ system: TITLE_SYSTEM, user: text, maxTokens: 256 })
+      const title = (reply.text ?? '').trim()
+      if (!title || title.length > 60 || /[\r\n]/.test(title)) throw new Error(TITLE_MODEL_REPLY)
+      await conversations.append(conversation.id, { clientMessageId: messageKey, role: 'assistant', text: title }, session)
+      return title
+    } catch (error) {
+      // A refused naming leaves no empty conversation; the service keeps one a model call was charged to.
+      await conversations.unbind(key, session).catch(() => undefined)
+      throw error
+    }
   }
 
   serveChannels<WorkbenchChannel>(shell, {

@@ -24,6 +24,7 @@ import { createSealer, osKeyring } from './seal.js'
 import { takeInstanceLock, type InstanceLock } from './single-instance.js'
 import { openExternal, openFolder } from './system-open.js'
 import { dropWindowFrames } from './window-decoration.js'
+import { fitWindow } from './work-area.js'
 import { createPageCloser } from './page-close.js'
 import { downloadsFolder, routeDownloads } from './downloads.js'
 
@@ -171,6 +172,21 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
       if ((await windowBounds(state)).bounds.windowState === windowState) return
       await new Promise((resolve) => setTimeout(resolve, 25))
     }
+  }
+
+  /** Brings a new window within the work area of its screen, as the browser reports it; a failure leaves it as it opened. */
+  async function fitToWorkArea(state: WindowState, options: WindowOptions): Promise<void> {
+    const read = (await state.session.send('Runtime.evaluate', {
+      expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
+      returnByValue: true,
+    })) as { result: { value?: unknown } }
+    const [left, top, width, height] = Array.isArray(read.result.value) ? (read.result.value as number[]) : []
+    const { windowId, bounds } = await windowBounds(state)
+    if (bounds.windowState !== 'normal') return
+    const current = { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? options.width, height: bounds.height ?? options.height }
+    // A window drawn off screen stays there; it only takes the size.
+    const fitted = fitWindow({ left, top, width, height }, options, current, !options.offScreen)
+    if (fitted) await state.session.send('Browser.setWindowBounds', { windowId, bounds: fitted })
   }
 
   async function createWindow(options: WindowOptions, rules: NavigationRules, rewrite?: HeaderRewrite): Promise<ShellWindow> {
@@ -366,6 +382,7 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: `${source}\n${iconScript(options.icon)}` }),
       color ? session.send('Emulation.setDefaultBackgroundColorOverride', { color }) : undefined,
       session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      fitToWorkArea(state, options).catch(() => undefined),
     ])
     return state.window
   }

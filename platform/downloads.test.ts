@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -50,6 +50,28 @@ describe('page downloads', () => {
     expect(shell.dialogs).toEqual([{ kind: 'save', options: { title: '保存下载的文件', defaultPath: path.join(home, 'report.csv') } }])
     expect(Object.fromEntries(readdirSync(home).map((name) => [name, readFileSync(path.join(home, name), 'utf8')]))).toEqual(want)
     expect({ staged: readdirSync(staging), cancelled }).toEqual({ staged: [], cancelled: [] })
+  })
+
+  it('writes into a chosen existing file itself, and gives a new file the usual mode whatever the staged one had', async () => {
+    const { root, staging, home } = folders()
+    const shared = path.join(root, 'shared.json')
+    writeFileSync(shared, 'old')
+    chmodSync(shared, 0o640)
+    symlinkSync(shared, path.join(home, 'run.json'))
+    const usual = path.join(root, 'usual')
+    writeFileSync(usual, '')
+    const shell = createMemoryShell()
+    shell.answerDialog([path.join(home, 'run.json')])
+    shell.answerDialog([path.join(home, 'card.json')])
+    const router = createDownloadRouter({ stagingDir: staging, saveDialog: (o) => shell.showSaveDialog(o), defaultFolder: () => home, cancel: async () => undefined })
+    for (const [guid, name] of [['g-3', 'run.json'], ['g-4', 'card.json']]) {
+      router.begin(guid, name)
+      writeFileSync(path.join(staging, guid), `new ${name}`, { mode: 0o600 })
+      router.progress(guid, 'completed')
+    }
+    await router.idle()
+    expect([lstatSync(path.join(home, 'run.json')).isSymbolicLink(), statSync(shared).mode & 0o777, readFileSync(shared, 'utf8')]).toEqual([true, 0o640, 'new run.json'])
+    expect(statSync(path.join(home, 'card.json')).mode & 0o777).toBe(statSync(usual).mode & 0o777)
   })
 
   it('writes nothing for a cancelled dialog and stops the download', async () => {

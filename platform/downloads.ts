@@ -5,8 +5,9 @@
  * chose it (the dialogs ask before they answer an existing file).
  */
 import { randomUUID } from 'node:crypto'
-import { existsSync, readFileSync, statSync } from 'node:fs'
-import { chmod, copyFile, link, mkdir, open, readdir, rename, rm } from 'node:fs/promises'
+import { createReadStream, createWriteStream, existsSync, readFileSync, statSync } from 'node:fs'
+import { chmod, link, mkdir, open, readdir, rm } from 'node:fs/promises'
+import { pipeline } from 'node:stream/promises'
 import os from 'node:os'
 import path from 'node:path'
 import type { CDPSession } from 'puppeteer-core'
@@ -47,24 +48,30 @@ function numbered(target: string, n: number): string {
   return path.join(path.dirname(target), `${path.basename(target, ext)} (${n})${ext}`)
 }
 
+/** A stream copy, not `copyFile`, which would give a new file the staged file's mode. */
+function copyInto(staged: string, target: string, flags: 'w' | 'wx'): Promise<void> {
+  return pipeline(createReadStream(staged), createWriteStream(target, { flags }))
+}
+
 /**
- * Copies the staged file beside the target, flushes it and puts it in place: replacing the
- * target when `replace` is set, else under a free name, never over a file that appeared meanwhile.
- * Answers where the file now lies.
+ * Puts the staged file in place: into the target itself when `replace` is set (the dialog chose
+ * it), else copied beside it, flushed and linked under a free name, never over a file that appeared
+ * meanwhile. Answers where the file now lies.
  */
 export async function placeFile(staged: string, target: string, replace: boolean): Promise<string> {
+  // The chosen file is written in place: it keeps its mode and stays the file or link it was.
+  if (replace) {
+    await copyInto(staged, target, 'w')
+    return target
+  }
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.part`)
   try {
-    await copyFile(staged, temp)
+    await copyInto(staged, temp, 'wx')
     const handle = await open(temp, 'r+')
     try {
       await handle.sync()
     } finally {
       await handle.close()
-    }
-    if (replace) {
-      await rename(temp, target)
-      return target
     }
     for (let n = 1; ; n += 1) {
       const name = n === 1 ? target : numbered(target, n - 1)
@@ -77,7 +84,7 @@ export async function placeFile(staged: string, target: string, replace: boolean
         // Folders without hard links (FAT drives): an exclusive copy refuses an existing file just the same.
         if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error
         try {
-          await copyFile(staged, name, 1 /* COPYFILE_EXCL */)
+          await copyInto(staged, name, 'wx')
           return name
         } catch (copyError) {
           if ((copyError as NodeJS.ErrnoException).code !== 'EEXIST') throw copyError

@@ -105,6 +105,32 @@ describe('conversations and messages', () => {
     expect(sent).toHaveLength(requests)
   })
 
+  it('recent asks again only for the first slice and, from the first message it lacks, the pages its kept messages do not hold whole', async () => {
+    session = ann.token
+    const conv = await newConversation()
+    const add = async (from: number, to: number) => {
+      await svc.db.query(
+        `insert into workspace_messages (id, conversation_id, sequence, client_message_id, role, body)
+         select gen_random_uuid(), $1, n, 'k' || n, 'user', '第' || n || '条' from generate_series($2::int, $3::int) n`,
+        [conv.id, from, to],
+      )
+      await svc.db.query('update workspace_conversations set last_sequence = $2 where id = $1', [conv.id, to])
+    }
+    await add(1, 350)
+    const kept = new Map()
+    sent.length = 0
+    await client().recent(conv.id, undefined, undefined, kept)
+    expect(sent).toHaveLength(4)
+
+    await add(351, 360)
+    kept.delete(100)
+    sent.length = 0
+    const again = await client().recent(conv.id, undefined, undefined, kept)
+    expect(sent.map((line) => line.replace(/^.*after=/, ''))).toEqual(['0', '350', '99'])
+    expect(again).toEqual(await client().recent(conv.id))
+    expect(again.map((m) => m.sequence)).toEqual(Array.from({ length: 360 }, (_, i) => i + 1))
+  })
+
   it('binds a conversation to a key: reading an unbound key answers nothing, a title creates it once', async () => {
     session = ann.token
     const c = client()

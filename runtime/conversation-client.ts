@@ -33,6 +33,22 @@ const SMALL_TEXT_BYTES = 65_536
 const FILE_TEXT_UNITS = 2_000
 const MAX_TURN_FILES = 16
 
+/** Messages of one conversation by sequence, as one reader of it has seen them. */
+export type KeptMessages = Map<number, ConversationMessage>
+
+const HISTORY_PAGE = 100
+
+/** The held messages after `after`, up to `end` or the first one missing. */
+function keptRun(kept: KeptMessages, after: number, end: number): ConversationMessage[] {
+  const run: ConversationMessage[] = []
+  for (let sequence = after + 1; sequence <= end; sequence += 1) {
+    const message = kept.get(sequence)
+    if (!message) break
+    run.push(message)
+  }
+  return run
+}
+
 export function conversationPath(id: unknown): string {
   if (isUuid(id)) return `${conversations}/${id}`
   throw new Error('会话标识无效')
@@ -115,6 +131,11 @@ export function createConversationClient(readSession: ReadSession, external: Ext
     }
     const query = new URLSearchParams({ contextKey: String(key) })
     return call<ConversationRecord | null>(`${conversations}/bound?${query}`, 'GET', undefined, token)
+  }
+
+  /** Removes the conversation bound to the key while it still holds nothing, as after a refused start. */
+  async function unbind(key: string, token?: string): Promise<{ removed: boolean }> {
+    return call<{ removed: boolean }>(`${conversations}/bound?${new URLSearchParams({ contextKey: String(key) })}`, 'DELETE', undefined, token)
   }
 
   async function pins(id: string, token?: string): Promise<ConversationReference[]> {
@@ -212,12 +233,27 @@ export function createConversationClient(readSession: ReadSession, external: Ext
     return call('/cmm/connector', 'PUT', { enabled }, token)
   }
 
-  async function recent(id: string, token?: string, budget: number = DEFAULT_CONTEXT_WINDOW): Promise<ConversationMessage[]> {
+  /**
+   * `kept`, held by the caller for one conversation and one session, holds messages read before:
+   * stored messages never change, so a page it holds whole is not asked for again, a page it holds
+   * in part is read from the first message it lacks, and what is read is added to it. The first
+   * slice is always read, which checks access anew.
+   */
+  async function recent(id: string, token?: string, budget: number = DEFAULT_CONTEXT_WINDOW, kept?: KeptMessages): Promise<ConversationMessage[]> {
     const first = await read(id, 0, token)
     if (!first.hasMore) return first.messages
+    const last = first.conversation.lastSequence
     return historyWithinBudget(
-      first.conversation.lastSequence,
-      async (after) => (after === 0 ? first.messages : (await read(id, after, token)).messages),
+      last,
+      async (after) => {
+        if (after === 0) return first.messages
+        const end = Math.min(after + HISTORY_PAGE, last)
+        const held = kept ? keptRun(kept, after, end) : []
+        if (held.length === end - after) return held
+        const { messages } = await read(id, after + held.length, token)
+        for (const message of messages) kept?.set(message.sequence, message)
+        return [...held, ...messages]
+      },
       budget,
     )
   }
@@ -231,6 +267,7 @@ export function createConversationClient(readSession: ReadSession, external: Ext
     call,
     read,
     bound,
+    unbind,
     pins,
     setPin,
     references,

@@ -214,6 +214,28 @@ describe('download decisions', () => {
   })
 })
 
+describe('a file deep in long folder names', () => {
+  // 730 units of folders leave no room for a marked name beside the file.
+  const name = `${'a'.repeat(199)}/${'b'.repeat(199)}/${'c'.repeat(199)}/${'d'.repeat(129)}/x.txt`
+
+  it.each([
+    ['downloads beside nothing', false, 'downloaded', () => name],
+    ['puts the conflict copy at the top of the bound folder', true, 'conflict', (sha: string) => `server-v1-${sha.slice(0, 12)}.txt`],
+  ])('%s', async (_label, edited, outcome, where) => {
+    const project = await newProject()
+    const writer = await device()
+    await writer.put(name, '服务器版')
+    const sent = await writer.upload(project, name)
+    const d = await device()
+    if (edited) await d.put(name, '本机版')
+    const result = await d.sync.download(project, sent.file.fileId, 1)
+    expect([result.outcome, result.relativePath]).toEqual([outcome, where(sent.file.sha256)])
+    expect(await readFile(d.at(result.relativePath), 'utf8')).toBe('服务器版')
+    if (edited) expect(await readFile(d.at(name), 'utf8')).toBe('本机版')
+    expect((await readdir(path.dirname(d.at(name)))).filter((n) => n.startsWith('.orv-download-'))).toEqual([])
+  })
+})
+
 describe('upload safety', () => {
   it('repeats an upload whose reply was lost under the same request id and stores it once', async () => {
     const project = await newProject()

@@ -117,7 +117,19 @@ const missing = (error: unknown) => (error as NodeJS.ErrnoException)?.code === '
 /** A path inside the bound folder that reaches nothing through a link. */
 async function resolveTarget(folder: string, relative: unknown, create: boolean): Promise<Target> {
   await checkFolder(folder)
-  const name = checkName(relative)
+  return resolveIn(folder, checkName(relative), create)
+}
+
+/**
+ * The sync's own temporary file beside a target: the name is ours, not a project file's, so it may be
+ * longer than a project name; the same link checks hold.
+ */
+async function resolveWorkingFile(folder: string, name: string): Promise<Target> {
+  await checkFolder(folder)
+  return resolveIn(folder, name, false)
+}
+
+async function resolveIn(folder: string, name: string, create: boolean): Promise<Target> {
   const segments = name.split('/')
   let current = folder
   for (const segment of segments.slice(0, -1)) {
@@ -425,7 +437,7 @@ export function createProjectFileSync<Request = unknown>(options: ProjectFileSyn
         const tempFile = path.join(folder, ...tempName.split('/'))
         await publish(copy, tempFile, meta.sha256)
         temp = { file: tempFile, name: tempName, stats: await lstat(tempFile) }
-        const placed = await resolveTarget(folder, tempName, false)
+        const placed = await resolveWorkingFile(folder, tempName)
         if (!placed.stats || !sameFile(placed.stats, temp.stats) || placed.stats.size !== meta.sizeBytes || (await hashOf(tempFile)) !== meta.sha256) {
           fail('本机暂存副本完整性校验失败')
         }
@@ -434,7 +446,7 @@ export function createProjectFileSync<Request = unknown>(options: ProjectFileSyn
         return result
       } finally {
         if (temp) {
-          const still = await resolveTarget(folder, temp.name, false).catch(() => undefined)
+          const still = await resolveWorkingFile(folder, temp.name).catch(() => undefined)
           if (still?.stats && sameFile(still.stats, temp.stats)) await unlink(temp.file).catch(() => undefined)
         }
         await rm(copy, { force: true })

@@ -1,7 +1,7 @@
 // Bundles the launcher, the host and the data service into bundle/, so a start runs plain `node`
 // on a few files instead of compiling the sources through tsx. Set-up runs it when a source changed.
 import { build, type Plugin } from 'esbuild'
-import { rm } from 'node:fs/promises'
+import { mkdir, readdir, rm } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { bundlePageBridge } from '../bridge/bridge-script.js'
@@ -25,7 +25,9 @@ const noBrowserDownloads: Plugin = {
   },
 }
 
-await rm(BUNDLE_DIR, { recursive: true, force: true })
+// The store template beside the bundles has a set-up step of its own.
+await mkdir(BUNDLE_DIR, { recursive: true })
+for (const name of await readdir(BUNDLE_DIR)) if (name !== 'store-template') await rm(path.join(BUNDLE_DIR, name), { recursive: true, force: true })
 await build({
   absWorkingDir: root,
   entryPoints: { launch: 'scripts/launch.ts', host: 'main/index.ts', server: 'server/main.ts' },

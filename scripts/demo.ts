@@ -1,92 +1,32 @@
 /**
- * The whole app as `npm start` opens it, with stand-ins for the outside services on loopback
- * ports, so the research road can be walked without outside accounts. Every answer is made up.
+ * The whole app as `npm start` opens it, with stand-ins for the outside services on loopback ports,
+ * so the whole road can be walked without outside accounts. Every answer is made up.
  */
-import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { startFakeModel } from '../tests/support/fake-model.js'
-import { startFakePictures } from '../tests/support/fake-pictures.js'
-import { startFakeSupplier, type SupplierCall } from '../tests/support/fake-supplier.js'
-import { startKnowledgeApi } from '../tests/support/knowledge-api.js'
-import { scriptResearchModel } from '../tests/support/research-model-script.js'
+import { DEMO_MODEL, startDemoStandins } from '../tests/support/demo-standins.js'
+import { grantDemoAllowance } from './demo-allowance.js'
+import { launch } from './launcher.js'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const args = process.argv.slice(2)
+const ALLOWANCE_CNY = 50
+const given = process.argv.slice(2)
 // Made-up data stay in their own profile unless one is named.
-const profileArgs = args.some((arg) => arg.startsWith('--user-data-dir')) ? args : [`--user-data-dir=${path.join(os.homedir(), '.config', 'ORV-demo')}`, ...args]
+const args = given.some((arg) => arg.startsWith('--user-data-dir')) ? given : [`--user-data-dir=${path.join(os.homedir(), '.config', 'ORV-demo')}`, ...given]
 
-const BRANDS = ['晨光', '得力', '真彩', '齐心']
-const WORDS = ['按动中性笔', '速干中性笔', '考试刷题笔', '可爱卡通笔', '大容量笔芯', '摇摇笔']
-const PAGES = 3
+const standins = await startDemoStandins()
+const say = (line: string) => process.stdout.write(`${line}\n`)
+say('演示模式：以下外部服务由本机替身应答，所有数据均为虚构，不代表真实市场。')
+for (const [what, origin] of standins.services) say(`- ${what}：${origin}`)
+say(`管理员设置好后，演示会为 ${DEMO_MODEL} 保存演示价格，并给管理员 ¥${ALLOWANCE_CNY} 的 AI 额度，之后可直接运行 AI 研究。`)
+say('')
 
-/** Ten made-up products a page for the product queries; the other calls get the stand-in's default. */
-function demoAnswer(call: SupplierCall) {
-  if (!call.api || !/product/.test(call.api) || call.api === 'product_basic_info') return undefined
-  const page = Number(call.query?.page ?? 1)
-  const keyword = String(call.query?.keyword ?? '').trim()
-  const list =
-    page > PAGES
-      ? []
-      : Array.from({ length: 10 }, (_, i) => {
-          const n = (page - 1) * 10 + i + 1
-          return {
-            promotion_id: `demo-${keyword || 'all'}-${n}`,
-            title: `${keyword ? `${keyword} ` : ''}${WORDS[n % WORDS.length]} ${n} 号（演示数据）`,
-            brand_name: BRANDS[n % BRANDS.length],
-            shop_name: `${BRANDS[n % BRANDS.length]}文具旗舰店`,
-            price: (2 + (n % 7) * 1.5).toFixed(2),
-            volume: 5000 - n * 37,
-            amount: `${(50 - n * 0.4).toFixed(1)}万`,
-          }
-        })
-  return { body: { code: 0, msg: '成功', data: { list, pagination: { total_pages: PAGES, page_size: 10 } } } }
-}
-
-const key = `demo-${randomBytes(16).toString('hex')}`
-const supplier = await startFakeSupplier({ key, script: demoAnswer })
-const pictureKey = `demo-${randomBytes(16).toString('hex')}`
-const pictures = await startFakePictures({ key: pictureKey })
-const knowledge = await startKnowledgeApi({ products: 250 })
-// Answers the research planner and analysis only; other model tasks get its error answer.
-const model = await startFakeModel()
-scriptResearchModel(model)
-const DEMO_MODEL = 'demo-model'
-process.stdout.write(
-  [
-    '演示模式：以下外部服务由本机替身应答，所有数据均为虚构，不代表真实市场。',
-    `- 市场数据供应商（蝉妈妈）：${supplier.origin}`,
-    `- 图片生成服务：${pictures.origin}`,
-    `- 产品知识库：${knowledge.origin}`,
-    `- 语言模型（仅研究规划与分析，模型名 ${DEMO_MODEL}）：${model.origin}`,
-    '尚无替身的外部服务（代码托管）在演示中不可用。',
-    '',
-  ].join('\n'),
-)
-
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'launch.ts'), ...profileArgs], {
-  cwd: root,
-  stdio: 'inherit',
-  env: {
-    ...process.env,
-    ORV_SERVER_CMM_ORIGIN: supplier.origin,
-    ORV_SERVER_CMM_API_KEY: key,
-    ORV_METERING_BRIDGE_TOKEN: process.env.ORV_METERING_BRIDGE_TOKEN || randomBytes(24).toString('hex'),
-    ORV_SERVER_IMAGE_ORIGIN: pictures.origin,
-    ORV_SERVER_IMAGE_API_KEY: pictureKey,
-    ORV_SERVER_MODEL_BASE_URL: model.baseUrl,
-    ORV_SERVER_MODEL_API_KEY: `demo-${randomBytes(16).toString('hex')}`,
-    ORV_SERVER_MODEL: DEMO_MODEL,
-    ORV_SERVER_MODEL_PROVIDER: DEMO_MODEL,
-    // The stand-in product site answers over HTTPS under an authority made for this run.
-    NODE_EXTRA_CA_CERTS: knowledge.caFile,
-    ORV_KNOWLEDGE_ORIGIN: knowledge.origin,
-    ORV_KNOWLEDGE_MEDIA_HOSTS: knowledge.mediaHost,
-  },
+let allowance: ReturnType<typeof grantDemoAllowance> | undefined
+const code = await launch({
+  args,
+  env: { ...process.env, ...standins.env, ORV_METERING_BRIDGE_TOKEN: process.env.ORV_METERING_BRIDGE_TOKEN || randomBytes(24).toString('hex') },
+  serviceOpened: (service) => (allowance = grantDemoAllowance(service, { model: DEMO_MODEL, allowanceCny: ALLOWANCE_CNY, say })),
 })
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal))
-const code = await new Promise<number>((resolve) => child.once('exit', (exit) => resolve(exit ?? 1)))
-await Promise.all([supplier.close(), pictures.close(), knowledge.close(), model.close()])
+allowance?.stop()
+await standins.close()
 process.exit(code)

@@ -54,3 +54,10 @@ if [ ! -f bundle/launch.mjs ] || [ ! -f bundle/host.mjs ] || [ ! -f bundle/serve
   node --import tsx scripts/bundle.ts
   write_stamp bundle "$bundle_hash"
 fi
+
+# The bundles and the template are rebuilt apart: the template only follows the store's schema.
+template_hash="$(sources_hash server/migrations server/seed.ts server/migrate.ts server/store-template.ts shared package-lock.json)"
+if [ ! -f bundle/store-template/manifest.json ] || ! stamp_holds store-template "$template_hash"; then
+  node --import tsx scripts/store-template.ts
+  write_stamp store-template "$template_hash"
+fi

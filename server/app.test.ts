@@ -92,6 +92,7 @@ describe('input at the boundary', () => {
     { name: 'NUL character in text', body: { clientRequestId: id, title: 'a\u0000b' }, status: 400, msg: '请求内容包含无法保存的字符。' },
     { name: 'lone surrogate in text', body: `{"clientRequestId":"${id}","title":"a\\ud800"}`, status: 400, msg: '请求内容包含无法保存的字符。' },
     { name: 'lone surrogate in a key', body: `{"clientRequestId":"${id}","title":"a","\\udc00":1}`, status: 400, msg: '请求内容包含无法保存的字符。' },
+    { name: 'lone surrogate written in capitals', body: `{"clientRequestId":"${id}","title":"a\\uDBFF"}`, status: 400, msg: '请求内容包含无法保存的字符。' },
   ])('$name → $status', async ({ body, status, msg }) => {
     const result = await svc.call('POST', '/api/test/notes', { body })
     expect(result).toEqual({ status, body: { code: status, msg, data: null } })

@@ -19,6 +19,7 @@ export const MAX_BODY_LIMIT = constants.MAX_STRING_LENGTH - 1
 const MAX_PARAM_LENGTH = 256
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
 const UNSAVABLE = '请求内容包含无法保存的字符。'
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/
 
 export interface ServiceOptions {
   db: Db
@@ -118,7 +119,8 @@ export function createService(options: ServiceOptions): FastifyInstance {
     ;(req as unknown as { rawBody?: string }).rawBody = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text
     parseJson(req, text, (error, value) => {
       // A lone surrogate is stored as a replacement character or as an escape no later read can decode.
-      if (!error && !wellFormedJson(value)) return done(badRequest(UNSAVABLE), undefined)
+      // Text decoded from UTF-8 holds none, so only a body with a surrogate escape is walked.
+      if (!error && SURROGATE_ESCAPE.test(text) && !wellFormedJson(value)) return done(badRequest(UNSAVABLE), undefined)
       done(error, value)
     })
   })

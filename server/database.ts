@@ -28,10 +28,11 @@ export interface Db extends Sql {
   withLock<T>(key: number, run: (session: Session) => Promise<T>): Promise<T>
   close(): Promise<void>
   /**
-   * How many statements that may have changed rows the store has finished, counted where this
-   * process is the store's only user (the embedded store); absent where others may write too.
+   * How many statements that may have changed an account or a session the store has finished,
+   * counted where this process is the store's only user (the embedded store); absent where others
+   * may write too.
    */
-  changes?(): number
+  accountChanges?(): number
 }
 
 /**
@@ -50,8 +51,11 @@ function parseInt8(value: string): number | string {
   return Number.isSafeInteger(n) ? n : value
 }
 
-// A statement that only reads; the store's own functions that a select may call read only too.
+// Accounts and sessions are written only by statements that name their tables, never by a select
+// (no function of the store writes them), and by scripts, which may do anything.
 const PLAIN_SELECT = /^\s*select\b/i
+const NAMES_ACCOUNTS = /account/i
+const mayChangeAccounts = (text: string) => NAMES_ACCOUNTS.test(text) && !PLAIN_SELECT.test(text)
 
 export async function openPglite(dataDir: string): Promise<Db> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 })
@@ -59,7 +63,7 @@ export async function openPglite(dataDir: string): Promise<Db> {
     dataDir,
     parsers: { [INT8]: parseInt8, [JSON_OID]: (v: string) => v, [NUMERIC]: (v: string) => v },
   })
-  // Every statement but a plain select counts as a change once it ends, and so does each transaction.
+  // A statement that may change an account or a session counts once it ends, inside a transaction too.
   let changes = 0
   const counted = async <T>(write: boolean, work: Promise<T>): Promise<T> => {
     try {
@@ -70,24 +74,24 @@ export async function openPglite(dataDir: string): Promise<Db> {
   }
   const wrap = (q: { query: PGlite['query'] }): Sql => ({
     async query<T>(text: string, params: unknown[] = []) {
-      const result = await counted(!PLAIN_SELECT.test(text), q.query<T>(text, params as never[]))
+      const result = await counted(mayChangeAccounts(text), q.query<T>(text, params as never[]))
       return { rows: result.rows, affectedRows: result.affectedRows ?? 0 }
     },
   })
   const session = (q: { query: PGlite['query']; exec: PGlite['exec'] }): Session => ({
     ...wrap(q),
     exec: (script) => counted(true, q.exec(script)).then(() => undefined),
-    transaction: (run) => counted(true, lite.transaction((tx) => run(session(tx)))),
+    transaction: (run) => lite.transaction((tx) => run(session(tx))),
   })
   const base = wrap(lite)
   return {
     kind: 'pglite',
     query: base.query,
-    transaction: (run) => counted(true, lite.transaction((tx) => run(wrap(tx)))),
+    transaction: (run) => lite.transaction((tx) => run(wrap(tx))),
     // One process holds the embedded store, and it has a single connection: there is no one to wait for.
     withLock: (_key, run) => run(session(lite)),
     close: () => lite.close(),
-    changes: () => changes,
+    accountChanges: () => changes,
   }
 }
 

@@ -5,7 +5,7 @@ import type { Db } from './database.js'
 import { referenceDataCurrent, seedReferenceData } from './seed.js'
 
 // From server/ and from bundle/ alike: the bundles read the migrations where the sources keep them.
-const MIGRATIONS_DIR = fileURLToPath(new URL('../server/migrations/', import.meta.url))
+export const MIGRATIONS_DIR = fileURLToPath(new URL('../server/migrations/', import.meta.url))
 const NAME = /^\d{4}_[a-z0-9_]+\.sql$/
 const MIGRATION_LOCK = 727001
 

@@ -6,6 +6,7 @@ import { lockDataFolder } from './data-lock.js'
 import { openDatabase, pgliteFolder, type Db } from './database.js'
 import { migrate } from './migrate.js'
 import { settleContent } from './routes/workspace/project-file-content.js'
+import { startFromTemplate } from './store-template.js'
 
 export interface RunningService {
   port: number
@@ -41,7 +42,7 @@ function whenOpen(opening: Promise<Db>, kind: Db['kind']): Db {
     withLock: async (key, run) => (await ready()).withLock(key, run),
     close: async () => (await ready()).close(),
     // Unknown until the store is open, so nothing is kept from before.
-    ...(kind === 'pglite' ? { changes: () => db?.changes?.() ?? Number.NaN } : {}),
+    ...(kind === 'pglite' ? { accountChanges: () => db?.accountChanges?.() ?? Number.NaN } : {}),
   }
 }
 
@@ -66,14 +67,14 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const creating = !options.databaseUrl && !existsSync(path.join(pgliteFolder(options.dataDir), 'PG_VERSION'))
   let db: Db | undefined
   let app: FastifyInstance | undefined
-  const opening = openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, databasePool: options.databasePool }).then(
-    async (opened) => {
+  const opening = (creating ? startFromTemplate(pgliteFolder(options.dataDir)) : Promise.resolve(false))
+    .then(() => openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, databasePool: options.databasePool }))
+    .then(async (opened) => {
       db = opened
       await migrate(opened)
       await settleContent(opened, projectFiles)
       return opened
-    },
-  )
+    })
   opening.catch(() => undefined)
   try {
     // The port is bound while the store opens, so a taken port is known at once.

@@ -1,6 +1,6 @@
 /** The supplier's open data API, called by the desktop gateway with its key and by the team server with its own. */
 import type { ChanmamaPermission } from './cmm-wire.js'
-import { providerKeyPattern } from './provider-keys.js'
+import { providerKeyPattern, RESEARCH_KEY_PREFIXES } from './provider-keys.js'
 import { isRecord } from './value-checks.js'
 
 export const CMM_APIS = [
@@ -26,7 +26,8 @@ const PERMISSION_TIMEOUT_MS = 30_000
 const EXECUTE_TIMEOUT_MS = 90_000
 
 export const KEY_MARKER = '[已隐藏密钥]'
-const KEY_SHAPED = new RegExp(providerKeyPattern(1).source, 'g')
+// The vendor prefix followed by any run of key characters; a hyphen word is never a key here.
+const KEY_SHAPED = new RegExp(providerKeyPattern(1, RESEARCH_KEY_PREFIXES).source, 'g')
 
 /** Key-shaped texts and every occurrence of the configured key become the marker. */
 export function redactText(text: string, key = ''): string {

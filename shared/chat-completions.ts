@@ -66,8 +66,13 @@ export interface CompanyModelStatus {
   models: string[]
   contextWindow: number
   reasoningEffort: string
+  /** The provider whose saved prices the company calls are charged at first. */
+  provider?: string
 }
 
 /** Answer headers of the company proxy. */
 export const USAGE_ID_HEADER = 'x-orv-usage-id'
 export const CONVERSATION_HEADER = 'x-orv-conversation-id'
+
+/** An upstream model's own error text, often English, is shown only inside this sentence. */
+export const upstreamFailure = (text: string) => `模型服务返回错误：${text}；未自动重试。`

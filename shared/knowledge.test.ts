@@ -58,7 +58,10 @@ describe('view helpers', () => {
     expect(rows[0][11]).toBe('是否趣玩（共享人工）')
     expect(rows[1].slice(10)).toEqual(['https://site/api/getProductSpu/1', '未读取', '', '共享标注尚未读取', ''])
     const shared = { '1': { state: 'yes' as const, tags: ['礼品', '趣味'], version: 2, updatedAt: '2025-01-01T00:00:00.000Z', sourceHash: null } }
-    expect(productRows([{ id: '1' }], null, shared)[1].slice(11)).toEqual(['是', '礼品；趣味', 'PG共享人工标注快照', '2025-01-01T00:00:00.000Z'])
+    // The annotation time is written in the zone the inspector shows, with its offset.
+    expect(productRows([{ id: '1' }], null, shared)[1].slice(11)).toEqual(['是', '礼品；趣味', 'PG共享人工标注快照', '2025-01-01T08:00:00.000+08:00'])
+    const late = { favorites: [], recent: [], history: [], notes: {}, annotations: { '1': { state: 'no' as const, tags: [], updatedAt: '2026-12-31T17:46:22.962Z' } } }
+    expect(productRows([{ id: '1' }], late as unknown as KnowledgeLibrary)[1].slice(13)).toEqual(['本机人工标注', '2027-01-01T01:46:22.962+08:00'])
     expect(productRows([{ id: '1' }])[1].slice(11)).toEqual(['未标注', '', '', ''])
   })
 

@@ -2,6 +2,7 @@
  * View helpers of the product screens and the CSV writer. The page keeps copies of the view
  * helpers; CSV text is made only by the host, from the rows the page builds here.
  */
+import { shanghaiIso } from './business-day.js'
 import type { CatalogAnnotation, CsvCell, FunState, KnowledgeLibrary } from './knowledge-records.js'
 
 type Product = Record<string, unknown>
@@ -99,11 +100,11 @@ export function productRows(
     if (shared) {
       const one = Object.hasOwn(shared, id) ? shared[id] : undefined
       if (!one) return ['未读取', '', '共享标注尚未读取', '']
-      return [STATE_LABELS[one.state] ?? '', (one.tags ?? []).join('；'), one.version ? 'PG共享人工标注快照' : 'PG共享：未标注', one.updatedAt ?? '']
+      return [STATE_LABELS[one.state] ?? '', (one.tags ?? []).join('；'), one.version ? 'PG共享人工标注快照' : 'PG共享：未标注', one.updatedAt ? shanghaiIso(one.updatedAt) : '']
     }
     if (library) {
       const local = library.annotations && Object.hasOwn(library.annotations, id) ? library.annotations[id] : undefined
-      return [STATE_LABELS[funState(library, id)], (local?.tags ?? []).join('；'), local ? '本机人工标注' : '', local?.updatedAt ?? '']
+      return [STATE_LABELS[funState(library, id)], (local?.tags ?? []).join('；'), local ? '本机人工标注' : '', local?.updatedAt ? shanghaiIso(local.updatedAt) : '']
     }
     return ['未标注', '', '', '']
   }

@@ -239,6 +239,8 @@ export interface AgentConfiguration {
   companyConfigured: boolean
   contextWindow: number
   companyModel: string
+  /** The company model's provider, which a new price version is proposed for. */
+  companyProvider?: string
   companyModels: string[]
   reasoningEffort: string
   companyAuthenticated: boolean

@@ -2,6 +2,9 @@
 
 export const PROVIDER_KEY_PREFIXES: readonly string[] = Object.freeze(['sk-', 'sk_'])
 
+/** The research engine's vendor key prefix: of the two, only the one ending in an underscore. */
+export const RESEARCH_KEY_PREFIXES: readonly string[] = Object.freeze(PROVIDER_KEY_PREFIXES.filter((prefix) => prefix.endsWith('_')))
+
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
 /** A prefix followed directly by at least `minRun` letters, digits, underscores or hyphens. */

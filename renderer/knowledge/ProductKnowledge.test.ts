@@ -4,6 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import recorded from '../../tests/fixtures/knowledge-answers.json'
 import type { CatalogKnowledgeRecord, KnowledgeLibrary } from '../../shared/knowledge-records'
 import type { OrvKnowledge } from '../shell/desktop-bridge'
+import { deferred } from '../../tests/support/page-fakes'
 import ProductKnowledge from './ProductKnowledge.vue'
 import { createKnowledgeInspector } from './knowledge-inspector'
 import { createKnowledgeScreen, filterLocal, LIBRARY_UNREAD, RELOAD_MS, type Product } from './knowledge-screen'
@@ -124,6 +125,41 @@ describe('favourites and the local sort', () => {
   })
 })
 
+describe('a favourite save that fails', () => {
+  it.each([
+    ['adding', false, ['b']],
+    ['removing', true, ['b', 'a']],
+  ])('undoes only that toggle when %s fails after a later toggle saved', async (_case, favoured, shown) => {
+    const [a, b] = products().slice(0, 2).map((p, n) => ({ ...p, id: ['a', 'b'][n] }))
+    const first = deferred<void>()
+    let held: Promise<void> | null = null
+    const stored: string[][] = []
+    const bridge = stubBridge({
+      library: async () => ({ ...answers().library, favorites: favoured ? [a] : [] }),
+      saveLibrary: vi.fn(async (library: KnowledgeLibrary) => {
+        const wait = held
+        held = null
+        if (wait) await wait
+        stored.push(library.favorites.map((f) => String(f.id)))
+      }),
+    })
+    const x = await run(bridge)
+    await flushPromises()
+    held = first.promise
+    const toasts: string[] = []
+    const toggledA = x.screen.toggleFavorite(a).then(() => toasts.push(x.s.toast))
+    const toggledB = x.screen.toggleFavorite(b).then(() => toasts.push(x.s.toast))
+    first.reject(new Error('磁盘已满'))
+    await Promise.all([toggledA, toggledB])
+    expect(toasts).toEqual(['收藏未能保存，请重试', '已加入本机收藏'])
+    expect(x.s.library.favorites.map((f) => String(f.id))).toEqual(shown)
+    // The next save of the library keeps the favourite that did save.
+    x.screen.applySearch('中性笔')
+    await flushPromises()
+    expect(stored.at(-1)).toEqual(shown)
+  })
+})
+
 describe('the list export', () => {
   it.each([
     ['the page when nothing is selected', 0, 'Castrel产品-当前页', 24],
@@ -210,6 +246,63 @@ describe('the inspector', () => {
     await x.inspector.open(x.s.products[1])
     expect([x.s.openId, x.inspector.i.detail?.data.spu.name]).toEqual(['900002', '产品 900002'])
     expect(x.s.library.recent.map((p) => p.id)).toEqual(['900002'])
+  })
+
+  it('shows the product clicked last when the note save before an earlier click ends last', async () => {
+    const a = answers()
+    const noteSaved = deferred<void>()
+    let holdNext = false
+    const bridge = stubBridge({
+      saveLibrary: vi.fn(async () => {
+        if (holdNext) {
+          holdNext = false
+          await noteSaved.promise
+        }
+      }),
+      detail: vi.fn(async (id: string) => ({ ...a.detail, data: { ...a.detail.data, spu: { ...a.detail.data.spu, id, name: `产品 ${id}` } } })),
+    })
+    const x = await run(bridge)
+    await x.inspector.open(x.s.products[0])
+    x.inspector.noteChanged('适合学生')
+    holdNext = true
+    const earlier = x.inspector.open(x.s.products[1])
+    await flushPromises()
+    const later = x.inspector.open(x.s.products[2])
+    noteSaved.resolve()
+    await Promise.all([earlier, later])
+    await flushPromises()
+    expect([x.s.openId, x.inspector.i.detail?.data.spu.name]).toEqual(['900003', '产品 900003'])
+    expect(x.s.library.notes).toEqual({ '900001': '适合学生' })
+    expect(x.s.library.recent.map((p) => p.id)).toEqual(['900003', '900001'])
+  })
+
+  it('shows the comparison started last when an earlier one answers after it', async () => {
+    const a = answers()
+    const slow = deferred<void>()
+    let first = true
+    const bridge = stubBridge({
+      detail: vi.fn(async (id: string) => {
+        if (first && id === '900001') {
+          first = false
+          await slow.promise
+        }
+        return { ...a.detail, data: { ...a.detail.data, spu: { ...a.detail.data.spu, id } } }
+      }),
+    })
+    const x = await run(bridge)
+    const [p1, p2, p3] = x.s.products
+    x.inspector.toggleCompare(p1)
+    x.inspector.toggleCompare(p2)
+    const earlier = x.inspector.startCompare()
+    await flushPromises()
+    x.inspector.i.compareOpen = false
+    x.inspector.toggleCompare(p2)
+    x.inspector.toggleCompare(p3)
+    await x.inspector.startCompare()
+    slow.resolve()
+    await earlier
+    expect(x.inspector.i.compareResults.map((r) => r.data.spu.id)).toEqual(['900001', '900003'])
+    expect([x.inspector.i.compareOpen, x.inspector.i.compareLoading]).toEqual([true, false])
   })
 
   it('stores a note typed within the debounce under the product it was typed for', async () => {
@@ -313,6 +406,26 @@ describe('the drawn screen', () => {
     expect(wrapper.findAll('.pk-card').length).toBe(line.startsWith('正在显示上次') ? 1 : 24)
   })
 
+  it('keeps one chip per filter when a search and a category read the same, and removes the one pressed', async () => {
+    window.orvKnowledge = stubBridge()
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    wrapper = mount(ProductKnowledge, { attachTo: document.body })
+    await flushPromises()
+    const screen = (wrapper.vm as unknown as { $: { setupState: { screen: ReturnType<typeof createKnowledgeScreen> } } }).$.setupState.screen
+    screen.setLevel(0, '书写工具')
+    await flushPromises()
+    screen.applySearch('中性笔')
+    screen.setLevel(1, '中性笔')
+    await flushPromises()
+    const chips = () => wrapper!.findAll('[aria-label^="移除筛选"]').map((chip) => chip.text())
+    expect(chips()).toEqual(['中性笔', '书写工具', '中性笔'])
+    await wrapper.findAll('[aria-label^="移除筛选"]')[0].trigger('click')
+    await flushPromises()
+    expect(chips()).toEqual(['书写工具', '中性笔'])
+    expect(screen.s.searchValue).toBe('')
+    expect(warned.mock.calls.flat().join(' ')).not.toContain('Duplicate keys')
+  })
+
   it('shows the failure box without the bridge, and the warning of a failed mirroring', async () => {
     wrapper = mount(ProductKnowledge, { attachTo: document.body })
     await flushPromises()
@@ -321,10 +434,10 @@ describe('the drawn screen', () => {
     window.dispatchEvent(new CustomEvent('orv:data-updated', { detail: { type: 'catalog.cache', status: 'failed', message: '共享缓存写入失败。' } }))
     await wrapper.get('.pk-results button').trigger('click')
     await flushPromises()
-    expect(wrapper.get('.pk-banner.is-warning').text()).toBe('共享缓存写入失败。产品浏览仍可继续；共享标注写入须重新连接。')
+    expect(wrapper.get('.pk-banner.line-warning').text()).toBe('共享缓存写入失败。产品浏览仍可继续；共享标注写入须重新连接。')
     window.dispatchEvent(new CustomEvent('orv:data-updated', { detail: { type: 'catalog.cache', status: 'synced' } }))
     await flushPromises()
-    expect(wrapper.find('.pk-banner.is-warning').exists()).toBe(false)
+    expect(wrapper.find('.pk-banner.line-warning').exists()).toBe(false)
   })
 })
 

@@ -76,8 +76,10 @@ export function createKnowledgeInspector(screen: KnowledgeScreen) {
     migrationIds: [] as string[],
     migrating: false,
     migration: undefined as AnnotationMigrationResult | undefined,
+    migrationError: '',
   })
   let detailSeq = 0
+  let compareSeq = 0
   let annotationSeq = 0
   let historySeq = 0
   let noteTimer: ReturnType<typeof setTimeout> | undefined
@@ -119,9 +121,11 @@ export function createKnowledgeInspector(screen: KnowledgeScreen) {
   }
 
   async function open(product: Product | string): Promise<void> {
-    await saveNote()
-    const id = typeof product === 'string' ? product : String(product.id)
+    // The number comes before the note save, so a later click wins however long that save takes.
     const seq = ++detailSeq
+    await saveNote()
+    if (seq !== detailSeq) return
+    const id = typeof product === 'string' ? product : String(product.id)
     s.openId = id
     i.detail = undefined
     i.detailError = ''
@@ -151,8 +155,9 @@ export function createKnowledgeInspector(screen: KnowledgeScreen) {
   }
 
   async function close(): Promise<void> {
+    const seq = ++detailSeq
     await saveNote()
-    detailSeq++
+    if (seq !== detailSeq) return
     s.openId = ''
     i.detail = undefined
     i.detailError = ''
@@ -169,6 +174,7 @@ export function createKnowledgeInspector(screen: KnowledgeScreen) {
 
   async function startCompare(): Promise<void> {
     if (s.selection.length < 2) return screen.showToast('请至少选择 2 个产品', true)
+    const seq = ++compareSeq
     i.compareOpen = true
     i.compareLoading = true
     i.compareError = ''
@@ -177,7 +183,7 @@ export function createKnowledgeInspector(screen: KnowledgeScreen) {
     const settled = await Promise.allSettled(
       s.selection.map((p) => (b ? b.detail(String(p.id)) : Promise.reject(new Error('桌面服务未连接')))),
     )
-    if (!screen.isAlive()) return
+    if (!screen.isAlive() || seq !== compareSeq) return
     i.compareResults = settled.flatMap((r) => (r.status === 'fulfilled' ? [r.value as unknown as KnowledgeSnapshot<KnowledgeDetail>] : []))
     if (settled.some((r) => r.status === 'rejected')) i.compareError = '部分产品读取失败，可关闭后重试。'
     i.compareLoading = false
@@ -323,6 +329,7 @@ export function createKnowledgeInspector(screen: KnowledgeScreen) {
   function openMigration(): void {
     i.migrationIds = legacyAnnotations(s.library.annotations).map(([id]) => id)
     i.migration = undefined
+    i.migrationError = ''
     i.migrationOpen = true
   }
 
@@ -330,6 +337,7 @@ export function createKnowledgeInspector(screen: KnowledgeScreen) {
     const b = screen.bridge()
     if (!b?.migrateAnnotations || i.migrationIds.length === 0) return
     i.migrating = true
+    i.migrationError = ''
     try {
       const result = await b.migrateAnnotations({ ids: [...i.migrationIds] })
       i.migration = result
@@ -340,7 +348,8 @@ export function createKnowledgeInspector(screen: KnowledgeScreen) {
       if (s.openId) void readAnnotation()
       if (sharedScope(s)) void screen.loadList()
     } catch (error) {
-      screen.showToast(`迁移未完成：${bridgeErrorText(error)}`, true)
+      // The dialog stays open, so the refusal shows in it.
+      i.migrationError = `迁移未完成：${bridgeErrorText(error)}`
     } finally {
       i.migrating = false
     }

@@ -8,6 +8,7 @@ import type { CatalogAnnotation, KnowledgeLibrary, KnowledgeSnapshot, SharedAnno
 import type { JsonRecord } from '../../shared/page-records'
 import { localCollection, productRows } from '../../shared/knowledge'
 import { bridgeErrorText, type DataChangeEvent, type OrvKnowledge } from '../shell/desktop-bridge'
+import { formatDateTime } from '../shell/time-format'
 
 export type Product = JsonRecord
 export type View = 'all' | 'favorites' | 'recent' | 'cached'
@@ -152,15 +153,7 @@ export function sharedTags(shared: Record<string, CatalogAnnotation>): string[] 
   return [...new Set(Object.values(shared).flatMap((a) => a.tags ?? []))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
 }
 
-const TIME = new Intl.DateTimeFormat('zh-CN', {
-  timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
-})
-
-export function formatTime(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '—'
-  const date = new Date(String(value))
-  return Number.isNaN(date.getTime()) ? '—' : TIME.format(date)
-}
+export const formatTime = (value: unknown): string => formatDateTime(value === null || value === undefined ? value : String(value))
 
 export interface ScreenOptions {
   bridge?: () => OrvKnowledge | undefined
@@ -368,15 +361,26 @@ export function createKnowledgeScreen(options: ScreenOptions = {}) {
   const isFavorite = (p: Product) => s.library.favorites.some((f) => String(f.id) === String(p.id))
 
   async function toggleFavorite(p: Product): Promise<void> {
+    const id = String(p.id)
     const before = s.library.favorites
-    const adding = !isFavorite(p)
-    s.library.favorites = adding ? [p, ...before] : before.filter((f) => String(f.id) !== String(p.id))
+    const at = before.findIndex((f) => String(f.id) === id)
+    const adding = at < 0
+    s.library.favorites = adding ? [p, ...before] : before.filter((f) => String(f.id) !== id)
     try {
       await saveLibrary()
       showToast(adding ? '已加入本机收藏' : '已取消收藏')
       if (s.view === 'favorites' && !sharedScope(s)) void loadList()
     } catch {
-      s.library.favorites = before
+      // Only this toggle is undone; toggles made since stay as they are.
+      const now = s.library.favorites
+      const held = now.some((f) => String(f.id) === id)
+      if (adding && held) s.library.favorites = now.filter((f) => String(f.id) !== id)
+      if (!adding && !held) {
+        // Back before the favourite that followed it, as if it had never left.
+        const next = before.slice(at + 1).find((f) => now.includes(f))
+        const to = next ? now.indexOf(next) : now.length
+        s.library.favorites = [...now.slice(0, to), before[at], ...now.slice(to)]
+      }
       showToast('收藏未能保存，请重试', true)
     }
   }

@@ -147,9 +147,9 @@ describe('billing', () => {
     ['a wallet without a balance', wallet({ reserveCny: 0.5, availableCny: null }), '人民币账户余额暂不可用', '共用余额 — · ¥0.25/张'],
     ['a wallet below the reserve', wallet({ reserveCny: 0.5, availableCny: 0.3 }), '人民币余额不足以生成一张图', '共用余额 ¥0.30 · ¥0.25/张'],
     ['a wallet on receipts', wallet({ reserveCny: 0.5, availableCny: 2, pricingBasis: 'rainapi_receipt' }), '', '共用余额 ¥2.00 · 本次预留 ¥0.50'],
-    ['a spent quota', { ...answers().status, quota: { remaining: 0 } }, '当前可用生图额度不足', '剩余 0 张'],
-    ['an open quota', answers().status, '', ''],
-    ['billing not ready', { ...answers().status, billingReady: false }, '生图计费暂不可用', ''],
+    ['a spent quota', { ...answers().status, billingMode: 'quota', quota: { remaining: 0 } }, '当前可用生图额度不足', '剩余 0 张'],
+    ['the recorded channel', answers().status, '', '共用余额 ¥50.00 · ¥0.25/张'],
+    ['billing not ready', { ...answers().status, billingReady: false }, '生图计费暂不可用', '共用余额 ¥50.00 · ¥0.25/张'],
   ])('%s', (_case, status, blocker, summary) => {
     expect([imageBillingBlocker(status), imageBillingSummary(status)]).toEqual([blocker, summary])
   })
@@ -165,6 +165,15 @@ describe('billing', () => {
     await flushPromises()
     button('登录后生成')!.click()
     expect([primary().disabled, wrapper.emitted('account-settings')?.length]).toEqual([true, 1])
+  })
+})
+
+describe('the version list', () => {
+  it('dates a job in the business zone: past midnight there is the next day', async () => {
+    listed = [job('completed', { createdAt: '2026-03-01T17:30:00.000Z' })]
+    setup()
+    await flushPromises()
+    expect(document.querySelector('.igp-job-body .muted')?.textContent).toMatch(/ · 03\/02 01:30/)
   })
 })
 

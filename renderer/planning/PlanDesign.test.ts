@@ -117,6 +117,42 @@ describe('adding pictures', () => {
     expect(flow.state.working!.imageAssets?.some((entry) => entry.id === recorded.second.id) ?? false).toBe(false)
   })
 
+  it.each([
+    ['the save button', (flow: PlanningFlow) => flow.saveVersion()],
+    ['the save before an agent turn', (flow: PlanningFlow) => flow.agentTurnContext()],
+  ])('keeps a picture whose upload ends after %s saved the same plan', async (_case, save) => {
+    const held = deferred<PlanImageAsset>()
+    const { flow } = setup(fresh().read as unknown as PlanRecord, 'edit', { upload: () => held.promise })
+    await flushPromises()
+    flow.state.working!.content.riskNotes = '电池供货待核实'
+    await pickFile(png())
+    await save(flow)
+    expect(saves.map((plan) => plan.version)).toEqual([3])
+    held.resolve(fresh().second as PlanImageAsset)
+    await flushPromises()
+    expect(flow.state.toast).toBe('图片已加入本机草稿；保存新版本后关联到企划。')
+    expect(flow.state.working!.content.items[0].productImages!.map((image) => image.assetId)).toEqual([recorded.uploaded.id, recorded.second.id])
+    expect(document.querySelectorAll('[aria-label="产品设计图片列表"] li')).toHaveLength(2)
+    await flow.saveVersion()
+    expect(saves.at(-1)!.imageAssets?.map((entry) => entry.id)).toContain(recorded.second.id)
+    expect(saves.at(-1)!.content.items[0].productImages!.map((image) => image.assetId)).toEqual([recorded.uploaded.id, recorded.second.id])
+  })
+
+  it('drops a picture whose upload ends after a newer service version replaced the copy', async () => {
+    const held = deferred<PlanImageAsset>()
+    const plan = fresh().read as unknown as PlanRecord
+    const { flow } = setup(plan, 'edit', { upload: () => held.promise })
+    await flushPromises()
+    await pickFile(png())
+    saves.push({ ...structuredClone(plan), version: plan.version + 1 })
+    await flow.reload()
+    expect(flow.state.working!.version).toBe(plan.version + 1)
+    held.resolve(fresh().second as PlanImageAsset)
+    await flushPromises()
+    expect(flow.state.toast).toBe('图片已上传，但企划已切换，未写入其他企划。')
+    expect(flow.isDirty()).toBe(false)
+  })
+
   it('shows the refusal of an upload as the picture error', async () => {
     setup(fresh().plan as unknown as PlanRecord, 'edit', { upload: async () => Promise.reject(new Error('仅支持 PNG、JPEG、WebP 图片。')) })
     await flushPromises()

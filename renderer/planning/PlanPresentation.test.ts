@@ -92,6 +92,21 @@ describe('paging', () => {
   })
 })
 
+describe('the page picture choice', () => {
+  it('names each picture as the design chapter does, else by its file, and a generated one by its kind, never by its id', async () => {
+    const plan = structuredClone(recorded.read) as unknown as PlanRecord
+    const concept = { ...picture, id: '00000000-0000-4000-8000-0000000000c1', kind: 'concept', originalFilename: null } as unknown as PlanImageAsset
+    const named = { ...picture, id: '00000000-0000-4000-8000-0000000000c2', kind: 'concept', originalFilename: null } as unknown as PlanImageAsset
+    plan.imageAssets = [picture, concept, named]
+    plan.content.items[0].productImages = [...(plan.content.items[0].productImages ?? []), { assetId: named.id, title: '暖光款' }]
+    plan.content.presentation = pagesOf(1)
+    wrappers.push(mount(PlanPresentation, { props: { plan, editable: true }, attachTo: document.body }))
+    await flushPromises()
+    const choice = [...document.querySelectorAll('label.field')].find((label) => label.textContent?.includes('本页配图'))!
+    expect([...choice.querySelectorAll('option')].map((option) => option.textContent)).toEqual(['无配图', '露营灯设计稿.png', '概念效果图 2', '暖光款'])
+  })
+})
+
 describe('export', () => {
   it.each([
     ['a/b:c', 3, 'a-b-c · 第3页.html'],

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import recorded from '../../tests/fixtures/plan-answers.json'
+import pictures from '../../tests/fixtures/design-answers.json'
 import { deferred, fakeDesktop, installBridges, removeBridges } from '../../tests/support/page-fakes'
 import type { OpportunitySummary } from '../shell/opportunity-list'
 import PlanningWorkspace from './PlanningWorkspace.vue'
@@ -28,7 +29,7 @@ function planningService() {
   const fetch = vi.fn(async (input: string | URL, init: RequestInit = {}) => {
     const url = new URL(String(input), 'http://localhost')
     const method = init.method ?? 'GET'
-    const body = init.body ? JSON.parse(String(init.body)) : undefined
+    const body = typeof init.body === 'string' ? JSON.parse(init.body) : init.body
     const path = url.pathname.replace(/^\/api\/(planning|research)/, '')
     const key = `${method} ${path.replace(/[0-9a-f-]{36}/, ':id')}`
     calls.push({ key, body })
@@ -57,6 +58,7 @@ function planningService() {
         return envelope(made)
       }
     }
+    if (key === 'POST /images') return envelope(structuredClone(pictures.second))
     if (key.startsWith('GET /resources')) return envelope((a.resources as Record<string, unknown[]>)[url.searchParams.get('kind')!] ?? [])
     return refuse(404, '接口不存在')
   })
@@ -85,6 +87,12 @@ async function workspace(opportunities: OpportunitySummary[] = []) {
   return wrapper
 }
 const text = () => document.body.textContent ?? ''
+/** A held answer that fails; handled here so that it is not reported before the screen awaits it. */
+function refused(message: string): Promise<void> {
+  const answer = Promise.reject(new Error(message))
+  answer.catch(() => undefined)
+  return answer
+}
 const button = (label: string) =>
   [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label || b.getAttribute('aria-label') === label || b.title === label) as HTMLButtonElement
 async function click(label: string) {
@@ -142,13 +150,19 @@ describe('keeping and restoring drafts', () => {
     expect(text()).toContain('未保存 · 本机草稿')
   })
 
-  it('restores a draft made on an older version and offers the newer one in the banner', async () => {
+  /** A draft stored on v1 while another window saved v2. */
+  function draftOnOlderVersion() {
     const service = planningService()
     const base = structuredClone(recorded.single) as unknown as PlanRecord
     const draft = structuredClone(base)
     draft.content.riskNotes = '旧版本上的编辑'
     writePlanDraft(localStorage, draft, planFingerprint(base))
     service.saveElsewhere(A, (plan) => (plan.content.coreNeeds = '别处写下'))
+    return service
+  }
+
+  it('restores a draft made on an older version and offers the newer one in the banner', async () => {
+    draftOnOlderVersion()
     await workspace()
     await openRow('晨光露营灯', '查看详情')
     expect(text()).toContain('已恢复本机未保存草稿')
@@ -159,6 +173,30 @@ describe('keeping and restoring drafts', () => {
     expect(downloads).toEqual(['晨光露营灯-v1-未保存草稿.json'])
     expect(text()).toContain('原草稿已保留本机备份并导出JSON，已载入 v2。')
     expect(text()).not.toContain('服务端已有新版本')
+  })
+
+  it.each([
+    ['saved', { cancelled: false, bytes: 120 }, '原草稿已保留本机备份并导出JSON，已载入 v2。'],
+    ['cancelled', { cancelled: true }, '原草稿已保留本机备份（未导出JSON），已载入 v2。'],
+    ['failed', new Error("Error invoking remote method 'orv:save-json': Error: 导出文件写入失败，请检查保存位置后重试。"), '原草稿已保留本机备份，导出JSON未完成：导出文件写入失败，请检查保存位置后重试。 已载入 v2。'],
+  ])('备份草稿并载入新版本 reports the export once its dialog answered: %s', async (_case, outcome, toast) => {
+    const answer = deferred<unknown>()
+    const saveJson = vi.fn(() => answer.promise)
+    installBridges({ orvDesktop: fakeDesktop({ saveJson }) })
+    draftOnOlderVersion()
+    await workspace()
+    await openRow('晨光露营灯', '查看详情')
+    await click('备份草稿并载入新版本')
+    // The dialog is still open: the newer version is loaded and the backup kept, but no export is reported yet.
+    expect(saveJson.mock.calls.map(([name, body]) => [name, JSON.parse(body as string).content.riskNotes])).toEqual([['晨光露营灯-v1-未保存草稿.json', '旧版本上的编辑']])
+    expect(JSON.parse(stored(planBackupKey + A)!).plan.content.riskNotes).toBe('旧版本上的编辑')
+    expect(text()).not.toContain('服务端已有新版本')
+    expect(text()).not.toContain('原草稿已保留')
+    if (outcome instanceof Error) answer.reject(outcome)
+    else answer.resolve(outcome)
+    await flushPromises()
+    expect(text()).toContain(toast)
+    expect(downloads).toEqual([])
   })
 
   it('drops a stored draft equal to its baseline instead of restoring it', async () => {
@@ -259,14 +297,32 @@ describe('saving against the version the edits started from', () => {
     service.saveElsewhere(A, (plan) => (plan.content.riskNotes = '另一窗口'))
     await typeInto('下一步验证', '晚到的保存')
     await click('保存为服务端新版本')
-    expect(text()).toContain(recorded.stale.msg)
+    // One instruction: the banner's, not also the service's "refresh".
+    expect(text()).not.toContain(recorded.stale.msg)
     expect(text()).toContain('服务端已有新版本 v3，当前编辑已保留')
+    expect(text()).toContain('先对照差异，再决定是否备份草稿并载入。')
     expect(JSON.parse(stored(planDraftKey + A)!).plan.content.validationPlan).toBe('晚到的保存')
     await click('对照新版本')
     const compare = document.querySelector('[aria-label="对照企划新版本"]')!
-    expect(compare.textContent).toContain('当前本机草稿 · v2')
-    expect(compare.textContent).toContain('服务端新版本 · v3')
-    expect(compare.textContent).toContain('另一窗口')
+    expect([...compare.querySelectorAll('.pe-columns h4')].map((h) => h.textContent)).toEqual(['当前本机草稿 · v2', '服务端新版本 · v3'])
+    const rows = [...compare.querySelectorAll('.pe-compare-label')].map((label) => [label.textContent, label.nextElementSibling!.textContent, label.nextElementSibling!.nextElementSibling!.textContent])
+    expect(rows).toEqual([
+      ['风险与待核实事项', recorded.single.content.riskNotes || '（空）', '另一窗口'],
+      ['下一步验证', '晚到的保存', '第一次保存'],
+    ])
+    expect(compare.textContent).not.toMatch(/[A-Za-z]{3,}|[{}"]/)
+  })
+
+  it('a save refused for another reason still shows the service\'s message', async () => {
+    const service = planningService()
+    await workspace()
+    await openRow('晨光露营灯', '编辑')
+    await typeInto('下一步验证', '写下')
+    service.hold['PUT /plans/:id'] = Promise.reject(new Error('网络中断'))
+    service.hold['PUT /plans/:id'].catch(() => undefined)
+    await click('保存为服务端新版本')
+    expect(text()).toContain('网络中断')
+    expect(text()).not.toContain('服务端已有新版本')
   })
 
   it('keeps edits typed while the save runs as a dirty draft', async () => {
@@ -380,6 +436,98 @@ describe('the create dialog', () => {
     expect(button('保存企划方向并打开企划').disabled).toBe(disabled)
   })
 
+  const dialog = () => document.querySelector('[aria-label="创建产品企划"]')
+  async function writeBrief(value: string) {
+    const brief = dialog()!.querySelector('textarea') as HTMLTextAreaElement
+    brief.value = value
+    brief.dispatchEvent(new Event('input'))
+    await flushPromises()
+  }
+  async function chooseReferences(count: number) {
+    const input = dialog()!.querySelector('input[type=file][multiple]') as HTMLInputElement
+    const files = Array.from({ length: count }, (_, i) => new File([new Uint8Array(8)], `参考${i}.png`, { type: 'image/png' }))
+    Object.defineProperty(input, 'files', { value: files, configurable: true })
+    input.dispatchEvent(new Event('change'))
+    await flushPromises()
+  }
+  const generated = (service: ReturnType<typeof planningService>) => service.calls.filter((c) => c.key === 'POST /plans/generate').map((c) => c.body)
+
+  it('sends the fields as pressed when the dialog is closed and another opened while the title is named', async () => {
+    const service = planningService()
+    const named = deferred<string>()
+    installBridges({ orvAgent: { productTitle: vi.fn(() => named.promise) } })
+    await workspace()
+    await click('创建企划')
+    await writeBrief('周末露营的暖光灯')
+    await click('保存企划方向并打开企划')
+    await writeBrief('按下之后才写的')
+    await click('关闭创建企划')
+    await click('创建企划')
+    named.resolve('露营暖光灯')
+    await flushPromises()
+    expect(generated(service)).toEqual([expect.objectContaining({ title: '露营暖光灯', brief: '周末露营的暖光灯' })])
+    expect((document.querySelector('input[aria-label="企划名称"]') as HTMLInputElement).value).toBe('露营暖光灯')
+    // The second dialog opens after the create, empty and with its own request id.
+    expect(dialog()).not.toBeNull()
+    expect([(dialog()!.querySelector('input') as HTMLInputElement).value, (dialog()!.querySelector('textarea') as HTMLTextAreaElement).value]).toEqual(['', ''])
+    await writeBrief('第二份')
+    const input = dialog()!.querySelector('input') as HTMLInputElement
+    input.value = '第二份企划'
+    input.dispatchEvent(new Event('input'))
+    await click('保存企划方向并打开企划')
+    expect(generated(service)[1]).toMatchObject({ title: '第二份企划', brief: '第二份' })
+    expect(generated(service)[1].workspaceKey).not.toBe(generated(service)[0].workspaceKey)
+  })
+
+  it('waits for reference uploads still running, and keeps them out of a dialog opened after', async () => {
+    const service = planningService()
+    await workspace()
+    await click('创建企划')
+    const gate = deferred<void>()
+    service.hold['POST /images'] = gate.promise
+    await chooseReferences(1)
+    await click('关闭创建企划')
+    await click('创建企划')
+    gate.resolve()
+    await flushPromises()
+    expect(dialog()!.querySelectorAll('img[alt="上传造型参考"]')).toHaveLength(0)
+
+    const second = deferred<void>()
+    service.hold['POST /images'] = second.promise
+    await chooseReferences(1)
+    const title = dialog()!.querySelector('input') as HTMLInputElement
+    title.value = '露营灯'
+    title.dispatchEvent(new Event('input'))
+    await flushPromises()
+    await click('保存企划方向并打开企划')
+    expect(generated(service)).toHaveLength(0)
+    second.resolve()
+    await flushPromises()
+    expect(generated(service)).toEqual([expect.objectContaining({ title: '露营灯', referenceAssetIds: [pictures.second.id] })])
+  })
+
+  it.each([
+    ['naming', 'productTitle', "Error invoking remote method 'agent:product-title': Error: 模型未返回简短产品标题，请输入名称后保存。", '模型未返回简短产品标题，请输入名称后保存。'],
+    ['resource read', 'resources', '企划资料暂不可用', '企划资料暂不可用'],
+  ])('a refused %s shows inside the open dialog without the channel prefix', async (_name, what, failure, shown) => {
+    const service = planningService()
+    if (what === 'resources') service.hold['GET /resources'] = refused(failure)
+    installBridges({ orvAgent: { productTitle: vi.fn(async () => Promise.reject(new Error(failure))) } })
+    await workspace()
+    await click('创建企划')
+    const dialog = () => document.querySelector('[aria-label="创建产品企划"]')!
+    if (what === 'productTitle') {
+      const brief = dialog().querySelector('textarea') as HTMLTextAreaElement
+      brief.value = '做一盏灯'
+      brief.dispatchEvent(new Event('input'))
+      await flushPromises()
+      await click('保存企划方向并打开企划')
+    }
+    expect(dialog().querySelector('.line-error')?.textContent).toBe(shown)
+    expect(text()).not.toContain('Error invoking remote method')
+    expect(document.querySelector('.pw-banner')).toBeNull()
+  })
+
   it('refuses a blank title without the desktop agent', async () => {
     planningService()
     await workspace()
@@ -411,6 +559,31 @@ describe('the plan list', () => {
   })
 })
 
+describe('a picture being added', () => {
+  it('keeps its state across a chapter switch, with the save button disabled until it ends', async () => {
+    const service = planningService()
+    await workspace()
+    await openRow('晨光露营灯', '编辑')
+    await click('图稿设计')
+    const gate = deferred<void>()
+    service.hold['POST /images'] = gate.promise
+    const input = document.querySelector('input[type=file][accept*="image"]:not([multiple])') as HTMLInputElement
+    Object.defineProperty(input, 'files', { value: [new File([new Uint8Array(8)], 'a.png', { type: 'image/png' })], configurable: true })
+    input.dispatchEvent(new Event('change'))
+    await flushPromises()
+    expect(button('保存为服务端新版本').disabled).toBe(true)
+    await click('企划方向')
+    expect(button('保存为服务端新版本').disabled).toBe(true)
+    await click('图稿设计')
+    expect(button('上传一张 PNG、JPEG 或 WebP 图片').disabled).toBe(true)
+    gate.resolve()
+    await flushPromises()
+    expect(button('保存为服务端新版本').disabled).toBe(false)
+    expect(text()).toContain('图片已加入本机草稿；保存新版本后关联到企划。')
+    expect(JSON.parse(stored(planDraftKey + A)!).plan.content.items[0].productImages).toEqual([{ assetId: pictures.second.id, caption: '' }])
+  })
+})
+
 describe('the editor chapters', () => {
   it('shows the fallbacks of view mode and exports the plan under its title and version', async () => {
     planningService()
@@ -432,6 +605,23 @@ describe('the editor chapters', () => {
     await click('关闭版本记录')
     await click('导出JSON')
     expect(downloads).toEqual(['自然观察书写系列-v1.json'])
+  })
+
+  it('shows the list time and the version times in the business zone, and a refused version read inside its dialog', async () => {
+    const service = planningService()
+    await workspace()
+    const row = [...document.querySelectorAll('tbody tr')].find((tr) => tr.textContent?.includes('晨光露营灯'))!
+    expect(row.querySelector('.pw-time')?.textContent).toBe('2026-03-02 09:00')
+    await openRow('晨光露营灯', '查看详情')
+    await click('历史版本')
+    await click('查看版本记录')
+    const dialog = () => document.querySelector('[aria-label="企划版本记录"]')!
+    expect(dialog().textContent).toContain('v1 · 模板草稿 · 2026/03/02 09:00:00')
+    service.hold['GET /plans/:id/versions/1'] = refused('企划版本暂不可用')
+    ;(dialog().querySelector('.side-row') as HTMLButtonElement).click()
+    await flushPromises()
+    expect(dialog().querySelector('.line-error')?.textContent).toBe('企划版本暂不可用')
+    expect(document.querySelector('.toast')).toBeNull()
   })
 
   it('creates the pricing record with only the typed field', async () => {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import centres from '../../tests/fixtures/centres-answers.json'
 import plans from '../../tests/fixtures/plan-answers.json'
-import { fakeBackend, removeBridges } from '../../tests/support/page-fakes'
+import { deferred, fakeBackend, removeBridges } from '../../tests/support/page-fakes'
 import type { PlanningResource } from './planning-resource'
 import PlanningWorkspace from './PlanningWorkspace.vue'
 import { COVER_NOT_HTTPS } from './resource-editor'
@@ -77,14 +77,26 @@ describe('the resource editor of a section', () => {
     ['22 pictures and 3 files', 22, 3, 2, FULL_SET],
     ['20 pictures and 3 files', 20, 3, 3, ''],
     ['a full set', 24, 1, 0, FULL_SET],
-  ])('%s: uploads one by one up to 24', async (_label, held, chosen, uploads, toast) => {
+  ])('%s: uploads one by one up to 24, a refusal staying in the editor', async (_label, held, chosen, uploads, refusal) => {
     const toasts: string[] = []
     const upload = vi.fn(async (file: File) => ({ id: file.name, url: `https://img.example.com/${file.name}` }))
     const view = createResourceSection({ section: () => 'graphics', search: () => '', toast: (t) => toasts.push(t) }, { list: vi.fn(), save: vi.fn(), upload })
     view.openEditor({ ...ownMold(), kind: 'graphic', source: { ...ownMold().source, gallery: pictures(held) } })
     await view.addPictures(files(chosen))
-    expect([upload.mock.calls.length, view.form.state.pictures.length, toasts]).toEqual([uploads, held + uploads, toast ? [toast] : []])
+    expect([upload.mock.calls.length, view.form.state.pictures.length, view.form.state.error, toasts]).toEqual([uploads, held + uploads, refusal, []])
     expect(view.form.state.pictures.at(-1)?.title).toBe(uploads ? `新图${uploads - 1}` : `图${held - 1}`)
+  })
+
+  it('a save answered after another resource\'s editor opened leaves that editor open', async () => {
+    const held = deferred<unknown>()
+    const view = createResourceSection({ section: () => 'molds', search: () => '', toast: vi.fn() }, { list: vi.fn(async () => []), save: vi.fn(() => held.promise), upload: vi.fn() })
+    view.openEditor(ownMold())
+    const saving = view.save()
+    view.openEditor(null)
+    view.form.state.form.title = '新的模具'
+    held.resolve({ ...ownMold(), version: 2 })
+    expect(await saving).toBe(true)
+    expect([view.state.editor.open, view.state.editor.resource, view.form.state.form.title]).toEqual([true, null, '新的模具'])
   })
 
   it('removing the cover makes the next picture the cover of the saved body', () => {
@@ -102,24 +114,26 @@ describe('the resource sections of the planning screen', () => {
   ])('%s lists its own resources and no demonstration one', async (section, title, count, shown) => {
     backend()
     const w = await mounted(section)
-    expect(w.find('.rs-head h2').text()).toBe(title)
+    expect(w.find('.rs .screen-head h2').text()).toBe(title)
     expect(w.find('.rs-count').text()).toBe(count)
     expect(w.text()).toContain(shown)
     expect(w.text()).not.toContain('示例资料')
   })
 
   it.each([
-    ['a field name given twice', (w: VueWrapper) => addRows(w, ['型号', 'R-81']), '资料字段名称重复：型号', undefined],
-    ['a cover that is not https', (w: VueWrapper) => cover(w, 'http://img.example.com/c.png'), COVER_NOT_HTTPS, undefined],
-    ['a new https cover', (w: VueWrapper) => cover(w, 'https://img.example.com/c.png'), SAVED_TOAST, 'https://img.example.com/c.png'],
-  ])('saving with %s', async (_label, change, toast, saved) => {
+    ['a field name given twice', (w: VueWrapper) => addRows(w, ['型号', 'R-81']), '资料字段名称重复：型号', '', undefined],
+    ['a cover that is not https', (w: VueWrapper) => cover(w, 'http://img.example.com/c.png'), COVER_NOT_HTTPS, '', undefined],
+    ['a new https cover', (w: VueWrapper) => cover(w, 'https://img.example.com/c.png'), '', SAVED_TOAST, 'https://img.example.com/c.png'],
+  ])('saving with %s', async (_label, change, refusal, toast, saved) => {
     const saves = backend()
     const w = await mounted('molds')
     await button(w, '编辑').trigger('click')
     await change(w)
     await w.find('form[aria-label="编辑企划资料"]').trigger('submit')
     await flushPromises()
-    expect(w.find('.toast').text()).toBe(toast)
+    // A refusal shows in the editor that stays open; only the saved answer is a toast.
+    expect(w.find('form[aria-label="编辑企划资料"] .line-error').exists() ? w.find('form[aria-label="编辑企划资料"] .line-error').text() : '').toBe(refusal)
+    expect(w.find('.toast').exists() ? w.find('.toast').text() : '').toBe(toast)
     expect(w.find('form[aria-label="编辑企划资料"]').exists()).toBe(saved === undefined)
     expect(saves.map((s) => [s.method, s.body.imageUrl])).toEqual(saved === undefined ? [] : [['PUT', saved]])
     if (saved) expect(saves[0].body).toMatchObject({ kind: 'mold', baseVersion: 1, status: '可打样', detail: { 型号: 'R-80' }, source: { gallery: [] } })

@@ -1,6 +1,6 @@
 /** The picture job of one plan item that this machine waits for, kept in lasting storage across reloads and restarts. */
 import type { ImageGenerationJob } from '../../shared/page-records'
-import type { ImageChannelStatus, OrvImages } from '../shell/desktop-bridge'
+import { bridgeErrorText, type ImageChannelStatus, type OrvImages } from '../shell/desktop-bridge'
 import { emptyImageJobs, imageAttemptKey, isImageJobPending, type ImageItemBrief, type ImageJobStatus } from '../shell/picture-jobs'
 
 export type ImageBridge = Pick<OrvImages, 'status' | 'list' | 'attach'>
@@ -175,7 +175,7 @@ export class PlanImageAttempt {
         })
       }
     } catch (error) {
-      state.error = (error as Error)?.message || '生成记录读取失败，请稍后刷新。'
+      state.error = bridgeErrorText(error) || '生成记录读取失败，请稍后刷新。'
     } finally {
       state.loading = false
       this.running = false

@@ -1,7 +1,8 @@
 /** The design chapter's picture work on the current item: adding, naming, ordering and removing its pictures. */
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import { PLAN_LIMITS, type PlanImageAsset, type PlanItem } from '../../shared/planning-context'
 import { imageName } from '../../shared/planning-images'
+import { bridgeErrorText } from '../shell/desktop-bridge'
 import { referenceImageFromResource, uploadPlanningImage } from '../shell/planning-client'
 import type { ImageGenerationJob } from '../../shared/page-records'
 import type { PlanImageRequest } from './image-attempt'
@@ -37,11 +38,9 @@ export type PlanDesign = ReturnType<typeof createPlanDesign>
 
 export function createPlanDesign(flow: PlanningFlow, services: DesignServices = defaultDesignServices()) {
   const { state } = flow
-  const design = reactive({
-    busy: false,
-    error: '',
-    uploadKind: 'design' as string,
-    referenceId: '',
+  /** Picture state lives in the flow, so it outlasts a chapter switch; the grid question is this view's own. */
+  const design = state.picture
+  const grid = reactive({
     /** A grid rename or removal waiting for the user, because it would also save other unsaved edits. */
     pending: null as { text: string; run: () => void } | null,
   })
@@ -73,21 +72,25 @@ export function createPlanDesign(flow: PlanningFlow, services: DesignServices = 
     design.error = ''
     try {
       const asset = await action()
-      if (state.working !== working || !working.content.items.includes(item)) {
+      // An own save meanwhile (the button, or the one before an agent turn) carries the copy over; anything else
+      // that replaced it is another plan, a service version or a draft.
+      const now = state.working
+      const target = now && toRaw(now) === flow.successorOf(working) ? now.content.items.find((entry) => toRaw(entry) === flow.successorOf(item)) : undefined
+      if (!now || !target) {
         flow.showToast('图片已上传，但企划已切换，未写入其他企划。')
         return
       }
-      if ((item.productImages?.length ?? 0) >= PLAN_LIMITS.productImages) {
+      if ((target.productImages?.length ?? 0) >= PLAN_LIMITS.productImages) {
         design.error = '该产品已有8张图片，请先移除一张。'
         return
       }
-      working.imageAssets = [...(working.imageAssets ?? []).filter((entry) => entry.id !== asset.id), asset]
-      if (!item.productImages) item.productImages = []
-      item.productImages.push({ assetId: asset.id, caption: '' })
-      state.selectedPicture = item.productImages.length - 1
+      now.imageAssets = [...(now.imageAssets ?? []).filter((entry) => entry.id !== asset.id), asset]
+      if (!target.productImages) target.productImages = []
+      target.productImages.push({ assetId: asset.id, caption: '' })
+      if (currentItem() === target) state.selectedPicture = target.productImages.length - 1
       flow.showToast('图片已加入本机草稿；保存新版本后关联到企划。')
     } catch (error) {
-      design.error = (error as Error).message
+      design.error = bridgeErrorText(error)
     } finally {
       design.busy = false
     }
@@ -99,11 +102,11 @@ export function createPlanDesign(flow: PlanningFlow, services: DesignServices = 
   /** Grid changes are saved at once; with other edits unsaved in view mode the user is asked first. */
   function saveGridChange(text: string, change: () => void): void {
     const run = () => {
-      design.pending = null
+      grid.pending = null
       change()
       void flow.saveVersion()
     }
-    if (!state.editMode && flow.isDirty()) design.pending = { text, run }
+    if (!state.editMode && flow.isDirty()) grid.pending = { text, run }
     else run()
   }
 
@@ -162,5 +165,5 @@ export function createPlanDesign(flow: PlanningFlow, services: DesignServices = 
     flow.showToast(`「${job.imageTitle || '新效果图'}」已加入产品设计`)
   }
 
-  return { design, currentItem, requestConceptImage, pictureAttached, assetOf, pictureName, itemChanged, addItemPicture, upload, reference, renamePicture, removePicture, setMain, removeCurrent }
+  return { design, grid, currentItem, requestConceptImage, pictureAttached, assetOf, pictureName, itemChanged, addItemPicture, upload, reference, renamePicture, removePicture, setMain, removeCurrent }
 }

@@ -179,6 +179,24 @@ export const generationModeLabel = (mode?: string | null): string => (mode === '
 export const planKindLabel = (kind?: string): string => (kind === 'series' ? '主题系列企划' : '单品企划')
 export const imageKindLabels: Readonly<Record<string, string>> = { reference: '参考图', concept: '概念效果图', design: '设计稿', sample: '实物图（用户标注）' }
 
+/** The plan's own fields under the labels the editor shows them with. */
+export const planDetailFields = [
+  { key: 'targetUsers', label: '目标人群' },
+  { key: 'scenarios', label: '使用场景' },
+  { key: 'coreNeeds', label: '核心需求' },
+  { key: 'valueProposition', label: '产品价值' },
+  { key: 'implementationConditions', label: '供应与实现条件' },
+  { key: 'riskNotes', label: '风险与待核实事项' },
+  { key: 'validationPlan', label: '下一步验证' },
+] as const
+export const planItemFields = [
+  { key: 'concept', label: '概念' },
+  { key: 'mainFunctions', label: '玩法' },
+  { key: 'designDirection', label: '造型' },
+  { key: 'targetPrice', label: '价格假设' },
+  { key: 'implementationNotes', label: '实现条件' },
+] as const
+
 export const pricingFields: readonly { key: keyof PlanPricing; label: string; placeholder: string }[] = [
   { key: 'currency', label: '币种', placeholder: 'CNY' },
   { key: 'retailPrice', label: '目标零售价', placeholder: '待定' },

@@ -1,13 +1,15 @@
 /** The planning screen's flow: the plan list, one working copy kept as a local draft on every change, versioned
  * saves against the version the edits started from, a newer service version offered rather than taken, and the
  * plan state handed to the agent for each turn. */
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import type { PlanImageAsset, PlanningContext, PlanStatus } from '../../shared/planning-context'
 import { imageName } from '../../shared/planning-images'
 import type { PlanningResource } from '../../shared/planning-records'
+import { bridgeErrorText } from '../shell/desktop-bridge'
 import { managedImageUrl } from '../shell/managed-image'
+import { formatDashedMinute, formatDateTime } from '../shell/time-format'
 import type { OpportunitySummary } from '../shell/opportunity-list'
-import { listPlans, listResources, planningRequest, updatePlan } from '../shell/planning-client'
+import { listPlans, listResources, planningRequest, updatePlan, uploadPlanningImage } from '../shell/planning-client'
 import { downloadData, generatePlan } from '../shell/research-client'
 import {
   cloneJson,
@@ -54,7 +56,9 @@ export interface PlanningServices {
   resources: () => Promise<PlanningResource[]>
   generatePlan: (body: unknown) => Promise<PlanRecord>
   productTitle: ((brief: string, requestId: string) => Promise<string>) | null
-  download: (name: string, text: string) => void
+  uploadImage: (file: File, kind: string) => Promise<PlanImageAsset>
+  /** True once saved, false when the dialog was cancelled, null when handed to the browser's download. */
+  saveJson: (name: string, text: string) => Promise<boolean | null>
   uuid: () => string
 }
 
@@ -68,21 +72,20 @@ export const defaultServices = (): PlanningServices => ({
   resources: async () => (await Promise.all(RESOURCE_KINDS.map((kind) => listResources<PlanningResource[]>(kind)))).flat(),
   generatePlan: (body) => generatePlan<PlanRecord>(body),
   productTitle: window.orvAgent?.productTitle ? (brief, id) => window.orvAgent!.productTitle(brief, id) : null,
-  download: (name, text) => downloadData(name, text),
+  uploadImage: (file, kind) => uploadPlanningImage<PlanImageAsset>(file, kind),
+  saveJson: async (name, text) => {
+    if (!window.orvDesktop?.saveJson) {
+      downloadData(name, text)
+      return null
+    }
+    return !(await window.orvDesktop.saveJson(name, text)).cancelled
+  },
   uuid: () => crypto.randomUUID(),
 })
 
-export function localTime(iso: string): string {
-  const time = new Date(iso)
-  return Number.isNaN(time.getTime()) ? iso : time.toLocaleString()
-}
+export const localTime = (iso: string): string => formatDateTime(iso, iso)
 
-const two = (n: number) => String(n).padStart(2, '0')
-export function listTime(iso?: string): string {
-  const time = iso ? new Date(iso) : null
-  if (!time || Number.isNaN(time.getTime())) return '—'
-  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}`
-}
+export const listTime = (iso?: string): string => formatDashedMinute(iso)
 
 export function exportName(plan: PlanRecord, dirty: boolean): string {
   const title = (plan.content?.title ?? '').replace(/[\\/:*?"<>|]/g, '_')
@@ -122,6 +125,8 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
     presentationPage: 0,
     busy: false,
     imageRequest: null as Record<string, unknown> | null,
+    /** Picture additions of the design chapter; screen state, so a chapter switch keeps a running upload. */
+    picture: { busy: false, error: '', uploadKind: 'design' as string, referenceId: '' },
     resources: [] as PlanningResource[],
     create: {
       open: false,
@@ -132,8 +137,11 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
       opportunityIds: [] as string[],
       resourceIds: [] as string[],
       pictures: [] as PlanImageAsset[],
+      uploading: false,
+      /** A refusal while the dialog is open shows inside it. */
+      error: '',
     },
-    versions: { open: false, list: [] as PlanVersionEntry[], selected: null as PlanRecord | null, loading: false },
+    versions: { open: false, list: [] as PlanVersionEntry[], selected: null as PlanRecord | null, loading: false, error: '' },
     compareOpen: false,
     preview: '',
     /** A stored draft that does not read: its text can be exported or discarded. */
@@ -141,8 +149,14 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
   })
   const registry = new PlanSnapshotRegistry(32)
   let reloadSeq = 0
+  // The running create and the dialog's running reference uploads; a second dialog waits for the create.
+  let creating: Promise<void> | null = null
+  let uploads: { requestId: string; done: Promise<void> } | null = null
   let versionSeq = 0
   let toastTimer: ReturnType<typeof setTimeout> | undefined
+  // What an own save put in place of the working copy and its items, so work started before the save lands in
+  // the merged copy; an adopted service version or a loaded draft is no successor.
+  const successors = new WeakMap<object, object>()
   let searchTimer: ReturnType<typeof setTimeout> | undefined
 
   const fingerprint = () => (state.working ? planFingerprint(state.working) : '')
@@ -206,7 +220,7 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
       state.plans = plans
       if (current && state.working?.id === current.id) applyReloadedPlan(current, event ?? null)
     } catch (error) {
-      if (seq === reloadSeq) state.listError = (error as Error).message
+      if (seq === reloadSeq) state.listError = bridgeErrorText(error)
     } finally {
       if (seq === reloadSeq) state.loading = false
     }
@@ -244,8 +258,10 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
     state.chapter = 'resources'
     state.activeItem = 0
     state.selectedPicture = 0
+    state.picture.error = ''
+    state.picture.referenceId = ''
     state.listNotice = ''
-    loadResources().catch((error: Error) => showToast(`资源列表暂不可用：${error.message}`))
+    loadResources().catch((error: unknown) => showToast(`资源列表暂不可用：${bridgeErrorText(error)}`))
   }
 
   function openPlan(plan: PlanRecord, mode: 'view' | 'edit'): boolean {
@@ -256,7 +272,7 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
         draft = readPlanDraft(services.storage(), plan.id)
       } catch (error) {
         state.brokenDraft = { planId: plan.id, text: storedDraftText(services.storage(), plan.id) ?? '' }
-        showToast((error as Error).message)
+        showToast(bridgeErrorText(error))
         return false
       }
       adoptServerPlan(plan)
@@ -274,7 +290,7 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
   /** Exports the unreadable stored text, which is kept until the user discards it. */
   function exportBrokenDraft(): void {
     const broken = state.brokenDraft
-    if (broken) services.download(`本机草稿-${broken.planId}.json`, broken.text)
+    if (broken) services.saveJson(`本机草稿-${broken.planId}.json`, broken.text).catch((error: unknown) => showToast(bridgeErrorText(error)))
   }
 
   /** Drops the unreadable stored draft and opens the service copy. */
@@ -284,11 +300,11 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
     try {
       removePlanDraft(services.storage(), broken.planId)
     } catch (error) {
-      showToast((error as Error).message)
+      showToast(bridgeErrorText(error))
       return
     }
     state.brokenDraft = null
-    await openPlanId(broken.planId).catch((error: Error) => showToast(error.message))
+    await openPlanId(broken.planId).catch((error: unknown) => showToast(bridgeErrorText(error)))
   }
 
   async function openPlanId(planId: string, itemIndex?: number | null, assetId?: string | null): Promise<void> {
@@ -321,6 +337,7 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
         const merged = mergeSavedPlan(state.working, sentFingerprint, saved, sent)
         // The baseline moves first, so the draft kept for the new copy is measured against the saved version.
         state.baseline = planFingerprint(saved)
+        carryOver(state.working, merged)
         state.working = merged
         state.pendingNewerVersion = null
         state.restoredNote = ''
@@ -340,36 +357,64 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
       emitUpdated(saved)
       showToast(`已保存新版本 v${saved.version}${stillDirty ? '；保存期间的新编辑仍留在草稿。' : '，原版本与来源引用保留。'}`)
     } catch (error) {
-      showToast((error as Error).message)
-      void reload()
+      const stale = (error as { status?: unknown }).status === 409
+      if (!stale) showToast(bridgeErrorText(error))
+      await reload()
+      // A stale save brings the newer version's banner, whose instruction stands alone; the service's "refresh" would contradict it.
+      if (stale && !state.pendingNewerVersion) showToast(bridgeErrorText(error))
     } finally {
       state.busy = false
     }
   }
 
+  function carryOver(before: PlanRecord, after: PlanRecord): void {
+    successors.set(toRaw(before), after)
+    before.content.items.forEach((item, index) => {
+      if (after.content.items[index]) successors.set(toRaw(item), after.content.items[index])
+    })
+  }
+
+  /** The object standing for `value` in the current working copy after own saves, or none when it was replaced. */
+  function successorOf<T extends object>(value: T): T {
+    let at: object = toRaw(value)
+    while (successors.has(at)) at = successors.get(at)!
+    return at as T
+  }
+
   let emitUpdated: (plan: PlanRecord) => void = () => undefined
   let emitNavigate: (section: string) => void = () => undefined
 
+  /** Saves the plan as JSON; answers as `saveJson` does. */
+  const saveCopy = (plan: PlanRecord, dirty: boolean) => services.saveJson(exportName(plan, dirty), JSON.stringify(plan, null, 2))
+
   function exportPlanJson(): void {
     const plan = state.working
-    if (!plan) return
-    services.download(exportName(plan, isDirty()), JSON.stringify(plan, null, 2))
+    if (plan) saveCopy(plan, isDirty()).catch((error: unknown) => showToast(bridgeErrorText(error)))
   }
 
-  function backupAndLoadNewer(): void {
+  async function backupAndLoadNewer(): Promise<void> {
     const pending = state.pendingNewerVersion
     const working = state.working
     if (!pending || !working || !persistDraft()) return
+    const copy = cloneJson(working)
+    const dirty = isDirty()
     try {
       writePlanBackup(services.storage(), working, state.baseline)
-      exportPlanJson()
       removePlanDraft(services.storage(), working.id)
     } catch {
       state.draftError = '备份未完成，当前草稿已保留，请导出JSON后重试。'
       return
     }
     adoptServerPlan(pending)
-    showToast(`原草稿已保留本机备份并导出JSON，已载入 v${pending.version}。`)
+    // The backup is stored, so the newer version loads at once; the export is reported once its dialog has answered.
+    let saved: boolean | null
+    try {
+      saved = await saveCopy(copy, dirty)
+    } catch (error) {
+      showToast(`原草稿已保留本机备份，导出JSON未完成：${bridgeErrorText(error)} 已载入 v${pending.version}。`)
+      return
+    }
+    showToast(saved === false ? `原草稿已保留本机备份（未导出JSON），已载入 v${pending.version}。` : `原草稿已保留本机备份并导出JSON，已载入 v${pending.version}。`)
   }
 
   function restoreBackup(): void {
@@ -397,13 +442,13 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
   async function openVersions(): Promise<void> {
     const plan = state.working
     if (!plan) return
-    state.versions = { open: true, list: [], selected: null, loading: true }
+    state.versions = { open: true, list: [], selected: null, loading: true, error: '' }
     const seq = ++versionSeq
     try {
       const list = await services.versions(plan.id)
       if (seq === versionSeq && state.versions.open && state.working?.id === plan.id) state.versions.list = list
     } catch (error) {
-      if (seq === versionSeq) showToast((error as Error).message)
+      if (seq === versionSeq) state.versions.error = bridgeErrorText(error)
     } finally {
       if (seq === versionSeq) state.versions.loading = false
     }
@@ -414,11 +459,12 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
     if (!plan) return
     const seq = ++versionSeq
     state.versions.loading = true
+    state.versions.error = ''
     try {
       const record = await services.version(plan.id, version)
       if (seq === versionSeq && state.versions.open && state.working?.id === plan.id) state.versions.selected = record
     } catch (error) {
-      if (seq === versionSeq) showToast((error as Error).message)
+      if (seq === versionSeq) state.versions.error = bridgeErrorText(error)
     } finally {
       if (seq === versionSeq) state.versions.loading = false
     }
@@ -431,20 +477,46 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
   }
 
   async function openGenerator(): Promise<void> {
+    while (creating) await creating
     state.create.requestId = services.uuid()
     state.create.open = true
     state.listError = ''
     state.create.title = ''
     state.create.brief = ''
     state.create.pictures = []
+    state.create.uploading = false
     state.create.planKind = 'single'
     state.create.resourceIds = []
     state.create.opportunityIds = []
+    state.create.error = ''
     try {
       await loadResources()
     } catch (error) {
-      state.listError = (error as Error).message
+      state.create.error = bridgeErrorText(error)
     }
+  }
+
+  /** Uploads the chosen files one after the other as reference pictures of the dialog they were chosen in. */
+  async function addReferencePictures(files: File[]): Promise<void> {
+    const form = state.create
+    const requestId = form.requestId
+    const mine = () => form.requestId === requestId
+    form.uploading = true
+    const done = (async () => {
+      try {
+        for (const file of files) {
+          const picture = await services.uploadImage(file, 'reference')
+          if (!mine()) return
+          form.pictures.push(picture)
+        }
+      } catch (error) {
+        if (mine()) form.error = bridgeErrorText(error)
+      } finally {
+        if (mine()) form.uploading = false
+      }
+    })()
+    uploads = { requestId, done }
+    await done
   }
 
   async function openFromOpportunities(ids: string[]): Promise<void> {
@@ -459,41 +531,67 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
   async function submitCreateDialog(): Promise<void> {
     if (state.busy) return
     if (!canCreate()) {
-      showToast('请写下企划方向')
+      state.create.error = '请写下企划方向'
       return
     }
     if (!persistDraft()) return
     state.busy = true
+    // The dialog as pressed: later typing, closing it or opening another changes nothing of this create.
     const form = state.create
+    const requestId = form.requestId
+    const mine = () => form.requestId === requestId
+    const pressed = {
+      planKind: form.planKind,
+      title: form.title,
+      brief: form.brief,
+      resourceIds: [...form.resourceIds],
+      opportunities: cloneJson(chosenOpportunities()),
+    }
+    form.error = ''
+    const run = async () => {
+      try {
+        // Uploads still running belong to this dialog's pictures.
+        if (uploads?.requestId === requestId) await uploads.done
+        const referenceAssetIds = form.pictures.map((picture) => picture.id)
+        let title = pressed.title
+        if (!title.trim()) {
+          if (!services.productTitle) throw new Error('请在桌面端生成产品标题，或输入产品名称。')
+          const named = [pressed.brief, ...pressed.opportunities.map((opportunity) => opportunity.title)].filter((part) => part.trim()).join('\n')
+          title = await services.productTitle(named, requestId)
+          if (mine() && !form.title.trim()) form.title = title
+        }
+        const created = await services.generatePlan({
+          // The dialog's request id: a lost answer and a second press make one plan.
+          workspaceKey: requestId,
+          planKind: pressed.planKind,
+          title,
+          brief: pressed.brief,
+          referenceAssetIds,
+          resourceIds: pressed.resourceIds,
+          opportunities: pressed.opportunities,
+        })
+        if (mine()) form.open = false
+        if (persistDraft()) {
+          adoptServerPlan(created)
+          openEditor('edit')
+        }
+        state.plans = await services.listPlans('')
+        emitUpdated(created)
+        showToast('企划方向已保存，可开始产品设计。')
+        if (inputs.section() !== 'plans') emitNavigate('plans')
+      } catch (error) {
+        // Before the dialog closed the refusal shows in it; after, as a toast.
+        if (mine() && form.open) form.error = bridgeErrorText(error)
+        else showToast(bridgeErrorText(error))
+      } finally {
+        state.busy = false
+      }
+    }
+    creating = run()
     try {
-      if (!form.title.trim()) {
-        if (!services.productTitle) throw new Error('请在桌面端生成产品标题，或输入产品名称。')
-        const named = [form.brief, ...chosenOpportunities().map((opportunity) => opportunity.title)].filter((part) => part.trim()).join('\n')
-        form.title = await services.productTitle(named, form.requestId)
-      }
-      const created = await services.generatePlan({
-        // The dialog's request id: a lost answer and a second press make one plan.
-        workspaceKey: form.requestId,
-        planKind: form.planKind,
-        title: form.title,
-        brief: form.brief,
-        referenceAssetIds: form.pictures.map((picture) => picture.id),
-        resourceIds: [...form.resourceIds],
-        opportunities: cloneJson(chosenOpportunities()),
-      })
-      form.open = false
-      if (persistDraft()) {
-        adoptServerPlan(created)
-        openEditor('edit')
-      }
-      state.plans = await services.listPlans('')
-      emitUpdated(created)
-      showToast('企划方向已保存，可开始产品设计。')
-      if (inputs.section() !== 'plans') emitNavigate('plans')
-    } catch (error) {
-      showToast((error as Error).message)
+      await creating
     } finally {
-      state.busy = false
+      creating = null
     }
   }
 
@@ -604,10 +702,12 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
     closeVersions,
     openGenerator,
     openFromOpportunities,
+    addReferencePictures,
     chosenOpportunities,
     canCreate,
     submitCreateDialog,
     currentItemIndex,
+    successorOf,
     agentPictures,
     getAgentContext,
     agentTurnContext,

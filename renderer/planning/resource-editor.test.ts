@@ -63,6 +63,58 @@ describe('the library dialog', () => {
     vi.unstubAllGlobals()
   })
 
+  async function editSaved(resource: PlanningResource, change: () => Promise<void>) {
+    fakeBackend({ '/api/planning/resources': [resource] })
+    const save = vi.fn(async (_id: string, _actor: string, body: Record<string, unknown>) => ({ ...resource, ...body, version: 2 }))
+    installBridges({ orvMaterials: { save } })
+    const wrapper = mount(MaterialLibrary, { props: { kind: 'all', currentUserId: '1' }, attachTo: document.body })
+    await flushPromises()
+    document.querySelector<HTMLElement>('.res-card')!.click()
+    await flushPromises()
+    ;[...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '编辑素材')!.click()
+    await flushPromises()
+    await change()
+    document.querySelector<HTMLFormElement>('#resource-form')!.dispatchEvent(new Event('submit'))
+    await flushPromises()
+    wrapper.unmount()
+    return save
+  }
+
+  it('saves an empty cover once every picture is removed', async () => {
+    const resource = { ...saved(), imageUrl: pic(1).url, source: { ...saved().source, gallery: [pic(1), pic(2)] } }
+    const save = await editSaved(resource, async () => {
+      for (const title of ['图1', '图2']) {
+        document.querySelector<HTMLButtonElement>(`button[aria-label="移除${title}"]`)!.click()
+        await flushPromises()
+      }
+    })
+    expect(save.mock.calls[0][2]).toMatchObject({ imageUrl: '', source: { gallery: [] } })
+  })
+
+  it('renames a resource whose stored cover is plain http and keeps that cover', async () => {
+    const old = 'http://img.example.com/old.png'
+    const resource = { ...saved(), imageUrl: old }
+    const save = await editSaved(resource, async () => {
+      const name = document.querySelector<HTMLInputElement>('input[aria-label="名称"]')!
+      name.value = '晨雾纹样 二版'
+      name.dispatchEvent(new Event('input'))
+      await flushPromises()
+    })
+    expect(document.body.textContent).not.toContain(COVER_NOT_HTTPS)
+    expect(save.mock.calls[0][2]).toMatchObject({ title: '晨雾纹样 二版', imageUrl: old })
+  })
+
+  it('shows who made a material and when, in the business zone', async () => {
+    fakeBackend({ '/api/planning/resources': recorded.resources.list })
+    installBridges({ orvMaterials: { save: vi.fn() } })
+    const wrapper = mount(MaterialLibrary, { props: { kind: 'all', currentUserId: '1' }, attachTo: document.body })
+    await flushPromises()
+    ;[...document.querySelectorAll<HTMLElement>('.res-card')].find((c) => c.textContent?.includes('晨雾纹样'))!.click()
+    await flushPromises()
+    expect(document.querySelector('.rows')?.textContent).toContain('创建安妮 · 2026/03/02 09:00')
+    wrapper.unmount()
+  })
+
   it('saves an existing resource against its version through the materials bridge and shows the saved version', async () => {
     fakeBackend({ '/api/planning/resources': recorded.resources.list })
     const save = vi.fn(async (_id: string, _actor: string, body: Record<string, unknown>) => ({ ...saved(), ...body, version: 2 }))

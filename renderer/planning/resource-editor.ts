@@ -1,10 +1,10 @@
 /**
  * The picture set and the save body of a planning resource being edited: the materials library
- * and the planning resource sections share it. The first picture is the cover; a cover address
- * is kept only when it is a managed planning picture or HTTPS.
+ * and the planning resource sections share it. The first picture is the cover; a newly given cover
+ * address is kept only when it is a managed planning picture or HTTPS.
  */
 import { reactive } from 'vue'
-import { messageOf } from '../shell/desktop-bridge'
+import { bridgeErrorText } from '../shell/desktop-bridge'
 import { managedImageUrl, resourceGallery } from '../shell/managed-image'
 import type { PlanningResource } from './planning-resource'
 
@@ -59,9 +59,12 @@ export function createResourceEditor(options: ResourceEditorOptions) {
     error: '',
   })
   let instance = 0
+  // The cover as stored: kept as it is, even when an older record holds a plain http address.
+  let storedCover = ''
 
   function fill(resource: PlanningResource | null, kind: PlanningResource['kind'] = 'graphic'): void {
     instance++
+    storedCover = typeof resource?.imageUrl === 'string' ? resource.imageUrl.trim() : ''
     state.error = ''
     state.uploading = false
     state.form = { title: resource?.title ?? '', summary: resource?.summary ?? '', kind: resource?.kind ?? kind, imageUrl: resource?.imageUrl ?? '' }
@@ -85,18 +88,23 @@ export function createResourceEditor(options: ResourceEditorOptions) {
         state.pictures.push({ url: record.url, title: titleOf(file), assetId: record.id })
       }
     } catch (failure) {
-      if (mine === instance) state.error = messageOf(failure)
+      if (mine === instance) state.error = bridgeErrorText(failure)
     } finally {
       if (mine === instance) state.uploading = false
     }
   }
 
+  // The cover address follows the first picture, and is empty once no picture is left.
+  const followCover = () => (state.form.imageUrl = state.pictures[0]?.url ?? '')
+
   function makeCover(index: number): void {
     if (index > 0 && index < state.pictures.length) state.pictures.unshift(...state.pictures.splice(index, 1))
+    followCover()
   }
 
   function remove(index: number): void {
     state.pictures.splice(index, 1)
+    followCover()
   }
 
   const cover = (): string => state.pictures[0]?.url ?? state.form.imageUrl.trim()
@@ -105,7 +113,7 @@ export function createResourceEditor(options: ResourceEditorOptions) {
   function problem(): string {
     if (state.pictures.length > MAX_PICTURES) return TOO_MANY
     const address = cover()
-    if (address && !managedImageUrl({ url: address })) return COVER_NOT_HTTPS
+    if (address && address !== storedCover && !managedImageUrl({ url: address })) return COVER_NOT_HTTPS
     return ''
   }
 

@@ -3,7 +3,7 @@
  * the selection taken into a new plan, and the resource editor built on the shared resource form.
  */
 import { reactive } from 'vue'
-import { messageOf } from '../shell/desktop-bridge'
+import { bridgeErrorText } from '../shell/desktop-bridge'
 import { listResources, planningRequest, uploadPlanningImage } from '../shell/planning-client'
 import type { PlanningResource } from './planning-resource'
 import { createResourceEditor, MAX_PICTURES } from './resource-editor'
@@ -96,7 +96,7 @@ export function createResourceSection(
       const found = await services.list(RESOURCE_SECTIONS[section].kind, inputs.search().trim())
       if (seq === loadSeq) state.resources = found
     } catch (error) {
-      if (seq === loadSeq) state.error = messageOf(error)
+      if (seq === loadSeq) state.error = bridgeErrorText(error)
     } finally {
       if (seq === loadSeq) state.loading = false
     }
@@ -134,10 +134,8 @@ export function createResourceSection(
     if (files.length === 0 || form.state.uploading) return
     const room = Math.max(0, MAX_PICTURES - form.state.pictures.length)
     await form.addPictures(files.slice(0, room))
-    if (form.state.error) {
-      inputs.toast(form.state.error)
-      form.state.error = ''
-    } else if (files.length > room) inputs.toast(FULL_SET)
+    // Refusals stay in the open editor, where the files were chosen.
+    if (!form.state.error && files.length > room) form.state.error = FULL_SET
   }
 
   function body(): Record<string, unknown> {
@@ -158,14 +156,17 @@ export function createResourceSection(
   async function save(): Promise<boolean> {
     if (state.busy || form.state.uploading) return false
     state.busy = true
+    const editor = state.editor
+    form.state.error = ''
     try {
-      await services.save(state.editor.resource?.id ?? null, body())
-      state.editor.open = false
+      await services.save(editor.resource?.id ?? null, body())
+      // An editor opened for another resource meanwhile stays open.
+      if (state.editor === editor) editor.open = false
       void reload()
       inputs.toast(SAVED_TOAST)
       return true
     } catch (error) {
-      inputs.toast(messageOf(error))
+      form.state.error = bridgeErrorText(error)
       return false
     } finally {
       state.busy = false

@@ -160,7 +160,7 @@ describe('the opportunity list', () => {
     await flushPromises()
     const patch = calls.find((call) => call.key.startsWith('PATCH'))!
     expect(patch.body).toMatchObject({ revision: 1, status: '暂缓', title: fresh.title })
-    expect(document.querySelector('.od-code')?.textContent).toBe('机会卡 · orv-opportunity/1.0.0 · 修订 2')
+    expect(document.querySelector('.od-code')?.textContent).toBe('机会卡 · 模板 v1.0.0 · 修订 2')
     expect(dialog()?.getAttribute('aria-label')).toBe('机会卡详情')
     expect(rowOf(fresh.title).querySelector('.or-status')?.textContent).toBe('暂缓')
     expect(document.querySelector('.toast')?.textContent).toBe('机会更新已保存')
@@ -197,13 +197,13 @@ describe('the opportunity card', () => {
     button('保存机会').click()
     await flushPromises()
     expect(saving.mock.calls[0][0]).toMatchObject({ features: '可擦\n 笔帽橡皮 \n\n按动', revision: 1 })
-    expect(document.querySelector('.od-code')?.textContent).toBe('机会卡 · orv-opportunity/1.0.0 · 修订 2')
+    expect(document.querySelector('.od-code')?.textContent).toBe('机会卡 · 模板 v1.0.0 · 修订 2')
     expect([...document.querySelectorAll('.od-pair')].find((p) => p.textContent?.startsWith('核心功能'))?.textContent).toBe('核心功能 / 玩法可擦、笔帽橡皮、按动')
     wrapper.unmount()
     wrappers = []
     const { revision: _, ...bare } = card()
     await open({ record: bare, initialMode: 'edit', save: saving })
-    expect(document.querySelector('.od-code')?.textContent).toBe('机会卡 · orv-opportunity/1.0.0 · 修订 未提供')
+    expect(document.querySelector('.od-code')?.textContent).toBe('机会卡 · 模板 v1.0.0 · 修订 未提供')
     await type('目标人群', '初中生')
     button('保存机会').click()
     await flushPromises()
@@ -332,6 +332,22 @@ describe('the hot-topic evidence', () => {
     ['text that does not parse', 'v.douyin.com/abc', false],
   ])('a video link over %s is allowed: %s', (_, url, allowed) => {
     expect(allowedVideo(url)).toBe(allowed)
+  })
+
+  it('draws every topic of an older card whose topics carry no id, also after the list changes', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const topic = (rank: number, id?: string) => {
+      const one = { ...topics()[0], rank }
+      if (id) one.id = id
+      else delete one.id
+      return one
+    }
+    const wrapper = mount(HotspotEvidence, { props: { topics: [topic(1, 'a'), topic(2), topic(3), topic(4, 'b')] }, attachTo: document.body })
+    wrappers.push(wrapper)
+    await wrapper.setProps({ topics: [topic(4, 'b'), topic(2), topic(3), topic(1, 'a')] })
+    expect(wrapper.findAll('.he-topic .he-head .cell-sub').map((line) => line.text())).toEqual([4, 2, 3, 1].map((rank) => `抖音热榜 · 原始排名 ${rank} · 供应商热度 982000`))
+    expect(warned.mock.calls.flat().join(' ')).not.toContain('Duplicate keys')
+    warned.mockRestore()
   })
 
   it('shows the raw topic facts, opens only the allowed video, and loads the raw evidence', async () => {

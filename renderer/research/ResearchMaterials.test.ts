@@ -130,6 +130,39 @@ describe('the data materials list', () => {
     expect(save.disabled).toBe(true)
   })
 
+  it('keeps the saved values shown until the reloaded run arrives, even when that reload fails', async () => {
+    services(evidenceRoutes({ [`PATCH /runs/${RUN}/workspace`]: () => answers().saved }))
+    const { props, updated } = await tab(answers().completed)
+    boxes()[1].click()
+    await type('textarea[title="资料说明"]', '实物待核实')
+    button('保存数据素材').click()
+    await flushPromises()
+    // The detail's reload failed: no new copy of the run comes.
+    expect(updated).toHaveBeenCalledTimes(1)
+    expect(boxes().map((box) => box.checked)).toEqual([true, false])
+    expect((document.querySelector('textarea[title="资料说明"]') as HTMLTextAreaElement).value).toBe('实物待核实')
+    expect(button('保存数据素材').disabled).toBe(true)
+    const reloaded = answers().saved
+    reloaded.workspace.materials.notes = '服务端保存的说明'
+    props.run = reloaded
+    await flushPromises()
+    expect((document.querySelector('textarea[title="资料说明"]') as HTMLTextAreaElement).value).toBe('服务端保存的说明')
+  })
+
+  it('lets a line break and a blank be typed at the end of the links box, and tidies it on leaving', async () => {
+    const calls = services(evidenceRoutes({ [`PATCH /runs/${RUN}/workspace`]: () => answers().saved }))
+    await tab(answers().completed)
+    const box = document.querySelector('textarea[title="参考链接"]') as HTMLTextAreaElement
+    for (const typed of ['https://a.example/1', 'https://a.example/1\n', 'https://a.example/1\nhttps://b.example/2 ']) await type('textarea[title="参考链接"]', typed)
+    expect(box.value).toBe('https://a.example/1\nhttps://b.example/2 ')
+    box.dispatchEvent(new Event('blur'))
+    await nextTick()
+    expect(box.value).toBe('https://a.example/1\nhttps://b.example/2')
+    button('保存数据素材').click()
+    await flushPromises()
+    expect(calls.find((c) => c.key.startsWith('PATCH'))?.body.materials.links).toEqual(['https://a.example/1', 'https://b.example/2'])
+  })
+
   it('shows the refusal of a stale save and keeps the edits; a running run disables the boxes and the save', async () => {
     services(evidenceRoutes({ [`PATCH /runs/${RUN}/workspace`]: () => { throw new Error(recorded.stale) } }))
     const { props, updated } = await tab(answers().completed)
@@ -180,6 +213,16 @@ describe('the raw-evidence browser', () => {
     expect(cells('.et-leaf')).toEqual(expect.arrayContaining(['id · 12345678901234567891', 'price · 1.50']))
     await view('原件')
     expect(document.querySelector('.ea-raw')?.textContent).toBe(recorded.pages[0].raw)
+  })
+
+  it('names a page whose saved text is not JSON and keeps the rows of the others', async () => {
+    const [first] = answers().pages
+    const broken = { ...first, id: '00000000-0000-4000-8000-000000000009', raw: '<html>502 Bad Gateway</html>', query: { ...first.query, page: 2 } }
+    services(evidenceRoutes({ [`GET /assets/${BATCH}`]: () => [first, broken] }))
+    await tab(answers().completed)
+    await openBatch()
+    expect(cells('.ea-unreadable')).toEqual(['第 2 页 · 00000000-0000-4000-8000-000000000009：JSON 解析失败（位置 0）'])
+    expect(cells('.ea-table tbody tr:first-child td')).toEqual(['/data/list/0 · 000003', '12345678901234567891', '"样本商品 1"', '1.50', '120', '"晨光"', '数组 · 2'])
   })
 
   it('references the selection once, however often it is saved', async () => {

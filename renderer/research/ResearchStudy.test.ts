@@ -4,6 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick, reactive } from 'vue'
 import recorded from '../../tests/fixtures/study-answers.json'
 import listed from '../../tests/fixtures/research-answers.json'
+import chatRecords from '../../tests/fixtures/chat-answers.json'
 import { deferred, fakeDesktop, installBridges, removeBridges } from '../../tests/support/page-fakes'
 import ResearchStudy from './ResearchStudy.vue'
 import ResearchHistory from './ResearchHistory.vue'
@@ -133,6 +134,42 @@ describe('card edits in the results tab', () => {
     expect(document.querySelector('article:has(input[aria-label="机会名称"])')?.getAttribute('aria-label')).toBe(editing)
     if (answer) expect(card(A).querySelector('h4')?.textContent).toBe(titleOfA)
     else expect(card(A).querySelector<HTMLInputElement>('input[aria-label="机会名称"]')!.value).toBe(titleOfA)
+  })
+
+  it('draws repeated keywords, features and terms as given, also after a new revision reorders them', async () => {
+    services({})
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const repeated = (words: string[]) => {
+      const run = answers().analysed as any
+      run.ai.result.expandedKeywords = words
+      run.ai.result.opportunities[0].features = words
+      run.ai.result.opportunities[0].sourceTerms = words
+      return run
+    }
+    const { ui } = await detail(repeated(['速干', '可擦', '可擦', '顺滑']))
+    await tab('研究成果')
+    ui.run = { ...repeated(['顺滑', '可擦', '可擦', '速干']), revision: recorded.analysed.revision + 1 }
+    await flushPromises()
+    expect([...document.querySelectorAll('.rr-summary .rr-tag')].map((tag) => tag.textContent)).toEqual(['顺滑', '可擦', '可擦', '速干'])
+    expect([...card(A).querySelectorAll('.rr-tag.is-feature')].map((tag) => tag.textContent)).toEqual(['顺滑', '可擦', '可擦', '速干'])
+    expect(warned.mock.calls.flat().join(' ')).not.toContain('Duplicate keys')
+    warned.mockRestore()
+  })
+
+  it('lets a new feature line be started by typing, and saves the lines as the list', async () => {
+    const calls = services({ [`PATCH /runs/${recorded.analysed.id}/workspace`]: () => answers().edited })
+    await detail(answers().analysed)
+    await tab('研究成果')
+    button('编辑机会', card(A)).click()
+    await nextTick()
+    const box = card(A).querySelector<HTMLTextAreaElement>('textarea[aria-label="核心功能 / 玩法"]')!
+    await type(box, '一擦即净\n')
+    expect(box.value).toBe('一擦即净\n')
+    await type(box, '一擦即净\n\n笔帽可替换 ')
+    button('保存新版本', card(A)).click()
+    await flushPromises()
+    const sent = calls.find((c) => c.key.startsWith('PATCH'))!.body.result.opportunities[0]
+    expect(sent.features).toEqual(['一擦即净', '笔帽可替换 '])
   })
 
   it('a blank title is refused with the service message and the edit stays open', async () => {
@@ -267,12 +304,36 @@ describe('the direction tab', () => {
     expect(Object.keys(draft).filter((key) => !Object.hasOwn(run.config, key))).toEqual([])
   })
 
-  it('an older live run opened shows a clean direction form', async () => {
-    services({})
-    await detail(structuredClone(listed.completed), { yesterday: '2027-01-08' })
-    expect(button('保存方向').disabled).toBe(true)
-    expect(button('重新取数并研究').disabled).toBe(false)
+  it.each([
+    // yesterday, 保存方向 enabled, 重新取数并研究 enabled
+    ['the day its window ends', '2026-12-25', false, true],
+    ['after its window ended', '2027-01-08', true, false],
+  ] as const)('a live run opened %s (yesterday %s): 保存方向 %s, 重新取数并研究 %s', async (_case, yesterday, save, refetch) => {
+    const calls = services({ [`PATCH /runs/${listed.completed.id}/workspace`]: answers().edited })
+    await detail(structuredClone(listed.completed), { yesterday })
+    expect([!button('保存方向').disabled, !button('重新取数并研究').disabled]).toEqual([save, refetch])
     expect(document.querySelector('.rs .line-notice')).toBeNull()
+    if (!save) return
+    button('保存方向').click()
+    await flushPromises()
+    expect(calls.find((c) => c.key.startsWith('PATCH'))!.body.draft).toMatchObject({ days: 30, startDate: '2026-12-10', endDate: '2027-01-08' })
+  })
+
+  it('重新取数并研究 draws a new request id once the run holds other conditions', async () => {
+    const ids: string[] = []
+    services({ [`POST /runs/${id}/analyze`]: (body: any) => { ids.push(body.clientRequestId); throw new Error(recorded.staleAnalyze) } })
+    const { ui } = await detail(answers().analysed)
+    button('重新取数并研究').click()
+    await flushPromises()
+    // The chat panel saved other conditions meanwhile: the run comes back at its next revision.
+    ui.run = { ...answers().edited, revision: recorded.analysed.revision + 1 }
+    await flushPromises()
+    button('重新取数并研究').click()
+    await flushPromises()
+    button('重新取数并研究').click()
+    await flushPromises()
+    expect(ids).toHaveLength(3)
+    expect([ids[0] === ids[1], ids[1] === ids[2]]).toEqual([false, true])
   })
 })
 
@@ -300,6 +361,25 @@ describe('the study chat panel', () => {
     await detail(run)
     await send(text)
     expect(posts()).toEqual([])
+  })
+
+  it('keeps the shown conversation and names the failure when one newer read fails', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    services({})
+    const conversation = chatRecords.conversation.newest as any
+    chat.mockImplementation(async () => ({ ...structuredClone(recorded.chatState), conversationId: conversation.conversation.id }))
+    const read = vi.fn().mockRejectedValueOnce(new Error('对话服务暂时无法连接，请稍后重试')).mockResolvedValue(chatRecords.conversation.newer)
+    installBridges({ orvConversations: { bound: vi.fn(async (key: string) => ({ id: `conv-${key}` })), skills: vi.fn(async () => []), references: vi.fn(async () => []), related: vi.fn(async () => []), history: vi.fn(async () => conversation), read } })
+    await detail(answers().analysed)
+    const rows = () => document.querySelectorAll('.rc-row').length
+    expect(rows()).toBe(conversation.messages.length)
+    await vi.advanceTimersByTimeAsync(4100)
+    await flushPromises()
+    expect(read).toHaveBeenCalledTimes(1)
+    expect(rows()).toBe(conversation.messages.length)
+    expect(document.querySelector('.rc [role="alert"]')?.textContent).toBe('对话服务暂时无法连接，请稍后重试')
+    expect(button('发送研究对话')).toBeDefined()
+    vi.useRealTimers()
   })
 
   it('a failed send is retried with the same client request id; a success makes the next one new', async () => {
@@ -354,7 +434,7 @@ describe('the history tab', () => {
     wrappers.push(wrapper)
     await flushPromises()
     const select = wrapper.find('select[aria-label="选择分析历史版本"]')
-    expect(select.findAll('option').map((o) => o.text())).toEqual(['选择要查看的版本', 'v2 · 2026-12-26T02:00:00.000Z', 'v1 · 2026-12-26T02:00:00.000Z'])
+    expect(select.findAll('option').map((o) => o.text())).toEqual(['选择要查看的版本', 'v2 · 2026/12/26 10:00:00', 'v1 · 2026/12/26 10:00:00'])
     await select.setValue('1')
     await select.setValue('2')
     second.resolve(v2)

@@ -9,7 +9,10 @@ import AuthorBadge from './AuthorBadge.vue'
 import ResearchDirectionForm from './ResearchDirectionForm.vue'
 import ResearchWorkspace from './ResearchWorkspace.vue'
 import { DIM_DEFS, RESEARCH_CONTEXT, resetForm, type ResearchForm, type ResearchMode } from './research-context'
-import { IMPORT_LIMIT, POLL_MS } from './research-workspace'
+import { createResearchWorkspace, IMPORT_LIMIT, POLL_MS } from './research-workspace'
+import { MODEL_FAILURES } from '../../runtime/research/model-client'
+import cards from '../../tests/fixtures/opportunity-answers.json'
+import type { OpportunityRecord } from '../../shared/opportunity-records'
 
 type Answers = typeof recorded
 const answers = (): Answers => structuredClone(recorded)
@@ -54,6 +57,15 @@ async function workspace(props: Record<string, unknown> = { mode: 'tasks' }) {
   return wrapper
 }
 const drawer = () => document.querySelector('[aria-label="新建研究"][role="dialog"]')
+/** Opens the new-research drawer and types the search words. */
+async function openDrawerWith(wrapper: VueWrapper, keywords: string) {
+  await button(wrapper.element, '新建研究').click()
+  await flushPromises()
+  const area = drawer()!.querySelector<HTMLTextAreaElement>('textarea[aria-label="搜索词"]')!
+  area.value = keywords
+  area.dispatchEvent(new Event('input'))
+  await nextTick()
+}
 const button = (scope: ParentNode, text: string) => [...scope.querySelectorAll('button')].find((b) => b.textContent?.trim() === text || b.getAttribute('aria-label') === text) as HTMLButtonElement
 
 beforeEach(() => {
@@ -123,16 +135,29 @@ describe('the conditions form', () => {
   it('a service refusal of the conditions shows in the drawer and keeps the conditions', async () => {
     const svc = researchService({ 'POST /runs': () => { throw new Error(svc.a.refused) } })
     const wrapper = await workspace()
-    await button(wrapper.element, '新建研究').click()
-    await flushPromises()
-    const area = drawer()!.querySelector<HTMLTextAreaElement>('textarea[aria-label="搜索词"]')!
-    area.value = ''
-    area.dispatchEvent(new Event('input'))
-    await nextTick()
+    await openDrawerWith(wrapper, '')
     drawer()!.querySelector('form')!.dispatchEvent(new Event('submit'))
     await flushPromises()
     expect(drawer()!.querySelector('.line-error')?.textContent).toBe('定向搜索至少填写一个关键词')
     expect(drawer()!.querySelector<HTMLTextAreaElement>('textarea[aria-label="搜索词"]')!.value).toBe('')
+  })
+})
+
+describe('a start refused for want of allowance', () => {
+  it.each([
+    [MODEL_FAILURES.noQuota, '额度由管理员在 账号与设置 › 成员管理 中分配；公司模型的单价在 账号与设置 › 模型连接 中保存，两者都有后才能使用公司模型。'],
+    ['该模型未配置单价；未配置单价的模型不会使用人民币额度发起请求。', '公司模型的单价在 账号与设置 › 模型连接 中保存。'],
+    ['人民币余额不足以预留本次蝉妈妈取数，请联系管理员分配额度。', '额度由管理员在 账号与设置 › 成员管理 中分配。'],
+    ['定向搜索至少填写一个关键词', null],
+  ])('%s says beside it where that is mended', async (refusal, hint) => {
+    researchService({ 'POST /runs': () => { throw new Error(refusal) } })
+    await workspace()
+    await button(document.body, '新建研究').click()
+    await flushPromises()
+    drawer()!.querySelector('form')!.dispatchEvent(new Event('submit'))
+    await flushPromises()
+    expect(drawer()!.querySelector('.line-error')?.textContent).toBe(refusal)
+    expect(drawer()!.querySelector('.rw-hint')?.textContent ?? null).toBe(hint)
   })
 })
 
@@ -143,8 +168,8 @@ describe('the date keeper', () => {
     ['cmm, 7 days, in the drawer', 'search', { source: 'cmm', days: 7 }, {}, ['2026-12-19', '2026-12-25'], 1],
     ['a batch ending 2026-12-01, in the drawer', 'ranking', { source: 'batch', batchId: 7 }, {}, ['2026-11-01', '2026-11-30'], 1],
     ['a saved run, in the drawer', 'search', { source: 'saved', savedRunId: saved.id }, {}, ['2026-10-01', '2026-10-30'], 1],
-    // An older live-data run opened in the detail tab shows today's window without counting as an edit.
-    ['an older cmm run, in the detail tab', 'search', { source: 'cmm', days: 30, startDate: '2026-11-01', endDate: '2026-11-30' }, { runId: 'run-1' }, ['2026-11-26', '2026-12-25'], 0],
+    // An older live-data run opened in the detail tab gets today's window as an edit: its own dates would be refused.
+    ['an older cmm run, in the detail tab', 'search', { source: 'cmm', days: 30, startDate: '2026-11-01', endDate: '2026-11-30' }, { runId: 'run-1' }, ['2026-11-26', '2026-12-25'], 1],
     ['a batch run, in the detail tab', 'ranking', { source: 'batch', batchId: 7 }, { runId: 'run-1' }, ['2026-11-01', '2026-11-30'], 0],
   ] as const)('%s sets %s and raises change %s times', async (_name, mode, over, where, dates, changes) => {
     const x = form(mode, over as Partial<ResearchForm>, { ...where, batches: [batch], savedRuns: [saved] })
@@ -158,7 +183,7 @@ describe('the date keeper', () => {
     await flushPromises()
     await x.wrapper.find('select[aria-label="时间段"]').setValue('7')
     await flushPromises()
-    expect([x.last()?.days, x.last()?.startDate, x.events.change]).toEqual([7, '2026-12-19', 1])
+    expect([x.last()?.days, x.last()?.startDate, x.events.change > 0]).toEqual([7, '2026-12-19', true])
   })
 
   it('a competitor study from cmm leaves the dates free', async () => {
@@ -178,12 +203,7 @@ describe('starting a run', () => {
       'GET /runs/:id': () => svc.a.queued,
     })
     const wrapper = await workspace()
-    await button(wrapper.element, '新建研究').click()
-    await flushPromises()
-    const area = drawer()!.querySelector<HTMLTextAreaElement>('textarea[aria-label="搜索词"]')!
-    area.value = '解压 中性笔\n情绪 中性笔'
-    area.dispatchEvent(new Event('input'))
-    await nextTick()
+    await openDrawerWith(wrapper, '解压 中性笔\n情绪 中性笔')
     const submit = () => drawer()!.querySelector('form')!.dispatchEvent(new Event('submit'))
     submit()
     await nextTick()
@@ -207,6 +227,55 @@ describe('starting a run', () => {
     expect(drawer()).toBeNull()
   })
 
+  it('sends the window ending on the day before the start, after the drawer stayed open past Shanghai midnight', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2026-12-26T15:59:00Z'))
+    const svc = researchService({ 'POST /runs': () => svc.a.queued, 'GET /runs/:id': () => svc.a.queued })
+    const wrapper = await workspace()
+    await openDrawerWith(wrapper, '解压 中性笔')
+    vi.setSystemTime(new Date('2026-12-26T16:01:00Z'))
+    drawer()!.querySelector('form')!.dispatchEvent(new Event('submit'))
+    await flushPromises()
+    const [start] = svc.calls.filter((c) => c.key === 'POST /runs')
+    expect([start.body.days, start.body.startDate, start.body.endDate]).toEqual([30, '2026-11-27', '2026-12-26'])
+  })
+
+  it('a start the host refuses shows in the drawer without the channel prefix', async () => {
+    researchService()
+    const request = vi.fn(async () => Promise.reject(new Error("Error invoking remote method 'research:action': Error: 公司模型额度不足，请分配额度后创建AI研究")))
+    const conversations = { bound: vi.fn(async (key: string) => ({ id: `conv-${key}` })), unbind: vi.fn(async () => ({ removed: true })) }
+    installBridges({ orvResearchAction: { request }, orvConversations: conversations })
+    const wrapper = await workspace()
+    await button(wrapper.element, '新建研究').click()
+    await flushPromises()
+    drawer()!.querySelector('form')!.dispatchEvent(new Event('submit'))
+    await flushPromises()
+    expect(request).toHaveBeenCalledOnce()
+    expect(drawer()!.querySelector('.line-error')?.textContent).toBe('公司模型额度不足，请分配额度后创建AI研究')
+    expect(document.body.textContent).not.toContain('Error invoking remote method')
+    // The refusal takes back the conversation bound for this start.
+    const key = conversations.bound.mock.calls[0][0]
+    expect(key).toMatch(/^request:/)
+    expect(conversations.unbind.mock.calls).toEqual([[key]])
+  })
+
+  it.each([
+    ['a refusal of the service', () => new Response(JSON.stringify({ error: '定向搜索至少填写一个关键词' }), { status: 400 }), 1],
+    ['an answer that does not read', () => new Response('<html>', { status: 502 }), 0],
+  ])('a start over HTTP with %s takes back its conversation only when the service refused it', async (_name, answer, unbinds) => {
+    researchService()
+    const unbind = vi.fn(async () => ({ removed: true }))
+    installBridges({ orvConversations: { bound: vi.fn(async (key: string) => ({ id: `conv-${key}` })), unbind } })
+    const served = globalThis.fetch as unknown as (input: string | URL, init?: RequestInit) => Promise<Response>
+    vi.stubGlobal('fetch', vi.fn(async (input: string | URL, init: RequestInit = {}) => (init.method === 'POST' ? answer() : served(input, init))))
+    const wrapper = await workspace()
+    await button(wrapper.element, '新建研究').click()
+    await flushPromises()
+    drawer()!.querySelector('form')!.dispatchEvent(new Event('submit'))
+    await flushPromises()
+    expect(unbind).toHaveBeenCalledTimes(unbinds)
+  })
+
   it('follows a queued run every 1.3 s until it ends and then shows the saved count', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     let reads = 0
@@ -216,6 +285,8 @@ describe('starting a run', () => {
     })
     const wrapper = await workspace({ mode: 'search' })
     expect(wrapper.find('.rw-progress').text()).toBe('等待取数')
+    // The category reads by the name the conditions form shows for it.
+    expect(wrapper.find('.rw-meta').text()).toMatch(/ · 类目 中性笔$/)
     await vi.advanceTimersByTimeAsync(POLL_MS - 1)
     expect(reads).toBe(1)
     await vi.advanceTimersByTimeAsync(1)
@@ -269,12 +340,80 @@ describe('snapshot import', () => {
   })
 })
 
+describe('answers that arrive after the user moved on', () => {
+  async function host(routes: Record<string, Handler | unknown>) {
+    researchService(routes)
+    const events = { navigate: vi.fn(), createPlan: vi.fn(), title: vi.fn() }
+    const workspace = createResearchWorkspace({ mode: 'tasks' }, events)
+    await workspace.start()
+    return workspace
+  }
+
+  it('keeps a product\'s raw evidence out of the drawer once another product is shown', async () => {
+    const [first] = answers().completed.products as Record<string, any>[]
+    const late = deferred<unknown>()
+    const workspace = await host({ [`GET /evidence/${first.source.evidenceId}`]: () => late.promise })
+    workspace.openProduct(first)
+    const fetching = workspace.fetchEvidence()
+    const other = { ...first, id: 'local-other', source: { ...first.source, evidenceId: undefined } }
+    workspace.openProduct(other)
+    late.resolve(cards.evidence)
+    await fetching
+    expect([workspace.s.product?.id, workspace.s.rawEvidence]).toEqual(['local-other', null])
+    workspace.stop()
+  })
+
+  it('leaves the drawer of a new research open when the start before it answers', async () => {
+    const started = deferred<unknown>()
+    const workspace = await host({ 'POST /runs': () => started.promise, 'GET /runs/:id': answers().queued })
+    workspace.newResearch()
+    workspace.form.value = { ...workspace.form.value, keywords: '解压 中性笔' }
+    const running = workspace.execute()
+    workspace.newResearch()
+    started.resolve(answers().queued)
+    await running
+    expect(workspace.s.composerOpen).toBe(true)
+    workspace.stop()
+  })
+
+  it('keeps the card dialog opened meanwhile when an earlier card\'s save answers', async () => {
+    const [one, two] = cards.opportunities as unknown as OpportunityRecord[]
+    const saving = deferred<unknown>()
+    const workspace = await host({ [`PATCH /opportunities/${one.id}`]: () => saving.promise })
+    workspace.context.ui.editOpportunity(one)
+    const saved = workspace.saveOpportunity({ title: '改过的名称', revision: one.revision })
+    workspace.s.editing = null
+    workspace.context.ui.viewOpportunity(two)
+    saving.resolve({ ...one, title: '改过的名称', revision: (one.revision ?? 1) + 1 })
+    await saved
+    expect(workspace.s.editing?.id).toBe(two.id)
+    workspace.stop()
+  })
+})
+
 describe('the research list', () => {
   const many = (n: number, prompt = (i: number) => `方向 ${i}`): ResearchRunSummary[] =>
     Array.from({ length: n }, (_, i) => {
       const run = structuredClone(answers().runs[1]) as unknown as ResearchRunSummary
       return { ...run, id: `00000000-0000-4000-8000-${String(i + 100).padStart(12, '0')}`, title: '', direction: '', config: { ...run.config, prompt: prompt(i) } }
     })
+
+  it('after a failed start and the error closed, 刷新 is offered and reads the lists', async () => {
+    let healthy = false
+    const svc = researchService({ 'GET /health': () => { if (!healthy) throw new Error('研究服务未启动'); return answers().health } })
+    const wrapper = await workspace()
+    expect(wrapper.find('[role="alert"]').text()).toContain('研究服务未启动')
+    await button(wrapper.element, '关闭错误').click()
+    await flushPromises()
+    const refresh = wrapper.find('button[title="重新读取研究与机会列表"]')
+    expect(refresh.attributes('disabled')).toBeUndefined()
+    expect(wrapper.text()).not.toContain('正在加载研究列表')
+    healthy = true
+    await refresh.trigger('click')
+    await flushPromises()
+    expect(svc.calls.filter((c) => c.key === 'GET /runs')).toHaveLength(1)
+    expect(wrapper.findAll('.rt-title').length).toBe(answers().runs.length)
+  })
 
   it('keeps its filters and page when the user opens a run and comes back, and the search ignores case', async () => {
     const runs = many(45, (i) => (i % 2 ? `找 abc 中性笔 ${i}` : `别的方向 ${i}`))

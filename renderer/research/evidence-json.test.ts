@@ -81,6 +81,7 @@ describe('pointers and paths', () => {
     ['a missing member', '{"a":{}}', '/a/b'],
     ['an inherited member', '{"a":{}}', '/a/constructor'],
     ['past a list end', '[1]', '/1'],
+    ["into a list's length", '[1,2]', '/length'],
   ])('resolves nothing %s', (_, text, pointer) => {
     expect(resolvePointer(parseJsonExact(text), pointer)).toBeUndefined()
   })

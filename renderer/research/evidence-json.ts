@@ -186,6 +186,8 @@ export function resolvePointer(value: JsonValue, pointer: string): JsonValue | u
   for (const token of pointer.slice(1).split('/')) {
     const key = token.replaceAll('~1', '/').replaceAll('~0', '~')
     if (node === null || typeof node !== 'object' || node instanceof JsonNumber || !Object.hasOwn(node, key)) return undefined
+    // A list's own members include `length`; only its index tokens name elements.
+    if (Array.isArray(node) && !/^(0|[1-9]\d*)$/.test(key)) return undefined
     node = (node as Record<string, JsonValue>)[key]
   }
   return node
@@ -225,7 +227,8 @@ function pathOf(trail: Trail): StructuralPath {
   return (trail.path = steps.reverse())
 }
 
-export function evidenceRowCollections(pages: readonly EvidencePage[]): RowCollection[] {
+/** A page whose saved text does not parse is left out and named to `unreadable`; the other pages keep their rows. */
+export function evidenceRowCollections(pages: readonly EvidencePage[], unreadable: (page: EvidencePage, message: string) => void = () => undefined): RowCollection[] {
   const root = rootTrail()
   const collections: RowCollection[] = [{ path: [], rows: [] }]
   const byTrail = new Map<Trail, RowCollection>([[root, collections[0]]])
@@ -236,7 +239,13 @@ export function evidenceRowCollections(pages: readonly EvidencePage[]): RowColle
   }
   for (const page of pages) {
     if (page.hasOriginal === false) continue
-    const value = parseJsonExact(String(page.raw ?? ''))
+    let value: JsonValue
+    try {
+      value = parseJsonExact(String(page.raw ?? ''))
+    } catch (failure) {
+      unreadable(page, (failure as Error).message)
+      continue
+    }
     collections[0].rows.push({ pageId: page.id, pointer: '', value })
     // Depth-first in document order, with an explicit stack so deep nesting cannot exhaust the call stack.
     const stack: { value: JsonValue; trail: Trail; pointer: string }[] = [{ value, trail: root, pointer: '' }]

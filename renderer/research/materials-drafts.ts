@@ -6,6 +6,8 @@ export interface MaterialsCopy {
   excludedIds: string[]
   notes: string
   links: string[]
+  /** The links box as typed; `links` is its lines trimmed, and the box is tidied when it loses focus. */
+  linksText: string
   baseRevision: number
   dirty: boolean
 }
@@ -18,10 +20,12 @@ export function materialsCopyOf(run: ResearchRun): MaterialsCopy {
   const saved = ((run.workspace as Record<string, any> | undefined)?.materials ?? {}) as Record<string, unknown>
   // A JSON copy: the run may arrive as a reactive proxy, which structuredClone refuses.
   const copy = JSON.parse(JSON.stringify({ excludedIds: [], notes: '', links: [], ...saved })) as MaterialsCopy
+  const links = Array.isArray(copy.links) ? copy.links.map(String) : []
   return {
     excludedIds: Array.isArray(copy.excludedIds) ? copy.excludedIds.map(String) : [],
     notes: typeof copy.notes === 'string' ? copy.notes : '',
-    links: Array.isArray(copy.links) ? copy.links.map(String) : [],
+    links,
+    linksText: links.join('\n'),
     baseRevision: Number(run.revision) || 0,
     dirty: false,
   }

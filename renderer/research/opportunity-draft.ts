@@ -4,6 +4,10 @@ import { OPPORTUNITY_STATUSES } from '../../shared/opportunity-records'
 
 export { OPPORTUNITY_STATUSES }
 
+const STATUS_TONES: Record<string, string> = { 验证中: 'is-accent', 已验证: 'is-success', 关闭: 'is-danger' }
+/** The badge tone of an opportunity's status. */
+export const opportunityTone = (status: unknown): string => (typeof status === 'string' && Object.hasOwn(STATUS_TONES, status) ? STATUS_TONES[status] : '')
+
 export type ChapterKey = 'definition' | 'evidence' | 'validation'
 
 export const CHAPTERS = [

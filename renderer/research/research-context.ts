@@ -1,6 +1,7 @@
 /** What the research host hands its screens: the conditions record, the fixed tables and the context. */
 import type { InjectionKey, Ref } from 'vue'
 import type { DataBatch } from '../shell/board-state'
+import { formatDateTime } from '../shell/time-format'
 import type { OpportunityRecord } from '../../shared/opportunity-records'
 import { defaultResearchPrompt, type ResearchMode } from '../../shared/research-focus'
 import type { ResearchHealth, ResearchRun, ResearchRunSummary } from '../../shared/research-runs'
@@ -12,6 +13,8 @@ export type WorkspaceMode = ResearchMode | 'tasks' | 'opportunities'
 
 export const WORKFLOW_VERSION = 'orv-five-research/2.0.0'
 export const GEL_PEN_CATEGORY = '26140'
+/** A category by the name the conditions form offers for it; another one keeps its supplier id. */
+export const categoryLabel = (category: unknown): string => (category === GEL_PEN_CATEGORY ? '中性笔' : String(category ?? ''))
 export const RESEARCH_TYPE_KEYS: readonly ResearchMode[] = ['ranking', 'search', 'competitor', 'wordcloud', 'insights']
 
 export function isResearchMode(value: unknown): value is ResearchMode {
@@ -72,6 +75,10 @@ export const STATUS_LABELS: Record<string, string> = {
   queued: '排队中',
 }
 
+/** The badge tone of a run's status. */
+export const statusTone = (status: unknown): string =>
+  status === 'completed' ? 'is-success' : status === 'failed' ? 'is-danger' : status === 'running' || status === 'queued' ? 'is-accent' : ''
+
 export const statusLabel = (status: unknown): string => (typeof status === 'string' && Object.hasOwn(STATUS_LABELS, status) ? STATUS_LABELS[status] : String(status ?? ''))
 
 export const MODES = [
@@ -110,9 +117,6 @@ export function labelMode(key: unknown): string {
 }
 
 const SHANGHAI_DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' })
-const SHANGHAI_TIME = new Intl.DateTimeFormat('zh-CN', {
-  timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
-})
 
 /** The Asia/Shanghai calendar day before `now`, YYYY-MM-DD. */
 export function shanghaiYesterday(now = new Date()): string {
@@ -121,12 +125,7 @@ export function shanghaiYesterday(now = new Date()): string {
 }
 
 /** A time as zh-CN date and 24-hour time in Asia/Shanghai, one space between them. */
-export function formatShanghai(iso: unknown): string {
-  if (typeof iso !== 'string' || !iso) return '—'
-  const at = new Date(iso)
-  if (Number.isNaN(at.getTime())) return '—'
-  return SHANGHAI_TIME.format(at).replace(/\s+/, ' ')
-}
+export const formatShanghai = (iso: unknown): string => formatDateTime(typeof iso === 'string' ? iso : undefined)
 
 /** The conditions of a fresh record of a type, the source chosen by the batches loaded now. */
 export function resetForm(mode: ResearchMode, batches: readonly DataBatch[], yesterday: string, prompt?: string): ResearchForm {

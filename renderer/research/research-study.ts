@@ -2,7 +2,7 @@
 import type { InjectionKey, Ref } from 'vue'
 import type { EvidenceCitation, OpportunityCard, ResearchResult } from '../../shared/research-results'
 import { DIRECTION_FIELDS, type ResearchRun } from '../../shared/research-runs'
-import { messageOf } from '../shell/desktop-bridge'
+import { bridgeErrorText } from '../shell/desktop-bridge'
 import type { ResearchForm } from './research-context'
 
 /** Whether the detail's AI analysis is under way; the results tab's own analysis button follows it. */
@@ -152,7 +152,7 @@ export function guardedBy(busy: Ref<boolean>, error: Ref<string>) {
     try {
       await work()
     } catch (failure) {
-      error.value = messageOf(failure)
+      error.value = bridgeErrorText(failure)
     } finally {
       busy.value = false
     }

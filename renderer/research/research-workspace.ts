@@ -1,10 +1,12 @@
 /** The research host's state and operations: lists, the open run and its follow-up, the start, import and export. */
 import { computed, markRaw, reactive, ref, shallowRef, watch, type Ref } from 'vue'
 import type { DataBatch } from '../shell/board-state'
+import { bridgeErrorText } from '../shell/desktop-bridge'
 import { downloadData, research } from '../shell/research-client'
 import { backendOrigin } from '../../shared/backend-address'
 import type { OpportunityRecord } from '../../shared/opportunity-records'
 import { defaultResearchPrompt } from '../../shared/research-focus'
+import { wantedRange } from './direction-form'
 import type { ResearchHealth, ResearchPrompt, ResearchRun, ResearchRunSummary, WatchEntry } from '../../shared/research-runs'
 import {
   DIM_DEFS, formatShanghai, formFromRun, isResearchMode, labelMode, MODES, RESEARCH_TYPES, resetForm, runTitle, SCREEN_LABELS,
@@ -29,7 +31,6 @@ export interface WorkspaceEvents {
   title(text: string): void
 }
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 const following = (status: unknown) => status === 'queued' || status === 'running'
 const newId = () => globalThis.crypto.randomUUID()
 
@@ -48,8 +49,7 @@ async function readBatches(): Promise<DataBatch[]> {
 }
 
 export function createResearchWorkspace(inputs: WorkspaceInputs, emit: WorkspaceEvents) {
-  const yesterday = shanghaiYesterday()
-  const form: Ref<ResearchForm> = ref(resetForm('search', [], yesterday))
+  const form: Ref<ResearchForm> = ref(resetForm('search', [], shanghaiYesterday()))
   const composerMode = ref<ResearchMode>('search')
   const submitting = ref(false)
 
@@ -142,7 +142,7 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
         else if (run.config?.wordSource === 'platform_hotspots') flash(`研究已保存，获得 ${run.topics?.length ?? 0} 条热点`)
         else flash(`研究已保存，获得 ${run.products?.length ?? 0} 款去重商品`)
       } catch (error) {
-        if (mounted) s.error = message(error)
+        if (mounted) s.error = bridgeErrorText(error)
       }
     }, POLL_MS)
   }
@@ -157,7 +157,7 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
       s.searchText = ''
       if (following(run.status)) follow(run.id)
     } catch (error) {
-      if (at === loads && mounted) s.error = message(error)
+      if (at === loads && mounted) s.error = bridgeErrorText(error)
     }
   }
 
@@ -214,7 +214,12 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
     s.composerOpen = true
   }
 
-  const startBody = (clientRequestId: string) => ({ ...form.value, mode: composerMode.value, clientRequestId, competitors: s.watchlist })
+  /** The conditions as sent; a window ending yesterday is taken again now, in case the day changed since it was set. */
+  function startBody(clientRequestId: string) {
+    const wanted = wantedRange(form.value, composerMode.value, s.batches, savedRuns.value, shanghaiYesterday())
+    if (wanted && (form.value.startDate !== wanted.start || form.value.endDate !== wanted.end)) form.value = { ...form.value, startDate: wanted.start, endDate: wanted.end }
+    return { ...form.value, mode: composerMode.value, clientRequestId, competitors: s.watchlist }
+  }
 
   async function execute(): Promise<void> {
     if (submitting.value) return
@@ -224,15 +229,16 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
     try {
       const run = await research<ResearchRun>('/runs', 'POST', startBody(id), { key: `request:${id}`, title: form.value.prompt || '手动创建研究', requestId: id })
       if (!mounted) return
-      s.composerOpen = false
+      // A drawer opened for another research meanwhile stays open.
+      if (s.draftContextId === id) s.composerOpen = false
       await openTask(run)
       try {
         await refresh()
       } catch (error) {
-        if (mounted) s.error = `研究已创建，列表刷新失败：${message(error)}`
+        if (mounted) s.error = `研究已创建，列表刷新失败：${bridgeErrorText(error)}`
       }
     } catch (error) {
-      if (mounted) s.error = message(error)
+      if (mounted) s.error = bridgeErrorText(error)
     } finally {
       submitting.value = false
     }
@@ -243,7 +249,7 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
       const prompt = await research<ResearchPrompt>('/prompt', 'POST', startBody(newId()))
       if (mounted) s.promptPreview = prompt
     } catch (error) {
-      if (mounted) s.error = message(error)
+      if (mounted) s.error = bridgeErrorText(error)
     }
   }
 
@@ -269,7 +275,7 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
       await openTask(run)
       flash(hot ? '热点快照已接收，正在保存原始证据' : '已导入并保存商品快照')
     } catch (error) {
-      if (mounted) s.error = message(error)
+      if (mounted) s.error = bridgeErrorText(error)
     } finally {
       s.importing = false
     }
@@ -285,30 +291,34 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
     try {
       const saved = await research<OpportunityRecord>(`/opportunities/${id}`, 'PATCH', payload)
       if (mounted) {
-        s.editing = structuredClone(saved)
+        // Only the dialog still showing this record takes the answer; one opened meanwhile keeps its own.
+        if (s.editing?.id === id) s.editing = structuredClone(saved)
         try {
           await refresh()
         } catch (error) {
-          s.error = `机会已保存，列表刷新失败：${message(error)}`
+          s.error = `机会已保存，列表刷新失败：${bridgeErrorText(error)}`
         }
         flash('机会更新已保存')
       }
       return saved
     } catch (error) {
-      if (mounted) s.error = message(error)
+      if (mounted) s.error = bridgeErrorText(error)
       throw error
     }
   }
 
   async function fetchEvidence(): Promise<void> {
     s.showRaw = true
-    const evidenceId = (s.product?.source as { evidenceId?: string } | undefined)?.evidenceId
+    const product = s.product
+    const evidenceId = (product?.source as { evidenceId?: string } | undefined)?.evidenceId
     if (!evidenceId) return
+    // The drawer may show another product by the time the evidence arrives.
+    const shown = () => mounted && s.product === product
     try {
       const evidence = await research<Record<string, unknown>>(`/evidence/${evidenceId}`)
-      if (mounted) s.rawEvidence = evidence
+      if (shown()) s.rawEvidence = evidence
     } catch (error) {
-      if (mounted) s.error = message(error)
+      if (shown()) s.error = bridgeErrorText(error)
     }
   }
 
@@ -363,7 +373,10 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
       s.watchlist = Array.isArray(watchlist) ? watchlist : []
       await switchMode()
     } catch (error) {
-      if (mounted) s.error = message(error)
+      if (!mounted) return
+      s.error = bridgeErrorText(error)
+      // Nothing is loading now: the lists stay retryable through 刷新 after the error is closed.
+      s.listLoading = false
       return
     }
     if (!mounted) return
@@ -391,7 +404,7 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
   function setMode(mode: WorkspaceMode): void {
     currentMode.value = mode
     switchMode().catch((error) => {
-      if (mounted) s.error = message(error)
+      if (mounted) s.error = bridgeErrorText(error)
     })
   }
 
@@ -412,7 +425,7 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
         if (mounted) s.batches = batches
       }
     } catch (error) {
-      if (mounted) s.error = message(error)
+      if (mounted) s.error = bridgeErrorText(error)
     }
   }
 
@@ -447,7 +460,10 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
     flash,
     labelMode,
     date: formatShanghai,
-    yesterday,
+    // Read when used: a screen left open past Shanghai midnight must not keep yesterday's window.
+    get yesterday() {
+      return shanghaiYesterday()
+    },
   }) as unknown as ResearchUi
 
   const context: ResearchWorkspaceContext = { ui, refs: { form }, mode: composerMode, submitting, execute, previewPrompt }

@@ -123,6 +123,40 @@ describe('sign-in form', () => {
     expect((w.find('input[aria-label="账号密码"]').element as HTMLInputElement).value).toBe('')
   })
 
+  it('a second submit after a refused join code clears that message and stops at the empty password', async () => {
+    const account = fakeAccount(async () => recorded.joining.status as AccountStatus)
+    account.register.mockRejectedValue(new Error(recorded.joining.refused.message))
+    installBridges({ orvAccount: account })
+    const w = await mountPage()
+    await button(w, '还没有账号？创建成员账号').trigger('click')
+    await fill(w, { 账号用户名: 'member_1', 团队加入码: 'WRONG-1', 账号密码: 'long-enough-1' })
+    await w.find('form.credentials').trigger('submit')
+    await flushPromises()
+    expect(w.find('[role="alert"]').text()).toBe('团队加入码无效，请向管理员确认。')
+    await fill(w, { 团队加入码: 'JOIN-42' })
+    await w.find('form.credentials').trigger('submit')
+    await flushPromises()
+    expect([w.find('[role="alert"]').text(), account.register.mock.calls.length]).toEqual(['密码须为 10–128 个字符。', 1])
+  })
+
+  it.each([
+    { case: 'a new name with a space', status: recorded.setupRequired, fields: { 账号用户名: 'new admin', 账号密码: 'secret-pass-1' }, shown: '用户名须为 3–40 位字母、数字或 . _ -。' },
+    { case: 'a short new password', status: recorded.setupRequired, fields: { 账号用户名: 'admin.one', 账号密码: 'short' }, shown: '密码须为 10–128 个字符。' },
+    { case: 'a sign-in name of two letters', status: signedOut, fields: { 账号用户名: 'ab', 账号密码: 'pw' }, shown: '请输入至少 3 个字符的用户名或邮箱。' },
+    { case: 'a sign-in without a password', status: signedOut, fields: { 账号用户名: 'someone', 账号密码: '' }, shown: '请输入账号密码。' },
+    { case: 'a join code left blank', status: recorded.joining.status, register: true, fields: { 账号用户名: 'member_1', 团队加入码: '  ', 账号密码: 'long-enough-1' }, shown: '请输入团队加入码。' },
+  ])('checks the fields before any request: $case', async ({ status, register, fields, shown }) => {
+    const account = fakeAccount(async () => status as AccountStatus)
+    installBridges({ orvAccount: account })
+    const w = await mountPage()
+    if (register) await button(w, '还没有账号？创建成员账号').trigger('click')
+    await fill(w, fields)
+    await w.find('form.credentials').trigger('submit')
+    await flushPromises()
+    const calls = account.setup.mock.calls.length + account.login.mock.calls.length + account.register.mock.calls.length
+    expect([w.find('[role="alert"]').text(), calls]).toEqual([shown, 0])
+  })
+
   it('switching the mode clears the error and the password', async () => {
     const account = fakeAccount(async () => signedOut)
     account.login.mockRejectedValue(new Error('登录资料无效'))
@@ -182,7 +216,7 @@ describe('account page', () => {
     const account = fakeAccount(async () => signedIn('1'))
     installBridges({ orvDesktop: fakeDesktop({ backendPort: 0 }), orvAccount: account })
     const w = await mountPage()
-    expect(w.find('.tab.is-active').text()).toBe('本机状态')
+    expect(w.find('.tabs .is-on').text()).toBe('本机状态')
     expect(account.status).not.toHaveBeenCalled()
     await button(w, '刷新').trigger('click')
     await flushPromises()
@@ -212,7 +246,7 @@ describe('account page', () => {
     const account = fakeAccount(async () => signedIn('1', { user: { id: '1', username: 'u', displayName: '用户', role } }))
     installBridges({ orvAccount: account })
     const w = await mountPage()
-    expect(w.findAll('.tab').some((one) => one.text() === '成员管理')).toBe(tab)
+    expect(w.findAll('.tabs button').some((one) => one.text() === '成员管理')).toBe(tab)
     expect(account.users).toHaveBeenCalledTimes(usersCalls)
   })
 
@@ -277,19 +311,49 @@ describe('money from the recorded service answers', () => {
   }
   const rowsOf = (w: VueWrapper, selector: string) => w.findAll(`${selector} tbody tr`).map((row) => row.findAll('td').map((cell) => cell.text()))
 
-  it('the balance card, the summary and the recent requests show the member\'s yuan', async () => {
+  it('the balance card, the summary and the recent requests show the member\'s yuan, supplier spend included', async () => {
     recordedAccount('member')
     const w = await mountPage()
     await button(w, '余额与用量').trigger('click')
     await flushPromises()
-    expect(w.find('.balance-amount').text()).toBe('¥48.26')
-    expect(w.findAll('.balance-rows div').map((row) => row.text())).toEqual(['已用¥1.24', '预留¥0.50', '总额度¥50.00'])
+    expect(w.find('.balance-amount').text()).toBe('¥47.62')
+    expect(w.findAll('.balance-rows div').map((row) => row.text())).toEqual(['已用¥1.56', '预留¥0.82', '总额度¥50.00'])
     const [summary, recent] = w.findAll('section.card').filter((card) => card.find('table').exists())
-    expect(summary.find('tbody tr td:last-child').text()).toBe('¥1.234')
-    expect(recent.findAll('tbody tr').map((row) => row.findAll('td')[3].text())).toEqual([
-      '¥0.50 价格 v— · —',
-      '¥1.234 价格 v3 · standard',
+    expect(summary.find('tbody tr td:last-child').text()).toBe('¥1.3116 1 次含估算')
+    // Every request ends in a status of its own: still running, charged at its hold, failed at no charge, or charged from its usage.
+    expect(recent.findAll('tbody tr').map((row) => [1, 3, 4].map((at) => row.findAll('td')[at].text()))).toEqual([
+      ['执行中', '¥0.8146 价格 v1 · 标准上下文', '执行中'],
+      ['结果待核实', '¥0.8146 价格 v1 · 标准上下文', '保守估算'],
+      ['失败 · 未扣量', '¥0.00 价格 v1 · 标准上下文', '失败未扣费'],
+      ['已完成', '¥0.497 价格 v1 · 标准上下文', '实际用量'],
     ])
+  })
+
+  it('the supplier spend shows its yuan and its points as points are written', async () => {
+    recordedAccount('member')
+    installBridges({ orvConversations: { cmmHistory: vi.fn(async () => recorded.member.cmmHistory) } })
+    const w = await mountPage()
+    await button(w, '余额与用量').trigger('click')
+    await flushPromises()
+    const supplier = w.findAll('section.card').find((card) => card.text().includes('蝉妈妈消费明细'))!
+    expect(supplier.findAll('tbody tr').map((row) => row.findAll('td').map((cell) => cell.text()))).toEqual([[expect.stringContaining('商品库查询'), '已结算', '¥0.242 积分']])
+  })
+
+  it('the recent requests are timed in the business zone', async () => {
+    recordedAccount('member')
+    const w = await mountPage()
+    await button(w, '余额与用量').trigger('click')
+    await flushPromises()
+    const recent = w.findAll('section.card').filter((card) => card.find('table').exists())[1]
+    expect(recent.findAll('tbody tr .cell-main').map((cell) => cell.text())).toEqual(['2026/03/02 16:30:00', '2026/03/02 16:25:00', '2026/03/02 16:20:00', '2026/03/02 16:15:00'])
+  })
+
+  it('the model route reads as a label, not as its code', async () => {
+    recordedAccount('admin')
+    const w = await mountPage()
+    await button(w, '成员管理').trigger('click')
+    await flushPromises()
+    expect(w.findAll('select[aria-label="模型路由"] option').map((option) => option.text())).toEqual(['默认路由'])
   })
 
   it('the member table and the quota editor read the allowance, and the floor is used plus reserved', async () => {
@@ -297,13 +361,13 @@ describe('money from the recorded service answers', () => {
     const w = await mountPage()
     await button(w, '成员管理').trigger('click')
     expect(rowsOf(w, '.card').find((cells) => cells[0].includes('成员甲'))).toEqual([
-      '成员甲@member.one', '成员', '¥50.00', '¥1.24 / ¥0.50', '调整额度',
+      '成员甲@member.one', '成员', '¥50.00', '¥1.56 / ¥0.82', '调整额度',
     ])
     await w.findAll('button').filter((one) => one.text() === '调整额度')[1].trigger('click')
     const amount = w.find('input[aria-label="成员总额度"]')
-    expect(amount.attributes('min')).toBe('1.74')
+    expect(amount.attributes('min')).toBe('2.38')
     expect((amount.element as HTMLInputElement).value).toBe('50')
-    expect(w.find('.quota-editor p').text()).toBe('当前已用 ¥1.24，预留 ¥0.50。上限不能低于两者之和。')
+    expect(w.find('.quota-editor p').text()).toBe('当前已用 ¥1.56，预留 ¥0.82。上限不能低于两者之和。')
     await fill(w, { 额度调整原因: '续期' })
     await w.find('form.quota-editor').trigger('submit')
     await flushPromises()

@@ -7,6 +7,8 @@ import { screens } from './screens'
 import { deferred, fakeBackend, fakeDesktop, installBridges, removeBridges, signedIn, signedOut } from '../../tests/support/page-fakes'
 import type { AccountStatus, ConversationPageAnswer, DesktopStatus } from './desktop-bridge'
 import recorded from '../../tests/fixtures/model-answers.json'
+import accountAnswers from '../../tests/fixtures/account-answers.json'
+import { balanceChanged, BALANCE_SETTLE_MS } from './balance-follow'
 
 let wrapper: VueWrapper | undefined
 const flush = () => vi.advanceTimersByTimeAsync(0)
@@ -286,6 +288,91 @@ describe('account changes', () => {
     expect(w.text()).toContain('第一页对话')
     expect(w.text()).toContain('第二页对话')
     expect(w.findAll('button').some((one) => one.text() === '显示更多')).toBe(false)
+  })
+})
+
+describe('the balance after a charge', () => {
+  // The recorded member, with what is left after each charge.
+  const withBalance = (remainingCny: string) => {
+    const status = structuredClone(accountAnswers.member.status) as AccountStatus
+    status.quota = { ...status.quota!, remainingCny }
+    return status
+  }
+  const balance = (w: VueWrapper) => w.find('.account-btn .balance').text()
+
+  function install(answers: (() => Promise<AccountStatus>)[]) {
+    let turnEnded: (event: { type: string }) => void = () => undefined
+    const account = {
+      status: vi.fn(() => (answers.length > 1 ? answers.shift()! : answers[0])()),
+      usage: vi.fn(async () => accountAnswers.member.usage),
+      usageSummary: vi.fn(async () => accountAnswers.member.usageSummary),
+      users: vi.fn(async () => []),
+    }
+    const agent = {
+      onEvent: vi.fn((callback: typeof turnEnded) => {
+        turnEnded = callback
+        return () => undefined
+      }),
+    }
+    const conversations = listBridge({ mine: async () => ({ items: [] }), public: async () => ({ items: [] }) }, async () => [])
+    installBridges({ orvDesktop: fakeDesktop(), orvAccount: account, orvAgent: agent, orvConversations: conversations })
+    return { account, endTurn: (type: string) => turnEnded({ type }) }
+  }
+
+  beforeEach(() => {
+    fakeBackend(readyRoutes)
+  })
+
+  it('re-reads it once after a burst of charge notices, at the end of a turn and after a picture of this page', async () => {
+    const reads = ['50.00', '49.80', '49.79', '49.59'].map((left) => async () => withBalance(left))
+    const { account, endTurn } = install(reads)
+    const w = mountApp()
+    await flush()
+    await flush()
+    expect(balance(w)).toBe('¥ 50.00')
+    const before = account.status.mock.calls.length
+    for (const type of ['planning.image-generation', 'agent.tool-completed', 'run.saved']) window.dispatchEvent(new CustomEvent('orv:data-updated', { detail: { type } }))
+    await vi.advanceTimersByTimeAsync(BALANCE_SETTLE_MS)
+    expect([balance(w), account.status.mock.calls.length - before]).toEqual(['¥ 49.80', 1])
+    endTurn('text')
+    endTurn('done')
+    await vi.advanceTimersByTimeAsync(BALANCE_SETTLE_MS)
+    expect(balance(w)).toBe('¥ 49.79')
+    balanceChanged()
+    await vi.advanceTimersByTimeAsync(BALANCE_SETTLE_MS)
+    expect(balance(w)).toBe('¥ 49.59')
+  })
+
+  it('shows a debt as it is, and never lets an earlier read replace a later one', async () => {
+    const early = deferred<AccountStatus>()
+    const { account } = install([async () => withBalance('0.10'), () => early.promise, async () => withBalance('-0.19')])
+    const w = mountApp()
+    await flush()
+    await flush()
+    window.dispatchEvent(new CustomEvent('orv:data-updated', { detail: { type: 'run.saved' } }))
+    await vi.advanceTimersByTimeAsync(BALANCE_SETTLE_MS)
+    window.dispatchEvent(new CustomEvent('orv:data-updated', { detail: { type: 'run.saved' } }))
+    await vi.advanceTimersByTimeAsync(BALANCE_SETTLE_MS)
+    expect(account.status).toHaveBeenCalledTimes(3)
+    expect(balance(w)).toBe('¥ -0.19')
+    expect(w.find('.account-btn .balance').classes()).toContain('is-debt')
+    early.resolve(withBalance('0.10'))
+    await flush()
+    expect(balance(w)).toBe('¥ -0.19')
+  })
+
+  it('moves with 刷新 on the account page', async () => {
+    const reads = [async () => withBalance('50.00'), async () => withBalance('50.00'), async () => withBalance('49.80')]
+    install(reads)
+    const w = mountApp()
+    await flush()
+    await flush()
+    await button(w, '账号与设置').trigger('click')
+    await flush()
+    expect(balance(w)).toBe('¥ 50.00')
+    await button(w, '刷新').trigger('click')
+    await flush()
+    expect(balance(w)).toBe('¥ 49.80')
   })
 })
 

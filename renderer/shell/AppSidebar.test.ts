@@ -125,7 +125,7 @@ describe('sidebar controls', () => {
     { account: signedIn('1', { quota: { remainingCny: '不是金额' } }), text: '我的账号' },
     { account: signedIn('1', { quota: {} }), text: '我的账号' },
     { account: signedOut, text: '登录账号' },
-    { account: recorded.member.status as AccountStatus, text: '¥ 48.26' },
+    { account: recorded.member.status as AccountStatus, text: '¥ 47.62' },
   ])('the footer balance reads "$text"', ({ account, text }) => {
     const w = mountSidebar({}, account)
     expect(w.find('.balance').text()).toBe(text)
@@ -197,6 +197,30 @@ describe('project dialog', () => {
     expect(bridge.createProject).toHaveBeenCalledTimes(1)
     expect(bridge.applyFolder).toHaveBeenCalledTimes(2)
     expect(w.emitted('saved')?.[0]).toEqual([{ id: 'new', title: '新企划', brief: '目标', isPublic: false }])
+  })
+
+  it('a click beside the box asks before it throws away a typed name and a chosen folder; an untouched one closes at once', async () => {
+    installBridges({ orvConversations: fakeProjects() })
+    const w = mount(ProjectDialog, { props: { project: null }, attachTo: document.body })
+    wrapper = w
+    await w.find('.overlay-layer').trigger('click')
+    expect(w.emitted('close')).toHaveLength(1)
+
+    const typed = mount(ProjectDialog, { props: { project: null }, attachTo: document.body })
+    wrapper = typed
+    await typed.find('input[aria-label="项目名称"]').setValue('春季新品')
+    await button(typed, '添加').trigger('click')
+    await flushPromises()
+    await typed.find('.overlay-layer').trigger('click')
+    expect(typed.emitted('close')).toBeUndefined()
+    expect(typed.find('[role="alertdialog"]').text()).toContain('填写的项目内容尚未保存，关闭后会丢失。')
+    await button(typed, '继续填写').trigger('click')
+    expect(typed.find('[role="alertdialog"]').exists()).toBe(false)
+    expect((typed.find('input[aria-label="项目名称"]').element as HTMLInputElement).value).toBe('春季新品')
+    await typed.find('.overlay-layer').trigger('click')
+    await button(typed, '放弃并关闭').trigger('click')
+    expect(typed.emitted('close')).toHaveLength(1)
+    w.unmount()
   })
 
   it('closing after a save reports the project as saved; Escape during a save does nothing', async () => {

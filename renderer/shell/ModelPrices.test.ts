@@ -13,8 +13,8 @@ function fakeAccount(list: () => Promise<unknown> = async () => versions) {
   return { prices: vi.fn(list), savePrice: vi.fn(async () => recorded.prices.saved[0]) }
 }
 
-async function mountPrices(admin: boolean, account = fakeAccount()) {
-  installBridges({ orvAccount: account })
+async function mountPrices(admin: boolean, account = fakeAccount(), config: unknown = recorded.configuration.company) {
+  installBridges({ orvAccount: account, orvAgent: { status: vi.fn(async () => ({ config })) } })
   wrapper = mount(ModelPrices, { props: { admin }, attachTo: document.body })
   await flushPromises()
   return { w: wrapper, account }
@@ -80,6 +80,20 @@ describe('the price editor', () => {
     await field(w, '报价货币').setValue('CNY')
     expect(w.find('.formula').text()).toBe('报价 × 0.85 = 人民币费用。下列价格单位：人民币／百万 token。')
     expect(field(w, '美元汇率')).toBeUndefined()
+  })
+
+  it('proposes the configured company model and its provider for a new version, and keeps a saved version\'s own', async () => {
+    const { w } = await mountPrices(true)
+    await button(w, '新增单价')[0].trigger('click')
+    expect([values(w, '供应商标识'), values(w, '模型名称')]).toEqual([['api.rainapi.com'], ['orv-large']])
+    await button(w, '调整单价')[1].trigger('click')
+    expect([values(w, '供应商标识'), values(w, '模型名称')]).toEqual([['models.example.cn'], ['orv-mini']])
+  })
+
+  it('starts empty where no company model is configured', async () => {
+    const { w } = await mountPrices(true, fakeAccount(), { ...recorded.configuration.company, companyConfigured: false })
+    await button(w, '新增单价')[0].trigger('click')
+    expect([values(w, '供应商标识'), values(w, '模型名称')]).toEqual([[''], ['']])
   })
 
   it('closes the open tier at each new step and removes a tier without changing the others', async () => {

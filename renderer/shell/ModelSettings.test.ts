@@ -76,7 +76,7 @@ describe('model connection dialog', () => {
 
   it.each([
     { case: 'the close button', act: (w: VueWrapper) => w.find('button[aria-label="关闭模型设置"]').trigger('click') },
-    { case: 'the backdrop', act: (w: VueWrapper) => w.find('.backdrop').trigger('click') },
+    { case: 'the backdrop', act: (w: VueWrapper) => w.find('.overlay-layer').trigger('click') },
     { case: '取消', act: (w: VueWrapper) => w.findAll('button').find((b) => b.text() === '取消')!.trigger('click') },
   ])('closes on $case without saving', async ({ act }) => {
     const agent = fakeAgent(personal)

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import RankingBoard from './RankingBoard.vue'
+import ScreenshotReconstruction from './ScreenshotReconstruction.vue'
 import { createBoardState } from './board-state'
 import type { ShellRoot } from './shell-root'
 import { formatCompact, formatMetric, boardPeriodText, metricTrendClass } from './metric-format'
@@ -123,6 +124,23 @@ describe('ranking board drawer and import', () => {
     const { board } = await mountBoard({ '/api/data/import': [...recorded.imported.data.slice(1), ...recorded.importedAgain.data] })
     await board.importChosenWorkbooks([new File(['x'], '增长榜.xlsx'), new File(['x'], '商品榜.xlsx')])
     expect(toasts).toEqual(['增长榜.xlsx：3条已导入；商品榜.xlsx：已存在，未重复导入'])
+  })
+})
+
+describe('the shop board before its reconstruction', () => {
+  it.each([
+    { name: 'no reconstruction loaded yet', answer: () => new Response(JSON.stringify(recorded.noReconstruction.body), { status: recorded.noReconstruction.status }), alert: null, empty: true },
+    { name: 'a data service that answers a failure', answer: () => new Response('<html>bad gateway</html>', { status: 502 }), alert: '重建数据尚未就绪 服务返回异常（502）。请确认本地数据服务已包含截图重建模块。', empty: false },
+  ])('$name', async ({ answer, alert, empty }) => {
+    fakeBackend({ '/api/data/reconstructions/shop_reference': answer })
+    wrapper = mount(ScreenshotReconstruction, { props: { page: 'shop_reference', source: null, memberId: null } })
+    await flushPromises()
+    expect({
+      alert: wrapper.find('[role="alert"]').exists() ? wrapper.find('[role="alert"]').text() : null,
+      empty: wrapper.find('.sr-missing').exists(),
+      how: wrapper.find('.sr-missing').exists() && wrapper.find('.sr-missing').text().includes('npm run data:import -- --reconstruction'),
+      live: wrapper.find('[aria-label="蝉妈妈实时小店库"]').exists(),
+    }).toEqual({ alert, empty, how: empty, live: true })
   })
 })
 

@@ -1,13 +1,11 @@
 /** Texts of the account page: counts, yuan amounts, times and the model-usage labels. */
 import type { ModelUsageRecord } from './desktop-bridge'
 import { readMoney } from './money'
+import { formatDateTime } from './time-format'
 
 const count = new Intl.NumberFormat('zh-CN')
 const yuan = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 6 })
 const cny4 = new Intl.NumberFormat('zh-CN', { style: 'currency', currency: 'CNY', minimumFractionDigits: 2, maximumFractionDigits: 4 })
-const time = new Intl.DateTimeFormat('zh-CN', {
-  year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
-})
 
 const present = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
 
@@ -26,11 +24,15 @@ export function formatCny4(value: unknown): string {
   return amount === undefined ? '—' : cny4.format(amount)
 }
 
-export function formatTime(value: unknown): string {
-  if (typeof value !== 'string' && typeof value !== 'number') return '—'
-  const date = new Date(value)
-  return Number.isNaN(date.getTime()) ? String(value) : time.format(date)
+/** Supplier points as points amounts are written: plain decimals, no padding zeros (2.5, not 2.50000000). */
+export function formatPoints(value: unknown): string {
+  if (readMoney(value) === undefined) return '—'
+  const text = typeof value === 'string' ? value.trim() : String(value)
+  return text.includes('.') ? text.replace(/0+$/, '').replace(/\.$/, '') : text
 }
+
+/** A value that is no time shows as it is. */
+export const formatTime = (value: unknown): string => formatDateTime(value, typeof value === 'string' || typeof value === 'number' ? String(value) : '—')
 
 export function usageStatusLabel(record: Pick<ModelUsageRecord, 'status' | 'accountingBasis'>): string {
   if (record.status === 'completed') return '已完成'

@@ -14,6 +14,8 @@ export interface AccountStateOptions {
   onUserChange(): void
   /** A refresh ended well; the shown tab may read its own pages. */
   afterRefresh(): void
+  /** Each status read, for the other places that show the balance. */
+  onStatus?(status: AccountStatus): void
 }
 
 export function createAccountState(opts: AccountStateOptions) {
@@ -47,6 +49,7 @@ export function createAccountState(opts: AccountStateOptions) {
       if (!latest()) return
       if ((next?.user?.id ?? null) !== (s.status?.user?.id ?? null)) opts.onUserChange()
       s.status = next
+      opts.onStatus?.(next)
       const account = window.orvAccount
       if (next.authenticated && account) {
         const readId = next.user?.id

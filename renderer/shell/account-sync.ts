@@ -11,6 +11,9 @@ export interface AccountSyncDeps {
 
 export function createAccountSync(s: ShellState, deps: AccountSyncDeps) {
   let accountSeq = 0
+  // Every status read takes a number; an answer older than one already shown never replaces it.
+  let reads = 0
+  let shown = 0
 
   function clearPreviousUser(): void {
     s.scheduled = []
@@ -27,6 +30,7 @@ export function createAccountSync(s: ShellState, deps: AccountSyncDeps) {
 
   async function syncAccount(): Promise<void> {
     const mine = ++accountSeq
+    const read = ++reads
     let next: AccountStatus | null = null
     try {
       next = window.orvAccount ? await window.orvAccount.status() : null
@@ -36,7 +40,10 @@ export function createAccountSync(s: ShellState, deps: AccountSyncDeps) {
     if (mine !== accountSeq) return
     const changed = (next?.user?.id ?? null) !== (s.account?.user?.id ?? null)
     if (changed) clearPreviousUser()
-    s.account = next
+    if (changed || read > shown) {
+      shown = read
+      s.account = next
+    }
     if (next?.authenticated) void deps.loadConversations()
     // In team mode the board's data belong to the user, so a new user reads them anew.
     if (s.teamMode && changed && next?.authenticated && s.ready) {
@@ -49,5 +56,32 @@ export function createAccountSync(s: ShellState, deps: AccountSyncDeps) {
     }
   }
 
-  return { syncAccount, sequence: () => accountSeq }
+  const sameAccount = (next: AccountStatus) => next.authenticated === (s.account?.authenticated === true) && (next.user?.id ?? null) === (s.account?.user?.id ?? null)
+
+  /** A status read elsewhere (the account page): the same account's balance is shown as read, another account is synced in full. */
+  function takeStatus(next: AccountStatus): void {
+    if (!sameAccount(next)) return void syncAccount()
+    shown = ++reads
+    s.account = next
+  }
+
+  /** The balance after a charge: only the status is read again, and a sync begun meanwhile wins. */
+  async function refreshBalance(): Promise<void> {
+    const account = window.orvAccount
+    if (!account || !s.account?.authenticated) return
+    const epoch = accountSeq
+    const read = ++reads
+    let next: AccountStatus
+    try {
+      next = await account.status()
+    } catch {
+      return
+    }
+    if (epoch !== accountSeq || read < shown) return
+    if (!sameAccount(next)) return void syncAccount()
+    shown = read
+    s.account = next
+  }
+
+  return { syncAccount, takeStatus, refreshBalance, sequence: () => accountSeq }
 }

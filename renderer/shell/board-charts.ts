@@ -14,6 +14,39 @@ export const baseChartOption = (): Option => ({
   color: ['#1f5ee8'],
 })
 
+/** The length of the start two texts share. */
+const sharedStart = (a: string, b: string) => {
+  let n = 0
+  while (n < a.length && n < b.length && a[n] === b[n]) n += 1
+  return n
+}
+
+/**
+ * Axis labels that keep what tells the names apart: a name that shares a start of `room` characters or more
+ * with another drops that start but its last few characters, behind an ellipsis; the full name stays in the tooltip.
+ */
+export function distinctLabels(names: string[], room = 8, context = 3): string[] {
+  return names.map((name, i) => {
+    const shared = Math.max(0, ...names.map((other, j) => (j === i ? 0 : sharedStart(name, other))))
+    if (shared < room || shared >= name.length) return name
+    return `…${name.slice(shared - context).trimStart()}`
+  })
+}
+
+const CHINESE_DIGITS = '零一二三四五六七八九'
+/** A count from 1 to 99 in Chinese numerals, as the charts' spoken labels say it. */
+export function chineseCount(n: number): string {
+  if (n < 10) return CHINESE_DIGITS[n]
+  const tens = Math.floor(n / 10)
+  return `${tens > 1 ? CHINESE_DIGITS[tens] : ''}十${n % 10 ? CHINESE_DIGITS[n % 10] : ''}`
+}
+
+/** The top-sales chart's title and spoken label name the number of bars it draws. */
+export function topSalesTitle(analytics: BatchAnalytics | null): { title: string; label: string } {
+  const n = analytics?.top?.length ?? 0
+  return { title: `销售额 TOP${n}`, label: `榜单销售额前${chineseCount(Math.min(n, 99))}名` }
+}
+
 const wan = (yuan: number | null | undefined) => (typeof yuan === 'number' && Number.isFinite(yuan) ? yuan / 10_000 : 0)
 
 function horizontalBars(names: string[], values: number[], labelWidth: number, barWidth: number, tooltip: (index: number) => string[]): Option {
@@ -25,7 +58,7 @@ function horizontalBars(names: string[], values: number[], labelWidth: number, b
       axisPointer: { type: 'shadow' },
       formatter: (points: Point[]) => tooltip((points[0] as { dataIndex: number }).dataIndex).join('<br/>'),
     },
-    yAxis: { type: 'category', data: names, axisLine: { show: false }, axisTick: { show: false }, axisLabel: { width: labelWidth, overflow: 'truncate', ellipsis: '…' } },
+    yAxis: { type: 'category', data: distinctLabels(names), axisLine: { show: false }, axisTick: { show: false }, axisLabel: { width: labelWidth, overflow: 'truncate', ellipsis: '…' } },
     xAxis: { type: 'value', name: '万元', axisLabel: { formatter: (v: number) => formatCompact(v) } },
     series: [{ type: 'bar', data: values, barMaxWidth: barWidth, itemStyle: { borderRadius: [0, 4, 4, 0] } }],
   }
@@ -61,7 +94,13 @@ export function growthScatterOption(analytics: BatchAnalytics | null, boardCode:
       },
     },
     xAxis: { type: 'value', name: '销售额（万元）', nameLocation: 'middle', nameGap: 26 },
-    yAxis: { type: 'value', name: boardCode.endsWith('continuous') ? '复合增长率（%）' : '销售额环比（%）', axisLabel: { formatter: (v: number) => `${formatCompact(v)}%` } },
+    // The name starts at the axis and runs right, so a long one is not cut at the chart's left edge.
+    yAxis: {
+      type: 'value',
+      name: boardCode.endsWith('continuous') ? '复合增长率（%）' : '销售额环比（%）',
+      nameTextStyle: { align: 'left' },
+      axisLabel: { formatter: (v: number) => `${formatCompact(v)}%` },
+    },
     series: [{ type: 'scatter', symbolSize: 8, itemStyle: { opacity: 0.7 }, data: points.map((p) => [wan(p.amount), p.growth]) }],
   }
 }

@@ -76,7 +76,7 @@ declare global {
 }
 
 /** The failure's message as a text, whatever was thrown. */
-export function messageOf(error: unknown): string {
+function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message
   if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
     return (error as { message: string }).message
@@ -86,7 +86,7 @@ export function messageOf(error: unknown): string {
 
 const BRIDGE_PREFIX = /^Error invoking remote method '[^']*': Error: /
 
-/** The message without the desktop shell's channel prefix, for screens that strip it. */
+/** The failure as the one line a screen shows: its message without the desktop shell's channel prefix. */
 export function bridgeErrorText(error: unknown): string {
   return messageOf(error).replace(BRIDGE_PREFIX, '')
 }

@@ -37,15 +37,18 @@ const tidy = (n: number) => Number(n.toFixed(8))
 
 const openTier = (name: string): DraftTier => ({ name, upToInputTokens: null, input: '0', output: '0', cacheRead: '0', cacheWrite: '0' })
 
-/** The editor's draft from a saved version, or for a new one (USD at 6.8, 10 %, one open tier at zero). */
-export function priceDraft(version?: ModelPriceRecord): PriceDraft {
+/**
+ * The editor's draft from a saved version, or for a new one (USD at 6.8, 10 %, one open tier at
+ * zero) proposed for the configured company model and its provider, when known.
+ */
+export function priceDraft(version?: ModelPriceRecord, proposed: { providerId?: string; model?: string } = {}): PriceDraft {
   const price = version?.price
   const factor = price?.overallDiscount ?? price?.multiplier ?? 0.1
   const tiers = price?.quotedTiers ?? price?.tiers
   return {
-    providerId: version?.providerId ?? '',
+    providerId: version?.providerId ?? proposed.providerId ?? '',
     providerName: price?.providerName ?? '',
-    model: version?.model ?? '',
+    model: version?.model ?? proposed.model ?? '',
     quotedCurrency: price?.quotedCurrency ?? 'USD',
     usdToCny: price?.usdToCny !== undefined ? String(price.usdToCny) : '6.8',
     discountPercent: String(tidy(factor * 100)),

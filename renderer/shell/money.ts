@@ -14,3 +14,9 @@ export function formatCny(amount: unknown): string {
   const value = readMoney(amount)
   return value === undefined ? '—' : cny.format(value)
 }
+
+/** A remainder below zero: a charge went past its hold, and the account owes it. */
+export function isDebt(amount: unknown): boolean {
+  const value = readMoney(amount)
+  return value !== undefined && value < 0
+}

@@ -1,6 +1,6 @@
 /** Filtering, sorting and chart options of a screenshot reconstruction; every shown value stays the screenshot's text. */
 import type { ReconstructionCell, ReconstructionGroup } from '../../shared/data-records'
-import { escapeTooltipText } from './board-charts'
+import { distinctLabels, escapeTooltipText } from './board-charts'
 
 export type Quality = 'all' | 'transcribed' | 'estimated'
 type Row = ReconstructionGroup['rows'][number]
@@ -73,10 +73,10 @@ export function reconstructionChartOption(group: ReconstructionGroup | undefined
       trigger: 'axis',
       formatter: (points: { dataIndex: number; name: string; data: (typeof data)[number] }[]) =>
         points
-          .map((p) => `${escapeTooltipText(p.name)}<br/>${escapeTooltipText(column?.label ?? metric)}：${escapeTooltipText(p.data.raw)}${p.data.estimated ? '（图形估读，非精确明细）' : '（截图展示值）'}`)
+          .map((p) => `${escapeTooltipText(label(charted[p.dataIndex]))}<br/>${escapeTooltipText(column?.label ?? metric)}：${escapeTooltipText(p.data.raw)}${p.data.estimated ? '（图形估读，非精确明细）' : '（截图展示值）'}`)
           .join('<br/>'),
     },
-    xAxis: { type: 'category', data: charted.map(label), axisLabel: { rotate: many ? 45 : 0, interval: many ? 2 : 0, width: 110, overflow: 'truncate' } },
+    xAxis: { type: 'category', data: distinctLabels(charted.map(label)), axisLabel: { rotate: many ? 45 : 0, interval: many ? 2 : 0, width: 110, overflow: 'truncate' } },
     yAxis: { type: 'value', name: column?.unit ?? '' },
     series: [
       line

@@ -55,8 +55,22 @@ export async function research<T = unknown>(path: string, method = 'GET', body?:
     headers['X-ORV-Conversation-Id'] = context.conversationId
     headers['X-ORV-Client-Request-Id'] = context.clientRequestId
   }
+  // A start the service refuses takes back the conversation bound for it, which holds nothing yet.
+  const release = async () => {
+    if (!bind?.key.startsWith('request:')) return
+    try {
+      await window.orvConversations?.unbind(bind.key)
+    } catch {
+      // What is left stays empty in the list; the refusal is what the user must see.
+    }
+  }
   if (method !== 'GET' && window.orvResearchAction) {
-    return (await window.orvResearchAction.request(method, path, copy, context)) as T
+    try {
+      return (await window.orvResearchAction.request(method, path, copy, context)) as T
+    } catch (error) {
+      await release()
+      throw error
+    }
   }
 
   let response: Response
@@ -78,6 +92,7 @@ export async function research<T = unknown>(path: string, method = 'GET', body?:
   }
   if (!response.ok) {
     const error = answer && typeof answer.error === 'string' && answer.error ? answer.error : `研究请求失败 ${response.status}`
+    await release()
     throw new Error(error)
   }
   return answer?.data as T

@@ -23,6 +23,14 @@ export interface ScreenOpeningsDeps {
 }
 
 export function createScreenOpenings(s: ShellState, deps: ScreenOpeningsDeps) {
+  // A later opening, or the user going to another section meanwhile, wins over an answer still on its way.
+  let openings = 0
+  function ticket(): () => boolean {
+    const at = ++openings
+    const from = s.section
+    return () => at === openings && s.section === from
+  }
+
   function openChat(conversation: ConversationRecord, prompt = '', skillIds: string[] = []): void {
     s.origin = null
     if (!s.account?.authenticated) return deps.showAccountPage()
@@ -34,6 +42,13 @@ export function createScreenOpenings(s: ShellState, deps: ScreenOpeningsDeps) {
     if (prompt) void deps.loadConversations('mine')
   }
 
+  /** A conversation the viewer may no longer read: said once, dropped from the lists, and its page left for the home. */
+  function closeConversation(id: string, message: string): void {
+    deps.showToast(message)
+    void deps.loadConversations()
+    if (s.section === 'conversation' && s.activeConversation === id) deps.goToSection('home')
+  }
+
   function onInitialConsumed(id: string, prompt: string): void {
     if (id === s.activeConversation && prompt === s.initialPrompt) {
       s.initialPrompt = ''
@@ -41,8 +56,9 @@ export function createScreenOpenings(s: ShellState, deps: ScreenOpeningsDeps) {
     }
   }
 
-  async function openRun(runId: string): Promise<void> {
+  async function openRun(runId: string, current = ticket()): Promise<void> {
     const run = await research<{ config?: { mode?: string } }>(`/runs/${runId}`)
+    if (!current()) return
     s.initialRunId = runId
     s.researchMode = run?.config?.mode ?? 'tasks'
     s.section = 'research'
@@ -78,11 +94,16 @@ export function createScreenOpenings(s: ShellState, deps: ScreenOpeningsDeps) {
 
   /** Remembers the chat it came from, so the screen can offer the way back. */
   async function openResult(result: OpenResult): Promise<void> {
+    const current = ticket()
     try {
       const bridge = window.orvConversations
-      if (bridge) s.origin = (await bridge.read(s.activeConversation, 0)).conversation
+      if (bridge) {
+        const origin = (await bridge.read(s.activeConversation, 0)).conversation
+        if (!current()) return
+        s.origin = origin
+      }
       if (result.kind === 'plan') await openPlan(result.objectId)
-      else if (result.kind === 'research') await openRun(result.objectId)
+      else if (result.kind === 'research') await openRun(result.objectId, current)
       else if (result.kind === 'image') {
         s.initialAssetId = result.objectId
         s.section = 'artworks'
@@ -91,7 +112,7 @@ export function createScreenOpenings(s: ShellState, deps: ScreenOpeningsDeps) {
         s.section = 'opportunities'
       }
     } catch (error) {
-      deps.showToast(bridgeErrorText(error))
+      if (current()) deps.showToast(bridgeErrorText(error))
     }
   }
 
@@ -100,11 +121,12 @@ export function createScreenOpenings(s: ShellState, deps: ScreenOpeningsDeps) {
     const bridge = window.orvConversations
     const stillShown = () => s.section === 'conversation' && s.activeConversation === detail.conversationId
     if (!bridge || !stillShown() || !detail.conversationId) return
+    const current = ticket()
     const read = await bridge.read(detail.conversationId, 0)
-    if (!stillShown()) return
+    if (!stillShown() || !current()) return
     s.origin = read.conversation
     const id = String(detail.recordId ?? '')
-    if (detail.kind === 'research') await openRun(id)
+    if (detail.kind === 'research') await openRun(id, current)
     else if (detail.kind === 'plan') await openPlan(id)
     else if (detail.kind === 'design') {
       s.artworkSeed = ''
@@ -114,5 +136,5 @@ export function createScreenOpenings(s: ShellState, deps: ScreenOpeningsDeps) {
     }
   }
 
-  return { openChat, onInitialConsumed, openRun, openPlan, createPlanFromOpportunities, showResearch, useSkill, openResult, openAgentResult }
+  return { openChat, closeConversation, onInitialConsumed, openRun, openPlan, createPlanFromOpportunities, showResearch, useSkill, openResult, openAgentResult }
 }

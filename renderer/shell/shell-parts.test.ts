@@ -13,6 +13,7 @@ import { createScreenOpenings } from './screen-openings'
 import { createSectionNavigation } from './section-navigation'
 import { createShellState, type ShellState } from './shell-state'
 import { createShellToast, TOAST_MS } from './shell-toast'
+import research from '../../tests/fixtures/research-answers.json'
 import { deferred, fakeBackend, fakeDesktop, installBridges, removeBridges, signedIn, signedOut } from '../../tests/support/page-fakes'
 
 const PREFIXED = (channel: string, message: string) => new Error(`Error invoking remote method '${channel}': Error: ${message}`)
@@ -214,6 +215,33 @@ describe('screen openings', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  it.each([
+    ['shown', 'c1', 'home'],
+    ['already left', 'c2', 'conversation'],
+  ])('a conversation taken back while %s is said once, leaves the lists and closes only its own page', (_case, shown, section) => {
+    Object.assign(s, { section: 'conversation', activeConversation: shown })
+    const { deps, open } = openings()
+    open.closeConversation('c1', '该对话已不再公开，已关闭。')
+    expect([deps.showToast.mock.calls, deps.loadConversations.mock.calls.length, s.section]).toEqual([[['该对话已不再公开，已关闭。']], 1, section])
+  })
+
+  type Open = ReturnType<typeof openings>['open']
+  it.each([
+    ['the user went to another section', () => void (s.section = 'knowledge'), 'knowledge'],
+    ['a later result link opened first', (open: Open) => void open.openResult({ kind: 'image', objectId: 'asset-1' }), 'artworks'],
+  ])('a research result answered after %s does not take the screen', async (_case, meanwhile: (open: Open) => void, section) => {
+    const run = deferred<unknown>()
+    fakeBackend({ [`/api/research/runs/${research.completed.id}`]: () => run.promise })
+    const { open } = openings()
+    const opening = open.openResult({ kind: 'research', objectId: research.completed.id })
+    await flushPromises()
+    meanwhile(open)
+    await flushPromises()
+    run.resolve(research.completed)
+    await opening
+    expect([s.section, s.initialRunId]).toEqual([section, ''])
   })
 
   it('an agent result opens only while its chat is still shown', async () => {

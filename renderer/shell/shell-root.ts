@@ -1,5 +1,6 @@
 /** The application root: one shared state and the composables that each keep one concern of it. */
 import { createAccountSync } from './account-sync'
+import { followBalance } from './balance-follow'
 import { createBoardState } from './board-state'
 import { createBootWait } from './boot-wait'
 import { createConversationList } from './conversation-list'
@@ -18,6 +19,7 @@ export function createShellRoot() {
   const list = createConversationList(s)
   const sync = createAccountSync(s, { board, loadConversations: () => list.loadConversations(), clearConversations: list.clear })
   const boot = createBootWait(s, { board, syncAccount: sync.syncAccount })
+  const balance = followBalance(() => sync.refreshBalance())
   const { loadOpportunities } = createOpportunityList(s)
   const nav = createSectionNavigation(s, { board, handles, loadOpportunities })
   const open = createScreenOpenings(s, {
@@ -42,8 +44,12 @@ export function createShellRoot() {
     s,
     board,
     handles,
-    mount: () => events.listen(() => void boot.waitForServices()),
+    mount(): void {
+      balance.start()
+      events.listen(() => void boot.waitForServices())
+    },
     unmount(): void {
+      balance.stop()
       events.stop()
       boot.stop()
       toast.stop()
@@ -52,6 +58,7 @@ export function createShellRoot() {
     waitForServices: boot.waitForServices,
     retryStart: boot.retryStart,
     syncAccount: sync.syncAccount,
+    takeAccountStatus: sync.takeStatus,
     loadConversations: list.loadConversations,
     ...nav,
     ...open,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatDate, formatDateMinute, formatDateTime } from './time-format'
+import { formatDashedMinute, formatDate, formatDateMinute, formatDateTime, formatMonthDayMinute } from './time-format'
 
 describe('shown times', () => {
   // 17:46 UTC is past midnight in Shanghai, so a machine-zone or UTC formatter shows the wrong day.
@@ -14,6 +14,15 @@ describe('shown times', () => {
     expect(formatDateTime(value)).toBe(dateTime)
     expect(formatDateMinute(value)).toBe(minute)
     expect(formatDate(value)).toBe(date)
+  })
+
+  it.each([
+    { value: late, dashed: '2027-01-01 01:46', short: '01/01 01:46' },
+    { value: '2026-03-05T01:02:00Z', dashed: '2026-03-05 09:02', short: '03/05 09:02' },
+    { value: 'not a time', dashed: '—', short: '' },
+  ])('the plan list and job line forms of $value', ({ value, dashed, short }) => {
+    expect(formatDashedMinute(value)).toBe(dashed)
+    expect(formatMonthDayMinute(value)).toBe(short)
   })
 
   it('takes the caller\'s text for a missing time', () => expect(formatDateTime(undefined, '未记录')).toBe('未记录'))

@@ -36,3 +36,21 @@ export function formatDate(value: unknown, missing = '—'): string {
   const at = readInstant(value)
   return at ? DATE.format(at) : missing
 }
+
+const parts = (at: Date) => Object.fromEntries(DATE_MINUTE.formatToParts(at).map((part) => [part.type, part.value]))
+
+/** The plan list's form, with hyphens between the date parts: "2026-12-31 17:46". */
+export function formatDashedMinute(value: unknown, missing = '—'): string {
+  const at = readInstant(value)
+  if (!at) return missing
+  const p = parts(at)
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`
+}
+
+/** Month, day and time to the minute, for short job lines: "12/31 17:46". */
+export function formatMonthDayMinute(value: unknown, missing = ''): string {
+  const at = readInstant(value)
+  if (!at) return missing
+  const p = parts(at)
+  return `${p.month}/${p.day} ${p.hour}:${p.minute}`
+}

@@ -2,9 +2,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import recorded from '../../tests/fixtures/artwork-answers.json'
-import { installBridges, removeBridges } from '../../tests/support/page-fakes'
+import { deferred, fakeBackend, installBridges, removeBridges } from '../../tests/support/page-fakes'
+import designs from '../../tests/fixtures/design-answers.json'
 import type { DesignJob, ImageChannelStatus, MaterialRecord } from '../../shared/page-records'
 import ArtworkLibrary from './ArtworkLibrary.vue'
+import { BALANCE_SETTLE_MS } from '../shell/balance-follow'
+import { formatDate } from '../shell/time-format'
 import { applySceneTemplate, createPendingStore, designSceneTemplates, pageCursor, referenceLimit } from './artwork-library'
 
 const status = (extra: Partial<ImageChannelStatus> = {}) => ({ ...(structuredClone(recorded.status) as ImageChannelStatus), ...extra })
@@ -141,6 +144,27 @@ describe('ArtworkLibrary', () => {
     expect(fakes.designs.start).toHaveBeenCalledTimes(1)
   })
 
+  it('follows the shared balance after a charge made elsewhere, and after a design of its own starts', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const left = [50, 49.8, 49.5]
+    const fakes = bridges({ status: () => status({ availableCny: left[0] }) })
+    const w = await mounted()
+    const line = () => w.find('.artwork-channel').text()
+    expect(line()).toContain('共用余额 ¥50.00')
+    left.shift()
+    window.dispatchEvent(new CustomEvent('orv:data-updated', { detail: { type: 'agent.tool-completed' } }))
+    await vi.advanceTimersByTimeAsync(BALANCE_SETTLE_MS)
+    await flushPromises()
+    expect(line()).toContain('共用余额 ¥49.80')
+    left.shift()
+    await w.find('textarea').setValue('海报')
+    drawButton().click()
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(BALANCE_SETTLE_MS)
+    await flushPromises()
+    expect([fakes.designs.start.mock.calls.length, line()]).toEqual([1, expect.stringContaining('共用余额 ¥49.50')])
+  })
+
   it('picks up the stored request after a restart for the same user and resets on another identity', async () => {
     localStorage.setItem(KEY, 'req-earlier')
     let user = OWNER
@@ -176,6 +200,30 @@ describe('ArtworkLibrary', () => {
     await input.trigger('change')
     expect(w.find('[role="alert"]').text()).toContain(`最多可选 ${limitText} 张参考图`)
     expect(fakes.materials.upload).not.toHaveBeenCalled()
+  })
+
+  it('shows the plans of the newest read when an earlier plans read answers last', async () => {
+    bridges()
+    const early = deferred<unknown>()
+    let reads = 0
+    fakeBackend({ '/api/planning/plans': () => (++reads === 1 ? early.promise : [designs.read]) })
+    const w = await mounted()
+    await w.find('button[title="企划图稿"]').trigger('click')
+    window.dispatchEvent(new Event('orv:planning-updated'))
+    await flushPromises()
+    early.resolve([])
+    await flushPromises()
+    expect(reads).toBe(2)
+    expect(w.findAll('.artwork-works .artwork-tile').map((tile) => tile.find('.muted').text())).toEqual([`${designs.read.title} · v${designs.read.version}`])
+  })
+
+  it('lists a job without a creation time without its date, beside the others', async () => {
+    const undated = { ...completed(), id: '00000000-0000-4000-8000-000000000199' } as Partial<DesignJob>
+    delete undated.createdAt
+    bridges({ history: () => [completed(), undated as DesignJob] })
+    const w = await mounted()
+    const lines = w.findAll('.artwork-works .artwork-tile .muted').map((line) => line.text())
+    expect(lines).toEqual([`${formatDate(recorded.completed.createdAt)} · 已完成`, '已完成'])
   })
 
   it('shows the older-works button only for a full page', async () => {

@@ -131,7 +131,7 @@ describe('加载更多', () => {
   it('signed out shows "登录后查看素材" with the upload button disabled', async () => {
     const materials = bridge()
     await mounted({ kind: 'all', currentUserId: '' })
-    expect(document.querySelector('.asset-empty')?.textContent).toContain('登录后查看素材')
+    expect(document.querySelector('.empty-state')?.textContent).toContain('登录后查看素材')
     expect(button('上传素材')?.disabled).toBe(true)
     expect(materials.list).not.toHaveBeenCalled()
   })

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import recorded from '../../tests/fixtures/centres-answers.json'
 import { installBridges, removeBridges } from '../../tests/support/page-fakes'
-import type { ScheduleRecord } from '../../shared/workspace-records'
+import type { ScheduleRecord, ScheduleRun } from '../../shared/workspace-records'
 import ScheduleWorkspace from './ScheduleWorkspace.vue'
 import { nextRunText, POLL_MS, scheduleText } from './schedule-text'
 
@@ -55,6 +55,20 @@ describe('the schedule text and the next run', () => {
   })
 })
 
+describe('the shown times', () => {
+  it('the next run and each run read in the business zone, as the schedule text does', async () => {
+    const run: ScheduleRun = {
+      id: '00000000-0000-4000-8000-0000000000a1', scheduleId: saved().id, dueAt: '2026-02-23T01:00:00.000Z', status: 'done',
+      conversationId: '00000000-0000-4000-8000-0000000000c1', note: '', claimedAt: '2026-02-23T01:00:03.000Z', finishedAt: '2026-02-23T01:02:00.000Z',
+    }
+    bridge({ runs: vi.fn(async () => [run]) })
+    await mounted({ userId: '1', focusId: saved().id })
+    expect(document.querySelector('.when')?.textContent).toContain('每周一 09:00 · Asia/Shanghai')
+    expect(document.querySelector('.next-run')?.textContent).toBe('下次执行 2026/03/02 09:00:00')
+    expect(document.querySelector('.run-row span')?.textContent).toBe('2026/02/23 09:00:00')
+  })
+})
+
 describe('the schedule forms', () => {
   it.each([
     ['每周研究简报', { 重复: 'weekly', 星期: '1', 时间: '09:00' }],
@@ -70,6 +84,16 @@ describe('the schedule forms', () => {
     expect(field('任务名称')?.value).toBe(title)
     // The team executor is not offered while the service says no.
     expect(field('执行位置')).toBeNull()
+  })
+
+  it('draws each template with a line icon of the page, not an emoji that shows as a box without a colour-emoji font', async () => {
+    bridge()
+    await mounted({ userId: '1', focusId: '' })
+    const templates = [...document.querySelectorAll('.template')]
+    expect(templates).toHaveLength(6)
+    expect(templates.map((t) => ({ icon: !!t.querySelector('svg.lucide'), emoji: /\p{Extended_Pictographic}/u.test(t.textContent ?? '') }))).toEqual(
+      templates.map(() => ({ icon: true, emoji: false })),
+    )
   })
 
   it.each([
@@ -97,7 +121,7 @@ describe('the schedule forms', () => {
     button('保存任务')!.click()
     await flushPromises()
     expect(schedules.save).toHaveBeenCalledWith(recorded.schedules.saved.id, expect.objectContaining({ version: 1, title: '每周研究简报（改）' }))
-    expect(document.querySelector('[role="dialog"] [role="alert"]')?.textContent).toBe(recorded.schedules.stale)
+    expect(document.querySelector('[role="dialog"] [role="alert"]')?.textContent).toBe('该任务已在别处修改，请刷新后再试。')
     expect(field('任务名称')?.value).toBe('每周研究简报（改）')
     expect(wrapper.emitted('focus')).toBeUndefined()
   })

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import recorded from '../../tests/fixtures/centres-answers.json'
-import { installBridges, removeBridges } from '../../tests/support/page-fakes'
+import { deferred, installBridges, removeBridges } from '../../tests/support/page-fakes'
 import SkillsCenter from './SkillsCenter.vue'
 import { REFRESH_EVERY_MS } from './skills-market'
 
@@ -95,5 +95,80 @@ describe('the catalogue refresh', () => {
     // The installed outside skill shows under its repository in 我的.
     expect(document.body.textContent).toContain('Anthropic')
     expect([...document.querySelectorAll('.card-text strong')].map((t) => t.textContent)).toContain('pdf')
+  })
+})
+
+describe('a load with a part failing', () => {
+  it('ends the loading without the catalogue bridge and still shows the built-ins', async () => {
+    bridges()
+    delete (window as unknown as Record<string, unknown>).orvCatalog
+    await mounted({ view: 'internal', userId: '1' })
+    expect(button('刷新目录')!.hasAttribute('disabled')).toBe(false)
+    expect(document.querySelector('[role="alert"]')?.textContent).toContain('技能目录未连接')
+    expect([...document.querySelectorAll('.card-text strong')].map((t) => t.textContent)).toContain('热销榜单')
+  })
+
+  it('keeps the outside list when a later sources read fails', async () => {
+    const { catalog } = bridges()
+    await mounted({ view: 'external', userId: '1' })
+    const names = () => [...document.querySelectorAll('.card-text strong')].map((t) => t.textContent)
+    const before = names()
+    expect(before).toContain('docx')
+    catalog.sources.mockRejectedValueOnce(new Error('技能目录读取失败，请稍后重试'))
+    button('刷新目录')!.click()
+    await flushPromises()
+    expect(document.querySelector('[role="alert"]')?.textContent).toContain('技能目录读取失败，请稍后重试')
+    expect(names()).toEqual(before)
+  })
+})
+
+describe('an outside skill', () => {
+  it('shows a refused install in its dialog without the channel prefix', async () => {
+    const { catalog } = bridges()
+    catalog.install.mockRejectedValueOnce(new Error("Error invoking remote method 'catalog:install': Error: 技能包校验失败，未安装。"))
+    await mounted({ view: 'external', userId: '1' })
+    button('查看 docx')!.click()
+    await flushPromises()
+    button('安装到我的账号')!.click()
+    await flushPromises()
+    const dialog = document.querySelector('[role="dialog"]')!
+    expect(dialog.querySelector('.line-error')?.textContent).toBe('技能包校验失败，未安装。')
+    expect(document.body.textContent).not.toContain('Error invoking remote method')
+  })
+
+  it.each([
+    ['a refreshed item', (revision: string) => revision, '源版本 0e6a7f2a88b0'],
+    ['an item of the packaged list, whose folder id is not recorded', () => '0'.repeat(40), '源版本 未记录，刷新目录后显示'],
+  ])('names the source version of %s', async (_name, revisionOf, shown) => {
+    const { catalog } = bridges()
+    const sources = structuredClone(recorded.skills.sources)
+    sources[0].items[0].revision = revisionOf(sources[0].items[0].revision)
+    catalog.sources.mockResolvedValue(sources)
+    await mounted({ view: 'external', userId: '1' })
+    button('查看 docx')!.click()
+    await flushPromises()
+    expect([...document.querySelectorAll('[role="dialog"] p')].map((p) => p.textContent)).toContain(shown)
+  })
+})
+
+describe('the entry dialog', () => {
+  it('shows the Lark line of the newest read when an earlier read of a closed dialog answers last', async () => {
+    const { catalog } = bridges()
+    const early = deferred<unknown>()
+    catalog.larkStatus.mockReturnValueOnce(early.promise as never)
+    await mounted({ view: 'internal', userId: '1' })
+    const openLark = async () => {
+      document.querySelector<HTMLButtonElement>('button[title="查看 飞书 CLI"]')!.click()
+      await flushPromises()
+    }
+    await openLark()
+    button('关闭')!.click()
+    await flushPromises()
+    await openLark()
+    early.resolve({ available: false })
+    await flushPromises()
+    const dialog = document.querySelector('[role="dialog"]')!
+    expect(dialog.textContent).toContain(recorded.catalog.lark.version)
+    expect(dialog.textContent).not.toContain('此设备尚未安装飞书 CLI')
   })
 })

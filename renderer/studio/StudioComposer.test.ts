@@ -120,6 +120,21 @@ describe('typed mentions', () => {
     expect(mentionOpen(w)).toBe(false)
   })
 
+  it.each([
+    { kind: 'resource', summary: 'mold', info: '模具' },
+    { kind: 'resource', summary: 'theme', info: '主题系列' },
+    { kind: 'plan', summary: 'draft', info: '草稿' },
+    { kind: 'research', summary: 'completed', info: '已完成' },
+    { kind: 'opportunity', summary: '待验证', info: '待验证' },
+  ])('a $kind option with the summary $summary reads $info', async ({ kind, summary, info }) => {
+    const option = { ...run, kind, summary, title: '春季候选' } as ConversationReference
+    install(fakeConversations({ referenceOptions: vi.fn(async (asked: string) => (asked === kind ? [option] : [])) }))
+    const w = await mountComposer()
+    await type(w, '看 @春季')
+    await searched()
+    expect(candidate(w, '春季候选').find('.candidate-info').text()).toBe(info)
+  })
+
   it('cuts each kind to 3 options without a query, 6 with one and 30 for a single kind', async () => {
     const many = Array.from({ length: 40 }, (_, i) => ({ ...run, objectId: `run-${i}`, title: `研究 ${i}` }))
     install(fakeConversations({ referenceOptions: vi.fn(async (kind: string) => (kind === 'research' ? many : [])) }))
@@ -153,6 +168,7 @@ describe('picture tokens', () => {
     ['after a word, with a space before and after', '看看', 2, `看看 ${TOKEN} `],
     ['at the start, with a space after only', '', 0, `${TOKEN} `],
     ['after white space, without a second space', '看看 ', 3, `看看 ${TOKEN} `],
+    ['at the caret in the middle, not at the end', '看看后面', 2, `看看 ${TOKEN} 后面`],
   ])('inserts the token %s', async (_case, text, caret, expected) => {
     install()
     const w = await mountComposer({ images: [PICTURE], modelValue: text })
@@ -161,7 +177,7 @@ describe('picture tokens', () => {
     area.setSelectionRange(caret, caret)
     await w.find('[aria-label="引用资料或技能"]').trigger('click')
     await searched()
-    // The search field took the focus: the text's end is the insert position then.
+    // The search field took the focus: the caret from before the list opened is the insert position.
     await candidate(w, '第1张 · 蓝色款').trigger('click')
     await flushPromises()
     expect(w.props('modelValue')).toBe(expected)
@@ -294,6 +310,26 @@ describe('the bound composer', () => {
     await flushPromises()
     expect(conversations.bound).toHaveBeenCalledWith(`research:${run.objectId}`, '研究任务')
     expect(conversations.contextBudget).toHaveBeenCalledWith(B, 32768)
+  })
+
+  it('keeps the chosen budget when the conversation it made brings a context read along', async () => {
+    const read = deferred<ContextWindowState>()
+    const saved = deferred<ContextWindowState>()
+    const conversations = install(fakeConversations({ contextState: vi.fn(() => read.promise), contextBudget: vi.fn(() => saved.promise) }))
+    wrapper = mount(BoundComposer, { attachTo: document.body, props: { binding: `research:${run.objectId}`, title: '研究任务', owner: '1', modelValue: '看看价格带' } })
+    await flushPromises()
+    const composer = wrapper.findComponent(StudioComposer)
+    composer.findComponent({ name: 'ContextGauge' }).vm.$emit('change', 32768)
+    await flushPromises()
+    expect(composer.props('conversationId')).toBe(B)
+    expect(composer.find('button[aria-label="发送"]').attributes('disabled')).toBeDefined()
+    saved.resolve(budgetSaved)
+    await flushPromises()
+    read.resolve({ ...contextState, budget: 8192 })
+    await flushPromises()
+    expect(conversations.contextBudget).toHaveBeenCalledWith(B, 32768)
+    expect(composer.props('contextBudget')).toBe(32768)
+    expect(composer.find('button[aria-label="发送"]').attributes('disabled')).toBeUndefined()
   })
 
   it('puts the reference list back and reports the failure when no conversation can be made', async () => {

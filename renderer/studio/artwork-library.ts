@@ -59,11 +59,12 @@ export function applySceneTemplate(prompt: string, scene: SceneTemplate): string
   return `${own}\n\n${scene.prompt}`.slice(0, PROMPT_LIMIT)
 }
 
-/** Jobs merged by id, newest first, ties by id descending. */
+/** Jobs merged by id, newest first, ties by id descending; a job without a time sorts last. */
 export function mergeJobs(jobs: DesignJob[], page: DesignJob[]): DesignJob[] {
   const byId = new Map(jobs.map((job) => [job.id, job]))
   for (const job of page) byId.set(job.id, job)
-  return [...byId.values()].sort((a, b) => (a.createdAt === b.createdAt ? (a.id < b.id ? 1 : a.id > b.id ? -1 : 0) : a.createdAt < b.createdAt ? 1 : -1))
+  const at = (job: DesignJob) => (typeof job.createdAt === 'string' ? job.createdAt : '')
+  return [...byId.values()].sort((a, b) => (at(a) === at(b) ? (a.id < b.id ? 1 : a.id > b.id ? -1 : 0) : at(a) < at(b) ? 1 : -1))
 }
 
 /** A full page of 24 leads on from its last job; a shorter one ends the history. */

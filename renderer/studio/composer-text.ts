@@ -3,6 +3,10 @@ import { estimateTokens } from '../../shared/context-window'
 import { referenceLabels, type ReferenceKind } from '../../shared/conversations'
 import { studioCapabilities } from '../../shared/studio-skills'
 import { buildTurnContext } from '../../shared/turn-context'
+import { bridgeErrorText } from '../shell/desktop-bridge'
+import { planStatusLabels } from '../planning/plan-model'
+import { RESOURCE_KIND_LABELS } from '../planning/planning-resource'
+import { STATUS_LABELS } from '../research/research-context'
 import type { ConversationMessage, ConversationReference, ProjectRecord } from '../../shared/workspace-records'
 
 export interface ComposerPicture {
@@ -104,11 +108,20 @@ export function skillCandidates(skills: readonly ComposerSkill[], query: string)
   return out
 }
 
+/** The service names a resource's kind and a plan's or run's status by code; the picker shows their labels. */
+const SUMMARY_LABELS: Partial<Record<string, Readonly<Record<string, string>>>> = { resource: RESOURCE_KIND_LABELS, plan: planStatusLabels, research: STATUS_LABELS }
+
+function optionInfo(option: ConversationReference): string {
+  const labels = SUMMARY_LABELS[option.kind]
+  const summary = option.summary ?? ''
+  return labels && Object.hasOwn(labels, summary) ? labels[summary] : summary
+}
+
 export const referenceCandidate = (option: ConversationReference): MentionCandidate => ({
   key: `${option.kind}:${option.objectId}`,
   group: option.kind,
   title: option.title,
-  info: option.summary ?? '',
+  info: optionInfo(option),
   ref: option,
 })
 
@@ -163,6 +176,6 @@ export function contextEstimate(input: EstimateInput): { estimate: number; summa
     return { estimate, summary }
   } catch (failure) {
     const estimate = estimateTokens(question) + input.references.reduce((sum, ref) => sum + estimateTokens(JSON.stringify(ref)), 0)
-    return { estimate, summary: failure instanceof Error ? failure.message : String(failure) }
+    return { estimate, summary: bridgeErrorText(failure) }
   }
 }

@@ -4,7 +4,7 @@
  * The owner renders the rows; every row element carries `data-message-id`.
  */
 import { nextTick, onBeforeUnmount, ref, shallowRef, watch, type Ref } from 'vue'
-import { messageOf, type ConversationRecord } from '../shell/desktop-bridge'
+import { bridgeErrorText, type ConversationRecord } from '../shell/desktop-bridge'
 import type { ConversationMessage } from '../../shared/workspace-records'
 
 const BOTTOM_SLACK = 40
@@ -82,17 +82,15 @@ export function conversationTimeline(scroller: Ref<HTMLElement | null | undefine
     })
   }
 
-  function fail(error: unknown, at: number, which: typeof olderError): never {
-    const message = messageOf(error)
-    if (at === generation && (!loaded || isAccessFailure(message))) {
-      reset()
-      which.value = message
-      setProblem()
-    } else if (at === generation) {
-      which.value = message
-      setProblem()
-    }
-    throw error
+  /** Only a first-load or access failure reaches the owner; any other leaves the rows and names the problem. */
+  function fail(error: unknown, at: number, which: typeof olderError): void {
+    if (at !== generation) return
+    const message = bridgeErrorText(error)
+    const fatal = !loaded || isAccessFailure(message)
+    if (fatal) reset()
+    which.value = message
+    setProblem()
+    if (fatal) throw error
   }
 
   async function runSync(id: string, at: number) {
@@ -197,7 +195,7 @@ export function conversationTimeline(scroller: Ref<HTMLElement | null | undefine
       following = atBottom(el)
     } catch (error) {
       if (at !== generation) return
-      const message = messageOf(error)
+      const message = bridgeErrorText(error)
       if (isAccessFailure(message)) reset()
       olderError.value = message
       setProblem()

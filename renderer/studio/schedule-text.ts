@@ -1,20 +1,24 @@
 /** The words of the schedule screen: templates, cadence text and run status labels. */
+import type { Component } from 'vue'
+import { BookOpen, CalendarDays, Lightbulb, Palette, PenLine, Tags } from 'lucide-vue-next'
 import type { ScheduleCadence, ScheduleDraft, ScheduleRecord } from '../../shared/workspace-records'
+import { formatDateTime } from '../shell/time-format'
 
 export interface ScheduleTemplate {
-  icon: string
+  /** A line icon of the page's icon set: emoji show as empty boxes where no colour-emoji font is installed. */
+  icon: Component
   title: string
   prompt: string
   cadence: ScheduleCadence
 }
 
 export const SCHEDULE_TEMPLATES: readonly ScheduleTemplate[] = [
-  { icon: '🗓️', title: '每周研究简报', prompt: '每周一汇总上周完成的产品研究，列出最值得验证的三个方向。', cadence: 'weekly' },
-  { icon: '🏷️', title: '竞品价格观察', prompt: '每个工作日比较近期已有商品样本的价格变化，列出变动最大的三款。', cadence: 'weekdays' },
-  { icon: '🖊️', title: '文具上新速览', prompt: '每天整理已有数据里新出现的文具，保留商品名称和来源。', cadence: 'daily' },
-  { icon: '🔎', title: '机会跟进', prompt: '每周梳理还待验证的机会，给每项列一个可以执行的下一步。', cadence: 'weekly' },
-  { icon: '🎨', title: '企划进度回顾', prompt: '每周回顾最近更新的企划、图稿和定价，标出还需要决定的事项。', cadence: 'weekly' },
-  { icon: '📚', title: '研究资料整理', prompt: '每个工作日汇总新保存的研究资料，按课题归类并保留原始引用。', cadence: 'weekdays' },
+  { icon: CalendarDays, title: '每周研究简报', prompt: '每周一汇总上周完成的产品研究，列出最值得验证的三个方向。', cadence: 'weekly' },
+  { icon: Tags, title: '竞品价格观察', prompt: '每个工作日比较近期已有商品样本的价格变化，列出变动最大的三款。', cadence: 'weekdays' },
+  { icon: PenLine, title: '文具上新速览', prompt: '每天整理已有数据里新出现的文具，保留商品名称和来源。', cadence: 'daily' },
+  { icon: Lightbulb, title: '机会跟进', prompt: '每周梳理还待验证的机会，给每项列一个可以执行的下一步。', cadence: 'weekly' },
+  { icon: Palette, title: '企划进度回顾', prompt: '每周回顾最近更新的企划、图稿和定价，标出还需要决定的事项。', cadence: 'weekly' },
+  { icon: BookOpen, title: '研究资料整理', prompt: '每个工作日汇总新保存的研究资料，按课题归类并保留原始引用。', cadence: 'weekdays' },
 ]
 
 /** How often the open screen reads the list and the runs again. */
@@ -57,11 +61,8 @@ export function newSchedule(template?: Pick<ScheduleTemplate, 'title' | 'prompt'
   }
 }
 
-export function localTime(value: string | null | undefined): string {
-  if (!value) return ''
-  const date = new Date(value)
-  return Number.isNaN(date.getTime()) ? value : date.toLocaleString('zh-CN', { hour12: false })
-}
+/** A value that is no time shows as it is. */
+export const localTime = (value: string | null | undefined): string => formatDateTime(value, value || '')
 
 export function nextRunText(schedule: Pick<ScheduleRecord, 'enabled' | 'nextAt'>): string {
   return schedule.enabled ? `下次执行 ${localTime(schedule.nextAt)}` : '已暂停'

@@ -7,6 +7,7 @@ import type { AgentConfiguration, WorkbenchEvent } from '../shell/desktop-bridge
 import { deferred, installBridges, removeBridges, signedIn } from '../../tests/support/page-fakes'
 import studio from '../../tests/fixtures/studio-answers.json'
 import models from '../../tests/fixtures/model-answers.json'
+import chat from '../../tests/fixtures/chat-answers.json'
 import AgentPanel from './AgentPanel.vue'
 import ConversationPage from './ConversationPage.vue'
 import { cmmText } from './conversation-usage'
@@ -134,6 +135,17 @@ describe('task home', () => {
     expect(conversations.create).toHaveBeenCalledTimes(2)
   })
 
+  it('keeps a chosen folder over a folder read that answers after it', async () => {
+    const late = deferred<string | null>()
+    const folder = vi.fn().mockReturnValueOnce(late.promise).mockResolvedValue(null)
+    const { w } = await mountHome({ project: project.id }, fakeConversations({ folder }))
+    await w.find('button[title="选择本机文件夹"]').trigger('click')
+    await flushPromises()
+    late.resolve(null)
+    await flushPromises()
+    expect(w.find('.folder-path').text()).toBe(studio.folder.chosen.folder)
+  })
+
   it('drops a folder answer of the project it left', async () => {
     const late = deferred<string | null>()
     const folder = vi.fn().mockReturnValueOnce(late.promise).mockResolvedValue(null)
@@ -234,6 +246,48 @@ describe('conversation page', () => {
     expect(agent.send.mock.calls[1][1]).toMatchObject({ fileReferenceIds: [] })
   })
 
+  it('one failed read keeps the pins, the reference chips and the usage, and names the failure', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const referenced = chat.references.referenced
+    const read = vi.fn().mockRejectedValueOnce(new Error('对话服务暂时无法连接，请稍后重试')).mockResolvedValue(studio.conversation.read)
+    const conversations = fakeConversations({ read, pins: vi.fn(async () => referenced), references: vi.fn(async () => referenced) })
+    const { w } = await mountPage({}, { conversations })
+    const shown = () => [w.find('.pin-row').text(), w.findAll('.chip').map((chip) => chip.text()), w.find('.usage-footer button').text(), w.find('.conversation-title').text()]
+    const before = shown()
+    expect(before).toEqual([expect.stringContaining('春季文具热销研究 · v1'), ['春季文具热销研究'], 'Token ¥0.00', created.title])
+    await vi.advanceTimersByTimeAsync(3600)
+    await flushPromises()
+    expect(w.find('[role="alert"]').text()).toBe('对话服务暂时无法连接，请稍后重试')
+    expect(shown()).toEqual(before)
+    await vi.advanceTimersByTimeAsync(3600)
+    await flushPromises()
+    expect(w.find('[role="alert"]').exists()).toBe(false)
+    expect(shown()).toEqual(before)
+  })
+
+  it.each([
+    ['fails', (late: ReturnType<typeof deferred<unknown>>) => late.reject(new Error('对话服务暂时无法连接，请稍后重试')), ['春季文具热销研究 · v1']],
+    ['answers after a pin was taken off meanwhile', (late: ReturnType<typeof deferred<unknown>>) => late.resolve(chat.references.referenced), []],
+  ])('the pins read after a turn that %s leaves the right pins', async (_case, settle, shown) => {
+    const late = deferred<unknown>()
+    const pins = vi.fn().mockResolvedValueOnce(chat.references.referenced).mockReturnValueOnce(late.promise)
+    const agent = fakeAgent()
+    const conversations = fakeConversations({ pins, pinOptions: vi.fn(async () => chat.references.referenced), setPin: vi.fn(async () => []) })
+    const { w } = await mountPage({}, { agent, conversations })
+    await w.find('button[title="选择置顶的成果"]').trigger('click')
+    await new Promise((r) => setTimeout(r, 160))
+    await flushPromises()
+    agent.emit({ type: 'done', scopeId: SCOPE })
+    await flushPromises()
+    if (!shown.length) {
+      await w.find('.pin-picker button[title="取消置顶"]').trigger('click')
+      await flushPromises()
+    }
+    settle(late)
+    await flushPromises()
+    expect(w.findAll('.pin-row button.btn-ghost').map((b) => b.text())).toEqual(shown)
+  })
+
   it('a public conversation seen by another user: no composer, no visibility button, empty footer', async () => {
     const conversations = fakeConversations({ history: vi.fn(async () => studio.conversation.seenByOther) })
     const { w } = await mountPage({ userId: '2' }, { conversations })
@@ -242,6 +296,22 @@ describe('conversation page', () => {
     expect(w.text()).not.toContain('收回公开')
     expect(w.find('.usage-footer').text()).toContain('Token —')
     expect(w.find('.usage-footer').text()).toContain('生图：—')
+  })
+
+  it('another author\'s conversation taken back while open says it is no longer shared and closes, without the bridge prefix', async () => {
+    vi.useFakeTimers()
+    const refused = () => Promise.reject(new Error(studio.conversation.takenBack.message))
+    const conversations = fakeConversations({ history: vi.fn(async () => studio.conversation.seenByOther), read: vi.fn(refused) })
+    const { w } = await mountPage({ userId: '2' }, { conversations })
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(w.emitted('closed')).toEqual([[CHAT, '该对话已不再公开，已关闭。']])
+    expect(w.text()).not.toContain('Error invoking remote method')
+  })
+
+  it('a conversation that cannot be opened at all shows the refusal on the empty page, without the bridge prefix', async () => {
+    const conversations = fakeConversations({ history: vi.fn(async () => Promise.reject(new Error(studio.conversation.takenBack.message))) })
+    const { w } = await mountPage({ userId: '2' }, { conversations })
+    expect([w.find('[role="alert"]').text(), w.emitted('closed')]).toEqual(['会话不存在或无权查看。', undefined])
   })
 
   it.each([
@@ -282,6 +352,17 @@ describe('project files panel', () => {
     await flushPromises()
     expect(w.text()).not.toContain('选品清单.md')
     expect(w.text()).toContain('暂无已登记附件。')
+  })
+
+  it('a version and its referrals show their times in the business zone, not as ISO text', async () => {
+    const { w } = await mountFiles({ projectId: project.id })
+    await buttonNamed(w, '选品清单.md').trigger('click')
+    await flushPromises()
+    await buttonNamed(w, '查看备案').trigger('click')
+    await flushPromises()
+    expect(w.text()).toContain('2026/03/02 17:00:19')
+    expect(w.text()).toContain(`对话 ${studio.files.referrals[0].conversationId} · 2026/03/02 17:00:25`)
+    expect(w.text()).not.toContain('2026-03-02T09:00')
   })
 
   it('without a conversation offers no 引用此版', async () => {

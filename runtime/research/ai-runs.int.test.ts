@@ -38,7 +38,7 @@ beforeAll(async () => {
   })
   svc = await startTestService({ meteringToken: BRIDGE })
   setBackendPort(svc.port)
-  const session = await createTestSession(svc.db, { username: 'ai-runner' })
+  const session = await createTestSession(svc.db, { username: 'ai-runner', allowanceCny: 50 })
   const conversation = (await svc.call<{ id: string }>('POST', '/api/workspace/conversations', { token: session.token, body: { title: '趣玩研究' } })).body.data.id
   user = { ...session, conversation }
 }, 60_000)

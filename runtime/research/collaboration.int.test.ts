@@ -42,7 +42,7 @@ beforeAll(async () => {
   scriptResearchModel(model)
   svc = await startTestService({ meteringToken: BRIDGE })
   setBackendPort(svc.port)
-  const session = await createTestSession(svc.db, { username: 'editor' })
+  const session = await createTestSession(svc.db, { username: 'editor', allowanceCny: 50 })
   const conversation = (await svc.call<{ id: string }>('POST', '/api/workspace/conversations', { token: session.token, body: { title: '选品' } })).body.data.id
   user = { ...session, conversation }
 })

@@ -111,6 +111,11 @@ describe('validate: normalisation limits', () => {
     expect(validate({ ...base, prompt: ' 原样 ' }, TODAY).prompt).toBe(' 原样 ')
   })
 
+  it('takes only the vendor prefix for a key: product words and the chat prefix pass', () => {
+    const prompt = `找 risk-free desk-organizer 与 sk-${'a'.repeat(24)} 的机会`
+    expect(validate({ ...base, prompt }, TODAY).prompt).toBe(prompt)
+  })
+
   it('reads defaults and words', () => {
     const config = validate({ ...base, analysisMode: null, price: ' 5-10.5 ', exclude: ['a，b', 'a'], stopwords: 'x\ny', enrich: 0, reuseEvidence: true }, TODAY)
     expect(config).toMatchObject({ analysisMode: 'rules', price: '5-10.5', exclude: ['a', 'b', 'a'], stopwords: ['x', 'y'], enrich: true, reuseEvidence: false })

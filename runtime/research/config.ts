@@ -1,6 +1,6 @@
 /** One validator for every research configuration: the common checks, then the workflow's. */
 import { shanghaiDay } from '../../shared/business-day.js'
-import { providerKeyPattern } from '../../shared/provider-keys.js'
+import { providerKeyPattern, RESEARCH_KEY_PREFIXES } from '../../shared/provider-keys.js'
 import { defaultResearchPrompt, type ResearchMode } from '../../shared/research-focus.js'
 import { DIMENSION_KEYS, type DimensionKey } from './dimensions.js'
 import { ConfigError, cut, given, isWorkflowV2, listOf, numberOf, text, validateWorkflow, WORKFLOWS, type WorkflowFields } from './workflows.js'
@@ -54,8 +54,8 @@ export interface ResearchConfig extends Partial<Omit<WorkflowFields, 'wordSource
   end: string
 }
 
-/** The engine's key shape: a provider prefix, then at least 20 key characters. */
-export const KEY_IN_TEXT = providerKeyPattern(20)
+/** The engine's key shape: the vendor prefix, then at least 20 key characters. */
+export const KEY_IN_TEXT = providerKeyPattern(20, RESEARCH_KEY_PREFIXES)
 
 const SORTS = ['duration_volume', 'duration_amount', 'duration_author_count']
 const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/

@@ -33,7 +33,7 @@ afterAll(async () => {
 
 describe('a crash while one run executes and one waits', () => {
   it('executes neither after restart, and the store marks both interrupted once the old runtime is silent for 60 s', async () => {
-    const session = await createTestSession(svc.db, { username: 'crash' })
+    const session = await createTestSession(svc.db, { username: 'crash', allowanceCny: 50 })
     const conversation = (await svc.call<{ id: string }>('POST', '/api/workspace/conversations', { token: session.token, body: { title: '选品' } })).body.data.id
     const directory = await mkdtemp(path.join(os.tmpdir(), 'orv-crash-'))
     const child = spawn(

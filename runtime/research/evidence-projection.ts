@@ -184,6 +184,8 @@ export function stringifyExact(value: unknown): string {
   if (value instanceof ExactNumber) return value.text
   if (value instanceof ExactObject) return `{${value.entries.map(([key, entry]) => `${JSON.stringify(key)}:${stringifyExact(entry)}`).join(',')}}`
   if (Array.isArray(value)) return `[${value.map((entry) => (entry === undefined ? 'null' : stringifyExact(entry))).join(',')}]`
+  // Other values with their own JSON form (a date) are written as JSON.stringify would.
+  if (typeof (value as { toJSON?: unknown } | null)?.toJSON === 'function') return stringifyExact((value as { toJSON(): unknown }).toJSON())
   if (isRecord(value)) {
     const fields = Object.entries(value).filter(([, entry]) => entry !== undefined)
     return `{${fields.map(([key, entry]) => `${JSON.stringify(key)}:${stringifyExact(entry)}`).join(',')}}`

@@ -78,8 +78,18 @@ describe('origin guard', () => {
     [{ host: '127.0.0.1:18571' }, true],
     [{ host: 'localhost' }, true],
     [{ host: '[::1]:18571' }, true],
+    [{ host: '[::1]' }, true],
+    [{ host: '[:evil.example]' }, false],
+    [{ host: '[::1].evil.example' }, false],
+    [{ host: '[' }, false],
+    [{ host: '127.0.0.1.evil.example' }, false],
+    [{ host: 'localhost@evil.example' }, false],
+    [{ host: '127.0.0.1:18571:1' }, false],
+    [{ host: '127.0.0.1:port' }, false],
     [{ host: '127.0.0.1', origin: 'http://localhost' }, false],
-    [{ host: '127.0.0.1', origin: 'http://localhost:5173' }, true],
+    // Only the page's own origin: any other loopback page is another program's.
+    [{ host: '127.0.0.1', origin: 'http://localhost:5173' }, false],
+    [{ host: '127.0.0.1', origin: 'http://127.0.0.1:8080' }, false],
     [{ host: '127.0.0.1', origin: 'https://127.0.0.1:5173' }, false],
     [{ host: '127.0.0.1', origin: 'null' }, false],
     [{ host: '127.0.0.1', origin: 'null', secret: 'wrong' }, false],
@@ -88,6 +98,14 @@ describe('origin guard', () => {
   ])('%j → %s', (headers, want) => expect(guardAdmits(headers, SECRET)).toBe(want))
 
   it('refuses a null origin when no secret is set', () => expect(guardAdmits({ host: '127.0.0.1', origin: 'null', secret: '' })).toBe(false))
+
+  it.each([
+    ['http://localhost:5173', true],
+    ['http://127.0.0.1:5173', false],
+    ['http://localhost:5174', false],
+  ])('with a development page on http://localhost:5173 admits the origin %s: %s', (origin, want) => {
+    expect(guardAdmits({ host: '127.0.0.1:18571', origin }, SECRET, 'http://localhost:5173')).toBe(want)
+  })
 
   it('answers Forbidden as plain text without CORS, and CORS only for a present origin', async () => {
     const refused = await send('/api/research/runs', { headers: { Host: 'evil.example' } })

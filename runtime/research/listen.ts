@@ -3,6 +3,7 @@
  * origin guard, and the page's three channels, which run with the host's own session.
  */
 import http from 'node:http'
+import { isIPv6 } from 'node:net'
 import type { DesktopShell } from '../../platform/desktop-shell.js'
 import { serveChannels } from '../../main/serve-channels.js'
 import type { ChannelHandlers } from '../../bridge/page-channels.js'
@@ -25,8 +26,8 @@ const ACTION_INVALID = '研究操作无效'
 const CHAT_INVALID = '研究私聊路径无效'
 const ASSETS_INVALID = '原始批次操作无效'
 
-const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '['])
-const LOCAL_ORIGIN = /^http:\/\/(?:127\.0\.0\.1|localhost):\d+$/
+// A Host header read as an authority: a loopback name or a bracketed IPv6 literal, then an optional port.
+const LOCAL_AUTHORITY = /^(?:127\.0\.0\.1|localhost|\[([0-9A-Fa-f:.]+)\])(?::\d{0,5})?$/
 const PRIVATE_RUN_CHAT = /^\/runs\/[^/]+\/conversation$/
 
 type Req = http.IncomingMessage
@@ -46,16 +47,22 @@ function header(req: Req, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value
 }
 
+function localAuthority(host: string | undefined): boolean {
+  const match = host === undefined ? null : LOCAL_AUTHORITY.exec(host)
+  return match !== null && (match[1] === undefined || isIPv6(match[1]))
+}
+
 /**
- * Loopback callers only. A null origin is the packaged page, which the window marks with the
- * launch's secret; any other page can send a null origin too, from a sandboxed frame.
+ * Loopback callers, and of the pages only the window's own. A null origin is the packaged page, which
+ * the window marks with the launch's secret; any other page can send a null origin too, from a
+ * sandboxed frame. A page on another loopback port is another program's.
  */
-export function guardAdmits(headers: { host?: string; origin?: string; secret?: string; method?: string }, pageSecret?: string): boolean {
-  if (headers.host === undefined || !LOCAL_HOSTS.has(headers.host.split(':')[0])) return false
+export function guardAdmits(headers: { host?: string; origin?: string; secret?: string; method?: string }, pageSecret?: string, pageOrigin?: string): boolean {
+  if (!localAuthority(headers.host)) return false
   const origin = headers.origin
   if (origin === undefined) return true
   if (origin === 'null') return headers.method === 'OPTIONS' || samePageSecret(headers.secret, pageSecret)
-  return LOCAL_ORIGIN.test(origin)
+  return pageOrigin !== undefined && origin === pageOrigin
 }
 
 /** Reads at most the limit, counting bytes as they come; past it the rest is left unread. */
@@ -126,7 +133,7 @@ export interface ResearchDoor {
   hasSessionReader: boolean
 }
 
-export function createResearchMiddleware(service: ResearchDoor, pageSecret?: string) {
+export function createResearchMiddleware(service: ResearchDoor, page: { secret?: string; origin?: string } = {}) {
   function send(res: Res, status: number, payload: unknown, closeAfter = false): void {
     const text = JSON.stringify(payload)
     if (closeAfter) res.setHeader('Connection', 'close')
@@ -201,7 +208,8 @@ export function createResearchMiddleware(service: ResearchDoor, pageSecret?: str
     }
     const admitted = guardAdmits(
       { host: header(req, 'host'), origin: header(req, 'origin'), secret: header(req, PAGE_SECRET_HEADER), method: req.method },
-      pageSecret,
+      page.secret,
+      page.origin,
     )
     if (!admitted) {
       res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' })

@@ -68,8 +68,9 @@ describe('model calls', () => {
   })
 
   it.each([
-    { name: 'error.message', body: ERROR_BODIES.openai(`token ${CANARY} rejected`), want: 'token [已隐藏] rejected' },
+    { name: 'error.message', body: ERROR_BODIES.openai(`token ${CANARY} rejected`), want: '模型服务返回错误：token [已隐藏] rejected；未自动重试。' },
     { name: 'msg', body: ERROR_BODIES.envelope(`额度不足 ${CANARY} sk-abcdefghijklmnopqrstuvwxyz`), want: '额度不足 [已隐藏] [已隐藏密钥]' },
+    { name: 'product words', body: ERROR_BODIES.envelope(`risk-free desk-organizer 超出额度 ${CANARY}`), want: 'risk-free desk-organizer 超出额度 [已隐藏]' },
     { name: 'a text body', body: undefined, text: `oops ${CANARY}`, want: '模型返回 HTTP 500；未自动重试。请检查账号、额度或模型连接。' },
   ])('a company 500 with $name shows the session token masked', async ({ body, text, want }) => {
     fake.queue(body === undefined ? { status: 500, text } : { status: 500, json: body })

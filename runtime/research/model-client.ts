@@ -3,8 +3,9 @@
  * company proxy or a personal endpoint. Calls of one client run one at a time and none is retried.
  */
 import { backendOrigin } from '../../shared/backend-address.js'
-import { redactText } from '../../shared/chanmama-api.js'
-import type { ChatCompletionRequest, ChatMessage, ChatTool, ChatToolCall, ChatUsage, CompanyModelStatus } from '../../shared/chat-completions.js'
+import { KEY_MARKER } from '../../shared/chanmama-api.js'
+import { providerKeyPattern } from '../../shared/provider-keys.js'
+import { upstreamFailure, type ChatCompletionRequest, type ChatMessage, type ChatTool, type ChatToolCall, type ChatUsage, type CompanyModelStatus } from '../../shared/chat-completions.js'
 import { DEFAULT_CONTEXT_WINDOW } from '../../shared/context-window.js'
 import { isRecord } from '../../shared/value-checks.js'
 import { readChatCompletion } from './chat-stream.js'
@@ -16,6 +17,8 @@ export const MODEL_CALL_TIMEOUT_MS = 390_000
 const STATUS_TIMEOUT_MS = 20_000
 const DEFAULT_MAX_TOKENS = 6000
 const SESSION_MARKER = '[已隐藏]'
+// A model key has either provider prefix and at least 16 key characters.
+const MODEL_KEY = new RegExp(providerKeyPattern(16).source, 'g')
 
 export const MODEL_FAILURES = {
   personalIncomplete: '请先在账号与设置中配置个人模型，或登录公司模型账号',
@@ -174,14 +177,19 @@ export function createResearchModelClient(options: ResearchModelClientOptions): 
     }
   }
 
-  /** A company error text without the session token or key-shaped text, at most 500 characters. */
+  /**
+   * A company error text without the session token or a model key, at most 500 characters: the
+   * service's own `msg` as it is, the upstream model's `error.message` inside a Chinese sentence.
+   */
   function companyMessage(body: unknown, key: string): string {
     if (!isRecord(body)) return ''
     const error = body.error
-    const raw = isRecord(error) && error.message !== undefined && error.message !== null && error.message !== '' ? error.message : body.msg
+    const upstream = isRecord(error) && error.message !== undefined && error.message !== null && error.message !== ''
+    const raw = upstream ? error.message : body.msg
     if (raw === undefined || raw === null) return ''
     const text = typeof raw === 'string' ? raw : JSON.stringify(raw)
-    return redactText(key ? text.split(key).join(SESSION_MARKER) : text).slice(0, 500)
+    const clean = (key ? text.split(key).join(SESSION_MARKER) : text).replace(MODEL_KEY, KEY_MARKER).slice(0, 500)
+    return upstream && clean.trim() ? upstreamFailure(clean.trim()) : clean
   }
 
   async function failedAnswer(connection: Connection, response: Response): Promise<never> {

@@ -133,7 +133,7 @@ beforeAll(async () => {
   model = await startFakeModel()
   svc = await startTestService({ imageChannel: { origin: pictures.origin, key: PICTURE_KEY, model: 'fake-image-1', priceCny: '0.25' } })
   setBackendPort(svc.port)
-  ann = await createTestSession(svc.db, { username: 'ann' })
+  ann = await createTestSession(svc.db, { username: 'ann', allowanceCny: 50 })
   store = createPgStore({ baseUrl: `${svc.origin}/api/research-store`, heartbeatMs: 60_000 })
   await store.ready
   directory = await mkdtemp(path.join(os.tmpdir(), 'orv-workroom-'))

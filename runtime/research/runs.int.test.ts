@@ -37,7 +37,7 @@ beforeAll(async () => {
   })
   svc = await startTestService({ meteringToken: BRIDGE })
   setBackendPort(svc.port)
-  const session = await createTestSession(svc.db, { username: 'runner' })
+  const session = await createTestSession(svc.db, { username: 'runner', allowanceCny: 50 })
   const conversation = (await svc.call<{ id: string }>('POST', '/api/workspace/conversations', { token: session.token, body: { title: '选品' } })).body.data.id
   user = { ...session, conversation }
   const bytes = await rankingWorkbook({ rows: productRows(3500) })

@@ -36,7 +36,7 @@ beforeAll(async () => {
   svc = await startTestService({ meteringToken: BRIDGE })
   setBackendPort(svc.port)
   for (const name of ['ann', 'bob', 'cat']) {
-    const session = await createTestSession(svc.db, { username: name })
+    const session = await createTestSession(svc.db, { username: name, allowanceCny: 50 })
     const conversation = (await svc.call<{ id: string }>('POST', '/api/workspace/conversations', { token: session.token, body: { title: '选品' } })).body.data.id
     users[name] = { ...session, conversation }
   }

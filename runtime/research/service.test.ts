@@ -228,4 +228,29 @@ describe('redaction', () => {
     expect(stored).not.toContain(SUPPLIER_KEY)
     expect(stored).not.toContain(KEY_SHAPED)
   })
+
+  // Only the vendor prefix with its underscore is key-shaped here; the hyphen prefix is the chat's.
+  it.each([
+    ['risk-free desk-organizer 桌面收纳', 'risk-free desk-organizer 桌面收纳'],
+    [`sk-${'a'.repeat(30)}`, `sk-${'a'.repeat(30)}`],
+    ['task_list 与 sk_x', 'ta[已隐藏密钥] 与 [已隐藏密钥]'],
+    ['sk_ 之后', 'sk_ 之后'],
+  ])('cleans %j to %j', async (text, want) => {
+    const { service } = await makeService()
+    expect(service.clean(text)).toBe(want)
+  })
+
+  it.each([
+    ['a product title with hyphen words', false, { mode: 'ranking', note: `risk-free desk-organizer-${'x'.repeat(30)}` }],
+    ['the hyphen prefix and 20 characters', false, { mode: 'ranking', note: `sk-${'a'.repeat(20)}` }],
+    ['the vendor prefix and 19 characters', false, { mode: 'ranking', note: `sk_${'a'.repeat(19)}` }],
+    ['the vendor prefix and 20 characters', true, { mode: 'ranking', note: `sk_${'a'.repeat(20)}` }],
+  ])('a write whose body holds %s is refused: %s', async (_case, refused, body) => {
+    const { service } = await makeService()
+    const outcome = await service.route('POST', '/prompt', body).then(
+      () => '',
+      (error: Error) => error.message,
+    )
+    expect(outcome === '请求包含API密钥，请移除后重试').toBe(refused)
+  })
 })

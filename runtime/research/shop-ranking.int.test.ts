@@ -19,7 +19,7 @@ let who: { token: string; conversation: string }
 beforeAll(async () => {
   svc = await startTestService({ meteringToken: BRIDGE })
   setBackendPort(svc.port)
-  const session = await createTestSession(svc.db, { username: 'ann' })
+  const session = await createTestSession(svc.db, { username: 'ann', allowanceCny: 50 })
   const conversation = (await svc.call<{ id: string }>('POST', '/api/workspace/conversations', { token: session.token, body: { title: '选品' } })).body.data.id
   who = { token: session.token, conversation }
 })

@@ -10,6 +10,7 @@ import { providerKeyPattern } from '../../shared/provider-keys.js'
 import { isRecord } from '../../shared/value-checks.js'
 import type { ResearchConfig } from './config.js'
 import { evidencePacket } from './evidence-packet.js'
+import { stringifyExact } from './evidence-projection.js'
 import type { GeneratingClient } from './model-calls.js'
 import type { ModelCallScope, ModelReply, PreparedModelClient } from './model-client.js'
 import { withResearchModelSession } from './model-session.js'
@@ -582,7 +583,8 @@ export function createStudyAgent(options: StudyAgentOptions) {
               receipt: { kind: 'study-action', ...(group === 0 ? { action } : {}), changes: list },
             })
           }
-          messages.push({ role: 'tool', tool_call_id: call.id, content: JSON.stringify(result ?? null) })
+          // Evidence numbers keep the supplier's digits: an exact number is written as its source text.
+          messages.push({ role: 'tool', tool_call_id: call.id, content: stringifyExact(result ?? null) })
         }
       }
       if (!finished) answer = STEP_LIMIT_TEXT

@@ -247,6 +247,31 @@ describe('a study turn', () => {
   })
 })
 
+describe('linked evidence in a study turn', () => {
+  it('reads one level of a saved reference, every number with the digits the supplier wrote', async () => {
+    const run = await storedRun()
+    const raw = '{"code":0,"data":{"list":[{"id":12345678901234567890,"price":1.50,"sales":1E3,"title":"笔"}]}}'
+    const evidenceId = randomUUID()
+    await store.save(
+      'evidence',
+      { id: evidenceId, runId: run.id, api: 'product_library_custom_search_product', query: {}, responseText: raw, httpOk: true, meteringStatus: 'settled', fetchedAt: new Date().toISOString(), response: JSON.parse(raw) },
+      user.token,
+    )
+    const reference = { evidenceId, pointer: '/data/list/0', projection: 'response/v1' }
+    await service.route('POST', `/assets/${evidenceId}/reference`, { runId: run.id, pointer: reference.pointer, projection: reference.projection })
+    scriptTurn([[{ name: 'read_linked_evidence', arguments: JSON.stringify(reference) }], '已读取。'], 0)
+
+    await chat('POST', `/runs/${run.id}/conversation`, message('看看引用的这件商品'))
+    await untilIdle(run.id)
+    const answer = (studyRequests()[1].body!.messages as { role: string; content: string }[]).filter((entry) => entry.role === 'tool').at(-1)!.content
+    expect(answer).toContain('"pointer":"/data/list/0","projection":"response/v1"')
+    expect(answer).toContain('"type":"object","count":4')
+    for (const digits of ['"value":12345678901234567890', '"value":1.50', '"value":1E3']) expect(answer).toContain(digits)
+    // One level at a time: the page itself does not travel.
+    expect(answer).not.toContain('"raw"')
+  })
+})
+
 describe('a study chat opened from a card', () => {
   it('reads that card in the workroom and refuses a workroom tool naming another card', async () => {
     const run = await storedRun()

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { ConversationMessage } from '../../shared/workspace-records.js'
 import type { StudyChange } from './study-changes.js'
-import { changeChunks, researchConversationHistory, studyMessages, type StudyMessage } from './study-conversation.js'
+import { envelope, scriptedFetch } from '../../tests/support/scripted-fetch.js'
+import { changeChunks, createStudyChat, researchConversationHistory, studyMessages, type StudyMessage } from './study-conversation.js'
 
 let sequence = 0
 const row = (role: ConversationMessage['role'], turnId: string | null, fields: Partial<ConversationMessage> = {}): ConversationMessage => {
@@ -67,5 +68,21 @@ describe('the model history', () => {
     expect(researchConversationHistory(messages, 30)).toEqual([{ role: 'user', content: '再看看' }])
     expect(researchConversationHistory([])).toEqual([])
     expect(() => researchConversationHistory(messages, 5)).toThrow('当前研究要求超过本轮上下文预算')
+  })
+})
+
+describe('appending to the study conversation', () => {
+  const CONVERSATION = '0f8fad5b-d9cb-469f-a165-70867728950e'
+  const stored = { id: 'm9', sequence: 9, clientMessageId: 'user:r1', turnId: 't1', role: 'user', text: '问', toolCallId: null, receipt: null, createdAt: '2026-12-31T00:00:09Z' }
+
+  it.each([
+    ['the stored row carrying the flag', { ...stored, duplicate: true }],
+    ['the message and the flag', { message: stored, duplicate: true }],
+  ])('passes on the answer the service gives as %s', async (_form, answer) => {
+    const { fetcher } = scriptedFetch((request) =>
+      envelope(request.path.endsWith('/messages') ? answer : { id: CONVERSATION, author: { id: '7' }, isPublic: false, lastSequence: 8 }),
+    )
+    const bound = await createStudyChat({ readSession: () => 'tok', fetcher }).resolve('run-1', undefined, true)
+    expect(await bound!.append({ role: 'user', text: '问', clientMessageId: 'user:r1', turnId: 't1' })).toEqual({ message: stored, duplicate: true })
   })
 })

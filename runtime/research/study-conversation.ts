@@ -191,10 +191,13 @@ export function createStudyChat(options: {
       return { references, skills }
     }
 
+    /** The append answer passed on: the stored message and whether it was stored before. */
     async function append(message: StudyRow) {
-      const stored = await call<ConversationMessage & { duplicate?: boolean }>(session, `${base}/messages`, message)
-      const { duplicate, ...row } = stored
-      return { message: row as ConversationMessage, duplicate: duplicate === true }
+      const answer = await call<Item>(session, `${base}/messages`, message)
+      // The conversation service answers the stored row carrying the flag; an answer already in this form is taken as it is.
+      const { duplicate, ...row } = isRecord(answer) ? answer : {}
+      const stored = isRecord(row.message) ? row.message : row
+      return { message: stored as unknown as ConversationMessage, duplicate: duplicate === true }
     }
 
     async function history(from: number = lastSequence, budget?: number): Promise<ConversationMessage[]> {

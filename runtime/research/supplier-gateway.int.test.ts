@@ -24,10 +24,10 @@ let bob: { userId: string; token: string }
 
 beforeAll(async () => {
   supplier = await startFakeSupplier({ key: KEY, echoKey: true, balance: 500 })
-  svc = await startTestService({ meteringToken: BRIDGE, cmmChannel: { origin: supplier.origin, key: KEY, delayMs: 0 } })
+  svc = await startTestService({ meteringToken: BRIDGE, cmmChannel: { origin: supplier.origin, key: KEY, maxPoints: '5', delayMs: 0 } })
   setBackendPort(svc.port)
-  ann = await createTestSession(svc.db, { username: 'ann' })
-  bob = await createTestSession(svc.db, { username: 'bob' })
+  ann = await createTestSession(svc.db, { username: 'ann', allowanceCny: 50 })
+  bob = await createTestSession(svc.db, { username: 'bob', allowanceCny: 50 })
 })
 afterAll(async () => {
   await svc?.stop()

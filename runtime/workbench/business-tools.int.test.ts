@@ -50,7 +50,7 @@ beforeAll(async () => {
   setBackendPort(svc.port)
   fake = await startFakeModel()
   root = await mkdtemp(path.join(os.tmpdir(), 'orv-tools-'))
-  ann = await createTestSession(svc.db, { username: 'ann' })
+  ann = await createTestSession(svc.db, { username: 'ann', allowanceCny: 50 })
   client = createConversationClient(async () => ann.token)
   research = createResearchService({
     directory: path.join(root, 'research'),

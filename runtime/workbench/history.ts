@@ -11,7 +11,7 @@ import { BackendError } from '../../shared/backend-envelope.js'
 import { DEFAULT_CONTEXT_WINDOW, measuredTokens, type UsageRecord } from '../../shared/context-window.js'
 import type { ContextReceipt } from '../../shared/turn-context.js'
 import { isRecord } from '../../shared/value-checks.js'
-import type { ConversationClient, ConversationMessage, NewMessage } from '../conversation-client.js'
+import type { ConversationClient, ConversationMessage, KeptMessages, NewMessage } from '../conversation-client.js'
 
 export const LOCAL_HISTORY_FILE = 'agent-conversation.json'
 export const LOCAL_HISTORY_LIMIT = 100
@@ -119,6 +119,8 @@ export function createRecords(o: RecordOptions) {
   const localFile = path.join(o.directory, LOCAL_HISTORY_FILE)
   // Chosen once per message and reused on every later store attempt.
   const messageIds = new WeakMap<WorkbenchMessage, string>()
+  // The last conversation's history as the session that read it saw it.
+  let kept: { key: string; messages: KeptMessages } | undefined
 
   async function readLocal(): Promise<WorkbenchMessage[]> {
     try {
@@ -152,7 +154,11 @@ export function createRecords(o: RecordOptions) {
     if (!token) return []
     const id = await storageOf(scope, token)
     if (!id) return []
-    return historyOf(await conversations.recent(id, token, budget))
+    const key = `${token}\n${id}`
+    const rows = await conversations.recent(id, token, budget, kept?.key === key ? kept.messages : new Map())
+    // What this read answered is what the next turn of the conversation reads again.
+    kept = { key, messages: new Map(rows.map((row) => [row.sequence, row])) }
+    return historyOf(rows)
   }
 
   const append = (message: NewMessage, session = state.turnSession) => conversations!.append(state.storageChat, message, session)

@@ -67,6 +67,16 @@ describe('the settings file', () => {
     expect(await readFile(settings.file, 'utf8')).toBe(before)
   })
 
+  it.each([
+    ['an unknown effort', 'max', 'max'],
+    ['no effort', undefined, 'medium'],
+  ])('stores %s as given and reads it back as one of the four', async (_label, effort, written) => {
+    const settings = createModelSettings(path.join(root, 'agent'), fileSealer(path.join(root, 'keys', 'seal.key')))
+    await settings.writePrivate(changedSettings({ ...personal, reasoningEffort: undefined }, { mode: 'personal', reasoningEffort: effort }))
+    expect(JSON.parse(await readFile(settings.file, 'utf8')).reasoningEffort).toBe(written)
+    expect((await settings.readPrivate()).reasoningEffort).toBe('medium')
+  })
+
   it('refuses to save a key when no protection answers', async () => {
     const settings = createModelSettings(path.join(root, 'agent'), {
       seal: async () => Promise.reject(new Error('none')),
@@ -94,7 +104,7 @@ describe('a change of settings', () => {
     ['another path on the same origin needs no key', { mode: 'personal', baseUrl: 'https://a.example.test/other//', model: 'm1' }, { ...stored, baseUrl: 'https://a.example.test/other' }],
     ['local http with any port and path', { mode: 'personal', baseUrl: 'http://127.0.0.1:9/x///', model: 'm2', apiKey: 'key-b' }, { ...stored, baseUrl: 'http://127.0.0.1:9/x', model: 'm2', apiKey: 'key-b' }],
     ['localhost http', { mode: 'personal', baseUrl: 'http://localhost:8080', model: 'm2', apiKey: 'key-b' }, { ...stored, baseUrl: 'http://localhost:8080', model: 'm2', apiKey: 'key-b' }],
-    ['an unknown effort reads as medium', { mode: 'personal', baseUrl: stored.baseUrl, model: 'm1', reasoningEffort: 'max' }, { ...stored, reasoningEffort: 'medium' }],
+    ['an effort as given, known or not', { mode: 'personal', baseUrl: stored.baseUrl, model: 'm1', reasoningEffort: 'max' }, { ...stored, reasoningEffort: 'max' }],
   ])('%s', (_label, change, expected) => {
     expect(changedSettings(stored, change)).toEqual(expected)
   })

@@ -22,7 +22,8 @@ export interface ModelConfig {
   mode: ModelMode
   baseUrl: string
   model: string
-  reasoningEffort?: ReasoningEffort
+  /** One of the four when read; a change holds it as given until it is written. */
+  reasoningEffort?: ReasoningEffort | (string & {})
   /** In memory only; the file holds it sealed. */
   apiKey: string
 }
@@ -141,7 +142,8 @@ export function changedSettings(current: ModelConfig, value: ModelChange): Model
     mode: change.mode,
     baseUrl: change.baseUrl !== undefined ? text(change.baseUrl) : current.baseUrl,
     model: change.model !== undefined ? text(change.model) : current.model,
-    reasoningEffort: change.reasoningEffort !== undefined ? readEffort(change.reasoningEffort) : current.reasoningEffort,
+    // Stored as given: an effort this version does not know reads back as "medium".
+    reasoningEffort: change.reasoningEffort === undefined ? current.reasoningEffort : typeof change.reasoningEffort === 'string' ? change.reasoningEffort : readEffort(change.reasoningEffort),
     apiKey: givenKey !== '' ? givenKey : current.apiKey,
   }
   if (next.mode !== 'personal') throw new Error('模型模式无效')
@@ -201,6 +203,8 @@ export function agentConfiguration(settings: ModelConfig, status?: CompanyModelS
   }
   const name = account?.user?.displayName
   if (typeof name === 'string') config.companyUserName = name
+  const provider = text(status?.provider)
+  if (provider) config.companyProvider = provider
   return config
 }
 

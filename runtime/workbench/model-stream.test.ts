@@ -37,6 +37,7 @@ describe('one model step', () => {
   it.each([
     ['a personal 401, body unread', false, { status: 401, json: ERROR_BODIES.openai('bad key k-1') }, '模型返回 HTTP 401；未自动重试。请检查账号、额度或模型连接。'],
     ['a company 402 with its message', true, { status: 402, json: ERROR_BODIES.envelope('额度已用完') }, '额度已用完'],
+    ['a company 500 with the upstream model’s English text', true, { status: 500, json: ERROR_BODIES.openai('Rate limit reached') }, '模型服务返回错误：Rate limit reached；未自动重试。'],
     ['a redirect, never followed', false, { status: 302, headers: { Location: 'http://127.0.0.1:1/elsewhere' }, text: '' }, '模型请求中断或超时，结果未知；未自动重试。'],
     ['a stream cut before its end', false, { events: textEvents('半句'), done: false, ending: 'cut' as const }, '模型响应流中断，结果未知；未自动重试'],
   ])('fails once on %s', async (_label, company, answer, message) => {

@@ -2,7 +2,7 @@
  * The loop's stream function for one turn's model: one streamed chat completion per step, never
  * retried, no redirects, 180 s per call, the text handed on as it arrives.
  */
-import type { ChatCompletionRequest, ChatMessage, ChatTool } from '../../shared/chat-completions.js'
+import { upstreamFailure, type ChatCompletionRequest, type ChatMessage, type ChatTool } from '../../shared/chat-completions.js'
 import { isRecord } from '../../shared/value-checks.js'
 import { readChatCompletion } from '../research/chat-stream.js'
 import { NO_MODEL, type StreamFunction } from './pi-runtime.js'
@@ -29,8 +29,9 @@ async function companyMessage(response: Response): Promise<string> {
     const body: unknown = await response.json()
     if (!isRecord(body)) return ''
     const error = isRecord(body.error) ? body.error.message : undefined
-    const message = typeof error === 'string' && error.trim() ? error : typeof body.msg === 'string' ? body.msg : ''
-    return message.trim().slice(0, MESSAGE_LIMIT)
+    // The upstream model's own text goes inside a sentence; the service's own `msg` is already one.
+    if (typeof error === 'string' && error.trim()) return upstreamFailure(error.trim().slice(0, MESSAGE_LIMIT))
+    return typeof body.msg === 'string' ? body.msg.trim().slice(0, MESSAGE_LIMIT) : ''
   } catch {
     return ''
   }

@@ -194,6 +194,33 @@ describe('a chat turn', () => {
     await expect(wb.send('每日汇总', { conversationId: chat }, { ...cli, session: 'other' })).rejects.toThrow('账号已切换，请重新发起任务')
   })
 
+  it('reads the older pages of a long conversation once per session, and the first slice every time', async () => {
+    const chat = await newConversation()
+    await svc.db.query(
+      `insert into workspace_messages (id, conversation_id, sequence, client_message_id, role, body)
+       select gen_random_uuid(), $1, n, 'h' || n, case when n % 2 = 1 then 'user' else 'assistant' end, '历史 ' || n from generate_series(1, 250) n`,
+      [chat],
+    )
+    await svc.db.query('update workspace_conversations set last_sequence = 250 where id = $1', [chat])
+    const other = 'o'.repeat(43)
+    await svc.db.query(`insert into account_sessions (token_hash, user_id) values (encode(sha256(convert_to($1, 'UTF8')), 'hex'), $2)`, [other, ann.userId])
+    const reads: string[] = []
+    const counting = createConversationClient(async () => session, undefined, {
+      fetch: (input, init) => (reads.push(String(input).replace(/^.*after=/, '')), fetch(input, init)),
+    })
+    const records = createRecords({ state: {} as RecordState, conversations: counting, directory: root, readSession: async () => session, accountEpoch: () => 0, changed: () => {}, api: async () => undefined as never })
+    const history = async (token: string) => {
+      reads.length = 0
+      const messages = await records.conversation(`chat:${chat}`, token)
+      return { reads: [...reads], texts: messages.map((m) => m.text) }
+    }
+    const first = await history(ann.token)
+    expect(first.reads).toEqual(['0', '150', '50'])
+    expect(first.texts).toEqual(Array.from({ length: 250 }, (_, i) => `历史 ${i + 1}`))
+    expect(await history(ann.token)).toEqual({ reads: ['0'], texts: first.texts })
+    expect(await history(other)).toEqual(first)
+  })
+
   it('a store retried after a failed write keeps its message ids and makes no copies', async () => {
     const chat = await newConversation()
     let failNext = true

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fieldText, withField } from './json-text.js'
+import { fieldObject, fieldText, withField } from './json-text.js'
 
 describe('withField', () => {
   it.each([
@@ -22,5 +22,18 @@ describe('fieldText', () => {
     expect(fieldText(body, 'item')).toBe('{"z":1,"2":"中","a":0.10}')
     expect(fieldText(body, 'expectedRevision')).toBe('null')
     expect(fieldText(body, 'missing')).toBeUndefined()
+  })
+})
+
+describe('fieldObject', () => {
+  it.each([
+    { name: 'an object field, edited without a second scan', body: '{"item":{ "z":1, "revision":null,"s":"}{"},"n":2}', want: '{ "z":1, "revision":null,"s":"}{"}' },
+    { name: 'the last of repeated keys', body: '{"item":{"a":1},"item":{"b":[{"revision":0}]}}', want: '{"b":[{"revision":0}]}' },
+    { name: 'nothing when the last of repeated keys is no object', body: '{"item":{"a":1},"item":[1]}', want: undefined },
+    { name: 'nothing for a missing field', body: '{"other":{}}', want: undefined },
+  ])('$name', ({ body, want }) => {
+    const found = fieldObject(body, 'item')
+    expect(found?.text).toBe(want)
+    if (found) expect(withField(found, 'revision', '7')).toBe(withField(found.text, 'revision', '7'))
   })
 })

@@ -44,21 +44,41 @@ interface Field {
   end: number
 }
 
-/** The value spans of a valid JSON object text's own fields, and where it closes. */
-function scanObject(text: string): { fields: Field[]; close: number } {
-  let i = skipSpace(text, 0)
+/** A JSON object text with the value spans of its own fields, so an edit of it needs no second scan. */
+export interface ScannedObject {
+  text: string
+  fields: Field[]
+  close: number
+}
+
+/**
+ * The value spans of a valid JSON object text's own fields from `from`, and where it closes; the
+ * object value of field `inner` (the last one) is scanned in the same pass.
+ */
+function scanObject(text: string, from = 0, inner?: string): ScannedObject & { nested?: ScannedObject } {
+  let i = skipSpace(text, from)
   if (text[i] !== '{') throw new Error('JSON 文本不是对象。')
   i = skipSpace(text, i + 1)
   const fields: Field[] = []
-  if (text[i] === '}') return { fields, close: i }
+  let nested: ScannedObject | undefined
+  if (text[i] === '}') return { text, fields, close: i }
   for (;;) {
     const keyEnd = skipString(text, i)
     const key = JSON.parse(text.slice(i, keyEnd)) as string
     const start = skipSpace(text, skipSpace(text, keyEnd) + 1)
-    const end = skipValue(text, start)
+    let end: number
+    if (key === inner && text[start] === '{') {
+      const value = scanObject(text, start)
+      end = value.close + 1
+      const slice = text.slice(start, end)
+      nested = { text: slice, fields: value.fields.map((f) => ({ key: f.key, start: f.start - start, end: f.end - start })), close: value.close - start }
+    } else {
+      end = skipValue(text, start)
+      if (key === inner) nested = undefined
+    }
     fields.push({ key, start, end })
     i = skipSpace(text, end)
-    if (text[i] !== ',') return { fields, close: i }
+    if (text[i] !== ',') return { text, fields, close: i, nested }
     i = skipSpace(text, i + 1)
   }
 }
@@ -69,9 +89,14 @@ export function fieldText(text: string, key: string): string | undefined {
   return found ? text.slice(found.start, found.end) : undefined
 }
 
+/** A top-level field whose value is an object, as written and already scanned; nothing for any other value. */
+export function fieldObject(text: string, key: string): ScannedObject | undefined {
+  return scanObject(text, 0, key).nested
+}
+
 /** Sets one top-level field in place, or appends it; the rest of the text stays byte for byte. */
-export function withField(text: string, key: string, valueText: string): string {
-  const { fields, close } = scanObject(text)
+export function withField(object: string | ScannedObject, key: string, valueText: string): string {
+  const { text, fields, close } = typeof object === 'string' ? scanObject(object) : object
   const found = fields.filter((field) => field.key === key).at(-1)
   if (found) return text.slice(0, found.start) + valueText + text.slice(found.end)
   return `${text.slice(0, close)}${fields.length > 0 ? ',' : ''}${JSON.stringify(key)}:${valueText}${text.slice(close)}`

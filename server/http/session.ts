@@ -74,7 +74,7 @@ const KEPT_SESSIONS = 1_000
  * Who acts comes only from the bearer session; headers naming a user never decide it. A session
  * past either lifetime answers as a revoked one does; `sharedNow` stands in for the database's clock.
  * On a store that counts its changes (one process holds it) what was found is kept a few seconds:
- * it serves only while the store has run no change since it was read, and never past the moment
+ * it serves only while no account or session changed since it was read, and never past the moment
  * either lifetime ends. Without such a count every call reads the store. `route` is the route the
  * request took, which decides where a run token counts.
  */
@@ -88,13 +88,13 @@ export function sessionReader(db: Db, lifetimes: SessionLifetimes, sharedNow: ()
     if (token.startsWith(RUN_TOKEN_PREFIX)) return runTokenUser(db, token, route, at)
     const hash = tokenHash(token)
     const now = (at ?? new Date()).getTime()
-    const changes = db.changes?.()
+    const changes = db.accountChanges?.()
     const hit = kept.get(hash)
     if (hit && changes !== undefined && hit.changes === changes && now < hit.until && now < hit.endsAt) return { ...hit.user }
     kept.delete(hash)
     const found = await findSession(db, hash, lifetimes, at)
     // What was read while a change ran may already be out of date.
-    if (changes !== undefined && db.changes?.() === changes) {
+    if (changes !== undefined && db.accountChanges?.() === changes) {
       if (kept.size >= KEPT_SESSIONS) kept.clear()
       kept.set(hash, { ...found, changes, until: now + KEPT_MS })
     }

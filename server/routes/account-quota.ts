@@ -1,4 +1,5 @@
 import type { Sql } from '../database.js'
+import { forbidden } from '../http/errors.js'
 import type { AccountQuota, MemberQuota } from '../../shared/account-records.js'
 
 export type { AccountQuota, MemberQuota }
@@ -16,13 +17,18 @@ interface QuotaRow {
   used_tokens: number
 }
 
-// Spent and reserved amounts are rounded up to the cent, so the remainder never overstates the balance.
+/**
+ * One CNY balance: company model calls and pictures (`model_usage`) and paid supplier calls (the
+ * supplier ledger, booked at ¥0.12 a point) draw on the same allowance. Spent and reserved amounts
+ * are rounded up to the cent, so the remainder never overstates the balance; a charge past its hold
+ * leaves the remainder below zero, a debt that is shown as it is.
+ */
 const QUOTA_SELECT = `
   select a.id, a.username, a.display_name, a.role,
          coalesce(q.allowance_cny, 0)::numeric(18, 2)::text as allowance_cny,
-         u.used::numeric(18, 2)::text as used_cny,
-         u.reserved::numeric(18, 2)::text as reserved_cny,
-         greatest(coalesce(q.allowance_cny, 0) - u.used - u.reserved, 0)::numeric(18, 2)::text as remaining_cny,
+         (u.used + c.used)::numeric(18, 2)::text as used_cny,
+         (u.reserved + c.reserved)::numeric(18, 2)::text as reserved_cny,
+         (coalesce(q.allowance_cny, 0) - u.used - c.used - u.reserved - c.reserved)::numeric(18, 2)::text as remaining_cny,
          q.allowance_tokens, u.used_tokens
     from accounts a
     left join account_quotas q on q.user_id = a.id
@@ -31,7 +37,12 @@ const QUOTA_SELECT = `
              ceil(coalesce(sum(m.reserved_cny) filter (where m.status = 'reserved'), 0) * 100) / 100 as reserved,
              coalesce(sum(m.input_tokens + m.output_tokens) filter (where m.status <> 'reserved'), 0)::bigint as used_tokens
         from model_usage m where m.user_id = a.id
-    ) u`
+    ) u
+    cross join lateral (
+      select ceil(coalesce(sum(l.charged_cny) filter (where l.status <> 'reserved'), 0) * 100) / 100 as used,
+             ceil(coalesce(sum(l.reserved_cny) filter (where l.status = 'reserved'), 0) * 100) / 100 as reserved
+        from workspace_cmm_ledger l where l.user_id = a.id
+    ) c`
 
 function toMember(row: QuotaRow): MemberQuota {
   const quota: AccountQuota = {
@@ -60,4 +71,24 @@ export async function memberQuota(db: Sql, userId: string): Promise<MemberQuota 
 export async function memberQuotas(db: Sql): Promise<MemberQuota[]> {
   const found = await db.query<QuotaRow>(`${QUOTA_SELECT} where a.disabled_at is null order by a.id`)
   return found.rows.map(toMember)
+}
+
+/** The row lock every hold of the account is taken under. */
+export async function lockAccount(tx: Sql, userId: string): Promise<void> {
+  await tx.query('select id from accounts where id = $1 and disabled_at is null for update', [userId])
+}
+
+const micro = (amount: string | number) => Math.round(Number(amount) * 1e6)
+
+/**
+ * Locks the account row and refuses unless the balance covers `cny` in full. Every paid call takes
+ * this lock before its hold is written, so holds of one account are made one after another and
+ * each sees the ones before it; a hold of 0 still needs something left.
+ */
+export async function holdFunds(tx: Sql, userId: string, cny: string | number, refusal: string): Promise<AccountQuota> {
+  await lockAccount(tx, userId)
+  const quota = (await memberQuota(tx, userId))?.quota
+  const remaining = micro(quota?.remainingCny ?? 0)
+  if (!quota || remaining <= 0 || remaining < micro(cny)) throw forbidden(refusal)
+  return quota
 }

@@ -7,7 +7,8 @@ import { bearerToken, sameSecret, tokenHash, type AuthUser } from '../http/sessi
 import { adminUser, claimAttempt, clearFailures, hashPassword, openSession, outdatedHash, throttleKey, verifyPassword } from './account-auth.js'
 import { createPriceRoutes } from './account-prices.js'
 import { memberQuota, memberQuotas } from './account-quota.js'
-import { USAGE_COLUMNS, usageRecord } from './model-usage.js'
+import { closeStaleHolds, MODEL_CALLS, MODEL_CALL_TIMEOUT_MS, USAGE_COLUMNS, usageRecord } from './model-usage.js'
+import { expireStalePictures } from './planning/image-generations.js'
 
 const NEW_ACCOUNT = z.object({
   username: z
@@ -58,6 +59,12 @@ async function optionalUser(req: ApiRequest): Promise<AuthUser | undefined> {
 export function createAccountRoutes(ctx: ServerContext): RouteTable {
   const { db } = ctx
 
+  /** Holds of calls that ended unrecorded are closed before a balance is read: one user's pictures, or everyone's. */
+  async function closeEndedHolds(ownerId?: string) {
+    await closeStaleHolds(db, ctx.modelChannel?.timeoutMs ?? MODEL_CALL_TIMEOUT_MS)
+    await expireStalePictures(db, ctx.imageChannel?.timeoutMs, ownerId)
+  }
+
   async function readNewAccount(body: unknown) {
     const input = parseInput(NEW_ACCOUNT, body, '账号资料')
     // Hashing is slow, so it happens before the lock is taken.
@@ -83,6 +90,7 @@ export function createAccountRoutes(ctx: ServerContext): RouteTable {
       const user = await optionalUser(req)
       const inviteRequired = Boolean(ctx.accountInviteCode)
       if (!user) return { setupRequired, authenticated: false, inviteRequired }
+      await closeEndedHolds(user.id)
       const member = await memberQuota(db, user.id)
       return { setupRequired, authenticated: true, inviteRequired, user, quota: member?.quota }
     },
@@ -146,8 +154,10 @@ export function createAccountRoutes(ctx: ServerContext): RouteTable {
 
     'GET /api/account/usage': async (req) => {
       const user = await req.user()
+      await closeEndedHolds(user.id)
+      // Pictures have a list of their own; these are the company model requests.
       const found = await db.query<Record<string, unknown>>(
-        `select ${USAGE_COLUMNS} from model_usage where user_id = $1 order by created_at desc, id limit 50`,
+        `select ${USAGE_COLUMNS} from model_usage where user_id = $1 and ${MODEL_CALLS} order by created_at desc, id limit 50`,
         [user.id],
       )
       return found.rows.map(usageRecord)
@@ -164,7 +174,7 @@ export function createAccountRoutes(ctx: ServerContext): RouteTable {
                 coalesce(sum(charged_cny), 0)::numeric(18, 6)::text as charged_cny,
                 (count(*) filter (where charged_cny is null and status <> 'reserved'))::int as unpriced_calls,
                 (count(*) filter (where accounting_basis like '%estimate%'))::int as estimated_calls
-           from model_usage where user_id = $1 group by provider, model order by provider, model`,
+           from model_usage where user_id = $1 and ${MODEL_CALLS} group by provider, model order by provider, model`,
         [user.id],
       )
       return found.rows
@@ -172,6 +182,7 @@ export function createAccountRoutes(ctx: ServerContext): RouteTable {
 
     'GET /api/account/users': async (req) => {
       await adminUser(req)
+      await closeEndedHolds()
       return memberQuotas(db)
     },
 

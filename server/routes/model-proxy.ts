@@ -10,20 +10,22 @@ import { isRecord, isUuid } from '../../shared/value-checks.js'
 import { ApiError, badRequest, conflict, forbidden, notFound } from '../http/errors.js'
 import { parseInput } from '../http/input.js'
 import type { ApiRequest, ModelChannelSettings, RouteTable, ServerContext } from '../http/routes.js'
-import { latestPrice, reserveCall, settleCall, type PriceVersion } from './model-usage.js'
+import { closeStaleHolds, latestPrice, MODEL_CALL_TIMEOUT_MS, reserveCall, settleCall, type PriceVersion } from './model-usage.js'
 
 const NOT_CONFIGURED = '公司模型服务未配置，请联系管理员。'
 const NO_PRICE = '该模型未配置单价；未配置单价的模型不会使用人民币额度发起请求。'
 const UNREACHABLE = '公司模型服务暂不可用，本次未计费。'
-const DEFAULT_TIMEOUT_MS = 400_000
 const ERROR_BODY_LIMIT = 64 * 1024
 const JSON_REPLY_LIMIT = 8 * 1024 * 1024
 const KEY_MARKER = '[已隐藏]'
+const MAX_CHOICES = 8
 
 const REQUEST = z.looseObject({
   model: z.string({ error: '模型名称必须是文本。' }).max(160, '模型名称过长。').optional(),
   messages: z.array(z.unknown(), { error: '消息列表无效。' }).min(1, '消息列表不能为空。'),
   max_tokens: z.number({ error: '输出上限必须是整数。' }).int('输出上限必须是整数。').min(1, '输出上限必须大于 0。').optional(),
+  max_completion_tokens: z.number({ error: '输出上限必须是整数。' }).int('输出上限必须是整数。').min(1, '输出上限必须大于 0。').optional(),
+  n: z.number({ error: '结果数量必须是整数。' }).int('结果数量必须是整数。').min(1, '结果数量必须大于 0。').max(MAX_CHOICES, `每次最多返回 ${MAX_CHOICES} 个结果。`).optional(),
   stream: z.boolean({ error: '流式标记无效。' }).optional(),
 })
 
@@ -78,6 +80,7 @@ export function modelStatus(channel: ModelChannelSettings | undefined): CompanyM
     models: channel?.models ?? [],
     contextWindow: channel?.contextWindow ?? 0,
     reasoningEffort: channel?.reasoningEffort ?? '',
+    provider: channel?.providerId ?? '',
   }
 }
 
@@ -136,17 +139,30 @@ export function createModelProxyRoutes(ctx: ServerContext, defaultLimit: number)
         const price = await latestPrice(db, model, channel.providerId)
         if (!price || price.tiers.length === 0) throw forbidden(NO_PRICE)
         const policy = await outputLimit(user.id)
-        const maxTokens = Math.min((body.max_tokens as number | undefined) ?? policy.limit, policy.limit)
+        // Whichever output field the caller names is bounded by the policy, and every choice is priced.
+        const asked = [body.max_tokens, body.max_completion_tokens].filter((n): n is number => typeof n === 'number')
+        const maxTokens = Math.min(policy.limit, ...asked)
+        const limits = body.max_completion_tokens === undefined ? { max_tokens: maxTokens } : { max_completion_tokens: maxTokens, ...(body.max_tokens === undefined ? {} : { max_tokens: maxTokens }) }
+        const choices = (body.n as number | undefined) ?? 1
         const streamed = body.stream === true
         // Usage comes only when asked for; without it the call would be charged at its estimate.
-        const forward = { ...body, model, max_tokens: maxTokens, ...(streamed ? { stream_options: { ...(isRecord(body.stream_options) ? body.stream_options : {}), include_usage: true } } : {}) }
-        const estimate = { input: estimateTokens(JSON.stringify(body.messages)), output: maxTokens, cachedRead: 0, cachedWrite: 0 }
+        const forward = { ...body, model, ...limits, ...(streamed ? { stream_options: { ...(isRecord(body.stream_options) ? body.stream_options : {}), include_usage: true } } : {}) }
+        // The input is estimated from everything sent (tools and options too), the output at its bound for every choice.
+        const estimate = { input: estimateTokens(JSON.stringify(forward)), output: maxTokens * choices, cachedRead: 0, cachedWrite: 0 }
+        await closeStaleHolds(db, channel.timeoutMs ?? MODEL_CALL_TIMEOUT_MS)
         const usageId = await db.transaction((tx) =>
-          reserveCall(tx, { userId: user.id, conversationId, price, estimate, snapshot: { priceId: price.id, providerId: price.providerId, model, multiplier: price.multiplier, routeId: policy.routeId, maxTokens } }),
+          reserveCall(tx, {
+            userId: user.id,
+            admin: user.role === 'admin',
+            conversationId,
+            price,
+            estimate,
+            snapshot: { priceId: price.id, providerId: price.providerId, model, multiplier: price.multiplier, routeId: policy.routeId, maxTokens, choices },
+          }),
         )
 
         const abort = new AbortController()
-        const timer = setTimeout(() => abort.abort(), channel.timeoutMs ?? DEFAULT_TIMEOUT_MS)
+        const timer = setTimeout(() => abort.abort(), channel.timeoutMs ?? MODEL_CALL_TIMEOUT_MS)
         req.reply.raw.on('close', () => {
           clearTimeout(timer)
           abort.abort()

@@ -7,9 +7,13 @@ import type { ModelUsageRecord } from '../../shared/account-records.js'
 import type { ChatUsage } from '../../shared/chat-completions.js'
 import type { Sql } from '../database.js'
 import { forbidden } from '../http/errors.js'
-import { memberQuota } from './account-quota.js'
+import { holdFunds } from './account-quota.js'
 
 export const NO_QUOTA = '公司模型额度不足，请联系管理员分配额度。'
+/** An administrator allots their own allowance, so they are told where. */
+export const NO_QUOTA_ADMIN = '公司模型额度不足，请在账号与设置 › 成员管理中为账号分配额度。'
+/** How long the proxy lets one upstream call run; a hold older than this and a minute is a call that ended unrecorded. */
+export const MODEL_CALL_TIMEOUT_MS = 400_000
 
 interface PriceTier {
   name: string
@@ -77,43 +81,43 @@ export function tokensOf(usage: ChatUsage): MeteredTokens {
 }
 
 /**
- * Holds the call's estimate, at most what is left. The account row is locked, so two calls at the
- * edge of the allowance see each other's hold and only one gets through.
+ * Holds the call's whole estimate, refused unless the balance covers it: what the upstream may
+ * spend is bounded before it is called. The account row is locked, so calls at the edge of the
+ * allowance see each other's holds.
  */
 export async function reserveCall(
   tx: Sql,
-  call: { userId: string; conversationId: string | null; price: PriceVersion; estimate: MeteredTokens; snapshot: Record<string, unknown> },
+  call: { userId: string; admin: boolean; conversationId: string | null; price: PriceVersion; estimate: MeteredTokens; snapshot: Record<string, unknown> },
 ): Promise<string> {
-  await tx.query('select id from accounts where id = $1 and disabled_at is null for update', [call.userId])
-  const quota = (await memberQuota(tx, call.userId))?.quota
-  const remaining = Number(quota?.remainingCny ?? 0)
-  if (!(remaining > 0) || (quota?.remainingTokens !== undefined && quota.remainingTokens <= 0)) throw forbidden(NO_QUOTA)
   const { cny, tier } = chargeFor(call.price, call.estimate)
-  const held = Math.min(Number(cny), remaining).toFixed(6)
+  const quota = await holdFunds(tx, call.userId, cny, call.admin ? NO_QUOTA_ADMIN : NO_QUOTA)
+  if (quota.remainingTokens !== undefined && quota.remainingTokens <= 0) throw forbidden(call.admin ? NO_QUOTA_ADMIN : NO_QUOTA)
   const id = randomUUID()
   await tx.query(
     `insert into model_usage (id, user_id, conversation_id, provider, model, status, accounting_basis, reserved_cny, pricing_snapshot, pricing_tier)
      values ($1, $2, $3, $4, $5, 'reserved', 'reservation', $6, $7, $8)`,
-    [id, call.userId, call.conversationId, call.price.providerId, call.price.model, held, JSON.stringify(call.snapshot), tier],
+    [id, call.userId, call.conversationId, call.price.providerId, call.price.model, cny, JSON.stringify({ priceVersion: call.price.id, ...call.snapshot }), tier],
   )
   return id
 }
 
 /**
- * Settles a reserved row once: from the reply's usage when it came, else at the hold as an
- * estimate (the upstream may have worked); a call the upstream never took is released at no charge.
+ * Ends a reserved row once. With the reply's usage it is charged in full, past the hold too (a debt
+ * the balance shows); without usage the upstream may have worked, so the hold is charged as an
+ * estimate whose result is still to be checked; a call the upstream never served is failed at no
+ * charge. The statuses and bases are those the account page labels.
  */
 export async function settleCall(db: Sql, id: string, price: PriceVersion, outcome: { usage?: ChatUsage; released?: boolean }) {
   if (outcome.released) {
     await db.query(
-      `update model_usage set status = 'released', accounting_basis = 'not_served', charged_cny = 0, reserved_cny = null where id = $1 and status = 'reserved'`,
+      `update model_usage set status = 'failed', accounting_basis = 'not_billable_failure', charged_cny = 0, reserved_cny = null where id = $1 and status = 'reserved'`,
       [id],
     )
     return
   }
   if (!outcome.usage) {
     await db.query(
-      `update model_usage set status = 'settled', accounting_basis = 'reservation_estimate', charged_cny = reserved_cny, reserved_cny = null
+      `update model_usage set status = 'estimated', accounting_basis = 'reservation_estimate', charged_cny = reserved_cny, reserved_cny = null
         where id = $1 and status = 'reserved'`,
       [id],
     )
@@ -121,13 +125,29 @@ export async function settleCall(db: Sql, id: string, price: PriceVersion, outco
   }
   const tokens = tokensOf(outcome.usage)
   const { cny, tier } = chargeFor(price, tokens)
+  const cacheReported = outcome.usage.prompt_tokens_details !== undefined || outcome.usage.cache_creation_input_tokens !== undefined
   await db.query(
-    `update model_usage set status = 'settled', accounting_basis = 'usage', input_tokens = $2, output_tokens = $3, cached_read_tokens = $4,
+    `update model_usage set status = 'completed', accounting_basis = $8, input_tokens = $2, output_tokens = $3, cached_read_tokens = $4,
         cached_write_tokens = $5, charged_cny = $6, reserved_cny = null, pricing_tier = $7
       where id = $1 and status = 'reserved'`,
-    [id, tokens.input, tokens.output, tokens.cachedRead, tokens.cachedWrite, cny, tier],
+    [id, tokens.input, tokens.output, tokens.cachedRead, tokens.cachedWrite, cny, tier, cacheReported ? 'actual_usage' : 'actual_tokens_cache_unreported'],
   )
 }
+
+/**
+ * Holds of calls that can no longer be running (the service stopped mid-call, or the closing write
+ * failed) are charged as estimates, so no money stays reserved for a call that has ended.
+ */
+export async function closeStaleHolds(db: Sql, timeoutMs = MODEL_CALL_TIMEOUT_MS) {
+  await db.query(
+    `update model_usage set status = 'estimated', accounting_basis = 'reservation_estimate', charged_cny = reserved_cny, reserved_cny = null
+      where status = 'reserved' and accounting_basis = 'reservation' and created_at < now() - make_interval(secs => $1)`,
+    [timeoutMs / 1000 + 60],
+  )
+}
+
+/** Rows of company model calls; the picture jobs keep their holds in the same table under provider "image". */
+export const MODEL_CALLS = "provider <> 'image'"
 
 export const USAGE_COLUMNS = `id, created_at, provider, model, status, accounting_basis, input_tokens, output_tokens,
   cached_read_tokens, cached_write_tokens, charged_cny::text as charged_cny, reserved_cny::text as reserved_cny, pricing_snapshot, pricing_tier`

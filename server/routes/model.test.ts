@@ -1,9 +1,10 @@
+import { readFile } from 'node:fs/promises'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createResearchModelClient } from '../../runtime/research/model-client.js'
 import type { AccountStatus, ModelUsageRecord, ModelUsageSummaryRow } from '../../shared/account-records.js'
 import type { ConversationUsage } from '../../shared/workspace-records.js'
 import { createTestSession } from '../../tests/support/accounts.js'
-import { startFakeModel, streamBytes, textEvents, type FakeModel } from '../../tests/support/fake-model.js'
+import { ERROR_BODIES, startFakeModel, streamBytes, textEvents, type FakeAnswer, type FakeModel } from '../../tests/support/fake-model.js'
 import { startTestService, type TestService } from '../../tests/support/service.js'
 
 const UPSTREAM_KEY = 'upstream-service-key-5d1c'
@@ -72,7 +73,7 @@ async function usageRows(userId: string) {
 describe('company model routes', () => {
   it.each([{ token: undefined }, { token: 'lapsed-session' }])('answers the model status whatever the session ($token)', async ({ token }) => {
     const status = await svc.call('GET', '/api/model/status', { token })
-    expect(status.body.data).toEqual({ configured: true, model: 'orv-chat-1', models: ['orv-chat-1', 'orv-unpriced'], contextWindow: 128000, reasoningEffort: 'medium' })
+    expect(status.body.data).toEqual({ configured: true, model: 'orv-chat-1', models: ['orv-chat-1', 'orv-unpriced'], contextWindow: 128000, reasoningEffort: 'medium', provider: 'fake-upstream' })
   })
 
   it('serves a research client call, charges it once and shows it in balance and usage', async () => {
@@ -98,19 +99,20 @@ describe('company model routes', () => {
 
     const rows = await usageRows(ann.userId)
     expect(rows).toHaveLength(1)
-    expect(rows[0]).toMatchObject({ id: reply.usageId, conversation_id: ann.conversationId, status: 'settled', accounting_basis: 'usage', pricing_tier: 'standard' })
+    expect(rows[0]).toMatchObject({ id: reply.usageId, conversation_id: ann.conversationId, status: 'completed', accounting_basis: 'actual_usage', pricing_tier: 'standard' })
     expect(Number(rows[0].charged_cny).toFixed(6)).toBe(CHARGE)
     expect(JSON.stringify(rows)).not.toContain(ann.token)
 
     const status = await svc.call<AccountStatus>('GET', '/api/account/status', { token: ann.token })
     expect(status.body.data.quota).toMatchObject({ usedCny: '0.29', reservedCny: '0.00', remainingCny: '0.71' })
     const usage = await svc.call<ModelUsageRecord[]>('GET', '/api/account/usage', { token: ann.token })
-    expect(usage.body.data).toMatchObject([{ id: reply.usageId, model: 'orv-chat-1', inputTokens: 1000, outputTokens: 500, cachedReadTokens: 200, chargedCny: expect.stringMatching(/^0\.285/) }])
+    expect(usage.body.data).toMatchObject([{ id: reply.usageId, model: 'orv-chat-1', status: 'completed', accountingBasis: 'actual_usage', inputTokens: 1000, outputTokens: 500, cachedReadTokens: 200, chargedCny: expect.stringMatching(/^0\.285/) }])
+    expect(JSON.parse(usage.body.data[0].pricingSnapshot!)).toMatchObject({ priceVersion: expect.any(Number) })
     const summary = await svc.call<ModelUsageSummaryRow[]>('GET', '/api/account/usage-summary', { token: ann.token })
     expect(summary.body.data).toMatchObject([{ provider: 'fake-upstream', model: 'orv-chat-1', calls: 1, unpriced_calls: 0, estimated_calls: 0 }])
     const conversation = await svc.call<ConversationUsage>('GET', `/api/workspace/conversations/${ann.conversationId}/usage?limit=20`, { token: ann.token })
     expect(conversation.body.data.ai.totals).toEqual({ chargedCny: '0.29', estimatedCny: '0.00', heldCny: '0.00' })
-    expect(conversation.body.data.ai.items).toMatchObject([{ id: reply.usageId, status: 'settled' }])
+    expect(conversation.body.data.ai.items).toMatchObject([{ id: reply.usageId, status: 'completed' }])
   })
 
   it('passes the stream through byte for byte and caps max_tokens by the policy', async () => {
@@ -125,29 +127,16 @@ describe('company model routes', () => {
   })
 
   it('charges a reply that breaks off once, at its hold, as an estimate', async () => {
-    const cy = await member('cy', 1)
+    const cy = await member('cy', 5)
     fake.queue({ events: textEvents('半截').slice(0, 1), done: false, ending: 'cut' })
     const response = await proxy(cy.token, ask(), { 'X-ORV-Conversation-Id': cy.conversationId })
     await response.arrayBuffer().catch(() => undefined)
-    await expect.poll(async () => (await usageRows(cy.userId))[0]?.status).toBe('settled')
+    await expect.poll(async () => (await usageRows(cy.userId))[0]?.status).toBe('estimated')
     const [row] = await usageRows(cy.userId)
     expect(row.accounting_basis).toBe('reservation_estimate')
     expect(Number(row.charged_cny)).toBeGreaterThan(0)
     const conversation = await svc.call<ConversationUsage>('GET', `/api/workspace/conversations/${cy.conversationId}/usage`, { token: cy.token })
     expect(conversation.body.data.ai.totals.estimatedCny).toBe(conversation.body.data.ai.totals.chargedCny)
-  })
-
-  it('lets only one of two concurrent calls through at the edge of the allowance', async () => {
-    // The hold of one call (6000 output tokens, 2.40) exceeds the whole allowance.
-    const dee = await member('dee', 0.5)
-    fake.when(() => true, { events: textEvents('慢', { usage: USAGE }), chunkBytes: 16, gapMs: 20 }, 2)
-    const answers = await Promise.all([proxy(dee.token, ask()), proxy(dee.token, ask())])
-    const statuses = answers.map((a) => a.status).sort()
-    expect(statuses).toEqual([200, 403])
-    const refused = await answers.find((a) => a.status === 403)!.json()
-    expect(refused.msg).toBe('公司模型额度不足，请联系管理员分配额度。')
-    await answers.find((a) => a.status === 200)!.arrayBuffer()
-    expect(fake.requests).toHaveLength(1)
   })
 
   it.each([
@@ -163,8 +152,8 @@ describe('company model routes', () => {
   })
 
   it('refuses another user’s conversation and releases a call the upstream refused', async () => {
-    const fay = await member('fay', 1)
-    const gus = await member('gus', 1)
+    const fay = await member('fay', 5)
+    const gus = await member('gus', 5)
     const foreign = await proxy(fay.token, ask(), { 'X-ORV-Conversation-Id': gus.conversationId })
     expect(foreign.status).toBe(404)
     fake.queue({ status: 500, json: { error: { message: `upstream rejected key ${UPSTREAM_KEY}` } } })
@@ -172,7 +161,144 @@ describe('company model routes', () => {
     expect(failed.status).toBe(500)
     expect(await failed.json()).toEqual({ error: { message: 'upstream rejected key [已隐藏]' } })
     const [row] = await usageRows(fay.userId)
-    expect(row).toMatchObject({ status: 'released', reserved_cny: null })
+    expect(row).toMatchObject({ status: 'failed', accounting_basis: 'not_billable_failure', reserved_cny: null })
     expect(Number(row.charged_cny)).toBe(0)
+  })
+})
+
+const quotaOf = async (token: string) => (await svc.call<AccountStatus>('GET', '/api/account/status', { token })).body.data.quota!
+// 40 input and 50 output tokens: 0.004 + 0.020.
+const SMALL = { prompt_tokens: 40, completion_tokens: 50, total_tokens: 90 }
+const short = (extra: Record<string, unknown> = {}) => ({ model: 'orv-chat-1', stream: true, max_tokens: 100, messages: [{ role: 'user', content: '短答' }], ...extra })
+
+describe('the CNY allowance bounds every company model call', () => {
+  it('refuses a call whose hold the balance cannot cover, before the upstream is called', async () => {
+    // One call may write 6000 output tokens: a hold of 2.40 against 0.50.
+    const dee = await member('dee', 0.5)
+    const refused = await proxy(dee.token, ask())
+    expect([refused.status, (await refused.json()).msg]).toEqual([403, '公司模型额度不足，请联系管理员分配额度。'])
+    expect(fake.requests).toHaveLength(0)
+    expect(await usageRows(dee.userId)).toHaveLength(0)
+  })
+
+  it('serves exactly as many concurrent calls as the balance holds', async () => {
+    // Each call holds 100 output tokens (0.04); 0.10 holds two of them.
+    const hal = await member('hal', 0.1)
+    fake.when(() => true, { events: textEvents('慢慢回答', { usage: SMALL }), chunkBytes: 24, gapMs: 40 }, 20)
+    const answers = await Promise.all(Array.from({ length: 20 }, () => proxy(hal.token, short())))
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(2)
+    expect(answers.filter((a) => a.status === 403)).toHaveLength(18)
+    await Promise.all(answers.map((a) => a.arrayBuffer()))
+    expect(fake.requests).toHaveLength(2)
+    await expect.poll(async () => (await quotaOf(hal.token)).reservedCny).toBe('0.00')
+    expect(await quotaOf(hal.token)).toMatchObject({ usedCny: '0.05', remainingCny: '0.05' })
+  })
+
+  it('charges a reply that used more than its hold in full, and shows the debt', async () => {
+    const ida = await member('ida', 0.1)
+    fake.queue({ events: textEvents('超出预留', { usage: USAGE }) })
+    await (await proxy(ida.token, short())).arrayBuffer()
+    await expect.poll(async () => (await usageRows(ida.userId))[0]?.status).toBe('completed')
+    expect(await quotaOf(ida.token)).toMatchObject({ usedCny: '0.29', reservedCny: '0.00', remainingCny: '-0.19' })
+    expect((await proxy(ida.token, short())).status).toBe(403)
+  })
+
+  it('bounds max_completion_tokens by the policy and holds every choice asked for', async () => {
+    const jon = await member('jon', 0.2)
+    expect((await svc.call('PUT', `/api/model/policy/${jon.userId}`, { token: admin.token, body: { routeId: 'default', outputLimit: 300 } })).status).toBe(200)
+    // Two choices of 300 tokens hold 0.24, more than 0.20.
+    const two = await proxy(jon.token, short({ max_tokens: undefined, max_completion_tokens: 50_000, n: 2 }))
+    expect(two.status).toBe(403)
+    expect(fake.requests).toHaveLength(0)
+    fake.queue({ events: textEvents('一个结果', { usage: SMALL }) })
+    const one = await proxy(jon.token, short({ max_tokens: undefined, max_completion_tokens: 50_000 }))
+    await one.arrayBuffer()
+    expect(one.status).toBe(200)
+    expect(fake.requests[0].body).toMatchObject({ max_completion_tokens: 300 })
+    expect(fake.requests[0].body).not.toHaveProperty('max_tokens')
+  })
+})
+
+describe('every hold ends with its call', () => {
+  // A hold of 1000 output tokens: 0.40, and under a cent for the input.
+  const asked = () => ({ model: 'orv-chat-1', stream: true, max_tokens: 1000, messages: [{ role: 'user', content: '分析' }] })
+  const cases: { name: string; answer: FakeAnswer; leaveAfterMs?: number; status: string; basis: string; charged: 'nothing' | 'hold' }[] = [
+    { name: 'an upstream refusal', answer: { status: 400, json: ERROR_BODIES.openai('bad request') }, status: 'failed', basis: 'not_billable_failure', charged: 'nothing' },
+    { name: 'an upstream 5xx', answer: { status: 503, json: ERROR_BODIES.openai('overloaded') }, status: 'failed', basis: 'not_billable_failure', charged: 'nothing' },
+    { name: 'a stream broken off', answer: { events: textEvents('半截').slice(0, 1), done: false, ending: 'cut' }, status: 'estimated', basis: 'reservation_estimate', charged: 'hold' },
+    {
+      name: 'a client that disconnects mid-stream',
+      answer: { events: textEvents('一段很长很长的回答', { pieces: 9 }), chunkBytes: 16, gapMs: 60 },
+      leaveAfterMs: 150,
+      status: 'estimated',
+      basis: 'reservation_estimate',
+      charged: 'hold',
+    },
+    { name: 'a client that leaves before the upstream answers', answer: { delayMs: 800, events: textEvents('迟到') }, leaveAfterMs: 100, status: 'failed', basis: 'not_billable_failure', charged: 'nothing' },
+  ]
+
+  it.each(cases)('ends the hold after $name', async ({ name, answer, leaveAfterMs, status, basis, charged }) => {
+    const kim = await member(`kim-${cases.findIndex((c) => c.name === name)}`, 5)
+    fake.queue(answer)
+    const leave = new AbortController()
+    if (leaveAfterMs !== undefined) setTimeout(() => leave.abort(), leaveAfterMs)
+    await fetch(`${svc.origin}/api/model/v1/chat/completions`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${kim.token}`, 'Content-Type': 'application/json', 'X-ORV-Request': '1' },
+      body: JSON.stringify(asked()),
+      signal: leave.signal,
+    })
+      .then((r) => r.arrayBuffer())
+      .catch(() => undefined)
+    await expect.poll(async () => (await usageRows(kim.userId))[0]?.status, { timeout: 5000 }).toBe(status)
+    const [row] = await usageRows(kim.userId)
+    expect(row).toMatchObject({ accounting_basis: basis, reserved_cny: null })
+    if (charged === 'nothing') expect(Number(row.charged_cny)).toBe(0)
+    else expect(Number(row.charged_cny)).toBeCloseTo(0.4, 1)
+    expect((await quotaOf(kim.token)).reservedCny).toBe('0.00')
+  })
+
+  it('closes the hold of a call that ended unrecorded once its time is past', async () => {
+    const lou = await member('lou', 5)
+    await svc.db.query(
+      `insert into model_usage (id, user_id, provider, model, status, accounting_basis, reserved_cny, created_at)
+       values (gen_random_uuid(), $1, 'fake-upstream', 'orv-chat-1', 'reserved', 'reservation', 0.4, now() - interval '1 hour'),
+              (gen_random_uuid(), $1, 'fake-upstream', 'orv-chat-1', 'reserved', 'reservation', 0.3, now())`,
+      [lou.userId],
+    )
+    expect(await quotaOf(lou.token)).toMatchObject({ usedCny: '0.40', reservedCny: '0.30', remainingCny: '4.30' })
+    expect((await usageRows(lou.userId)).map((r) => r.status).sort()).toEqual(['estimated', 'reserved'])
+  })
+})
+
+
+describe('rows written before the ledger used the labelled vocabulary', () => {
+  it('are moved onto it by the migration', async () => {
+    const max = await member('max', 5)
+    const rows: [string, string, string | null][] = [
+      ['settled', 'usage', '{"priceId":3,"model":"orv-chat-1"}'],
+      ['settled', 'reservation_estimate', null],
+      ['released', 'not_served', null],
+      ['settled', 'per_image', null],
+    ]
+    for (const [status, basis, snapshot] of rows) {
+      await svc.db.query(
+        `insert into model_usage (id, user_id, provider, model, status, accounting_basis, charged_cny, pricing_snapshot) values (gen_random_uuid(), $1, 'p', 'm', $2, $3, 0.1, $4)`,
+        [max.userId, status, basis, snapshot],
+      )
+    }
+    const script = await readFile(new URL('../migrations/1461_ledger_vocabulary.sql', import.meta.url), 'utf8')
+    await svc.db.withLock(727999, async (session) => session.exec(script.replace(/^create index .*$/m, '')))
+    const after = await svc.db.query<{ status: string; accounting_basis: string; pricing_snapshot: string | null }>(
+      'select status, accounting_basis, pricing_snapshot from model_usage where user_id = $1 order by accounting_basis',
+      [max.userId],
+    )
+    expect(after.rows.map((r) => [r.status, r.accounting_basis])).toEqual([
+      ['completed', 'actual_usage'],
+      ['failed', 'not_billable_failure'],
+      ['completed', 'per_image'],
+      ['estimated', 'reservation_estimate'],
+    ])
+    expect(JSON.parse(after.rows[0].pricing_snapshot!)).toMatchObject({ priceId: 3, priceVersion: 3 })
   })
 })

@@ -3,7 +3,7 @@ import { readdir } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestSession } from '../../tests/support/accounts.js'
-import { SMALL_PICTURES, startFakePictures, tinyPng, type FakePictures, type PictureAnswer } from '../../tests/support/fake-pictures.js'
+import { drawnPng, SMALL_PICTURES, startFakePictures, tinyPng, type FakePictures, type PictureAnswer } from '../../tests/support/fake-pictures.js'
 import { startTestService, type TestService } from '../../tests/support/service.js'
 import type { ImageGenerationJob } from '../../shared/page-records.js'
 import type { PlanRecord } from '../../shared/planning-records.js'
@@ -20,8 +20,8 @@ let admin: { userId: string; token: string }
 beforeAll(async () => {
   pictures = await startFakePictures({ key: KEY, script: () => nextAnswer })
   svc = await startTestService({ imageChannel: { origin: pictures.origin, key: KEY, model: 'fake-image-1', priceCny: '0.25' } })
-  ann = await createTestSession(svc.db, { username: 'ann' })
-  bob = await createTestSession(svc.db, { username: 'bob' })
+  ann = await createTestSession(svc.db, { username: 'ann', allowanceCny: 50 })
+  bob = await createTestSession(svc.db, { username: 'bob', allowanceCny: 50 })
   admin = await createTestSession(svc.db, { username: 'boss', role: 'admin' })
 })
 afterAll(async () => {
@@ -149,7 +149,7 @@ describe('picture jobs', () => {
     expect(read.content.items[0].productImages).toEqual([{ assetId: job.asset!.id, title: '蓝色款' }])
     expect(read.imageAssets?.map((a) => a.id)).toEqual([job.asset!.id])
     const bytes = await fetch(`${svc.origin}${job.asset!.url}`)
-    expect([bytes.headers.get('content-type'), Buffer.from(await bytes.arrayBuffer()).equals(tinyPng())]).toEqual(['image/png', true])
+    expect([bytes.headers.get('content-type'), Buffer.from(await bytes.arrayBuffer()).equals(drawnPng(1024, 1024, '蓝色渐变笔身，磨砂质感'))]).toEqual(['image/png', true])
 
     const second = await svc.call<ImageGenerationJob>('POST', `${G}/start`, { token: ann.token, body: startBody(plan) })
     const done = await settled(second.body.data.id)
@@ -175,7 +175,7 @@ describe('picture jobs', () => {
         'select u.status, u.charged_cny::text from model_usage u join image_generation_jobs j on j.usage_id = u.id where j.id = $1',
         [job.id],
       )
-      expect(ledger.rows.map((row) => [row.status, Number(row.charged_cny)])).toEqual([['settled', 0.25]])
+      expect(ledger.rows.map((row) => [row.status, Number(row.charged_cny)])).toEqual([['completed', 0.25]])
       // A second attach of the same job changes nothing.
       const again = await svc.call<ImageGenerationJob>('POST', `${G}/${job.id}/attach`, { token: ann.token, body: {} })
       expect(again.body.data.attachedVersion).toBe(2)
@@ -195,6 +195,36 @@ describe('picture jobs', () => {
     const refused = await svc.call('POST', `${G}/start`, { token: bob.token, body: startBody(plan) })
     expect([refused.status, refused.body.msg]).toEqual([403, '生图额度已用完，请联系管理员。'])
     expect((await svc.call('GET', '/api/planning/resources')).status).toBe(401)
+  })
+
+  it('admits exactly as many starts as the picture limit and the CNY balance allow, also at once', async () => {
+    const start = (user: { token: string }, plan: PlanRecord) => svc.call<ImageGenerationJob>('POST', `${G}/start`, { token: user.token, body: startBody(plan) })
+    // A limit of 2 admits two pictures, one after the other.
+    const dot = await createTestSession(svc.db, { username: 'dot', allowanceCny: 50 })
+    await svc.call('POST', `${G}/allowances/${dot.userId}`, { token: admin.token, body: { limit: 2, reason: '两张' } })
+    const dotPlan = await newPlan(dot.token)
+    const one = await start(dot, dotPlan)
+    await settled(one.body.data.id, dot.token)
+    expect((await start(dot, dotPlan)).status).toBe(200)
+    expect((await start(dot, dotPlan)).body.msg).toBe('生图额度已用完，请联系管理员。')
+
+    // Ten starts at once against 2 pictures left, and against a balance of two pictures.
+    const cases = [
+      { name: 'eli', allowanceCny: 50, limit: 2, msg: '生图额度已用完，请联系管理员。' },
+      { name: 'flo', allowanceCny: 0.5, limit: undefined, msg: '人民币余额不足以生成一张图，请联系管理员分配额度。' },
+    ]
+    for (const c of cases) {
+      const user = await createTestSession(svc.db, { username: c.name, allowanceCny: c.allowanceCny })
+      if (c.limit !== undefined) await svc.call('POST', `${G}/allowances/${user.userId}`, { token: admin.token, body: { limit: c.limit, reason: '并发' } })
+      const plan = await newPlan(user.token)
+      const calls = pictures.calls.length
+      const answers = await Promise.all(Array.from({ length: 10 }, () => start(user, plan)))
+      expect(answers.filter((a) => a.status === 200), c.name).toHaveLength(2)
+      expect(new Set(answers.filter((a) => a.status !== 200).map((a) => a.body.msg))).toEqual(new Set([c.msg]))
+      await Promise.all(answers.filter((a) => a.status === 200).map((a) => settled(a.body.data.id, user.token)))
+      expect(pictures.calls.length - calls).toBe(2)
+      expect((await memberQuota(svc.db, user.userId))!.quota).toMatchObject({ usedCny: '0.50', reservedCny: '0.00' })
+    }
   })
 
   it('fills the conversation usage from the same ledger', async () => {
@@ -292,7 +322,7 @@ describe('designs', () => {
   })
 
   it('pages the design history by 24, newest first, and finds one job by its picture or request id', async () => {
-    const cal = await createTestSession(svc.db, { username: `cal-${randomUUID().slice(0, 8)}` })
+    const cal = await createTestSession(svc.db, { username: `cal-${randomUUID().slice(0, 8)}`, allowanceCny: 50 })
     const made: { id: string; clientRequestId: string }[] = []
     for (let i = 0; i < 25; i++) {
       const body = { clientRequestId: randomUUID(), expectedOwnerId: cal.userId, prompt: `第 ${i} 张` }

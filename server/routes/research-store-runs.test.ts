@@ -6,12 +6,12 @@ import { RUNTIME_KEY_REFUSED } from './research-store/runtimes.js'
 
 const BASE = '/api/research-store'
 let svc: TestService
-let alice: { token: string }
+let alice: { token: string; userId: string }
 let bob: { token: string }
 
 beforeEach(async () => {
   svc = await startTestService({ teamMode: true })
-  alice = await createTestSession(svc.db, { username: 'alice' })
+  alice = await createTestSession(svc.db, { username: 'alice', displayName: '安妮' })
   bob = await createTestSession(svc.db, { username: 'bob' })
 })
 afterEach(() => svc.stop())
@@ -57,6 +57,31 @@ describe('run records in team mode', () => {
     // A record saved without a workspace keeps the stored one too.
     await call('POST', '/records/runs', { item: { ...run, status: 'completed' } }, alice.token)
     expect((await read()).workspace).toEqual(workspace)
+  })
+
+  it.each([
+    { case: 'a workspace whose key is written with an escape', key: 'works\\u0070ace', unmark: false },
+    { case: 'a run stored before the store marked which runs hold a workspace', key: 'workspace', unmark: true },
+  ])('keeps $case through a whole-record save', async ({ key, unmark }) => {
+    const run = await startedRun(randomUUID())
+    const first = `{"id":"${run.id}","status":"running","runtimeOwner":"${run.runtimeOwner}","clientRequestId":null,"${key}":{"draft":{"prompt":"留着"}}}`
+    expect((await svc.call('POST', `${BASE}/records/runs`, { body: `{"item":${first}}`, token: alice.token })).status).toBe(200)
+    if (unmark) await svc.db.query(`update research_records set holds_workspace = null where kind = 'runs' and id = $1`, [run.id])
+    const saved = await call('POST', '/records/runs', { item: { ...run, status: 'completed' } }, alice.token)
+    expect(saved.body.data.item).toMatchObject({ status: 'completed', workspace: { draft: { prompt: '留着' } } })
+    const versions = await call('GET', `/records/runs/${run.id}/versions/${saved.body.data.item.revision}`, undefined, alice.token)
+    expect(versions.body.data.payload).toEqual(saved.body.data.item)
+  })
+
+  it('names each run\'s creator by display name in the list and the record, and no one for a run without a creator', async () => {
+    const run = await startedRun(randomUUID())
+    const legacy = { id: randomUUID(), status: 'completed', title: '旧快照' }
+    await svc.db.query(`insert into research_records (kind, id, body, revision, status, created_at, updated_at) values ('runs', $1, $2, 1, 'completed', now(), now())`, [legacy.id, JSON.stringify(legacy)])
+    const listed = (await call<{ id: string; author?: unknown }[]>('GET', '/records/runs', undefined, bob.token)).body.data
+    const authorOf = (id: string) => listed.find((item) => item.id === id)?.author
+    expect(authorOf(run.id)).toEqual({ id: alice.userId, displayName: '安妮' })
+    expect(authorOf(legacy.id)).toBeUndefined()
+    expect((await call('GET', `/records/runs/${run.id}`, undefined, bob.token)).body.data.author).toEqual({ id: alice.userId, displayName: '安妮' })
   })
 
   it('takes heartbeats and releases of a keyed runtime only with its key, whatever the account', async () => {

@@ -11,7 +11,7 @@ import { DATABASE_NAME } from './data.js'
 import { readItem, readKind, readOwner, readRecordId } from './research-store/input.js'
 import { batchPages, grantPage, listAssets, saveReference } from './research-store/assets.js'
 import { importSnapshot } from './research-store/legacy-import.js'
-import { ACTIVE_STATUSES, appendEvents, draftFrom, eventOf, lockRecord, mutateRecord, stale, VERSIONED, withoutRevision, type Current, type Draft, type Item, type Kind } from './research-store/records.js'
+import { ACTIVE_STATUSES, appendEvents, draftFrom, eventOf, lockRecord, mutateRecord, stale, VERSIONED, withoutRevision, type BodyRead, type Current, type Draft, type Item, type Kind } from './research-store/records.js'
 import { runRevision, saveWorkspace, startRun } from './research-store/runs.js'
 import {
   DEFERRED_MESSAGE,
@@ -56,10 +56,8 @@ const visibleTo = (creatorId: string | null, user: AuthUser | null) => creatorId
 /** Where a plain save may take a run's status: only `runs/start` admits a run into the active places. */
 const ACTIVE_FROM: Record<string, readonly string[]> = { queued: ['queued'], running: ['queued', 'running'] }
 
-const storedField = (body: string, field: string): unknown => {
-  const text = fieldText(body, field)
-  return text === undefined ? undefined : JSON.parse(text)
-}
+/** Evidence is compared with its stored copy, a run keeps its stored workspace, the rest need no stored text. */
+const BODY_READ: Record<Kind, BodyRead> = { evidence: 'whole', runs: 'workspace', opportunities: 'none', settings: 'none' }
 
 /**
  * A whole-record run save: only its creator may make it, it never re-activates a run, and the
@@ -69,10 +67,16 @@ function runDraft(current: Current | null, draft: Draft, user: AuthUser | null):
   if (current && current.creatorId !== null && user !== null && current.creatorId !== user.id) throw forbidden('只有研究的创建者可以保存该研究。')
   const status = String(draft.item.status ?? '')
   const allowed = ACTIVE_FROM[status]
-  if (allowed && !(current && allowed.includes(String(storedField(current.body, 'status'))))) throw conflict('研究只能由启动接口进入排队或运行状态。')
-  const workspace = current ? fieldText(current.body, 'workspace') : undefined
+  if (allowed && !(current?.status && allowed.includes(current.status))) throw conflict('研究只能由启动接口进入排队或运行状态。')
+  const workspace = current?.body ? fieldText(current.body, 'workspace') : undefined
   if (workspace === undefined) return draft
   return { item: { ...draft.item, workspace: JSON.parse(workspace) }, text: withField(draft.text, 'workspace', workspace) }
+}
+
+interface CreatorRow {
+  body: string
+  creator_id: string | null
+  display_name: string | null
 }
 
 export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
@@ -84,14 +88,18 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
   // Locally the heartbeat carries no session; in team mode an owner's calls act only on the caller's runs.
   const creatorFilter = (user: AuthUser | null) => (ctx.teamMode && user ? user.id : undefined)
 
+  /** A run names its creator as the lists of plans do: the account's id and display name. */
+  const withAuthor = (kind: Kind, row: CreatorRow) =>
+    kind === 'runs' && row.creator_id !== null
+      ? withField(row.body, 'author', JSON.stringify(row.display_name === null ? { id: row.creator_id } : { id: row.creator_id, displayName: row.display_name }))
+      : row.body
+  const WITH_CREATOR = 'select r.body, r.creator_id, a.display_name from research_records r left join accounts a on a.id::text = r.creator_id'
+
   async function readVisible(sql: Sql, kind: Kind, id: string, user: AuthUser | null): Promise<string> {
-    const found = await sql.query<{ body: string; creator_id: string | null }>(
-      'select body, creator_id from research_records where kind = $1 and id = $2',
-      [kind, id],
-    )
+    const found = await sql.query<CreatorRow>(`${WITH_CREATOR} where r.kind = $1 and r.id = $2`, [kind, id])
     const row = found.rows[0]
     if (!row || (kind === 'evidence' && !visibleTo(row.creator_id, user))) throw notFound('研究记录不存在。')
-    return row.body
+    return withAuthor(kind, row)
   }
 
   async function saveRecord(req: ApiRequest) {
@@ -117,7 +125,7 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
           const draft = draftFrom(item, req.rawBody, 'item')
           return kind === 'runs' ? runDraft(current, draft, user) : draft
         },
-        { now, creatorId: kind === 'evidence' || kind === 'runs' ? (user?.id ?? null) : null, withoutBody: kind !== 'evidence' && kind !== 'runs' },
+        { now, creatorId: kind === 'evidence' || kind === 'runs' ? (user?.id ?? null) : null, read: BODY_READ[kind] },
       )
       if (!written) return { item: rawJson((await lockRecord(tx, kind, item.id as string))!.body), event: null }
       const [created, updated] = CHANGE_TYPES[kind]
@@ -139,11 +147,11 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
     [`GET ${BASE}/records/:kind`]: async (req) => {
       const kind = readKind(req.params.kind)
       const user = await caller(req)
-      const found = await db.query<{ body: string; creator_id: string | null }>(
-        'select body, creator_id from research_records where kind = $1 order by seq desc',
+      const found = await db.query<CreatorRow>(
+        `${WITH_CREATOR} where r.kind = $1 order by r.seq desc`,
         [kind],
       )
-      return found.rows.filter((row) => kind !== 'evidence' || visibleTo(row.creator_id, user)).map((row) => rawJson(row.body))
+      return found.rows.filter((row) => kind !== 'evidence' || visibleTo(row.creator_id, user)).map((row) => rawJson(withAuthor(kind, row)))
     },
 
     [`GET ${BASE}/records/:kind/:id`]: async (req) => {
@@ -201,12 +209,14 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
     [`GET ${BASE}/events`]: async (req) => {
       await caller(req)
       const after = readQueryInt(req.query.after, '事件游标', 0)
-      const found = await db.query<{ cursor: number; body: string }>(
-        'select cursor, body from research_events where cursor > $1 order by cursor limit $2',
+      // One row for the page: reading a hundred rows apart costs the embedded store more than the page itself.
+      const found = await db.query<{ last: number | null; bodies: string | null }>(
+        `select max(cursor) as last, string_agg(body, ',' order by cursor) as bodies
+           from (select cursor, body from research_events where cursor > $1 order by cursor limit $2) page`,
         [after, EVENT_PAGE],
       )
-      const last = found.rows[found.rows.length - 1]
-      return { events: found.rows.map((row) => rawJson(row.body)), nextCursor: last ? Number(last.cursor) : after }
+      const { last, bodies } = found.rows[0]
+      return { events: rawJson(`[${bodies ?? ''}]`), nextCursor: last === null ? after : Number(last) }
     },
 
     // Raw pages are private: every asset call is signed in, locally too.

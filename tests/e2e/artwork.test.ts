@@ -8,6 +8,7 @@ import { startService, type RunningService } from '../../server/service.js'
 import { startFakePictures, tinyPng, type FakePictures } from '../support/fake-pictures.js'
 import { CONTRAST, guardPage, placeAppWindow, screenshotWindow, UI_HELPERS, untilShell } from './support/page-helpers.js'
 import type { PageProbe } from './support/probe.js'
+import { allowBalance } from './support/company-model.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 import { mountWidgets } from './support/widget-mount.js'
 
@@ -93,6 +94,7 @@ describe('the artwork library in the real window', () => {
     probe = team.probe
     await untilShell(probe)
     await probe.evaluate(signIn)
+    await allowBalance(service.db, ADMIN.username)
     await probe.evaluate(`ui.until(() => ui.text('.panel-foot strong') === ${JSON.stringify(ADMIN.displayName)}, 'signed in')`)
   }, 120_000)
   afterEach(async () => {
@@ -265,7 +267,7 @@ describe('the planning resource sections in their test mount, in the real window
     await probe.evaluate(UI_HELPERS, 60_000)
     await probe.evaluate(signIn)
     // The mount read its plans before the sign-in; the screen reads them again on a planning change.
-    await probe.evaluate(`(async () => { dispatchEvent(new CustomEvent('orv:planning-updated')); await ui.until(() => document.querySelector('.rs-head') && !document.querySelector('.pw-banner'), 'the signed-in screen'); })()`)
+    await probe.evaluate(`(async () => { dispatchEvent(new CustomEvent('orv:planning-updated')); await ui.until(() => document.querySelector('.rs .screen-head') && !document.querySelector('.pw-banner'), 'the signed-in screen'); })()`)
   }, 120_000)
   afterEach(async () => {
     const faults = await probe.evaluate<string[]>('pageFaults.splice(0)')
@@ -284,10 +286,10 @@ describe('the planning resource sections in their test mount, in the real window
         body: JSON.stringify({ kind: 'mold', title: '圆杆笔模', status: '可打样', detail: { 型号: 'R-80' } }),
       });
       if ((await made.json()).code !== 200) throw new Error('the mold was not stored');
-      await ui.click('.rs-head', '刷新');
+      await ui.click('.rs .screen-head', '刷新');
       await ui.until(() => document.querySelector('.rs-table-card tbody tr'), 'the molds');
       return {
-        title: ui.text('.rs-head h2'),
+        title: ui.text('.rs .screen-head h2'),
         rows: [...document.querySelectorAll('.rs-table-card tbody tr')].map((tr) => tr.querySelector('strong').textContent + ' ' + tr.querySelector('.cell-sub').textContent),
         count: ui.text('.rs-count'),
       };
@@ -303,7 +305,7 @@ describe('the planning resource sections in their test mount, in the real window
       await ui.click('form[aria-label="编辑企划资料"]', '保存资料');
       const toast = await ui.until(() => ui.text('.toast'), 'the toast');
       await ui.until(() => !document.querySelector('form[aria-label="编辑企划资料"]'), 'the editor closing');
-      await ui.until(() => ui.text('.rs-table-card tbody tr .rs-nowrap') === 'v2', 'the saved version');
+      await ui.until(() => ui.text('.rs-table-card tbody tr .nowrap') === 'v2', 'the saved version');
       const read = await fetch('http://127.0.0.1:' + orvDesktop.backendPort + '/api/planning/resources?kind=mold&q=');
       const mold = (await read.json()).data.find((r) => r.title === '圆杆笔模');
       return { toast, imageUrl: mold.imageUrl, version: mold.version, detail: mold.detail };

@@ -72,14 +72,18 @@ describe('the workspace centres in the real window', () => {
       await ui.click('[role="dialog"]', '保存任务');
       await ui.until(() => !document.querySelector('[role="dialog"]') && document.querySelector('.schedule-detail'), 'the detail');
       const detail = { when: ui.text('.when'), next: ui.text('.next-run'), crumb: ui.text('.crumbs .is-current') };
+      // The schedule runs at 09:00 in this display's zone; the page shows every time in Shanghai.
+      const nine = new Date(); nine.setHours(9, 0, 0, 0);
+      detail.hour = new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', hour: '2-digit', hourCycle: 'h23' }).format(nine).replace(/\\D/g, '');
       await ui.click('.schedule-detail', '暂停');
       await ui.until(() => ui.text('.next-run') === '已暂停', 'paused');
       await ui.until(() => ui.text('.panel .side-row .tag') === '已暂停', 'paused in the side panel');
       return { form, detail, paused: { next: ui.text('.next-run'), button: !!ui.find('.schedule-detail', '启用'), side: ui.text('.panel .side-row.is-selected') } };
     })()`)
+    const hour = (seen.detail as { hour: string }).hour
     expect(seen).toEqual({
       form: { cadence: 'weekly', weekday: '1', time: '09:00' },
-      detail: { when: expect.stringMatching(/^每周一 09:00 · .+ · 登录的工作台$/), next: expect.stringMatching(/^下次执行 \d{4}\/\d{1,2}\/\d{1,2} 09:00:00$/), crumb: '每周研究简报' },
+      detail: { when: expect.stringMatching(/^每周一 09:00 · .+ · 登录的工作台$/), next: expect.stringMatching(new RegExp(`^下次执行 \\d{4}/\\d{2}/\\d{2} ${hour}:00:00$`)), crumb: '每周研究简报', hour },
       paused: { next: '已暂停', button: true, side: '每周研究简报已暂停' },
     })
     await shots('schedule')
@@ -89,7 +93,7 @@ describe('the workspace centres in the real window', () => {
     const files = [1, 2, 3].map((n) => ({ name: `样品${n}.png`, b64: png(n).toString('base64') }))
     const mine = await probe.evaluate<Record<string, unknown>>(`(async () => {
       await ui.click('.rail', '素材中心');
-      await ui.until(() => document.querySelector('.asset-page') && ui.text('.asset-empty p') === '暂无私有素材', 'the empty private list');
+      await ui.until(() => document.querySelector('.asset-page') && ui.text('.asset-page .empty-state p') === '暂无私有素材', 'the empty private list');
       const input = document.querySelector('input[aria-label="选择素材文件"]');
       const dt = new DataTransfer();
       for (const f of ${JSON.stringify(files)}) dt.items.add(new File([Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0))], f.name, { type: 'image/png' }));
@@ -110,7 +114,7 @@ describe('the workspace centres in the real window', () => {
     await shots('materials-private', `document.querySelectorAll('.asset-tile img').length === 3`)
     await signIn(MEMBER)
     const theirs = await probe.evaluate<Record<string, unknown>>(`(async () => {
-      await ui.until(() => ui.text('.asset-empty p') === '暂无私有素材', 'the member\\'s empty list');
+      await ui.until(() => ui.text('.asset-page .empty-state p') === '暂无私有素材', 'the member\\'s empty list');
       await ui.click('.segmented', '公开');
       await ui.until(() => document.querySelectorAll('.asset-tile').length === 1, 'one public tile');
       const tile = { title: ui.text('.tile-title'), meta: ui.text('.tile-meta') };
@@ -128,7 +132,7 @@ describe('the workspace centres in the real window', () => {
     const cover = png(9).toString('base64')
     const open = `(async () => {
       await ui.click('.rail', '素材中心');
-      await ui.click('.asset-head', '历史素材');
+      await ui.click('.asset-page .screen-head', '历史素材');
       await ui.until(() => document.querySelectorAll('.res-card').length >= 2, 'the resources');
       [...document.querySelectorAll('.res-card')].find((c) => c.textContent.includes('MOLD') || c.textContent.includes('模具')).click();
       await ui.until(() => ui.find('[role="dialog"]', '编辑素材'), 'the details');
@@ -170,7 +174,7 @@ describe('the workspace centres in the real window', () => {
       return { large: document.querySelector('.res-gallery img.large').src.includes('/api/planning/images/'), card: !!card.querySelector('img')?.src.includes('/api/planning/images/') };
     })()`)
     expect(after).toEqual({ large: true, card: true })
-    await probe.evaluate(`(async () => { await ui.click('[role="dialog"]', '关闭素材'); await ui.click('.studio-dialog', '关闭历史素材'); })()`)
+    await probe.evaluate(`(async () => { await ui.click('[role="dialog"]', '关闭素材'); await ui.click('.dialog', '关闭历史素材'); })()`)
   })
 
   it('installs 飞书 CLI and a team skill, and both show under 我的', async () => {
@@ -186,7 +190,7 @@ describe('the workspace centres in the real window', () => {
       await ui.until(() => ui.text('.line-notice')?.startsWith('已安装 周报整理'), 'the team skill notice', 20000);
       const team = ui.text('.line-notice');
       await ui.click('.segmented', '我的');
-      await ui.until(() => ui.text('.skills-head h1') === '我的技能' && document.querySelectorAll('.skill-card').length >= 2, 'mine');
+      await ui.until(() => ui.text('.skills-page .screen-head h1') === '我的技能' && document.querySelectorAll('.skill-card').length >= 2, 'mine');
       return { lark, team, mine: [...document.querySelectorAll('.skill-group')].map((g) => [g.querySelector('h2').textContent.trim(), [...g.querySelectorAll('.card-text strong')].map((s) => s.textContent)]) };
     })()`, 60_000)
     expect(seen).toEqual({

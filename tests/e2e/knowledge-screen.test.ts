@@ -121,7 +121,7 @@ describe('the product knowledge screen in the real window', () => {
       const cards = document.querySelectorAll('.pk-card:not(.is-placeholder)').length;
       await ui.click('.pk-head', '导出当前页');
       const toast = await ui.until(() => ui.text('.pk-toast'), 'the export toast');
-      return { cards, toast, history: [...document.querySelectorAll('.pk-history .pk-chip')].map((b) => b.textContent.trim()) };
+      return { cards, toast, history: [...document.querySelectorAll('.pk-history .chip')].map((b) => b.textContent.trim()) };
     })()`, 30_000)
     expect(seen).toEqual({ cards: 24, toast: '已导出 24 个产品', history: ['中性笔'] })
     const bytes = await readFile(path.join(out, '当前页.csv'))
@@ -131,6 +131,8 @@ describe('the product knowledge screen in the real window', () => {
     expect(lines.every((line) => /^"(?:[^"]|"")*"(?:,"(?:[^"]|"")*")*$/.test(line))).toBe(true)
     expect(lines[0]).toContain('"是否趣玩（共享人工）"')
     expect(lines[1]).toMatch(/^"900001","中性笔 1 号","TQZW0001","'01",/)
+    // The source address names the site the window is configured for.
+    expect(lines[1]).toContain(`"${api.origin}/tamsel_uni/open/productKnowledge/getProductSpu/900001"`)
     await shoot('list')
   })
 
@@ -155,7 +157,7 @@ describe('the product knowledge screen in the real window', () => {
       ui.fill('新增趣玩标签', '桌面解压');
       await ui.click('.pi-tag-entry', '添加');
       await ui.until(() => ui.text('.pi-version')?.startsWith('共享版本：v2'), 'version 2');
-      return { before: before.split(' · ')[0], state: document.querySelector('select[aria-label="标注是否趣玩产品"]').value, tags: [...document.querySelectorAll('.pi-tags .pk-chip')].map((b) => b.textContent.trim()), toast: ui.text('.pk-toast') };
+      return { before: before.split(' · ')[0], state: document.querySelector('select[aria-label="标注是否趣玩产品"]').value, tags: [...document.querySelectorAll('.pi-tags .chip')].map((b) => b.textContent.trim()), toast: ui.text('.pk-toast') };
     })()`, 30_000)
     expect(marked).toEqual({ before: '共享版本：v0', state: 'yes', tags: ['桌面解压'], toast: '趣玩标注已保存到共享数据中心 · v2' })
     await shoot('annotation')
@@ -190,7 +192,7 @@ describe('the product knowledge screen in the real window', () => {
       select.dispatchEvent(new Event('change'));
       const toast = await ui.until(() => ui.text('.pk-toast')?.startsWith('标注未报告保存成功：') && ui.text('.pk-toast'), 'the refusal');
       await ui.until(() => ui.text('.pi-version')?.startsWith('共享版本：v3'), 'the newer version');
-      return { toast, state: document.querySelector('select[aria-label="标注是否趣玩产品"]').value, tags: [...document.querySelectorAll('.pi-tags .pk-chip')].map((b) => b.textContent.trim()) };
+      return { toast, state: document.querySelector('select[aria-label="标注是否趣玩产品"]').value, tags: [...document.querySelectorAll('.pi-tags .chip')].map((b) => b.textContent.trim()) };
     })()`, 30_000)
     expect(seen).toEqual({ toast: '标注未报告保存成功：该商品的共享标注已被他人更新，请刷新后再保存。', state: 'no', tags: ['他人改过'] })
     await shoot('stale-save')

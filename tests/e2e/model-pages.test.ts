@@ -57,9 +57,9 @@ describe('the model prices and the model connection dialog in the real window', 
       await ui.click('.card', '模型设置');
       const dialog = await ui.until(() => document.querySelector('[role="dialog"][aria-label="模型连接设置"]'), 'the dialog');
       await ui.until(() => dialog.querySelector('.company p'), 'the company line');
-      const top = document.querySelector('.backdrop').getBoundingClientRect().top;
+      const top = document.querySelector('.overlay-layer').getBoundingClientRect().top;
       const out = { heading: dialog.querySelector('h2').textContent.trim(), company: ui.text('.company p'), error: ui.text('[role="dialog"] [role="alert"]'), coversBar: top < document.querySelector('.top-bar').getBoundingClientRect().bottom - 0.5 };
-      document.querySelector('.backdrop').dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      document.querySelector('.overlay-layer').dispatchEvent(new MouseEvent('click', { bubbles: true }));
       await ui.until(() => !document.querySelector('[role="dialog"]'), 'the dialog closed');
       return out;
     })()`)
@@ -91,6 +91,6 @@ describe('the model prices and the model connection dialog in the real window', 
       expect(layout).toEqual({ overflow: false, sideways: false, faint: [] })
       expect(await screenshotWindow(`${name}-${width}x${height}`, { x, y }, width, height)).toEqual([width, height])
     }
-    await probe.evaluate(`(async () => { document.querySelector('.backdrop').click(); await ui.until(() => !document.querySelector('[role="dialog"]'), 'closed'); })()`)
+    await probe.evaluate(`(async () => { document.querySelector('.overlay-layer').click(); await ui.until(() => !document.querySelector('[role="dialog"]'), 'closed'); })()`)
   })
 })

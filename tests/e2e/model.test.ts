@@ -32,7 +32,7 @@ describe('a company research model call through the team relay', () => {
     const { probe, service } = team
     const admin = await probe.evaluate<{ user: { id: string } }>(`orvAccount.setup(${JSON.stringify(ADMIN)})`)
     await probe.evaluate(`orvAccount.savePrice(${JSON.stringify(PRICE)})`)
-    await probe.evaluate(`orvAccount.setQuota(${JSON.stringify(admin.user.id)}, { allowanceCny: 1, reason: '验收额度' })`)
+    await probe.evaluate(`orvAccount.setQuota(${JSON.stringify(admin.user.id)}, { allowanceCny: 5, reason: '验收额度' })`)
 
     // A second session of the same account, as the research service would hold it.
     const login = await fetch(`${service.origin}/api/account/login`, {
@@ -56,8 +56,8 @@ describe('a company research model call through the team relay', () => {
 
     // (1000 × 200 + 500 × 800) × 0.5 / 1e6 = 0.30
     const status = await probe.evaluate<{ quota: Record<string, string> }>('orvAccount.status()')
-    expect(status.quota).toMatchObject({ usedCny: '0.30', remainingCny: '0.70' })
+    expect(status.quota).toMatchObject({ usedCny: '0.30', remainingCny: '4.70' })
     const usage = await probe.evaluate<{ id: string; chargedCny: string }[]>('orvAccount.usage()')
-    expect(usage).toMatchObject([{ id: reply.usageId, model: 'orv-chat-1', status: 'settled', inputTokens: 1000, outputTokens: 500 }])
+    expect(usage).toMatchObject([{ id: reply.usageId, model: 'orv-chat-1', status: 'completed', inputTokens: 1000, outputTokens: 500 }])
   })
 })

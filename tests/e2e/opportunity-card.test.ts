@@ -115,12 +115,12 @@ describe('the opportunity list and card in the real window', () => {
       await ui.sleep(100);
       return {
         cells: cells.slice(2, 7), count: ui.text('.or-count'), label: dialog.getAttribute('aria-label'), code: ui.text('.od-code'),
-        top: document.querySelector('.od-backdrop').getBoundingClientRect().top,
+        top: document.querySelector('.od').parentElement.getBoundingClientRect().top,
         overlay: parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--app-overlay-top')),
         focused: document.activeElement.getAttribute('aria-label'),
       };
     })()`)
-    expect(seen).toMatchObject({ cells: ['初中生', '可擦中性笔', '待评审', '1 款商品', '待分配'], count: '2 项机会', label: '机会卡详情', code: '机会卡 · orv-opportunity/2.0.0 · 修订 1', focused: '关闭机会详情' })
+    expect(seen).toMatchObject({ cells: ['初中生', '可擦中性笔', '待评审', '1 款商品', '待分配'], count: '2 项机会', label: '机会卡详情', code: '机会卡 · 模板 v2.0.0 · 修订 1', focused: '关闭机会详情' })
     expect(seen.top).toBe(seen.overlay)
     await shoot('card')
     await evaluate(`(async () => { await ui.click('.od', '关闭机会详情'); await ui.until(() => !document.querySelector('.od'), 'the card closed'); })()`)
@@ -178,7 +178,7 @@ describe('the opportunity list and card in the real window', () => {
       await ui.until(() => ${row('课堂可擦笔')}?.querySelector('.or-status')?.textContent === '验证中', 'the listed status', 20000);
       return { restored, code, label: document.querySelector('.od').getAttribute('aria-label'), notice: ui.text('.toast'), draft: sessionStorage.getItem('orv:opportunity:draft:v1:' + ${JSON.stringify(card.id)}) };
     })()`)
-    expect(saved).toEqual({ restored: '初中生与家长', code: '机会卡 · orv-opportunity/2.0.0 · 修订 2', label: '机会卡详情', notice: '机会更新已保存', draft: null })
+    expect(saved).toEqual({ restored: '初中生与家长', code: '机会卡 · 模板 v2.0.0 · 修订 2', label: '机会卡详情', notice: '机会更新已保存', draft: null })
     const stored = await researchGet<Record<string, unknown>[]>('/opportunities')
     expect(stored.find((record) => record.id === card.id)).toMatchObject({ audience: '初中生与家长', status: '验证中', revision: 2 })
     await shoot('saved')
@@ -228,9 +228,9 @@ describe('the opportunity list and card in the real window', () => {
       product.focus();
       product.click();
       await ui.until(() => document.querySelector('[role="dialog"][aria-label="商品证据详情"]'), 'the product drawer');
-      const hidden = getComputedStyle(document.querySelector('.od-backdrop')).display;
+      const hidden = getComputedStyle(document.querySelector('.od').parentElement).display;
       escape();
-      await ui.until(() => !document.querySelector('[aria-label="商品证据详情"]') && getComputedStyle(document.querySelector('.od-backdrop')).display !== 'none', 'the card again');
+      await ui.until(() => !document.querySelector('[aria-label="商品证据详情"]') && getComputedStyle(document.querySelector('.od').parentElement).display !== 'none', 'the card again');
       await ui.sleep(50);
       const back = document.activeElement === product;
       escape();

@@ -168,7 +168,7 @@ describe('the page in the real window', () => {
       const read = () => {
         const shown = document.querySelector('.main-area > *');
         const screen = !shown ? null : shown.classList.contains('account-page') ? 'account'
-          : shown.classList.contains('placeholder') && shown.textContent.includes('功能未开放') ? shown.getAttribute('aria-label') : shown.className;
+          : shown.classList.contains('placeholder') && shown.textContent.includes('功能未开放') ? shown.getAttribute('aria-label') : [...shown.classList].filter((name) => name !== 'screen').join(' ');
         return [screen, ui.text('.crumbs .is-current')];
       };
       for (const [how, ...wanted] of steps) {

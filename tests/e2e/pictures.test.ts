@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startFakePictures, type FakePictures } from '../support/fake-pictures.js'
 import type { PageProbe } from './support/probe.js'
+import { allowBalance } from './support/company-model.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 
 const KEY = 'e2e-picture-key'
@@ -22,6 +23,7 @@ describe('plan pictures from the real window', () => {
 
   it('starts a picture for a plan item, follows it to completed, attaches it and reads the new version with the picture', async () => {
     await probe.evaluate(`orvAccount.setup({ username: 'planner', password: 'correct horse 1', displayName: '企划' })`)
+    await allowBalance(team.service.db, 'planner')
     const plan = await probe.evaluate<{ id: string; version: number }>(`(async () => {
       const answer = await fetch('http://127.0.0.1:' + orvDesktop.backendPort + '/api/planning/plans/generate', {
         method: 'POST',

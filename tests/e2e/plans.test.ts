@@ -4,11 +4,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import puppeteer from 'puppeteer-core'
 import { startFakeModel, textEvents, toolCallEvents, type FakeModel } from '../support/fake-model.js'
 import { startFakePictures, type FakePictures, type PictureAnswer } from '../support/fake-pictures.js'
 import { repo } from './support/app.js'
 import { allowCompanyModel } from './support/company-model.js'
+import { exportWholeDeck, openOffline, savedFile } from './support/deck-file.js'
 import { CONTRAST, guardPage, placeAppWindow, shootBothSizes, untilShell } from './support/page-helpers.js'
 import type { PageProbe } from './support/probe.js'
 import { startTeamApp, type TeamApp, type TeamAppOptions } from './support/team-app.js'
@@ -23,7 +23,7 @@ const OPEN_LIST = `(async () => {
   await ui.click('.rail', '首页');
   await ui.click('.panel', '产品企划');
   await ui.until(() => document.querySelector('.pw') && (document.querySelector('.pw tbody tr') || document.querySelector('.pw-empty') || document.querySelector('.pe')), 'the plan list', 20000);
-  if (document.querySelector('.pe')) { await ui.click('.pe', '返回企划列表'); await ui.until(() => document.querySelector('.pw-head'), 'the list again'); }
+  if (document.querySelector('.pe')) { await ui.click('.pe', '返回企划列表'); await ui.until(() => document.querySelector('.pw > .screen-head'), 'the list again'); }
 })()`
 const openRow = (title: string, mode: string) => `(async () => {
   await ${OPEN_LIST};
@@ -97,15 +97,6 @@ describe('the planning workspace in the real window', () => {
   const shootPanel = (name: string) =>
     shootPage(`${name}-panel`, `await ui.click('.pe-nav', '02图稿设计'); (await ui.until(() => document.querySelector('.igp'), 'the picture panel')).scrollIntoView({ block: 'start' });`)
 
-  /** The text of a file the shell's save dialog writes, once it is there. */
-  async function savedFile(target: string): Promise<string> {
-    let text = ''
-    for (let i = 0; i < 100 && !text; i++) {
-      text = await readFile(target, 'utf8').catch(() => '')
-      if (!text) await new Promise((r) => setTimeout(r, 100))
-    }
-    return text
-  }
 
   beforeAll(async () => {
     out = await mkdtemp(path.join(os.tmpdir(), 'orv-e2e-plans-'))
@@ -134,7 +125,7 @@ describe('the planning workspace in the real window', () => {
     model.queue({ events: textEvents('晨光露营灯') })
     const seen = await evaluate<Record<string, unknown>>(`(async () => {
       await ${OPEN_LIST};
-      await ui.click('.pw-head', '创建企划');
+      await ui.click('.pw > .screen-head', '创建企划');
       const dialog = await ui.until(() => document.querySelector('[role="dialog"][aria-label="创建产品企划"]'), 'the dialog');
       const area = dialog.querySelector('textarea');
       area.value = '面向周末露营家庭的暖光便携灯，可挂可立。';
@@ -162,7 +153,7 @@ describe('the planning workspace in the real window', () => {
     }).then((r) => r.json())`)
     await evaluate(OPEN_LIST)
     await shootPage('list')
-    await evaluate(`ui.click('.pw-head', '创建企划')`)
+    await evaluate(`ui.click('.pw > .screen-head', '创建企划')`)
     await shootPage('create-dialog')
     await evaluate(`ui.click('[aria-label="创建产品企划"]', '关闭创建企划')`)
     const switched = await evaluate<Record<string, unknown>>(`(async () => {
@@ -240,6 +231,8 @@ describe('the planning workspace in the real window', () => {
       draft: true,
     })
     await shootChapters('newer-version')
+    await shootPage('compare', `await ui.click('.pe-banner', '对照新版本'); await ui.until(() => document.querySelector('[aria-label="对照企划新版本"]'), 'the compare dialog');`)
+    await evaluate(`ui.click('[aria-label="对照企划新版本"]', '继续编辑本机草稿')`)
     await writeFile(path.join(out, 'answers.txt'), `${path.join(out, 'backup.json')}\n`)
     const loaded = await evaluate<string>(`(async () => {
       await ui.click('.pe-banner', '备份草稿并载入新版本');
@@ -391,14 +384,8 @@ describe('the planning workspace in the real window', () => {
     })()`, 60_000)
     expect(pages).toEqual({ pressed: true, count: '1 / 3' })
     const target = path.join(out, '晨光露营灯.html')
-    await writeFile(path.join(out, 'answers.txt'), `${target}\n`)
-    const exported = await evaluate<string>(`(async () => {
-      await ui.click('.pp-actions', '导出整份 HTML');
-      await ui.until(() => ![...document.querySelectorAll('.pp-actions button')].find((b) => b.textContent.trim() === '导出整份 HTML').disabled, 'the export done', 20000);
-      return ui.text('.pp [role=alert]') ?? '';
-    })()`)
-    expect(exported).toBe('')
-    const html = await savedFile(target)
+    const { alert, html } = await exportWholeDeck(team.probe, path.join(out, 'answers.txt'), target)
+    expect(alert).toBe('')
     expect({
       sections: html.match(/<section /g)?.length,
       embedded: html.match(/src="data:image\/png;base64,/g)?.length,
@@ -409,26 +396,13 @@ describe('the planning workspace in the real window', () => {
     expect(await readFile(path.join(out, 'dialogs.txt'), 'utf8')).toContain('晨光露营灯.html')
     await shootChapters('deck')
 
-    // The file alone, in a fresh browser page with the network off: every picture shows and nothing is asked for.
-    const browser = await puppeteer.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox', '--disable-gpu'] })
-    try {
-      const page = await browser.newPage()
-      await page.setOfflineMode(true)
-      const requests: string[] = []
-      page.on('request', (request) => requests.push(request.url()))
-      await page.goto(pathToFileURL(target).href, { waitUntil: 'load' })
-      const seen = await page.evaluate(() => ({
-        pictures: [...document.images].map((img) => img.complete && img.naturalWidth > 0),
-        body: document.querySelector('#p2 p')?.textContent,
-      }))
-      expect({ ...seen, requests: requests.filter((url) => !url.startsWith('data:')) }).toEqual({
-        pictures: [true, true, true],
-        body: '<script>alert(1)</script> & 夜间挂放',
-        requests: [pathToFileURL(target).href],
-      })
-    } finally {
-      await browser.close()
-    }
+    // The file alone, with the network off: every picture shows and nothing is asked for.
+    const seen = await openOffline(target)
+    expect({ shown: seen.pictures.map(([width]) => width > 0), body: seen.bodies[1], requests: seen.requests }).toEqual({
+      shown: [true, true, true],
+      body: '<script>alert(1)</script> & 夜间挂放',
+      requests: [pathToFileURL(target).href],
+    })
   })
 
   it('with the page\'s storage filled, the title-bar close with a dirty draft leaves the window open', async () => {

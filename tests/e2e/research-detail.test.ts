@@ -70,7 +70,7 @@ describe('the research detail in the real window', () => {
     team = await startTeamApp({
       windowManager: true,
       preparePage: guardPage,
-      service: { meteringToken: BRIDGE, cmmChannel: { origin: supplier.origin, key: KEY, dailyLimit: 300 } },
+      service: { meteringToken: BRIDGE, cmmChannel: { origin: supplier.origin, key: KEY, dailyLimit: 300, maxPoints: '5' } },
       modelUpstream: { baseUrl: model.baseUrl },
       env: { ORV_METERING_BRIDGE_TOKEN: BRIDGE },
     })

@@ -3,7 +3,7 @@ import { WORKFLOW_VERSION } from '../../runtime/research/workflows.js'
 import { startFakeModel, type FakeModel } from '../support/fake-model.js'
 import { startFakeSupplier, type FakeSupplier } from '../support/fake-supplier.js'
 import { isChunk, isPlanner, scriptResearchModel } from '../support/research-model-script.js'
-import { allowCompanyModel } from './support/company-model.js'
+import { allowBalance, allowCompanyModel } from './support/company-model.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 
 const KEY = 'e2e-supplier-key-of-the-runs-window'
@@ -20,7 +20,7 @@ describe('a research run from the real window', () => {
     // The plan adds no search words, so the live search stays at three supplier calls.
     scriptResearchModel(model, { plan: { keywords: [] } })
     team = await startTeamApp({
-      service: { meteringToken: BRIDGE, cmmChannel: { origin: supplier.origin, key: KEY, dailyLimit: 300 } },
+      service: { meteringToken: BRIDGE, cmmChannel: { origin: supplier.origin, key: KEY, dailyLimit: 300, maxPoints: '5' } },
       modelUpstream: { baseUrl: model.baseUrl },
       env: { ORV_METERING_BRIDGE_TOKEN: BRIDGE },
     })
@@ -45,6 +45,7 @@ describe('a research run from the real window', () => {
 
   it('starts a live search through the research call, ends completed, and opens its evidence', async () => {
     await team.probe.evaluate(`orvAccount.setup({ username: 'planner', password: 'correct horse 1', displayName: '企划' })`)
+    await allowBalance(team.service.db, 'planner')
     const conversation = await team.probe.evaluate<{ id: string }>(`orvConversations.create('开学季中性笔')`)
     const run = await team.probe.evaluate<{ id: string; status: string }>(
       `orvResearchAction.request('POST', '/runs', { mode: 'search', source: 'cmm', category: '26140', keywords: ['中性笔'], analysisMode: 'rules' }, { conversationId: '${conversation.id}', clientRequestId: 'e2e-run-1' })`,

@@ -42,7 +42,7 @@ describe('the research workspace in the real window', () => {
     team = await startTeamApp({
       windowManager: true,
       preparePage: guardPage,
-      service: { meteringToken: BRIDGE, cmmChannel: { origin: supplier.origin, key: KEY, dailyLimit: 300 } },
+      service: { meteringToken: BRIDGE, cmmChannel: { origin: supplier.origin, key: KEY, dailyLimit: 300, maxPoints: '5' } },
       modelUpstream: { baseUrl: model.baseUrl },
       env: {
         ORV_METERING_BRIDGE_TOKEN: BRIDGE,
@@ -84,7 +84,8 @@ describe('the research workspace in the real window', () => {
       globalThis.fetch = plain;
       return { failure, empty, after: ui.text('.rt tbody') };
     })()`)
-    expect(seen).toEqual({ failure: '研究服务未返回有效数据，请检查服务状态', empty: '正在加载研究列表', after: '暂无研究任务新建研究' })
+    // Nothing loads after the failed start, so the list is not left reading as loading.
+    expect(seen).toEqual({ failure: '研究服务未返回有效数据，请检查服务状态', empty: '暂无研究任务新建研究', after: '暂无研究任务新建研究' })
   })
 
   it('creates one live search from 定向搜索 with two keywords and two presses, and follows it until it is saved', async () => {
@@ -97,7 +98,7 @@ describe('the research workspace in the real window', () => {
       area.dispatchEvent(new Event('input', { bubbles: true }));
       await ui.sleep(100);
       const top = drawer.getBoundingClientRect().top;
-      return { title: ui.text('.rw-drawer-head h3'), source: drawer.querySelector('select[aria-label="数据源"]').value, top, overlay: parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--app-overlay-top')) };
+      return { title: ui.text('.drawer-head h3'), source: drawer.querySelector('select[aria-label="数据源"]').value, top, overlay: parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--app-overlay-top')) };
     })()`)
     expect(form).toMatchObject({ title: '定向搜索', source: 'cmm' })
     expect(form.top).toBe(form.overlay)
@@ -141,7 +142,7 @@ describe('the research workspace in the real window', () => {
       await ui.until(() => ui.text('.rw-toolbar strong') === '综合洞察' && document.querySelector('.rw-status'), 'the imported run', 20000);
       return { notice, status: ui.text('.rw-status'), meta: ui.text('.rw-meta'), crumb: ui.text('.crumbs .is-current') };
     })()`)
-    expect(opened).toMatchObject({ notice: '已导入并保存商品快照', status: '已完成', meta: '已有研究样本 · 导入快照（周期未返回） · 类目 26140' })
+    expect(opened).toMatchObject({ notice: '已导入并保存商品快照', status: '已完成', meta: '已有研究样本 · 导入快照（周期未返回） · 类目 中性笔' })
     const runs = await researchGet<{ id: string; title: string }[]>('/runs')
     const imported = runs.find((r) => r.title === '导入商品快照')!
     runId = imported.id

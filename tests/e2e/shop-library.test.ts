@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startFakeSupplier } from '../support/fake-supplier.js'
+import { allowBalance } from './support/company-model.js'
 import { guardPage, UI_HELPERS } from './support/page-helpers.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 
@@ -18,9 +19,10 @@ describe('the live shop library in the real window', () => {
           ? { status: 500, body: { code: 500, msg: '供应商繁忙', data: null } }
           : undefined,
     })
-    team = await startTeamApp({ preparePage: guardPage, service: { teamMode: true, cmmChannel: { origin: supplier.origin, key: KEY, delayMs: 0 } } })
+    team = await startTeamApp({ preparePage: guardPage, service: { teamMode: true, cmmChannel: { origin: supplier.origin, key: KEY, delayMs: 0, maxPoints: '5' } } })
     await team.probe.evaluate(UI_HELPERS, 60_000)
     await team.probe.evaluate(`orvAccount.setup({ username: 'shops', password: 'correct horse 1', displayName: '小店' })`)
+    await allowBalance(team.service.db, 'shops')
   }, 120_000)
   afterAll(async () => {
     await team?.close()

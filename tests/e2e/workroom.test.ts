@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { validate } from '../../runtime/research/config.js'
 import { createTestSession } from '../support/accounts.js'
 import { startFakePictures, type FakePictures } from '../support/fake-pictures.js'
+import { allowBalance } from './support/company-model.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 
 type Item = Record<string, unknown>
@@ -62,6 +63,7 @@ describe('the opportunity workroom from the real window', () => {
     pictures = await startFakePictures({ key: PICTURE_KEY })
     team = await startTeamApp({ service: { imageChannel: { origin: pictures.origin, key: PICTURE_KEY, model: 'fake-image-1', priceCny: '0.25' } } })
     await team.probe.evaluate(`orvAccount.setup({ username: 'planner', password: 'correct horse 1', displayName: '企划' })`)
+    await allowBalance(team.service.db, 'planner')
     const seeder = await createTestSession(team.service.db, { username: 'seeder' })
     runId = randomUUID()
     const saved = await fetch(`${team.service.origin}/api/research-store/records/runs`, {

@@ -4,6 +4,7 @@
  */
 import { createServer, type ServerResponse } from 'node:http'
 import { CMM_APIS } from '../../shared/chanmama-api.js'
+import { isRecord } from '../../shared/value-checks.js'
 import { listenOnLoopback } from './loopback-server.js'
 
 export interface SupplierCall {
@@ -23,6 +24,8 @@ export interface ScriptedAnswer {
   delayMs?: number
   /** Never answer. */
   hang?: boolean
+  /** A successful execute that costs `pointsPerCall` like the default ones, its `data` reporting the balance after. */
+  meter?: boolean
 }
 
 export interface FakeSupplierOptions {
@@ -111,6 +114,10 @@ export async function startFakeSupplier(options: FakeSupplierOptions) {
       const call: SupplierCall = { at: Date.now(), method: req.method ?? 'GET', path: req.url ?? '/', key, api: parsed.api, query: parsed.query }
       calls.push(call)
       const answer = options.script?.(call) ?? defaultAnswer(call, key)
+      if (answer.meter && isRecord(answer.body) && isRecord(answer.body.data)) {
+        balance -= perCall
+        answer.body = { ...answer.body, data: { ...answer.body.data, remaining_ai_score_decimal: balance.toFixed(2) } }
+      }
       if (answer.hang) {
         hanging.push(res)
         return

@@ -74,7 +74,7 @@ export function researchStandIns(day: (day: string) => string = () => '2026-12-2
  * conversation, reading the fake supplier under `key` and metering through `bridge`.
  */
 export async function openResearchRecorder(svc: TestService, { key, bridge, supplierOrigin, folder = 'orv-recorder-' }: { key: string; bridge: string; supplierOrigin: string; folder?: string }) {
-  const session = await createTestSession(svc.db, { username: 'recorder', displayName: '记录员' })
+  const session = await createTestSession(svc.db, { username: 'recorder', displayName: '记录员', allowanceCny: 50 })
   const conversationId = (await svc.call<{ id: string }>('POST', '/api/workspace/conversations', { token: session.token, body: { title: '选品' } })).body.data.id
   const service = createResearchService({
     directory: await mkdtemp(path.join(os.tmpdir(), folder)),

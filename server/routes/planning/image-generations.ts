@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto'
 import { z } from 'zod'
 import type { Db, Sql } from '../../database.js'
 import { adminUser } from '../account-auth.js'
+import { holdFunds, lockAccount, memberQuota } from '../account-quota.js'
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors.js'
 import { parseInput, readUuidParam, safeInt, userId, uuid } from '../../http/input.js'
 import type { ApiRequest, ImageChannelSettings, RouteTable, ServerContext } from '../../http/routes.js'
@@ -26,6 +27,9 @@ const NOT_CONFIGURED = '生图服务未配置，请联系管理员。'
 const STALE_PLAN = '企划已更新，请基于最新版本重新生成或手动添加图片。'
 const FAILED = '图片生成失败，请稍后重新发起。'
 const BAD_PICTURE = '图片格式无效'
+const NO_PICTURES = '生图额度已用完，请联系管理员。'
+const NO_FUNDS = '人民币余额不足以生成一张图，请联系管理员分配额度。'
+const NO_FUNDS_ADMIN = '人民币余额不足以生成一张图，请在账号与设置 › 成员管理中为账号分配额度。'
 const ACCOUNTING_BASIS = 'per_image'
 
 const uuids = (label: string) => z.array(uuid(label), { error: `${label}格式不正确。` }).max(MAX_REFERENCES, `${label}最多 ${MAX_REFERENCES} 张。`)
@@ -152,24 +156,27 @@ async function visibleJob(db: Sql, user: AuthUser, id: string): Promise<JobRow> 
   return row
 }
 
-async function settle(tx: Sql, row: JobRow, outcome: 'settled' | 'released') {
+/** Ends the job's hold: a finished picture is charged at it, any other end fails at no charge. */
+async function settle(tx: Sql, row: JobRow, outcome: 'completed' | 'failed') {
   await tx.query(
-    `update model_usage set status = $2, charged_cny = case when $2 = 'settled' then reserved_cny else 0 end, reserved_cny = null
+    `update model_usage set status = $2, charged_cny = case when $2 = 'completed' then reserved_cny else 0 end,
+        accounting_basis = case when $2 = 'completed' then accounting_basis else 'not_billable_failure' end, reserved_cny = null
       where id = $1 and status = 'reserved'`,
     [row.usage_id, outcome],
   )
 }
 
-/** A job whose generation cannot still be running is failed and its hold released. */
-async function expireStale(db: Db, timeoutMs: number) {
+/** A job whose generation cannot still be running is failed and its hold released; `ownerId` keeps the sweep to one user's jobs. */
+export async function expireStalePictures(db: Db, timeoutMs = DEFAULT_TIMEOUT_MS, ownerId?: string) {
   await db.transaction(async (tx) => {
     const stale = await tx.query<JobRow>(
-      `${JOB_SELECT} where j.status in ('queued', 'running') and j.updated_at < now() - make_interval(secs => $1) for update of j skip locked`,
-      [timeoutMs / 1000 + 60],
+      `${JOB_SELECT} where j.status in ('queued', 'running') and j.updated_at < now() - make_interval(secs => $1)
+         and ($2::bigint is null or j.owner_id = $2) for update of j skip locked`,
+      [timeoutMs / 1000 + 60, ownerId ?? null],
     )
     for (const row of stale.rows) {
       await tx.query(`update image_generation_jobs set status = 'failed', error = $2, updated_at = now() where id = $1`, [row.id, '生成超时，未收到图片。'])
-      await settle(tx, row, 'released')
+      await settle(tx, row, 'failed')
     }
   })
 }
@@ -197,9 +204,10 @@ export function createImageGenerationRoutes(ctx: ServerContext): RouteTable {
   const channel: ImageChannelSettings | undefined = ctx.imageChannel
   const timeoutMs = channel?.timeoutMs ?? DEFAULT_TIMEOUT_MS
 
+  /** A limit of N admits N pictures: counted before this job is written. */
   async function checkAllowance(tx: Sql, user: AuthUser) {
     const row = await allowanceOf(tx, user.id)
-    if (row && row.used >= row.picture_limit) throw forbidden('生图额度已用完，请联系管理员。')
+    if (row && row.used >= row.picture_limit) throw forbidden(NO_PICTURES)
   }
 
   /** Creates the job and its hold once per key; a repeated key answers the first job and charges nothing. */
@@ -213,13 +221,20 @@ export function createImageGenerationRoutes(ctx: ServerContext): RouteTable {
     const existing = await db.query<{ id: string }>('select id from image_generation_jobs where owner_id = $1 and client_request_id = $2', [user.id, key])
     if (existing.rows[0]) return (await readJob(db, existing.rows[0].id))!
     const made = await db.transaction(async (tx) => {
+      // The account's row lock, which every hold takes, orders concurrent starts: each sees the jobs
+      // and holds of the ones before it, and a twin finds its first job.
+      await lockAccount(tx, user.id)
+      const twin = await tx.query('select 1 from image_generation_jobs where owner_id = $1 and client_request_id = $2', [user.id, key])
+      if (twin.rows[0]) return { id: undefined }
+      await check(tx)
+      await checkAllowance(tx, user)
+      await holdFunds(tx, user.id, channel.priceCny, user.role === 'admin' ? NO_FUNDS_ADMIN : NO_FUNDS)
       const id = randomUUID()
       const usageId = randomUUID()
-      const inserted = await tx.query<{ id: string }>(
+      await tx.query(
         `insert into image_generation_jobs (id, owner_id, client_request_id, kind, plan_id, item_index, base_version, status, prompt, image_title,
            auto_attach, replace_asset_id, request, conversation_id, reference_asset_ids, model, usage_id)
-         values ($1, $2, $3, $4, $5, $6, $7, 'queued', $8, $9, $10, $11, $12, $13, $14, $15, $16)
-         on conflict (owner_id, client_request_id) do nothing returning id`,
+         values ($1, $2, $3, $4, $5, $6, $7, 'queued', $8, $9, $10, $11, $12, $13, $14, $15, $16)`,
         [
           id,
           user.id,
@@ -239,10 +254,6 @@ export function createImageGenerationRoutes(ctx: ServerContext): RouteTable {
           usageId,
         ],
       )
-      if (!inserted.rows[0]) return { id: undefined }
-      // Checked after the key is held, so a twin waiting on it never counts this job twice.
-      await check(tx)
-      await checkAllowance(tx, user)
       await tx.query(
         `insert into model_usage (id, user_id, provider, model, status, accounting_basis, reserved_cny) values ($1, $2, 'image', $3, 'reserved', $4, $5)`,
         [usageId, user.id, channel.model, ACCOUNTING_BASIS, channel.priceCny],
@@ -310,7 +321,7 @@ export function createImageGenerationRoutes(ctx: ServerContext): RouteTable {
         if (row.status !== 'running') return
         if (!bytes) {
           await tx.query(`update image_generation_jobs set status = 'failed', error = $2, updated_at = now() where id = $1`, [id, failure])
-          await settle(tx, row, 'released')
+          await settle(tx, row, 'failed')
           return
         }
         const picture = await storePicture(tx, files, {
@@ -321,7 +332,7 @@ export function createImageGenerationRoutes(ctx: ServerContext): RouteTable {
           generationModel: row.model,
         })
         await tx.query(`update image_generation_jobs set status = 'completed', asset_id = $2, updated_at = now() where id = $1`, [id, picture.id])
-        await settle(tx, row, 'settled')
+        await settle(tx, row, 'completed')
       })
       const done = await readJob(db, id)
       if (done?.status === 'completed' && done.kind === 'concept' && done.auto_attach) {
@@ -382,16 +393,19 @@ export function createImageGenerationRoutes(ctx: ServerContext): RouteTable {
       handler: async (req) => {
         const user = req.headers.authorization === undefined ? null : await req.user()
         const allowance = user ? await allowanceOf(db, user.id) : undefined
+        if (user) await expireStalePictures(db, timeoutMs, user.id)
+        const balance = user ? (await memberQuota(db, user.id))?.quota.remainingCny : undefined
         return {
           authenticated: user !== null,
           configured: channel !== undefined,
           userId: user?.id ?? '',
           userName: user?.displayName ?? '',
           model: channel?.model ?? '',
-          billingMode: channel && Number(channel.priceCny) > 0 ? 'quota' : 'unpriced',
+          // Pictures are charged to the account's CNY balance, which the page checks against the price.
+          billingMode: channel && Number(channel.priceCny) > 0 ? 'shared_wallet' : 'unpriced',
           reserveCny: channel ? Number(channel.priceCny) : null,
           unitPriceCny: channel ? Number(channel.priceCny) : null,
-          availableCny: null,
+          availableCny: balance === undefined ? null : Number(balance),
           pricingBasis: ACCOUNTING_BASIS,
           quota: { remaining: allowance ? Math.max(0, allowance.picture_limit - allowance.used) : null },
           billingReady: channel !== undefined,
@@ -464,7 +478,7 @@ export function createImageGenerationRoutes(ctx: ServerContext): RouteTable {
       session: 'required',
       handler: async (req) => {
         const user = await req.user()
-        await expireStale(db, timeoutMs)
+        await expireStalePictures(db, timeoutMs)
         const { before, assetId, clientRequestId } = req.query
         for (const value of [before, assetId, clientRequestId]) if (value !== undefined && !isUuid(value)) throw badRequest('图稿查询无效。')
         const found = await db.query<JobRow>(
@@ -504,6 +518,7 @@ export function createImageGenerationRoutes(ctx: ServerContext): RouteTable {
       session: 'required',
       handler: async (req) => {
         const user = await req.user()
+        await expireStalePictures(db, timeoutMs, user.id)
         const limit = req.query.limit === undefined ? 50 : Number(req.query.limit)
         if (!/^\d{1,2}$/.test(req.query.limit ?? '50') || limit < 1 || limit > 50) throw badRequest('生图用量分页无效。')
         const before = req.query.before
@@ -576,7 +591,7 @@ export function createImageGenerationRoutes(ctx: ServerContext): RouteTable {
       session: 'required',
       handler: async (req) => {
         const user = await req.user()
-        await expireStale(db, timeoutMs)
+        await expireStalePictures(db, timeoutMs)
         return record(await visibleJob(db, user, readUuidParam(req.params.id, '生成任务标识')))
       },
     },
@@ -584,7 +599,7 @@ export function createImageGenerationRoutes(ctx: ServerContext): RouteTable {
       session: 'required',
       handler: async (req) => {
         await req.user()
-        await expireStale(db, timeoutMs)
+        await expireStalePictures(db, timeoutMs)
         const planId = readUuidParam(req.query.planId, '企划标识')
         if (!/^\d{1,2}$/.test(req.query.itemIndex ?? '') || Number(req.query.itemIndex) > 19) throw badRequest('请选择真实企划及产品。')
         const key = req.query.clientRequestId

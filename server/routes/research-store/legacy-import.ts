@@ -97,10 +97,10 @@ async function insertRecords(tx: Sql, kind: Kind, entries: LegacyItem[], creator
   const pick = <K extends keyof (typeof cols)[number]>(key: K) => cols.map((c) => c[key])
   const inserted = await tx.query<{ id: string; body: string }>(
     `insert into research_records (kind, id, revision, body, creator_id, status, runtime_owner, api, product_id, detail_ok,
-       fetched_at, created_at, updated_at)
-     select $1, i, 1, b, $5, s, o, a, p, d, f, $6, $6
-       from unnest($2::text[], $3::text[], $4::text[], $7::text[], $8::text[], $9::text[], $10::boolean[], $11::text[])
-            with ordinality as t(i, b, s, o, a, p, d, f, n)
+       fetched_at, created_at, updated_at, holds_workspace)
+     select $1, i, 1, b, $5, s, o, a, p, d, f, $6, $6, w
+       from unnest($2::text[], $3::text[], $4::text[], $7::text[], $8::text[], $9::text[], $10::boolean[], $11::text[], $12::boolean[])
+            with ordinality as t(i, b, s, o, a, p, d, f, w, n)
       order by n
      on conflict (kind, id) do nothing returning id, body`,
     [
@@ -116,6 +116,7 @@ async function insertRecords(tx: Sql, kind: Kind, entries: LegacyItem[], creator
       pick('productId'),
       pick('detailOk'),
       pick('fetchedAt'),
+      pick('holdsWorkspace'),
     ],
   )
   if (VERSIONED.has(kind) && inserted.rows.length > 0) {

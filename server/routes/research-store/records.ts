@@ -1,6 +1,6 @@
 import type { Sql } from '../../database.js'
 import { conflict } from '../../http/errors.js'
-import { fieldText, withField } from '../../http/json-text.js'
+import { fieldObject, withField, type ScannedObject } from '../../http/json-text.js'
 
 export const KINDS = ['runs', 'opportunities', 'settings', 'evidence'] as const
 export type Kind = (typeof KINDS)[number]
@@ -12,9 +12,15 @@ export const ACTIVE_STATUSES = ['queued', 'running']
 
 export interface Current {
   revision: number
+  /** The stored text; empty when the write asked for none, or for a run whose text holds no workspace. */
   body: string
   creatorId: string | null
+  /** The run's status column, its text `status` field. */
+  status: string | null
 }
+
+/** How much of the stored text a write reads: all of it, none, or a run's only when it holds a workspace. */
+export type BodyRead = 'whole' | 'none' | 'workspace'
 
 export interface Written {
   kind: Kind
@@ -29,14 +35,16 @@ export interface Written {
 export interface Draft {
   item: Item
   text: string
+  /** `text` with its fields already scanned, when the scan came free with reading it. */
+  scanned?: ScannedObject
 }
 
 export const draftOf = (item: Item): Draft => ({ item, text: JSON.stringify(item) })
 
 /** The item's own text inside a request body when the body was JSON, else its re-serialised form. */
 export function draftFrom(item: Item, rawBody: string | undefined, field: string): Draft {
-  const text = rawBody === undefined ? undefined : fieldText(rawBody, field)
-  return text === undefined ? draftOf(item) : { item, text }
+  const scanned = rawBody === undefined ? undefined : fieldObject(rawBody, field)
+  return scanned === undefined ? draftOf(item) : { item, text: scanned.text, scanned }
 }
 
 /** Changes a few top-level fields of a stored record, leaving the rest of its text untouched. */
@@ -50,20 +58,29 @@ export function editStored(body: string, changes: Item): Draft {
 /** One event to append at the end of its transaction. */
 export type EventDraft = Record<string, unknown>
 
-export async function lockRecord(tx: Sql, kind: Kind, id: string, withBody = true): Promise<Current | null> {
-  const found = await tx.query<{ revision: number; body: string; creator_id: string | null }>(
-    `select revision, ${withBody ? 'body' : "'' as body"}, creator_id from research_records where kind = $1 and id = $2 for update`,
+const BODY_COLUMN: Record<BodyRead, string> = {
+  whole: 'body',
+  none: "'' as body",
+  workspace: "case when holds_workspace is false then '' else body end as body",
+}
+
+export async function lockRecord(tx: Sql, kind: Kind, id: string, read: BodyRead = 'whole'): Promise<Current | null> {
+  const found = await tx.query<{ revision: number; body: string; creator_id: string | null; status: string | null }>(
+    `select revision, ${BODY_COLUMN[read]}, creator_id, status from research_records where kind = $1 and id = $2 for update`,
     [kind, id],
   )
   const row = found.rows[0]
-  return row ? { revision: Number(row.revision), body: row.body, creatorId: row.creator_id } : null
+  return row ? { revision: Number(row.revision), body: row.body, creatorId: row.creator_id, status: row.status } : null
 }
 
 /** Columns the store queries by, taken from the record each time it is written. */
 export function recordColumns(kind: Kind, item: Item) {
   const text = (value: unknown) => (typeof value === 'string' ? value : null)
-  if (kind === 'runs') return { status: text(item.status), runtimeOwner: text(item.runtimeOwner), api: null, productId: null, detailOk: null, fetchedAt: null }
-  if (kind !== 'evidence') return { status: null, runtimeOwner: null, api: null, productId: null, detailOk: null, fetchedAt: null }
+  if (kind === 'runs') {
+    const holdsWorkspace = Object.hasOwn(item, 'workspace')
+    return { status: text(item.status), runtimeOwner: text(item.runtimeOwner), api: null, productId: null, detailOk: null, fetchedAt: null, holdsWorkspace }
+  }
+  if (kind !== 'evidence') return { status: null, runtimeOwner: null, api: null, productId: null, detailOk: null, fetchedAt: null, holdsWorkspace: null }
   const query = item.query as Record<string, unknown> | null | undefined
   const response = item.response as Record<string, unknown> | null | undefined
   const promotion = query && typeof query === 'object' ? query.promotion_id : undefined
@@ -74,6 +91,7 @@ export function recordColumns(kind: Kind, item: Item) {
     productId: typeof promotion === 'string' || typeof promotion === 'number' ? String(promotion) : null,
     detailOk: item.httpOk !== false && !!response && typeof response === 'object' && response.code === 0,
     fetchedAt: text(item.fetchedAt),
+    holdsWorkspace: null,
   }
 }
 
@@ -81,8 +99,8 @@ export interface MutateOptions {
   now: Date
   creatorId?: string | null
   clientRequestId?: string | null
-  /** Whole-record saves need only the revision, not the stored text. */
-  withoutBody?: boolean
+  /** How much of the stored text `change` needs; all of it unless set. */
+  read?: BodyRead
 }
 
 /**
@@ -97,36 +115,34 @@ export async function mutateRecord(
   options: MutateOptions,
 ): Promise<Written | undefined> {
   for (let attempt = 0; attempt < 2; attempt += 1) {
-    const current = await lockRecord(tx, kind, id, !options.withoutBody)
+    const current = await lockRecord(tx, kind, id, options.read)
     const next = change(current)
     if (next === undefined) return undefined
     const revision = (current?.revision ?? 0) + 1
-    const text = withField(next.text, 'revision', String(revision))
+    const text = withField(next.scanned?.text === next.text ? next.scanned : next.text, 'revision', String(revision))
     const c = recordColumns(kind, next.item)
     if (current) {
       await tx.query(
         `update research_records set revision = $3, body = $4, status = $5, runtime_owner = $6, api = $7, product_id = $8,
-           detail_ok = $9, fetched_at = $10, updated_at = $11 where kind = $1 and id = $2`,
-        [kind, id, revision, text, c.status, c.runtimeOwner, c.api, c.productId, c.detailOk, c.fetchedAt, options.now],
+           detail_ok = $9, fetched_at = $10, updated_at = $11, holds_workspace = $12 where kind = $1 and id = $2`,
+        [kind, id, revision, text, c.status, c.runtimeOwner, c.api, c.productId, c.detailOk, c.fetchedAt, options.now, c.holdsWorkspace],
       )
     } else {
       const inserted = await tx.query(
         `insert into research_records (kind, id, revision, body, creator_id, status, client_request_id, runtime_owner, api,
-           product_id, detail_ok, fetched_at, created_at, updated_at)
-         values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $13)
+           product_id, detail_ok, fetched_at, created_at, updated_at, holds_workspace)
+         values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $13, $14)
          on conflict (kind, id) do nothing returning id`,
-        [kind, id, revision, text, options.creatorId ?? null, c.status, options.clientRequestId ?? null, c.runtimeOwner, c.api, c.productId, c.detailOk, c.fetchedAt, options.now],
+        [kind, id, revision, text, options.creatorId ?? null, c.status, options.clientRequestId ?? null, c.runtimeOwner, c.api, c.productId, c.detailOk, c.fetchedAt, options.now, c.holdsWorkspace],
       )
       if (inserted.rows.length === 0) continue
     }
     if (VERSIONED.has(kind)) {
-      await tx.query('insert into research_versions (kind, id, revision, body, created_at) values ($1, $2, $3, $4, $5)', [
-        kind,
-        id,
-        revision,
-        text,
-        options.now,
-      ])
+      // Copied inside the store: sending a large text a second time costs more than the copy.
+      await tx.query(
+        'insert into research_versions (kind, id, revision, body, created_at) select kind, id, revision, body, $3 from research_records where kind = $1 and id = $2',
+        [kind, id, options.now],
+      )
     }
     return { kind, id, revision, text, created: !current, status: c.status }
   }

@@ -54,7 +54,7 @@ export async function startRun(tx: Sql, body: unknown, rawBody: string | undefin
       if (current) throw conflict('该研究编号已存在。')
       return draftFrom(item, rawBody, 'item')
     },
-    { now, creatorId: userId, clientRequestId: requestId, withoutBody: true },
+    { now, creatorId: userId, clientRequestId: requestId, read: 'none' },
   )
   if (!written) throw conflict('该研究编号已存在。')
   const started = eventOf(written, 'run.created', now)

@@ -8,6 +8,7 @@ import { classify } from '../../../shared/cmm-receipt.js'
 import {
   chargedPoints,
   CONNECTOR_OFF,
+  isPositivePoints,
   NOT_RESERVED,
   notGranted,
   TEAM_NOT_CONFIGURED,
@@ -102,7 +103,7 @@ export function createCmmChannelRoutes(ctx: ServerContext): RouteTable {
   async function call(user: AuthUser, conversation: string, input: ReturnType<typeof readExecute>): Promise<TeamCmmArchive> {
     const { requestId, api, query } = input
     const claimed = await db.transaction(async (tx) => {
-      const line = await reserveLine(tx, { userId: user.id, conversationId: conversation, requestId, operation: api, maxPoints: hold })
+      const line = await reserveLine(tx, { userId: user.id, admin: user.role === 'admin', conversationId: conversation, requestId, operation: api, maxPoints: hold })
       // The day's count moves only with a new line; a refusal rolls the reservation back too.
       if (line.created) await consumeUsage(tx, { limit: dailyLimit, runId: input.runId ?? null, runtimeOwner: input.runtimeOwner ?? channelOwner }, ctx.now())
       return line
@@ -174,6 +175,8 @@ export function createCmmChannelRoutes(ctx: ServerContext): RouteTable {
       const stored = await findLine(db, user.id, input.requestId)
       if (stored) return replay(user, input.requestId)
       if (!configured()) throw new ApiError(503, TEAM_NOT_CONFIGURED)
+      // Without a hold per call the balance could not bound what concurrent calls spend.
+      if (!isPositivePoints(hold)) throw new ApiError(503, `未配置该渠道操作的积分预留上限：${input.api}`)
       if (!(await connectorOn(db, user))) throw forbidden(CONNECTOR_OFF)
       if (!Object.hasOwn((await readPermissions(false)).rights, input.api)) throw forbidden(notGranted(input.api))
       // Checked again after the waits above: the map, not the store, joins twins of this process.

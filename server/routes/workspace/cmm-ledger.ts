@@ -1,6 +1,7 @@
 /** The supplier-points ledger: one line per paid request id, held on reservation and booked on its receipt. */
 import { CNY_PER_POINT, type CmmLedgerEntry, type MeteringStatus, type TeamCmmArchive } from '../../../shared/cmm-wire.js'
 import type { Sql } from '../../database.js'
+import { holdFunds, lockAccount } from '../account-quota.js'
 import { iso } from './records.js'
 
 export interface LedgerRow {
@@ -55,11 +56,22 @@ async function moveQuota(tx: Sql, userId: string, reservedDelta: string, usedDel
   )
 }
 
-/** One reservation per request id: the unique index decides between concurrent twins. */
+export const NO_FUNDS = '人民币余额不足以预留本次蝉妈妈取数，请联系管理员分配额度。'
+export const NO_FUNDS_ADMIN = '人民币余额不足以预留本次蝉妈妈取数，请在账号与设置 › 成员管理中为账号分配额度。'
+
+/**
+ * One reservation per request id. Supplier calls are charged to the account's CNY balance, so the
+ * hold (its points at ¥0.12) must be covered, checked under the account's row lock like every other
+ * hold; a twin finds the first line and is answered with it, whatever the balance now.
+ */
 export async function reserveLine(
   tx: Sql,
-  line: { userId: string; conversationId: string; requestId: string; operation: string; maxPoints: string },
+  line: { userId: string; admin: boolean; conversationId: string; requestId: string; operation: string; maxPoints: string },
 ): Promise<{ created: boolean; row: LedgerRow }> {
+  await lockAccount(tx, line.userId)
+  const first = await findLine(tx, line.userId, line.requestId)
+  if (first) return { created: false, row: first }
+  await holdFunds(tx, line.userId, Number(line.maxPoints) * Number(CNY_PER_POINT), line.admin ? NO_FUNDS_ADMIN : NO_FUNDS)
   const made = await tx.query<LedgerRow>(
     `insert into workspace_cmm_ledger (user_id, conversation_id, request_id, operation, status, reserved_points, reserved_cny, shared_wallet)
      values ($1, $2, $3, $4, 'reserved', $5::numeric, $5::numeric * ${CNY_PER_POINT}, true)

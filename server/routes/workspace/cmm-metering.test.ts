@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CmmReservation, ReceiptEcho, TeamCmmArchive } from '../../../shared/cmm-wire.js'
 import { createTestSession } from '../../../tests/support/accounts.js'
+import { demoAnswer } from '../../../tests/support/demo-supplier.js'
 import { startFakeSupplier, type FakeSupplier } from '../../../tests/support/fake-supplier.js'
 import { startTestService, type TestService } from '../../../tests/support/service.js'
 
@@ -15,8 +16,8 @@ let bob: { userId: string; token: string }
 beforeAll(async () => {
   supplier = await startFakeSupplier({ key: KEY, echoKey: true, balance: 100 })
   svc = await startTestService({ meteringToken: TOKEN, cmmChannel: { origin: supplier.origin, key: KEY, dailyLimit: 300, maxPoints: '5', delayMs: 20 } })
-  ann = await createTestSession(svc.db, { username: 'ann' })
-  bob = await createTestSession(svc.db, { username: 'bob' })
+  ann = await createTestSession(svc.db, { username: 'ann', allowanceCny: 50 })
+  bob = await createTestSession(svc.db, { username: 'bob', allowanceCny: 50 })
 })
 afterAll(async () => {
   await svc?.stop()
@@ -85,6 +86,33 @@ describe('reservations and receipts', () => {
     expect(usage.body.data.cmm.items).toMatchObject([{ requestId, status: 'settled' }])
   })
 
+  it('draws supplier calls from the CNY balance: its holds at reservation, its charges once settled', async () => {
+    const gil = await createTestSession(svc.db, { username: 'gil', allowanceCny: 1 })
+    const conv = await conversation(gil.token)
+    const status = async () => (await svc.call<{ quota: Record<string, string> }>('GET', '/api/account/status', { token: gil.token })).body.data.quota
+    const requestId = randomUUID()
+    await reserve(gil.token, conv, requestId)
+    // Three points held at ¥0.12.
+    expect(await status()).toMatchObject({ usedCny: '0.00', reservedCny: '0.36', remainingCny: '0.64' })
+    await receipt(gil.token, conv, requestId, { status: 'settled', basis: 'channel_price', unitPoints: '2', billableUnits: 1, evidenceRef: 'tariff' })
+    expect(await status()).toMatchObject({ usedCny: '0.24', reservedCny: '0.00', remainingCny: '0.76' })
+    expect((await svc.call('GET', '/api/workspace/cmm/quota', { token: gil.token })).body.data).toMatchObject({ usedPoints: '2', remainingPoints: '6.33333333' })
+  })
+
+  it('makes only the reservations the balance covers, also at once', async () => {
+    // 1.20 covers three holds of three points (0.36 each) and not a fourth.
+    const hub = await createTestSession(svc.db, { username: 'hub', allowanceCny: 1.2 })
+    const conv = await conversation(hub.token)
+    const answers = await Promise.all(Array.from({ length: 10 }, () => reserve(hub.token, conv, randomUUID())))
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(3)
+    expect(new Set(answers.filter((a) => a.status !== 200).map((a) => [a.status, a.body.msg].join(' ')))).toEqual(
+      new Set(['403 人民币余额不足以预留本次蝉妈妈取数，请联系管理员分配额度。']),
+    )
+    // A twin of a made reservation is still answered with it.
+    const made = answers.find((a) => a.status === 200)!.body.data.entry
+    expect((await reserve(hub.token, conv, made.requestId)).body.data).toMatchObject({ created: false, entry: { requestId: made.requestId } })
+  })
+
   it('refuses a receipt without a reservation, or with a malformed body', async () => {
     const conv = await conversation(ann.token)
     expect((await receipt(ann.token, conv, randomUUID(), { status: 'unknown', reason: '未知' })).status).toBe(404)
@@ -118,8 +146,33 @@ describe('team supplier channel', () => {
     expect(history.body.data.items.filter((i) => i.operation === 'shop_search' && Number(i.chargedPoints) === 2)).toHaveLength(1)
   })
 
+  it('refuses a call the balance cannot hold, and ten at once make only the calls it holds', async () => {
+    // Calls spaced 400 ms apart: no call of the ten settles before the others are held.
+    const slow = await startTestService({ cmmChannel: { origin: supplier.origin, key: KEY, dailyLimit: 300, maxPoints: '5', delayMs: 400 } })
+    try {
+      const ivy = await createTestSession(slow.db, { username: 'ivy', allowanceCny: 1.2 })
+      const broke = await createTestSession(slow.db, { username: 'broke' })
+      const open = async (token: string) => (await slow.call<{ id: string }>('POST', '/api/workspace/conversations', { token, body: { title: '余额' } })).body.data.id
+      const run = (token: string, conv: string, i: number) =>
+        slow.call<TeamCmmArchive>('POST', `/api/workspace/conversations/${conv}/cmm/channel/execute`, { token, body: { requestId: randomUUID(), api: 'shop_search', query: { keyword: `余额${i}` } } })
+      const before = supplier.executes().length
+      const none = await run(broke.token, await open(broke.token), 0)
+      expect([none.status, none.body.msg]).toEqual([403, '人民币余额不足以预留本次蝉妈妈取数，请联系管理员分配额度。'])
+      expect(supplier.executes().length).toBe(before)
+      // Five points (0.60) held per call: 1.20 holds two.
+      const conv = await open(ivy.token)
+      const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => run(ivy.token, conv, i)))
+      expect(answers.filter((a) => a.status === 200)).toHaveLength(2)
+      expect(supplier.executes().length - before).toBe(2)
+      const quota = (await slow.call<{ quota: Record<string, string> }>('GET', '/api/account/status', { token: ivy.token })).body.data.quota
+      expect(quota).toMatchObject({ usedCny: '0.48', reservedCny: '0.00', remainingCny: '0.72' })
+    } finally {
+      await slow.stop()
+    }
+  }, 20_000)
+
   it('refuses when the connector is switched off, before any supplier call', async () => {
-    const carl = await createTestSession(svc.db, { username: 'carl' })
+    const carl = await createTestSession(svc.db, { username: 'carl', allowanceCny: 5 })
     const conv = await conversation(carl.token)
     await svc.call('PUT', '/api/workspace/cmm/connector', { token: carl.token, body: { enabled: false } })
     const before = supplier.executes().length
@@ -134,8 +187,8 @@ describe('team channel limits', () => {
   let limited: TestService
   let dana: { token: string }
   beforeAll(async () => {
-    limited = await startTestService({ cmmChannel: { origin: supplier.origin, key: KEY, dailyLimit: 2, delayMs: 0 } })
-    dana = await createTestSession(limited.db, { username: 'dana' })
+    limited = await startTestService({ cmmChannel: { origin: supplier.origin, key: KEY, dailyLimit: 2, maxPoints: '5', delayMs: 0 } })
+    dana = await createTestSession(limited.db, { username: 'dana', allowanceCny: 50 })
   })
   afterAll(() => limited?.stop())
 
@@ -155,11 +208,62 @@ describe('team channel limits', () => {
     expect(supplier.executes().length - before).toBe(2)
   })
 
+  it("books the demo's product queries from the balance they report, like every other call", async () => {
+    const demo = await startFakeSupplier({ key: KEY, script: demoAnswer })
+    const shown = await startTestService({ cmmChannel: { origin: demo.origin, key: KEY, maxPoints: '5', delayMs: 0 } })
+    try {
+      const kai = await createTestSession(shown.db, { username: 'kai', allowanceCny: 5 })
+      const conv = (await shown.call<{ id: string }>('POST', '/api/workspace/conversations', { token: kai.token, body: { title: '演示' } })).body.data.id
+      const body = { requestId: randomUUID(), api: 'product_library_custom_search_product', query: { keyword: '中性笔', page: 1 } }
+      const answer = await shown.call<TeamCmmArchive>('POST', `/api/workspace/conversations/${conv}/cmm/channel/execute`, { token: kai.token, body })
+      expect(answer.body.data.meteringStatus).toBe('settled')
+      const history = await shown.call<{ items: Record<string, unknown>[] }>('GET', '/api/workspace/cmm/history', { token: kai.token })
+      expect(history.body.data.items).toMatchObject([{ operation: 'product_library_custom_search_product', status: 'settled', chargedPoints: '2', chargedCny: '0.24' }])
+    } finally {
+      await shown.stop()
+      await demo.close()
+    }
+  })
+
+  it.each([
+    { name: 'a supplier refusal', answer: { status: 500, body: { code: 500, msg: '供应商繁忙', data: null } }, status: 'unknown' },
+    { name: 'an answer that is not JSON', answer: { body: '<html>网关错误</html>' }, status: 'unknown' },
+  ])('ends the hold of a team call after $name, charging nothing it cannot attribute', async ({ answer, status }) => {
+    const odd = await startFakeSupplier({ key: KEY, script: (call) => (call.path === '/v1/cmm/api/execute' ? answer : undefined) })
+    const ended = await startTestService({ cmmChannel: { origin: odd.origin, key: KEY, maxPoints: '5', delayMs: 0 } })
+    try {
+      const lea = await createTestSession(ended.db, { username: 'lea', allowanceCny: 5 })
+      const conv = (await ended.call<{ id: string }>('POST', '/api/workspace/conversations', { token: lea.token, body: { title: '结束' } })).body.data.id
+      await ended.call('POST', `/api/workspace/conversations/${conv}/cmm/channel/execute`, { token: lea.token, body: { requestId: randomUUID(), api: 'shop_search', query: {} } })
+      const history = await ended.call<{ items: Record<string, unknown>[] }>('GET', '/api/workspace/cmm/history', { token: lea.token })
+      expect(history.body.data.items).toMatchObject([{ status, chargedCny: '0' }])
+      const quota = (await ended.call<{ quota: Record<string, string> }>('GET', '/api/account/status', { token: lea.token })).body.data.quota
+      expect(quota).toMatchObject({ usedCny: '0.00', reservedCny: '0.00', remainingCny: '5.00' })
+    } finally {
+      await ended.stop()
+      await odd.close()
+    }
+  })
+
+  it('makes no paid call without a hold per call', async () => {
+    const open = await startTestService({ cmmChannel: { origin: supplier.origin, key: KEY, delayMs: 0 } })
+    try {
+      const joe = await createTestSession(open.db, { username: 'joe', allowanceCny: 50 })
+      const conv = (await open.call<{ id: string }>('POST', '/api/workspace/conversations', { token: joe.token, body: { title: '无预留' } })).body.data.id
+      const before = supplier.executes().length
+      const refused = await open.call('POST', `/api/workspace/conversations/${conv}/cmm/channel/execute`, { token: joe.token, body: { requestId: randomUUID(), api: 'shop_search', query: {} } })
+      expect([refused.status, refused.body.msg]).toEqual([503, '未配置该渠道操作的积分预留上限：shop_search'])
+      expect(supplier.executes().length).toBe(before)
+    } finally {
+      await open.stop()
+    }
+  })
+
   it('refuses an API outside the rights', async () => {
     const narrow = await startFakeSupplier({ key: KEY, rights: ['shop_search'] })
-    const svc2 = await startTestService({ cmmChannel: { origin: narrow.origin, key: KEY, delayMs: 0 } })
+    const svc2 = await startTestService({ cmmChannel: { origin: narrow.origin, key: KEY, maxPoints: '5', delayMs: 0 } })
     try {
-      const eve = await createTestSession(svc2.db, { username: 'eve' })
+      const eve = await createTestSession(svc2.db, { username: 'eve', allowanceCny: 50 })
       const conv = (await svc2.call<{ id: string }>('POST', '/api/workspace/conversations', { token: eve.token, body: { title: '权限' } })).body.data.id
       const refused = await svc2.call('POST', `/api/workspace/conversations/${conv}/cmm/channel/execute`, {
         token: eve.token,
@@ -186,9 +290,9 @@ describe('team channel limits', () => {
 
 describe('team channel spacing', () => {
   it('keeps dispatches at least 4000 ms apart', async () => {
-    const spaced = await startTestService({ cmmChannel: { origin: supplier.origin, key: KEY } })
+    const spaced = await startTestService({ cmmChannel: { origin: supplier.origin, key: KEY, maxPoints: '5' } })
     try {
-      const fay = await createTestSession(spaced.db, { username: 'fay' })
+      const fay = await createTestSession(spaced.db, { username: 'fay', allowanceCny: 50 })
       const conv = (await spaced.call<{ id: string }>('POST', '/api/workspace/conversations', { token: fay.token, body: { title: '间隔' } })).body.data.id
       const before = supplier.executes().length
       await Promise.all(

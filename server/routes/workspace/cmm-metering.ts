@@ -38,7 +38,7 @@ export function createCmmMeteringRoutes(ctx: ServerContext): RouteTable {
       const input = parseInput(reservationRequestSchema, req.body, '积分预留')
       await ownConversation(db, user, id)
       const { created, row } = await db.transaction((tx) =>
-        reserveLine(tx, { userId: user.id, conversationId: id, requestId: input.requestId.toLowerCase(), operation: input.operation, maxPoints: input.maxPoints }),
+        reserveLine(tx, { userId: user.id, admin: user.role === 'admin', conversationId: id, requestId: input.requestId.toLowerCase(), operation: input.operation, maxPoints: input.maxPoints }),
       )
       return { created, entry: ledgerEntry(row) }
     },

@@ -1,10 +1,15 @@
 import { z } from 'zod'
 import type { Sql } from '../../database.js'
-import { badRequest, forbidden, notFound } from '../../http/errors.js'
+import { badRequest, conflict, forbidden, notFound } from '../../http/errors.js'
 import { parseInput, readQueryInt, userId } from '../../http/input.js'
 import type { RouteTable, ServerContext } from '../../http/routes.js'
 import type { AuthUser } from '../../http/session.js'
+import { CNY_PER_POINT, pointsUnits, unitsText } from '../../../shared/cmm-wire.js'
+import { memberQuota } from '../account-quota.js'
+import { trimAmount } from './cmm-ledger.js'
 import { iso } from './records.js'
+
+const ONE_BALANCE = '蝉妈妈取数从账号人民币余额扣费，每积分 ¥0.12；请在成员管理中调整该账号的人民币总额度。'
 
 const CONNECTOR = z.strictObject({ enabled: z.boolean({ error: '开关值无效。' }) })
 const QUOTA = z.strictObject({
@@ -13,18 +18,29 @@ const QUOTA = z.strictObject({
     .regex(/^\d{1,12}(\.\d{1,8})?$/, '请输入有效积分额度。'),
 })
 
+/**
+ * The point quota is the CNY balance read in points: supplier calls are charged to the account's
+ * CNY balance at ¥0.12 a point, so there is no second allowance. Used and reserved are the points of
+ * the account's supplier calls; what remains is what the balance still buys.
+ */
 async function quotaOf(db: Sql, id: string) {
-  const account = await db.query('select 1 from accounts where id = $1', [id])
-  if (!account.rows[0]) throw notFound('账号不存在。')
-  const found = await db.query<{ allowance: string; used: string; reserved: string; remaining: string }>(
-    `select allowance_points::text as allowance, used_points::text as used, reserved_points::text as reserved,
-            greatest(allowance_points - used_points - reserved_points, 0)::text as remaining
-       from workspace_cmm_quotas where user_id = $1`,
+  const member = await memberQuota(db, id)
+  if (!member) throw notFound('账号不存在。')
+  const found = await db.query<{ used: string; reserved: string }>(
+    'select used_points::text as used, reserved_points::text as reserved from workspace_cmm_quotas where user_id = $1',
     [id],
   )
-  const q = found.rows[0]
-  const trim = (v: string | undefined) => (v ?? '0').replace(/(\.\d*?)0+$/, '$1').replace(/\.$/, '')
-  return { userId: id, allowancePoints: trim(q?.allowance), usedPoints: trim(q?.used), reservedPoints: trim(q?.reserved), remainingPoints: trim(q?.remaining) }
+  const used = pointsUnits(trimAmount(found.rows[0]?.used))
+  const reserved = pointsUnits(trimAmount(found.rows[0]?.reserved))
+  const cents = BigInt(Math.max(0, Math.round(Number(member.quota.remainingCny) * 100)))
+  const remaining = (cents * 100_000_000n) / BigInt(Math.round(Number(CNY_PER_POINT) * 100))
+  return {
+    userId: id,
+    allowancePoints: unitsText(used + reserved + remaining),
+    usedPoints: unitsText(used),
+    reservedPoints: unitsText(reserved),
+    remainingPoints: unitsText(remaining),
+  }
 }
 
 const accountId = (value: unknown) => {
@@ -63,15 +79,10 @@ export function createCmmRoutes(ctx: ServerContext): RouteTable {
     'PUT /api/workspace/cmm/quotas/:userId': async (req) => {
       const user = await req.user()
       const id = accountId(req.params.userId)
-      const input = parseInput(QUOTA, req.body)
+      parseInput(QUOTA, req.body)
       if (user.role !== 'admin') throw forbidden('只有管理员可以调整积分额度。')
       await quotaOf(db, id)
-      await db.query(
-        `insert into workspace_cmm_quotas (user_id, allowance_points) values ($1, $2::numeric)
-         on conflict (user_id) do update set allowance_points = excluded.allowance_points, updated_at = now()`,
-        [id, input.allowancePoints],
-      )
-      return quotaOf(db, id)
+      throw conflict(ONE_BALANCE)
     },
     'GET /api/workspace/cmm/history': async (req) => {
       const user = await req.user()
@@ -92,10 +103,10 @@ export function createCmmRoutes(ctx: ServerContext): RouteTable {
         operation: row.operation,
         createdAt: iso(row.created_at),
         status: row.status,
-        chargedCny: row.charged_cny,
-        reservedCny: row.reserved_cny,
-        chargedPoints: row.charged_points,
-        reservedPoints: row.reserved_points,
+        chargedCny: trimAmount(row.charged_cny),
+        reservedCny: trimAmount(row.reserved_cny),
+        chargedPoints: trimAmount(row.charged_points),
+        reservedPoints: trimAmount(row.reserved_points),
         sharedWallet: row.shared_wallet,
       }))
       return { items, nextBefore: found.rows.length > limit ? Number(items[items.length - 1].id) : null }

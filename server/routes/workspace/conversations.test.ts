@@ -5,6 +5,7 @@ import { storeCitedFile } from '../../../tests/support/project-files.js'
 import { startTestService, type TestService } from '../../../tests/support/service.js'
 import { OWN_CONVERSATION_PAGE } from './conversations.js'
 import { OBJECT_SOURCES } from './objects.js'
+import { CONVERSATION_SELECT, visibleWhere } from './records.js'
 
 let svc: TestService
 let ann: { userId: string; token: string }
@@ -70,6 +71,23 @@ describe('visibility between users', () => {
     expect((await svc.call('POST', '/api/workspace/conversations', { token: bob.token, body: { title: '借用', projectId: project.id } })).status).toBe(404)
     await svc.call('PATCH', `/api/workspace/conversations/projects/${project.id}/visibility`, { token: ann.token, body: { isPublic: false } })
     expect((await svc.call('GET', path, { token: bob.token })).status).toBe(404)
+  })
+
+  it('sees through the store function exactly the conversations and columns the select sees', async () => {
+    const own = await create(ann.token)
+    const shared = await create(ann.token)
+    await svc.call('PATCH', `/api/workspace/conversations/${shared.id}/visibility`, { token: ann.token, body: { isPublic: true } })
+    const project = (await svc.call<{ id: string }>('POST', '/api/workspace/conversations/projects', { token: ann.token, body: { title: '公开项目' } })).body.data
+    await svc.call('PATCH', `/api/workspace/conversations/projects/${project.id}/visibility`, { token: ann.token, body: { isPublic: true } })
+    const inProject = await create(ann.token, '项目内', project.id)
+    for (const conv of [own, shared, inProject]) {
+      for (const visitor of [ann.userId, bob.userId]) {
+        const select = await svc.db.query(`${CONVERSATION_SELECT} where c.id = $1 and ${visibleWhere('$2')}`, [conv.id, visitor])
+        const viaFunction = await svc.db.query('select * from workspace_visible_conversation($1, $2)', [conv.id, visitor])
+        expect(viaFunction.rows).toEqual(select.rows)
+      }
+    }
+    expect((await svc.db.query('select * from workspace_visible_conversation($1, $2)', [own.id, bob.userId])).rows).toEqual([])
   })
 
   it('refuses every call without a session', async () => {
@@ -187,6 +205,29 @@ describe('reading', () => {
     expect(theirs.body.data.id).not.toBe(a.body.data.id)
     const read = await svc.call<Conv>('GET', `/api/workspace/conversations/bound?contextKey=${encodeURIComponent(key)}`, { token: ann.token })
     expect(read.body.data.id).toBe(a.body.data.id)
+  })
+
+  it('takes back a bound conversation only while it holds nothing, and only the caller\'s own', async () => {
+    const bind = (token: string, key: string) => svc.call<Conv>('POST', '/api/workspace/conversations/bound', { token, body: { contextKey: key, title: '手动创建研究' } })
+    const unbind = (token: string, key: string) => svc.call<{ removed: boolean }>('DELETE', `/api/workspace/conversations/bound?contextKey=${encodeURIComponent(key)}`, { token })
+    const bound = async (token: string, key: string) => (await svc.call<Conv | null>('GET', `/api/workspace/conversations/bound?contextKey=${encodeURIComponent(key)}`, { token })).body.data
+    const [empty, spoken, charged] = ['request:empty', 'request:spoken', 'request:charged']
+    const theirs = (await bind(bob.token, empty)).body.data
+    await bind(ann.token, empty)
+    await append(ann.token, (await bind(ann.token, spoken)).body.data.id, { clientMessageId: 'm1', role: 'user', text: '开始' })
+    const paid = (await bind(ann.token, charged)).body.data
+    await svc.db.query(
+      `insert into model_usage (id, user_id, conversation_id, provider, model, status, accounting_basis, reserved_cny) values (gen_random_uuid(), $1, $2, 'company', 'orv-large', 'released', 'not_billable_failure', 0)`,
+      [ann.userId, paid.id],
+    )
+    expect((await unbind(ann.token, empty)).body.data).toEqual({ removed: true })
+    expect((await unbind(ann.token, spoken)).body.data).toEqual({ removed: false })
+    expect((await unbind(ann.token, charged)).body.data).toEqual({ removed: false })
+    expect(await bound(ann.token, empty)).toBeNull()
+    expect((await bound(ann.token, spoken))?.lastSequence).toBe(1)
+    expect((await bound(ann.token, charged))?.id).toBe(paid.id)
+    expect((await bound(bob.token, empty))?.id).toBe(theirs.id)
+    expect((await unbind(ann.token, '')).status).toBe(400)
   })
 
   it.each([

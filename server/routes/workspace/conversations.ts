@@ -97,7 +97,7 @@ async function readHistory(db: Sql, row: ConversationRow, before: number | undef
 /** The conversation's picture jobs as the one ledger holds their charges. */
 async function conversationImageUsage(db: Sql, id: string) {
   const found = await db.query<{ charged_cny: string; held_cny: string; charged: number; pending: number; unknown: number }>(
-    `select coalesce(sum(u.charged_cny) filter (where u.status = 'settled'), 0)::numeric(18, 2)::text as charged_cny,
+    `select coalesce(sum(u.charged_cny) filter (where u.status = 'completed'), 0)::numeric(18, 2)::text as charged_cny,
             coalesce(sum(u.reserved_cny) filter (where u.status = 'reserved'), 0)::numeric(18, 2)::text as held_cny,
             (count(*) filter (where j.status = 'completed'))::int as charged,
             (count(*) filter (where j.status in ('queued', 'running')))::int as pending,
@@ -139,9 +139,32 @@ const SCOPES = new Set(['mine', 'public'])
 export const OWN_CONVERSATION_PAGE = `${CONVERSATION_SELECT}
   where (c.owner_id, c.list_key) > ($1::bigint, 0) and (c.owner_id, c.list_key) < ($1::bigint, $2::bigint)
   order by c.owner_id desc, c.list_key desc limit $3`
+/**
+ * The caller's conversation bound to a key (`$2`), removed only while it holds nothing: no message,
+ * pin, reference, context sample, file reference, material or schedule run, and no model, supplier
+ * or picture charge. A refused start thus leaves no empty conversation behind.
+ */
+const UNUSED_BOUND_DELETE = `delete from workspace_conversations c
+  where c.owner_id = $1 and c.context_key = $2 and c.last_sequence = 0
+    and not exists (select 1 from workspace_messages x where x.conversation_id = c.id)
+    and not exists (select 1 from workspace_pins x where x.conversation_id = c.id)
+    and not exists (select 1 from workspace_references x where x.conversation_id = c.id)
+    and not exists (select 1 from workspace_context_samples x where x.conversation_id = c.id)
+    and not exists (select 1 from workspace_project_file_references x where x.conversation_id = c.id)
+    and not exists (select 1 from workspace_materials x where x.conversation_id = c.id)
+    and not exists (select 1 from workspace_schedule_runs x where x.conversation_id = c.id)
+    and not exists (select 1 from model_usage x where x.conversation_id = c.id)
+    and not exists (select 1 from workspace_cmm_ledger x where x.conversation_id = c.id)
+    and not exists (select 1 from image_generation_jobs x where x.conversation_id = c.id)
+  returning c.id`
 const PUBLIC_CONVERSATION_PAGE = `${CONVERSATION_SELECT}
   where (c.is_public or coalesce(p.is_public, false)) and $1::bigint is not null and c.list_key < $2
   order by c.list_key desc limit $3`
+
+function boundKey(key: unknown): string {
+  if (typeof key !== 'string' || !key.trim() || key.length > 200) throw badRequest('绑定键格式不正确。')
+  return key.trim()
+}
 
 export function createConversationRoutes(ctx: ServerContext): RouteTable {
   const { db } = ctx
@@ -164,10 +187,13 @@ export function createConversationRoutes(ctx: ServerContext): RouteTable {
     },
     'GET /api/workspace/conversations/bound': async (req) => {
       const user = await req.user()
-      const key = req.query.contextKey
-      if (typeof key !== 'string' || !key.trim() || key.length > 200) throw badRequest('绑定键格式不正确。')
-      const found = await db.query<ConversationRow>(`${CONVERSATION_SELECT} where c.owner_id = $1 and c.context_key = $2`, [user.id, key.trim()])
+      const found = await db.query<ConversationRow>(`${CONVERSATION_SELECT} where c.owner_id = $1 and c.context_key = $2`, [user.id, boundKey(req.query.contextKey)])
       return found.rows[0] ? conversationRecord(found.rows[0]) : null
+    },
+    'DELETE /api/workspace/conversations/bound': async (req) => {
+      const user = await req.user()
+      const removed = await db.query(UNUSED_BOUND_DELETE, [user.id, boundKey(req.query.contextKey)])
+      return { removed: removed.rows.length > 0 }
     },
     'POST /api/workspace/conversations/bound': async (req) => {
       const user = await req.user()

@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto'
 import { z } from 'zod'
 import { messageTokens } from '../../../shared/context-window.js'
+import { forbidden, notFound } from '../../http/errors.js'
 import { parseInput } from '../../http/input.js'
 import { fieldText } from '../../http/json-text.js'
 import type { RouteTable, ServerContext } from '../../http/routes.js'
 import { conversationId } from './conversations.js'
-import { MESSAGE_COLUMNS, messageRecord, ownConversation, type MessageRow } from './records.js'
+import { HIDDEN_CONVERSATION, MESSAGE_COLUMNS, messageRecord, NOT_AUTHOR, type MessageRow } from './records.js'
 
 const KEY = /^[A-Za-z0-9:_.-]{1,200}$/
 const optionalKey = (label: string) =>
@@ -36,29 +37,28 @@ export function createMessageRoutes(ctx: ServerContext): RouteTable {
       // The receipt's own text keeps its key order, which re-serialising would change for numeric-looking keys.
       const written = input.receipt && req.rawBody !== undefined ? fieldText(req.rawBody, 'receipt') : undefined
       const receipt = input.receipt ? (written ?? JSON.stringify(input.receipt)) : null
-      return db.transaction(async (tx) => {
-        // The row lock orders appends of one conversation, so sequences never repeat or skip.
-        const row = await ownConversation(tx, user, id, true)
-        const stored = await tx.query<MessageRow>(
-          `select ${MESSAGE_COLUMNS} from workspace_messages where conversation_id = $1 and client_message_id = $2`,
-          [id, input.clientMessageId],
-        )
-        if (stored.rows[0]) return { ...messageRecord(stored.rows[0]), duplicate: true }
-        const sequence = Number(row.last_sequence) + 1
-        const text = input.text ?? ''
-        const made = await tx.query<MessageRow>(
-          `insert into workspace_messages (id, conversation_id, sequence, client_message_id, turn_id, role, body, tool_call_id, receipt)
-           values ($1, $2, $3, $4, $5, $6, $7, $8, $9) returning ${MESSAGE_COLUMNS}`,
-          [randomUUID(), id, sequence, input.clientMessageId, input.turnId ?? null, input.role, text, input.toolCallId ?? null, receipt],
-        )
-        const counted = input.role === 'tool' ? 0 : 1
-        await tx.query(
-          `update workspace_conversations set last_sequence = $2, history_tokens = history_tokens + $3,
-             history_messages = history_messages + $4, updated_at = now() where id = $1`,
-          [id, sequence, messageTokens({ role: input.role, text }), counted],
-        )
-        return { ...messageRecord(made.rows[0]), duplicate: false }
-      })
+      const text = input.text ?? ''
+      // Visibility, authorship, the key's first outcome and the sequence are decided in one statement.
+      const found = await db.query<MessageRow & { outcome: 'missing' | 'forbidden' | 'duplicate' | 'stored' }>(
+        `select outcome, ${MESSAGE_COLUMNS} from workspace_append_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+        [
+          id,
+          user.id,
+          randomUUID(),
+          input.clientMessageId,
+          input.turnId ?? null,
+          input.role,
+          text,
+          input.toolCallId ?? null,
+          receipt,
+          messageTokens({ role: input.role, text }),
+          input.role === 'tool' ? 0 : 1,
+        ],
+      )
+      const row = found.rows[0]
+      if (row.outcome === 'missing') throw notFound(HIDDEN_CONVERSATION)
+      if (row.outcome === 'forbidden') throw forbidden(NOT_AUTHOR)
+      return { ...messageRecord(row), duplicate: row.outcome === 'duplicate' }
     },
   }
 }

@@ -77,24 +77,29 @@ describe('supplier connector and quotas', () => {
     expect((await svc.call('PUT', '/api/workspace/cmm/connector', { token: bob.token, body: { enabled: 'true' } })).body.msg).toBe('开关值无效。')
   })
 
-  it('lets only an administrator set or read another account\'s quota', async () => {
+  it('reads the point quota as the CNY balance in points, whose allowance only the CNY quota sets', async () => {
     const path = `/api/workspace/cmm/quotas/${ann.userId}`
     expect((await svc.call('PUT', path, { token: bob.token, body: { allowancePoints: '10' } })).status).toBe(403)
     expect((await svc.call('GET', path, { token: bob.token })).status).toBe(403)
+    await svc.call('POST', `/api/account/users/${ann.userId}/quota`, { token: admin.token, body: { allowanceCny: 12.5, reason: '取数' } })
+    const quota = { userId: ann.userId, allowancePoints: '104.16666666', usedPoints: '0', reservedPoints: '0', remainingPoints: '104.16666666' }
+    expect((await svc.call('GET', path, { token: admin.token })).body.data).toEqual(quota)
+    expect((await svc.call('GET', '/api/workspace/cmm/quota', { token: ann.token })).body.data).toEqual(quota)
     const set = await svc.call('PUT', path, { token: admin.token, body: { allowancePoints: '120.50000001' } })
-    expect(set.body.data).toEqual({ userId: ann.userId, allowancePoints: '120.50000001', usedPoints: '0', reservedPoints: '0', remainingPoints: '120.50000001' })
-    expect((await svc.call('GET', '/api/workspace/cmm/quota', { token: ann.token })).body.data).toMatchObject({ allowancePoints: '120.50000001' })
+    expect([set.status, set.body.msg]).toEqual([409, '蝉妈妈取数从账号人民币余额扣费，每积分 ¥0.12；请在成员管理中调整该账号的人民币总额度。'])
     expect((await svc.call('PUT', path, { token: admin.token, body: { allowancePoints: '1.123456789' } })).body.msg).toBe('请输入有效积分额度。')
     expect((await svc.call('PUT', '/api/workspace/cmm/quotas/999999', { token: admin.token, body: { allowancePoints: '1' } })).status).toBe(404)
   })
 
   it('pages the supplier history backwards', async () => {
     for (let i = 0; i < 3; i += 1) {
-      await svc.db.query(`insert into workspace_cmm_ledger (user_id, operation, status, charged_points) values ($1, $2, 'settled', 2)`, [bob.userId, `op${i}`])
+      await svc.db.query(`insert into workspace_cmm_ledger (user_id, operation, status, charged_points, charged_cny) values ($1, $2, 'settled', 2, 0.24)`, [bob.userId, `op${i}`])
     }
-    type Page = { items: { operation: string; chargedPoints: string }[]; nextBefore: number | null }
+    type Page = { items: { operation: string; chargedPoints: string; chargedCny: string; reservedPoints: string }[]; nextBefore: number | null }
     const first = (await svc.call<Page>('GET', '/api/workspace/cmm/history?limit=2', { token: bob.token })).body.data
     expect(first.items.map((i) => i.operation)).toEqual(['op2', 'op1'])
+    // Amounts as the points are written: no padding zeros.
+    expect(first.items[0]).toMatchObject({ chargedPoints: '2', chargedCny: '0.24', reservedPoints: '0' })
     const rest = (await svc.call<Page>(`GET`, `/api/workspace/cmm/history?limit=2&before=${first.nextBefore}`, { token: bob.token })).body.data
     expect([rest.items.map((i) => i.operation), rest.nextBefore]).toEqual([['op0'], null])
     expect((await svc.call<Page>('GET', '/api/workspace/cmm/history', { token: ann.token })).body.data.items).toEqual([])

@@ -1,5 +1,6 @@
 /** An administrator prices the fake company model and gives one user an allowance, so AI work can run. */
 import type { TeamApp } from './team-app.js'
+import type { Sql } from '../../../server/database.js'
 import { createTestSession } from '../../support/accounts.js'
 
 export async function allowCompanyModel(team: TeamApp, username: string): Promise<number[]> {
@@ -15,4 +16,13 @@ export async function allowCompanyModel(team: TeamApp, username: string): Promis
   const user = (await team.service.db.query<{ id: number }>('select id from accounts where username = $1', [username])).rows[0]
   const allowed = await admin(`/api/account/users/${user.id}/quota`, { allowanceCny: 5, reason: '研究额度' })
   return [priced, allowed]
+}
+
+/** The user's CNY allowance, set as an administrator on another computer would: no notice reaches this window. */
+export async function allowBalance(db: Sql, username: string, allowanceCny = 50): Promise<void> {
+  await db.query(
+    `insert into account_quotas (user_id, allowance_cny) select id, $2 from accounts where username = $1
+     on conflict (user_id) do update set allowance_cny = excluded.allowance_cny`,
+    [username, allowanceCny],
+  )
 }

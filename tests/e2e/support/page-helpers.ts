@@ -71,6 +71,82 @@ export const CONTRAST = `const faintTexts = () => {
   return out;
 };`
 
+/**
+ * The layout faults of what the window shows now, one line each:
+ * - the page or the screen's main area scrolls sideways;
+ * - a box sticks out of the nearest box that clips it, unless that one scrolls sideways with a visible scroll bar
+ *   (a text cut with an ellipsis is meant);
+ * - a placeholder wider than its box;
+ * - a table cell inside the window covered by something else while no layer is open;
+ * - a fixed layer whose top stands above the bottom of the title bar;
+ * - one of `inView`'s selectors not wholly inside the window.
+ */
+export const LAYOUT = `const layoutFaults = (inView = []) => {
+  const out = [];
+  const name = (el) => el.tagName.toLowerCase() + [...el.classList].slice(0, 2).map((c) => '.' + c).join('') + (el.getAttribute('aria-label') ? '[' + el.getAttribute('aria-label') + ']' : '');
+  const path = (el) => [el.parentElement?.parentElement, el.parentElement, el].filter(Boolean).map(name).join(' > ');
+  const rectOf = (el) => el.getBoundingClientRect();
+  const shown = (el) => { const r = rectOf(el); return r.width > 1 && r.height > 1 && getComputedStyle(el).visibility !== 'hidden'; };
+  const bar = document.querySelector('.titlebar')?.getBoundingClientRect().bottom ?? 0;
+  const layerOpen = [...document.querySelectorAll('[role="dialog"], [role="alertdialog"], .overlay-layer')].some(shown);
+  if (document.documentElement.scrollWidth > innerWidth) {
+    const loose = (el) => { for (let at = el.parentElement; at && at !== document.body; at = at.parentElement) if (getComputedStyle(at).overflowX !== 'visible') return false; return true; };
+    const wide = [...document.querySelectorAll('body *')].filter((el) => el.getBoundingClientRect().right > innerWidth + 1 && loose(el)).slice(0, 3).map(path);
+    out.push('页面横向滚动 ' + document.documentElement.scrollWidth + ' ' + wide.join(' | '));
+  }
+  const main = document.querySelector('.main-area');
+  if (main && main.scrollWidth > main.clientWidth + 1) out.push('主区域横向滚动 ' + main.scrollWidth + '/' + main.clientWidth);
+  const canvas = document.createElement('canvas').getContext('2d');
+  for (const el of document.querySelectorAll('body *')) {
+    if (!shown(el) || el.closest('svg') && el.tagName.toLowerCase() !== 'svg') continue;
+    const style = getComputedStyle(el);
+    const r = rectOf(el);
+    if (style.position === 'fixed' && !el.closest('.titlebar') && r.top < bar - 0.5) out.push('层盖住标题栏 ' + path(el) + ' top=' + Math.round(r.top));
+    let clip = null;
+    for (let at = el.parentElement; at && at !== document.body; at = at.parentElement) {
+      const s = getComputedStyle(at);
+      if (s.overflowX !== 'visible') { clip = at; break; }
+      if (s.position === 'fixed') break;
+    }
+    if (style.position !== 'fixed' && clip) {
+      const s = getComputedStyle(clip);
+      if (s.overflowX === 'auto' || s.overflowX === 'scroll') {
+        // Only a table's frame may scroll sideways, and only with a scroll bar one can see.
+        const sideways = clip.scrollWidth > clip.clientWidth + 1;
+        if (sideways && clip !== main && (!clip.querySelector('table') || s.scrollbarWidth === 'none')) out.push('横向滚动 ' + path(clip) + ' ' + clip.scrollWidth + '/' + clip.clientWidth);
+      } else if (s.textOverflow !== 'ellipsis') {
+        const box = rectOf(clip);
+        const left = box.left + clip.clientLeft, right = left + clip.clientWidth;
+        if (r.right > right + 1 || r.left < left - 1) out.push('超出 ' + name(clip) + ' 的 ' + path(el) + ' ' + Math.round(r.left) + '..' + Math.round(r.right) + ' / ' + Math.round(left) + '..' + Math.round(right));
+      }
+    } else if (style.position !== 'fixed' && (r.right > innerWidth + 1 || r.left < -1)) out.push('超出窗口 ' + path(el));
+    if ((el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') && el.placeholder && !el.value) {
+      canvas.font = style.font;
+      const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const wide = canvas.measureText(el.placeholder).width;
+      // A text area wraps its placeholder: it is cut only when the lines need more height than the box has.
+      const lines = el.tagName === 'TEXTAREA' ? Math.ceil(wide / room) : 1;
+      const high = lines * (parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.55);
+      const cut = el.tagName === 'TEXTAREA' ? high > el.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom) + 1 : wide > room + 1;
+      if (cut) out.push('提示文字被截断 ' + path(el) + ' “' + el.placeholder + '”');
+    }
+    const x = r.left + r.width / 2, y = r.top + r.height / 2;
+    // A cell a scroll box has scrolled out of sight is clipped, not covered.
+    const inSight = () => { for (let at = el.parentElement; at && at !== document.body; at = at.parentElement) { const s = getComputedStyle(at); if (s.overflowX === 'visible' && s.overflowY === 'visible') continue; const b = rectOf(at); if (x < b.left || x > b.right || y < b.top || y > b.bottom) return false; } return true; };
+    if (!layerOpen && (el.tagName === 'TD' || el.tagName === 'TH') && r.top >= bar && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth && el.textContent.trim() && inSight()) {
+      const hit = document.elementFromPoint(x, y);
+      if (hit && !el.contains(hit) && !hit.contains(el)) out.push('表格单元被遮住 ' + path(el) + ' “' + el.textContent.trim().slice(0, 12) + '” 被 ' + name(hit));
+    }
+  }
+  for (const selector of inView) {
+    const el = document.querySelector(selector);
+    if (!el) { out.push('找不到 ' + selector); continue; }
+    const r = rectOf(el);
+    if (r.top < bar || r.bottom > innerHeight + 0.5 || r.left < 0 || r.right > innerWidth + 0.5) out.push('不在窗口内 ' + selector + ' ' + Math.round(r.top) + '..' + Math.round(r.bottom));
+  }
+  return [...new Set(out)];
+};`
+
 /** The guard must really hear a fault, or an empty list of faults proves nothing: answers what it heard. */
 export function selfCheckFaults(probe: PageProbe): Promise<string[]> {
   return probe.evaluate<string[]>(`(async () => {
@@ -108,8 +184,8 @@ export async function screenshotWindow(name: string, at: { x: number; y: number 
 }
 
 /**
- * Both window sizes, each after `prepare` (page code) has brought the part to show into view: nothing wider than
- * the window, no faint text, and a screenshot `<name>-<width>x<height>.png`; the window is left at the larger size.
+ * Both window sizes, each after `prepare` (page code) has brought the part to show into view: no layout fault
+ * (`LAYOUT`), no faint text, and a screenshot `<name>-<width>x<height>.png`; the window is left at the larger size.
  */
 export async function shootBothSizes(probe: PageProbe, name: string, prepare = ''): Promise<void> {
   await mkdir(SCREENS, { recursive: true })
@@ -117,12 +193,13 @@ export async function shootBothSizes(probe: PageProbe, name: string, prepare = '
     const { x, y } = placeAppWindow(width, height)
     const layout = await probe.evaluate<Record<string, unknown>>(`(async () => {
       ${CONTRAST}
+      ${LAYOUT}
       await ui.until(() => outerWidth === ${width} && outerHeight === ${height}, 'the new size');
       ${prepare}
       await ui.sleep(300);
-      return { overflow: document.documentElement.scrollWidth > innerWidth, faint: faintTexts() };
+      return { faults: layoutFaults(), faint: faintTexts() };
     })()`, 30_000)
-    expect(layout).toEqual({ overflow: false, faint: [] })
+    expect(layout).toEqual({ faults: [], faint: [] })
     execFileSync('scrot', ['--overwrite', '-a', `${x},${y},${width},${height}`, path.join(SCREENS, `${name}-${width}x${height}.png`)])
   }
   placeAppWindow(1520, 980)
