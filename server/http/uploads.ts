@@ -1,4 +1,5 @@
 /** Multipart form uploads: the text fields and one file, read whole up to the route's limit. */
+import { crc32 } from 'node:zlib'
 import type { FastifyRequest } from 'fastify'
 import { ApiError, badRequest } from './errors.js'
 
@@ -82,15 +83,6 @@ function uploadFailure(error: unknown, tooLarge: string): ApiError {
 
 // Larger sides than any picture the planners work with; past them a decoder would only be asked for memory.
 const MAX_SIDE = 16384
-
-function crc32(bytes: Uint8Array): number {
-  let crc = ~0
-  for (const byte of bytes) {
-    crc ^= byte
-    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1))
-  }
-  return ~crc >>> 0
-}
 
 const side = (n: number) => Number.isInteger(n) && n >= 1 && n <= MAX_SIDE
 // Bit depths each PNG colour type allows.
