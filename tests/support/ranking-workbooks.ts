@@ -43,6 +43,16 @@ export interface ZipEntry {
   claimedSize?: number
 }
 
+/** A little-endian record of `length` bytes: each field at its offset, 2 or 4 bytes wide. */
+function record(length: number, fields: [at: number, width: 2 | 4, value: number][]): Buffer {
+  const bytes = Buffer.alloc(length)
+  for (const [at, width, value] of fields) {
+    if (width === 2) bytes.writeUInt16LE(value, at)
+    else bytes.writeUInt32LE(value, at)
+  }
+  return bytes
+}
+
 /** A zip written by hand, so a test can make one whose directory tells what no zip library would. */
 export function zipOf(entries: ZipEntry[], comment = ''): Buffer {
   const locals: Buffer[] = []
@@ -52,39 +62,16 @@ export function zipOf(entries: ZipEntry[], comment = ''): Buffer {
     const name = Buffer.from(entry.name, 'utf8')
     const packed = entry.deflated ?? { bytes: deflateRawSync(entry.bytes ?? Buffer.alloc(0)), size: entry.bytes?.length ?? 0, crc: crc32(entry.bytes ?? Buffer.alloc(0)) }
     const size = entry.claimedSize ?? packed.size
-    const local = Buffer.alloc(30)
-    local.writeUInt32LE(0x04034b50, 0)
-    local.writeUInt16LE(20, 4)
-    local.writeUInt16LE(0x0800, 6)
-    local.writeUInt16LE(8, 8)
-    local.writeUInt32LE(packed.crc, 14)
-    local.writeUInt32LE(packed.bytes.length, 18)
-    local.writeUInt32LE(size, 22)
-    local.writeUInt16LE(name.length, 26)
-    const header = Buffer.alloc(46)
-    header.writeUInt32LE(0x02014b50, 0)
-    header.writeUInt16LE(20, 4)
-    header.writeUInt16LE(20, 6)
-    header.writeUInt16LE(0x0800, 8)
-    header.writeUInt16LE(8, 10)
-    header.writeUInt32LE(packed.crc, 16)
-    header.writeUInt32LE(packed.bytes.length, 20)
-    header.writeUInt32LE(size, 24)
-    header.writeUInt16LE(name.length, 28)
-    header.writeUInt32LE(offset, 42)
+    // Version 2.0, UTF-8 names, deflated; the same facts in the local header and in the directory.
+    const local = record(30, [[0, 4, 0x04034b50], [4, 2, 20], [6, 2, 0x0800], [8, 2, 8], [14, 4, packed.crc], [18, 4, packed.bytes.length], [22, 4, size], [26, 2, name.length]])
+    const listed = record(46, [[0, 4, 0x02014b50], [4, 2, 20], [6, 2, 20], [8, 2, 0x0800], [10, 2, 8], [16, 4, packed.crc], [20, 4, packed.bytes.length], [24, 4, size], [28, 2, name.length], [42, 4, offset]])
     locals.push(local, name, packed.bytes)
-    central.push(header, name)
+    central.push(listed, name)
     offset += local.length + name.length + packed.bytes.length
   }
   const directory = Buffer.concat(central)
   const note = Buffer.from(comment, 'utf8')
-  const end = Buffer.alloc(22)
-  end.writeUInt32LE(0x06054b50, 0)
-  end.writeUInt16LE(entries.length, 8)
-  end.writeUInt16LE(entries.length, 10)
-  end.writeUInt32LE(directory.length, 12)
-  end.writeUInt32LE(offset, 16)
-  end.writeUInt16LE(note.length, 20)
+  const end = record(22, [[0, 4, 0x06054b50], [8, 2, entries.length], [10, 2, entries.length], [12, 4, directory.length], [16, 4, offset], [20, 2, note.length]])
   return Buffer.concat([...locals, directory, end, note])
 }
 
