@@ -43,7 +43,9 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
   const [status, message] =
     error.code === 'HPE_HEADER_OVERFLOW' ? [431, '请求地址或请求头过长。'] : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '请求超时。'] : [400, '请求无效。']
   const body = envelopeText(null, status, message)
-  if (socket.writable) {
+  // Nothing is written into an answer already under way on this connection.
+  const answering = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage
+  if (socket.writable && !answering?.headersSent) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     )
