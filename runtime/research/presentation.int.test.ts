@@ -8,7 +8,7 @@ import { storeFetcher } from '../../main/research-start.js'
 import { setBackendPort } from '../../shared/backend-address.js'
 import { createTestSession } from '../../tests/support/accounts.js'
 import { startFakeModel, textEvents } from '../../tests/support/fake-model.js'
-import { startFakePictures, type FakePictures } from '../../tests/support/fake-pictures.js'
+import { SMALL_PICTURES, startFakePictures, type FakePictures } from '../../tests/support/fake-pictures.js'
 import { startFakeSourcePictures, type FakeSourcePictures } from '../../tests/support/fake-source-pictures.js'
 import { picturesSent, reviewAnswer } from '../../tests/support/fake-vision.js'
 import { startTestService, type TestService } from '../../tests/support/service.js'
@@ -240,10 +240,10 @@ describe('workroom jobs', () => {
 })
 
 describe('visual evidence', () => {
-  const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]
+  // A real picture padded to the size asked for, since the service decodes the frame header it stores.
   const jpeg = (size: number) => {
     const bytes = new Uint8Array(size)
-    bytes.set(JPEG_HEAD)
+    bytes.set(SMALL_PICTURES.jpeg)
     bytes[size - 2] = 0xff
     bytes[size - 1] = 0xd9
     return bytes
@@ -389,7 +389,7 @@ describe('concept picture, refused start', () => {
 
 describe('team mode', () => {
   it('makes the plan and uploads the source picture as the creator', async () => {
-    source.serve('/p1.jpg', { bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]) })
+    source.serve('/p1.jpg', { bytes: SMALL_PICTURES.jpeg })
     const bob = await createTestSession(svc.db, { username: `bob-${randomUUID().slice(0, 6)}` })
     const seen: { path: string; token: string }[] = []
     const recording: typeof fetch = async (input, init) => {
