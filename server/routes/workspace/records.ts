@@ -52,19 +52,16 @@ export const HIDDEN_CONVERSATION = '会话不存在或无权查看。'
 export const NOT_AUTHOR = '只有会话作者可以修改这段会话。'
 
 /** Another user's hidden conversation answers 404, so its id never leaks. */
-export async function visibleConversation(db: Sql, user: AuthUser, id: string, lock = false): Promise<ConversationRow> {
-  // The store function is this select without the lock, its plan made once.
-  const found = await db.query<ConversationRow>(
-    lock ? `${CONVERSATION_SELECT} where c.id = $1 and ${visibleWhere('$2')} for update of c` : 'select * from workspace_visible_conversation($1, $2)',
-    [id, user.id],
-  )
+export async function visibleConversation(db: Sql, user: AuthUser, id: string): Promise<ConversationRow> {
+  // The store function is CONVERSATION_SELECT under the visibility rule, its plan made once.
+  const found = await db.query<ConversationRow>('select * from workspace_visible_conversation($1, $2)', [id, user.id])
   if (!found.rows[0]) throw notFound(HIDDEN_CONVERSATION)
   return found.rows[0]
 }
 
 /** Changes belong to the author; a visible conversation of someone else is refused outright. */
-export async function ownConversation(db: Sql, user: AuthUser, id: string, lock = false): Promise<ConversationRow> {
-  const row = await visibleConversation(db, user, id, lock)
+export async function ownConversation(db: Sql, user: AuthUser, id: string): Promise<ConversationRow> {
+  const row = await visibleConversation(db, user, id)
   if (String(row.owner_id) !== user.id) throw forbidden(NOT_AUTHOR)
   return row
 }
