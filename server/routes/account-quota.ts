@@ -73,7 +73,10 @@ export async function memberQuotas(db: Sql): Promise<MemberQuota[]> {
   return found.rows.map(toMember)
 }
 
-/** The row lock every hold of the account is taken under. */
+/**
+ * The row lock every hold of the account is taken under: every paid call takes it before it reads
+ * the balance, so holds of one account are made one after another and each sees the ones before it.
+ */
 export async function lockAccount(tx: Sql, userId: string): Promise<void> {
   await tx.query('select id from accounts where id = $1 and disabled_at is null for update', [userId])
 }
@@ -81,12 +84,10 @@ export async function lockAccount(tx: Sql, userId: string): Promise<void> {
 const micro = (amount: string | number) => Math.round(Number(amount) * 1e6)
 
 /**
- * Locks the account row and refuses unless the balance covers `cny` in full. Every paid call takes
- * this lock before its hold is written, so holds of one account are made one after another and
- * each sees the ones before it; a hold of 0 still needs something left.
+ * Refuses unless the balance covers `cny` in full; a hold of 0 still needs something left. The
+ * caller holds the account's row lock (`lockAccount`), taken first so a twin can be looked for under it.
  */
 export async function holdFunds(tx: Sql, userId: string, cny: string | number, refusal: string): Promise<AccountQuota> {
-  await lockAccount(tx, userId)
   const quota = (await memberQuota(tx, userId))?.quota
   const remaining = micro(quota?.remainingCny ?? 0)
   if (!quota || remaining <= 0 || remaining < micro(cny)) throw forbidden(refusal)

@@ -7,7 +7,7 @@ import type { ModelUsageRecord } from '../../shared/account-records.js'
 import type { ChatUsage } from '../../shared/chat-completions.js'
 import type { Sql } from '../database.js'
 import { forbidden } from '../http/errors.js'
-import { holdFunds } from './account-quota.js'
+import { holdFunds, lockAccount } from './account-quota.js'
 
 export const NO_QUOTA = '公司模型额度不足，请联系管理员分配额度。'
 /** An administrator allots their own allowance, so they are told where. */
@@ -90,8 +90,10 @@ export async function reserveCall(
   call: { userId: string; admin: boolean; conversationId: string | null; price: PriceVersion; estimate: MeteredTokens; snapshot: Record<string, unknown> },
 ): Promise<string> {
   const { cny, tier } = chargeFor(call.price, call.estimate)
-  const quota = await holdFunds(tx, call.userId, cny, call.admin ? NO_QUOTA_ADMIN : NO_QUOTA)
-  if (quota.remainingTokens !== undefined && quota.remainingTokens <= 0) throw forbidden(call.admin ? NO_QUOTA_ADMIN : NO_QUOTA)
+  const refusal = call.admin ? NO_QUOTA_ADMIN : NO_QUOTA
+  await lockAccount(tx, call.userId)
+  const quota = await holdFunds(tx, call.userId, cny, refusal)
+  if (quota.remainingTokens !== undefined && quota.remainingTokens <= 0) throw forbidden(refusal)
   const id = randomUUID()
   await tx.query(
     `insert into model_usage (id, user_id, conversation_id, provider, model, status, accounting_basis, reserved_cny, pricing_snapshot, pricing_tier)
