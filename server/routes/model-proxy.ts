@@ -147,8 +147,9 @@ export function createModelProxyRoutes(ctx: ServerContext, defaultLimit: number)
         const streamed = body.stream === true
         // Usage comes only when asked for; without it the call would be charged at its estimate.
         const forward = { ...body, model, ...limits, ...(streamed ? { stream_options: { ...(isRecord(body.stream_options) ? body.stream_options : {}), include_usage: true } } : {}) }
+        const sent = JSON.stringify(forward)
         // The input is estimated from everything sent (tools and options too), the output at its bound for every choice.
-        const estimate = { input: estimateTokens(JSON.stringify(forward)), output: maxTokens * choices, cachedRead: 0, cachedWrite: 0 }
+        const estimate = { input: estimateTokens(sent), output: maxTokens * choices, cachedRead: 0, cachedWrite: 0 }
         await closeStaleHolds(db, channel.timeoutMs ?? MODEL_CALL_TIMEOUT_MS)
         const usageId = await db.transaction((tx) =>
           reserveCall(tx, {
@@ -172,7 +173,7 @@ export function createModelProxyRoutes(ctx: ServerContext, defaultLimit: number)
           upstream = await (channel.fetch ?? fetch)(`${channel.baseUrl}/chat/completions`, {
             method: 'POST',
             headers: { Authorization: `Bearer ${channel.key}`, 'Content-Type': 'application/json' },
-            body: JSON.stringify(forward),
+            body: sent,
             redirect: 'error',
             signal: abort.signal,
           })
