@@ -7,7 +7,7 @@ import { bearerToken, sameSecret, tokenHash, type AuthUser } from '../http/sessi
 import { adminUser, claimAttempt, clearFailures, hashPassword, openSession, outdatedHash, throttleKey, verifyPassword } from './account-auth.js'
 import { createPriceRoutes } from './account-prices.js'
 import { memberQuota, memberQuotas } from './account-quota.js'
-import { closeStaleHolds, MODEL_CALLS, MODEL_CALL_TIMEOUT_MS, USAGE_COLUMNS, usageRecord } from './model-usage.js'
+import { closeStaleHolds, MODEL_CALLS, USAGE_COLUMNS, usageRecord } from './model-usage.js'
 import { expireStalePictures } from './planning/image-generations.js'
 
 const NEW_ACCOUNT = z.object({
@@ -61,7 +61,7 @@ export function createAccountRoutes(ctx: ServerContext): RouteTable {
 
   /** Holds of calls that ended unrecorded are closed before a balance is read: one user's pictures, or everyone's. */
   async function closeEndedHolds(ownerId?: string) {
-    await closeStaleHolds(db, ctx.modelChannel?.timeoutMs ?? MODEL_CALL_TIMEOUT_MS)
+    await closeStaleHolds(db, ctx.modelChannel?.timeoutMs)
     await expireStalePictures(db, ctx.imageChannel?.timeoutMs, ownerId)
   }
 

@@ -88,6 +88,7 @@ export function modelStatus(channel: ModelChannelSettings | undefined): CompanyM
 export function createModelProxyRoutes(ctx: ServerContext, defaultLimit: number): RouteTable {
   const { db } = ctx
   const channel = ctx.modelChannel
+  const timeoutMs = channel?.timeoutMs ?? MODEL_CALL_TIMEOUT_MS
 
   async function outputLimit(userId: string): Promise<{ limit: number; routeId: string }> {
     const found = await db.query<{ route_id: string; output_limit: number }>('select route_id, output_limit from model_policies where user_id = $1', [userId])
@@ -150,7 +151,7 @@ export function createModelProxyRoutes(ctx: ServerContext, defaultLimit: number)
         const sent = JSON.stringify(forward)
         // The input is estimated from everything sent (tools and options too), the output at its bound for every choice.
         const estimate = { input: estimateTokens(sent), output: maxTokens * choices, cachedRead: 0, cachedWrite: 0 }
-        await closeStaleHolds(db, channel.timeoutMs ?? MODEL_CALL_TIMEOUT_MS)
+        await closeStaleHolds(db, timeoutMs)
         const usageId = await db.transaction((tx) =>
           reserveCall(tx, {
             userId: user.id,
@@ -163,7 +164,7 @@ export function createModelProxyRoutes(ctx: ServerContext, defaultLimit: number)
         )
 
         const abort = new AbortController()
-        const timer = setTimeout(() => abort.abort(), channel.timeoutMs ?? MODEL_CALL_TIMEOUT_MS)
+        const timer = setTimeout(() => abort.abort(), timeoutMs)
         req.reply.raw.on('close', () => {
           clearTimeout(timer)
           abort.abort()
