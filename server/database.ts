@@ -52,9 +52,10 @@ function parseInt8(value: string): number | string {
 }
 
 // Accounts and sessions are written only by statements that name their tables, never by a select
-// (no function of the store writes them), and by scripts, which may do anything.
+// (no function of the store writes them), and by scripts, which may do anything. Other names that
+// merely contain the word (`accounting_basis` of every model call, `account_quotas`) change neither.
 const PLAIN_SELECT = /^\s*select\b/i
-const NAMES_ACCOUNTS = /account/i
+const NAMES_ACCOUNTS = /\baccount(?:s|_sessions)\b/i
 const mayChangeAccounts = (text: string) => NAMES_ACCOUNTS.test(text) && !PLAIN_SELECT.test(text)
 
 export async function openPglite(dataDir: string): Promise<Db> {
