@@ -3,9 +3,9 @@ import { readdir, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { writeFileAtomic } from '../shared/atomic-file.js'
 
-/** Written whole and owner-only unless told otherwise; temporary names begin with a dot, so the trim never meets one. */
-export function writeAtomic(file: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
-  return writeFileAtomic(file, data, { mode, folderMode: 0o700 })
+/** Written whole and owner-only; temporary names begin with a dot, so the trim never meets one. */
+export function writeAtomic(file: string, data: string | Uint8Array): Promise<void> {
+  return writeFileAtomic(file, data, { mode: 0o600, folderMode: 0o700 })
 }
 
 /** Keeps the newest `keep` files whose names begin with `prefix`; every failure is silent. */

@@ -7,7 +7,7 @@ import { imageName } from '../../shared/planning-images'
 import type { PlanningResource } from '../../shared/planning-records'
 import { bridgeErrorText } from '../shell/desktop-bridge'
 import { managedImageUrl } from '../shell/managed-image'
-import { formatDashedMinute, formatDateTime } from '../shell/time-format'
+import { formatDateTime } from '../shell/time-format'
 import type { OpportunitySummary } from '../shell/opportunity-list'
 import { listPlans, listResources, planningRequest, updatePlan, uploadPlanningImage } from '../shell/planning-client'
 import { downloadData, generatePlan } from '../shell/research-client'
@@ -84,8 +84,6 @@ export const defaultServices = (): PlanningServices => ({
 })
 
 export const localTime = (iso: string): string => formatDateTime(iso, iso)
-
-export const listTime = (iso?: string): string => formatDashedMinute(iso)
 
 export function exportName(plan: PlanRecord, dirty: boolean): string {
   const title = (plan.content?.title ?? '').replace(/[\\/:*?"<>|]/g, '_')

@@ -22,13 +22,22 @@ export interface ScreenOpeningsDeps {
   showToast(text: string): void
 }
 
+/** Whether an opening still counts; `arrive` moves it to its own section, which then is the one it must stay on. */
+type Opening = (() => boolean) & { arrive(section: string): void }
+
 export function createScreenOpenings(s: ShellState, deps: ScreenOpeningsDeps) {
   // A later opening, or the user going to another section meanwhile, wins over an answer still on its way.
   let openings = 0
-  function ticket(): () => boolean {
+  function ticket(): Opening {
     const at = ++openings
-    const from = s.section
-    return () => at === openings && s.section === from
+    let on = s.section
+    const current = () => at === openings && s.section === on
+    return Object.assign(current, {
+      arrive(section: string) {
+        s.section = section
+        on = section
+      },
+    })
   }
 
   function openChat(conversation: ConversationRecord, prompt = '', skillIds: string[] = []): void {
@@ -65,20 +74,21 @@ export function createScreenOpenings(s: ShellState, deps: ScreenOpeningsDeps) {
   }
 
   // The plans screen loads its own chunk on the first entry, so its handle comes only once it has mounted.
-  async function showPlans(): Promise<PlanningHandle | null> {
+  async function showPlans(current: Opening): Promise<PlanningHandle | null> {
     await deps.loadOpportunities()
-    s.section = 'plans'
+    if (!current()) return null
+    current.arrive('plans')
     await nextTick()
-    for (let waited = 0; !deps.handles.planning && s.section === 'plans' && waited < HANDLE_WAIT_MS; waited += 50) await new Promise((r) => setTimeout(r, 50))
-    return s.section === 'plans' ? (deps.handles.planning ?? null) : null
+    for (let waited = 0; !deps.handles.planning && current() && waited < HANDLE_WAIT_MS; waited += 50) await new Promise((r) => setTimeout(r, 50))
+    return current() ? (deps.handles.planning ?? null) : null
   }
 
-  async function openPlan(planId: string, itemIndex?: number, assetId?: string): Promise<void> {
-    await (await showPlans())?.openPlanId(planId, itemIndex, assetId)
+  async function openPlan(planId: string, itemIndex?: number, assetId?: string, current = ticket()): Promise<void> {
+    await (await showPlans(current))?.openPlanId(planId, itemIndex, assetId)
   }
 
   async function createPlanFromOpportunities(ids: string[]): Promise<void> {
-    ;(await showPlans())?.openFromOpportunities(ids)
+    ;(await showPlans(ticket()))?.openFromOpportunities(ids)
   }
 
   function showResearch(mode: string): void {
@@ -102,7 +112,7 @@ export function createScreenOpenings(s: ShellState, deps: ScreenOpeningsDeps) {
         if (!current()) return
         s.origin = origin
       }
-      if (result.kind === 'plan') await openPlan(result.objectId)
+      if (result.kind === 'plan') await openPlan(result.objectId, undefined, undefined, current)
       else if (result.kind === 'research') await openRun(result.objectId, current)
       else if (result.kind === 'image') {
         s.initialAssetId = result.objectId
@@ -127,7 +137,7 @@ export function createScreenOpenings(s: ShellState, deps: ScreenOpeningsDeps) {
     s.origin = read.conversation
     const id = String(detail.recordId ?? '')
     if (detail.kind === 'research') await openRun(id, current)
-    else if (detail.kind === 'plan') await openPlan(id)
+    else if (detail.kind === 'plan') await openPlan(id, undefined, undefined, current)
     else if (detail.kind === 'design') {
       s.artworkSeed = ''
       s.initialAssetId = ''

@@ -244,6 +244,32 @@ describe('screen openings', () => {
     expect([s.section, s.initialRunId]).toEqual([section, ''])
   })
 
+  it.each([
+    ['the user went to another section', () => void (s.section = 'knowledge'), 'knowledge'],
+    ['a later result link opened first', (open: Open) => void open.openResult({ kind: 'image', objectId: 'asset-1' }), 'artworks'],
+  ])('a plan result whose opportunities arrive after %s does not take the screen', async (_case, meanwhile: (open: Open) => void, section) => {
+    const opportunities = deferred<undefined>()
+    const { deps, open } = openings()
+    deps.loadOpportunities.mockReturnValueOnce(opportunities.promise)
+    const openPlanId = vi.fn()
+    ;(deps.handles as Record<string, unknown>).planning = { openPlanId, openFromOpportunities: vi.fn() }
+    const opening = open.openResult({ kind: 'plan', objectId: 'p1' })
+    await flushPromises()
+    meanwhile(open)
+    await flushPromises()
+    opportunities.resolve(undefined)
+    await opening
+    expect([s.section, openPlanId.mock.calls]).toEqual([section, []])
+  })
+
+  it('a plan result whose plan cannot be read says so on the plans screen', async () => {
+    const { deps, open } = openings()
+    const openPlanId = vi.fn(async () => Promise.reject(PREFIXED('planning:request', '企划不存在或已删除。')))
+    ;(deps.handles as Record<string, unknown>).planning = { openPlanId, openFromOpportunities: vi.fn() }
+    await open.openResult({ kind: 'plan', objectId: 'p1' })
+    expect([s.section, deps.showToast.mock.calls]).toEqual(['plans', [['企划不存在或已删除。']]])
+  })
+
   it('an agent result opens only while its chat is still shown', async () => {
     const read = deferred<unknown>()
     installBridges({ orvConversations: { read: vi.fn(() => read.promise) } })

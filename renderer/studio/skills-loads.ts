@@ -38,7 +38,7 @@ export function useMarketParts(userId: () => string, fail: Fail) {
     const parts = await Promise.allSettled([
       user ? part(() => conversationsBridge().builtins()).then((list) => list.map(fromBuiltin)) : Promise.resolve(localBuiltins()),
       user ? part(() => conversationsBridge().skills(false)).then((list) => list.map(fromTeam)) : Promise.resolve([] as MarketEntry[]),
-      part(() => catalogBridge().sources(refresh) as unknown as Promise<SkillSource[]>),
+      part(() => catalogBridge().sources(refresh)),
       user ? part(() => catalogBridge().installed()) : Promise.resolve([] as ExternalSkillRecord[]),
     ])
     if (!current()) return false

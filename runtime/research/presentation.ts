@@ -11,7 +11,6 @@ import { createWorkroomTools } from './workroom-tools.js'
 import { F, fail, recordOf, type Item, type RecordKind } from './workroom-run.js'
 
 export { cardHash, designHash } from './workroom-brief.js'
-export { WORKROOM_FAILURES } from './workroom-run.js'
 export { PRESENTATION_TOOLS, toolRequestId } from './workroom-tools.js'
 export type { WorkroomImageClient } from './workroom-pictures.js'
 
@@ -40,8 +39,6 @@ export interface PresentationOptions {
   adopt(input: Item, id?: string): Promise<Item>
   runtimeOwner: string
   runtimeAlive?(owner: string): Promise<boolean>
-  /** `SOURCE_PICTURE_HOSTS`; read at each import. */
-  sourceHosts?: () => string[]
 }
 
 export type WorkroomAnswer = { handled: false } | { handled: true; data: unknown }

@@ -1,10 +1,10 @@
 /** The service's reads and saves through the store client, with the creator session where it matters. */
 import { BackendError } from '../../shared/backend-envelope.js'
+import { isRecord } from '../../shared/value-checks.js'
 import { withoutLegacy } from './collaboration.js'
 import type { PgStore, RecordKind, StoreCommit } from './pg-store.js'
 
 type Body = Record<string, unknown>
-const isRecord = (value: unknown): value is Body => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export function createRecordAccess(options: {
   store: Pick<PgStore, 'read' | 'list' | 'save'>

@@ -4,6 +4,7 @@
  */
 import { BackendError } from '../../shared/backend-envelope.js'
 import { shanghaiDay } from '../../shared/business-day.js'
+import { isRecord } from '../../shared/value-checks.js'
 import type { ResearchCollaboration } from './collaboration.js'
 import { KEY_IN_TEXT, validate } from './config.js'
 import type { CreatorScope } from './creator-scope.js'
@@ -37,7 +38,6 @@ export interface RouteContext {
 }
 
 type Body = Record<string, unknown>
-const isRecord = (value: unknown): value is Body => typeof value === 'object' && value !== null && !Array.isArray(value)
 const fail = (message: string, status?: number): never => {
   throw status ? new BackendError(message, status) : new Error(message)
 }

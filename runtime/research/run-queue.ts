@@ -19,4 +19,3 @@ export function createRunQueue() {
     },
   }
 }
-export type RunQueue = ReturnType<typeof createRunQueue>

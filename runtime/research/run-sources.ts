@@ -1,11 +1,11 @@
 /** A run's sources by kind and its linked evidence, for the study chat's source and evidence tools. */
 import { backendOrigin } from '../../shared/backend-address.js'
 import { BackendError, readEnvelope, sendBackend } from '../../shared/backend-envelope.js'
+import { isRecord } from '../../shared/value-checks.js'
 import { inspectReference, type EvidencePage, type EvidenceReference } from './evidence-projection.js'
 import type { PgStore } from './pg-store.js'
 
 type Body = Record<string, unknown>
-const isRecord = (value: unknown): value is Body => typeof value === 'object' && value !== null && !Array.isArray(value)
 const fail = (message: string, status?: number): never => {
   throw status ? new BackendError(message, status) : new Error(message)
 }

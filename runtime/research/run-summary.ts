@@ -1,8 +1,8 @@
 /** The list view of a run: without its heavy parts, with what the run list shows. */
+import { isRecord } from '../../shared/value-checks.js'
 import { isPlatformHotspots } from './hotspots.js'
 
 type Body = Record<string, unknown>
-const isRecord = (value: unknown): value is Body => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export function runSummary(run: Body): Body {
   const { products, analysis: _a, topics, topicBoards: _b, workspace, ai, baselineProducts: _c, studySources: _d, audienceProfiles: _e, sourceOverlap: _f, ...rest } = run

@@ -1,6 +1,7 @@
 /** The two imports of saved snapshots: a platform hot-topic answer queued as a run, and a product list saved as one. */
 import { randomUUID } from 'node:crypto'
 import { BackendError } from '../../shared/backend-envelope.js'
+import { isRecord } from '../../shared/value-checks.js'
 import { analyze, dedupe, normalize } from './analysis.js'
 import { validate } from './config.js'
 import { parseHotspots } from './hotspots.js'
@@ -10,7 +11,6 @@ import { buildResearchPrompt } from './prompts.js'
 import type { Run, RunLifecycle } from './runs.js'
 
 type Body = Record<string, unknown>
-const isRecord = (value: unknown): value is Body => typeof value === 'object' && value !== null && !Array.isArray(value)
 const fail = (message: string, status?: number): never => {
   throw status ? new BackendError(message, status) : new Error(message)
 }

@@ -6,7 +6,7 @@ import { contentType, readLimited, REVIEW_PICTURE_LIMIT } from './workroom-visua
 import { F, fail, listOf, now, recordOf, type Item } from './workroom-run.js'
 
 const BACKEND_TIMEOUT_MS = 25_000
-export const RESOURCE_KINDS = ['mold', 'theme', 'graphic'] as const
+const RESOURCE_KINDS = ['mold', 'theme', 'graphic'] as const
 
 export function createWorkroomBackend(options: { readCreatorSession(): Promise<string>; fetcher: typeof fetch }) {
   const { fetcher } = options

@@ -199,7 +199,6 @@ export function createWorkroomCards(options: {
 
   return { data, editBrief, startStory, linkPlan, priorityCases, setPriorityCases }
 }
-export type WorkroomCards = ReturnType<typeof createWorkroomCards>
 
 const STORY_SYSTEM = [
   '你是趣味文具品牌的企划助理。只依据给出的机会卡，写一页供产品评审的机会提案。',

@@ -30,8 +30,6 @@ export function createWorkroomPictures(options: {
   mutate(id: string, expectedRevision: number | null, change: (workspace: Item, run: Item) => unknown): Promise<Item>
   imageClient?: WorkroomImageClient
   fetcher: typeof fetch
-  /** `SOURCE_PICTURE_HOSTS`; read at each import. */
-  sourceHosts?: () => string[]
   jobs: WorkroomJobs
   backend: WorkroomBackend
 }) {
@@ -69,8 +67,8 @@ export function createWorkroomPictures(options: {
     if (body.fromProduct === true) {
       const address = String(product.image || mediaEntry(run, productId)?.url || '')
       if (!address) fail(VISUAL_FAILURES.noSource)
-      const hosts = options.sourceHosts ? options.sourceHosts() : sourcePictureHosts()
-      const { bytes, mime } = await fetchSourcePicture(address, hosts, fetcher)
+      // `SOURCE_PICTURE_HOSTS` is read at each import.
+      const { bytes, mime } = await fetchSourcePicture(address, sourcePictureHosts(), fetcher)
       picture = await uploadReference(bytes, mime, sourceFileName(productId, mime))
       sourceUrl = address
     } else {

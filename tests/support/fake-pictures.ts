@@ -4,7 +4,7 @@
  * delay or a failure.
  */
 import { createServer, type ServerResponse } from 'node:http'
-import { deflateSync } from 'node:zlib'
+import { crc32, deflateSync } from 'node:zlib'
 import { listenOnLoopback } from './loopback-server.js'
 
 export type PictureFormat = 'png' | 'jpeg' | 'gif'
@@ -24,15 +24,6 @@ export interface PictureAnswer {
   failStatus?: number
   /** Never answer. */
   hang?: boolean
-}
-
-function crc32(bytes: Buffer): number {
-  let crc = ~0
-  for (const byte of bytes) {
-    crc ^= byte
-    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1))
-  }
-  return ~crc >>> 0
 }
 
 function pngChunk(type: string, data: Buffer): Buffer {
