@@ -17,7 +17,7 @@ echo "== 单元与集成测试（PGlite）"
 npx vitest run --reporter=default --reporter=json --outputFile.json="$out/pglite.json" || status=1
 
 echo "== 存储测试（PostgreSQL）"
-pg_virtualenv sh -c 'ORV_TEST_STORE=postgres ORV_TEST_DATABASE_URL="postgresql://$PGUSER:$PGPASSWORD@$PGHOST:$PGPORT/postgres" \
+pg_virtualenv -t sh -c 'ORV_TEST_STORE=postgres ORV_TEST_DATABASE_URL="postgresql://$PGUSER:$PGPASSWORD@$PGHOST:$PGPORT/postgres" \
   npx vitest run server/ .int.test. --reporter=default --reporter=json --outputFile.json="'"$out"'/postgres.json"' || status=1
 
 if ls tests/e2e/*.test.ts >/dev/null 2>&1; then
