@@ -17,7 +17,9 @@ echo "== 单元与集成测试（PGlite）"
 npx vitest run --reporter=default --reporter=json --outputFile.json="$out/pglite.json" || status=1
 
 echo "== 存储测试（PostgreSQL）"
-pg_virtualenv -t sh -c 'ORV_TEST_STORE=postgres ORV_TEST_DATABASE_URL="postgresql://$PGUSER:$PGPASSWORD@$PGHOST:$PGPORT/postgres" \
+# A cluster folder and a port of this run's own, so a killed or overlapping run cannot block this one.
+pg_port=$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
+pg_virtualenv -t -o "port=$pg_port" sh -c 'ORV_TEST_STORE=postgres ORV_TEST_DATABASE_URL="postgresql://$PGUSER:$PGPASSWORD@$PGHOST:$PGPORT/postgres" \
   npx vitest run server/ .int.test. --reporter=default --reporter=json --outputFile.json="'"$out"'/postgres.json"' || status=1
 
 if ls tests/e2e/*.test.ts >/dev/null 2>&1; then
