@@ -58,6 +58,9 @@ const DEMO_RESOURCES = [
   },
 ] as const
 
+/** Every row the seeding writes, as one text: a store copied from a template holds these. */
+export const referenceDataText = () => JSON.stringify({ builtins: builtinRows(), resources: DEMO_RESOURCES })
+
 /** Keeps the service's built-in capabilities word for word equal to the host's own table. */
 export async function seedReferenceData(db: Session): Promise<void> {
   await db.transaction(async (tx) => {

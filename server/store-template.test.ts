@@ -4,9 +4,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openPglite, pgliteFolder, type Db } from './database.js'
-import { migrate } from './migrate.js'
+import { migrate, MIGRATIONS_DIR } from './migrate.js'
+import { referenceDataText } from './seed.js'
 import { startService } from './service.js'
-import { buildStoreTemplate, startFromTemplate } from './store-template.js'
+import { buildStoreTemplate, startFromTemplate, templateKey } from './store-template.js'
 
 /** Everything a store's schema is made of, each as its own definition text. */
 const SCHEMA = `
@@ -75,6 +76,14 @@ describe('store template', () => {
   it.each([
     { case: 'a template made from other migrations', prepare: (dir: string) => writeFile(path.join(dir, 'manifest.json'), JSON.stringify({ key: 'other' })) },
     { case: 'a template without its manifest', prepare: (dir: string) => rm(path.join(dir, 'manifest.json')) },
+    {
+      // The same migrations with a demo resource titled otherwise.
+      case: 'a template made from another seed',
+      prepare: async (dir: string) => {
+        const seed = referenceDataText().replace('自然系列主题（示例）', '自然主题（示例）')
+        await writeFile(path.join(dir, 'manifest.json'), JSON.stringify({ key: await templateKey(MIGRATIONS_DIR, seed) }))
+      },
+    },
   ])('leaves the folder alone with $case', async ({ prepare }) => {
     const stale = path.join(root, `stale-${Math.random()}`)
     await cp(template, stale, { recursive: true })

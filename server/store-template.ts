@@ -5,6 +5,7 @@ import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import { openPglite } from './database.js'
 import { migrate, MIGRATIONS_DIR } from './migrate.js'
+import { referenceDataText } from './seed.js'
 
 /**
  * Where set-up keeps an embedded store that has run every migration and the seeding: a new data
@@ -22,13 +23,16 @@ async function pgliteVersion(): Promise<string> {
   return (JSON.parse(await readFile(manifest, 'utf8')) as { version: string }).version
 }
 
-/** What a template was made from: the embedded store's version and every migration, word for word. */
-export async function templateKey(migrations = MIGRATIONS_DIR): Promise<string> {
+/**
+ * What a template was made from: the embedded store's version, every migration word for word, and
+ * the seeded rows, whose later changes a reopen does not always write (demo resources keep edits).
+ */
+export async function templateKey(migrations = MIGRATIONS_DIR, seed = referenceDataText()): Promise<string> {
   const hash = createHash('sha256').update(`pglite ${await pgliteVersion()}\n`)
   for (const name of (await readdir(migrations)).sort()) {
     hash.update(`${name}\n`).update(await readFile(path.join(migrations, name))).update('\n')
   }
-  return hash.digest('hex')
+  return hash.update(`seed\n${seed}\n`).digest('hex')
 }
 
 async function tree(root: string): Promise<{ dirs: string[]; files: string[] }> {
