@@ -293,8 +293,9 @@ describe('rows written before the ledger used the labelled vocabulary', () => {
       'select status, accounting_basis, pricing_snapshot from model_usage where user_id = $1 order by accounting_basis',
       [max.userId],
     )
+    // The old usage basis names no cached tokens here, so the cache counts as not itemised.
     expect(after.rows.map((r) => [r.status, r.accounting_basis])).toEqual([
-      ['completed', 'actual_usage'],
+      ['completed', 'actual_tokens_cache_unreported'],
       ['failed', 'not_billable_failure'],
       ['completed', 'per_image'],
       ['estimated', 'reservation_estimate'],
