@@ -7,8 +7,8 @@ import { bearerToken, sameSecret, tokenHash, type AuthUser } from '../http/sessi
 import { adminUser, claimAttempt, clearFailures, hashPassword, openSession, outdatedHash, throttleKey, verifyPassword } from './account-auth.js'
 import { createPriceRoutes } from './account-prices.js'
 import { memberQuota, memberQuotas } from './account-quota.js'
-import { closeStaleHolds, MODEL_CALLS, USAGE_COLUMNS, usageRecord } from './model-usage.js'
-import { expireStalePictures } from './planning/image-generations.js'
+import { closeEndedHolds } from './ended-holds.js'
+import { MODEL_CALLS, USAGE_COLUMNS, usageRecord } from './model-usage.js'
 
 const NEW_ACCOUNT = z.object({
   username: z
@@ -59,12 +59,6 @@ async function optionalUser(req: ApiRequest): Promise<AuthUser | undefined> {
 export function createAccountRoutes(ctx: ServerContext): RouteTable {
   const { db } = ctx
 
-  /** Holds of calls that ended unrecorded are closed before a balance is read: one user's pictures, or everyone's. */
-  async function closeEndedHolds(ownerId?: string) {
-    await closeStaleHolds(db, ctx.modelChannel?.timeoutMs)
-    await expireStalePictures(db, ctx.imageChannel?.timeoutMs, ownerId)
-  }
-
   async function readNewAccount(body: unknown) {
     const input = parseInput(NEW_ACCOUNT, body, '账号资料')
     // Hashing is slow, so it happens before the lock is taken.
@@ -90,7 +84,7 @@ export function createAccountRoutes(ctx: ServerContext): RouteTable {
       const user = await optionalUser(req)
       const inviteRequired = Boolean(ctx.accountInviteCode)
       if (!user) return { setupRequired, authenticated: false, inviteRequired }
-      await closeEndedHolds(user.id)
+      await closeEndedHolds(ctx, user.id)
       const member = await memberQuota(db, user.id)
       return { setupRequired, authenticated: true, inviteRequired, user, quota: member?.quota }
     },
@@ -154,7 +148,7 @@ export function createAccountRoutes(ctx: ServerContext): RouteTable {
 
     'GET /api/account/usage': async (req) => {
       const user = await req.user()
-      await closeEndedHolds(user.id)
+      await closeEndedHolds(ctx, user.id)
       // Pictures have a list of their own; these are the company model requests.
       const found = await db.query<Record<string, unknown>>(
         `select ${USAGE_COLUMNS} from model_usage where user_id = $1 and ${MODEL_CALLS} order by created_at desc, id limit 50`,
@@ -182,7 +176,7 @@ export function createAccountRoutes(ctx: ServerContext): RouteTable {
 
     'GET /api/account/users': async (req) => {
       await adminUser(req)
-      await closeEndedHolds()
+      await closeEndedHolds(ctx)
       return memberQuotas(db)
     },
 

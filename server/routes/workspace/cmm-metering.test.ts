@@ -99,6 +99,43 @@ describe('reservations and receipts', () => {
     expect((await svc.call('GET', '/api/workspace/cmm/quota', { token: gil.token })).body.data).toMatchObject({ usedPoints: '2', remainingPoints: '6.33333333' })
   })
 
+  it('reads a balance in debt in points: the allowance is the CNY allowance, nothing remains', async () => {
+    // ¥1.20 is 10 points; a call booked at 50 points leaves a debt of ¥4.80.
+    const deb = await createTestSession(svc.db, { username: 'deb', allowanceCny: 1.2 })
+    const conv = await conversation(deb.token)
+    const requestId = randomUUID()
+    await reserve(deb.token, conv, requestId)
+    await receipt(deb.token, conv, requestId, { status: 'settled', basis: 'channel_price', unitPoints: '50', billableUnits: 1, evidenceRef: 'tariff' })
+    expect((await svc.call('GET', '/api/workspace/cmm/quota', { token: deb.token })).body.data).toEqual({
+      userId: deb.userId,
+      allowancePoints: '10',
+      usedPoints: '50',
+      reservedPoints: '0',
+      remainingPoints: '0',
+    })
+  })
+
+  it('ends a hold whose receipt never came as a charge of unknown outcome, and a late receipt charges nothing more', async () => {
+    const kit = await createTestSession(svc.db, { username: 'kit', allowanceCny: 1 })
+    const conv = await conversation(kit.token)
+    const [lost, fresh] = [randomUUID(), randomUUID()]
+    await reserve(kit.token, conv, lost)
+    await reserve(kit.token, conv, fresh)
+    // The lost hold is a day and a minute old; the fresh one may still get its receipt.
+    await svc.db.query(`update workspace_cmm_ledger set created_at = now() - interval '1 day 1 minute' where request_id = $1`, [lost])
+    expect((await svc.call('GET', '/api/workspace/cmm/quota', { token: kit.token })).body.data).toMatchObject({ usedPoints: '3', reservedPoints: '3' })
+    const status = async () => (await svc.call<{ quota: Record<string, string> }>('GET', '/api/account/status', { token: kit.token })).body.data.quota
+    expect(await status()).toMatchObject({ usedCny: '0.36', reservedCny: '0.36', remainingCny: '0.28' })
+    const history = await svc.call<{ items: { status: string; chargedPoints: string; chargedCny: string }[] }>('GET', '/api/workspace/cmm/history', { token: kit.token })
+    expect(history.body.data.items.map((i) => [i.status, i.chargedPoints, i.chargedCny])).toEqual([
+      ['reserved', '0', '0'],
+      ['unknown', '3', '0.36'],
+    ])
+    const late = await receipt(kit.token, conv, lost, { status: 'settled', basis: 'channel_price', unitPoints: '2', billableUnits: 1, evidenceRef: 'tariff' })
+    expect(late.body.data).toEqual({ requestId: lost, conversationId: conv, status: 'unknown' })
+    expect(await status()).toMatchObject({ usedCny: '0.36', reservedCny: '0.36', remainingCny: '0.28' })
+  })
+
   it('makes only the reservations the balance covers, also at once', async () => {
     // 1.20 covers three holds of three points (0.36 each) and not a fourth.
     const hub = await createTestSession(svc.db, { username: 'hub', allowanceCny: 1.2 })

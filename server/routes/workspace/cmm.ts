@@ -1,11 +1,11 @@
 import { z } from 'zod'
-import type { Sql } from '../../database.js'
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors.js'
 import { parseInput, readQueryInt, userId } from '../../http/input.js'
 import type { RouteTable, ServerContext } from '../../http/routes.js'
 import type { AuthUser } from '../../http/session.js'
 import { CNY_PER_POINT, pointsUnits, unitsText } from '../../../shared/cmm-wire.js'
 import { memberQuota } from '../account-quota.js'
+import { closeEndedHolds } from '../ended-holds.js'
 import { trimAmount } from './cmm-ledger.js'
 import { iso } from './records.js'
 
@@ -18,28 +18,34 @@ const QUOTA = z.strictObject({
     .regex(/^\d{1,12}(\.\d{1,8})?$/, '请输入有效积分额度。'),
 })
 
+/** Whole 10^-8 points that `cny` buys at ¥0.12 a point, nothing for a debt. */
+function pointsFor(cny: string): bigint {
+  const cents = BigInt(Math.max(0, Math.round(Number(cny) * 100)))
+  return (cents * 100_000_000n) / BigInt(Math.round(Number(CNY_PER_POINT) * 100))
+}
+
 /**
  * The point quota is the CNY balance read in points: supplier calls are charged to the account's
- * CNY balance at ¥0.12 a point, so there is no second allowance. Used and reserved are the points of
- * the account's supplier calls; what remains is what the balance still buys.
+ * CNY balance at ¥0.12 a point, so there is no second allowance. The allowance is the CNY allowance
+ * in points; used and reserved are the points of the supplier calls charged to the balance; what
+ * remains is what the balance still buys.
  */
-async function quotaOf(db: Sql, id: string) {
-  const member = await memberQuota(db, id)
+async function quotaOf(ctx: ServerContext, id: string) {
+  await closeEndedHolds(ctx, id)
+  const member = await memberQuota(ctx.db, id)
   if (!member) throw notFound('账号不存在。')
-  const found = await db.query<{ used: string; reserved: string }>(
-    'select used_points::text as used, reserved_points::text as reserved from workspace_cmm_quotas where user_id = $1',
+  const found = await ctx.db.query<{ used: string; reserved: string }>(
+    `select coalesce(sum(charged_points) filter (where status <> 'reserved'), 0)::text as used,
+            coalesce(sum(reserved_points) filter (where status = 'reserved'), 0)::text as reserved
+       from workspace_cmm_ledger where user_id = $1 and shared_wallet`,
     [id],
   )
-  const used = pointsUnits(trimAmount(found.rows[0]?.used))
-  const reserved = pointsUnits(trimAmount(found.rows[0]?.reserved))
-  const cents = BigInt(Math.max(0, Math.round(Number(member.quota.remainingCny) * 100)))
-  const remaining = (cents * 100_000_000n) / BigInt(Math.round(Number(CNY_PER_POINT) * 100))
   return {
     userId: id,
-    allowancePoints: unitsText(used + reserved + remaining),
-    usedPoints: unitsText(used),
-    reservedPoints: unitsText(reserved),
-    remainingPoints: unitsText(remaining),
+    allowancePoints: unitsText(pointsFor(member.quota.allowanceCny)),
+    usedPoints: unitsText(pointsUnits(trimAmount(found.rows[0]?.used))),
+    reservedPoints: unitsText(pointsUnits(trimAmount(found.rows[0]?.reserved))),
+    remainingPoints: unitsText(pointsFor(member.quota.remainingCny)),
   }
 }
 
@@ -69,23 +75,24 @@ export function createCmmRoutes(ctx: ServerContext): RouteTable {
       )
       return { enabled: input.enabled }
     },
-    'GET /api/workspace/cmm/quota': async (req) => quotaOf(db, (await req.user()).id),
+    'GET /api/workspace/cmm/quota': async (req) => quotaOf(ctx, (await req.user()).id),
     'GET /api/workspace/cmm/quotas/:userId': async (req) => {
       const user = await req.user()
       const id = accountId(req.params.userId)
       if (!mayReadQuota(user, id)) throw forbidden('只有管理员可以查看其他账号的额度。')
-      return quotaOf(db, id)
+      return quotaOf(ctx, id)
     },
     'PUT /api/workspace/cmm/quotas/:userId': async (req) => {
       const user = await req.user()
       const id = accountId(req.params.userId)
       parseInput(QUOTA, req.body)
       if (user.role !== 'admin') throw forbidden('只有管理员可以调整积分额度。')
-      await quotaOf(db, id)
+      await quotaOf(ctx, id)
       throw conflict(ONE_BALANCE)
     },
     'GET /api/workspace/cmm/history': async (req) => {
       const user = await req.user()
+      await closeEndedHolds(ctx, user.id)
       const limit = readQueryInt(req.query.limit, '每页条数', 50, 100) || 50
       const before = readQueryInt(req.query.before, '历史记录页码', Number.MAX_SAFE_INTEGER)
       if (before === 0) throw badRequest('历史记录页码无效。')
