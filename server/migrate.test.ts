@@ -1,11 +1,17 @@
 import { randomBytes } from 'node:crypto'
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { PGlite } from '@electric-sql/pglite'
 import pg from 'pg'
 import { describe, expect, it } from 'vitest'
-import { openPglite, openPostgres, type Db } from './database.js'
-import { migrate } from './migrate.js'
+import type { AccountStatus, ModelUsageRecord } from '../shared/account-records.js'
+import type { CmmHistoryPage, CmmQuota } from '../shared/workspace-records.js'
+import { openPglite, openPostgres, pgliteFolder, type Db } from './database.js'
+import { migrate, MIGRATIONS_DIR } from './migrate.js'
+import { startService } from './service.js'
+import { startFakeModel, textEvents } from '../tests/support/fake-model.js'
 import { withDatabase } from '../tests/support/global-setup.js'
 import { usingPostgres } from '../tests/support/service.js'
 
@@ -90,4 +96,105 @@ describe('connections', () => {
       await db.close()
     }
   })
+})
+
+const PREVIOUS = fileURLToPath(new URL('../tests/fixtures/previous-release/', import.meta.url))
+
+/**
+ * A store as the previous release left it (its own migrations and routes wrote the dump), optionally
+ * taken through the first form of the ledger vocabulary step, as stores that ran it hold it.
+ */
+async function withPreviousStore(firstForm: boolean, run: (store: { dataDir: string; databaseUrl?: string }) => Promise<void>) {
+  const dump = await readFile(path.join(PREVIOUS, 'store.sql'), 'utf8')
+  const root = await mkdtemp(path.join(os.tmpdir(), 'orv-previous-'))
+  const steps = path.join(root, 'steps')
+  if (firstForm) {
+    await mkdir(steps)
+    for (const name of await readdir(MIGRATIONS_DIR)) if (name < '1461') await copyFile(path.join(MIGRATIONS_DIR, name), path.join(steps, name))
+    await copyFile(path.join(PREVIOUS, '1461-first-form.sql'), path.join(steps, '1461_ledger_vocabulary.sql'))
+  }
+  const dataDir = path.join(root, 'data')
+  try {
+    if (usingPostgres()) {
+      await withEmptyDatabase(async (url) => {
+        const client = new pg.Client({ connectionString: url })
+        await client.connect()
+        await client.query(dump).finally(() => client.end())
+        if (firstForm) {
+          const db = await openPostgres(url)
+          await migrate(db, steps).finally(() => db.close())
+        }
+        await run({ dataDir, databaseUrl: url })
+      })
+    } else {
+      await mkdir(pgliteFolder(dataDir), { recursive: true, mode: 0o700 })
+      const lite = await PGlite.create({ dataDir: pgliteFolder(dataDir) })
+      await lite.exec(dump).finally(() => lite.close())
+      if (firstForm) {
+        const db = await openPglite(pgliteFolder(dataDir))
+        await migrate(db, steps).finally(() => db.close())
+      }
+      await run({ dataDir })
+    }
+  } finally {
+    await rm(root, { recursive: true, force: true })
+  }
+}
+
+describe('a store written by the previous release', () => {
+  it.each([
+    { case: 'straight from it', firstForm: false },
+    { case: 'after the first form of the ledger vocabulary', firstForm: true },
+  ])('upgrades with every balance as it was: $case', async ({ firstForm }) => {
+    const before = JSON.parse(await readFile(path.join(PREVIOUS, 'answers.json'), 'utf8')) as {
+      annId: string
+      accountQuota: AccountStatus['quota']
+      cmmHistory: CmmHistoryPage
+      modelUsage: ModelUsageRecord[]
+    }
+    await withPreviousStore(firstForm, async (store) => {
+      const fake = await startFakeModel()
+      const service = await startService({
+        ...store,
+        port: 0,
+        modelChannel: { baseUrl: fake.baseUrl, key: 'upstream-key-of-the-fixture', model: 'orv-chat-1', models: ['orv-chat-1'], contextWindow: 128000, reasoningEffort: 'medium', providerId: 'fake-upstream' },
+      })
+      try {
+        const call = async <T>(url: string, token: string, body?: unknown) => {
+          const init = body === undefined ? {} : { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json', 'X-ORV-Request': '1' } }
+          const answer = await fetch(`${service.origin}${url}`, { ...init, headers: { ...init.headers, Authorization: `Bearer ${token}` } })
+          return ((await answer.json()) as { data: T }).data
+        }
+        const { sessionToken: token } = await call<{ sessionToken: string }>('/api/account/login', '', { username: 'ann', password: 'fixture-password-2' })
+        expect((await call<AccountStatus>('/api/account/status', token)).quota).toEqual(before.accountQuota)
+        // Its supplier calls were booked against the points allowance: history beside the CNY balance.
+        const history = await call<CmmHistoryPage>('/api/workspace/cmm/history', token)
+        expect(history.items.map((i) => [i.id, i.sharedWallet])).toEqual(before.cmmHistory.items.map((i) => [i.id, false]))
+        expect(await call<CmmQuota>('/api/workspace/cmm/quota', token)).toEqual({
+          userId: before.annId,
+          allowancePoints: '8.33333333',
+          usedPoints: '0',
+          reservedPoints: '0',
+          remainingPoints: '8.25',
+        })
+        // Only the words changed: a row counts as fully itemised only where the upstream named cached tokens.
+        const usage = await call<ModelUsageRecord[]>('/api/account/usage', token)
+        expect(usage.map((r) => [r.id, r.status, r.accountingBasis, r.chargedCny])).toEqual(
+          before.modelUsage.map((r) => [r.id, 'completed', r.cachedReadTokens > 0 ? 'actual_usage' : 'actual_tokens_cache_unreported', r.chargedCny]),
+        )
+        if (!firstForm) expect(usage.map((r) => r.pricingSnapshot)).toEqual(before.modelUsage.map((r) => `{"priceVersion":1,${r.pricingSnapshot!.slice(1)}`))
+        fake.queue({ events: textEvents('结论', { usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 } }) })
+        const next = await fetch(`${service.origin}/api/model/v1/chat/completions`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'X-ORV-Request': '1' },
+          body: JSON.stringify({ model: 'orv-chat-1', stream: true, max_tokens: 100, messages: [{ role: 'user', content: '分析' }] }),
+        })
+        expect(next.status).toBe(200)
+        await next.text()
+      } finally {
+        await service.close()
+        await fake.close()
+      }
+    })
+  }, 60_000)
 })

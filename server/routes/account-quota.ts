@@ -19,7 +19,8 @@ interface QuotaRow {
 
 /**
  * One CNY balance: company model calls and pictures (`model_usage`) and paid supplier calls (the
- * supplier ledger, booked at ¥0.12 a point) draw on the same allowance. Spent and reserved amounts
+ * supplier ledger, booked at ¥0.12 a point) draw on the same allowance. Supplier lines of the
+ * previous release were booked against its points allowance and stay history. Spent and reserved amounts
  * are rounded up to the cent, so the remainder never overstates the balance; a charge past its hold
  * leaves the remainder below zero, a debt that is shown as it is.
  */
@@ -41,7 +42,7 @@ const QUOTA_SELECT = `
     cross join lateral (
       select ceil(coalesce(sum(l.charged_cny) filter (where l.status <> 'reserved'), 0) * 100) / 100 as used,
              ceil(coalesce(sum(l.reserved_cny) filter (where l.status = 'reserved'), 0) * 100) / 100 as reserved
-        from workspace_cmm_ledger l where l.user_id = a.id
+        from workspace_cmm_ledger l where l.user_id = a.id and l.shared_wallet
     ) c`
 
 function toMember(row: QuotaRow): MemberQuota {
