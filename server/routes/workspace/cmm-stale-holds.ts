@@ -2,9 +2,9 @@
 import type { Sql } from '../../database.js'
 
 /**
- * Beyond any path of a receipt: the call and its receipt end within minutes (the supplier's 90 s,
- * the team channel's 135 s, the receipt's 15 s), and a receipt the backend missed waits in the
- * desktop's journal only until that account's next paid call, host start or sign-in.
+ * Beyond the path of a receipt: the call and its receipt end within minutes (the supplier's 90 s,
+ * the team channel's 135 s, the receipt's 15 s), and a receipt the backend missed is sent again from
+ * the desktop's journal, which has no timer, at that account's next paid call, host start or sign-in.
  */
 export const SUPPLIER_HOLD_SECONDS = 24 * 60 * 60
 
