@@ -29,17 +29,35 @@ const REQUEST = z.looseObject({
   stream: z.boolean({ error: '流式标记无效。' }).optional(),
 })
 
-/** Picks the usage record out of the events as they pass, keeping only the unfinished line. */
+const FINISHED = /"finish_reason"\s*:\s*"/
+
+/**
+ * Picks the usage record out of the events as they pass, keeping only the unfinished line. Some
+ * upstreams put a running count in every chunk, so the last count is the reply's only when a choice
+ * had finished by then or "[DONE]" came; a stream cut earlier has no usage.
+ */
 function usageScanner() {
   const decoder = new TextDecoder()
   let pending = ''
   let usage: ChatUsage | undefined
+  let finished = false
+  let final = false
+  let done = false
   const line = (text: string) => {
     const trimmed = text.trim()
-    if (!trimmed.startsWith('data:') || !trimmed.includes('"usage"')) return
+    if (!trimmed.startsWith('data:')) return
+    const data = trimmed.slice(5).trim()
+    if (data === '[DONE]') done = true
+    const ends = FINISHED.test(data)
+    if (!ends && !data.includes('"usage"')) return
     try {
-      const event = JSON.parse(trimmed.slice(5).trim()) as unknown
-      if (isRecord(event) && isRecord(event.usage) && Object.keys(event.usage).length > 0) usage = event.usage as ChatUsage
+      const event = JSON.parse(data) as unknown
+      if (!isRecord(event)) return
+      if (ends && Array.isArray(event.choices) && event.choices.some((choice) => isRecord(choice) && typeof choice.finish_reason === 'string')) finished = true
+      if (isRecord(event.usage) && Object.keys(event.usage).length > 0) {
+        usage = event.usage as ChatUsage
+        final = finished
+      }
     } catch {
       // Not ours to judge: the caller's reader refuses a bad stream.
     }
@@ -52,7 +70,7 @@ function usageScanner() {
     },
     end() {
       line(pending + decoder.decode())
-      return usage
+      return done || final ? usage : undefined
     },
   }
 }
@@ -165,7 +183,9 @@ export function createModelProxyRoutes(ctx: ServerContext, defaultLimit: number)
 
         const abort = new AbortController()
         const timer = setTimeout(() => abort.abort(), timeoutMs)
+        let left = false
         req.reply.raw.on('close', () => {
+          left = true
           clearTimeout(timer)
           abort.abort()
         })
@@ -179,7 +199,8 @@ export function createModelProxyRoutes(ctx: ServerContext, defaultLimit: number)
             signal: abort.signal,
           })
         } catch {
-          await settleCall(db, usageId, price, { released: true })
+          // A caller who left while the upstream had the request leaves work it may bill for.
+          await settleCall(db, usageId, price, left ? {} : { released: true })
           throw new ApiError(502, UNREACHABLE)
         }
         const headers: Record<string, string> = { 'cache-control': 'no-store', 'x-orv-usage-id': usageId }

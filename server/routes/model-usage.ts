@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto'
 import type { ModelUsageRecord } from '../../shared/account-records.js'
 import type { ChatUsage } from '../../shared/chat-completions.js'
+import { countedUsage } from '../../shared/context-window.js'
 import type { Sql } from '../database.js'
 import { forbidden } from '../http/errors.js'
 import { holdFunds, lockAccount } from './account-quota.js'
@@ -70,13 +71,16 @@ export function chargeFor(price: PriceVersion, tokens: MeteredTokens): { cny: st
 
 const count = (value: unknown) => (typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0)
 
-export function tokensOf(usage: ChatUsage): MeteredTokens {
+/** The reply's counts in either form the service reads, or undefined when it counts nothing usable. */
+export function tokensOf(usage: ChatUsage): MeteredTokens | undefined {
+  const counted = countedUsage(usage)
+  if (!counted) return undefined
   const details = usage.prompt_tokens_details ?? {}
   return {
-    input: count(usage.prompt_tokens),
-    output: count(usage.completion_tokens),
-    cachedRead: count(details.cached_tokens),
-    cachedWrite: count(usage.cache_creation_input_tokens ?? details.cache_write_tokens),
+    input: counted.input,
+    output: counted.output,
+    cachedRead: counted.cacheRead || count(details.cached_tokens),
+    cachedWrite: counted.cacheWrite || count(usage.cache_creation_input_tokens ?? details.cache_write_tokens),
   }
 }
 
@@ -104,10 +108,10 @@ export async function reserveCall(
 }
 
 /**
- * Ends a reserved row once. With the reply's usage it is charged in full, past the hold too (a debt
- * the balance shows); without usage the upstream may have worked, so the hold is charged as an
- * estimate whose result is still to be checked; a call the upstream never served is failed at no
- * charge. The statuses and bases are those the account page labels.
+ * Ends a reserved row once. With counts in the reply's usage it is charged in full, past the hold
+ * too (a debt the balance shows); without usable counts the upstream may have worked, so the hold
+ * is charged as an estimate whose result is still to be checked; a call the upstream never served
+ * is failed at no charge. The statuses and bases are those the account page labels.
  */
 export async function settleCall(db: Sql, id: string, price: PriceVersion, outcome: { usage?: ChatUsage; released?: boolean }) {
   if (outcome.released) {
@@ -117,7 +121,8 @@ export async function settleCall(db: Sql, id: string, price: PriceVersion, outco
     )
     return
   }
-  if (!outcome.usage) {
+  const tokens = outcome.usage && tokensOf(outcome.usage)
+  if (!outcome.usage || !tokens) {
     await db.query(
       `update model_usage set status = 'estimated', accounting_basis = 'reservation_estimate', charged_cny = reserved_cny, reserved_cny = null
         where id = $1 and status = 'reserved'`,
@@ -125,9 +130,9 @@ export async function settleCall(db: Sql, id: string, price: PriceVersion, outco
     )
     return
   }
-  const tokens = tokensOf(outcome.usage)
   const { cny, tier } = chargeFor(price, tokens)
-  const cacheReported = outcome.usage.prompt_tokens_details !== undefined || outcome.usage.cache_creation_input_tokens !== undefined
+  const usage = outcome.usage
+  const cacheReported = usage.prompt_tokens_details !== undefined || usage.cache_creation_input_tokens !== undefined || Object.hasOwn(usage, 'cacheRead')
   await db.query(
     `update model_usage set status = 'completed', accounting_basis = $8, input_tokens = $2, output_tokens = $3, cached_read_tokens = $4,
         cached_write_tokens = $5, charged_cny = $6, reserved_cny = null, pricing_tier = $7

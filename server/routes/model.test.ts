@@ -222,7 +222,7 @@ describe('the CNY allowance bounds every company model call', () => {
 describe('every hold ends with its call', () => {
   // A hold of 1000 output tokens: 0.40, and under a cent for the input.
   const asked = () => ({ model: 'orv-chat-1', stream: true, max_tokens: 1000, messages: [{ role: 'user', content: '分析' }] })
-  const cases: { name: string; answer: FakeAnswer; leaveAfterMs?: number; status: string; basis: string; charged: 'nothing' | 'hold' }[] = [
+  const cases: { name: string; answer: FakeAnswer; plain?: boolean; leaveAfterMs?: number; status: string; basis: string; charged: 'nothing' | 'hold' }[] = [
     { name: 'an upstream refusal', answer: { status: 400, json: ERROR_BODIES.openai('bad request') }, status: 'failed', basis: 'not_billable_failure', charged: 'nothing' },
     { name: 'an upstream 5xx', answer: { status: 503, json: ERROR_BODIES.openai('overloaded') }, status: 'failed', basis: 'not_billable_failure', charged: 'nothing' },
     { name: 'a stream broken off', answer: { events: textEvents('半截').slice(0, 1), done: false, ending: 'cut' }, status: 'estimated', basis: 'reservation_estimate', charged: 'hold' },
@@ -234,10 +234,21 @@ describe('every hold ends with its call', () => {
       basis: 'reservation_estimate',
       charged: 'hold',
     },
-    { name: 'a client that leaves before the upstream answers', answer: { delayMs: 800, events: textEvents('迟到') }, leaveAfterMs: 100, status: 'failed', basis: 'not_billable_failure', charged: 'nothing' },
+    { name: 'an upstream that cannot be reached', answer: { drop: true }, status: 'failed', basis: 'not_billable_failure', charged: 'nothing' },
+    // The upstream has the request and may bill for it.
+    { name: 'a client that leaves before the upstream answers', answer: { delayMs: 800, events: textEvents('迟到') }, leaveAfterMs: 100, status: 'estimated', basis: 'reservation_estimate', charged: 'hold' },
+    {
+      name: 'a client that leaves before a plain reply',
+      answer: { delayMs: 800, json: { id: 'x', choices: [], usage: SMALL } },
+      plain: true,
+      leaveAfterMs: 100,
+      status: 'estimated',
+      basis: 'reservation_estimate',
+      charged: 'hold',
+    },
   ]
 
-  it.each(cases)('ends the hold after $name', async ({ name, answer, leaveAfterMs, status, basis, charged }) => {
+  it.each(cases)('ends the hold after $name', async ({ name, answer, plain, leaveAfterMs, status, basis, charged }) => {
     const kim = await member(`kim-${cases.findIndex((c) => c.name === name)}`, 5)
     fake.queue(answer)
     const leave = new AbortController()
@@ -245,7 +256,7 @@ describe('every hold ends with its call', () => {
     await fetch(`${svc.origin}/api/model/v1/chat/completions`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${kim.token}`, 'Content-Type': 'application/json', 'X-ORV-Request': '1' },
-      body: JSON.stringify(asked()),
+      body: JSON.stringify({ ...asked(), stream: !plain }),
       signal: leave.signal,
     })
       .then((r) => r.arrayBuffer())
@@ -300,5 +311,36 @@ describe('rows written before the ledger used the labelled vocabulary', () => {
       ['estimated', 'reservation_estimate'],
     ])
     expect(JSON.parse(after.rows[0].pricing_snapshot!)).toMatchObject({ priceId: 3, priceVersion: 3 })
+  })
+})
+
+describe('usage that upstreams report their own way', () => {
+  // Holds 1000 output tokens: 0.40 and under a cent for the input.
+  const plain = { model: 'orv-chat-1', max_tokens: 1000, messages: [{ role: 'user', content: '分析' }] }
+  const reply = (usage: unknown): FakeAnswer => ({ json: { id: 'chatcmpl-x', choices: [{ index: 0, message: { role: 'assistant', content: '好' }, finish_reason: 'stop' }], usage } })
+  const running = (count: number) => ({ prompt_tokens: 10, completion_tokens: count, total_tokens: 10 + count })
+  const chunk = (text: string, count: number, finish: string | null = null) => ({ id: 'c', choices: [{ index: 0, delta: { content: text }, finish_reason: finish }], usage: running(count) })
+  const counted = [chunk('一', 1), chunk('二', 2), chunk('三', 3)]
+  const cases: { name: string; answer: FakeAnswer; stream?: boolean; status: string; basis: string; charged: string | 'hold'; input?: number }[] = [
+    { name: 'a total alone', answer: reply({ total_tokens: 5000 }), status: 'estimated', basis: 'reservation_estimate', charged: 'hold' },
+    { name: 'input_tokens and output_tokens', answer: reply({ input_tokens: 800, output_tokens: 400 }), status: 'estimated', basis: 'reservation_estimate', charged: 'hold' },
+    { name: 'a prompt count without its completion count', answer: reply({ prompt_tokens: 100 }), status: 'estimated', basis: 'reservation_estimate', charged: 'hold' },
+    // (600 × 200 + 200 × 50 + 500 × 800) × 0.5 / 1e6
+    { name: 'input, output and cacheRead', answer: reply({ input: 600, output: 500, cacheRead: 200 }), status: 'completed', basis: 'actual_usage', charged: '0.265000', input: 800 },
+    { name: 'a running count in a stream cut before it finished', answer: { events: counted, done: false, ending: 'cut' }, stream: true, status: 'estimated', basis: 'reservation_estimate', charged: 'hold' },
+    { name: 'a running count in a stream that closed without finishing', answer: { events: counted, done: false }, stream: true, status: 'estimated', basis: 'reservation_estimate', charged: 'hold' },
+    // (10 × 200 + 4 × 800) × 0.5 / 1e6
+    { name: 'a running count in a stream that finished', answer: { events: [...counted, chunk('', 4, 'stop')] }, stream: true, status: 'completed', basis: 'actual_tokens_cache_unreported', charged: '0.002600', input: 10 },
+  ]
+
+  it.each(cases)('settles a reply with $name', async ({ name, answer, stream, status, basis, charged, input }) => {
+    const ned = await member(`ned-${cases.findIndex((c) => c.name === name)}`, 5)
+    fake.queue(answer)
+    await (await proxy(ned.token, { ...plain, ...(stream ? { stream: true } : {}) })).arrayBuffer().catch(() => undefined)
+    await expect.poll(async () => (await usageRows(ned.userId))[0]?.status, { timeout: 5000 }).toBe(status)
+    const [row] = await usageRows(ned.userId)
+    expect(row).toMatchObject({ accounting_basis: basis, reserved_cny: null })
+    if (charged === 'hold') expect(Number(row.charged_cny)).toBeCloseTo(0.4, 1)
+    else expect([Number(row.charged_cny).toFixed(6), Number(row.input_tokens)]).toEqual([charged, input])
   })
 })
