@@ -84,6 +84,19 @@ function jsonUsage(parts: Uint8Array[]): ChatUsage | undefined {
   }
 }
 
+/** What the upstream bills a part its text does not show (a picture sent by address): a high-detail 1024 × 1024 picture. */
+const PART_TOKENS = 765
+
+/** Every part of the messages that is not text, each at a fixed estimate. */
+function partTokens(messages: unknown[]): number {
+  let parts = 0
+  for (const message of messages) {
+    if (!isRecord(message) || !Array.isArray(message.content)) continue
+    for (const part of message.content) if (!isRecord(part) || part.type !== 'text') parts += 1
+  }
+  return parts * PART_TOKENS
+}
+
 function conversationOf(req: ApiRequest): string | null {
   const value = req.headers['x-orv-conversation-id']
   if (value === undefined || value === '') return null
@@ -167,8 +180,9 @@ export function createModelProxyRoutes(ctx: ServerContext, defaultLimit: number)
         // Usage comes only when asked for; without it the call would be charged at its estimate.
         const forward = { ...body, model, ...limits, ...(streamed ? { stream_options: { ...(isRecord(body.stream_options) ? body.stream_options : {}), include_usage: true } } : {}) }
         const sent = JSON.stringify(forward)
-        // The input is estimated from everything sent (tools and options too), the output at its bound for every choice.
-        const estimate = { input: estimateTokens(sent), output: maxTokens * choices, cachedRead: 0, cachedWrite: 0 }
+        // The input is estimated from everything sent (tools and options too) and every picture or file
+        // part, the output at its bound for every choice.
+        const estimate = { input: estimateTokens(sent) + partTokens(body.messages as unknown[]), output: maxTokens * choices, cachedRead: 0, cachedWrite: 0 }
         await closeStaleHolds(db, timeoutMs)
         const usageId = await db.transaction((tx) =>
           reserveCall(tx, {

@@ -85,9 +85,9 @@ export function tokensOf(usage: ChatUsage): MeteredTokens | undefined {
 }
 
 /**
- * Holds the call's whole estimate, refused unless the balance covers it: what the upstream may
- * spend is bounded before it is called. The account row is locked, so calls at the edge of the
- * allowance see each other's holds.
+ * Holds the call's whole estimate, in CNY and in tokens, refused unless the balance covers it: what
+ * the upstream may spend is bounded before it is called. The account row is locked, so calls at the
+ * edge of the allowance see each other's holds.
  */
 export async function reserveCall(
   tx: Sql,
@@ -97,12 +97,13 @@ export async function reserveCall(
   const refusal = call.admin ? NO_QUOTA_ADMIN : NO_QUOTA
   await lockAccount(tx, call.userId)
   const quota = await holdFunds(tx, call.userId, cny, refusal)
-  if (quota.remainingTokens !== undefined && quota.remainingTokens <= 0) throw forbidden(refusal)
+  const heldTokens = call.estimate.input + call.estimate.output
+  if (quota.remainingTokens !== undefined && quota.remainingTokens < heldTokens) throw forbidden(refusal)
   const id = randomUUID()
   await tx.query(
-    `insert into model_usage (id, user_id, conversation_id, provider, model, status, accounting_basis, reserved_cny, pricing_snapshot, pricing_tier)
-     values ($1, $2, $3, $4, $5, 'reserved', 'reservation', $6, $7, $8)`,
-    [id, call.userId, call.conversationId, call.price.providerId, call.price.model, cny, JSON.stringify({ priceVersion: call.price.id, ...call.snapshot }), tier],
+    `insert into model_usage (id, user_id, conversation_id, provider, model, status, accounting_basis, reserved_cny, held_tokens, pricing_snapshot, pricing_tier)
+     values ($1, $2, $3, $4, $5, 'reserved', 'reservation', $6, $7, $8, $9)`,
+    [id, call.userId, call.conversationId, call.price.providerId, call.price.model, cny, heldTokens, JSON.stringify({ priceVersion: call.price.id, ...call.snapshot }), tier],
   )
   return id
 }

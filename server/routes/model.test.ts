@@ -344,3 +344,30 @@ describe('usage that upstreams report their own way', () => {
     else expect([Number(row.charged_cny).toFixed(6), Number(row.input_tokens)]).toEqual([charged, input])
   })
 })
+
+describe('every part the caller sends is held', () => {
+  it('holds pictures sent by address, so concurrent calls never spend past the balance', async () => {
+    const oli = await member('oli', 5)
+    const pictures = Array.from({ length: 20 }, (_, i) => ({ type: 'image_url', image_url: { url: `https://pictures.example/p-${i}.png` } }))
+    const body = { model: 'orv-chat-1', stream: true, max_tokens: 10, messages: [{ role: 'user', content: [{ type: 'text', text: '比较这些图' }, ...pictures] }] }
+    // The upstream bills 765 tokens a picture: over ¥3 a call at the long-context tier, so ¥5 pays for one.
+    fake.when(() => true, { events: textEvents('比较', { usage: { prompt_tokens: 20 * 765 + 40, completion_tokens: 5, total_tokens: 20 * 765 + 45 } }), chunkBytes: 24, gapMs: 20 }, 10)
+    const answers = await Promise.all(Array.from({ length: 10 }, () => proxy(oli.token, body)))
+    await Promise.all(answers.map((a) => a.arrayBuffer()))
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1)
+    await expect.poll(async () => (await quotaOf(oli.token)).reservedCny).toBe('0.00')
+    expect(Number((await quotaOf(oli.token)).remainingCny)).toBeGreaterThanOrEqual(0)
+  })
+
+  it('holds tokens against a token allowance, so concurrent calls never spend past it', async () => {
+    const pam = await member('pam', 5)
+    expect((await svc.call('POST', `/api/account/users/${pam.userId}/quota`, { token: admin.token, body: { allowanceTokens: 200, reason: '令牌额度' } })).status).toBe(200)
+    // Each call holds its 100 output tokens and about 60 of input: one fits in 200.
+    fake.when(() => true, { events: textEvents('慢慢回答', { usage: SMALL }), chunkBytes: 24, gapMs: 40 }, 8)
+    const answers = await Promise.all(Array.from({ length: 8 }, () => proxy(pam.token, short())))
+    await Promise.all(answers.map((a) => a.arrayBuffer()))
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 403, 403, 403, 403, 403, 403, 403])
+    await expect.poll(async () => (await quotaOf(pam.token)).reservedCny).toBe('0.00')
+    expect(await quotaOf(pam.token)).toMatchObject({ allowanceTokens: 200, usedTokens: 90, remainingTokens: 110 })
+  })
+})
