@@ -7,7 +7,7 @@ import { z } from 'zod'
 import type { ChatUsage, CompanyModelStatus } from '../../shared/chat-completions.js'
 import { estimateTokens } from '../../shared/context-window.js'
 import { isRecord, isUuid } from '../../shared/value-checks.js'
-import { ApiError, badRequest, conflict, forbidden, notFound } from '../http/errors.js'
+import { ApiError, badRequest, conflict, forbidden } from '../http/errors.js'
 import { parseInput } from '../http/input.js'
 import type { ApiRequest, ModelChannelSettings, RouteTable, ServerContext } from '../http/routes.js'
 import { closeStaleHolds, latestPrice, MODEL_CALL_TIMEOUT_MS, reserveCall, settleCall, type PriceVersion } from './model-usage.js'
@@ -164,10 +164,6 @@ export function createModelProxyRoutes(ctx: ServerContext, defaultLimit: number)
         const model = (body.model as string | undefined) || channel.model
         if (!channel.models.includes(model)) throw badRequest('该模型不在公司模型列表中。')
         const conversationId = conversationOf(req)
-        if (conversationId) {
-          const own = await db.query('select 1 from workspace_conversations where id = $1 and owner_id = $2', [conversationId, user.id])
-          if (!own.rows[0]) throw notFound('会话不存在或不属于当前账号。')
-        }
         const price = await latestPrice(db, model, channel.providerId)
         if (!price || price.tiers.length === 0) throw forbidden(NO_PRICE)
         const policy = await outputLimit(user.id)

@@ -9,6 +9,7 @@ import { countedUsage } from '../../shared/context-window.js'
 import type { Sql } from '../database.js'
 import { forbidden } from '../http/errors.js'
 import { holdFunds, lockAccount } from './account-quota.js'
+import { lockChargedConversation } from './workspace/records.js'
 
 export const NO_QUOTA = '公司模型额度不足，请联系管理员分配额度。'
 /** An administrator allots their own allowance, so they are told where. */
@@ -87,7 +88,8 @@ export function tokensOf(usage: ChatUsage): MeteredTokens | undefined {
 /**
  * Holds the call's whole estimate, in CNY and in tokens, refused unless the balance covers it: what
  * the upstream may spend is bounded before it is called. The account row is locked, so calls at the
- * edge of the allowance see each other's holds.
+ * edge of the allowance see each other's holds; the named conversation's row is locked too, so its
+ * removal waits for the charge or the charge finds it gone.
  */
 export async function reserveCall(
   tx: Sql,
@@ -96,6 +98,7 @@ export async function reserveCall(
   const { cny, tier } = chargeFor(call.price, call.estimate)
   const refusal = call.admin ? NO_QUOTA_ADMIN : NO_QUOTA
   await lockAccount(tx, call.userId)
+  if (call.conversationId) await lockChargedConversation(tx, call.userId, call.conversationId)
   const quota = await holdFunds(tx, call.userId, cny, refusal)
   const heldTokens = call.estimate.input + call.estimate.output
   if (quota.remainingTokens !== undefined && quota.remainingTokens < heldTokens) throw forbidden(refusal)

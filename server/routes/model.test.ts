@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createResearchModelClient } from '../../runtime/research/model-client.js'
@@ -8,6 +9,7 @@ import { ERROR_BODIES, startFakeModel, streamBytes, textEvents, type FakeAnswer,
 import { startTestService, type TestService } from '../../tests/support/service.js'
 
 const UPSTREAM_KEY = 'upstream-service-key-5d1c'
+const METERING_TOKEN = 'metering-token-of-the-model-tests'
 let svc: TestService
 let fake: FakeModel
 let admin: { userId: string; token: string }
@@ -39,6 +41,7 @@ beforeAll(async () => {
       reasoningEffort: 'medium',
       providerId: 'fake-upstream',
     },
+    meteringToken: METERING_TOKEN,
   })
   admin = await createTestSession(svc.db, { username: 'boss', role: 'admin' })
   expect((await svc.call('POST', '/api/account/prices', { token: admin.token, body: PRICE })).status).toBe(200)
@@ -369,5 +372,46 @@ describe('every part the caller sends is held', () => {
     expect(answers.map((a) => a.status).sort()).toEqual([200, 403, 403, 403, 403, 403, 403, 403])
     await expect.poll(async () => (await quotaOf(pam.token)).reservedCny).toBe('0.00')
     expect(await quotaOf(pam.token)).toMatchObject({ allowanceTokens: 200, usedTokens: 90, remainingTokens: 110 })
+  })
+})
+
+describe('a bound conversation and the charges that name it', () => {
+  const racers = [
+    {
+      name: 'a model call',
+      charge: (token: string, id: string) => proxy(token, short({ stream: false }), { 'X-ORV-Conversation-Id': id }).then(async (r) => (await r.arrayBuffer(), r.status)),
+    },
+    {
+      name: 'a supplier reservation',
+      charge: async (token: string, id: string) =>
+        (
+          await svc.call('POST', `/api/workspace/conversations/${id}/cmm/reservations`, {
+            token,
+            headers: { 'X-ORV-Metering-Token': METERING_TOKEN },
+            body: { requestId: randomUUID(), operation: 'shop_search', maxPoints: '1' },
+          })
+        ).status,
+    },
+  ]
+
+  it.each(racers)('never charges $name to a conversation its removal took away', async ({ name, charge }) => {
+    const quinn = await member(`quinn-${racers.findIndex((r) => r.name === name)}`, 50)
+    fake.when(() => true, { json: { id: 'x', choices: [], usage: SMALL } }, 30)
+    for (let i = 0; i < 30; i++) {
+      const contextKey = `race:${i}`
+      const bound = await svc.call<{ id: string }>('POST', '/api/workspace/conversations/bound', { token: quinn.token, body: { contextKey, title: '比价' } })
+      const [status, removed] = await Promise.all([
+        charge(quinn.token, bound.body.data.id),
+        svc.call<{ removed: boolean }>('DELETE', `/api/workspace/conversations/bound?contextKey=${contextKey}`, { token: quinn.token }),
+      ])
+      // Either the charge came first and the conversation stays, or the removal did and the charge is refused.
+      expect([status, removed.body.data.removed], `try ${i}`).toEqual(removed.body.data.removed ? [404, true] : [200, false])
+    }
+    const orphans = await svc.db.query(
+      `select 1 from (select conversation_id from model_usage where user_id = $1 union all select conversation_id from workspace_cmm_ledger where user_id = $1) x
+        where not exists (select 1 from workspace_conversations c where c.id = x.conversation_id)`,
+      [quinn.userId],
+    )
+    expect(orphans.rows).toEqual([])
   })
 })
