@@ -60,19 +60,37 @@ function field(record: object, key: string): unknown {
 
 const isPart = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0
 
+/** Input (cached input included), output, and the cache the record counts apart. */
+export interface CountedUsage {
+  input: number
+  output: number
+  cacheRead: number
+  cacheWrite: number
+}
+
+/** The parts a usage record counts, or null when one is not a whole number or all are 0; it never fails. */
+export function countedUsage(usage: UsageRecord | null | undefined): CountedUsage | null {
+  if (usage === null || typeof usage !== 'object') return null
+  // Chat completions count cached input inside prompt_tokens; the agent loop reports cache apart.
+  const chat = field(usage, 'prompt_tokens') !== undefined
+  const parts = chat
+    ? [field(usage, 'prompt_tokens'), field(usage, 'completion_tokens'), 0, 0]
+    : [field(usage, 'input'), field(usage, 'output'), field(usage, 'cacheRead') ?? 0, field(usage, 'cacheWrite') ?? 0]
+  if (!parts.every(isPart)) return null
+  const [input, output, cacheRead, cacheWrite] = parts as number[]
+  const sum = input + output + cacheRead + cacheWrite
+  if (sum <= 0 || !Number.isSafeInteger(sum)) return null
+  return { input: input + cacheRead + cacheWrite, output, cacheRead, cacheWrite }
+}
+
 /** Null means no measurement is recorded; it never fails. */
 export function measuredTokens(usage: UsageRecord | null | undefined): number | null {
   if (usage === null || typeof usage !== 'object') return null
   const agentTotal = field(usage, 'totalTokens')
   const total = agentTotal !== undefined && agentTotal !== null ? agentTotal : field(usage, 'total_tokens')
   if (Number.isSafeInteger(total) && (total as number) > 0) return total as number
-  // Chat completions count cached input inside prompt_tokens; the agent loop reports cache apart.
-  const parts = field(usage, 'prompt_tokens') !== undefined
-    ? [field(usage, 'prompt_tokens'), field(usage, 'completion_tokens')]
-    : [field(usage, 'input'), field(usage, 'output'), field(usage, 'cacheRead') ?? 0, field(usage, 'cacheWrite') ?? 0]
-  if (!parts.every(isPart)) return null
-  const sum = (parts as number[]).reduce((a, b) => a + b, 0)
-  return sum > 0 && Number.isSafeInteger(sum) ? sum : null
+  const counted = countedUsage(usage)
+  return counted ? counted.input + counted.output : null
 }
 
 export interface HistoryMessage {

@@ -15,6 +15,7 @@ interface QuotaRow {
   remaining_cny: string
   allowance_tokens: number | null
   used_tokens: number
+  reserved_tokens: number
 }
 
 /**
@@ -22,7 +23,8 @@ interface QuotaRow {
  * supplier ledger, booked at ¥0.12 a point) draw on the same allowance. Supplier lines of the
  * previous release were booked against its points allowance and stay history. Spent and reserved amounts
  * are rounded up to the cent, so the remainder never overstates the balance; a charge past its hold
- * leaves the remainder below zero, a debt that is shown as it is.
+ * leaves the remainder below zero, a debt that is shown as it is. A token allowance counts the
+ * tokens of running calls' holds as spoken for, and a call charged at its hold as spending them.
  */
 const QUOTA_SELECT = `
   select a.id, a.username, a.display_name, a.role,
@@ -30,13 +32,15 @@ const QUOTA_SELECT = `
          (u.used + c.used)::numeric(18, 2)::text as used_cny,
          (u.reserved + c.reserved)::numeric(18, 2)::text as reserved_cny,
          (coalesce(q.allowance_cny, 0) - u.used - c.used - u.reserved - c.reserved)::numeric(18, 2)::text as remaining_cny,
-         q.allowance_tokens, u.used_tokens
+         q.allowance_tokens, u.used_tokens, u.reserved_tokens
     from accounts a
     left join account_quotas q on q.user_id = a.id
     cross join lateral (
       select ceil(coalesce(sum(m.charged_cny) filter (where m.status <> 'reserved'), 0) * 100) / 100 as used,
              ceil(coalesce(sum(m.reserved_cny) filter (where m.status = 'reserved'), 0) * 100) / 100 as reserved,
-             coalesce(sum(m.input_tokens + m.output_tokens) filter (where m.status <> 'reserved'), 0)::bigint as used_tokens
+             (coalesce(sum(m.input_tokens + m.output_tokens) filter (where m.status <> 'reserved'), 0)
+               + coalesce(sum(m.held_tokens) filter (where m.status = 'estimated'), 0))::bigint as used_tokens,
+             coalesce(sum(m.held_tokens) filter (where m.status = 'reserved'), 0)::bigint as reserved_tokens
         from model_usage m where m.user_id = a.id
     ) u
     cross join lateral (
@@ -56,7 +60,7 @@ function toMember(row: QuotaRow): MemberQuota {
   if (row.allowance_tokens !== null) {
     const allowance = Number(row.allowance_tokens)
     const used = Number(row.used_tokens)
-    Object.assign(quota, { allowanceTokens: allowance, usedTokens: used, remainingTokens: Math.max(0, allowance - used) })
+    Object.assign(quota, { allowanceTokens: allowance, usedTokens: used, remainingTokens: Math.max(0, allowance - used - Number(row.reserved_tokens)) })
   }
   return {
     user: { id: String(row.id), username: row.username, displayName: row.display_name, role: row.role === 'admin' ? 'admin' : 'member' },

@@ -7,7 +7,7 @@ import { z } from 'zod'
 import type { ChatUsage, CompanyModelStatus } from '../../shared/chat-completions.js'
 import { estimateTokens } from '../../shared/context-window.js'
 import { isRecord, isUuid } from '../../shared/value-checks.js'
-import { ApiError, badRequest, conflict, forbidden, notFound } from '../http/errors.js'
+import { ApiError, badRequest, conflict, forbidden } from '../http/errors.js'
 import { parseInput } from '../http/input.js'
 import type { ApiRequest, ModelChannelSettings, RouteTable, ServerContext } from '../http/routes.js'
 import { closeStaleHolds, latestPrice, MODEL_CALL_TIMEOUT_MS, reserveCall, settleCall, type PriceVersion } from './model-usage.js'
@@ -29,17 +29,35 @@ const REQUEST = z.looseObject({
   stream: z.boolean({ error: '流式标记无效。' }).optional(),
 })
 
-/** Picks the usage record out of the events as they pass, keeping only the unfinished line. */
+const FINISHED = /"finish_reason"\s*:\s*"/
+
+/**
+ * Picks the usage record out of the events as they pass, keeping only the unfinished line. Some
+ * upstreams put a running count in every chunk, so the last count is the reply's only when a choice
+ * had finished by then or "[DONE]" came; a stream cut earlier has no usage.
+ */
 function usageScanner() {
   const decoder = new TextDecoder()
   let pending = ''
   let usage: ChatUsage | undefined
+  let finished = false
+  let final = false
+  let done = false
   const line = (text: string) => {
     const trimmed = text.trim()
-    if (!trimmed.startsWith('data:') || !trimmed.includes('"usage"')) return
+    if (!trimmed.startsWith('data:')) return
+    const data = trimmed.slice(5).trim()
+    if (data === '[DONE]') done = true
+    const ends = FINISHED.test(data)
+    if (!ends && !data.includes('"usage"')) return
     try {
-      const event = JSON.parse(trimmed.slice(5).trim()) as unknown
-      if (isRecord(event) && isRecord(event.usage) && Object.keys(event.usage).length > 0) usage = event.usage as ChatUsage
+      const event = JSON.parse(data) as unknown
+      if (!isRecord(event)) return
+      if (ends && Array.isArray(event.choices) && event.choices.some((choice) => isRecord(choice) && typeof choice.finish_reason === 'string')) finished = true
+      if (isRecord(event.usage) && Object.keys(event.usage).length > 0) {
+        usage = event.usage as ChatUsage
+        final = finished
+      }
     } catch {
       // Not ours to judge: the caller's reader refuses a bad stream.
     }
@@ -52,7 +70,7 @@ function usageScanner() {
     },
     end() {
       line(pending + decoder.decode())
-      return usage
+      return done || final ? usage : undefined
     },
   }
 }
@@ -64,6 +82,19 @@ function jsonUsage(parts: Uint8Array[]): ChatUsage | undefined {
   } catch {
     return undefined
   }
+}
+
+/** What the upstream bills a part its text does not show (a picture sent by address): a high-detail 1024 × 1024 picture. */
+const PART_TOKENS = 765
+
+/** Every part of the messages that is not text, each at a fixed estimate. */
+function partTokens(messages: unknown[]): number {
+  let parts = 0
+  for (const message of messages) {
+    if (!isRecord(message) || !Array.isArray(message.content)) continue
+    for (const part of message.content) if (!isRecord(part) || part.type !== 'text') parts += 1
+  }
+  return parts * PART_TOKENS
 }
 
 function conversationOf(req: ApiRequest): string | null {
@@ -133,10 +164,6 @@ export function createModelProxyRoutes(ctx: ServerContext, defaultLimit: number)
         const model = (body.model as string | undefined) || channel.model
         if (!channel.models.includes(model)) throw badRequest('该模型不在公司模型列表中。')
         const conversationId = conversationOf(req)
-        if (conversationId) {
-          const own = await db.query('select 1 from workspace_conversations where id = $1 and owner_id = $2', [conversationId, user.id])
-          if (!own.rows[0]) throw notFound('会话不存在或不属于当前账号。')
-        }
         const price = await latestPrice(db, model, channel.providerId)
         if (!price || price.tiers.length === 0) throw forbidden(NO_PRICE)
         const policy = await outputLimit(user.id)
@@ -149,8 +176,9 @@ export function createModelProxyRoutes(ctx: ServerContext, defaultLimit: number)
         // Usage comes only when asked for; without it the call would be charged at its estimate.
         const forward = { ...body, model, ...limits, ...(streamed ? { stream_options: { ...(isRecord(body.stream_options) ? body.stream_options : {}), include_usage: true } } : {}) }
         const sent = JSON.stringify(forward)
-        // The input is estimated from everything sent (tools and options too), the output at its bound for every choice.
-        const estimate = { input: estimateTokens(sent), output: maxTokens * choices, cachedRead: 0, cachedWrite: 0 }
+        // The input is estimated from everything sent (tools and options too) and every picture or file
+        // part, the output at its bound for every choice.
+        const estimate = { input: estimateTokens(sent) + partTokens(body.messages as unknown[]), output: maxTokens * choices, cachedRead: 0, cachedWrite: 0 }
         await closeStaleHolds(db, timeoutMs)
         const usageId = await db.transaction((tx) =>
           reserveCall(tx, {
@@ -165,7 +193,9 @@ export function createModelProxyRoutes(ctx: ServerContext, defaultLimit: number)
 
         const abort = new AbortController()
         const timer = setTimeout(() => abort.abort(), timeoutMs)
+        let left = false
         req.reply.raw.on('close', () => {
+          left = true
           clearTimeout(timer)
           abort.abort()
         })
@@ -179,7 +209,8 @@ export function createModelProxyRoutes(ctx: ServerContext, defaultLimit: number)
             signal: abort.signal,
           })
         } catch {
-          await settleCall(db, usageId, price, { released: true })
+          // A caller who left while the upstream had the request leaves work it may bill for.
+          await settleCall(db, usageId, price, left ? {} : { released: true })
           throw new ApiError(502, UNREACHABLE)
         }
         const headers: Record<string, string> = { 'cache-control': 'no-store', 'x-orv-usage-id': usageId }

@@ -5,9 +5,11 @@
 import { randomUUID } from 'node:crypto'
 import type { ModelUsageRecord } from '../../shared/account-records.js'
 import type { ChatUsage } from '../../shared/chat-completions.js'
+import { countedUsage } from '../../shared/context-window.js'
 import type { Sql } from '../database.js'
 import { forbidden } from '../http/errors.js'
 import { holdFunds, lockAccount } from './account-quota.js'
+import { lockChargedConversation } from './workspace/records.js'
 
 export const NO_QUOTA = '公司模型额度不足，请联系管理员分配额度。'
 /** An administrator allots their own allowance, so they are told where. */
@@ -70,20 +72,24 @@ export function chargeFor(price: PriceVersion, tokens: MeteredTokens): { cny: st
 
 const count = (value: unknown) => (typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0)
 
-export function tokensOf(usage: ChatUsage): MeteredTokens {
+/** The reply's counts in either form the service reads, or undefined when it counts nothing usable. */
+export function tokensOf(usage: ChatUsage): MeteredTokens | undefined {
+  const counted = countedUsage(usage)
+  if (!counted) return undefined
   const details = usage.prompt_tokens_details ?? {}
   return {
-    input: count(usage.prompt_tokens),
-    output: count(usage.completion_tokens),
-    cachedRead: count(details.cached_tokens),
-    cachedWrite: count(usage.cache_creation_input_tokens ?? details.cache_write_tokens),
+    input: counted.input,
+    output: counted.output,
+    cachedRead: counted.cacheRead || count(details.cached_tokens),
+    cachedWrite: counted.cacheWrite || count(usage.cache_creation_input_tokens ?? details.cache_write_tokens),
   }
 }
 
 /**
- * Holds the call's whole estimate, refused unless the balance covers it: what the upstream may
- * spend is bounded before it is called. The account row is locked, so calls at the edge of the
- * allowance see each other's holds.
+ * Holds the call's whole estimate, in CNY and in tokens, refused unless the balance covers it: what
+ * the upstream may spend is bounded before it is called. The account row is locked, so calls at the
+ * edge of the allowance see each other's holds; the named conversation's row is locked too, so its
+ * removal waits for the charge or the charge finds it gone.
  */
 export async function reserveCall(
   tx: Sql,
@@ -92,22 +98,24 @@ export async function reserveCall(
   const { cny, tier } = chargeFor(call.price, call.estimate)
   const refusal = call.admin ? NO_QUOTA_ADMIN : NO_QUOTA
   await lockAccount(tx, call.userId)
+  if (call.conversationId) await lockChargedConversation(tx, call.userId, call.conversationId)
   const quota = await holdFunds(tx, call.userId, cny, refusal)
-  if (quota.remainingTokens !== undefined && quota.remainingTokens <= 0) throw forbidden(refusal)
+  const heldTokens = call.estimate.input + call.estimate.output
+  if (quota.remainingTokens !== undefined && quota.remainingTokens < heldTokens) throw forbidden(refusal)
   const id = randomUUID()
   await tx.query(
-    `insert into model_usage (id, user_id, conversation_id, provider, model, status, accounting_basis, reserved_cny, pricing_snapshot, pricing_tier)
-     values ($1, $2, $3, $4, $5, 'reserved', 'reservation', $6, $7, $8)`,
-    [id, call.userId, call.conversationId, call.price.providerId, call.price.model, cny, JSON.stringify({ priceVersion: call.price.id, ...call.snapshot }), tier],
+    `insert into model_usage (id, user_id, conversation_id, provider, model, status, accounting_basis, reserved_cny, held_tokens, pricing_snapshot, pricing_tier)
+     values ($1, $2, $3, $4, $5, 'reserved', 'reservation', $6, $7, $8, $9)`,
+    [id, call.userId, call.conversationId, call.price.providerId, call.price.model, cny, heldTokens, JSON.stringify({ priceVersion: call.price.id, ...call.snapshot }), tier],
   )
   return id
 }
 
 /**
- * Ends a reserved row once. With the reply's usage it is charged in full, past the hold too (a debt
- * the balance shows); without usage the upstream may have worked, so the hold is charged as an
- * estimate whose result is still to be checked; a call the upstream never served is failed at no
- * charge. The statuses and bases are those the account page labels.
+ * Ends a reserved row once. With counts in the reply's usage it is charged in full, past the hold
+ * too (a debt the balance shows); without usable counts the upstream may have worked, so the hold
+ * is charged as an estimate whose result is still to be checked; a call the upstream never served
+ * is failed at no charge. The statuses and bases are those the account page labels.
  */
 export async function settleCall(db: Sql, id: string, price: PriceVersion, outcome: { usage?: ChatUsage; released?: boolean }) {
   if (outcome.released) {
@@ -117,7 +125,8 @@ export async function settleCall(db: Sql, id: string, price: PriceVersion, outco
     )
     return
   }
-  if (!outcome.usage) {
+  const tokens = outcome.usage && tokensOf(outcome.usage)
+  if (!outcome.usage || !tokens) {
     await db.query(
       `update model_usage set status = 'estimated', accounting_basis = 'reservation_estimate', charged_cny = reserved_cny, reserved_cny = null
         where id = $1 and status = 'reserved'`,
@@ -125,9 +134,9 @@ export async function settleCall(db: Sql, id: string, price: PriceVersion, outco
     )
     return
   }
-  const tokens = tokensOf(outcome.usage)
   const { cny, tier } = chargeFor(price, tokens)
-  const cacheReported = outcome.usage.prompt_tokens_details !== undefined || outcome.usage.cache_creation_input_tokens !== undefined
+  const usage = outcome.usage
+  const cacheReported = usage.prompt_tokens_details !== undefined || usage.cache_creation_input_tokens !== undefined || Object.hasOwn(usage, 'cacheRead')
   await db.query(
     `update model_usage set status = 'completed', accounting_basis = $8, input_tokens = $2, output_tokens = $3, cached_read_tokens = $4,
         cached_write_tokens = $5, charged_cny = $6, reserved_cny = null, pricing_tier = $7

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createResearchModelClient } from '../../runtime/research/model-client.js'
@@ -8,6 +9,7 @@ import { ERROR_BODIES, startFakeModel, streamBytes, textEvents, type FakeAnswer,
 import { startTestService, type TestService } from '../../tests/support/service.js'
 
 const UPSTREAM_KEY = 'upstream-service-key-5d1c'
+const METERING_TOKEN = 'metering-token-of-the-model-tests'
 let svc: TestService
 let fake: FakeModel
 let admin: { userId: string; token: string }
@@ -39,6 +41,7 @@ beforeAll(async () => {
       reasoningEffort: 'medium',
       providerId: 'fake-upstream',
     },
+    meteringToken: METERING_TOKEN,
   })
   admin = await createTestSession(svc.db, { username: 'boss', role: 'admin' })
   expect((await svc.call('POST', '/api/account/prices', { token: admin.token, body: PRICE })).status).toBe(200)
@@ -222,7 +225,7 @@ describe('the CNY allowance bounds every company model call', () => {
 describe('every hold ends with its call', () => {
   // A hold of 1000 output tokens: 0.40, and under a cent for the input.
   const asked = () => ({ model: 'orv-chat-1', stream: true, max_tokens: 1000, messages: [{ role: 'user', content: '分析' }] })
-  const cases: { name: string; answer: FakeAnswer; leaveAfterMs?: number; status: string; basis: string; charged: 'nothing' | 'hold' }[] = [
+  const cases: { name: string; answer: FakeAnswer; plain?: boolean; leaveAfterMs?: number; status: string; basis: string; charged: 'nothing' | 'hold' }[] = [
     { name: 'an upstream refusal', answer: { status: 400, json: ERROR_BODIES.openai('bad request') }, status: 'failed', basis: 'not_billable_failure', charged: 'nothing' },
     { name: 'an upstream 5xx', answer: { status: 503, json: ERROR_BODIES.openai('overloaded') }, status: 'failed', basis: 'not_billable_failure', charged: 'nothing' },
     { name: 'a stream broken off', answer: { events: textEvents('半截').slice(0, 1), done: false, ending: 'cut' }, status: 'estimated', basis: 'reservation_estimate', charged: 'hold' },
@@ -234,10 +237,21 @@ describe('every hold ends with its call', () => {
       basis: 'reservation_estimate',
       charged: 'hold',
     },
-    { name: 'a client that leaves before the upstream answers', answer: { delayMs: 800, events: textEvents('迟到') }, leaveAfterMs: 100, status: 'failed', basis: 'not_billable_failure', charged: 'nothing' },
+    { name: 'an upstream that cannot be reached', answer: { drop: true }, status: 'failed', basis: 'not_billable_failure', charged: 'nothing' },
+    // The upstream has the request and may bill for it.
+    { name: 'a client that leaves before the upstream answers', answer: { delayMs: 800, events: textEvents('迟到') }, leaveAfterMs: 100, status: 'estimated', basis: 'reservation_estimate', charged: 'hold' },
+    {
+      name: 'a client that leaves before a plain reply',
+      answer: { delayMs: 800, json: { id: 'x', choices: [], usage: SMALL } },
+      plain: true,
+      leaveAfterMs: 100,
+      status: 'estimated',
+      basis: 'reservation_estimate',
+      charged: 'hold',
+    },
   ]
 
-  it.each(cases)('ends the hold after $name', async ({ name, answer, leaveAfterMs, status, basis, charged }) => {
+  it.each(cases)('ends the hold after $name', async ({ name, answer, plain, leaveAfterMs, status, basis, charged }) => {
     const kim = await member(`kim-${cases.findIndex((c) => c.name === name)}`, 5)
     fake.queue(answer)
     const leave = new AbortController()
@@ -245,7 +259,7 @@ describe('every hold ends with its call', () => {
     await fetch(`${svc.origin}/api/model/v1/chat/completions`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${kim.token}`, 'Content-Type': 'application/json', 'X-ORV-Request': '1' },
-      body: JSON.stringify(asked()),
+      body: JSON.stringify({ ...asked(), stream: !plain }),
       signal: leave.signal,
     })
       .then((r) => r.arrayBuffer())
@@ -301,5 +315,104 @@ describe('rows written before the ledger used the labelled vocabulary', () => {
       ['estimated', 'reservation_estimate'],
     ])
     expect(JSON.parse(after.rows[0].pricing_snapshot!)).toMatchObject({ priceId: 3, priceVersion: 3 })
+  })
+})
+
+describe('usage that upstreams report their own way', () => {
+  // Holds 1000 output tokens: 0.40 and under a cent for the input.
+  const plain = { model: 'orv-chat-1', max_tokens: 1000, messages: [{ role: 'user', content: '分析' }] }
+  const reply = (usage: unknown): FakeAnswer => ({ json: { id: 'chatcmpl-x', choices: [{ index: 0, message: { role: 'assistant', content: '好' }, finish_reason: 'stop' }], usage } })
+  const running = (count: number) => ({ prompt_tokens: 10, completion_tokens: count, total_tokens: 10 + count })
+  const chunk = (text: string, count: number, finish: string | null = null) => ({ id: 'c', choices: [{ index: 0, delta: { content: text }, finish_reason: finish }], usage: running(count) })
+  const counted = [chunk('一', 1), chunk('二', 2), chunk('三', 3)]
+  const cases: { name: string; answer: FakeAnswer; stream?: boolean; status: string; basis: string; charged: string | 'hold'; input?: number }[] = [
+    { name: 'a total alone', answer: reply({ total_tokens: 5000 }), status: 'estimated', basis: 'reservation_estimate', charged: 'hold' },
+    { name: 'input_tokens and output_tokens', answer: reply({ input_tokens: 800, output_tokens: 400 }), status: 'estimated', basis: 'reservation_estimate', charged: 'hold' },
+    { name: 'a prompt count without its completion count', answer: reply({ prompt_tokens: 100 }), status: 'estimated', basis: 'reservation_estimate', charged: 'hold' },
+    // (600 × 200 + 200 × 50 + 500 × 800) × 0.5 / 1e6
+    { name: 'input, output and cacheRead', answer: reply({ input: 600, output: 500, cacheRead: 200 }), status: 'completed', basis: 'actual_usage', charged: '0.265000', input: 800 },
+    { name: 'a running count in a stream cut before it finished', answer: { events: counted, done: false, ending: 'cut' }, stream: true, status: 'estimated', basis: 'reservation_estimate', charged: 'hold' },
+    { name: 'a running count in a stream that closed without finishing', answer: { events: counted, done: false }, stream: true, status: 'estimated', basis: 'reservation_estimate', charged: 'hold' },
+    // (10 × 200 + 4 × 800) × 0.5 / 1e6
+    { name: 'a running count in a stream that finished', answer: { events: [...counted, chunk('', 4, 'stop')] }, stream: true, status: 'completed', basis: 'actual_tokens_cache_unreported', charged: '0.002600', input: 10 },
+  ]
+
+  it.each(cases)('settles a reply with $name', async ({ name, answer, stream, status, basis, charged, input }) => {
+    const ned = await member(`ned-${cases.findIndex((c) => c.name === name)}`, 5)
+    fake.queue(answer)
+    await (await proxy(ned.token, { ...plain, ...(stream ? { stream: true } : {}) })).arrayBuffer().catch(() => undefined)
+    await expect.poll(async () => (await usageRows(ned.userId))[0]?.status, { timeout: 5000 }).toBe(status)
+    const [row] = await usageRows(ned.userId)
+    expect(row).toMatchObject({ accounting_basis: basis, reserved_cny: null })
+    if (charged === 'hold') expect(Number(row.charged_cny)).toBeCloseTo(0.4, 1)
+    else expect([Number(row.charged_cny).toFixed(6), Number(row.input_tokens)]).toEqual([charged, input])
+  })
+})
+
+describe('every part the caller sends is held', () => {
+  it('holds pictures sent by address, so concurrent calls never spend past the balance', async () => {
+    const oli = await member('oli', 5)
+    const pictures = Array.from({ length: 20 }, (_, i) => ({ type: 'image_url', image_url: { url: `https://pictures.example/p-${i}.png` } }))
+    const body = { model: 'orv-chat-1', stream: true, max_tokens: 10, messages: [{ role: 'user', content: [{ type: 'text', text: '比较这些图' }, ...pictures] }] }
+    // The upstream bills 765 tokens a picture: over ¥3 a call at the long-context tier, so ¥5 pays for one.
+    fake.when(() => true, { events: textEvents('比较', { usage: { prompt_tokens: 20 * 765 + 40, completion_tokens: 5, total_tokens: 20 * 765 + 45 } }), chunkBytes: 24, gapMs: 20 }, 10)
+    const answers = await Promise.all(Array.from({ length: 10 }, () => proxy(oli.token, body)))
+    await Promise.all(answers.map((a) => a.arrayBuffer()))
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1)
+    await expect.poll(async () => (await quotaOf(oli.token)).reservedCny).toBe('0.00')
+    expect(Number((await quotaOf(oli.token)).remainingCny)).toBeGreaterThanOrEqual(0)
+  })
+
+  it('holds tokens against a token allowance, so concurrent calls never spend past it', async () => {
+    const pam = await member('pam', 5)
+    expect((await svc.call('POST', `/api/account/users/${pam.userId}/quota`, { token: admin.token, body: { allowanceTokens: 200, reason: '令牌额度' } })).status).toBe(200)
+    // Each call holds its 100 output tokens and about 60 of input: one fits in 200.
+    fake.when(() => true, { events: textEvents('慢慢回答', { usage: SMALL }), chunkBytes: 24, gapMs: 40 }, 8)
+    const answers = await Promise.all(Array.from({ length: 8 }, () => proxy(pam.token, short())))
+    await Promise.all(answers.map((a) => a.arrayBuffer()))
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 403, 403, 403, 403, 403, 403, 403])
+    await expect.poll(async () => (await quotaOf(pam.token)).reservedCny).toBe('0.00')
+    expect(await quotaOf(pam.token)).toMatchObject({ allowanceTokens: 200, usedTokens: 90, remainingTokens: 110 })
+  })
+})
+
+describe('a bound conversation and the charges that name it', () => {
+  const racers = [
+    {
+      name: 'a model call',
+      charge: (token: string, id: string) => proxy(token, short({ stream: false }), { 'X-ORV-Conversation-Id': id }).then(async (r) => (await r.arrayBuffer(), r.status)),
+    },
+    {
+      name: 'a supplier reservation',
+      charge: async (token: string, id: string) =>
+        (
+          await svc.call('POST', `/api/workspace/conversations/${id}/cmm/reservations`, {
+            token,
+            headers: { 'X-ORV-Metering-Token': METERING_TOKEN },
+            body: { requestId: randomUUID(), operation: 'shop_search', maxPoints: '1' },
+          })
+        ).status,
+    },
+  ]
+
+  it.each(racers)('never charges $name to a conversation its removal took away', async ({ name, charge }) => {
+    const quinn = await member(`quinn-${racers.findIndex((r) => r.name === name)}`, 50)
+    fake.when(() => true, { json: { id: 'x', choices: [], usage: SMALL } }, 30)
+    for (let i = 0; i < 30; i++) {
+      const contextKey = `race:${i}`
+      const bound = await svc.call<{ id: string }>('POST', '/api/workspace/conversations/bound', { token: quinn.token, body: { contextKey, title: '比价' } })
+      const [status, removed] = await Promise.all([
+        charge(quinn.token, bound.body.data.id),
+        svc.call<{ removed: boolean }>('DELETE', `/api/workspace/conversations/bound?contextKey=${contextKey}`, { token: quinn.token }),
+      ])
+      // Either the charge came first and the conversation stays, or the removal did and the charge is refused.
+      expect([status, removed.body.data.removed], `try ${i}`).toEqual(removed.body.data.removed ? [404, true] : [200, false])
+    }
+    const orphans = await svc.db.query(
+      `select 1 from (select conversation_id from model_usage where user_id = $1 union all select conversation_id from workspace_cmm_ledger where user_id = $1) x
+        where not exists (select 1 from workspace_conversations c where c.id = x.conversation_id)`,
+      [quinn.userId],
+    )
+    expect(orphans.rows).toEqual([])
   })
 })

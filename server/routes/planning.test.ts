@@ -239,6 +239,19 @@ describe('picture jobs', () => {
     const usage = await svc.call<{ images: unknown }>('GET', `/api/workspace/conversations/${chat.body.data.id}/usage`, { token: ann.token })
     expect(usage.body.data.images).toEqual({ available: true, chargedCny: '0.25', charged: 1, estimatedCny: '0.00', heldCny: '0.00', pending: 0, unknown: 0 })
   })
+
+  it.each([
+    { route: 'start', body: async () => startBody(await newPlan(bob.token)) },
+    { route: 'design/start', body: async () => ({ clientRequestId: randomUUID(), expectedOwnerId: bob.userId, prompt: '海报' }) },
+  ])("refuses a $route that names another user's conversation, and charges nothing", async ({ route, body }) => {
+    const chat = (await svc.call<{ id: string }>('POST', '/api/workspace/conversations', { token: ann.token, body: { title: '私人会话' } })).body.data
+    const before = (await memberQuota(svc.db, bob.userId))!.quota
+    const made = await svc.call('POST', `${G}/${route}`, { token: bob.token, body: await body(), headers: { 'X-ORV-Conversation-Id': chat.id } })
+    expect([made.status, made.body.msg]).toEqual([404, '会话不存在或不属于当前账号。'])
+    expect((await memberQuota(svc.db, bob.userId))!.quota).toEqual(before)
+    const usage = await svc.call<{ images: { chargedCny: string; heldCny: string; pending: number } }>('GET', `/api/workspace/conversations/${chat.id}/usage`, { token: ann.token })
+    expect(usage.body.data.images).toMatchObject({ chargedCny: '0.00', heldCny: '0.00', pending: 0 })
+  })
 })
 
 describe('picture uploads', () => {

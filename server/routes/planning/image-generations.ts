@@ -17,6 +17,7 @@ import { copyPlanningContent } from '../../../shared/planning-context.js'
 import type { DesignJob, ImageGenerationJob, ImageUsagePage } from '../../../shared/page-records.js'
 import { isUuid } from '../../../shared/value-checks.js'
 import { MATERIAL_AREA } from '../workspace/materials.js'
+import { lockChargedConversation } from '../workspace/records.js'
 import { IMAGE_AREA, imageRecord, PICTURE_LIMIT, readImageRow, storePicture } from './images.js'
 import { lockPlan, readPlan, saveNextVersion, schemaChecked, type PlanBody } from './plans.js'
 
@@ -226,6 +227,7 @@ export function createImageGenerationRoutes(ctx: ServerContext): RouteTable {
       await lockAccount(tx, user.id)
       const twin = await tx.query('select 1 from image_generation_jobs where owner_id = $1 and client_request_id = $2', [user.id, key])
       if (twin.rows[0]) return { id: undefined }
+      if (job.conversationId) await lockChargedConversation(tx, user.id, job.conversationId)
       await check(tx)
       await checkAllowance(tx, user)
       await holdFunds(tx, user.id, channel.priceCny, user.role === 'admin' ? NO_FUNDS_ADMIN : NO_FUNDS)

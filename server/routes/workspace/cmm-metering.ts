@@ -15,7 +15,7 @@ import { parseInput, readUuidParam } from '../../http/input.js'
 import type { ApiRequest, RouteTable, ServerContext } from '../../http/routes.js'
 import { ledgerEntry, reserveLine, settleLine } from './cmm-ledger.js'
 import { conversationId } from './conversations.js'
-import { ownConversation } from './records.js'
+import { lockChargedConversation, ownConversation } from './records.js'
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest()
 
@@ -36,10 +36,10 @@ export function createCmmMeteringRoutes(ctx: ServerContext): RouteTable {
       const user = await req.user()
       const id = conversationId(req.params.id)
       const input = parseInput(reservationRequestSchema, req.body, '积分预留')
-      await ownConversation(db, user, id)
-      const { created, row } = await db.transaction((tx) =>
-        reserveLine(tx, { userId: user.id, admin: user.role === 'admin', conversationId: id, requestId: input.requestId.toLowerCase(), operation: input.operation, maxPoints: input.maxPoints }),
-      )
+      const { created, row } = await db.transaction(async (tx) => {
+        await lockChargedConversation(tx, user.id, id)
+        return reserveLine(tx, { userId: user.id, admin: user.role === 'admin', conversationId: id, requestId: input.requestId.toLowerCase(), operation: input.operation, maxPoints: input.maxPoints })
+      })
       return { created, entry: ledgerEntry(row) }
     },
     'POST /api/workspace/conversations/:id/cmm/reservations/:requestId/receipt': async (req): Promise<ReceiptEcho> => {

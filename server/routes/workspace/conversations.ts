@@ -192,8 +192,13 @@ export function createConversationRoutes(ctx: ServerContext): RouteTable {
     },
     'DELETE /api/workspace/conversations/bound': async (req) => {
       const user = await req.user()
-      const removed = await db.query(UNUSED_BOUND_DELETE, [user.id, boundKey(req.query.contextKey)])
-      return { removed: removed.rows.length > 0 }
+      const key = boundKey(req.query.contextKey)
+      const removed = await db.transaction(async (tx) => {
+        // Locked before the check, which then sees every charge that named it (`lockChargedConversation`).
+        const found = await tx.query('select id from workspace_conversations where owner_id = $1 and context_key = $2 for update', [user.id, key])
+        return found.rows[0] ? (await tx.query(UNUSED_BOUND_DELETE, [user.id, key])).rows.length > 0 : false
+      })
+      return { removed }
     },
     'POST /api/workspace/conversations/bound': async (req) => {
       const user = await req.user()

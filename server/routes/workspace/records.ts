@@ -66,6 +66,18 @@ export async function ownConversation(db: Sql, user: AuthUser, id: string): Prom
   return row
 }
 
+export const NOT_OWN_CONVERSATION = '会话不存在或不属于当前账号。'
+
+/**
+ * A charge names only a conversation of the caller's own. Its row stays locked until the charge's
+ * transaction ends: a removal of the conversation, which locks the row first, waits for the charge
+ * and then sees it, or goes first and the charge finds the conversation gone.
+ */
+export async function lockChargedConversation(tx: Sql, userId: string, id: string): Promise<void> {
+  const own = await tx.query('select 1 from workspace_conversations where id = $1 and owner_id = $2 for key share', [id, userId])
+  if (!own.rows[0]) throw notFound(NOT_OWN_CONVERSATION)
+}
+
 export interface MessageRow {
   id: string
   sequence: number
