@@ -26,7 +26,7 @@ import type { AuthUser } from '../../http/session.js'
 import { consumeUsage } from '../research-store/usage.js'
 import { archiveOf, findLine, reserveLine, settleLine } from './cmm-ledger.js'
 import { conversationId } from './conversations.js'
-import { ownConversation } from './records.js'
+import { lockChargedConversation, ownConversation } from './records.js'
 
 const PERMISSION_FRESH_MS = 600_000
 const TWIN_POLL_MS = 200
@@ -103,6 +103,8 @@ export function createCmmChannelRoutes(ctx: ServerContext): RouteTable {
   async function call(user: AuthUser, conversation: string, input: ReturnType<typeof readExecute>): Promise<TeamCmmArchive> {
     const { requestId, api, query } = input
     const claimed = await db.transaction(async (tx) => {
+      // Held against a removal of the conversation until the line is written, as the other charges are.
+      await lockChargedConversation(tx, user.id, conversation)
       const line = await reserveLine(tx, { userId: user.id, admin: user.role === 'admin', conversationId: conversation, requestId, operation: api, maxPoints: hold })
       // The day's count moves only with a new line; a refusal rolls the reservation back too.
       if (line.created) await consumeUsage(tx, { limit: dailyLimit, runId: input.runId ?? null, runtimeOwner: input.runtimeOwner ?? channelOwner }, ctx.now())
