@@ -74,7 +74,7 @@ describe('wire form between page and host', () => {
   })
 
   it('builds a wrapper whose placeholders cannot be broken by the bridge text or the arguments', () => {
-    const source = pageWrapper({ binding: 'orvA', secret: 'sss', receiver: 'orvB', argv: ['--x=$&', "'"], bridgeScript: '(host) => { const BINDING = "$1" }', title: 'Orvane', minWidth: 10, minHeight: 20 })
+    const source = pageWrapper({ binding: 'orvA', secret: 'sss', receiver: 'orvB', page: 'file:///app/$&/index.html', argv: ['--x=$&', "'"], bridgeScript: '(host) => { const BINDING = "$1" }', title: 'Orvane', minWidth: 10, minHeight: 20 })
     expect(source).toContain('globalThis["orvA"]')
     expect(source).toContain('["--x=$&","\'"]')
     expect(source).toContain('const BINDING = "$1"')
