@@ -259,7 +259,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
   await shell.whenReady()
   if (teamMode) {
     try {
-      relay = await startTeamRelay(teamOrigin, switches.isolatedPorts ? 0 : TEAM_RELAY_PORT, { pageSecret })
+      relay = await startTeamRelay(teamOrigin, switches.isolatedPorts ? 0 : TEAM_RELAY_PORT, { pageSecret, pageOrigin: httpPageOrigin(o.env.ORV_DEV_URL) })
       setBackendPort(relay.port)
     } catch (error) {
       connectionError = relayStartProblem(error)
