@@ -160,6 +160,21 @@ describe('the start command with its service port held by another program', () =
   })
 })
 
+describe('the host where the browser cannot start', () => {
+  it('says at once, in Chinese, that the browser ended and what it said', async () => {
+    const profile = await tempProfile()
+    try {
+      const env = { ...process.env }
+      delete env.DISPLAY
+      delete env.WAYLAND_DISPLAY
+      const host = runHost(['--user-data-dir', profile.dir, '--orv-isolated-ports'], env)
+      expect({ code: await host.exited, said: host.output() }).toEqual({ code: 1, said: '浏览器启动后随即退出（Missing X server or $DISPLAY）。\n' })
+    } finally {
+      await profile.dispose()
+    }
+  })
+})
+
 describe('the start command from its bundles and from the sources', () => {
   // What the page sees of a start: its window, the status as it changes, its arguments and bridge objects.
   const SEEN = `(async () => {
