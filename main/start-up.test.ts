@@ -137,12 +137,12 @@ describe('ready sequence', () => {
     expect(backendPort()).not.toBe(18572)
     expect(path.dirname(host.userDataDir)).toBe(path.join(profile, 'teams'))
     expect(path.basename(host.userDataDir)).toMatch(/^[0-9a-f]{24}$/)
-    const page = readFileSync(path.join(host.userDataDir, 'window-page.html'), 'utf8')
+    const page = readFileSync(path.join(host.userDataDir, 'isolated-index.html'), 'utf8')
     expect(page).toContain(`<head><base href="file://${path.join(appDir, 'dist')}/">`)
     expect(page).toContain(`img-src 'self' data: http://127.0.0.1:${backendPort()};`)
     expect(page).toContain(`connect-src 'self' http://127.0.0.1:${backendPort()} http://127.0.0.1:18571"`)
     const shell = host.shell as MemoryShell
-    expect((shell as MemoryShell).windowsOf()[0].url).toBe(`file://${path.join(host.userDataDir, 'window-page.html')}`)
+    expect((shell as MemoryShell).windowsOf()[0].url).toBe(`file://${path.join(host.userDataDir, 'isolated-index.html')}`)
     await expect(shell.invoke('orv:team-connection')).resolves.toEqual({ saved: service.origin, environment: true, active: service.origin })
     await expect(shell.invoke('orv:set-team-connection', 'https://x.example.com')).rejects.toThrow('服务地址已由管理员配置')
   })
@@ -192,7 +192,7 @@ describe('ready sequence', () => {
     const url = shell.windowsOf()[0].url
     const page = readFileSync(fileURLToPath(url ?? ''), 'utf8')
     expect({
-      url: url === `file://${path.join(appDir, 'dist', 'index.html')}` ? 'packaged' : url === `file://${path.join(host.userDataDir, 'window-page.html')}` ? 'copy' : url,
+      url: url === `file://${path.join(appDir, 'dist', 'index.html')}` ? 'packaged' : url === `file://${path.join(host.userDataDir, 'isolated-index.html')}` ? 'copy' : url,
       images: /img-src ([^;"]*)/.exec(page)?.[1],
       base: page.includes(`<base href="file://${path.join(appDir, 'dist')}/">`),
     }).toEqual({
