@@ -1,6 +1,8 @@
-import { lstat, mkdir, mkdtemp, readFile, readlink, rm, stat, symlink, writeFile, chmod } from 'node:fs/promises'
+import { execFile } from 'node:child_process'
+import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile, chmod } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { proposedSavePath, writeChosenFile } from './chosen-files.js'
 
@@ -11,7 +13,7 @@ beforeEach(async () => {
 afterEach(() => rm(dir, { recursive: true, force: true }))
 
 describe('a file the user chose in a save dialog', () => {
-  it('is written in place: an existing file keeps its mode, a link stays a link, a new file gets the usual mode', async () => {
+  it('keeps an existing file\'s mode and a link as a link, and gives a new file the usual mode', async () => {
     const kept = path.join(dir, 'kept.csv')
     await writeFile(kept, 'old')
     await chmod(kept, 0o640)
@@ -30,6 +32,29 @@ describe('a file the user chose in a save dialog', () => {
     const fresh = path.join(dir, 'fresh.png')
     await writeChosenFile(fresh, new Uint8Array([3]))
     expect((await stat(fresh)).mode & 0o777).toBe((await stat(usual)).mode & 0o777)
+  })
+
+  // A write past the file-size limit fails part-way, as a full disk does.
+  it.each([
+    ['a file', false],
+    ['a link to a file in another folder', true],
+  ])('keeps its old content, mode and link when the write fails part-way: %s', async (_case, linked) => {
+    const real = path.join(dir, linked ? 'elsewhere' : '', 'report.csv')
+    await mkdir(path.dirname(real), { recursive: true })
+    await writeFile(real, 'old content')
+    await chmod(real, 0o640)
+    const chosen = linked ? path.join(dir, 'report-link.csv') : real
+    if (linked) await symlink(real, chosen)
+    const module = fileURLToPath(new URL('./chosen-files.ts', import.meta.url))
+    const code = `import(${JSON.stringify(module)}).then((m) => m.writeChosenFile(${JSON.stringify(chosen)}, 'x'.repeat(1 << 20))).then(() => process.exit(0), (e) => (console.error(e.code), process.exit(3)))`
+    const failure = await new Promise<string>((resolve) =>
+      execFile('prlimit', ['--fsize=65536', process.execPath, '--import', 'tsx', '-e', code], (error, _out, err) => resolve(`${error?.code ?? 0} ${err.trim()}`)),
+    )
+    expect(failure).toBe('3 EFBIG')
+    expect([(await readFile(real, 'utf8')).slice(0, 40), (await stat(real)).mode & 0o777]).toEqual(['old content', 0o640])
+    if (linked) expect(await readlink(chosen)).toBe(real)
+    // Nothing is left beside it.
+    expect(await readdir(path.dirname(real))).toEqual(['report.csv'])
   })
 
   it.each([

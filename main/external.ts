@@ -18,20 +18,21 @@ export function validExternal(value: unknown, hosts: readonly string[] = EXTERNA
   return url.protocol === 'https:' && !url.username && !url.password && hosts.includes(url.host)
 }
 
-const DEV_ORIGIN = 'http://127.0.0.1:5173'
-
 const withoutFragment = (value: string) => value.split('#')[0]
 
 /**
- * The page stays on its own file or on the development server; blank and blob documents are refused too.
- * Any other file — a workbook dropped on the window, say — would replace the page.
+ * The page stays on its own file, or on the origin of the development page it was started on;
+ * blank and blob documents are refused too. Any other file — a workbook dropped on the window,
+ * say — would replace the page, and any other server would receive the bridge.
  */
 export function allowNavigation(value: string, pageAddress: string | undefined): boolean {
-  if (value.startsWith('file:')) return pageAddress !== undefined && pageAddress.startsWith('file:') && withoutFragment(value) === withoutFragment(pageAddress)
+  if (pageAddress === undefined) return false
+  if (value.startsWith('file:')) return pageAddress.startsWith('file:') && withoutFragment(value) === withoutFragment(pageAddress)
   try {
     const url = new URL(value)
+    const page = new URL(pageAddress)
     // A blob: address carries its creator's origin, so the origin alone would let it through.
-    return url.protocol === 'http:' && url.origin === DEV_ORIGIN
+    return url.protocol === 'http:' && page.protocol === 'http:' && url.origin === page.origin
   } catch {
     return false
   }

@@ -45,7 +45,14 @@ async function appFolder() {
 }
 
 async function start(
-  opts: { env?: NodeJS.ProcessEnv; argv?: string[]; registrations?: HostRegistrations; profile?: string; shell?: Parameters<typeof createMemoryShell>[0] } = {},
+  opts: {
+    env?: NodeJS.ProcessEnv
+    argv?: string[]
+    registrations?: HostRegistrations
+    profile?: string
+    shell?: Parameters<typeof createMemoryShell>[0]
+    platform?: NodeJS.Platform
+  } = {},
 ) {
   const appDir = await appFolder()
   const profile = opts.profile ?? (await mkdtemp(path.join(os.tmpdir(), 'orv-profile-')))
@@ -54,7 +61,7 @@ async function start(
   const host = await startHost({
     argv: opts.argv ?? ['--user-data-dir', profile, '--orv-isolated-ports'],
     env: { PATH: `${standins}:/usr/bin:/bin`, STANDIN_DOCKER: 'down', STANDIN_RECORD: '/dev/null', ...opts.env },
-    platform: 'linux',
+    platform: opts.platform ?? 'linux',
     appDir,
     makeShell: () => (shell = createMemoryShell(opts.shell)),
     bridgeScript: async () => '(host) => {}',
@@ -130,12 +137,12 @@ describe('ready sequence', () => {
     expect(backendPort()).not.toBe(18572)
     expect(path.dirname(host.userDataDir)).toBe(path.join(profile, 'teams'))
     expect(path.basename(host.userDataDir)).toMatch(/^[0-9a-f]{24}$/)
-    const page = readFileSync(path.join(host.userDataDir, 'window-page.html'), 'utf8')
+    const page = readFileSync(path.join(host.userDataDir, 'isolated-index.html'), 'utf8')
     expect(page).toContain(`<head><base href="file://${path.join(appDir, 'dist')}/">`)
     expect(page).toContain(`img-src 'self' data: http://127.0.0.1:${backendPort()};`)
     expect(page).toContain(`connect-src 'self' http://127.0.0.1:${backendPort()} http://127.0.0.1:18571"`)
     const shell = host.shell as MemoryShell
-    expect((shell as MemoryShell).windowsOf()[0].url).toBe(`file://${path.join(host.userDataDir, 'window-page.html')}`)
+    expect((shell as MemoryShell).windowsOf()[0].url).toBe(`file://${path.join(host.userDataDir, 'isolated-index.html')}`)
     await expect(shell.invoke('orv:team-connection')).resolves.toEqual({ saved: service.origin, environment: true, active: service.origin })
     await expect(shell.invoke('orv:set-team-connection', 'https://x.example.com')).rejects.toThrow('服务地址已由管理员配置')
   })
@@ -185,7 +192,7 @@ describe('ready sequence', () => {
     const url = shell.windowsOf()[0].url
     const page = readFileSync(fileURLToPath(url ?? ''), 'utf8')
     expect({
-      url: url === `file://${path.join(appDir, 'dist', 'index.html')}` ? 'packaged' : url === `file://${path.join(host.userDataDir, 'window-page.html')}` ? 'copy' : url,
+      url: url === `file://${path.join(appDir, 'dist', 'index.html')}` ? 'packaged' : url === `file://${path.join(host.userDataDir, 'isolated-index.html')}` ? 'copy' : url,
       images: /img-src ([^;"]*)/.exec(page)?.[1],
       base: page.includes(`<base href="file://${path.join(appDir, 'dist')}/">`),
     }).toEqual({
@@ -246,6 +253,20 @@ describe('ready sequence', () => {
     await shell.windowsOf()[0].close()
     await host.done
     expect(host.status?.read().phase).toBe('closing')
+  })
+
+  it('on macOS outlives its last window, and a later start opens the window again', async () => {
+    const { host, shell, profile } = await start({ platform: 'darwin' })
+    const first = shell.windowsOf()[0]
+    await first.close()
+    expect(shell.windows()).toHaveLength(0)
+    const again = () => startHost({ argv: ['--user-data-dir', profile], env: {}, platform: 'darwin', appDir: repo, makeShell: () => createMemoryShell(), bridgeScript: async () => '' })
+    // Two starts in a row open one window.
+    expect([(await again()).exitCode, (await again()).exitCode]).toEqual([0, 0])
+    for (let i = 0; i < 200 && shell.windows().length === 0; i += 1) await new Promise((r) => setTimeout(r, 10))
+    const reopened = shell.windowsOf().filter((win) => !win.isDestroyed())
+    for (let i = 0; i < 200 && reopened[0]?.loaded.length === 0; i += 1) await new Promise((r) => setTimeout(r, 10))
+    expect({ windows: reopened.length, loaded: reopened[0]?.loaded, closing: host.status?.read().phase === 'closing' }).toEqual({ windows: 1, loaded: first.loaded, closing: false })
   })
 })
 

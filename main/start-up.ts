@@ -86,9 +86,13 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
   const shell = o.makeShell(userDataDir)
   let quitDone: () => void = () => {}
   const done = new Promise<void>((resolve) => (quitDone = resolve))
+  // Set once the first window is up: until then a second start has nothing to bring forward.
+  let reopen: (() => void) | undefined
   const locked = await shell.requestSingleInstance(userDataDir, () => {
     const first = shell.windows()[0]
     if (first) void first.focus().catch(() => undefined)
+    // On macOS the program outlives its last window; a start then asks for a new one.
+    else reopen?.()
   })
   if (!locked) {
     quitDone()
@@ -259,7 +263,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
   await shell.whenReady()
   if (teamMode) {
     try {
-      relay = await startTeamRelay(teamOrigin, switches.isolatedPorts ? 0 : TEAM_RELAY_PORT, { pageSecret })
+      relay = await startTeamRelay(teamOrigin, switches.isolatedPorts ? 0 : TEAM_RELAY_PORT, { pageSecret, pageOrigin: httpPageOrigin(o.env.ORV_DEV_URL) })
       setBackendPort(relay.port)
     } catch (error) {
       connectionError = relayStartProblem(error)
@@ -289,5 +293,12 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     registerUnserved(shell)
   }
   await createWindow()
+  let reopening: Promise<unknown> | undefined
+  reopen = () => {
+    if (reopening || status.read().phase === 'closing') return
+    reopening = createWindow()
+      .catch(() => undefined)
+      .finally(() => (reopening = undefined))
+  }
   return { shell, status, profileDir, userDataDir, teamOrigin, done, steps }
 }

@@ -54,11 +54,15 @@ describe('navigation and external addresses', () => {
     { url: 'file:///C:/Users/u/Desktop/board.xlsx', want: false },
     { url: 'file:///C:/app/dist/other.html', want: false },
     { url: 'file:///C:/app/dist/index.html', page: 'http://127.0.0.1:5173/', want: false },
-    { url: 'http://127.0.0.1:5173/', want: true },
-    { url: 'http://127.0.0.1:5173/#/home', want: true },
-    { url: 'http://127.0.0.1:51730/', want: false },
-    { url: 'http://127.0.0.1:5173.evil.example.com/', want: false },
-    { url: 'http://localhost:5173/', want: false },
+    { url: 'http://127.0.0.1:5173/', want: false },
+    { url: 'http://127.0.0.1:5173/weekly', want: false },
+    { url: 'http://127.0.0.1:5173/', page: 'http://127.0.0.1:5173/', want: true },
+    { url: 'http://127.0.0.1:5173/#/home', page: 'http://127.0.0.1:5173/', want: true },
+    { url: 'http://127.0.0.1:51730/', page: 'http://127.0.0.1:5173/', want: false },
+    { url: 'http://127.0.0.1:5173.evil.example.com/', page: 'http://127.0.0.1:5173/', want: false },
+    { url: 'http://localhost:5173/', page: 'http://127.0.0.1:5173/', want: false },
+    { url: 'http://localhost:5173/index.html', page: 'http://localhost:5173/', want: true },
+    { url: 'http://127.0.0.1:5173/', page: undefined, want: false },
     { url: 'https://example.com/', want: false },
     { url: 'javascript:alert(1)', want: false },
     { url: 'data:text/html,x', want: false },
@@ -68,7 +72,10 @@ describe('navigation and external addresses', () => {
     { url: 'blob:http://127.0.0.1:5173/2f1e7c1a-6d0b-4f6e-9a55-0c4f5a8f2b11', want: false },
     { url: 'blob:null/2f1e7c1a-6d0b-4f6e-9a55-0c4f5a8f2b11', want: false },
     { url: 'blob:file:///app/dist/x', want: false },
-  ])('navigation to $url → $want', ({ url, page = 'file:///C:/app/dist/index.html', want }) => expect(allowNavigation(url, page)).toBe(want))
+  ])('navigation to $url → $want', (row) => {
+    const page = Object.hasOwn(row, 'page') ? row.page : 'file:///C:/app/dist/index.html'
+    expect(allowNavigation(row.url, page)).toBe(row.want)
+  })
 
   it.each([
     { url: 'https://v.douyin.com/abc', want: true },

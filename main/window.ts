@@ -176,7 +176,7 @@ export function pageCopy(html: string, pageDir: string, policy: PagePolicy): str
 /** Writes the page copy the window opens into the profile; answers its path. */
 export async function writePageCopy(pageFile: string, userDataDir: string, policy: PagePolicy): Promise<string> {
   const html = await readFile(pageFile, 'utf8')
-  const target = path.join(userDataDir, 'window-page.html')
+  const target = path.join(userDataDir, 'isolated-index.html')
   await writeFileAtomic(target, pageCopy(html, path.dirname(pageFile), policy), { folderMode: 0o700 })
   return target
 }

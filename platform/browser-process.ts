@@ -72,11 +72,21 @@ export function spawnBrowser(userDataDir: string, options: WindowOptions, env: N
   let running = true
   const exited = new Promise<void>((resolve) => {
     const ended = () => {
+      if (!running) return
       running = false
       process.off('exit', kill)
       resolve()
     }
-    child.once('exit', ended)
+    child.once('exit', () => {
+      // The last of its error output may still be in the pipe, and a failed start is told by it.
+      const stderr = child.stderr!
+      if (stderr.closed) return ended()
+      const timer = setTimeout(ended, 500)
+      stderr.once('close', () => {
+        clearTimeout(timer)
+        ended()
+      })
+    })
     child.once('error', (error) => {
       recent += `${error.message}\n`
       ended()

@@ -58,6 +58,17 @@ interface PageMessage {
   dy?: unknown
 }
 
+/** What makes a document the window's own page: its file address without the fragment, or its http(s) origin. */
+export function pageIdentity(address: string): string | undefined {
+  if (address.startsWith('file:')) return address.split('#')[0]
+  try {
+    const url = new URL(address)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined
+  } catch {
+    return undefined
+  }
+}
+
 export function createCdpShell(opts: CdpShellOptions): DesktopShell {
   const env = opts.env ?? process.env
   const platform = opts.platform ?? process.platform
@@ -214,10 +225,24 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
     const state = { page, session, receiver, destroyed: false, pageLoads: 0 } as WindowState
     const closer = createPageCloser(page, session)
     rulesOf.set(state, rules)
+    // The page the window was told to load; only its documents get the bridge, answers and headers.
+    let own: string | undefined
+    let wrapperScript: string | undefined
+    let mainFrame = { id: '', url: '' }
+    const contexts = new Map<number, { frameId: string; isDefault: boolean }>()
+    const isOwnDocument = (frameId: string) => own !== undefined && frameId === mainFrame.id && pageIdentity(mainFrame.url) === own
     state.window = {
       id,
       async load(url) {
         if (state.destroyed) throw new Error('窗口已关闭。')
+        const identity = pageIdentity(url)
+        if (!identity) throw new Error('窗口只能打开程序自己的页面。')
+        if (identity !== own) {
+          if (wrapperScript) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: wrapperScript })
+          const { identifier } = (await session.send('Page.addScriptToEvaluateOnNewDocument', { source: wrapper(identity) })) as { identifier: string }
+          wrapperScript = identifier
+          own = identity
+        }
         await page.goto(url, { waitUntil: 'domcontentloaded', timeout: 60_000 })
       },
       async close() {
@@ -246,7 +271,18 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
     if (!launching) dropFrames()
 
     // A main-frame navigation clears every context: the next calls come from a new page load.
-    session.on('Runtime.executionContextsCleared', () => (state.pageLoads += 1))
+    session.on('Runtime.executionContextsCleared', () => {
+      state.pageLoads += 1
+      contexts.clear()
+    })
+    session.on('Runtime.executionContextCreated', (event: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      const { id: contextId, auxData } = event.context
+      contexts.set(contextId, { frameId: auxData?.frameId ?? '', isDefault: auxData?.isDefault === true })
+    })
+    session.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => contexts.delete(event.executionContextId))
+    session.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
+      if (event.frameId === mainFrame.id) mainFrame = { id: event.frameId, url: event.url }
+    })
 
     // What the wrapper may ask of the host, by message kind; anything else is dropped.
     const dispatch: Record<string, (message: PageMessage, contextId: number) => void> = {
@@ -288,6 +324,9 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
 
     session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name !== binding) return
+      // Only the own page's main world speaks for the window: a frame or another document is not heard.
+      const context = contexts.get(event.executionContextId)
+      if (!context?.isDefault || !isOwnDocument(context.frameId)) return
       let envelope: { s?: unknown; m?: PageMessage } | null
       try {
         envelope = wire.decode(event.payload) as typeof envelope
@@ -302,8 +341,9 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
 
     // Blank and blob: documents never reach the request stage, so their refusal comes after the
     // commit: the window goes back to the last page the rules allow.
-    session.on('Page.frameNavigated', (event: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
+    session.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
       const { frame } = event
+      if (!frame.parentId) mainFrame = { id: frame.id, url: frame.url + (frame.urlFragment ?? '') }
       if (frame.parentId || rules.allowNavigation(frame.url + (frame.urlFragment ?? ''))) return
       void (async () => {
         // A commit into another renderer is reported while the session still points at the page
@@ -328,7 +368,7 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
       })().catch(() => undefined)
     })
 
-    session.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string; method: string; headers: Record<string, string> }; resourceType: string }) => {
+    session.on('Fetch.requestPaused', (event: { requestId: string; frameId?: string; request: { url: string; method: string; headers: Record<string, string> }; resourceType: string }) => {
       void (async () => {
         const { requestId, request } = event
         try {
@@ -352,7 +392,8 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
               return
             }
           }
-          const headers = rewrite ? await rewrite({ url: request.url, method: request.method, headers: { ...request.headers } }) : undefined
+          // The session and the page secret go only with the own page's requests.
+          const headers = rewrite && isOwnDocument(event.frameId ?? '') ? await rewrite({ url: request.url, method: request.method, headers: { ...request.headers } }) : undefined
           await session.send(
             'Fetch.continueRequest',
             headers ? { requestId, headers: Object.entries(headers).map(([name, value]) => ({ name, value })) } : { requestId },
@@ -363,23 +404,25 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
       })()
     })
 
-    const source = pageWrapper({
-      binding,
-      secret,
-      receiver,
-      argv: options.pageArguments,
-      bridgeScript: options.bridgeScript ?? '',
-      title: options.title,
-      minWidth: options.minWidth,
-      minHeight: options.minHeight,
-    })
+    const icon = iconScript(options.icon)
+    const wrapper = (page: string) =>
+      `${pageWrapper({
+        binding,
+        secret,
+        receiver,
+        page,
+        argv: options.pageArguments,
+        bridgeScript: options.bridgeScript ?? '',
+        title: options.title,
+        minWidth: options.minWidth,
+        minHeight: options.minHeight,
+      })}\n${icon}`
     const color = hexColor(options.backgroundColor)
     // Sent at once and run by the browser in this order, without a round trip each.
     await Promise.all([
       session.send('Runtime.enable'),
       session.send('Page.enable'),
       session.send('Runtime.addBinding', { name: binding }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: `${source}\n${iconScript(options.icon)}` }),
       color ? session.send('Emulation.setDefaultBackgroundColorOverride', { color }) : undefined,
       session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       fitToWorkArea(state, options).catch(() => undefined),

@@ -35,15 +35,38 @@ export function pipeTransport(proc: Pick<BrowserProcess, 'input' | 'output'>): C
   return transport
 }
 
+// "[pid:tid:time:LEVEL:source(line)]" and the text; the session-bus complaints come on any start without one.
+const LOGGED_ERROR = /^\[[^\]:]*:[^\]:]*:[^\]:]*:(?:ERROR|FATAL):(?!dbus\/)[^\]]*\]\s*(\S.*)$/
+
+/**
+ * What the browser said of its failure, for the sentence that reports it: the first error it
+ * logged, without its prefix, else its first line (a launcher script's own words come first).
+ */
+export function browserComplaint(output: string): string {
+  const lines = output.split('\n').map((line) => line.trim())
+  const said = lines.map((line) => LOGGED_ERROR.exec(line)?.[1]).find(Boolean) ?? lines.find(Boolean) ?? ''
+  return said.slice(0, 200)
+}
+
+const WINDOW_NEVER_OPENED = '浏览器未能打开窗口'
+const BROWSER_EXITED = '浏览器启动后随即退出'
+
 /** The browser once its first window's page is there; a browser that cannot get that far is ended. */
 export async function connectBrowser(proc: BrowserProcess, timeoutMs = 30_000): Promise<Browser> {
+  // A browser that ends at once (no display, say) never answers the client, which would wait minutes.
+  let exited = false
+  const gone = proc.exited.then(() => {
+    exited = true
+    throw new Error(BROWSER_EXITED)
+  })
+  gone.catch(() => undefined)
   try {
-    const browser = await puppeteer.connect({ transport: pipeTransport(proc), defaultViewport: null })
-    await browser.waitForTarget((target) => target.type() === 'page', { timeout: timeoutMs })
+    const browser = await Promise.race([puppeteer.connect({ transport: pipeTransport(proc), defaultViewport: null }), gone])
+    await Promise.race([browser.waitForTarget((target) => target.type() === 'page', { timeout: timeoutMs }), gone])
     return browser
-  } catch (error) {
+  } catch {
     await proc.stop(0)
-    const said = proc.recentOutput()
-    throw new Error(`浏览器未能启动（${(error as Error).message}）。${said ? `\n${said}` : ''}`)
+    const said = browserComplaint(proc.recentOutput())
+    throw new Error(`${exited ? BROWSER_EXITED : WINDOW_NEVER_OPENED}${said ? `（${said}）` : ''}。`)
   }
 }

@@ -9,6 +9,8 @@ export interface WrapperOptions {
   /** Carried by every message, so the host can tell the wrapper from anything else in the page. */
   secret: string
   receiver: string
+  /** The window's own page: a file address without its fragment, or an http(s) origin. No other document gets the bridge. */
+  page: string
   argv: string[]
   bridgeScript: string
   title: string
@@ -23,6 +25,13 @@ const PAGE_SIDE = String.raw`
 const send = globalThis[BINDING];
 try { delete globalThis[BINDING]; } catch (e) {}
 if (typeof send !== 'function') return;
+// Frames, and any document but the window's own page, keep nothing of the host.
+if (globalThis.top !== globalThis) return;
+const ownPage = (href) => {
+  if (PAGE.startsWith('file:')) return href.split('#')[0] === PAGE;
+  try { return new URL(href).origin === PAGE; } catch (e) { return false; }
+};
+if (!ownPage(location.href)) return;
 const apply = Reflect.apply, create = Object.create, keys = Object.keys, isArray = Array.isArray, arrayFrom = Array.from;
 const describe = Object.getOwnPropertyDescriptor, defineProperty = Object.defineProperty, freeze = Object.freeze;
 const stringify = JSON.stringify, parse = JSON.parse, toText = String, fromCharCode = String.fromCharCode;
@@ -145,12 +154,13 @@ export function pageWrapper(opts: WrapperOptions): string {
     HEAD: JSON.stringify(`{"s":${JSON.stringify(opts.secret)},"m":`),
     CODEC: String(createWireCodec),
     RECEIVER: JSON.stringify(opts.receiver),
+    PAGE: JSON.stringify(opts.page),
     ARGV: JSON.stringify(opts.argv),
     TITLE: JSON.stringify(opts.title),
     MIN_WIDTH: String(opts.minWidth),
     MIN_HEIGHT: String(opts.minHeight),
     BRIDGE: `(${opts.bridgeScript || 'null'})`,
   }
-  const body = PAGE_SIDE.replace(/\b(BINDING|HEAD|CODEC|RECEIVER|ARGV|TITLE|MIN_WIDTH|MIN_HEIGHT|BRIDGE)\b/g, (name) => values[name])
+  const body = PAGE_SIDE.replace(/\b(BINDING|HEAD|CODEC|RECEIVER|PAGE|ARGV|TITLE|MIN_WIDTH|MIN_HEIGHT|BRIDGE)\b/g, (name) => values[name])
   return `(() => {\n${body}\n})();`
 }

@@ -14,7 +14,7 @@ import { createWireCodec, wire } from './wire-codec.js'
 import { createSealer, type KeyStore } from './seal.js'
 import { takeInstanceLock } from './single-instance.js'
 import { holdStart } from './browser-process.js'
-import { pipeTransport } from './devtools-pipe.js'
+import { connectBrowser, pipeTransport } from './devtools-pipe.js'
 import { findBrowser, openExternal } from './system-open.js'
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -74,7 +74,7 @@ describe('wire form between page and host', () => {
   })
 
   it('builds a wrapper whose placeholders cannot be broken by the bridge text or the arguments', () => {
-    const source = pageWrapper({ binding: 'orvA', secret: 'sss', receiver: 'orvB', argv: ['--x=$&', "'"], bridgeScript: '(host) => { const BINDING = "$1" }', title: 'Orvane', minWidth: 10, minHeight: 20 })
+    const source = pageWrapper({ binding: 'orvA', secret: 'sss', receiver: 'orvB', page: 'file:///app/$&/index.html', argv: ['--x=$&', "'"], bridgeScript: '(host) => { const BINDING = "$1" }', title: 'Orvane', minWidth: 10, minHeight: 20 })
     expect(source).toContain('globalThis["orvA"]')
     expect(source).toContain('["--x=$&","\'"]')
     expect(source).toContain('const BINDING = "$1"')
@@ -199,6 +199,30 @@ describe('a start held before the host loads', () => {
     cleanups.push(() => held?.lock.release())
     expect(held?.browser).toEqual(new Error('ORV_BROWSER 指向的浏览器不存在或不可执行。'))
     expect(await holdStart(profile, window, process.env, 'linux')).toBeUndefined()
+  })
+
+  it.each([
+    {
+      name: 'what it logged',
+      said: `/usr/bin/chromium: 9: [: 1: unexpected operator
+[7:8:0101/005710.431365:ERROR:dbus/bus.cc:405] Failed to connect to the bus: Failed to connect to socket /run/dbus/system_bus_socket
+[7:7:0101/005710.447651:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY
+[7:7:0101/005710.447695:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.`,
+      want: '浏览器启动后随即退出（Missing X server or $DISPLAY）。',
+    },
+    { name: 'its first line', said: 'error while loading shared libraries: libnss3.so', want: '浏览器启动后随即退出（error while loading shared libraries: libnss3.so）。' },
+    { name: 'nothing', said: '', want: '浏览器启动后随即退出。' },
+  ])('reports a browser that ends at once, without waiting on it, with $name', async ({ said, want }) => {
+    const dir = await tempDir()
+    const program = path.join(dir, 'browser')
+    writeFileSync(path.join(dir, 'said'), said)
+    writeFileSync(program, `#!/bin/sh\ncat "${dir}/said" >&2\nexit 1\n`)
+    chmodSync(program, 0o755)
+    const profile = await tempDir()
+    const held = await holdStart(profile, window, { ...process.env, ORV_BROWSER: program }, 'linux')
+    cleanups.push(() => held?.lock.release())
+    if (!held || held.browser instanceof Error) throw new Error('the stand-in did not start')
+    await expect(connectBrowser(held.browser)).rejects.toThrow(new Error(want))
   })
 
   it('frames protocol messages on the pipe by their NUL byte, however the chunks fall', async () => {

@@ -153,9 +153,44 @@ describe('team relay', () => {
     expect(last).toBe(before)
   })
 
+  // fetch names the Host itself; a rebinding page's requests name its own.
+  const withHost = (path: string, host: string, origin?: string) =>
+    new Promise<number>((resolve, reject) => {
+      const headers: Record<string, string> = { host, ...(origin ? { origin } : {}) }
+      http.get({ host: '127.0.0.1', port: relay.port, path, headers }, (res) => (res.resume(), resolve(res.statusCode ?? 0))).on('error', reject)
+    })
+
+  it.each(['/api/account/status', '/api/model/status', '/api/data/health', '/api/data/batches', '/api/data/sources', '/_orv/team-connection'])(
+    'answers %s only under a loopback name at its own port',
+    async (path) => {
+      const port = relay.port
+      const answers = await Promise.all(
+        [`evil.example:${port}`, 'evil.example', `127.0.0.1:${port + 1}`, `127.0.0.1.evil.example:${port}`, `127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].map((host) => withHost(path, host)),
+      )
+      const ok = path.startsWith('/api/') ? 201 : 200
+      expect(answers).toEqual([403, 403, 403, 403, ok, ok, ok])
+    },
+  )
+
+  it('trusts no development origin unless the host names one', async () => {
+    const host = `127.0.0.1:${relay.port}`
+    expect(await withHost('/api/account/status', host, 'http://127.0.0.1:5173')).toBe(403)
+    expect(await withHost('/api/account/status', host, 'http://localhost:5173')).toBe(403)
+    const dev = await startTeamRelay(`http://127.0.0.1:${teamPort}`, 0, { pageOrigin: 'http://localhost:5173' })
+    try {
+      const at = (origin: string) =>
+        new Promise<number>((resolve, reject) => {
+          http.get({ host: '127.0.0.1', port: dev.port, path: '/api/account/status', headers: { origin } }, (res) => (res.resume(), resolve(res.statusCode ?? 0))).on('error', reject)
+        })
+      expect([await at('http://localhost:5173'), await at('http://127.0.0.1:5173')]).toEqual([201, 403])
+    } finally {
+      await dev.close()
+    }
+  })
+
   it('answers OPTIONS itself and passes a redirect on without following it', async () => {
     const before = last
-    const pre = await call('/api/x', { method: 'OPTIONS', headers: { origin: 'http://127.0.0.1:5173' } })
+    const pre = await call('/api/x', { method: 'OPTIONS', headers: { origin: 'null' } })
     expect(pre.status).toBe(204)
     expect(pre.headers.get('access-control-allow-methods')).toBe('GET, POST, PUT, PATCH, DELETE, HEAD')
     expect(last).toBe(before)

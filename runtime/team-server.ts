@@ -4,6 +4,7 @@ import https from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { TEAM_RELAY_PORT } from '../shared/backend-address.js'
 import type { TeamSettings } from '../shared/host-records.js'
+import { hostAllowed } from '../shared/host-header.js'
 import { isRecord } from '../shared/value-checks.js'
 import { PAGE_SECRET_HEADER, samePageSecret } from './page-secret.js'
 
@@ -90,9 +91,13 @@ const SECRET_NAME = PAGE_SECRET_HEADER.toLowerCase()
 /**
  * Starts the relay on 127.0.0.1; resolves once it listens, fails when refused or unbound. A null
  * origin is the packaged page only when it carries the launch's page secret: any web page can send
- * a null origin from a sandboxed frame.
+ * a null origin from a sandboxed frame. `pageOrigin` is the development page's, when one is named.
  */
-export async function startTeamRelay(address: string, port: number = TEAM_RELAY_PORT, options: { pageSecret?: string } = {}): Promise<TeamRelay> {
+export async function startTeamRelay(
+  address: string,
+  port: number = TEAM_RELAY_PORT,
+  options: { pageSecret?: string; pageOrigin?: string } = {},
+): Promise<TeamRelay> {
   const origin = teamOrigin(address)
   if (!origin) throw new Error('团队服务地址无效。')
   const target = new URL(origin)
@@ -101,9 +106,14 @@ export async function startTeamRelay(address: string, port: number = TEAM_RELAY_
   const client = target.protocol === 'https:' ? https : http
   // Kept-alive connections to the team server spare a handshake per forwarded call.
   const agent = new client.Agent({ keepAlive: true, maxSockets: 64, timeout: IDLE_MS })
-  const allowedOrigins = new Set(['null', 'http://127.0.0.1:5173', 'http://localhost:5173', `http://127.0.0.1:${port}`])
+  const allowedOrigins = new Set(['null', `http://127.0.0.1:${port}`, ...(options.pageOrigin ? [options.pageOrigin] : [])])
 
   const server = http.createServer((req, res) => {
+    // A rebinding page reaches this port under its own name.
+    if (!hostAllowed(req.headers.host, req.socket.localPort)) {
+      refuse(res)
+      return
+    }
     const rawUrl = req.url ?? ''
     const path = rawUrl.split('?')[0]
     const callerOrigin = req.headers.origin

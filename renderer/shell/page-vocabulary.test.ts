@@ -108,6 +108,12 @@ describe('markdown', () => {
     { text: '第一行\n第二行', has: ['第一行<br>'], not: [] },
     { text: 'see https://example.com now', has: [], not: ['<a'] },
     { text: '[x](javascript:alert(1))', has: [], not: ['href'] },
+    { text: '[custom](ms-settings:privacy)', has: [], not: ['href'] },
+    { text: '[周报](http://127.0.0.1:5173/weekly)', has: [], not: ['href'] },
+    { text: '[本地](file:///etc/passwd)', has: [], not: ['href'] },
+    { text: '[图](data:text/html,x)', has: [], not: ['href'] },
+    { text: '[相对](/api/account/users)', has: [], not: ['href'] },
+    { text: '[官网](https://www.chanmama.com/a)', has: ['href="https://www.chanmama.com/a"'], not: [] },
     { text: '| a | b |\n|---|---|\n| 1 | 2 |', has: ['<table>'], not: [] },
   ])('renders $text safely', ({ text, has, not, exact }) => {
     const html = renderMarkdown(text)

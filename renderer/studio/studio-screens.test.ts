@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { RESEARCH_STARTERS } from '../../shared/research-focus'
 import type { ConversationRecord, ConversationUsage, HistoryPage } from '../../shared/workspace-records'
 import type { AgentConfiguration, WorkbenchEvent } from '../shell/desktop-bridge'
-import { deferred, installBridges, removeBridges, signedIn } from '../../tests/support/page-fakes'
+import { deferred, fakeDesktop, installBridges, removeBridges, signedIn } from '../../tests/support/page-fakes'
 import studio from '../../tests/fixtures/studio-answers.json'
 import models from '../../tests/fixtures/model-answers.json'
 import chat from '../../tests/fixtures/chat-answers.json'
@@ -428,6 +428,43 @@ describe('agent panel', () => {
     await flushPromises()
     await panel.startRequest('生成图片')
     expect(agent.send).toHaveBeenCalledWith('生成图片', { section: 'plans', scopeId: PLAN, skillIds: [] })
+  })
+})
+
+describe('links in rendered chat text', () => {
+  // A recorded reply, its text a member's links, in the recorded history of the open conversation.
+  const reply = (chat.conversation.newest as unknown as HistoryPage).messages.find((message) => message.role === 'assistant')!
+  const text = '[周报](http://127.0.0.1:5173/weekly) 与 [设置](ms-settings:privacy)，详见 [官网](https://www.chanmama.com/a)'
+  const linked: HistoryPage = { ...history, messages: [{ ...reply, text }] }
+
+  it.each([
+    { view: 'the conversation page', open: () => mount(ConversationPage, { attachTo: document.body, props: { id: CHAT, userId: '1' } }) },
+    {
+      view: 'the agent panel',
+      open: () => {
+        const panel = mount(AgentPanel, { attachTo: document.body, props: { scopeId: SCOPE, title: '选品', context: { section: 'home' } } })
+        ;(panel.vm as unknown as { open(): void }).open()
+        return panel
+      },
+    },
+  ])('in $view: only https stays a link, and a click on it goes to the host instead of the window', async ({ open }) => {
+    const openExternal = vi.fn(async () => undefined)
+    installBridges({
+      orvDesktop: fakeDesktop({ openExternal }),
+      orvAccount: { status: vi.fn(async () => signedIn('1')) },
+      orvConversations: fakeConversations({ history: vi.fn(async () => linked), bound: vi.fn(async () => created) }),
+      orvAgent: fakeAgent(),
+      orvProjectFiles: fakeFiles(),
+      orvStudyChat: { request: vi.fn(async () => ({ busy: false })) },
+    })
+    wrapper = open()
+    await flushPromises()
+    const links = wrapper.findAll('.markdown a')
+    expect(links.map((link) => link.attributes('href'))).toEqual(['https://www.chanmama.com/a'])
+    expect(wrapper.find('.markdown').text()).toContain('[设置](ms-settings:privacy)')
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true })
+    links[0].element.dispatchEvent(click)
+    expect({ followed: !click.defaultPrevented, opened: openExternal.mock.calls }).toEqual({ followed: false, opened: [['https://www.chanmama.com/a']] })
   })
 })
 

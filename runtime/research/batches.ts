@@ -19,8 +19,8 @@ async function getJson(fetcher: typeof fetch, url: string, timeoutMs: number, fa
   let response: Response
   let body: unknown
   try {
-    // The data service needs no session: no token goes with these reads.
-    response = await fetcher(url, { method: 'GET', headers: { Accept: 'application/json' }, signal: AbortSignal.timeout(timeoutMs) })
+    // The data service needs no session: no token goes with these reads. A redirect is a failure, not followed.
+    response = await fetcher(url, { method: 'GET', headers: { Accept: 'application/json' }, redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) })
     body = JSON.parse(await response.text())
   } catch {
     throw new Error(failure)

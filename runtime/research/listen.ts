@@ -8,6 +8,7 @@ import type { DesktopShell } from '../../platform/desktop-shell.js'
 import { serveChannels } from '../../main/serve-channels.js'
 import type { ChannelHandlers } from '../../bridge/page-channels.js'
 import type { JsonValue } from '../../shared/page-records.js'
+import { readHost } from '../../shared/host-header.js'
 import { PAGE_SECRET_HEADER, samePageSecret } from '../page-secret.js'
 import { KEY_IN_TEXT } from './config.js'
 import { createResearchService, KEY_IN_REQUEST, type ResearchService, type ResearchServiceOptions, type RouteContext } from './service.js'
@@ -26,8 +27,6 @@ const ACTION_INVALID = '研究操作无效'
 const CHAT_INVALID = '研究私聊路径无效'
 const ASSETS_INVALID = '原始批次操作无效'
 
-// A Host header read as an authority: a loopback name or a bracketed IPv6 literal, then an optional port.
-const LOCAL_AUTHORITY = /^(?:127\.0\.0\.1|localhost|\[([0-9A-Fa-f:.]+)\])(?::\d{0,5})?$/
 const PRIVATE_RUN_CHAT = /^\/runs\/[^/]+\/conversation$/
 
 type Req = http.IncomingMessage
@@ -47,9 +46,11 @@ function header(req: Req, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value
 }
 
-function localAuthority(host: string | undefined): boolean {
-  const match = host === undefined ? null : LOCAL_AUTHORITY.exec(host)
-  return match !== null && (match[1] === undefined || isIPv6(match[1]))
+// A loopback name or a bracketed IPv6 literal, at any port.
+function localAuthority(header: string | undefined): boolean {
+  const name = readHost(header)?.name
+  if (name === undefined) return false
+  return name.startsWith('[') ? isIPv6(name.slice(1, -1)) : name === '127.0.0.1' || name === 'localhost'
 }
 
 /**

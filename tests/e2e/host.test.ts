@@ -59,7 +59,7 @@ describe('the app in Chromium', () => {
 
   it('keeps host code out of the page\'s reach', async () => {
     const seen = await probe.evaluate<Record<string, unknown>>(`(async () => {
-      // Only the answer receiver stays behind; the binding that reaches the host is gone, in frames too.
+      // Only the answer receiver stays behind; the binding that reaches the host is gone, and a frame keeps neither.
       const hidden = Object.getOwnPropertyNames(globalThis).filter((n) => /^orv[0-9a-f]{24}$/.test(n));
       const frame = document.createElement('iframe'); document.body.append(frame);
       const frameHidden = Object.getOwnPropertyNames(frame.contentWindow).filter((n) => /^orv[0-9a-f]{24}$/.test(n));
@@ -75,7 +75,7 @@ describe('the app in Chromium', () => {
       require: 'undefined',
       process: 'undefined',
       hidden: 1,
-      frameHidden: 1,
+      frameHidden: 0,
       replaced: false,
       refused: "Error invoking remote method 'catalog:open': Error: 来源无效",
       popup: null,
@@ -155,6 +155,21 @@ describe('the start command with its service port held by another program', () =
       })
     } finally {
       await new Promise((resolve) => other.close(resolve))
+      await profile.dispose()
+    }
+  })
+})
+
+describe('the host where the browser cannot start', () => {
+  it('says at once, in Chinese, that the browser ended and what it said', async () => {
+    const profile = await tempProfile()
+    try {
+      const env = { ...process.env }
+      delete env.DISPLAY
+      delete env.WAYLAND_DISPLAY
+      const host = runHost(['--user-data-dir', profile.dir, '--orv-isolated-ports'], env)
+      expect({ code: await host.exited, said: host.output() }).toEqual({ code: 1, said: '浏览器启动后随即退出（Missing X server or $DISPLAY）。\n' })
+    } finally {
       await profile.dispose()
     }
   })

@@ -187,4 +187,21 @@ describe('the studio screens in the real window', () => {
     const request = JSON.stringify(fake.requests.slice(before).map((entry) => entry.body))
     expect(request).toContain('磨砂中性笔 0.5mm，定价 6.9 元')
   })
+
+  it('keeps only https links in a reply, and a click on one leaves the window on its page', async () => {
+    fake.queue({ events: textEvents('周报见 [周报](http://127.0.0.1:5173/weekly)，隐私见 [设置](ms-settings:privacy)，样例见 [样例](https://example.com/a)。', { pieces: 2 }) })
+    const seen = await probe.evaluate<Record<string, unknown>>(`(async () => {
+      studio.type('.conversation-page', '整理一下相关链接');
+      await ui.click('.conversation-page', '发送');
+      const reply = () => [...document.querySelectorAll('.conversation-page .role-assistant .markdown')].find((el) => el.textContent.includes('样例'));
+      await ui.until(reply, 'the reply', 30000);
+      const where = location.href;
+      const links = [...reply().querySelectorAll('a')];
+      links[0].click();
+      await ui.sleep(800);
+      return { links: links.map((a) => a.getAttribute('href')), text: reply().textContent.trim(), stayed: location.href === where };
+    })()`, 60_000)
+    expect(seen).toEqual({ links: ['https://example.com/a'], text: '周报见 [周报](http://127.0.0.1:5173/weekly)，隐私见 [设置](ms-settings:privacy)，样例见 样例。', stayed: true })
+    await shoot('conversation-links')
+  })
 })
