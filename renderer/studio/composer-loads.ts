@@ -117,21 +117,30 @@ export function useContextState(opts: {
     const user = opts.userId()
     const given = opts.conversationId()
     const resolve = opts.resolveContext()
+    let id: string | undefined | null = given
+    // The save's answer belongs to its conversation; one it made itself while none was open counts as it.
+    const here = () => {
+      const now = opts.conversationId()
+      return latest.alive() && user === opts.userId() && (now === given || (!given && (!now || now === id)))
+    }
     try {
-      const id = given || (resolve ? await resolve() : '')
+      id = given || (resolve ? await resolve() : '')
       const bridge = window.orvConversations
       if (id && bridge) {
         const state = await bridge.contextBudget(id, budget)
-        // The chosen budget wins over any read started before it was saved.
-        latest.drop()
-        if (latest.alive() && user === opts.userId() && (!opts.conversationId() || opts.conversationId() === id)) take(state)
+        if (here()) {
+          // The chosen budget wins over any read started before it was saved.
+          latest.drop()
+          take(state)
+        }
       } else if (current()) {
         opts.setBudget(budget)
       }
     } catch (failure) {
-      if (latest.alive() && user === opts.userId()) error.value = bridgeErrorText(failure)
+      if (here()) error.value = bridgeErrorText(failure)
     } finally {
-      if (user === opts.userId()) saving.value = false
+      // Leaving the conversation has cleared the flag already, and a save there may hold it now.
+      if (here()) saving.value = false
     }
   }
 
@@ -142,8 +151,9 @@ export function useContextState(opts: {
       sample.value = null
       figures.value = undefined
       error.value = ''
-      // A budget save that made the conversation goes on and brings its state; another user's save is void.
-      if (before && user !== before[1]) saving.value = false
+      // A budget save that made the conversation goes on and brings its state; leaving a conversation
+      // or the user voids the save on its way.
+      if (before && (user !== before[1] || before[0])) saving.value = false
       void read()
     },
     { immediate: true },
