@@ -67,6 +67,23 @@ describe('the shown times', () => {
     expect(document.querySelector('.next-run')?.textContent).toBe('下次执行 2026/03/02 09:00:00')
     expect(document.querySelector('.run-row span')?.textContent).toBe('2026/02/23 09:00:00')
   })
+
+  it.each([
+    ['UTC', '每周一 09:00 · UTC', '下次执行 2027/01/04 09:00:00 · UTC', '2026/12/28 09:00:00 · UTC'],
+    ['America/New_York', '每周一 09:00 · America/New_York', '下次执行 2027/01/04 04:00:00 · America/New_York', '2026/12/28 04:00:00 · America/New_York'],
+    ['Asia/Shanghai', '每周一 09:00 · Asia/Shanghai', '下次执行 2027/01/04 17:00:00', '2026/12/28 17:00:00'],
+    ['不是时区', '每周一 09:00 · 不是时区', '下次执行 2027/01/04 17:00:00', '2026/12/28 17:00:00'],
+  ])('a schedule made in %s shows its next run and its runs on its own clock, naming it when it is not the business zone', async (zone, when, next, due) => {
+    const run: ScheduleRun = {
+      id: '00000000-0000-4000-8000-0000000000a1', scheduleId: saved().id, dueAt: '2026-12-28T09:00:00.000Z', status: 'done',
+      conversationId: '00000000-0000-4000-8000-0000000000c1', note: '', claimedAt: '2026-12-28T09:00:03.000Z', finishedAt: '2026-12-28T09:02:00.000Z',
+    }
+    bridge({ list: vi.fn(async () => [{ ...saved(), zone, nextAt: '2027-01-04T09:00:00.000Z' }]), runs: vi.fn(async () => [run]) })
+    await mounted({ userId: '1', focusId: saved().id })
+    expect([document.querySelector('.when')?.textContent, document.querySelector('.next-run')?.textContent, document.querySelector('.run-row span')?.textContent]).toEqual([
+      `${when} · 登录的工作台`, next, due,
+    ])
+  })
 })
 
 describe('the schedule forms', () => {
