@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import recorded from '../../tests/fixtures/centres-answers.json'
-import { installBridges, removeBridges } from '../../tests/support/page-fakes'
+import { deferred, installBridges, removeBridges } from '../../tests/support/page-fakes'
 import type { ScheduleRecord, ScheduleRun } from '../../shared/workspace-records'
 import ScheduleWorkspace from './ScheduleWorkspace.vue'
 import { nextRunText, POLL_MS, scheduleText } from './schedule-text'
@@ -141,6 +141,46 @@ describe('the schedule forms', () => {
     expect(document.querySelector('[role="dialog"] [role="alert"]')?.textContent).toBe('该任务已在别处修改，请刷新后再试。')
     expect(field('任务名称')?.value).toBe('每周研究简报（改）')
     expect(wrapper.emitted('focus')).toBeUndefined()
+  })
+
+  it('while the dialog saves, 取消, the close button and Escape keep it open', async () => {
+    const answer = deferred<ScheduleRecord>()
+    bridge({ save: vi.fn(() => answer.promise) })
+    await mounted({ userId: '1', focusId: saved().id })
+    button('编辑')!.click()
+    await flushPromises()
+    button('保存任务')!.click()
+    await flushPromises()
+    expect([button('取消')!.disabled, document.querySelector<HTMLButtonElement>('[role="dialog"] [aria-label="关闭"]')!.disabled]).toEqual([true, true])
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+    button('取消')!.click()
+    await flushPromises()
+    expect(document.querySelector('[role="dialog"]')).not.toBeNull()
+    answer.resolve(saved())
+    await flushPromises()
+    expect(document.querySelector('[role="dialog"]')).toBeNull()
+  })
+
+  it.each([
+    ['succeeds', (answer: ReturnType<typeof deferred<ScheduleRecord>>) => answer.resolve({ ...saved(), enabled: false }), null],
+    ['fails', (answer: ReturnType<typeof deferred<ScheduleRecord>>) => answer.reject(new Error(recorded.schedules.stale)), '该任务已在别处修改，请刷新后再试。'],
+  ])('a pause that %s late leaves the dialog opened meanwhile as typed', async (_label, settle, pageError) => {
+    const answer = deferred<ScheduleRecord>()
+    bridge({ save: vi.fn(() => answer.promise) })
+    await mounted({ userId: '1', focusId: saved().id })
+    button('暂停')!.click()
+    await flushPromises()
+    button('编辑')!.click()
+    await flushPromises()
+    const title = field('任务名称')!
+    title.value = '每周研究简报（改）'
+    title.dispatchEvent(new Event('input'))
+    settle(answer)
+    await flushPromises()
+    expect([field('任务名称')?.value, document.querySelector('[role="dialog"] [role="alert"]')]).toEqual(['每周研究简报（改）', null])
+    button('取消')!.click()
+    await flushPromises()
+    expect(document.querySelector('.page-error')?.textContent ?? null).toBe(pageError)
   })
 
   it('pausing saves the flipped schedule, then shows "已暂停" and "启用"', async () => {
