@@ -1,18 +1,18 @@
 /** The side panel's conversations and projects of the signed-in user, one scope at a time. */
+import { followBalance } from './balance-follow'
 import { bridgeErrorText } from './desktop-bridge'
 import { useLatestAnswer } from './latest-answer'
 import type { ShellState } from './shell-state'
 
 /** A turn, a study chat or a plan makes its conversations in the host; their notices come in bursts. */
 export const LIST_SETTLE_MS = 500
-const TURN_ENDS = new Set(['done', 'error', 'cancelled'])
 
 export function createConversationList(s: ShellState) {
   const loads = useLatestAnswer()
   const follows = useLatestAnswer()
   let pages = 0
-  let timer: ReturnType<typeof setTimeout> | undefined
-  let stopAgent: (() => void) | undefined
+  // What moves the balance (data notices, turn ends, this page's pictures) is also what makes conversations.
+  const follower = followBalance(() => refresh(), { settleMs: LIST_SETTLE_MS })
 
   async function loadConversations(scope: 'mine' | 'public' = s.scope, more = false): Promise<void> {
     const current = loads.begin()
@@ -70,31 +70,6 @@ export function createConversationList(s: ShellState) {
     s.listError = failed ? bridgeErrorText(failed.reason) : ''
   }
 
-  /** A change this page made that may have made a conversation in the host (a plan named and created). */
-  function nudge(): void {
-    if (timer) return
-    timer = setTimeout(() => {
-      timer = undefined
-      void refresh()
-    }, LIST_SETTLE_MS)
-  }
-
-  /** Follows the host's data notices and the ends of workbench turns. */
-  function follow(): void {
-    window.addEventListener('orv:data-updated', nudge)
-    stopAgent = window.orvAgent?.onEvent?.((event) => {
-      if (TURN_ENDS.has(event?.type)) nudge()
-    })
-  }
-
-  function stop(): void {
-    window.removeEventListener('orv:data-updated', nudge)
-    stopAgent?.()
-    stopAgent = undefined
-    if (timer) clearTimeout(timer)
-    timer = undefined
-  }
-
   /** Drops the list and any answer still in flight, as when another user signs in. */
   function clear(): void {
     loads.drop()
@@ -107,5 +82,13 @@ export function createConversationList(s: ShellState) {
     s.nextCursor = undefined
   }
 
-  return { loadConversations, refresh, nudge, follow, stop, clear }
+  return {
+    loadConversations,
+    refresh,
+    /** A change this page made that may have made a conversation in the host (a plan named and created). */
+    nudge: follower.nudge,
+    follow: follower.start,
+    stop: follower.stop,
+    clear,
+  }
 }
