@@ -292,6 +292,20 @@ describe('context state', () => {
     expect(w.text()).not.toContain('新对话，尚未使用上下文。')
   })
 
+  it('a budget save that is still making its conversation when another one opens leaves that one read and free', async () => {
+    const made = deferred<string>()
+    const conversations = install(fakeConversations({ contextState: vi.fn(async () => contextState) }))
+    const w = await mountComposer({ conversationId: '', resolveContext: () => made.promise })
+    const gauge = () => w.findComponent({ name: 'ContextGauge' })
+    gauge().vm.$emit('change', 8192)
+    await flushPromises()
+    await w.setProps({ conversationId: A })
+    made.resolve(B)
+    await flushPromises()
+    expect([conversations.contextBudget.mock.calls, gauge().props('saving'), conversations.contextState.mock.calls.map(([id]) => id)]).toEqual([[[B, 8192]], false, [A]])
+    expect(w.emitted('update:contextBudget')!.at(-1)).toEqual([contextState.budget])
+  })
+
   it('reads the state again when the workbench records a turn of its conversation only', async () => {
     const conversations = install()
     await mountComposer({ conversationId: A })

@@ -87,6 +87,8 @@ export function useContextState(opts: {
   const saving = ref(false)
   const error = ref('')
   const latest = useLatestAnswer()
+  // The save that holds the saving flag; leaving its conversation or user takes the flag from it.
+  let saveNo = 0
 
   function take(state: ContextWindowState): void {
     sample.value = state.sample
@@ -112,6 +114,7 @@ export function useContextState(opts: {
   async function choose(budget: number): Promise<void> {
     if (saving.value) return
     saving.value = true
+    const mine = ++saveNo
     error.value = ''
     const current = latest.begin()
     const user = opts.userId()
@@ -139,8 +142,11 @@ export function useContextState(opts: {
     } catch (failure) {
       if (here()) error.value = bridgeErrorText(failure)
     } finally {
-      // Leaving the conversation has cleared the flag already, and a save there may hold it now.
-      if (here()) saving.value = false
+      if (mine === saveNo) {
+        saving.value = false
+        // Another conversation came up while the save made its own: it is read now that nothing holds it.
+        if (!here()) void read()
+      }
     }
   }
 
@@ -153,7 +159,10 @@ export function useContextState(opts: {
       error.value = ''
       // A budget save that made the conversation goes on and brings its state; leaving a conversation
       // or the user voids the save on its way.
-      if (before && (user !== before[1] || before[0])) saving.value = false
+      if (before && (user !== before[1] || before[0])) {
+        saving.value = false
+        saveNo += 1
+      }
       void read()
     },
     { immediate: true },
