@@ -129,7 +129,7 @@ describe('a favourite save that fails', () => {
   it.each([
     ['adding', false, ['b']],
     ['removing', true, ['b', 'a']],
-  ])('undoes only that toggle when %s fails after a later toggle saved', async (_case, favoured, shown) => {
+  ])('undoes only that toggle, on screen and in store, when %s fails after a later toggle saved', async (_case, favoured, shown) => {
     const [a, b] = products().slice(0, 2).map((p, n) => ({ ...p, id: ['a', 'b'][n] }))
     const first = deferred<void>()
     let held: Promise<void> | null = null
@@ -153,6 +153,9 @@ describe('a favourite save that fails', () => {
     await Promise.all([toggledA, toggledB])
     expect(toasts).toEqual(['收藏未能保存，请重试', '已加入本机收藏'])
     expect(x.s.library.favorites.map((f) => String(f.id))).toEqual(shown)
+    // The later save carried the failed toggle; the stored library is written again to match the screen.
+    await flushPromises()
+    expect(stored.at(-1)).toEqual(shown)
     // The next save of the library keeps the favourite that did save.
     x.screen.applySearch('中性笔')
     await flushPromises()

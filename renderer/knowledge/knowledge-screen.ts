@@ -168,6 +168,7 @@ export function createKnowledgeScreen(options: ScreenOptions = {}) {
   let reloadTimer: ReturnType<typeof setTimeout> | undefined
   let toastTimer: ReturnType<typeof setTimeout> | undefined
   let chain: Promise<unknown> = Promise.resolve()
+  let savesAsked = 0
   const hooks = { annotationChanged: () => undefined as unknown, left: async () => undefined as unknown }
 
   function showToast(message: string, error = false): void {
@@ -182,6 +183,7 @@ export function createKnowledgeScreen(options: ScreenOptions = {}) {
 
   /** One save after another, each with the library as it was when asked. */
   function saveLibrary(): Promise<void> {
+    savesAsked += 1
     const copy = plain(s.library)
     const run = chain.then(async () => {
       // A library that was never read is empty here; writing it would wipe the stored one.
@@ -366,8 +368,10 @@ export function createKnowledgeScreen(options: ScreenOptions = {}) {
     const at = before.findIndex((f) => String(f.id) === id)
     const adding = at < 0
     s.library.favorites = adding ? [p, ...before] : before.filter((f) => String(f.id) !== id)
+    const saving = saveLibrary()
+    const asked = savesAsked
     try {
-      await saveLibrary()
+      await saving
       showToast(adding ? '已加入本机收藏' : '已取消收藏')
       if (s.view === 'favorites' && !sharedScope(s)) void loadList()
     } catch {
@@ -382,6 +386,8 @@ export function createKnowledgeScreen(options: ScreenOptions = {}) {
         s.library.favorites = [...now.slice(0, to), before[at], ...now.slice(to)]
       }
       showToast('收藏未能保存，请重试', true)
+      // A save asked since carried this toggle into the store; the library goes after it as now shown.
+      if (savesAsked > asked) saveLibrary().catch(() => showToast('收藏未能保存，请重试', true))
     }
   }
 

@@ -285,6 +285,29 @@ describe('account page', () => {
     expect(w.find('[role="status"]').text()).toBe('额度已保存，调整原因已留存')
   })
 
+  it('a model policy save replaces the earlier notice with its own, and a failed one leaves none', async () => {
+    const account = fakeAccount(async () => signedIn('1', { user: { id: '1', username: 'boss', displayName: '主管', role: 'admin' } }))
+    account.users.mockResolvedValue([
+      { user: { id: '2', username: 'm', displayName: '成员甲', role: 'member' }, quota: { allowanceCny: 5, usedCny: 0, reservedCny: 0 } },
+    ] as never)
+    account.setModelPolicy.mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error("Error invoking remote method 'account:set-model-policy': Error: 模型路由不存在。"))
+    installBridges({ orvAccount: account })
+    const w = await mountPage()
+    await button(w, '成员管理').trigger('click')
+    await flushPromises()
+    await button(w, '调整额度').trigger('click')
+    await fill(w, { 额度调整原因: '本轮研究' })
+    await w.find('form.quota-editor').trigger('submit')
+    await flushPromises()
+    expect(w.find('[role="status"]').text()).toBe('额度已保存，调整原因已留存')
+    await w.find('form.policy-form').trigger('submit')
+    await flushPromises()
+    expect(w.find('[role="status"]').text()).toBe('模型策略已保存')
+    await w.find('form.policy-form').trigger('submit')
+    await flushPromises()
+    expect([w.find('[role="status"]').exists(), w.find('.policy-form ~ [role="alert"]').text()]).toEqual([false, '模型路由不存在。'])
+  })
+
   it('refreshes the balance when a workbench turn ends', async () => {
     const account = fakeAccount(async () => signedIn('1'))
     let listener: ((event: { type: string }) => void) | undefined

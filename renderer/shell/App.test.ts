@@ -8,7 +8,9 @@ import { deferred, fakeBackend, fakeDesktop, installBridges, removeBridges, sign
 import type { AccountStatus, ConversationPageAnswer, DesktopStatus } from './desktop-bridge'
 import recorded from '../../tests/fixtures/model-answers.json'
 import accountAnswers from '../../tests/fixtures/account-answers.json'
+import studioAnswers from '../../tests/fixtures/studio-answers.json'
 import { balanceChanged, BALANCE_SETTLE_MS } from './balance-follow'
+import { LIST_SETTLE_MS } from './conversation-list'
 
 let wrapper: VueWrapper | undefined
 const flush = () => vi.advanceTimersByTimeAsync(0)
@@ -288,6 +290,65 @@ describe('account changes', () => {
     expect(w.text()).toContain('第一页对话')
     expect(w.text()).toContain('第二页对话')
     expect(w.findAll('button').some((one) => one.text() === '显示更多')).toBe(false)
+  })
+})
+
+describe('the conversation list follows changes made elsewhere', () => {
+  const { created, standalone } = studioAnswers.conversation
+  const research = { ...standalone, id: '00000000-0000-4000-8000-000000000204', title: '研究对话' }
+
+  beforeEach(() => {
+    fakeBackend(readyRoutes)
+  })
+
+  function install(list: (scope: string, cursor?: unknown) => Promise<ConversationPageAnswer>) {
+    const turns: ((event: { type: string }) => void)[] = []
+    const conversations = { ...listBridge({}, async () => studioAnswers.projects.list), list: vi.fn(list) }
+    const agent = { onEvent: vi.fn((callback: (event: { type: string }) => void) => (turns.push(callback), () => undefined)) }
+    installBridges({ orvDesktop: fakeDesktop(), orvAccount: { status: async () => signedIn('1') }, orvConversations: conversations, orvAgent: agent })
+    return { conversations, endTurn: (type: string) => turns.forEach((one) => one({ type })) }
+  }
+  const flat = (w: VueWrapper) => w.findAll('.flat-list .row-label').map((one) => one.text())
+
+  it('reads the list again once after a burst of data notices, and after a workbench turn ends', async () => {
+    const answers = [{ items: [standalone] }, { items: [research, standalone] }, { items: [{ ...research, id: '00000000-0000-4000-8000-000000000205', title: '企划对话' }, research, standalone] }]
+    const { conversations, endTurn } = install(async () => (answers.length > 1 ? answers.shift()! : answers[0]) as ConversationPageAnswer)
+    const w = mountApp()
+    await flush()
+    await flush()
+    expect(flat(w)).toEqual(['独立对话里的问题'])
+    for (const type of ['agent.tool-completed', 'agent.open-result', 'run.saved']) window.dispatchEvent(new CustomEvent('orv:data-updated', { detail: { type } }))
+    await vi.advanceTimersByTimeAsync(LIST_SETTLE_MS)
+    expect([flat(w), conversations.list.mock.calls.length]).toEqual([['研究对话', '独立对话里的问题'], 2])
+    endTurn('text')
+    endTurn('done')
+    await vi.advanceTimersByTimeAsync(LIST_SETTLE_MS)
+    expect(flat(w)).toEqual(['企划对话', '研究对话', '独立对话里的问题'])
+  })
+
+  it('keeps the pages loaded below the first, and yields to a scope switch made while it reads', async () => {
+    const late = deferred<ConversationPageAnswer>()
+    const { conversations } = install(async (scope, cursor) =>
+      scope === 'public' ? { items: [{ ...created, isPublic: true, title: '公开的对话' }] } : cursor ? { items: [standalone] } : { items: [created], nextCursor: 7 },
+    )
+    const w = mountApp()
+    await flush()
+    await flush()
+    await button(w, '显示更多').trigger('click')
+    await flush()
+    conversations.list.mockResolvedValueOnce({ items: [research, created], nextCursor: 7 })
+    window.dispatchEvent(new CustomEvent('orv:data-updated', { detail: { type: 'agent.open-result' } }))
+    await vi.advanceTimersByTimeAsync(LIST_SETTLE_MS)
+    expect([flat(w), w.findAll('button').some((one) => one.text() === '显示更多')]).toEqual([['研究对话', '独立对话里的问题'], false])
+
+    conversations.list.mockReturnValueOnce(late.promise)
+    window.dispatchEvent(new CustomEvent('orv:data-updated', { detail: { type: 'agent.open-result' } }))
+    await vi.advanceTimersByTimeAsync(LIST_SETTLE_MS)
+    await button(w, '切换我的对话和公开对话').trigger('click')
+    await flush()
+    late.resolve({ items: [{ ...research, title: '迟到的我的对话' }] })
+    await flush()
+    expect(flat(w)).toEqual(['公开的对话'])
   })
 })
 

@@ -191,6 +191,8 @@ describe('project dialog', () => {
     expect(w.find('[role="alert"]').text()).toBe('项目已保存。请重新选择源文件夹')
     expect(w.find('button[type="submit"]').text()).toBe('完成目录绑定')
     expect(w.find('input[aria-label="项目名称"]').attributes('disabled')).toBeDefined()
+    const goal = w.find('textarea[aria-label="项目目标"]')
+    expect([goal.exists() && (goal.element as HTMLTextAreaElement).value, goal.exists() && goal.attributes('disabled') !== undefined]).toEqual([' 目标 ', true])
 
     await w.find('form').trigger('submit')
     await flushPromises()

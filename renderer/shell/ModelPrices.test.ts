@@ -141,6 +141,22 @@ describe('the price editor', () => {
     expect(account.prices).toHaveBeenCalledTimes(2)
   })
 
+  it('offers no other version to edit while a save runs, so its answer closes only the editor it came from', async () => {
+    const account = fakeAccount()
+    let answer!: (value: unknown) => void
+    account.savePrice.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
+    const { w } = await mountPrices(true, account)
+    await button(w, '调整单价')[0].trigger('click')
+    await w.find('form').trigger('submit')
+    await flushPromises()
+    expect([...button(w, '调整单价'), ...button(w, '新增单价')].map((one) => one.attributes('disabled') !== undefined)).toEqual([true, true, true])
+    await button(w, '调整单价')[1].trigger('click')
+    expect(values(w, '输入')).toEqual(['1.25', '2.5'])
+    answer(recorded.prices.saved[0])
+    await flushPromises()
+    expect([w.find('form').exists(), button(w, '调整单价')[1].attributes('disabled')]).toEqual([false, undefined])
+  })
+
   it('keeps the editor and its draft when the save is refused', async () => {
     const account = fakeAccount()
     account.savePrice.mockRejectedValueOnce(new Error("Error invoking remote method 'account:price': Error: 只有管理员可以执行此操作。"))

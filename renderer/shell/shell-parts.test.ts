@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // Each of the root's composables on its own, over a fresh shared state.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent } from 'vue'
 import { createAccountSync } from './account-sync'
 import { createBoardState } from './board-state'
 import { createBootWait } from './boot-wait'
@@ -18,6 +19,13 @@ import { deferred, fakeBackend, fakeDesktop, installBridges, removeBridges, sign
 
 const PREFIXED = (channel: string, message: string) => new Error(`Error invoking remote method '${channel}': Error: ${message}`)
 let s: ShellState
+
+/** The list keeps its answers' guard in a component's set-up, as the root does. */
+function conversationList(state: ShellState) {
+  let made!: ReturnType<typeof createConversationList>
+  mount(defineComponent({ setup: () => ((made = createConversationList(state)), () => null) }))
+  return made
+}
 
 beforeEach(() => {
   s = createShellState()
@@ -102,7 +110,7 @@ describe('conversation list', () => {
     const list = vi.fn().mockReturnValueOnce(mine.promise).mockResolvedValueOnce({ items: [{ id: 'p1' }], nextCursor: null })
     installBridges({ orvConversations: { list, projects: vi.fn(async () => []) } })
     s.account = signedIn('1')
-    const conversations = createConversationList(s)
+    const conversations = conversationList(s)
     const stale = conversations.loadConversations('mine')
     await conversations.loadConversations('public')
     mine.resolve({ items: [{ id: 'm1' }] })
@@ -118,7 +126,7 @@ describe('conversation list', () => {
       },
     })
     s.account = signedIn('1')
-    await createConversationList(s).loadConversations()
+    await conversationList(s).loadConversations()
     expect([s.listError, s.projects.length]).toEqual(['对话服务暂不可用。', 1])
   })
 })

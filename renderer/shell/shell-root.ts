@@ -45,11 +45,13 @@ export function createShellRoot() {
     board,
     handles,
     mount(): void {
+      list.follow()
       balance.start()
       events.listen(() => void boot.waitForServices())
     },
     unmount(): void {
       balance.stop()
+      list.stop()
       events.stop()
       boot.stop()
       toast.stop()
@@ -60,6 +62,7 @@ export function createShellRoot() {
     syncAccount: sync.syncAccount,
     takeAccountStatus: sync.takeStatus,
     loadConversations: list.loadConversations,
+    conversationsChanged: list.nudge,
     ...nav,
     ...open,
     loadOpportunities,

@@ -93,6 +93,23 @@ describe('upload limits', () => {
     expect(document.querySelector('[role="status"]')?.textContent).toBe('已上传 1 个素材')
   })
 
+  it('a finished upload is no longer reported once the user turns to the public materials or another kind', async () => {
+    bridge({ list: vi.fn(async (query: { scope: string }) => (query.scope === 'public' ? recorded.materials.public : { items: items(), next: '' })) })
+    const wrapper = await mounted({ kind: 'all', currentUserId: OWNER })
+    choose([sized('一.png', 3)])
+    await flushPromises()
+    expect(document.querySelector('[role="status"]')?.textContent).toBe('已上传 1 个素材')
+    button('公开')!.click()
+    await flushPromises()
+    expect(document.querySelector('[role="status"]')).toBeNull()
+    button('私有')!.click()
+    choose([sized('二.png', 3)])
+    await flushPromises()
+    await wrapper.setProps({ kind: 'image' })
+    await flushPromises()
+    expect(document.querySelector('[role="status"]')).toBeNull()
+  })
+
   it.each([
     [{ kind: 'image', sizeBytes: PREVIEW_LIMIT }, false, true],
     [{ kind: 'image', sizeBytes: PREVIEW_LIMIT + 1 }, false, false],

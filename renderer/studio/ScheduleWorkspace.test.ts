@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import recorded from '../../tests/fixtures/centres-answers.json'
-import { installBridges, removeBridges } from '../../tests/support/page-fakes'
+import { deferred, installBridges, removeBridges } from '../../tests/support/page-fakes'
 import type { ScheduleRecord, ScheduleRun } from '../../shared/workspace-records'
 import ScheduleWorkspace from './ScheduleWorkspace.vue'
 import { nextRunText, POLL_MS, scheduleText } from './schedule-text'
@@ -67,6 +67,23 @@ describe('the shown times', () => {
     expect(document.querySelector('.next-run')?.textContent).toBe('下次执行 2026/03/02 09:00:00')
     expect(document.querySelector('.run-row span')?.textContent).toBe('2026/02/23 09:00:00')
   })
+
+  it.each([
+    ['UTC', '每周一 09:00 · UTC', '下次执行 2027/01/04 09:00:00 · UTC', '2026/12/28 09:00:00 · UTC'],
+    ['America/New_York', '每周一 09:00 · America/New_York', '下次执行 2027/01/04 04:00:00 · America/New_York', '2026/12/28 04:00:00 · America/New_York'],
+    ['Asia/Shanghai', '每周一 09:00 · Asia/Shanghai', '下次执行 2027/01/04 17:00:00', '2026/12/28 17:00:00'],
+    ['不是时区', '每周一 09:00 · 不是时区', '下次执行 2027/01/04 17:00:00', '2026/12/28 17:00:00'],
+  ])('a schedule made in %s shows its next run and its runs on its own clock, naming it when it is not the business zone', async (zone, when, next, due) => {
+    const run: ScheduleRun = {
+      id: '00000000-0000-4000-8000-0000000000a1', scheduleId: saved().id, dueAt: '2026-12-28T09:00:00.000Z', status: 'done',
+      conversationId: '00000000-0000-4000-8000-0000000000c1', note: '', claimedAt: '2026-12-28T09:00:03.000Z', finishedAt: '2026-12-28T09:02:00.000Z',
+    }
+    bridge({ list: vi.fn(async () => [{ ...saved(), zone, nextAt: '2027-01-04T09:00:00.000Z' }]), runs: vi.fn(async () => [run]) })
+    await mounted({ userId: '1', focusId: saved().id })
+    expect([document.querySelector('.when')?.textContent, document.querySelector('.next-run')?.textContent, document.querySelector('.run-row span')?.textContent]).toEqual([
+      `${when} · 登录的工作台`, next, due,
+    ])
+  })
 })
 
 describe('the schedule forms', () => {
@@ -124,6 +141,46 @@ describe('the schedule forms', () => {
     expect(document.querySelector('[role="dialog"] [role="alert"]')?.textContent).toBe('该任务已在别处修改，请刷新后再试。')
     expect(field('任务名称')?.value).toBe('每周研究简报（改）')
     expect(wrapper.emitted('focus')).toBeUndefined()
+  })
+
+  it('while the dialog saves, 取消, the close button and Escape keep it open', async () => {
+    const answer = deferred<ScheduleRecord>()
+    bridge({ save: vi.fn(() => answer.promise) })
+    await mounted({ userId: '1', focusId: saved().id })
+    button('编辑')!.click()
+    await flushPromises()
+    button('保存任务')!.click()
+    await flushPromises()
+    expect([button('取消')!.disabled, document.querySelector<HTMLButtonElement>('[role="dialog"] [aria-label="关闭"]')!.disabled]).toEqual([true, true])
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+    button('取消')!.click()
+    await flushPromises()
+    expect(document.querySelector('[role="dialog"]')).not.toBeNull()
+    answer.resolve(saved())
+    await flushPromises()
+    expect(document.querySelector('[role="dialog"]')).toBeNull()
+  })
+
+  it.each([
+    ['succeeds', (answer: ReturnType<typeof deferred<ScheduleRecord>>) => answer.resolve({ ...saved(), enabled: false }), null],
+    ['fails', (answer: ReturnType<typeof deferred<ScheduleRecord>>) => answer.reject(new Error(recorded.schedules.stale)), '该任务已在别处修改，请刷新后再试。'],
+  ])('a pause that %s late leaves the dialog opened meanwhile as typed', async (_label, settle, pageError) => {
+    const answer = deferred<ScheduleRecord>()
+    bridge({ save: vi.fn(() => answer.promise) })
+    await mounted({ userId: '1', focusId: saved().id })
+    button('暂停')!.click()
+    await flushPromises()
+    button('编辑')!.click()
+    await flushPromises()
+    const title = field('任务名称')!
+    title.value = '每周研究简报（改）'
+    title.dispatchEvent(new Event('input'))
+    settle(answer)
+    await flushPromises()
+    expect([field('任务名称')?.value, document.querySelector('[role="dialog"] [role="alert"]')]).toEqual(['每周研究简报（改）', null])
+    button('取消')!.click()
+    await flushPromises()
+    expect(document.querySelector('.page-error')?.textContent ?? null).toBe(pageError)
   })
 
   it('pausing saves the flipped schedule, then shows "已暂停" and "启用"', async () => {

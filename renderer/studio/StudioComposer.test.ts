@@ -272,6 +272,40 @@ describe('context state', () => {
     expect(w.emitted('update:contextBudget')!.at(-1)).toEqual([8192])
   })
 
+  it.each([
+    ['succeeds', (save: ReturnType<typeof deferred<ContextWindowState>>) => save.resolve({ ...budgetSaved, budget: 8192 })],
+    ['fails', (save: ReturnType<typeof deferred<ContextWindowState>>) => save.reject(new Error("Error invoking remote method 'conversations:context-budget': Error: 上下文预算无效。"))],
+  ])('a budget save of the conversation left behind that %s leaves the new conversation its own state', async (_label, settle) => {
+    const save = deferred<ContextWindowState>()
+    const conversations = install(fakeConversations({ contextState: vi.fn(async () => contextState), contextBudget: vi.fn(() => save.promise) }))
+    const w = await mountComposer({ conversationId: A })
+    const gauge = () => w.findComponent({ name: 'ContextGauge' })
+    gauge().vm.$emit('change', 8192)
+    await flushPromises()
+    await w.setProps({ conversationId: B })
+    await flushPromises()
+    expect(conversations.contextState.mock.calls.map(([id]) => id)).toEqual([A, B])
+    expect(gauge().props('saving')).toBe(false)
+    settle(save)
+    await flushPromises()
+    expect([gauge().props('saving'), gauge().props('error'), w.emitted('update:contextBudget')!.at(-1)]).toEqual([false, '', [contextState.budget]])
+    expect(w.text()).not.toContain('新对话，尚未使用上下文。')
+  })
+
+  it('a budget save that is still making its conversation when another one opens leaves that one read and free', async () => {
+    const made = deferred<string>()
+    const conversations = install(fakeConversations({ contextState: vi.fn(async () => contextState) }))
+    const w = await mountComposer({ conversationId: '', resolveContext: () => made.promise })
+    const gauge = () => w.findComponent({ name: 'ContextGauge' })
+    gauge().vm.$emit('change', 8192)
+    await flushPromises()
+    await w.setProps({ conversationId: A })
+    made.resolve(B)
+    await flushPromises()
+    expect([conversations.contextBudget.mock.calls, gauge().props('saving'), conversations.contextState.mock.calls.map(([id]) => id)]).toEqual([[[B, 8192]], false, [A]])
+    expect(w.emitted('update:contextBudget')!.at(-1)).toEqual([contextState.budget])
+  })
+
   it('reads the state again when the workbench records a turn of its conversation only', async () => {
     const conversations = install()
     await mountComposer({ conversationId: A })

@@ -87,6 +87,8 @@ export function useContextState(opts: {
   const saving = ref(false)
   const error = ref('')
   const latest = useLatestAnswer()
+  // The save that holds the saving flag; leaving its conversation or user takes the flag from it.
+  let saveNo = 0
 
   function take(state: ContextWindowState): void {
     sample.value = state.sample
@@ -112,26 +114,39 @@ export function useContextState(opts: {
   async function choose(budget: number): Promise<void> {
     if (saving.value) return
     saving.value = true
+    const mine = ++saveNo
     error.value = ''
     const current = latest.begin()
     const user = opts.userId()
     const given = opts.conversationId()
     const resolve = opts.resolveContext()
+    let id: string | undefined | null = given
+    // The save's answer belongs to its conversation; one it made itself while none was open counts as it.
+    const here = () => {
+      const now = opts.conversationId()
+      return latest.alive() && user === opts.userId() && (now === given || (!given && (!now || now === id)))
+    }
     try {
-      const id = given || (resolve ? await resolve() : '')
+      id = given || (resolve ? await resolve() : '')
       const bridge = window.orvConversations
       if (id && bridge) {
         const state = await bridge.contextBudget(id, budget)
-        // The chosen budget wins over any read started before it was saved.
-        latest.drop()
-        if (latest.alive() && user === opts.userId() && (!opts.conversationId() || opts.conversationId() === id)) take(state)
+        if (here()) {
+          // The chosen budget wins over any read started before it was saved.
+          latest.drop()
+          take(state)
+        }
       } else if (current()) {
         opts.setBudget(budget)
       }
     } catch (failure) {
-      if (latest.alive() && user === opts.userId()) error.value = bridgeErrorText(failure)
+      if (here()) error.value = bridgeErrorText(failure)
     } finally {
-      if (user === opts.userId()) saving.value = false
+      if (mine === saveNo) {
+        saving.value = false
+        // Another conversation came up while the save made its own: it is read now that nothing holds it.
+        if (!here()) void read()
+      }
     }
   }
 
@@ -142,8 +157,12 @@ export function useContextState(opts: {
       sample.value = null
       figures.value = undefined
       error.value = ''
-      // A budget save that made the conversation goes on and brings its state; another user's save is void.
-      if (before && user !== before[1]) saving.value = false
+      // A budget save that made the conversation goes on and brings its state; leaving a conversation
+      // or the user voids the save on its way.
+      if (before && (user !== before[1] || before[0])) {
+        saving.value = false
+        saveNo += 1
+      }
       void read()
     },
     { immediate: true },

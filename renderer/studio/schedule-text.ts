@@ -2,7 +2,7 @@
 import type { Component } from 'vue'
 import { BookOpen, CalendarDays, Lightbulb, Palette, PenLine, Tags } from 'lucide-vue-next'
 import type { ScheduleCadence, ScheduleDraft, ScheduleRecord } from '../../shared/workspace-records'
-import { formatDateTime } from '../shell/time-format'
+import { formatDateTime, readInstant, readZone, SHOWN_ZONE } from '../shell/time-format'
 
 export interface ScheduleTemplate {
   /** A line icon of the page's icon set: emoji show as empty boxes where no colour-emoji font is installed. */
@@ -61,9 +61,16 @@ export function newSchedule(template?: Pick<ScheduleTemplate, 'title' | 'prompt'
   }
 }
 
-/** A value that is no time shows as it is. */
-export const localTime = (value: string | null | undefined): string => formatDateTime(value, value || '')
+/**
+ * A due time of a schedule on the schedule's own clock, beside the line that names its zone; any zone but the
+ * business zone is named again. A value that is no time shows as it is.
+ */
+export function scheduleTime(value: string | null | undefined, zone: string): string {
+  const own = readZone(zone)
+  const text = formatDateTime(value, value || '', own)
+  return own === SHOWN_ZONE || !readInstant(value) ? text : `${text} · ${own}`
+}
 
-export function nextRunText(schedule: Pick<ScheduleRecord, 'enabled' | 'nextAt'>): string {
-  return schedule.enabled ? `下次执行 ${localTime(schedule.nextAt)}` : '已暂停'
+export function nextRunText(schedule: Pick<ScheduleRecord, 'enabled' | 'nextAt' | 'zone'>): string {
+  return schedule.enabled ? `下次执行 ${scheduleTime(schedule.nextAt, schedule.zone)}` : '已暂停'
 }

@@ -80,11 +80,12 @@ describe('the research tool catalogue', () => {
   })
 
   it.each([
-    ['a run', { id: 'run-1', status: 'queued' }, 'run-1'],
-    ['a list', [{ id: 'run-1' }], null],
-    ['a shop search', { shops: [], evidenceId: 'e-1' }, null],
-  ])('answers %s with its record id and the answer itself', async (_label, answer, recordId) => {
+    ['a run', { id: 'run-1', status: 'queued' }, { recordId: 'run-1' }],
+    ['a titled run', { id: 'run-1', title: ' 定向搜索 ', status: 'queued' }, { recordId: 'run-1', title: '定向搜索' }],
+    ['a list', [{ id: 'run-1' }], { recordId: null }],
+    ['a shop search', { shops: [], evidenceId: 'e-1' }, { recordId: null }],
+  ])('answers %s with its record id, its title and the answer itself', async (_label, answer, record) => {
     const result = await toolNamed(createResearchAgentTools(recorder(answer)), 'orv_research_list').execute('call-1', {}, new AbortController().signal)
-    expect(result).toEqual({ content: [{ type: 'text', text: JSON.stringify(answer) }], details: { toolCallId: 'call-1', recordId }, structuredContent: answer })
+    expect(result).toEqual({ content: [{ type: 'text', text: JSON.stringify(answer) }], details: { toolCallId: 'call-1', ...record }, structuredContent: answer })
   })
 })

@@ -261,9 +261,11 @@ export function createResearchAgentTools(research: { route: ResearchRouteCall },
       const call = entry.request(isRecord(params) ? params : {}, toolCallId)
       const answer = await research.route(call.method, call.path, call.body, context)
       const recordId = isRecord(answer) && typeof answer.id === 'string' ? answer.id : null
+      // The record's title names the conversation the workbench makes for it.
+      const title = isRecord(answer) && typeof answer.title === 'string' && answer.title.trim() ? answer.title.trim() : undefined
       return {
         content: [{ type: 'text' as const, text: JSON.stringify(answer ?? null) }],
-        details: { toolCallId, recordId },
+        details: { toolCallId, recordId, ...(title ? { title } : {}) },
         structuredContent: answer,
       }
     },

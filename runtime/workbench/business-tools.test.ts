@@ -4,6 +4,7 @@ import type { PlanRecord } from '../../shared/planning-records.js'
 import { createWorkbenchTools, meteringContext } from './business-tools.js'
 import type { WorkbenchTool } from './pi-runtime.js'
 import { PREVIEW_LIMIT, type PictureClient } from './picture-tools.js'
+import { textResult } from './tool-guards.js'
 import type { TurnState, WorkbenchKit } from './workbench.js'
 
 const PLAN_ID = '0d6c1c3e-8b1a-4c55-9d3e-2f1e0a9b7c61'
@@ -214,4 +215,13 @@ describe('designs', () => {
     expect(await answer('orv_design_generate', { prompt: '再画一只', mode: 'create' })).toEqual({ id: 'design-1', status: 'queued', imageTitle: '图' })
     expect(starts).toHaveLength(1)
   })
+})
+
+describe('a tool answer', () => {
+  it.each([
+    [{ id: 'run-9', title: ' 抖音中性笔 · 趣玩机会研究 ' }, { recordId: 'run-9', title: '抖音中性笔 · 趣玩机会研究' }],
+    [{ id: 'run-9', title: '  ' }, { recordId: 'run-9' }],
+    [{ id: 'run-9' }, { recordId: 'run-9' }],
+    [[], { recordId: null }],
+  ])('%j carries the record and its title as %j', (answer, details) => expect(textResult(answer).details).toEqual(details))
 })

@@ -227,7 +227,8 @@ export function createRecords(o: RecordOptions) {
     })
   }
 
-  function rememberTool(tool: string, toolCallId: string, recordId: string | undefined, failed: boolean): void {
+  /** `title` is the record's own, which names the conversation made for it; without one the seed's title does. */
+  function rememberTool(tool: string, toolCallId: string, recordId: string | undefined, failed: boolean, title?: string): void {
     const chat = state.storageChat
     const session = state.turnSession
     const turnId = state.turnId
@@ -252,7 +253,7 @@ export function createRecords(o: RecordOptions) {
         if (!failed && recordId && entry && entry.pinned) await conversations.setPin(chat, entry.kind, recordId, true, session)
         const seed = opens && entry ? SEEDS[entry.kind] : undefined
         if (seed && recordId) {
-          const bound = await conversations.bound(`${entry!.kind}:${recordId}`, seed.title, session)
+          const bound = await conversations.bound(`${entry!.kind}:${recordId}`, title?.trim().slice(0, 160) || seed.title, session)
           if (bound?.id) {
             await conversations.append(bound.id, { clientMessageId: `origin-${turnId}`, turnId, role: 'user', text: turnText }, session)
             await conversations.append(bound.id, { clientMessageId: `created-${turnId}`, turnId, role: 'assistant', text: seed.reply }, session)

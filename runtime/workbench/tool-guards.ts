@@ -44,9 +44,11 @@ export const isPlanScope = (kit: WorkbenchKit) => kit.turn.scopeId !== '' && !is
 export const params = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {})
 export const asText = (value: unknown) => (typeof value === 'string' ? value : '')
 
-export function textResult(result: unknown): { content: ToolContent[]; details: { recordId: string | null } } {
+/** The record's title rides along, so a conversation made for the record is named by it. */
+export function textResult(result: unknown): { content: ToolContent[]; details: { recordId: string | null; title?: string } } {
   const id = isRecord(result) && typeof result.id === 'string' ? result.id : null
-  return { content: [{ type: 'text', text: JSON.stringify(result ?? null) }], details: { recordId: id } }
+  const title = isRecord(result) && typeof result.title === 'string' && result.title.trim() ? result.title.trim() : undefined
+  return { content: [{ type: 'text', text: JSON.stringify(result ?? null) }], details: { recordId: id, ...(title ? { title } : {}) } }
 }
 
 /** An own tool as the agent loop takes it: stopped turns and tools outside a plan scope's list are refused first. */

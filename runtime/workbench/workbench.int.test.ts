@@ -338,6 +338,8 @@ describe('results a turn created', () => {
     expect((await client.pins(chat)).map((p) => [p.kind, p.objectId]).sort()).toEqual([['opportunity', 'opp-3'], ['research', 'run-7']])
     expect(notices.filter((n) => n.type === 'agent.open-result')).toEqual([{ type: 'agent.open-result', conversationId: chat, recordId: 'run-7', kind: 'research' }])
     const bound = await client.bound('research:run-7')
+    // A tool answer without the record's title leaves the seed's own.
+    expect(bound?.title).toBe('研究对话')
     expect((await stored(bound!.id)).map((m) => [m.role, m.text])).toEqual([
       ['user', '建一个研究和机会'],
       ['assistant', '已创建研究。分析进度和成果会在研究详情更新。'],
@@ -367,6 +369,8 @@ describe('the research shortcut', () => {
     expect(rows.map((m) => [m.role, m.text])).toEqual([['user', '帮我研究抖音中性笔的趣玩机会'], ['tool', '本轮上下文'], ['tool', 'orv_research_create'], ['assistant', reply]])
     expect(rows[2]).toMatchObject({ toolCallId: turnId, receipt: { tool: 'orv_research_create', status: 'completed', recordId: 'run-9' } })
     expect(notices).toContainEqual({ type: 'agent.open-result', conversationId: chat, recordId: 'run-9', kind: 'research' })
+    // The study's own conversation is named by the study, so the list tells it from others.
+    expect((await client.bound('research:run-9'))?.title).toBe('抖音中性笔 · 趣玩机会研究')
   })
 })
 

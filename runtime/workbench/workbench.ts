@@ -323,7 +323,8 @@ export function createWorkbenchAgent(options: WorkbenchOptions) {
       emit({ type: 'tool-end', tool })
       changed({ type: 'agent.tool-completed', tool })
       const recordId = isRecord(event.details) && typeof event.details.recordId === 'string' ? event.details.recordId : undefined
-      records.rememberTool(tool, clean(event.toolCallId), recordId, event.isError)
+      const title = isRecord(event.details) && typeof event.details.title === 'string' ? event.details.title : undefined
+      records.rememberTool(tool, clean(event.toolCallId), recordId, event.isError, title)
     } else if (event.type === 'message-end' && event.message.role === 'assistant') {
       streamText('', true)
       const message = event.message
@@ -563,7 +564,7 @@ export function createWorkbenchAgent(options: WorkbenchOptions) {
       })
       const id = isRecord(answer) ? textOf(answer.id) : ''
       if (!id) throw new Error('未收到已保存的研究编号')
-      records.rememberTool('orv_research_create', state.turnId, id, false)
+      records.rememberTool('orv_research_create', state.turnId, id, false, textOf((answer as Record<string, unknown>).title))
       const reply = `已创建「${textOf((answer as Record<string, unknown>).title)}」。研究已排队，可在详情中查看分析进度和成果。`
       state.view.push({ role: 'assistant', text: reply, at: Date.now() })
       emit({ type: 'text', delta: reply })

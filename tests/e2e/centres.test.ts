@@ -72,20 +72,27 @@ describe('the workspace centres in the real window', () => {
       await ui.click('[role="dialog"]', '保存任务');
       await ui.until(() => !document.querySelector('[role="dialog"]') && document.querySelector('.schedule-detail'), 'the detail');
       const detail = { when: ui.text('.when'), next: ui.text('.next-run'), crumb: ui.text('.crumbs .is-current') };
-      // The schedule runs at 09:00 in this display's zone; the page shows every time in Shanghai.
-      const nine = new Date(); nine.setHours(9, 0, 0, 0);
-      detail.hour = new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', hour: '2-digit', hourCycle: 'h23' }).format(nine).replace(/\\D/g, '');
+      // The schedule runs at 09:00 in this display's zone, and its next run reads on that clock, naming any zone but Shanghai's.
+      const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+      detail.named = zone === 'Asia/Shanghai' ? '' : ' · ' + zone;
       await ui.click('.schedule-detail', '暂停');
       await ui.until(() => ui.text('.next-run') === '已暂停', 'paused');
       await ui.until(() => ui.text('.panel .side-row .tag') === '已暂停', 'paused in the side panel');
       return { form, detail, paused: { next: ui.text('.next-run'), button: !!ui.find('.schedule-detail', '启用'), side: ui.text('.panel .side-row.is-selected') } };
     })()`)
-    const hour = (seen.detail as { hour: string }).hour
+    const named = (seen.detail as { named: string }).named
     expect(seen).toEqual({
       form: { cadence: 'weekly', weekday: '1', time: '09:00' },
-      detail: { when: expect.stringMatching(/^每周一 09:00 · .+ · 登录的工作台$/), next: expect.stringMatching(new RegExp(`^下次执行 \\d{4}/\\d{2}/\\d{2} ${hour}:00:00$`)), crumb: '每周研究简报', hour },
+      detail: { when: expect.stringMatching(/^每周一 09:00 · .+ · 登录的工作台$/), next: expect.stringMatching(new RegExp(`^下次执行 \\d{4}/\\d{2}/\\d{2} 09:00:00${named.replace(/[+.]/g, '\\$&')}$`)), crumb: '每周研究简报', named },
       paused: { next: '已暂停', button: true, side: '每周研究简报已暂停' },
     })
+    // Enabled again, its next run reads on the schedule's clock once more.
+    const resumed = await probe.evaluate<string>(`(async () => {
+      await ui.click('.schedule-detail', '启用');
+      await ui.until(() => ui.text('.next-run').startsWith('下次执行'), 'resumed');
+      return ui.text('.next-run');
+    })()`)
+    expect(resumed).toBe((seen.detail as { next: string }).next)
     await shots('schedule')
   })
 

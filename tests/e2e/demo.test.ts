@@ -173,6 +173,12 @@ describe('the demo walked as a new user would, from the real window', () => {
       return { title: document.querySelector('input[aria-label="企划名称"]').value, toast: await ui.until(() => ui.text('.toast'), 'the toast') };
     })()`, 90_000)
     expect(seen).toEqual({ title: expect.stringMatching(/（演示）$/), toast: '企划方向已保存，可开始产品设计。' })
+    // The side panel lists what the task, the study and the naming made meanwhile, each by its own name.
+    const listed = await evaluate<string[]>(`ui.until(() => {
+      const rows = [...document.querySelectorAll('.flat-list .row-label')].map((el) => el.textContent.trim());
+      return rows.some((title) => title.startsWith('企划命名 · ')) && rows;
+    }, 'the new conversations', 10000)`)
+    expect(listed).toEqual([expect.stringMatching(/^企划命名 · /), '定向搜索', TASK])
     await shoot('plan')
   }, 120_000)
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningService } from '../../server/service.js'
-import { CONTRAST, guardPage, placeAppWindow, screenshotWindow, selfCheckFaults, UI_HELPERS } from './support/page-helpers.js'
+import { CONTRAST, guardPage, placeAppWindow, screenshotWindow, selfCheckFaults, shootBothSizes, UI_HELPERS } from './support/page-helpers.js'
 import type { PageProbe } from './support/probe.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 
@@ -115,6 +115,15 @@ describe('the page in the real window', () => {
     })
     const quota = await service.db.query(`select q.allowance_cny::text as cny from account_quotas q join accounts a on a.id = q.user_id where a.username = 'member.one'`)
     expect(quota.rows).toEqual([{ cny: '50.00' }])
+    // A model policy saved next replaces the quota's notice with its own.
+    const policy = await probe.evaluate<string[]>(`(async () => {
+      await ui.until(() => document.querySelector('form.policy-form'), 'the policy form');
+      await ui.click('form.policy-form', '保存模型策略');
+      await ui.until(() => ui.text('.line-notice') === '模型策略已保存', 'the policy notice');
+      return [...document.querySelectorAll('.line-notice')].map((line) => line.textContent.trim());
+    })()`)
+    expect(policy).toEqual(['模型策略已保存'])
+    await shootBothSizes(probe, 'account-policy-saved', `document.querySelector('.line-notice').scrollIntoView({ block: 'center' });`)
   })
 
   it('keeps the avatar whole and an 80-character name inside the account card, with the full name on the side panel', async () => {
