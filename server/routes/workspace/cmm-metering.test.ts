@@ -208,6 +208,25 @@ describe('team supplier channel', () => {
     }
   }, 20_000)
 
+  it('never charges a call to a conversation its removal took away', async () => {
+    const ria = await createTestSession(svc.db, { username: 'ria', allowanceCny: 50 })
+    for (let i = 0; i < 30; i++) {
+      const contextKey = `race:${i}`
+      const bound = await svc.call<{ id: string }>('POST', '/api/workspace/conversations/bound', { token: ria.token, body: { contextKey, title: '比价' } })
+      const [called, removed] = await Promise.all([
+        execute(ria.token, bound.body.data.id, { requestId: randomUUID(), api: 'shop_search', query: { keyword: `比价${i}` } }),
+        svc.call<{ removed: boolean }>('DELETE', `/api/workspace/conversations/bound?contextKey=${contextKey}`, { token: ria.token }),
+      ])
+      // Either the call came first and the conversation stays, or the removal did and the call is refused.
+      expect([called.status, removed.body.data.removed], `try ${i}`).toEqual(removed.body.data.removed ? [404, true] : [200, false])
+    }
+    const orphans = await svc.db.query(
+      `select 1 from workspace_cmm_ledger x where x.user_id = $1 and not exists (select 1 from workspace_conversations c where c.id = x.conversation_id)`,
+      [ria.userId],
+    )
+    expect(orphans.rows).toEqual([])
+  })
+
   it('refuses when the connector is switched off, before any supplier call', async () => {
     const carl = await createTestSession(svc.db, { username: 'carl', allowanceCny: 5 })
     const conv = await conversation(carl.token)
