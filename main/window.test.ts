@@ -154,12 +154,23 @@ describe('the pictures the page may show', () => {
     expect(DEFAULT_SOURCE_PICTURE_HOSTS.filter((host) => !sources.includes(`https://${host}`))).toEqual([])
   })
 
-  it('adds the configured media hosts over https and leaves the loopback sources of a normal launch', async () => {
+  it('adds the configured media hosts over https, a loopback one also over http, and leaves the loopback sources of a normal launch', async () => {
     const built = `<html><head><meta http-equiv="Content-Security-Policy" content="${await builtPolicy()}"></head></html>`
-    const hosts = ['media.test', 'cdn.test:8443', 'img.castrel.com.cn', 'evil.test; script-src *', "x.test 'unsafe-inline'", 'http://a.test']
+    const hosts = ['media.test', 'cdn.test:8443', 'img.castrel.com.cn', 'evil.test; script-src *', "x.test 'unsafe-inline'", 'http://a.test', '127.0.0.1:4100', 'localhost:4101', '127.0.0.1', '127.0.0.1.evil.test:80']
     const out = pageCopy(built, '/app/dist', { pictureHosts: hosts })
     const policy = /content="([^"]*)"/.exec(out)![1]
-    expect(imageSources(policy)).toEqual([...imageSources(await builtPolicy()), 'https://media.test', 'https://cdn.test:8443'])
+    // A loopback host with its port, as the demo's product pictures are served, is admitted over plain http as well.
+    expect(imageSources(policy)).toEqual([
+      ...imageSources(await builtPolicy()),
+      'https://media.test',
+      'https://cdn.test:8443',
+      'https://127.0.0.1:4100',
+      'http://127.0.0.1:4100',
+      'https://localhost:4101',
+      'http://localhost:4101',
+      'https://127.0.0.1',
+      'https://127.0.0.1.evil.test:80',
+    ])
     expect(policy.split('; ').filter((d) => !d.startsWith('img-src'))).toEqual((await builtPolicy()).split('; ').filter((d) => !d.startsWith('img-src')))
   })
 })

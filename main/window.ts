@@ -111,12 +111,13 @@ export function composeRewrites(...rewrites: (HeaderRewrite | undefined)[]): Hea
 const LOOPBACK_SOURCE = /^(?:http|ws):\/\/127\.0\.0\.1:\d+$/
 // A host name with an optional port and nothing else, so a configured value cannot add a source or a directive.
 const PICTURE_HOST = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*(?::\d{1,5})?$/
+const LOOPBACK_PICTURE_HOST = /^(?:127\.0\.0\.1|localhost):\d{1,5}$/
 
 /** What the host writes into the page's policy when it opens the window. */
 export interface PagePolicy {
   /** An isolated launch: the loopback sources move onto this backend origin and research port. */
   loopback?: { origin: string; researchPort: number }
-  /** Further hosts whose https pictures the page shows, such as the configured product media hosts. */
+  /** Further hosts whose https pictures the page shows, such as the configured product media hosts; a loopback one also over http. */
   pictureHosts?: string[]
 }
 
@@ -132,7 +133,11 @@ function rewritePolicy(policy: string, { loopback, pictureHosts = [] }: PagePoli
       if (name === 'connect-src') kept.push(`http://127.0.0.1:${loopback.researchPort}`)
     }
     if (name === 'img-src') {
-      for (const host of pictureHosts) if (PICTURE_HOST.test(host) && !kept.includes(`https://${host}`)) kept.push(`https://${host}`)
+      for (const host of pictureHosts.filter((one) => PICTURE_HOST.test(one))) {
+        // A loopback host, such as a stand-in's, needs no certificate to be trusted; its traffic leaves no computer.
+        const sources = LOOPBACK_PICTURE_HOST.test(host) ? [`https://${host}`, `http://${host}`] : [`https://${host}`]
+        for (const source of sources) if (!kept.includes(source)) kept.push(source)
+      }
     }
     return [parts[0], ...kept].join(' ')
   })

@@ -7,6 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { DEMO_MODEL, startDemoStandins } from '../tests/support/demo-standins.js'
 import { grantDemoAllowance } from './demo-allowance.js'
+import { DEMO_RANKINGS, importDemoRankings } from './demo-rankings.js'
 import { launch } from './launcher.js'
 
 const ALLOWANCE_CNY = 50
@@ -18,6 +19,7 @@ const standins = await startDemoStandins()
 const say = (line: string) => process.stdout.write(`${line}\n`)
 say('演示模式：以下外部服务由本机替身应答，所有数据均为虚构，不代表真实市场。')
 for (const [what, origin] of standins.services) say(`- ${what}：${origin}`)
+say(`窗口打开前，演示会导入 ${DEMO_RANKINGS.length} 份虚构的榜单工作簿（已导入过的跳过）。`)
 say(`管理员设置好后，演示会为 ${DEMO_MODEL} 保存演示价格，并给管理员 ¥${ALLOWANCE_CNY} 的 AI 额度，之后可直接运行 AI 研究。`)
 say('')
 
@@ -25,6 +27,7 @@ let allowance: ReturnType<typeof grantDemoAllowance> | undefined
 const code = await launch({
   args,
   env: { ...process.env, ...standins.env, ORV_METERING_BRIDGE_TOKEN: process.env.ORV_METERING_BRIDGE_TOKEN || randomBytes(24).toString('hex') },
+  beforeWindow: (service) => importDemoRankings(service.db, say),
   serviceOpened: (service) => (allowance = grantDemoAllowance(service, { model: DEMO_MODEL, allowanceCny: ALLOWANCE_CNY, say })),
 })
 allowance?.stop()

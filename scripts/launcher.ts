@@ -23,10 +23,12 @@ export interface LaunchOptions {
   env: NodeJS.ProcessEnv
   /** Called once this start's own service is open. */
   serviceOpened?(service: RunningService): void
+  /** Work on this start's own service that the window waits for, such as the demo's made-up data; it tells its own failures. */
+  beforeWindow?(service: RunningService): Promise<void>
 }
 
 /** Runs the app until its window closes; answers the exit code. */
-export async function launch({ args, env, serviceOpened }: LaunchOptions): Promise<number> {
+export async function launch({ args, env, serviceOpened, beforeWindow }: LaunchOptions): Promise<number> {
   const profile = profileFolder(readSwitches(args), process.platform, env)
   const dataDir = env.ORV_SERVER_DATA || path.join(profile, 'server-data')
   const portText = env.ORV_SERVER_PORT ?? '18570'
@@ -50,8 +52,13 @@ export async function launch({ args, env, serviceOpened }: LaunchOptions): Promi
   let service: RunningService | undefined
   let serviceError = ''
   try {
-    service = await startService({ dataDir, port: Number(portText), ...readServiceSettings(env), onListening: startHost })
+    service = await startService({ dataDir, port: Number(portText), ...readServiceSettings(env), onListening: beforeWindow ? undefined : startHost })
     process.stdout.write(`数据服务已启动：${service.origin}\n`)
+    if (beforeWindow) {
+      // The page reads what the work wrote from its first answer on.
+      await beforeWindow(service).catch(() => undefined)
+      startHost(service.origin)
+    }
     serviceOpened?.(service)
   } catch (error) {
     const { code, message } = error as NodeJS.ErrnoException

@@ -138,9 +138,11 @@ describe('the shop board before its reconstruction', () => {
     expect({
       alert: wrapper.find('[role="alert"]').exists() ? wrapper.find('[role="alert"]').text() : null,
       empty: wrapper.find('.sr-missing').exists(),
-      how: wrapper.find('.sr-missing').exists() && wrapper.find('.sr-missing').text().includes('npm run data:import -- --reconstruction'),
+      // Planners are told who loads one; the operator's command stays in the README.
+      how: wrapper.find('.sr-missing').exists() ? wrapper.find('.sr-missing p.muted').text() : null,
+      command: wrapper.text().includes('npm run') || wrapper.find('.sr code').exists(),
       live: wrapper.find('[aria-label="蝉妈妈实时小店库"]').exists(),
-    }).toEqual({ alert, empty, how: empty, live: true })
+    }).toEqual({ alert, empty, how: empty ? '截图重建由管理员在数据服务上导入，导入后显示在这里；如需查看，请联系管理员。下方的实时小店库不受影响。' : null, command: false, live: true })
   })
 })
 

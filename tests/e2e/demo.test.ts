@@ -83,6 +83,46 @@ describe('the demo walked as a new user would, from the real window', () => {
     await shoot('account')
   })
 
+  it('shows a made-up drawing for each product in 产品知识, and the made-up workbooks fill every board', async () => {
+    await waitFor(() => (/已导入 3 份虚构的榜单工作簿/.test(demo.output()) ? true : undefined), 30_000, 'the demo rankings')
+    const products = await evaluate<Record<string, unknown>>(`(async () => {
+      await ui.click('.rail', '数据中心');
+      await ui.until(() => document.querySelectorAll('.pk .pk-card:not(.is-placeholder)').length > 0, 'the product list', 30000);
+      const shown = () => [...document.querySelectorAll('.pk-card:not(.is-placeholder) .k-image')].slice(0, 6);
+      await ui.until(() => shown().length === 6 && shown().every((one) => one.tagName !== 'IMG' || (one.complete && one.naturalWidth > 0)), 'the first pictures', 30000);
+      return { pictures: shown().map((one) => (one.tagName === 'IMG' ? [one.naturalWidth, one.naturalHeight] : one.textContent.trim())), none: document.querySelectorAll('.pk .k-image-none').length };
+    })()`, 40_000)
+    expect(products).toEqual({ pictures: Array(6).fill([240, 240]), none: 0 })
+    await shoot('knowledge')
+
+    // Each board the data centre shows, with the board its workbook names.
+    const boards: unknown[] = []
+    for (const [label, board] of [['商品 TOP500', '商品TOP500'], ['商品增长榜', '商品热销增长榜'], ['卖点增长榜', '卖点热销增长榜']]) {
+      boards.push(
+        await evaluate(`(async () => {
+          if (!ui.find('.panel', ${JSON.stringify(label)})) await ui.click('.panel', '抖音榜单');
+          await ui.click('.panel', ${JSON.stringify(label)});
+          const name = () => document.querySelector('.rb-batch-head h2')?.firstChild.textContent.trim();
+          await ui.until(() => name() === ${JSON.stringify(board)} && document.querySelectorAll('.rb-row').length > 0 && !document.querySelector('.rb-table.is-loading'), ${JSON.stringify(label)} + ' rows', 30000);
+          return [name(), ui.text('.rb-batch-head h2 span'), document.querySelectorAll('.rb-row').length > 0];
+        })()`),
+      )
+      await shoot(`board-${boards.length}`)
+    }
+    expect(boards).toEqual([
+      ['商品TOP500', '2026-11-01 至 2026-11-30', true],
+      ['商品热销增长榜', '2026-11-01 至 2026-11-30', true],
+      ['卖点热销增长榜', '2026-11-01 至 2026-11-30', true],
+    ])
+    // The shop board has no reconstruction in the demo: planners are told who loads one.
+    const shop = await evaluate<string>(`(async () => {
+      await ui.click('.panel', '小店 TOP200');
+      return ui.until(() => ui.text('.sr-missing p.muted'), 'the empty reconstruction', 20000);
+    })()`)
+    expect(shop).toContain('由管理员在数据服务上导入')
+    await shoot('shop-board')
+  }, 120_000)
+
   it('lists the demo skills of the code-host stand-in under 外部 and installs one', async () => {
     const seen = await evaluate<Record<string, unknown>>(`(async () => {
       await ui.click('.rail', '技能市场');

@@ -20,14 +20,26 @@ async function smallDisplay(size: string, started: ChildProcess[]): Promise<stri
   return display
 }
 
-describe('the app window on a screen smaller than its size', () => {
+// Each screen, with or without a window manager. The wanted 1520×980 is cut to the work area, and the
+// browser keeps a window that would cover its screen exactly one pixel short of it.
+const SCREENS = [
+  { screen: [1440, 900], manager: false },
+  { screen: [1080, 720], manager: false },
+  { screen: [1080, 720], manager: true },
+]
+
+describe.each(SCREENS)('the app window on a $screen.0×$screen.1 screen, window manager $manager', ({ screen, manager }) => {
   const started: ChildProcess[] = []
   let profile: Awaited<ReturnType<typeof tempProfile>>
   let probe: PageProbe
   let shell: DesktopShell
 
   beforeAll(async () => {
-    const display = await smallDisplay('1440x900', started)
+    const display = await smallDisplay(`${screen[0]}x${screen[1]}`, started)
+    if (manager) {
+      started.push(spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }))
+      await new Promise((resolve) => setTimeout(resolve, 500))
+    }
     profile = await tempProfile()
     probe = await startPageProbe()
     shell = createCdpShell({ userDataDir: profile.dir, keyFile: path.join(profile.dir, 'keys', 'seal.key'), env: { ...process.env, DISPLAY: display } })
@@ -43,16 +55,29 @@ describe('the app window on a screen smaller than its size', () => {
     for (const one of started.reverse()) one.kill()
   })
 
-  it('opens within the 1440×900 work area instead of its 1520×980', async () => {
+  it('opens within the work area, and the shell fills the window without a clipped column', async () => {
     const seen = await probe.evaluate<Record<string, number>>(`(async () => {
-      for (let i = 0; i < 100 && outerWidth > screen.availWidth; i++) await new Promise((r) => setTimeout(r, 50));
-      return { width: outerWidth, height: outerHeight, left: screenX, top: screenY };
+      for (let i = 0; i < 100 && (outerWidth > screen.availWidth || !document.querySelector('.app-shell')); i++) await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 300));
+      const shell = document.querySelector('.app-shell').getBoundingClientRect();
+      return {
+        width: outerWidth, height: outerHeight, left: screenX, top: screenY,
+        shellWidth: shell.width, shellHeight: shell.height, pageWidth: document.documentElement.scrollWidth, pageHeight: document.documentElement.scrollHeight,
+        viewWidth: innerWidth, viewHeight: innerHeight,
+      };
     })()`)
-    // The browser keeps a window that would cover the screen exactly one pixel short of it.
     expect({
-      inside: seen.left >= 0 && seen.top >= 0 && seen.left + seen.width <= 1440 && seen.top + seen.height <= 900,
+      inside: seen.left >= 0 && seen.top >= 0 && seen.left + seen.width <= screen[0] && seen.top + seen.height <= screen[1],
       width: Math.round(seen.width / 10) * 10,
       height: Math.round(seen.height / 10) * 10,
-    }).toEqual({ inside: true, width: 1440, height: 900 })
+      shell: [seen.shellWidth, seen.shellHeight],
+      page: [seen.pageWidth, seen.pageHeight],
+    }).toEqual({ inside: true, width: screen[0], height: screen[1], shell: [seen.viewWidth, seen.viewHeight], page: [seen.viewWidth, seen.viewHeight] })
+  })
+
+  it('leaves none of the probe\'s job scripts behind in the page', async () => {
+    for (let i = 0; i < 3; i++) await probe.evaluate('1')
+    // Only the running job's own script is there.
+    expect(await probe.evaluate<number>(`document.querySelectorAll('script[src*="/job/"]').length`)).toBe(1)
   })
 })

@@ -1,7 +1,7 @@
 /**
  * The stand-ins the demo runs on loopback ports, with the settings that point the app at them. Every
- * answer is made up: products and shops, drawn pictures, the maker's catalogue, the demo model's
- * fixed Chinese replies and a few demo skills in the two skill repositories.
+ * answer is made up: products and shops, drawn pictures, the maker's catalogue with a drawing for each
+ * product, the demo model's fixed Chinese replies and a few demo skills in the two skill repositories.
  */
 import { randomBytes } from 'node:crypto'
 import { skillFiles, startFakeGitHost } from './fake-git-host.js'
@@ -9,7 +9,7 @@ import { startFakeModel } from './fake-model.js'
 import { startFakePictures } from './fake-pictures.js'
 import { demoAnswer } from './demo-supplier.js'
 import { startFakeSupplier } from './fake-supplier.js'
-import { startKnowledgeApi } from './knowledge-api.js'
+import { startKnowledgeApi, startProductPictures } from './knowledge-api.js'
 import { scriptDemoModel } from './demo-model-script.js'
 
 export const DEMO_MODEL = 'demo-model'
@@ -21,7 +21,8 @@ export async function startDemoStandins() {
   const supplier = await startFakeSupplier({ key, script: demoAnswer })
   const pictureKey = `demo-${randomBytes(16).toString('hex')}`
   const pictures = await startFakePictures({ key: pictureKey })
-  const knowledge = await startKnowledgeApi({ products: 250 })
+  const productPictures = await startProductPictures()
+  const knowledge = await startKnowledgeApi({ products: 250, pictureOrigin: productPictures.origin })
   const model = await startFakeModel()
   scriptDemoModel(model)
   const git = await startFakeGitHost({
@@ -37,6 +38,7 @@ export async function startDemoStandins() {
       ['市场数据供应商（蝉妈妈）', supplier.origin],
       ['图片生成服务（按所要尺寸绘制的示意图）', pictures.origin],
       ['产品知识库', knowledge.origin],
+      ['产品图片（每款产品一张虚构示意图）', productPictures.origin],
       [`语言模型（演示模型 ${DEMO_MODEL}，只会固定的演示任务）`, model.origin],
       ['代码托管（技能市场的两个仓库，内含演示技能）', git.webOrigin.replace(/\/$/, '')],
     ] as const,
@@ -56,10 +58,11 @@ export async function startDemoStandins() {
       // The stand-in product site answers over HTTPS under an authority made for this run.
       NODE_EXTRA_CA_CERTS: knowledge.caFile,
       ORV_KNOWLEDGE_ORIGIN: knowledge.origin,
-      ORV_KNOWLEDGE_MEDIA_HOSTS: knowledge.mediaHost,
+      // The pictures' loopback host is admitted as a configured media host is.
+      ORV_KNOWLEDGE_MEDIA_HOSTS: `${knowledge.mediaHost},${productPictures.host}`,
     },
     async close() {
-      await Promise.all([supplier.close(), pictures.close(), knowledge.close(), model.close(), git.close()])
+      await Promise.all([supplier.close(), pictures.close(), productPictures.close(), knowledge.close(), model.close(), git.close()])
     },
   }
 }

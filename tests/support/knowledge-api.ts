@@ -6,12 +6,14 @@
  */
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
-import type http from 'node:http'
+import http from 'node:http'
 import https from 'node:https'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
+import { drawnPng } from './fake-pictures.js'
+import { listenOnLoopback } from './loopback-server.js'
 
 export const KNOWLEDGE_PATH = '/tamsel_uni/open/productKnowledge'
 
@@ -54,6 +56,21 @@ export function fakeProduct(n: number): Record<string, unknown> {
     sellingPoints: '顺滑速干',
     mainImageUrl: `https://localhost/media/${id}.jpg`,
   }
+}
+
+/**
+ * Made-up product pictures, `/media/<id>.png`, over plain HTTP on loopback: a window shows them
+ * without trusting the test authority. Each product gets a drawing of its own.
+ */
+export async function startProductPictures() {
+  const server = http.createServer((req, res) => {
+    const id = /^\/media\/(\d{1,12})\.png$/.exec(req.url ?? '')?.[1]
+    if (!id) return void res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found')
+    const bytes = drawnPng(240, 240, id)
+    res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': bytes.length, 'Cache-Control': 'max-age=3600' }).end(bytes)
+  })
+  const listening = await listenOnLoopback(server)
+  return { ...listening, host: new URL(listening.origin).host }
 }
 
 export interface KnowledgeApiOptions {

@@ -27,9 +27,9 @@ const PAGE_SCRIPT = (origin: string) => `(async () => {
     let job = null;
     try { job = await (await fetch(base + '/next')).json(); } catch (e) { await new Promise((r) => setTimeout(r, 200)); continue; }
     if (!job) continue;
+    const script = document.createElement('script');
     await new Promise((done) => {
       finished.set(job.id, done);
-      const script = document.createElement('script');
       // Read with CORS, so the job's errors and rejections are not muted as a foreign script's.
       script.crossOrigin = 'anonymous';
       script.src = base + '/job/' + job.id + '.js';
@@ -37,6 +37,9 @@ const PAGE_SCRIPT = (origin: string) => `(async () => {
       document.head.append(script);
     });
     finished.delete(job.id);
+    // A long test runs thousands of jobs; their elements would stay in the page it measures.
+    script.onerror = null;
+    script.remove();
   }
 })();`
 
