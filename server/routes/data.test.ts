@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto'
-import { readFile } from 'node:fs/promises'
+import { readdir, readFile } from 'node:fs/promises'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createTestSession } from '../../tests/support/accounts.js'
 import { bombSheet, importForm, productRows, rankingWorkbook, workbookEntries, zipOf } from '../../tests/support/ranking-workbooks.js'
@@ -110,6 +112,33 @@ describe('workbook import and ranking reads, local service', () => {
     expect(answer.source).toMatchObject({ screenshotId: stored.id, sha256: sha(screenshot) })
     expect(answer.groups[0].rows[0].cells.name.raw).toBe('晨光文具旗舰店')
     expect((await svc.call<any>('GET', '/api/data/sources')).body.data.screenshots).toEqual([{ id: stored.id, title: '小店TOP200（截图）', scope_note: '截图可见行', sha256: sha(screenshot) }])
+  })
+})
+
+// Workbooks real writers made (tests/fixtures/workbooks/make.py), each holding the cells of rows.json.
+const WRITTEN = fileURLToPath(new URL('../../tests/fixtures/workbooks', import.meta.url))
+
+describe('workbooks other programs write', () => {
+  it('imports every writer\'s workbook with its first sheet\'s rows exactly as written', async () => {
+    svc = await startTestService()
+    const { token } = await createTestSession(svc.db, { username: 'writers' })
+    const expected = JSON.parse(await readFile(path.join(WRITTEN, 'rows.json'), 'utf8')) as { sheet: string; header: string[]; rows: string[][] }
+    const names = (await readdir(WRITTEN)).filter((name) => name.endsWith('.xlsx')).sort()
+    expect(names).toEqual([
+      'java-zip-stream.xlsx', 'openpyxl-1904.xlsx', 'openpyxl-second-sheet-first.xlsx', 'openpyxl.xlsx', 'xlsxwriter-constant-memory.xlsx',
+      'xlsxwriter.xlsx', 'zip-comment.xlsx', 'zip-data-descriptors.xlsx', 'zip-stored.xlsx', 'zip-unusual-order.xlsx', 'zip64.xlsx',
+    ])
+    const files = await Promise.all(names.map(async (name) => ({ name, bytes: await readFile(path.join(WRITTEN, name)) })))
+    const answer = await upload(files, token)
+    expect(answer.body.data).toEqual(names.map((filename) => ({ filename, rows: expected.rows.length })))
+    const stored = await svc.db.query<{ source_filename: string; sheet_name: string; source_row: number; raw: string }>(
+      'select b.source_filename, b.sheet_name, e.source_row, e.raw from data_entries e join data_batches b on b.id = e.batch_id order by b.source_filename, e.source_row',
+    )
+    const rowsOf = (name: string) => stored.rows.filter((row) => row.source_filename === name)
+    for (const name of names) {
+      expect(rowsOf(name).map((row) => [row.sheet_name, row.source_row]), name).toEqual(expected.rows.map((_, i) => [expected.sheet, 4 + i]))
+      expect(rowsOf(name).map((row) => Object.entries(JSON.parse(row.raw))), name).toEqual(expected.rows.map((cells) => expected.header.map((label, i) => [label, cells[i]])))
+    }
   })
 })
 
