@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createTestSession } from '../../tests/support/accounts.js'
 import { bombSheet, importForm, productRows, rankingWorkbook, workbookEntries, zipOf } from '../../tests/support/ranking-workbooks.js'
 import { childPort, freshStore, runNode, startTestService, type TestService } from '../../tests/support/service.js'
-import { importReconstruction } from '../data/ranking-store.js'
+import { dropPendingImports, importReconstruction } from '../data/ranking-store.js'
 
 let svc: TestService
 afterEach(() => svc?.stop())
@@ -96,6 +96,24 @@ describe('workbook import and ranking reads, local service', () => {
     expect((await svc.db.query<{ n: number }>('select count(*)::int as n from data_entries')).rows[0].n).toBe(3)
   })
 
+  it('shows nothing of a batch whose rows are still going in, and drops what a cut-off import left so the file imports again', async () => {
+    svc = await startTestService()
+    const { token } = await createTestSession(svc.db, { username: 'pending' })
+    const bytes = await rankingWorkbook()
+    expect((await upload([{ name: 'a.xlsx', bytes }], token)).body.data).toEqual([{ filename: 'a.xlsx', rows: 3 }])
+    const batchId = (await svc.call<any[]>('GET', '/api/data/batches')).body.data[0].id
+    const entryId = (await svc.call<any>('GET', `/api/data/entries?batchId=${batchId}`)).body.data.rows[0].id
+    await svc.db.query('update data_batches set pending = true where id = $1', [batchId])
+    expect((await svc.call<any[]>('GET', '/api/data/batches')).body.data).toEqual([])
+    expect((await svc.call<any>('GET', '/api/data/sources')).body.data.totals).toEqual({ files: 0, rows: 0 })
+    for (const url of [`/api/data/entries?batchId=${batchId}`, `/api/data/analytics?batchId=${batchId}`, `/api/data/entries/${entryId}`, `/api/data/original/${batchId}`]) {
+      expect((await svc.call('GET', url)).status, url).toBe(404)
+    }
+    await dropPendingImports(svc.db)
+    expect((await svc.db.query<{ n: number }>('select (select count(*) from data_workbooks) + (select count(*) from data_entries) as n')).rows[0].n).toBe(0)
+    expect((await upload([{ name: 'a.xlsx', bytes }], token)).body.data).toEqual([{ filename: 'a.xlsx', rows: 3 }])
+  })
+
   it('needs a session to import even on a desktop, and answers the shop reconstruction an operator loaded', async () => {
     svc = await startTestService()
     expect((await upload([{ name: 'a.xlsx', bytes: await rankingWorkbook() }])).status).toBe(401)
@@ -145,6 +163,48 @@ describe('workbooks other programs write', () => {
 // A sheet that unpacks to 400 MB from about 400 KB, made once for the tests below.
 let bomb: ReturnType<typeof bombSheet> | undefined
 const bombOf400MB = () => (bomb ??= bombSheet(400 * 1024 * 1024))
+
+// A reference service in a child process, so the test's own work does not stand in its way, with a session.
+async function withChildService(run: (child: { origin: string; token: string; pid: number | undefined }) => Promise<void>) {
+  const store = await freshStore()
+  const proc = runNode(['tests/support/service-child.ts', store.dataDir], { ORV_SERVER_DATABASE_URL: store.databaseUrl })
+  try {
+    const origin = `http://127.0.0.1:${await childPort(proc)}`
+    const setup = await fetch(`${origin}/api/account/setup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-orv-request': '1' },
+      body: JSON.stringify({ username: 'chief', password: 'correct horse 1', displayName: '主管' }),
+    })
+    const token = ((await setup.json()) as { data: { sessionToken: string } }).data.sessionToken
+    await run({ origin, token, pid: proc.child.pid })
+  } finally {
+    proc.child.kill('SIGTERM')
+    await proc.exited
+    await store.dispose()
+  }
+}
+
+/** Health probed every 100 ms, each waiting up to `limit` ms, for as long as `work` runs. */
+async function probingHealth(origin: string, limit: number, each: () => Promise<void>, work: () => Promise<void>) {
+  let running = true
+  const probes: { status: number | string; ms: number }[] = []
+  const watch = (async () => {
+    while (running) {
+      await each()
+      const started = performance.now()
+      const status = await fetch(`${origin}/api/data/health`, { signal: AbortSignal.timeout(limit) }).then((r) => r.status, (e: Error) => e.name)
+      probes.push({ status, ms: Math.round(performance.now() - started) })
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+  })()
+  try {
+    await work()
+  } finally {
+    running = false
+    await watch
+  }
+  return { probes }
+}
 
 describe('hostile workbooks', () => {
   it('refuses bombs by the directory or as they unpack, and sheets past the row, column or character bounds, storing nothing', async () => {
@@ -206,45 +266,37 @@ describe('hostile workbooks', () => {
   })
 
   it('keeps answering health within a second, with memory bounded, while twelve bombs are imported at once', async () => {
-    const store = await freshStore()
-    const proc = runNode(['tests/support/service-child.ts', store.dataDir], { ORV_SERVER_DATABASE_URL: store.databaseUrl })
-    try {
-      const origin = `http://127.0.0.1:${await childPort(proc)}`
-      const setup = await fetch(`${origin}/api/account/setup`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-orv-request': '1' },
-        body: JSON.stringify({ username: 'chief', password: 'correct horse 1', displayName: '主管' }),
-      })
-      const token = ((await setup.json()) as { data: { sessionToken: string } }).data.sessionToken
+    await withChildService(async ({ origin, token, pid }) => {
       const sheet = await bombOf400MB()
-      let importing = true
-      const probes: (number | string)[] = []
       let peakRss = 0
-      const watch = (async () => {
-        while (importing) {
-          const status = await readFile(`/proc/${proc.child.pid}/status`, 'utf8').catch(() => '')
-          peakRss = Math.max(peakRss, Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024)
-          probes.push(await fetch(`${origin}/api/data/health`, { signal: AbortSignal.timeout(1000) }).then((r) => r.status, (e: Error) => e.name))
-          await new Promise((resolve) => setTimeout(resolve, 100))
-        }
-      })()
-      const answers = await Promise.all(
-        Array.from({ length: 12 }, async (_, i) => {
-          const response = await fetch(`${origin}/api/data/import`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: importForm([{ name: `bomb-${i}.xlsx`, bytes: zipOf(workbookEntries({ deflated: sheet }), `copy ${i}`) }]) })
-          return ((await response.json()) as { data: { error?: string }[] }).data[0].error
-        }),
-      )
-      importing = false
-      await watch
-      expect(answers).toEqual(Array.from({ length: 12 }, () => '工作簿解压后过大，请导入蝉魔方导出的原始榜单。'))
+      const { probes } = await probingHealth(origin, 1000, async () => {
+        const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '')
+        peakRss = Math.max(peakRss, Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024)
+      }, async () => {
+        const answers = await Promise.all(
+          Array.from({ length: 12 }, async (_, i) => {
+            const response = await fetch(`${origin}/api/data/import`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: importForm([{ name: `bomb-${i}.xlsx`, bytes: zipOf(workbookEntries({ deflated: sheet }), `copy ${i}`) }]) })
+            return ((await response.json()) as { data: { error?: string }[] }).data[0].error
+          }),
+        )
+        expect(answers).toEqual(Array.from({ length: 12 }, () => '工作簿解压后过大，请导入蝉魔方导出的原始榜单。'))
+      })
       expect(probes.length).toBeGreaterThan(0)
-      expect(probes.filter((status) => status !== 200)).toEqual([])
+      expect(probes.filter((probe) => probe.status !== 200)).toEqual([])
       if (peakRss > 0) expect(peakRss).toBeLessThan(1024 * 1024 * 1024)
-    } finally {
-      proc.child.kill('SIGTERM')
-      await proc.exited
-      await store.dispose()
-    }
+    })
+  }, 120_000)
+
+  it('keeps answering health within 200 ms while two 20,000-row workbooks are read and stored', async () => {
+    const books = await Promise.all([0, 1].map((n) => rankingWorkbook({ rows: productRows(20_000), period: `202${n}-11-01 ~ 202${n}-11-30` })))
+    await withChildService(async ({ origin, token }) => {
+      const { probes } = await probingHealth(origin, 5000, async () => undefined, async () => {
+        const response = await fetch(`${origin}/api/data/import`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: importForm(books.map((bytes, i) => ({ name: `long-${i}.xlsx`, bytes }))) })
+        expect(((await response.json()) as { data: unknown }).data).toEqual([{ filename: 'long-0.xlsx', rows: 20_000 }, { filename: 'long-1.xlsx', rows: 20_000 }])
+      })
+      expect(probes.length).toBeGreaterThan(5)
+      expect(probes.filter((probe) => probe.status !== 200 || probe.ms >= 200)).toEqual([])
+    })
   }, 120_000)
 })
 
