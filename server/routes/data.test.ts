@@ -165,7 +165,7 @@ let bomb: ReturnType<typeof bombSheet> | undefined
 const bombOf400MB = () => (bomb ??= bombSheet(400 * 1024 * 1024))
 
 // A reference service in a child process, so the test's own work does not stand in its way, with a session.
-async function withChildService(run: (child: { origin: string; token: string; pid: number | undefined }) => Promise<void>) {
+async function withChildService(run: (child: { origin: string; token: string }) => Promise<void>) {
   const store = await freshStore()
   const proc = runNode(['tests/support/service-child.ts', store.dataDir], { ORV_SERVER_DATABASE_URL: store.databaseUrl })
   try {
@@ -176,7 +176,7 @@ async function withChildService(run: (child: { origin: string; token: string; pi
       body: JSON.stringify({ username: 'chief', password: 'correct horse 1', displayName: '主管' }),
     })
     const token = ((await setup.json()) as { data: { sessionToken: string } }).data.sessionToken
-    await run({ origin, token, pid: proc.child.pid })
+    await run({ origin, token })
   } finally {
     proc.child.kill('SIGTERM')
     await proc.exited
@@ -185,12 +185,11 @@ async function withChildService(run: (child: { origin: string; token: string; pi
 }
 
 /** Health probed every 100 ms, each waiting up to `limit` ms, for as long as `work` runs. */
-async function probingHealth(origin: string, limit: number, each: () => Promise<void>, work: () => Promise<void>) {
+async function probingHealth(origin: string, limit: number, work: () => Promise<void>) {
   let running = true
   const probes: { status: number | string; ms: number }[] = []
   const watch = (async () => {
     while (running) {
-      await each()
       const started = performance.now()
       const status = await fetch(`${origin}/api/data/health`, { signal: AbortSignal.timeout(limit) }).then((r) => r.status, (e: Error) => e.name)
       probes.push({ status, ms: Math.round(performance.now() - started) })
@@ -266,31 +265,51 @@ describe('hostile workbooks', () => {
   })
 
   it('keeps answering health within a second, with memory bounded, while twelve bombs are imported at once', async () => {
-    await withChildService(async ({ origin, token, pid }) => {
-      const sheet = await bombOf400MB()
-      let peakRss = 0
-      const { probes } = await probingHealth(origin, 1000, async () => {
-        const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '')
-        peakRss = Math.max(peakRss, Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024)
-      }, async () => {
-        const answers = await Promise.all(
-          Array.from({ length: 12 }, async (_, i) => {
-            const response = await fetch(`${origin}/api/data/import`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: importForm([{ name: `bomb-${i}.xlsx`, bytes: zipOf(workbookEntries({ deflated: sheet }), `copy ${i}`) }]) })
-            return ((await response.json()) as { data: { error?: string }[] }).data[0].error
-          }),
-        )
-        expect(answers).toEqual(Array.from({ length: 12 }, () => '工作簿解压后过大，请导入蝉魔方导出的原始榜单。'))
+    const store = await freshStore()
+    const proc = runNode(['tests/support/service-child.ts', store.dataDir], { ORV_SERVER_DATABASE_URL: store.databaseUrl })
+    try {
+      const origin = `http://127.0.0.1:${await childPort(proc)}`
+      const setup = await fetch(`${origin}/api/account/setup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-orv-request': '1' },
+        body: JSON.stringify({ username: 'chief', password: 'correct horse 1', displayName: '主管' }),
       })
+      const token = ((await setup.json()) as { data: { sessionToken: string } }).data.sessionToken
+      const sheet = await bombOf400MB()
+      let importing = true
+      const probes: (number | string)[] = []
+      let peakRss = 0
+      const watch = (async () => {
+        while (importing) {
+          const status = await readFile(`/proc/${proc.child.pid}/status`, 'utf8').catch(() => '')
+          peakRss = Math.max(peakRss, Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024)
+          probes.push(await fetch(`${origin}/api/data/health`, { signal: AbortSignal.timeout(1000) }).then((r) => r.status, (e: Error) => e.name))
+          await new Promise((resolve) => setTimeout(resolve, 100))
+        }
+      })()
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, async (_, i) => {
+          const response = await fetch(`${origin}/api/data/import`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: importForm([{ name: `bomb-${i}.xlsx`, bytes: zipOf(workbookEntries({ deflated: sheet }), `copy ${i}`) }]) })
+          return ((await response.json()) as { data: { error?: string }[] }).data[0].error
+        }),
+      )
+      importing = false
+      await watch
+      expect(answers).toEqual(Array.from({ length: 12 }, () => '工作簿解压后过大，请导入蝉魔方导出的原始榜单。'))
       expect(probes.length).toBeGreaterThan(0)
-      expect(probes.filter((probe) => probe.status !== 200)).toEqual([])
+      expect(probes.filter((status) => status !== 200)).toEqual([])
       if (peakRss > 0) expect(peakRss).toBeLessThan(1024 * 1024 * 1024)
-    })
+    } finally {
+      proc.child.kill('SIGTERM')
+      await proc.exited
+      await store.dispose()
+    }
   }, 120_000)
 
   it('keeps answering health within 200 ms while two 20,000-row workbooks are read and stored', async () => {
     const books = await Promise.all([0, 1].map((n) => rankingWorkbook({ rows: productRows(20_000), period: `202${n}-11-01 ~ 202${n}-11-30` })))
     await withChildService(async ({ origin, token }) => {
-      const { probes } = await probingHealth(origin, 5000, async () => undefined, async () => {
+      const { probes } = await probingHealth(origin, 5000, async () => {
         const response = await fetch(`${origin}/api/data/import`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: importForm(books.map((bytes, i) => ({ name: `long-${i}.xlsx`, bytes }))) })
         expect(((await response.json()) as { data: unknown }).data).toEqual([{ filename: 'long-0.xlsx', rows: 20_000 }, { filename: 'long-1.xlsx', rows: 20_000 }])
       })
