@@ -24,9 +24,11 @@ function started(): Worker {
   if (worker) return worker
   // From the bundle the thread runs its own bundled entry beside it; from the sources, through tsx.
   const entry = typeof ORV_FROM_BUNDLE === 'boolean' ? './workbook-worker.mjs' : './workbook-worker-tsx.mjs'
-    // A young generation larger than a thread's default: the sheet reader makes a great many short-lived
+  // A young generation larger than a thread's default: the sheet reader makes a great many short-lived
   // objects, and the default collects them several times as often, which reads a sheet a third slower.
   const thread = new Worker(new URL(entry, import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: 128 } })
+  // An idle thread does not keep the process alive; a read holds it while it waits.
+  thread.unref()
   const fail = (error: Error) => {
     if (worker === thread) worker = undefined
     for (const { reject } of waiting.values()) reject(error)
@@ -35,7 +37,6 @@ function started(): Worker {
   thread.on('message', (answer: WorkbookAnswer) => {
     const caller = waiting.get(answer.id)
     waiting.delete(answer.id)
-    // An idle thread does not keep the process alive.
     if (waiting.size === 0) thread.unref()
     if (!caller) return
     if ('workbook' in answer) caller.resolve(answer.workbook)
@@ -46,6 +47,11 @@ function started(): Worker {
   thread.on('exit', (code) => fail(new Error(`工作簿读取线程已退出（${code}）。`)))
   worker = thread
   return thread
+}
+
+/** Starts the workbook thread ahead of the first import, which then does not wait for it to load. */
+export function startWorkbookThread(): void {
+  started()
 }
 
 /** Reads one export on the workbook thread; its refusals are the same as reading it here. */

@@ -1,6 +1,7 @@
 import { ENTRIES_PAGE_MAX, type BatchAnalytics, type DataBatch, type DataEntriesPage, type DataEntry, type DataEntryDetail, type DataSources, type MetricCell, type WorkbookImportResult } from '../../shared/data-records.js'
 import { importWorkbooks } from '../data/ranking-store.js'
 import { METRIC_COLUMNS } from '../data/workbook.js'
+import { startWorkbookThread } from '../data/workbook-thread.js'
 import { rawJson } from '../http/envelope.js'
 import { badRequest, notFound } from '../http/errors.js'
 import { createGate } from '../http/gate.js'
@@ -89,6 +90,7 @@ function queryText(value: unknown, label: string, max = 100): string {
 
 export function createDataRoutes(ctx: ServerContext): RouteTable {
   const importTurn = createGate(IMPORT_TURNS.active, IMPORT_TURNS.waiting, '正在导入的工作簿较多，请稍后再试。')
+  startWorkbookThread()
   // In a team, each member's ranking data are their own; a desktop's own service shows all of it.
   const readSession = ctx.teamMode ? ('required' as const) : undefined
   const scopeOf = async (req: ApiRequest): Promise<string | null> => (ctx.teamMode ? (await req.user()).id : null)
