@@ -158,6 +158,22 @@ describe('workbooks other programs write', () => {
       expect(rowsOf(name).map((row) => Object.entries(JSON.parse(row.raw))), name).toEqual(expected.rows.map((cells) => expected.header.map((label, i) => [label, cells[i]])))
     }
   })
+
+  it('says a workbook has no sheet only when it lists none, and refuses one whose listed sheet is not in the file', async () => {
+    svc = await startTestService()
+    const { token } = await createTestSession(svc.db, { username: 'sheets' })
+    const sheet = await rankingWorkbook()
+    // The one sheet's parts with one part's text changed.
+    const edited = (name: string, from: string | RegExp, to: string) =>
+      zipOf(workbookEntries({ bytes: Buffer.from('<worksheet/>') }).map((entry) => (entry.name === name ? { ...entry, bytes: Buffer.from(entry.bytes!.toString().replace(from, to)) } : entry)))
+    const cases = [
+      { name: 'none-listed.xlsx', bytes: edited('xl/workbook.xml', /<sheets>.*<\/sheets>/, '<sheets/>'), error: '工作簿中没有工作表。' },
+      { name: 'missing-part.xlsx', bytes: edited('xl/_rels/workbook.xml.rels', 'worksheets/sheet1.xml', 'worksheets/sheet9.xml'), error: '文件不是有效的 Excel 工作簿。' },
+      { name: 'outside.xlsx', bytes: edited('xl/_rels/workbook.xml.rels', 'worksheets/sheet1.xml', '../../worksheets/sheet1.xml'), error: '文件不是有效的 Excel 工作簿。' },
+    ]
+    const answer = await upload([...cases, { name: 'good.xlsx', bytes: sheet }], token)
+    expect(answer.body.data.map((r: any) => [r.filename, r.error])).toEqual([...cases.map((c) => [c.name, c.error]), ['good.xlsx', undefined]])
+  })
 })
 
 // A sheet that unpacks to 400 MB from about 400 KB, made once for the tests below.
