@@ -36,7 +36,7 @@ const db = await openDatabase({ dataDir, databaseUrl })
 let status = 0
 try {
   await migrate(db)
-  if (db.kind === 'pglite') await dropPendingImports(db)
+  await dropPendingImports(db)
   let ownerId: string | null = null
   if (values.user) {
     const found = await db.query<{ id: number }>('select id from accounts where username = $1', [values.user])

@@ -73,7 +73,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     .then(async (opened) => {
       db = opened
       await migrate(opened)
-      if (opened.kind === 'pglite') await dropPendingImports(opened)
+      await dropPendingImports(opened)
       await settleContent(opened, projectFiles)
       return opened
     })

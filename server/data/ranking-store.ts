@@ -86,7 +86,10 @@ async function importWorkbook(db: Db, ownerId: string | null, scope: string | nu
   return { filename: name, rows: parsed.rows }
 }
 
-/** What an import cut off on the embedded store left pending: its batch, rows and file, none ever shown. */
+/**
+ * What an import cut off on the embedded store left pending: its batch, rows and file, none ever shown.
+ * Only the embedded store's imports are ever pending, and that store has this process alone.
+ */
 export async function dropPendingImports(db: Db): Promise<void> {
   await db.query('delete from data_workbooks where id in (select workbook_id from data_batches where pending)')
 }

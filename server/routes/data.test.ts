@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createTestSession } from '../../tests/support/accounts.js'
 import { bombSheet, importForm, productRows, rankingWorkbook, workbookEntries, zipOf } from '../../tests/support/ranking-workbooks.js'
 import { childPort, freshStore, runNode, startTestService, type TestService } from '../../tests/support/service.js'
-import { dropPendingImports, importReconstruction } from '../data/ranking-store.js'
+import { importReconstruction } from '../data/ranking-store.js'
+import { startService } from '../service.js'
 
 let svc: TestService
 afterEach(() => svc?.stop())
@@ -96,7 +97,7 @@ describe('workbook import and ranking reads, local service', () => {
     expect((await svc.db.query<{ n: number }>('select count(*)::int as n from data_entries')).rows[0].n).toBe(3)
   })
 
-  it('shows nothing of a batch whose rows are still going in, and drops what a cut-off import left so the file imports again', async () => {
+  it('shows nothing of a batch whose rows are still going in, and on starting drops what a cut-off import left so the file imports again', async () => {
     svc = await startTestService()
     const { token } = await createTestSession(svc.db, { username: 'pending' })
     const bytes = await rankingWorkbook()
@@ -109,9 +110,17 @@ describe('workbook import and ranking reads, local service', () => {
     for (const url of [`/api/data/entries?batchId=${batchId}`, `/api/data/analytics?batchId=${batchId}`, `/api/data/entries/${entryId}`, `/api/data/original/${batchId}`]) {
       expect((await svc.call('GET', url)).status, url).toBe(404)
     }
-    await dropPendingImports(svc.db)
-    expect((await svc.db.query<{ n: number }>('select (select count(*) from data_workbooks) + (select count(*) from data_entries) as n')).rows[0].n).toBe(0)
-    expect((await upload([{ name: 'a.xlsx', bytes }], token)).body.data).toEqual([{ filename: 'a.xlsx', rows: 3 }])
+    // The service starts again on the same store, as after a stop in the middle of an import.
+    await svc.close()
+    const again = await startService({ dataDir: svc.dataDir, databaseUrl: svc.databaseUrl })
+    try {
+      const left = await again.db.query<{ n: string | number }>('select (select count(*) from data_workbooks) + (select count(*) from data_entries) as n')
+      expect(Number(left.rows[0].n)).toBe(0)
+      const response = await fetch(`${again.origin}/api/data/import`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: importForm([{ name: 'a.xlsx', bytes }]) })
+      expect(((await response.json()) as { data: unknown }).data).toEqual([{ filename: 'a.xlsx', rows: 3 }])
+    } finally {
+      await again.close()
+    }
   })
 
   it('needs a session to import even on a desktop, and answers the shop reconstruction an operator loaded', async () => {
