@@ -30,7 +30,8 @@ await mkdir(BUNDLE_DIR, { recursive: true })
 for (const name of await readdir(BUNDLE_DIR)) if (name !== 'store-template') await rm(path.join(BUNDLE_DIR, name), { recursive: true, force: true })
 await build({
   absWorkingDir: root,
-  entryPoints: { launch: 'scripts/launch.ts', host: 'main/index.ts', server: 'server/main.ts' },
+  // The workbook thread is an entry of its own, which the data service starts beside itself.
+  entryPoints: { launch: 'scripts/launch.ts', host: 'main/index.ts', server: 'server/main.ts', 'workbook-worker': 'server/data/workbook-worker.ts' },
   outdir: BUNDLE_DIR,
   outExtension: { '.js': '.mjs' },
   bundle: true,

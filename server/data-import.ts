@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { lockDataFolder } from './data-lock.js'
-import { importReconstruction, importWorkbooks } from './data/ranking-store.js'
+import { dropPendingImports, importReconstruction, importWorkbooks } from './data/ranking-store.js'
 import { openDatabase } from './database.js'
 import { migrate } from './migrate.js'
 
@@ -36,6 +36,7 @@ const db = await openDatabase({ dataDir, databaseUrl })
 let status = 0
 try {
   await migrate(db)
+  await dropPendingImports(db)
   let ownerId: string | null = null
   if (values.user) {
     const found = await db.query<{ id: number }>('select id from accounts where username = $1', [values.user])

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { createService, type ServiceOptions } from './app.js'
 import { lockDataFolder } from './data-lock.js'
 import { openDatabase, pgliteFolder, type Db } from './database.js'
+import { dropPendingImports } from './data/ranking-store.js'
 import { migrate } from './migrate.js'
 import { settleContent } from './routes/workspace/project-file-content.js'
 import { startFromTemplate } from './store-template.js'
@@ -72,6 +73,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     .then(async (opened) => {
       db = opened
       await migrate(opened)
+      await dropPendingImports(opened)
       await settleContent(opened, projectFiles)
       return opened
     })

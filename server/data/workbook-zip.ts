@@ -2,10 +2,13 @@
  * A workbook's zip, read through its central directory within bounds before anything is unpacked,
  * and handed to the spreadsheet reader as the few parts it reads, already unpacked and checked.
  */
+import path from 'node:path'
 import { Readable } from 'node:stream'
-import { promisify } from 'node:util'
-import { crc32, inflateRaw } from 'node:zlib'
-import { badRequest } from '../http/errors.js'
+import { crc32 } from 'node:zlib'
+import RelationshipsXform from 'exceljs/lib/xlsx/xform/core/relationships-xform.js'
+import WorkbookXform from 'exceljs/lib/xlsx/xform/book/workbook-xform.js'
+import yauzl from 'yauzl'
+import { ApiError, badRequest } from '../http/errors.js'
 
 export const ZIP_LIMITS = {
   entries: 1000,
@@ -19,84 +22,55 @@ export const ZIP_LIMITS = {
 export const NOT_A_WORKBOOK = '文件不是有效的 Excel 工作簿。'
 const TOO_LARGE = '工作簿解压后过大，请导入蝉魔方导出的原始榜单。'
 const PACKED_TOO_TIGHT = '工作簿中有压缩比异常的内容，已拒绝导入。'
+export const NO_SHEET = '工作簿中没有工作表。'
 
-// What the reader reads, in the order it wants them: relations and the workbook, then the shared
-// texts and styles, then the sheets; with the shared texts first, no sheet waits in a temporary file.
-const PARTS = ['xl/_rels/workbook.xml.rels', 'xl/workbook.xml', 'xl/sharedStrings.xml', 'xl/styles.xml']
-const SHEET = /^xl\/worksheets\/sheet(\d{1,6})\.xml$/
+const RELS = 'xl/_rels/workbook.xml.rels'
+const BOOK = 'xl/workbook.xml'
+// The names the spreadsheet reader looks for; each part is handed to it under its name here.
+const SHARED_TEXTS = 'xl/sharedStrings.xml'
+const STYLES = 'xl/styles.xml'
+const SHEET = 'xl/worksheets/sheet1.xml'
+const RELATION = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships'
 const NO_SHARED_TEXTS = Buffer.from('<?xml version="1.0" encoding="UTF-8"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="0" uniqueCount="0"/>')
 
-const END_OF_DIRECTORY = 0x06054b50
-const DIRECTORY_ENTRY = 0x02014b50
 const LOCAL_ENTRY = 0x04034b50
 const PIECE = 64 * 1024
-const STORED = 0
-const DEFLATED = 8
-
-interface Entry {
-  name: string
-  method: number
-  crc: number
-  packed: number
-  size: number
-  offset: number
-}
-
-// zlib unpacks on its own threads and stops at the bound it is given.
-const inflate = promisify(inflateRaw) as (data: Buffer, options: { maxOutputLength: number }) => Promise<Buffer>
 
 const refuse = (message: string): never => {
   throw badRequest(message)
 }
 
-/** The central directory's entries; a zip this reader cannot vouch for (spanned, zip64, encrypted) is none. */
-function directory(zip: Buffer): Entry[] {
-  let end = -1
-  for (let at = zip.length - 22; at >= Math.max(0, zip.length - 22 - 0xffff); at -= 1) {
-    if (zip.readUInt32LE(at) === END_OF_DIRECTORY) {
-      end = at
-      break
-    }
+/** The directory's entries by name, within the bounds; a zip the library cannot vouch for (spanned, encrypted, cut short) is no workbook. */
+async function directory(zip: yauzl.ZipFile): Promise<Map<string, yauzl.Entry>> {
+  if (zip.entryCount > ZIP_LIMITS.entries) refuse('工作簿中的文件过多，已拒绝导入。')
+  const byName = new Map<string, yauzl.Entry>()
+  let declared = 0
+  for await (const entry of zip.eachEntry()) {
+    declared += entry.uncompressedSize
+    if (declared > ZIP_LIMITS.unpacked) refuse(TOO_LARGE)
+    if (entry.uncompressedSize > ZIP_LIMITS.ratioFrom && entry.uncompressedSize > ZIP_LIMITS.ratio * Math.max(1, entry.compressedSize)) refuse(PACKED_TOO_TIGHT)
+    if (entry.isEncrypted() || byName.has(entry.fileName)) refuse(NOT_A_WORKBOOK)
+    byName.set(entry.fileName, entry)
   }
-  if (end < 0) refuse(NOT_A_WORKBOOK)
-  const count = zip.readUInt16LE(end + 10)
-  const start = zip.readUInt32LE(end + 16)
-  if (zip.readUInt16LE(end + 4) !== 0 || count !== zip.readUInt16LE(end + 8) || count === 0xffff || start === 0xffffffff) refuse(NOT_A_WORKBOOK)
-  if (count > ZIP_LIMITS.entries) refuse('工作簿中的文件过多，已拒绝导入。')
-  const entries: Entry[] = []
-  let at = start
-  for (let i = 0; i < count; i += 1) {
-    if (at + 46 > end || zip.readUInt32LE(at) !== DIRECTORY_ENTRY) refuse(NOT_A_WORKBOOK)
-    const nameLength = zip.readUInt16LE(at + 28)
-    const entry: Entry = {
-      name: zip.toString('utf8', at + 46, at + 46 + nameLength),
-      method: zip.readUInt16LE(at + 10),
-      crc: zip.readUInt32LE(at + 16),
-      packed: zip.readUInt32LE(at + 20),
-      size: zip.readUInt32LE(at + 24),
-      offset: zip.readUInt32LE(at + 42),
-    }
-    if ((zip.readUInt16LE(at + 8) & 0x0001) !== 0 || entry.packed === 0xffffffff || entry.size === 0xffffffff) refuse(NOT_A_WORKBOOK)
-    entries.push(entry)
-    at += 46 + nameLength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32)
-  }
-  return entries
+  return byName
 }
 
-/** One entry's bytes, unpacked to exactly the size and checksum its directory entry gives. */
-async function unpack(zip: Buffer, entry: Entry): Promise<Buffer> {
-  const at = entry.offset
-  if (at + 30 > zip.length || zip.readUInt32LE(at) !== LOCAL_ENTRY) refuse(NOT_A_WORKBOOK)
-  const start = at + 30 + zip.readUInt16LE(at + 26) + zip.readUInt16LE(at + 28)
-  if (start + entry.packed > zip.length) refuse(NOT_A_WORKBOOK)
-  const packed = zip.subarray(start, start + entry.packed)
-  let bytes: Buffer
-  if (entry.method === STORED) bytes = packed
-  else if (entry.method === DEFLATED) bytes = await inflate(packed, { maxOutputLength: Math.max(1, entry.size) }).catch(() => refuse(NOT_A_WORKBOOK))
-  else return refuse(NOT_A_WORKBOOK)
-  if (bytes.length !== entry.size || crc32(bytes) !== entry.crc) refuse(NOT_A_WORKBOOK)
+/** One entry's bytes: the library stops an entry at the size its directory entry gives, and the checksum must match. */
+async function unpack(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  for await (const chunk of await zip.openReadStreamPromise(entry)) chunks.push(chunk as Buffer)
+  const bytes = Buffer.concat(chunks)
+  if (bytes.length !== entry.uncompressedSize || crc32(bytes) !== entry.crc32) refuse(NOT_A_WORKBOOK)
   return bytes
 }
+
+/** A relation's target as a part name: absolute ("/xl/…") from the package root, else beside the workbook. */
+function partName(target: string): string {
+  const name = target.startsWith('/') ? path.posix.normalize(target).slice(1) : path.posix.normalize(path.posix.join('xl', target))
+  return name.startsWith('../') ? '' : name
+}
+
+const xmlAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
 
 /** Local headers of stored entries, which is all the reader's unzipping needs to walk them in turn. */
 function* storedZip(parts: { name: string; bytes: Buffer }[]): Generator<Buffer> {
@@ -119,25 +93,43 @@ function* storedZip(parts: { name: string; bytes: Buffer }[]): Generator<Buffer>
 /**
  * The workbook's parts as a zip stream for the spreadsheet reader, or a refusal: too many entries,
  * entries that unpack past the bound or far tighter than any export packs, or no workbook inside.
+ * The first sheet the workbook lists is found through its relation, whichever form the writer gave
+ * the target, and is the only sheet handed on, as sheet 1 with a relation the reader matches.
  */
-export async function workbookParts(zip: Buffer): Promise<Readable> {
-  if (zip.length < 22) refuse(NOT_A_WORKBOOK)
-  const byName = new Map<string, Entry>()
-  let declared = 0
-  for (const entry of directory(zip)) {
-    declared += entry.size
-    if (declared > ZIP_LIMITS.unpacked) refuse(TOO_LARGE)
-    if (entry.size > ZIP_LIMITS.ratioFrom && entry.size > ZIP_LIMITS.ratio * Math.max(1, entry.packed)) refuse(PACKED_TOO_TIGHT)
-    if (byName.has(entry.name)) refuse(NOT_A_WORKBOOK)
-    byName.set(entry.name, entry)
+export async function workbookParts(bytes: Buffer): Promise<Readable> {
+  const zip = await yauzl.fromBufferPromise(bytes, { validateEntrySizes: true, strictFileNames: false }).catch(() => refuse(NOT_A_WORKBOOK))
+  try {
+    const byName = await directory(zip).catch((error) => refuse(error instanceof ApiError ? error.message : NOT_A_WORKBOOK))
+    const read = async (name: string) => {
+      const entry = byName.get(name)
+      return entry ? unpack(zip, entry).catch((error) => refuse(error instanceof ApiError ? error.message : NOT_A_WORKBOOK)) : undefined
+    }
+    const relsBytes = await read(RELS)
+    const bookBytes = await read(BOOK)
+    if (!relsBytes || !bookBytes) return refuse(NOT_A_WORKBOOK)
+    const rels = (await new RelationshipsXform().parseStream(Readable.from([relsBytes])).catch(() => refuse(NOT_A_WORKBOOK))) ?? []
+    const book = await new WorkbookXform().parseStream(Readable.from([bookBytes])).catch(() => refuse(NOT_A_WORKBOOK))
+    const first = book?.sheets?.[0]
+    if (!first?.rId) return refuse(NO_SHEET)
+    const internal = rels.filter((rel) => rel.TargetMode !== 'External' && typeof rel.Target === 'string')
+    const target = (id: string) => partName(internal.find((rel) => rel.Id === id)?.Target ?? '')
+    const ofType = (type: string, fallback: string) => partName(internal.find((rel) => rel.Type === `${RELATION}/${type}`)?.Target ?? '') || fallback
+    const sheetBytes = await read(target(first.rId))
+    if (!sheetBytes) return refuse(NOT_A_WORKBOOK)
+    const sheetRels = Buffer.from(
+      `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="${xmlAttribute(first.rId)}" Type="${RELATION}/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
+    )
+    // Relations and the workbook, then the shared texts and styles, then the sheet: with the shared
+    // texts first, the sheet does not wait in a temporary file.
+    const parts = [
+      { name: RELS, bytes: sheetRels },
+      { name: BOOK, bytes: bookBytes },
+      { name: SHARED_TEXTS, bytes: (await read(ofType('sharedStrings', SHARED_TEXTS))) ?? NO_SHARED_TEXTS },
+      ...[await read(ofType('styles', STYLES))].flatMap((styles) => (styles ? [{ name: STYLES, bytes: styles }] : [])),
+      { name: SHEET, bytes: sheetBytes },
+    ]
+    return Readable.from(storedZip(parts), { objectMode: false })
+  } finally {
+    zip.close()
   }
-  if (!byName.has(PARTS[0]) || !byName.has(PARTS[1])) refuse(NOT_A_WORKBOOK)
-  const sheets = [...byName.keys()].filter((name) => SHEET.test(name)).sort((a, b) => Number(SHEET.exec(a)![1]) - Number(SHEET.exec(b)![1]))
-  const parts: { name: string; bytes: Buffer }[] = []
-  for (const name of [...PARTS, ...sheets]) {
-    const entry = byName.get(name)
-    if (entry) parts.push({ name, bytes: await unpack(zip, entry) })
-    else if (name === 'xl/sharedStrings.xml') parts.push({ name, bytes: NO_SHARED_TEXTS })
-  }
-  return Readable.from(storedZip(parts), { objectMode: false })
 }

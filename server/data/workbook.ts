@@ -1,7 +1,7 @@
 import ExcelJS from 'exceljs'
 import type { EntityKind, MetricCell } from '../../shared/data-records.js'
 import { ApiError, badRequest } from '../http/errors.js'
-import { NOT_A_WORKBOOK, workbookParts } from './workbook-zip.js'
+import { NO_SHEET, NOT_A_WORKBOOK, workbookParts } from './workbook-zip.js'
 
 /** The boards a 蝉魔方 export names in its "榜单名称" line. */
 export const BOARDS: Record<string, { code: string; kind: EntityKind }> = {
@@ -136,20 +136,13 @@ function rowTexts(row: Row): string[] {
   return cells
 }
 
-/** The rows of the workbook's first sheet, as the reader parses them a stretch at a time, with the sheet's name. */
+/** The rows of the workbook's first sheet, the only one its parts hand on, a stretch at a time, with the sheet's name. */
 async function* firstSheetRows(bytes: Buffer, sheet: { name: string; found: boolean }): AsyncGenerator<Row[]> {
   const parts = await workbookParts(bytes)
   const reader = new ExcelJS.stream.xlsx.WorkbookReader(parts, { sharedStrings: 'cache', styles: 'cache', hyperlinks: 'ignore', worksheets: 'emit', entries: 'ignore' })
   try {
     for await (const worksheet of reader) {
-      const name = (worksheet as unknown as { name: string }).name
-      const first = (reader as unknown as { model?: { sheets?: { name: string }[] } }).model?.sheets?.[0]?.name
-      if (first !== undefined && name !== first) {
-        // Another sheet than the first one the workbook lists; it is read past.
-        for await (const _row of worksheet) continue
-        continue
-      }
-      sheet.name = name
+      sheet.name = (worksheet as unknown as { name?: string }).name ?? ''
       sheet.found = true
       const events = { [Symbol.asyncIterator]: () => worksheet.parse() } as AsyncIterable<{ eventType: string; value: Row }[]>
       for await (const stretch of events) yield stretch.filter((event) => event.eventType === 'row').map((event) => event.value)
@@ -183,7 +176,7 @@ interface Heading {
 
 /** How each data row becomes an entry, once the lines above the table are read; or a refusal. */
 function tableOf(sheet: { found: boolean }, { boardName, period, headerRow, header }: Heading) {
-  if (!sheet.found) throw refuse('工作簿中没有工作表。')
+  if (!sheet.found) throw refuse(NO_SHEET)
   const board = BOARDS[boardName]
   if (!board) throw refuse('无法识别榜单名称，请导入蝉魔方导出的原始榜单。')
   if (period.length !== 2 || !period.every(validDay) || period[0] > period[1]) throw refuse('榜单统计周期缺失或格式不正确。')

@@ -1,10 +1,13 @@
 import { createHash } from 'node:crypto'
-import { readFile } from 'node:fs/promises'
+import { readdir, readFile } from 'node:fs/promises'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createTestSession } from '../../tests/support/accounts.js'
 import { bombSheet, importForm, productRows, rankingWorkbook, workbookEntries, zipOf } from '../../tests/support/ranking-workbooks.js'
 import { childPort, freshStore, runNode, startTestService, type TestService } from '../../tests/support/service.js'
 import { importReconstruction } from '../data/ranking-store.js'
+import { startService } from '../service.js'
 
 let svc: TestService
 afterEach(() => svc?.stop())
@@ -94,6 +97,32 @@ describe('workbook import and ranking reads, local service', () => {
     expect((await svc.db.query<{ n: number }>('select count(*)::int as n from data_entries')).rows[0].n).toBe(3)
   })
 
+  it('shows nothing of a batch whose rows are still going in, and on starting drops what a cut-off import left so the file imports again', async () => {
+    svc = await startTestService()
+    const { token } = await createTestSession(svc.db, { username: 'pending' })
+    const bytes = await rankingWorkbook()
+    expect((await upload([{ name: 'a.xlsx', bytes }], token)).body.data).toEqual([{ filename: 'a.xlsx', rows: 3 }])
+    const batchId = (await svc.call<any[]>('GET', '/api/data/batches')).body.data[0].id
+    const entryId = (await svc.call<any>('GET', `/api/data/entries?batchId=${batchId}`)).body.data.rows[0].id
+    await svc.db.query('update data_batches set pending = true where id = $1', [batchId])
+    expect((await svc.call<any[]>('GET', '/api/data/batches')).body.data).toEqual([])
+    expect((await svc.call<any>('GET', '/api/data/sources')).body.data.totals).toEqual({ files: 0, rows: 0 })
+    for (const url of [`/api/data/entries?batchId=${batchId}`, `/api/data/analytics?batchId=${batchId}`, `/api/data/entries/${entryId}`, `/api/data/original/${batchId}`]) {
+      expect((await svc.call('GET', url)).status, url).toBe(404)
+    }
+    // The service starts again on the same store, as after a stop in the middle of an import.
+    await svc.close()
+    const again = await startService({ dataDir: svc.dataDir, databaseUrl: svc.databaseUrl })
+    try {
+      const left = await again.db.query<{ n: string | number }>('select (select count(*) from data_workbooks) + (select count(*) from data_entries) as n')
+      expect(Number(left.rows[0].n)).toBe(0)
+      const response = await fetch(`${again.origin}/api/data/import`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: importForm([{ name: 'a.xlsx', bytes }]) })
+      expect(((await response.json()) as { data: unknown }).data).toEqual([{ filename: 'a.xlsx', rows: 3 }])
+    } finally {
+      await again.close()
+    }
+  })
+
   it('needs a session to import even on a desktop, and answers the shop reconstruction an operator loaded', async () => {
     svc = await startTestService()
     expect((await upload([{ name: 'a.xlsx', bytes: await rankingWorkbook() }])).status).toBe(401)
@@ -113,9 +142,93 @@ describe('workbook import and ranking reads, local service', () => {
   })
 })
 
+// Workbooks real writers made (tests/fixtures/workbooks/make.py), each holding the cells of rows.json.
+const WRITTEN = fileURLToPath(new URL('../../tests/fixtures/workbooks', import.meta.url))
+
+describe('workbooks other programs write', () => {
+  it('imports every writer\'s workbook with its first sheet\'s rows exactly as written', async () => {
+    svc = await startTestService()
+    const { token } = await createTestSession(svc.db, { username: 'writers' })
+    const expected = JSON.parse(await readFile(path.join(WRITTEN, 'rows.json'), 'utf8')) as { sheet: string; header: string[]; rows: string[][] }
+    const names = (await readdir(WRITTEN)).filter((name) => name.endsWith('.xlsx')).sort()
+    expect(names).toEqual([
+      'java-zip-stream.xlsx', 'openpyxl-1904.xlsx', 'openpyxl-second-sheet-first.xlsx', 'openpyxl.xlsx', 'xlsxwriter-constant-memory.xlsx',
+      'xlsxwriter.xlsx', 'zip-comment.xlsx', 'zip-data-descriptors.xlsx', 'zip-stored.xlsx', 'zip-unusual-order.xlsx', 'zip64.xlsx',
+    ])
+    const files = await Promise.all(names.map(async (name) => ({ name, bytes: await readFile(path.join(WRITTEN, name)) })))
+    const answer = await upload(files, token)
+    expect(answer.body.data).toEqual(names.map((filename) => ({ filename, rows: expected.rows.length })))
+    const stored = await svc.db.query<{ source_filename: string; sheet_name: string; source_row: number; raw: string }>(
+      'select b.source_filename, b.sheet_name, e.source_row, e.raw from data_entries e join data_batches b on b.id = e.batch_id order by b.source_filename, e.source_row',
+    )
+    const rowsOf = (name: string) => stored.rows.filter((row) => row.source_filename === name)
+    for (const name of names) {
+      expect(rowsOf(name).map((row) => [row.sheet_name, row.source_row]), name).toEqual(expected.rows.map((_, i) => [expected.sheet, 4 + i]))
+      expect(rowsOf(name).map((row) => Object.entries(JSON.parse(row.raw))), name).toEqual(expected.rows.map((cells) => expected.header.map((label, i) => [label, cells[i]])))
+    }
+  })
+
+  it('says a workbook has no sheet only when it lists none, and refuses one whose listed sheet is not in the file', async () => {
+    svc = await startTestService()
+    const { token } = await createTestSession(svc.db, { username: 'sheets' })
+    const sheet = await rankingWorkbook()
+    // The one sheet's parts with one part's text changed.
+    const edited = (name: string, from: string | RegExp, to: string) =>
+      zipOf(workbookEntries({ bytes: Buffer.from('<worksheet/>') }).map((entry) => (entry.name === name ? { ...entry, bytes: Buffer.from(entry.bytes!.toString().replace(from, to)) } : entry)))
+    const cases = [
+      { name: 'none-listed.xlsx', bytes: edited('xl/workbook.xml', /<sheets>.*<\/sheets>/, '<sheets/>'), error: '工作簿中没有工作表。' },
+      { name: 'missing-part.xlsx', bytes: edited('xl/_rels/workbook.xml.rels', 'worksheets/sheet1.xml', 'worksheets/sheet9.xml'), error: '文件不是有效的 Excel 工作簿。' },
+      { name: 'outside.xlsx', bytes: edited('xl/_rels/workbook.xml.rels', 'worksheets/sheet1.xml', '../../worksheets/sheet1.xml'), error: '文件不是有效的 Excel 工作簿。' },
+    ]
+    const answer = await upload([...cases, { name: 'good.xlsx', bytes: sheet }], token)
+    expect(answer.body.data.map((r: any) => [r.filename, r.error])).toEqual([...cases.map((c) => [c.name, c.error]), ['good.xlsx', undefined]])
+  })
+})
+
 // A sheet that unpacks to 400 MB from about 400 KB, made once for the tests below.
 let bomb: ReturnType<typeof bombSheet> | undefined
 const bombOf400MB = () => (bomb ??= bombSheet(400 * 1024 * 1024))
+
+// A reference service in a child process, so the test's own work does not stand in its way, with a session.
+async function withChildService(run: (child: { origin: string; token: string }) => Promise<void>) {
+  const store = await freshStore()
+  const proc = runNode(['tests/support/service-child.ts', store.dataDir], { ORV_SERVER_DATABASE_URL: store.databaseUrl })
+  try {
+    const origin = `http://127.0.0.1:${await childPort(proc)}`
+    const setup = await fetch(`${origin}/api/account/setup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-orv-request': '1' },
+      body: JSON.stringify({ username: 'chief', password: 'correct horse 1', displayName: '主管' }),
+    })
+    const token = ((await setup.json()) as { data: { sessionToken: string } }).data.sessionToken
+    await run({ origin, token })
+  } finally {
+    proc.child.kill('SIGTERM')
+    await proc.exited
+    await store.dispose()
+  }
+}
+
+/** Health probed every 100 ms, each waiting up to `limit` ms, for as long as `work` runs. */
+async function probingHealth(origin: string, limit: number, work: () => Promise<void>) {
+  let running = true
+  const probes: { status: number | string; ms: number }[] = []
+  const watch = (async () => {
+    while (running) {
+      const started = performance.now()
+      const status = await fetch(`${origin}/api/data/health`, { signal: AbortSignal.timeout(limit) }).then((r) => r.status, (e: Error) => e.name)
+      probes.push({ status, ms: Math.round(performance.now() - started) })
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+  })()
+  try {
+    await work()
+  } finally {
+    running = false
+    await watch
+  }
+  return { probes }
+}
 
 describe('hostile workbooks', () => {
   it('refuses bombs by the directory or as they unpack, and sheets past the row, column or character bounds, storing nothing', async () => {
@@ -216,6 +329,18 @@ describe('hostile workbooks', () => {
       await proc.exited
       await store.dispose()
     }
+  }, 120_000)
+
+  it('keeps answering health within 200 ms while two 20,000-row workbooks are read and stored', async () => {
+    const books = await Promise.all([0, 1].map((n) => rankingWorkbook({ rows: productRows(20_000), period: `202${n}-11-01 ~ 202${n}-11-30` })))
+    await withChildService(async ({ origin, token }) => {
+      const { probes } = await probingHealth(origin, 5000, async () => {
+        const response = await fetch(`${origin}/api/data/import`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: importForm(books.map((bytes, i) => ({ name: `long-${i}.xlsx`, bytes }))) })
+        expect(((await response.json()) as { data: unknown }).data).toEqual([{ filename: 'long-0.xlsx', rows: 20_000 }, { filename: 'long-1.xlsx', rows: 20_000 }])
+      })
+      expect(probes.length).toBeGreaterThan(5)
+      expect(probes.filter((probe) => probe.status !== 200 || probe.ms >= 200)).toEqual([])
+    })
   }, 120_000)
 })
 

@@ -1,6 +1,7 @@
 import { ENTRIES_PAGE_MAX, type BatchAnalytics, type DataBatch, type DataEntriesPage, type DataEntry, type DataEntryDetail, type DataSources, type MetricCell, type WorkbookImportResult } from '../../shared/data-records.js'
 import { importWorkbooks } from '../data/ranking-store.js'
 import { METRIC_COLUMNS } from '../data/workbook.js'
+import { startWorkbookThread } from '../data/workbook-thread.js'
 import { rawJson } from '../http/envelope.js'
 import { badRequest, notFound } from '../http/errors.js'
 import { createGate } from '../http/gate.js'
@@ -89,6 +90,7 @@ function queryText(value: unknown, label: string, max = 100): string {
 
 export function createDataRoutes(ctx: ServerContext): RouteTable {
   const importTurn = createGate(IMPORT_TURNS.active, IMPORT_TURNS.waiting, '正在导入的工作簿较多，请稍后再试。')
+  startWorkbookThread()
   // In a team, each member's ranking data are their own; a desktop's own service shows all of it.
   const readSession = ctx.teamMode ? ('required' as const) : undefined
   const scopeOf = async (req: ApiRequest): Promise<string | null> => (ctx.teamMode ? (await req.user()).id : null)
@@ -100,7 +102,7 @@ export function createDataRoutes(ctx: ServerContext): RouteTable {
   async function visibleBatch(id: number, scope: string | null): Promise<DataBatch | undefined> {
     const found = await ctx.db.query<DataBatch>(
       `select ${BATCH_FIELDS} from data_batches b join data_workbooks w on w.id = b.workbook_id
-        where b.id = $1 and ($2::bigint is null or b.owner_id = $2)`,
+        where b.id = $1 and not b.pending and ($2::bigint is null or b.owner_id = $2)`,
       [id, scope],
     )
     return found.rows[0]
@@ -115,7 +117,7 @@ export function createDataRoutes(ctx: ServerContext): RouteTable {
     'GET /api/data/batches': read(async (_req, scope) => {
       const found = await ctx.db.query<DataBatch>(
         `select ${BATCH_FIELDS} from data_batches b join data_workbooks w on w.id = b.workbook_id
-          where ($1::bigint is null or b.owner_id = $1) order by b.period_end desc, b.id desc`,
+          where not b.pending and ($1::bigint is null or b.owner_id = $1) order by b.period_end desc, b.id desc`,
         [scope],
       )
       return found.rows
@@ -123,7 +125,7 @@ export function createDataRoutes(ctx: ServerContext): RouteTable {
 
     'GET /api/data/sources': read(async (_req, scope): Promise<DataSources> => {
       const totals = await ctx.db.query<{ files: number; rows: number }>(
-        `select count(*)::int as files, coalesce(sum(row_count), 0)::int as rows from data_batches where ($1::bigint is null or owner_id = $1)`,
+        `select count(*)::int as files, coalesce(sum(row_count), 0)::int as rows from data_batches where not pending and ($1::bigint is null or owner_id = $1)`,
         [scope],
       )
       const shots = await ctx.db.query<{ id: number; title: string; scope_note: string; sha256: string }>(
@@ -179,7 +181,7 @@ export function createDataRoutes(ctx: ServerContext): RouteTable {
       const found = await ctx.db.query<DataEntry & { raw: unknown; external_id: string; identity_basis: string; file_sha256: string; owner_id: string | null }>(
         `select ${ENTRY_FIELDS}, e.raw, e.external_id, e.identity_basis, w.sha256 as file_sha256, b.owner_id
           from data_entries e join data_batches b on b.id = e.batch_id join data_workbooks w on w.id = b.workbook_id
-          where e.id = $1 and ($2::bigint is null or b.owner_id = $2)`,
+          where e.id = $1 and not b.pending and ($2::bigint is null or b.owner_id = $2)`,
         [id, scope],
       )
       const row = found.rows[0]
@@ -188,7 +190,7 @@ export function createDataRoutes(ctx: ServerContext): RouteTable {
       const key = row.external_id ? 'e.external_id = $2' : "e.external_id = '' and e.title = $2"
       const others = await ctx.db.query<DataEntryDetail['appearances'][number]>(
         `select e.id, b.board_name, b.period_label, e.rank_position from data_entries e join data_batches b on b.id = e.batch_id
-          where e.id <> $1 and ${key} and b.owner_id is not distinct from $3 order by b.period_end desc, b.id desc limit 50`,
+          where e.id <> $1 and ${key} and not b.pending and b.owner_id is not distinct from $3 order by b.period_end desc, b.id desc limit 50`,
         [id, row.external_id || row.title, row.owner_id],
       )
       const { external_id, identity_basis, owner_id: _owner, raw, ...entry } = row
@@ -214,7 +216,7 @@ export function createDataRoutes(ctx: ServerContext): RouteTable {
       const id = pathId(req.params.id, '批次编号格式不正确。')
       const found = await ctx.db.query<{ bytes: Uint8Array; sha256: string; filename: string }>(
         `select w.bytes, w.sha256, w.filename from data_batches b join data_workbooks w on w.id = b.workbook_id
-          where b.id = $1 and ($2::bigint is null or b.owner_id = $2)`,
+          where b.id = $1 and not b.pending and ($2::bigint is null or b.owner_id = $2)`,
         [id, scope],
       )
       const row = found.rows[0]
