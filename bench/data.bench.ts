@@ -1,5 +1,5 @@
-// Ranking data: a 10,000-row workbook import against a bare exceljs read of the file, and an
-// entries page read against a bare select of the same rows.
+// Ranking data: a 10,000-row workbook import against a bare exceljs read of the file, health
+// during a 20,000-row import against health at rest, and an entries page read against a bare select of the same rows.
 import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
@@ -31,6 +31,25 @@ export async function run(): Promise<void> {
       if (body.data[0].rows !== ROWS) throw new Error('import failed')
     })
     report(`import of a ${ROWS}-row workbook, against a bare exceljs read`, imported, bare)
+
+    // The slowest health answer while a 20,000-row workbook is read and stored, against health at rest.
+    const health = () => fetch(`${svc.origin}/api/data/health`).then((r) => r.arrayBuffer())
+    const rest = await median(20, health)
+    const long = await rankingWorkbook({ rows: productRows(20_000), period: '2030-11-01 ~ 2030-11-30' })
+    let importing = true
+    let slowest = 0
+    const probing = (async () => {
+      while (importing) {
+        const start = performance.now()
+        await health()
+        slowest = Math.max(slowest, performance.now() - start)
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+    })()
+    await fetch(`${svc.origin}/api/data/import`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: importForm([{ name: 'long.xlsx', bytes: long }]) }).then((r) => r.arrayBuffer())
+    importing = false
+    await probing
+    report('slowest health answer during a 20,000-row import, against health at rest', slowest, rest)
 
     const batchId = ((await (await fetch(`${svc.origin}/api/data/batches`)).json()) as { data: { id: number }[] }).data[0].id
     const page = await median(50, () => fetch(`${svc.origin}/api/data/entries?batchId=${batchId}&page=50&size=100&sort=amount&direction=desc`).then((r) => r.json()))

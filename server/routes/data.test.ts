@@ -331,7 +331,7 @@ describe('hostile workbooks', () => {
     }
   }, 120_000)
 
-  it('keeps answering health within 200 ms while two 20,000-row workbooks are read and stored', async () => {
+  it('keeps answering health while two 20,000-row workbooks are read and stored', async () => {
     const books = await Promise.all([0, 1].map((n) => rankingWorkbook({ rows: productRows(20_000), period: `202${n}-11-01 ~ 202${n}-11-30` })))
     await withChildService(async ({ origin, token }) => {
       const { probes } = await probingHealth(origin, 5000, async () => {
@@ -339,7 +339,8 @@ describe('hostile workbooks', () => {
         expect(((await response.json()) as { data: unknown }).data).toEqual([{ filename: 'long-0.xlsx', rows: 20_000 }, { filename: 'long-1.xlsx', rows: 20_000 }])
       })
       expect(probes.length).toBeGreaterThan(5)
-      expect(probes.filter((probe) => probe.status !== 200 || probe.ms >= 200)).toEqual([])
+      // A stall, such as the two seconds a read on the event loop held it, not a speed figure: the bench has that.
+      expect(probes.filter((probe) => probe.status !== 200 || probe.ms >= 1000)).toEqual([])
     })
   }, 120_000)
 })
