@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import AccountPage from './AccountPage.vue'
+import { BALANCE_SETTLE_MS } from './balance-follow'
 import type { AccountStatus } from './desktop-bridge'
 import { deferred, fakeBackend, fakeDesktop, installBridges, removeBridges, signedIn, signedOut } from '../../tests/support/page-fakes'
 import recorded from '../../tests/fixtures/account-answers.json'
@@ -295,6 +296,51 @@ describe('account page', () => {
     listener?.({ type: 'done' })
     await flushPromises()
     expect(account.status.mock.calls.length).toBe(before + 1)
+  })
+})
+
+describe('following the balance', () => {
+  const TIMED_OUT = '账号服务响应超时或连接中断，请刷新账号状态后重试；本次未自动重复提交'
+  const notice = () => window.dispatchEvent(new CustomEvent('orv:data-updated', { detail: { type: 'schedule.saved' } }))
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
+  afterEach(() => vi.useRealTimers())
+
+  it('a data notice after a refused sign-in leaves its error shown and reads nothing', async () => {
+    const account = fakeAccount(async () => signedOut)
+    account.login.mockRejectedValue(new Error("Error invoking remote method 'account:login': Error: 登录资料无效"))
+    installBridges({ orvAccount: account })
+    const w = await mountPage()
+    await fill(w, { 账号用户名: 'someone', 账号密码: 'wrong' })
+    await w.find('form.credentials').trigger('submit')
+    await flushPromises()
+    const reads = account.status.mock.calls.length
+    notice()
+    await vi.advanceTimersByTimeAsync(BALANCE_SETTLE_MS)
+    expect([w.find('[role="alert"]').text(), account.status.mock.calls.length]).toEqual(['登录资料无效', reads])
+  })
+
+  it('a data notice reads the balance alone: the lists and the picture pages loaded stay, and so does the error line', async () => {
+    const member = recorded.member.status as AccountStatus
+    const later = { ...member, quota: { ...member.quota!, remainingCny: '46.12' } }
+    const account = fakeAccount(async () => member)
+    account.usageSummary.mockRejectedValueOnce(new Error(TIMED_OUT))
+    const images = { status: vi.fn(async () => ({ authenticated: true, configured: true, billingMode: 'shared_wallet' })), usage: vi.fn(async () => ({ items: [] })) }
+    installBridges({ orvAccount: account, orvImages: images })
+    const w = await mountPage()
+    await button(w, '余额与用量').trigger('click')
+    await flushPromises()
+    account.status.mockResolvedValue(later)
+    const before = { usage: account.usage.mock.calls.length, pictures: images.usage.mock.calls.length }
+    notice()
+    await vi.advanceTimersByTimeAsync(BALANCE_SETTLE_MS)
+    await flushPromises()
+    expect({
+      balance: w.find('.balance-amount').text(),
+      usage: account.usage.mock.calls.length - before.usage,
+      pictures: images.usage.mock.calls.length - before.pictures,
+      error: w.find('[role="alert"]').text(),
+      emitted: w.emitted('status')?.at(-1),
+    }).toEqual({ balance: '¥46.12', usage: 0, pictures: 0, error: TIMED_OUT, emitted: [later] })
   })
 })
 

@@ -8,7 +8,7 @@ import { deferred, fakeBackend, fakeDesktop, installBridges, removeBridges, sign
 import type { AccountStatus, ConversationPageAnswer, DesktopStatus } from './desktop-bridge'
 import recorded from '../../tests/fixtures/model-answers.json'
 import accountAnswers from '../../tests/fixtures/account-answers.json'
-import { balanceChanged, BALANCE_SETTLE_MS } from './balance-follow'
+import { balanceChanged, BALANCE_FOLLOW_MS, BALANCE_SETTLE_MS } from './balance-follow'
 
 let wrapper: VueWrapper | undefined
 const flush = () => vi.advanceTimersByTimeAsync(0)
@@ -359,6 +359,30 @@ describe('the balance after a charge', () => {
     early.resolve(withBalance('0.10'))
     await flush()
     expect(balance(w)).toBe('¥ -0.19')
+  })
+
+  it('catches up with an allowance changed elsewhere: on focus, back in view, and at an interval while shown', async () => {
+    const reads = ['0.00', '50.00', '60.00', '70.00', '80.00'].map((left) => async () => withBalance(left))
+    const { account } = install(reads)
+    const w = mountApp()
+    await flush()
+    await flush()
+    expect(balance(w)).toBe('¥ 0.00')
+    window.dispatchEvent(new Event('focus'))
+    await vi.advanceTimersByTimeAsync(BALANCE_SETTLE_MS)
+    expect(balance(w)).toBe('¥ 50.00')
+    let hidden = true
+    const view = vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => (hidden ? 'hidden' : 'visible'))
+    const before = account.status.mock.calls.length
+    await vi.advanceTimersByTimeAsync(BALANCE_FOLLOW_MS * 2)
+    expect([balance(w), account.status.mock.calls.length]).toEqual(['¥ 50.00', before])
+    hidden = false
+    document.dispatchEvent(new Event('visibilitychange'))
+    await vi.advanceTimersByTimeAsync(BALANCE_SETTLE_MS)
+    expect(balance(w)).toBe('¥ 60.00')
+    await vi.advanceTimersByTimeAsync(BALANCE_FOLLOW_MS)
+    expect(balance(w)).toBe('¥ 70.00')
+    view.mockRestore()
   })
 
   it('moves with 刷新 on the account page', async () => {
