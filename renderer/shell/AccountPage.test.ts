@@ -365,7 +365,8 @@ describe('money from the recorded service answers', () => {
     expect(w.find('.balance-amount').text()).toBe('¥47.62')
     expect(w.findAll('.balance-rows div').map((row) => row.text())).toEqual(['已用¥1.56', '预留¥0.82', '总额度¥50.00'])
     const [summary, recent] = w.findAll('section.card').filter((card) => card.find('table').exists())
-    expect(summary.find('tbody tr td:last-child').text()).toBe('¥1.3116 1 次含估算')
+    // Sums are in cents rounded up, as 已用 is: the model's ¥1.32 and the supplier's ¥0.24 make its ¥1.56.
+    expect(summary.find('tbody tr td:last-child').text()).toBe('¥1.32 1 次含估算')
     // Every request ends in a status of its own: still running, charged at its hold, failed at no charge, or charged from its usage.
     expect(recent.findAll('tbody tr').map((row) => [1, 3, 4].map((at) => row.findAll('td')[at].text()))).toEqual([
       ['执行中', '¥0.8146 价格 v1 · 标准上下文', '执行中'],

@@ -354,11 +354,11 @@ describe('the balance after a charge', () => {
     window.dispatchEvent(new CustomEvent('orv:data-updated', { detail: { type: 'run.saved' } }))
     await vi.advanceTimersByTimeAsync(BALANCE_SETTLE_MS)
     expect(account.status).toHaveBeenCalledTimes(3)
-    expect(balance(w)).toBe('¥ -0.19')
+    expect(balance(w)).toBe('-¥ 0.19')
     expect(w.find('.account-btn .balance').classes()).toContain('is-debt')
     early.resolve(withBalance('0.10'))
     await flush()
-    expect(balance(w)).toBe('¥ -0.19')
+    expect(balance(w)).toBe('-¥ 0.19')
   })
 
   it('catches up with an allowance changed elsewhere: on focus, back in view, and at an interval while shown', async () => {
