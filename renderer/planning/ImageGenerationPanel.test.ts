@@ -154,17 +154,18 @@ describe('billing', () => {
     expect([imageBillingBlocker(status), imageBillingSummary(status)]).toEqual([blocker, summary])
   })
 
-  it('disables the button with the blocker as its tooltip, and offers sign-in when signed out', async () => {
+  it('disables the button with the blocker as its tooltip and on the page, and offers sign-in when signed out', async () => {
     channel = wallet({ reserveCny: 0.5, availableCny: 0.3 })
     setup()
     await flushPromises()
-    expect([primary().disabled, primary().title]).toEqual([true, '人民币余额不足以生成一张图'])
+    const reason = () => document.querySelector('.igp [role=note]')?.textContent ?? null
+    expect([primary().disabled, primary().title, reason()]).toEqual([true, '人民币余额不足以生成一张图', '人民币余额不足以生成一张图'])
     wrappers.pop()!.unmount()
     channel = answers().signedOut
     const { wrapper } = setup()
     await flushPromises()
     button('登录后生成')!.click()
-    expect([primary().disabled, wrapper.emitted('account-settings')?.length]).toEqual([true, 1])
+    expect([primary().disabled, wrapper.emitted('account-settings')?.length, reason()]).toEqual([true, 1, null])
   })
 })
 
