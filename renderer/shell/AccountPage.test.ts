@@ -42,6 +42,18 @@ async function fill(w: VueWrapper, fields: Record<string, string | undefined>) {
   for (const [label, value] of Object.entries(fields)) await w.find(`input[aria-label="${label}"]`).setValue(value ?? "")
 }
 
+/** Signed out, a sign-in that the host refuses with `failure`. */
+async function refusedSignIn(failure: Error) {
+  const account = fakeAccount(async () => signedOut)
+  account.login.mockRejectedValue(failure)
+  installBridges({ orvAccount: account })
+  const w = await mountPage()
+  await fill(w, { 账号用户名: 'someone', 账号密码: 'wrong' })
+  await w.find('form.credentials').trigger('submit')
+  await flushPromises()
+  return { account, w }
+}
+
 beforeEach(() => {
   installBridges({ orvDesktop: fakeDesktop() })
 })
@@ -112,13 +124,7 @@ describe('sign-in form', () => {
     { case: 'a refusal behind the channel prefix', failure: new Error("Error invoking remote method 'account:login': Error: 登录资料无效"), shown: '登录资料无效' },
     { case: 'a time-out of the account service', failure: new Error('账号服务响应超时或连接中断，请刷新账号状态后重试；本次未自动重复提交'), shown: '账号服务响应超时或连接中断，请刷新账号状态后重试；本次未自动重复提交' },
   ])('keeps the error of a failed sign-in after the refresh that follows ($case)', async ({ failure, shown }) => {
-    const account = fakeAccount(async () => signedOut)
-    account.login.mockRejectedValue(failure)
-    installBridges({ orvAccount: account })
-    const w = await mountPage()
-    await fill(w, { 账号用户名: 'someone', 账号密码: 'wrong' })
-    await w.find('form.credentials').trigger('submit')
-    await flushPromises()
+    const { account, w } = await refusedSignIn(failure)
     expect(account.status).toHaveBeenCalledTimes(2)
     expect(w.find('[role="alert"]').text()).toBe(shown)
     expect((w.find('input[aria-label="账号密码"]').element as HTMLInputElement).value).toBe('')
@@ -159,13 +165,7 @@ describe('sign-in form', () => {
   })
 
   it('switching the mode clears the error and the password', async () => {
-    const account = fakeAccount(async () => signedOut)
-    account.login.mockRejectedValue(new Error('登录资料无效'))
-    installBridges({ orvAccount: account })
-    const w = await mountPage()
-    await fill(w, { 账号用户名: 'someone', 账号密码: 'wrong' })
-    await w.find('form.credentials').trigger('submit')
-    await flushPromises()
+    const { w } = await refusedSignIn(new Error('登录资料无效'))
     await fill(w, { 账号密码: 'typed again' })
     await button(w, '还没有账号？创建成员账号').trigger('click')
     expect(w.find('[role="alert"]').exists()).toBe(false)
@@ -306,13 +306,7 @@ describe('following the balance', () => {
   afterEach(() => vi.useRealTimers())
 
   it('a data notice after a refused sign-in leaves its error shown and reads nothing', async () => {
-    const account = fakeAccount(async () => signedOut)
-    account.login.mockRejectedValue(new Error("Error invoking remote method 'account:login': Error: 登录资料无效"))
-    installBridges({ orvAccount: account })
-    const w = await mountPage()
-    await fill(w, { 账号用户名: 'someone', 账号密码: 'wrong' })
-    await w.find('form.credentials').trigger('submit')
-    await flushPromises()
+    const { account, w } = await refusedSignIn(new Error("Error invoking remote method 'account:login': Error: 登录资料无效"))
     const reads = account.status.mock.calls.length
     notice()
     await vi.advanceTimersByTimeAsync(BALANCE_SETTLE_MS)
