@@ -361,13 +361,16 @@ describe('the balance after a charge', () => {
     expect(balance(w)).toBe('-¥ 0.19')
   })
 
-  it('catches up with an allowance changed elsewhere: on focus, back in view, and at an interval while shown', async () => {
-    const reads = ['0.00', '50.00', '60.00', '70.00', '80.00'].map((left) => async () => withBalance(left))
+  it('catches up with an allowance changed elsewhere: after an account notice, on focus, back in view, and at an interval while shown', async () => {
+    const reads = ['0.00', '0.00', '40.00', '50.00', '60.00', '70.00'].map((left) => async () => withBalance(left))
     const { account } = install(reads)
     const w = mountApp()
     await flush()
     await flush()
     expect(balance(w)).toBe('¥ 0.00')
+    window.dispatchEvent(new Event('orv:account-updated'))
+    await vi.advanceTimersByTimeAsync(BALANCE_SETTLE_MS)
+    expect(balance(w)).toBe('¥ 40.00')
     window.dispatchEvent(new Event('focus'))
     await vi.advanceTimersByTimeAsync(BALANCE_SETTLE_MS)
     expect(balance(w)).toBe('¥ 50.00')

@@ -2,9 +2,10 @@
  * The balance moves with every paid call: pictures, company model calls and supplier calls all draw
  * on one CNY allowance. Their traces reach the page as data-change notices, as the end of a
  * workbench turn, and, for pictures the page started itself, as `balanceChanged`. A burst of them
- * is followed by one re-read. An allowance changed on another computer sends no notice at all, so
- * the balance is also read again when the window comes back into view or gains focus, and, where a
- * caller asks for it, at an interval while the window is shown.
+ * is followed by one re-read, and so is an account notice (a sign-in, an allowance saved here), whose
+ * consequences may land a moment after it. An allowance changed on another computer sends no notice
+ * at all, so the balance is also read again when the window comes back into view or gains focus,
+ * and, where a caller asks for it, at an interval while the window is shown.
  */
 export const BALANCE_CHANGED = 'orv:balance-changed'
 export const BALANCE_SETTLE_MS = 800
@@ -59,6 +60,7 @@ export function followBalance(read: () => unknown, { settleMs = BALANCE_SETTLE_M
     running = true
     window.addEventListener('orv:data-updated', nudge)
     window.addEventListener(BALANCE_CHANGED, nudge)
+    window.addEventListener('orv:account-updated', nudge)
     window.addEventListener('focus', nudge)
     document.addEventListener('visibilitychange', onVisibility)
     if (turns) {
@@ -73,6 +75,7 @@ export function followBalance(read: () => unknown, { settleMs = BALANCE_SETTLE_M
     running = false
     window.removeEventListener('orv:data-updated', nudge)
     window.removeEventListener(BALANCE_CHANGED, nudge)
+    window.removeEventListener('orv:account-updated', nudge)
     window.removeEventListener('focus', nudge)
     document.removeEventListener('visibilitychange', onVisibility)
     stopAgent?.()

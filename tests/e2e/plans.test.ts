@@ -331,7 +331,21 @@ describe('the planning workspace in the real window', () => {
       expect(seen, `${width}x${height}`).toEqual({ price: true, balance: true })
     }
     placeAppWindow(1520, 980)
-    await shootPanel('heading')
+    // Without a prompt the button is disabled, and the page says why beside it.
+    const kept = await evaluate<string>(`(() => {
+      const box = document.querySelector('textarea[aria-label="生图设计要求"]');
+      const was = box.value;
+      box.value = '';
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+      return was;
+    })()`)
+    expect(await evaluate<string>(`ui.until(() => ui.text('.igp [role="note"]'), 'the reason beside the button')`)).toBe('写下设计提示词后即可新增效果图')
+    await shootPage('heading-panel', `(await ui.until(() => document.querySelector('.igp'), 'the picture panel')).scrollIntoView({ block: 'start' }); document.querySelector('.main-area').scrollBy(0, -80);`)
+    await evaluate(`(() => {
+      const box = document.querySelector('textarea[aria-label="生图设计要求"]');
+      box.value = ${JSON.stringify(kept)};
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+    })()`)
   })
 
   it('新增一张效果图 shows 正在生成, and the picture joins the item as a new version with its toast', async () => {
