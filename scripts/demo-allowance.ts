@@ -13,7 +13,8 @@ export interface DemoAllowance {
   say(line: string): void
 }
 
-const POLL_MS = 400
+// Soon after the set-up, so the window's first re-read of the balance already finds the allowance.
+const POLL_MS = 100
 // A made-up price: cheap enough that the allowance covers a long demo, dear enough to show charges.
 const TIER = { name: '演示档', upToInputTokens: null, input: 2, output: 8, cacheRead: 0, cacheWrite: 0 }
 
@@ -44,16 +45,17 @@ export function grantDemoAllowance(service: RunningService, options: DemoAllowan
       return answer.data as T
     }
     try {
-      const prices = await call<{ providerId: string; model: string }[]>('GET', '/api/account/prices')
-      if (!prices.some((price) => price.providerId === options.model && price.model === options.model)) {
-        await call('POST', '/api/account/prices', { providerId: options.model, providerName: '演示模型', model: options.model, quotedCurrency: 'CNY', overallDiscount: 1, source: '演示价格', quotedTiers: [TIER] })
-        options.say(`演示：已为 ${options.model} 保存演示价格（每百万输入 ¥${TIER.input}、输出 ¥${TIER.output}）。`)
-      }
+      // The allowance first: the window that has just set up the administrator reads the balance moments later.
       const members = await call<{ user: { id: string; username: string }; quota: { allowanceCny: string } }[]>('GET', '/api/account/users')
       const admin = members.find((member) => member.user.id === userId)
       if (admin && Number(admin.quota.allowanceCny) === 0) {
         await call('POST', `/api/account/users/${userId}/quota`, { allowanceCny: options.allowanceCny, reason: '演示额度' })
         options.say(`演示：已为管理员 ${admin.user.username} 设置 ¥${options.allowanceCny} 的 AI 额度。`)
+      }
+      const prices = await call<{ providerId: string; model: string }[]>('GET', '/api/account/prices')
+      if (!prices.some((price) => price.providerId === options.model && price.model === options.model)) {
+        await call('POST', '/api/account/prices', { providerId: options.model, providerName: '演示模型', model: options.model, quotedCurrency: 'CNY', overallDiscount: 1, source: '演示价格', quotedTiers: [TIER] })
+        options.say(`演示：已为 ${options.model} 保存演示价格（每百万输入 ¥${TIER.input}、输出 ¥${TIER.output}）。`)
       }
     } finally {
       await call('POST', '/api/account/logout', {}).catch(() => undefined)

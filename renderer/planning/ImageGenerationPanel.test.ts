@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import recorded from '../../tests/fixtures/picture-panel-answers.json'
+import modelAnswers from '../../tests/fixtures/model-answers.json'
+import accountAnswers from '../../tests/fixtures/account-answers.json'
 import type { ImageChannelStatus, ImageGenerationJob } from '../../shared/page-records'
 import type { PlanImageAsset, PlanItem } from '../../shared/planning-context'
 import { imageAttemptKey } from '../shell/picture-jobs'
@@ -9,6 +11,7 @@ import ImageGenerationPanel from './ImageGenerationPanel.vue'
 import type { ImageAttemptRecord, ImageBridge } from './image-attempt'
 import { imageBillingBlocker, imageBillingSummary } from '../shell/picture-billing'
 import { conceptImagePrompt } from './image-texts'
+import { installBridges, removeBridges } from '../../tests/support/page-fakes'
 
 const answers = () => structuredClone(recorded) as unknown as {
   signedOut: ImageChannelStatus
@@ -154,17 +157,42 @@ describe('billing', () => {
     expect([imageBillingBlocker(status), imageBillingSummary(status)]).toEqual([blocker, summary])
   })
 
-  it('disables the button with the blocker as its tooltip, and offers sign-in when signed out', async () => {
+  it('disables the button with the blocker as its tooltip and on the page, and offers sign-in when signed out', async () => {
     channel = wallet({ reserveCny: 0.5, availableCny: 0.3 })
     setup()
     await flushPromises()
-    expect([primary().disabled, primary().title]).toEqual([true, '人民币余额不足以生成一张图'])
+    const reason = () => document.querySelector('.igp [role=note]')?.textContent ?? null
+    expect([primary().disabled, primary().title, reason()]).toEqual([true, '人民币余额不足以生成一张图', '人民币余额不足以生成一张图'])
     wrappers.pop()!.unmount()
     channel = answers().signedOut
     const { wrapper } = setup()
     await flushPromises()
     button('登录后生成')!.click()
-    expect([primary().disabled, wrapper.emitted('account-settings')?.length]).toEqual([true, 1])
+    expect([primary().disabled, wrapper.emitted('account-settings')?.length, reason()]).toEqual([true, 1, null])
+  })
+})
+
+describe('the model step before a picture', () => {
+  // The recorded company price (output ¥72 a million at 0.85) and output bound (16384) hold at least ¥1.01.
+  function withAgent(mode: 'company' | 'personal', availableCny: number) {
+    channel = { ...answers().status, availableCny }
+    installBridges({
+      orvAgent: { status: vi.fn(async () => ({ busy: false, config: modelAnswers.configuration[mode] })) },
+      orvAccount: { prices: vi.fn(async () => modelAnswers.prices.saved), modelPolicy: vi.fn(async () => accountAnswers.member.modelPolicy) },
+    })
+  }
+  afterEach(() => removeBridges())
+
+  it.each([
+    { mode: 'company' as const, available: 0.99, reason: '余额不足以完成本次生图：公司模型这一步至少预留 ¥1.01，生图预留 ¥0.25，可用 ¥0.99，还差 ¥0.27' },
+    { mode: 'company' as const, available: 1.26, reason: null },
+    { mode: 'personal' as const, available: 0.99, reason: null },
+  ])('with $available left on a $mode model the button is offered only when both holds fit', async ({ mode, available, reason }) => {
+    withAgent(mode, available)
+    setup()
+    await flushPromises()
+    await flushPromises()
+    expect([primary().disabled, document.querySelector('.igp [role=note]')?.textContent ?? null]).toEqual([reason !== null, reason])
   })
 })
 

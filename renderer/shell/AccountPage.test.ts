@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import AccountPage from './AccountPage.vue'
+import { BALANCE_SETTLE_MS } from './balance-follow'
 import type { AccountStatus } from './desktop-bridge'
 import { deferred, fakeBackend, fakeDesktop, installBridges, removeBridges, signedIn, signedOut } from '../../tests/support/page-fakes'
 import recorded from '../../tests/fixtures/account-answers.json'
@@ -39,6 +40,18 @@ function button(w: VueWrapper, text: string) {
 
 async function fill(w: VueWrapper, fields: Record<string, string | undefined>) {
   for (const [label, value] of Object.entries(fields)) await w.find(`input[aria-label="${label}"]`).setValue(value ?? "")
+}
+
+/** Signed out, a sign-in that the host refuses with `failure`. */
+async function refusedSignIn(failure: Error) {
+  const account = fakeAccount(async () => signedOut)
+  account.login.mockRejectedValue(failure)
+  installBridges({ orvAccount: account })
+  const w = await mountPage()
+  await fill(w, { 账号用户名: 'someone', 账号密码: 'wrong' })
+  await w.find('form.credentials').trigger('submit')
+  await flushPromises()
+  return { account, w }
 }
 
 beforeEach(() => {
@@ -111,13 +124,7 @@ describe('sign-in form', () => {
     { case: 'a refusal behind the channel prefix', failure: new Error("Error invoking remote method 'account:login': Error: 登录资料无效"), shown: '登录资料无效' },
     { case: 'a time-out of the account service', failure: new Error('账号服务响应超时或连接中断，请刷新账号状态后重试；本次未自动重复提交'), shown: '账号服务响应超时或连接中断，请刷新账号状态后重试；本次未自动重复提交' },
   ])('keeps the error of a failed sign-in after the refresh that follows ($case)', async ({ failure, shown }) => {
-    const account = fakeAccount(async () => signedOut)
-    account.login.mockRejectedValue(failure)
-    installBridges({ orvAccount: account })
-    const w = await mountPage()
-    await fill(w, { 账号用户名: 'someone', 账号密码: 'wrong' })
-    await w.find('form.credentials').trigger('submit')
-    await flushPromises()
+    const { account, w } = await refusedSignIn(failure)
     expect(account.status).toHaveBeenCalledTimes(2)
     expect(w.find('[role="alert"]').text()).toBe(shown)
     expect((w.find('input[aria-label="账号密码"]').element as HTMLInputElement).value).toBe('')
@@ -158,13 +165,7 @@ describe('sign-in form', () => {
   })
 
   it('switching the mode clears the error and the password', async () => {
-    const account = fakeAccount(async () => signedOut)
-    account.login.mockRejectedValue(new Error('登录资料无效'))
-    installBridges({ orvAccount: account })
-    const w = await mountPage()
-    await fill(w, { 账号用户名: 'someone', 账号密码: 'wrong' })
-    await w.find('form.credentials').trigger('submit')
-    await flushPromises()
+    const { w } = await refusedSignIn(new Error('登录资料无效'))
     await fill(w, { 账号密码: 'typed again' })
     await button(w, '还没有账号？创建成员账号').trigger('click')
     expect(w.find('[role="alert"]').exists()).toBe(false)
@@ -321,6 +322,45 @@ describe('account page', () => {
   })
 })
 
+describe('following the balance', () => {
+  const TIMED_OUT = '账号服务响应超时或连接中断，请刷新账号状态后重试；本次未自动重复提交'
+  const notice = () => window.dispatchEvent(new CustomEvent('orv:data-updated', { detail: { type: 'schedule.saved' } }))
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
+  afterEach(() => vi.useRealTimers())
+
+  it('a data notice after a refused sign-in leaves its error shown and reads nothing', async () => {
+    const { account, w } = await refusedSignIn(new Error("Error invoking remote method 'account:login': Error: 登录资料无效"))
+    const reads = account.status.mock.calls.length
+    notice()
+    await vi.advanceTimersByTimeAsync(BALANCE_SETTLE_MS)
+    expect([w.find('[role="alert"]').text(), account.status.mock.calls.length]).toEqual(['登录资料无效', reads])
+  })
+
+  it('a data notice reads the balance alone: the lists and the picture pages loaded stay, and so does the error line', async () => {
+    const member = recorded.member.status as AccountStatus
+    const later = { ...member, quota: { ...member.quota!, remainingCny: '46.12' } }
+    const account = fakeAccount(async () => member)
+    account.usageSummary.mockRejectedValueOnce(new Error(TIMED_OUT))
+    const images = { status: vi.fn(async () => ({ authenticated: true, configured: true, billingMode: 'shared_wallet' })), usage: vi.fn(async () => ({ items: [] })) }
+    installBridges({ orvAccount: account, orvImages: images })
+    const w = await mountPage()
+    await button(w, '余额与用量').trigger('click')
+    await flushPromises()
+    account.status.mockResolvedValue(later)
+    const before = { usage: account.usage.mock.calls.length, pictures: images.usage.mock.calls.length }
+    notice()
+    await vi.advanceTimersByTimeAsync(BALANCE_SETTLE_MS)
+    await flushPromises()
+    expect({
+      balance: w.find('.balance-amount').text(),
+      usage: account.usage.mock.calls.length - before.usage,
+      pictures: images.usage.mock.calls.length - before.pictures,
+      error: w.find('[role="alert"]').text(),
+      emitted: w.emitted('status')?.at(-1),
+    }).toEqual({ balance: '¥46.12', usage: 0, pictures: 0, error: TIMED_OUT, emitted: [later] })
+  })
+})
+
 // Answers recorded from the reference service through the host bridge: amounts arrive as decimal text.
 describe('money from the recorded service answers', () => {
   function recordedAccount(side: 'admin' | 'member') {
@@ -342,7 +382,8 @@ describe('money from the recorded service answers', () => {
     expect(w.find('.balance-amount').text()).toBe('¥47.62')
     expect(w.findAll('.balance-rows div').map((row) => row.text())).toEqual(['已用¥1.56', '预留¥0.82', '总额度¥50.00'])
     const [summary, recent] = w.findAll('section.card').filter((card) => card.find('table').exists())
-    expect(summary.find('tbody tr td:last-child').text()).toBe('¥1.3116 1 次含估算')
+    // Sums are in cents rounded up, as 已用 is: the model's ¥1.32 and the supplier's ¥0.24 make its ¥1.56.
+    expect(summary.find('tbody tr td:last-child').text()).toBe('¥1.32 1 次含估算')
     // Every request ends in a status of its own: still running, charged at its hold, failed at no charge, or charged from its usage.
     expect(recent.findAll('tbody tr').map((row) => [1, 3, 4].map((at) => row.findAll('td')[at].text()))).toEqual([
       ['执行中', '¥0.8146 价格 v1 · 标准上下文', '执行中'],

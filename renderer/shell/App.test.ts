@@ -9,7 +9,7 @@ import type { AccountStatus, ConversationPageAnswer, DesktopStatus } from './des
 import recorded from '../../tests/fixtures/model-answers.json'
 import accountAnswers from '../../tests/fixtures/account-answers.json'
 import studioAnswers from '../../tests/fixtures/studio-answers.json'
-import { balanceChanged, BALANCE_SETTLE_MS } from './balance-follow'
+import { balanceChanged, BALANCE_FOLLOW_MS, BALANCE_SETTLE_MS } from './balance-follow'
 import { LIST_SETTLE_MS } from './conversation-list'
 
 let wrapper: VueWrapper | undefined
@@ -415,11 +415,38 @@ describe('the balance after a charge', () => {
     window.dispatchEvent(new CustomEvent('orv:data-updated', { detail: { type: 'run.saved' } }))
     await vi.advanceTimersByTimeAsync(BALANCE_SETTLE_MS)
     expect(account.status).toHaveBeenCalledTimes(3)
-    expect(balance(w)).toBe('¥ -0.19')
+    expect(balance(w)).toBe('-¥ 0.19')
     expect(w.find('.account-btn .balance').classes()).toContain('is-debt')
     early.resolve(withBalance('0.10'))
     await flush()
-    expect(balance(w)).toBe('¥ -0.19')
+    expect(balance(w)).toBe('-¥ 0.19')
+  })
+
+  it('catches up with an allowance changed elsewhere: after an account notice, on focus, back in view, and at an interval while shown', async () => {
+    const reads = ['0.00', '0.00', '40.00', '50.00', '60.00', '70.00'].map((left) => async () => withBalance(left))
+    const { account } = install(reads)
+    const w = mountApp()
+    await flush()
+    await flush()
+    expect(balance(w)).toBe('¥ 0.00')
+    window.dispatchEvent(new Event('orv:account-updated'))
+    await vi.advanceTimersByTimeAsync(BALANCE_SETTLE_MS)
+    expect(balance(w)).toBe('¥ 40.00')
+    window.dispatchEvent(new Event('focus'))
+    await vi.advanceTimersByTimeAsync(BALANCE_SETTLE_MS)
+    expect(balance(w)).toBe('¥ 50.00')
+    let hidden = true
+    const view = vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => (hidden ? 'hidden' : 'visible'))
+    const before = account.status.mock.calls.length
+    await vi.advanceTimersByTimeAsync(BALANCE_FOLLOW_MS * 2)
+    expect([balance(w), account.status.mock.calls.length]).toEqual(['¥ 50.00', before])
+    hidden = false
+    document.dispatchEvent(new Event('visibilitychange'))
+    await vi.advanceTimersByTimeAsync(BALANCE_SETTLE_MS)
+    expect(balance(w)).toBe('¥ 60.00')
+    await vi.advanceTimersByTimeAsync(BALANCE_FOLLOW_MS)
+    expect(balance(w)).toBe('¥ 70.00')
+    view.mockRestore()
   })
 
   it('moves with 刷新 on the account page', async () => {

@@ -1,11 +1,9 @@
 /** Texts of the account page: counts, yuan amounts, times and the model-usage labels. */
 import type { ModelUsageRecord } from './desktop-bridge'
-import { readMoney } from './money'
+import { formatCny, readMoney } from './money'
 import { formatDateTime } from './time-format'
 
 const count = new Intl.NumberFormat('zh-CN')
-const yuan = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 6 })
-const cny4 = new Intl.NumberFormat('zh-CN', { style: 'currency', currency: 'CNY', minimumFractionDigits: 2, maximumFractionDigits: 4 })
 
 const present = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
 
@@ -14,14 +12,12 @@ export function formatCount(value: unknown): string {
 }
 
 export function formatYuan(value: unknown): string {
-  const amount = readMoney(value)
-  return amount === undefined ? '未设置' : `¥${yuan.format(amount)}`
+  return readMoney(value) === undefined ? '未设置' : formatCny(value, { digits: 6 })
 }
 
 /** Supplier spend history: CNY with at most four decimals. */
 export function formatCny4(value: unknown): string {
-  const amount = readMoney(value)
-  return amount === undefined ? '—' : cny4.format(amount)
+  return formatCny(value, { digits: 4 })
 }
 
 /** Supplier points as points amounts are written: plain decimals, no padding zeros (2.5, not 2.50000000). */

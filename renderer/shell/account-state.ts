@@ -31,6 +31,9 @@ export function createAccountState(opts: AccountStateOptions) {
   })
   let refreshNo = 0
   let alive = true
+  // Every status read, whole refresh or balance alone, takes a number: an older answer never replaces a newer one.
+  let reads = 0
+  let shownRead = 0
 
   const user = computed(() => s.status?.user)
   const signedIn = computed(() => s.status?.authenticated === true)
@@ -44,12 +47,17 @@ export function createAccountState(opts: AccountStateOptions) {
     }
     const mine = ++refreshNo
     const latest = () => alive && mine === refreshNo
+    const read = ++reads
     try {
-      const next = await readAccountStatus()
+      let next = await readAccountStatus()
       if (!latest()) return
-      if ((next?.user?.id ?? null) !== (s.status?.user?.id ?? null)) opts.onUserChange()
-      s.status = next
-      opts.onStatus?.(next)
+      const changed = (next?.user?.id ?? null) !== (s.status?.user?.id ?? null)
+      if (changed) opts.onUserChange()
+      if (changed || read > shownRead) {
+        shownRead = read
+        s.status = next
+        opts.onStatus?.(next)
+      } else next = s.status!
       const account = window.orvAccount
       if (next.authenticated && account) {
         const readId = next.user?.id
@@ -77,6 +85,28 @@ export function createAccountState(opts: AccountStateOptions) {
     } finally {
       if (latest()) s.loading = false
     }
+  }
+
+  /**
+   * Follows the balance alone: the same account's status replaces the shown one, and the error line,
+   * the lists and the picture pages stay as they are. Another account is refreshed in full.
+   */
+  async function refreshBalance(): Promise<void> {
+    if (opts.noDataService || s.busy || !s.status?.authenticated) return
+    const epoch = refreshNo
+    const read = ++reads
+    let next: AccountStatus
+    try {
+      next = await readAccountStatus()
+    } catch {
+      // A failed follow changes nothing shown; the next one, or 刷新, tells.
+      return
+    }
+    if (!alive || epoch !== refreshNo || read < shownRead) return
+    if (next?.authenticated !== true || (next.user?.id ?? null) !== (s.status?.user?.id ?? null)) return void refreshAccount()
+    shownRead = read
+    s.status = next
+    opts.onStatus?.(next)
   }
 
   /** Answers of refreshes in flight are dropped, and nothing of the previous user stays shown. */
@@ -162,7 +192,7 @@ export function createAccountState(opts: AccountStateOptions) {
     refreshNo += 1
   }
 
-  return { s, user, signedIn, isAdmin, refreshAccount, submitCredentials, signOut, saveMemberQuota, stop }
+  return { s, user, signedIn, isAdmin, refreshAccount, refreshBalance, submitCredentials, signOut, saveMemberQuota, stop }
 }
 
 export type AccountState = ReturnType<typeof createAccountState>

@@ -4,6 +4,8 @@ import { formatCny, readMoney } from './money'
 import { chargedAmount, imageJobCostLabel, isImageJobPending } from './picture-jobs'
 import { managedImageUrl, resourceGallery } from './managed-image'
 import { renderMarkdown } from './markdown'
+import { moneyText } from '../studio/conversation-usage'
+import { imageBillingSummary } from './picture-billing'
 import { accountingBasisLabel, formatCny4, formatYuan, priceVersionLabel, quotaFloor, usageStatusLabel } from './account-format'
 
 const globals = globalThis as { orvDesktop?: unknown }
@@ -49,6 +51,18 @@ describe('money and picture costs', () => {
     { amount: 12345.6, text: '¥12,345.60' },
     { amount: '0.40', text: '¥0.40' },
   ])('formatCny($amount) is $text', ({ amount, text }) => expect(formatCny(amount)).toBe(text))
+
+  // One form per place, but the sign in one place everywhere, and no charge that moved the balance reads as nothing.
+  it.each([
+    { amount: '-0.50', sidebar: '-¥ 0.50', account: '-¥0.50', pictures: '共用余额 -¥0.50 · ¥0.20/张', footer: '-¥0.50' },
+    { amount: '0.004000', sidebar: '¥ 0.004', account: '¥0.004', pictures: '共用余额 ¥0.004 · ¥0.20/张', footer: '¥0.004' },
+    { amount: '0.00001', sidebar: '¥ 0.00001', account: '¥0.00001', pictures: '共用余额 ¥0.00001 · ¥0.20/张', footer: '¥0.00001' },
+    { amount: '0.00', sidebar: '¥ 0.00', account: '¥0.00', pictures: '共用余额 ¥0.00 · ¥0.20/张', footer: '¥0.00' },
+    { amount: '-1234.5', sidebar: '-¥ 1,234.50', account: '-¥1,234.50', pictures: '共用余额 -¥1,234.50 · ¥0.20/张', footer: '-¥1,234.50' },
+  ])('$amount reads alike on every screen', ({ amount, sidebar, account, pictures, footer }) => {
+    const channel = { authenticated: true, configured: true, billingMode: 'shared_wallet', unitPriceCny: 0.2, availableCny: Number(amount) }
+    expect([formatCny(amount, { digits: 2, spaced: true }), formatYuan(amount), imageBillingSummary(channel), moneyText(amount)]).toEqual([sidebar, account, pictures, footer])
+  })
 
   it.each([
     { job: { status: 'queued', reservedCny: 0.4 }, text: '预留 ¥0.40' },

@@ -1,6 +1,6 @@
 /** The application root: one shared state and the composables that each keep one concern of it. */
 import { createAccountSync } from './account-sync'
-import { followBalance } from './balance-follow'
+import { BALANCE_FOLLOW_MS, followBalance } from './balance-follow'
 import { createBoardState } from './board-state'
 import { createBootWait } from './boot-wait'
 import { createConversationList } from './conversation-list'
@@ -19,7 +19,7 @@ export function createShellRoot() {
   const list = createConversationList(s)
   const sync = createAccountSync(s, { board, loadConversations: () => list.loadConversations(), clearConversations: list.clear })
   const boot = createBootWait(s, { board, syncAccount: sync.syncAccount })
-  const balance = followBalance(() => sync.refreshBalance())
+  const balance = followBalance(() => sync.refreshBalance(), { everyMs: BALANCE_FOLLOW_MS })
   const { loadOpportunities } = createOpportunityList(s)
   const nav = createSectionNavigation(s, { board, handles, loadOpportunities })
   const open = createScreenOpenings(s, {

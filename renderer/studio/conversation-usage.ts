@@ -1,15 +1,11 @@
 /** The conversation page's footer and cost-panel texts, from the service's usage answer. */
 import type { ConversationUsage } from '../../shared/workspace-records'
-import { readMoney } from '../shell/money'
+import { formatCny, readMoney } from '../shell/money'
 import { chargedAmount } from '../shell/picture-jobs'
 
-const grouped = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 4 })
 const CMM_POINT_CNY = 0.12
 
-export function moneyText(amount: unknown): string {
-  const value = readMoney(amount)
-  return value === undefined ? '—' : `¥${grouped.format(value)}`
-}
+export const moneyText = (amount: unknown): string => formatCny(amount, { digits: 4 })
 
 export function cmmText(usage: ConversationUsage | null): string {
   if (!usage) return '—'

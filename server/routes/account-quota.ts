@@ -88,6 +88,15 @@ export async function lockAccount(tx: Sql, userId: string): Promise<void> {
 
 const micro = (amount: string | number) => Math.round(Number(amount) * 1e6)
 
+const yuan = (microCny: number) => `${microCny < 0 ? '-' : ''}¥${(Math.ceil(Math.abs(microCny) / 1e4) / 100).toFixed(2)}`
+
+/** The refusal names the hold and what is left, within its first clause, so the user sees by how much. */
+function shortBy(refusal: string, hold: number, remaining: number): string {
+  const amounts = hold > remaining ? `本次需预留 ${yuan(hold)}，可用 ${yuan(remaining)}，还差 ${yuan(hold - remaining)}` : `可用 ${yuan(remaining)}`
+  const at = refusal.indexOf('，')
+  return at < 0 ? `${refusal.replace(/。$/, '')}（${amounts}）。` : `${refusal.slice(0, at)}（${amounts}）${refusal.slice(at)}`
+}
+
 /**
  * Refuses unless the balance covers `cny` in full; a hold of 0 still needs something left. The
  * caller holds the account's row lock (`lockAccount`), taken first so a twin can be looked for under it.
@@ -95,6 +104,8 @@ const micro = (amount: string | number) => Math.round(Number(amount) * 1e6)
 export async function holdFunds(tx: Sql, userId: string, cny: string | number, refusal: string): Promise<AccountQuota> {
   const quota = (await memberQuota(tx, userId))?.quota
   const remaining = micro(quota?.remainingCny ?? 0)
-  if (!quota || remaining <= 0 || remaining < micro(cny)) throw forbidden(refusal)
+  const hold = micro(cny)
+  if (!quota) throw forbidden(refusal)
+  if (remaining <= 0 || remaining < hold) throw forbidden(shortBy(refusal, hold, remaining))
   return quota
 }

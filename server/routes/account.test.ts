@@ -380,12 +380,28 @@ describe('usage and prices', () => {
         output_tokens: 10,
         cached_read_tokens: 0,
         cached_write_tokens: 0,
-        charged_cny: '0.100000',
+        charged_cny: '0.10',
         unpriced_calls: 1,
         estimated_calls: 0,
       },
     ])
     expect((await svc.call('GET', '/api/account/usage')).status).toBe(401)
+  })
+
+  it('rounds every sum of charges up to the cent, as the balance does, so a sub-cent charge shows beside the balance it moved', async () => {
+    const { token, id } = await setupAdmin()
+    const conversation = (await svc.call<{ id: string }>('POST', '/api/workspace/conversations', { token, body: { title: '小额' } })).body.data.id
+    for (const charged of ['0.004000', '0.000100']) {
+      await svc.db.query(
+        `insert into model_usage (id, user_id, conversation_id, provider, model, status, accounting_basis, input_tokens, output_tokens, charged_cny)
+         values ($1, $2, $3, 'rain', 'gpt-x', 'completed', 'actual_usage', 10, 5, $4)`,
+        [randomUUID(), id, conversation, charged],
+      )
+    }
+    const status = await svc.call<{ quota: { usedCny: string } }>('GET', '/api/account/status', { token })
+    const summary = await svc.call<{ charged_cny: string }[]>('GET', '/api/account/usage-summary', { token })
+    const usage = await svc.call<{ ai: { totals: { chargedCny: string } } }>('GET', `/api/workspace/conversations/${conversation}/usage?limit=20`, { token })
+    expect([status.body.data.quota.usedCny, summary.body.data[0].charged_cny, usage.body.data.ai.totals.chargedCny]).toEqual(['0.01', '0.01', '0.01'])
   })
 
   it('saves price versions and answers the latest per model with CNY tiers', async () => {

@@ -8,7 +8,7 @@ import { adminUser, claimAttempt, clearFailures, hashPassword, openSession, outd
 import { createPriceRoutes } from './account-prices.js'
 import { memberQuota, memberQuotas } from './account-quota.js'
 import { closeEndedHolds } from './ended-holds.js'
-import { MODEL_CALLS, USAGE_COLUMNS, usageRecord } from './model-usage.js'
+import { centsUp, MODEL_CALLS, USAGE_COLUMNS, usageRecord } from './model-usage.js'
 
 const NEW_ACCOUNT = z.object({
   username: z
@@ -165,7 +165,7 @@ export function createAccountRoutes(ctx: ServerContext): RouteTable {
                 coalesce(sum(output_tokens), 0)::bigint as output_tokens,
                 coalesce(sum(cached_read_tokens), 0)::bigint as cached_read_tokens,
                 coalesce(sum(cached_write_tokens), 0)::bigint as cached_write_tokens,
-                coalesce(sum(charged_cny), 0)::numeric(18, 6)::text as charged_cny,
+                ${centsUp('sum(charged_cny)')} as charged_cny,
                 (count(*) filter (where charged_cny is null and status <> 'reserved'))::int as unpriced_calls,
                 (count(*) filter (where accounting_basis like '%estimate%'))::int as estimated_calls
            from model_usage where user_id = $1 and ${MODEL_CALLS} group by provider, model order by provider, model`,

@@ -182,12 +182,18 @@ export function usageRecord(r: Record<string, unknown>): ModelUsageRecord {
   }
 }
 
+/**
+ * A sum of charges or holds as text in whole cents, rounded up as the balance rounds what is spent
+ * and held: totals shown beside the balance then move with it, and a charge never sums to 0.00.
+ */
+export const centsUp = (sum: string) => `(ceil(coalesce(${sum}, 0) * 100) / 100)::numeric(18, 2)::text`
+
 /** The `ai` part of a conversation's usage: its company model calls. */
 export async function conversationModelUsage(db: Sql, conversationId: string, limit: number) {
   const totals = await db.query<{ charged_cny: string; estimated_cny: string; held_cny: string }>(
-    `select coalesce(sum(charged_cny) filter (where status <> 'reserved'), 0)::numeric(18, 2)::text as charged_cny,
-            coalesce(sum(charged_cny) filter (where status <> 'reserved' and accounting_basis like '%estimate%'), 0)::numeric(18, 2)::text as estimated_cny,
-            coalesce(sum(reserved_cny) filter (where status = 'reserved'), 0)::numeric(18, 2)::text as held_cny
+    `select ${centsUp("sum(charged_cny) filter (where status <> 'reserved')")} as charged_cny,
+            ${centsUp("sum(charged_cny) filter (where status <> 'reserved' and accounting_basis like '%estimate%')")} as estimated_cny,
+            ${centsUp("sum(reserved_cny) filter (where status = 'reserved')")} as held_cny
        from model_usage where conversation_id = $1`,
     [conversationId],
   )

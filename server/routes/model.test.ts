@@ -179,7 +179,8 @@ describe('the CNY allowance bounds every company model call', () => {
     // One call may write 6000 output tokens: a hold of 2.40 against 0.50.
     const dee = await member('dee', 0.5)
     const refused = await proxy(dee.token, ask())
-    expect([refused.status, (await refused.json()).msg]).toEqual([403, '公司模型额度不足，请联系管理员分配额度。'])
+    // The refusal says by how much the balance falls short of the hold.
+    expect([refused.status, (await refused.json()).msg]).toEqual([403, '公司模型额度不足（本次需预留 ¥2.41，可用 ¥0.50，还差 ¥1.91），请联系管理员分配额度。'])
     expect(fake.requests).toHaveLength(0)
     expect(await usageRows(dee.userId)).toHaveLength(0)
   })

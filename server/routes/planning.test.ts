@@ -211,7 +211,7 @@ describe('picture jobs', () => {
     // Ten starts at once against 2 pictures left, and against a balance of two pictures.
     const cases = [
       { name: 'eli', allowanceCny: 50, limit: 2, msg: '生图额度已用完，请联系管理员。' },
-      { name: 'flo', allowanceCny: 0.5, limit: undefined, msg: '人民币余额不足以生成一张图，请联系管理员分配额度。' },
+      { name: 'flo', allowanceCny: 0.5, limit: undefined, msg: '人民币余额不足以生成一张图（本次需预留 ¥0.25，可用 ¥0.00，还差 ¥0.25），请联系管理员分配额度。' },
     ]
     for (const c of cases) {
       const user = await createTestSession(svc.db, { username: c.name, allowanceCny: c.allowanceCny })

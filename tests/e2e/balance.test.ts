@@ -7,6 +7,7 @@ import { startTeamApp, type TeamApp } from './support/team-app.js'
 const KEY = 'e2e-supplier-key-of-the-balance-window'
 const BRIDGE = 'e2e-metering-bridge-of-the-balance-window'
 const ADMIN = { username: 'chief', password: 'correct horse 1', displayName: '林主管' }
+const MEMBER = { username: 'member.one', password: 'long enough 1', displayName: '成员甲' }
 
 describe('the balance in the real window', () => {
   let team: TeamApp
@@ -70,5 +71,37 @@ describe('the balance in the real window', () => {
     expect(page.balance).toBe(`¥${shown.remaining}`)
     expect(page.row).toEqual([expect.stringContaining('商品库查询'), '已结算', '¥0.242 积分'])
     await shootBothSizes(probe, 'balance-usage')
+  }, 120_000)
+
+  it('an allowance the administrator changes on another desktop reaches the member\'s sidebar with no action of the member', async () => {
+    const member = await startTeamApp({ preparePage: guardPage, reuse: { service: team.service } })
+    try {
+      await untilShell(member.probe)
+      const sidebar = `ui.text('.account-btn .balance')`
+      await member.probe.evaluate(`(async () => {
+        await orvAccount.register(${JSON.stringify(MEMBER)});
+        await ui.until(() => ${sidebar} === '¥ 0.00', 'the member signed in');
+      })()`)
+      // On the administrator's desktop, through its account page: that host tells only its own windows.
+      const saved = await team.probe.evaluate<string>(`(async () => {
+        await ui.click('.rail', '账号与设置');
+        await ui.click('.tabs', '成员管理');
+        await ui.click('.page-head', '刷新');
+        const row = await ui.until(() => [...document.querySelectorAll('tbody tr')].find((tr) => tr.textContent.includes('${MEMBER.displayName}')), 'the member row');
+        [...row.querySelectorAll('button')].find((b) => b.textContent.trim() === '调整额度').click();
+        const amount = await ui.until(() => document.querySelector('input[aria-label="成员总额度"]'), 'the quota editor');
+        amount.value = '12.5';
+        amount.dispatchEvent(new Event('input', { bubbles: true }));
+        ui.fill('额度调整原因', '新一轮研究');
+        await ui.click('.quota-editor', '保存额度');
+        return ui.until(() => ui.text('[role="status"]'), 'the saved notice');
+      })()`)
+      expect(saved).toBe('额度已保存，调整原因已留存')
+      const seen = await member.probe.evaluate<string>(`ui.until(() => ${sidebar} === '¥ 12.50' && ${sidebar}, 'the new allowance in the member sidebar', 40000)`, 45_000)
+      expect(seen).toBe('¥ 12.50')
+      expect(await member.probe.evaluate<string[]>('pageFaults.splice(0)')).toEqual([])
+    } finally {
+      await member.close()
+    }
   }, 120_000)
 })

@@ -79,7 +79,9 @@ describe('the demo walked as a new user would, from the real window', () => {
     })()`)
     expect(signedIn).toBe(ADMIN.displayName)
     await waitFor(() => (/已为管理员 demo\.admin 设置 ¥50 的 AI 额度/.test(demo.output()) ? true : undefined), 20_000, 'the demo allowance')
-    expect(demo.output()).toContain('演示：已为 demo-model 保存演示价格')
+    await waitFor(() => (demo.output().includes('演示：已为 demo-model 保存演示价格') ? true : undefined), 20_000, 'the demo price')
+    // Given on the service just after the set-up, the allowance reaches the sidebar with no action of the user.
+    expect(await evaluate<string>(`ui.until(() => ui.text('.account-btn .balance') === '¥ 50.00' && ui.text('.account-btn .balance'), 'the demo allowance in the sidebar', 25000)`, 30_000)).toBe('¥ 50.00')
     await shoot('account')
   })
 

@@ -305,6 +305,49 @@ describe('the planning workspace in the real window', () => {
   })()`
   const PLAN_ID = `(async () => (await fetch('http://127.0.0.1:' + orvDesktop.backendPort + '/api/planning/plans?q=' + encodeURIComponent('晨光')).then((r) => r.json())).data[0].id)()`
 
+  it('the picture panel heading keeps the balance and the price per picture in view in the small window too', async () => {
+    for (const [width, height] of [[1520, 980], [1080, 720]]) {
+      placeAppWindow(width, height)
+      const seen = await evaluate<Record<string, unknown>>(`(async () => {
+        await ui.until(() => outerWidth === ${width} && outerHeight === ${height}, 'the new size');
+        await ui.click('.pe-nav', '02图稿设计');
+        const head = await ui.until(() => document.querySelector('.igp .igp-head'), 'the panel heading');
+        await ui.until(() => head.textContent.includes('/张'), 'the price per picture');
+        await ui.sleep(250);
+        const walker = document.createTreeWalker(head, NodeFilter.SHOW_TEXT);
+        let node;
+        while ((node = walker.nextNode()) && !node.data.includes('/张'));
+        const range = document.createRange();
+        range.setStart(node, node.data.indexOf('/张'));
+        range.setEnd(node, node.data.indexOf('/张') + 2);
+        const text = range.getBoundingClientRect();
+        // The nearest box that clips the text, else the heading itself.
+        let clip = head.getBoundingClientRect();
+        for (let at = node.parentElement; at && at !== head; at = at.parentElement) {
+          if (getComputedStyle(at).overflowX !== 'visible') { clip = at.getBoundingClientRect(); break; }
+        }
+        return { price: text.width > 0 && text.right <= clip.right + 1 && text.right <= head.getBoundingClientRect().right + 1, balance: head.textContent.includes('共用余额 ¥') };
+      })()`)
+      expect(seen, `${width}x${height}`).toEqual({ price: true, balance: true })
+    }
+    placeAppWindow(1520, 980)
+    // Without a prompt the button is disabled, and the page says why beside it.
+    const kept = await evaluate<string>(`(() => {
+      const box = document.querySelector('textarea[aria-label="生图设计要求"]');
+      const was = box.value;
+      box.value = '';
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+      return was;
+    })()`)
+    expect(await evaluate<string>(`ui.until(() => ui.text('.igp [role="note"]'), 'the reason beside the button')`)).toBe('写下设计提示词后即可新增效果图')
+    await shootPage('heading-panel', `(await ui.until(() => document.querySelector('.igp'), 'the picture panel')).scrollIntoView({ block: 'start' }); document.querySelector('.main-area').scrollBy(0, -80);`)
+    await evaluate(`(() => {
+      const box = document.querySelector('textarea[aria-label="生图设计要求"]');
+      box.value = ${JSON.stringify(kept)};
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+    })()`)
+  })
+
   it('新增一张效果图 shows 正在生成, and the picture joins the item as a new version with its toast', async () => {
     pictureAnswer = { delayMs: 4000 }
     queuePicture('暖光款')

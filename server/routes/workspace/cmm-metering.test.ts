@@ -143,7 +143,7 @@ describe('reservations and receipts', () => {
     const answers = await Promise.all(Array.from({ length: 10 }, () => reserve(hub.token, conv, randomUUID())))
     expect(answers.filter((a) => a.status === 200)).toHaveLength(3)
     expect(new Set(answers.filter((a) => a.status !== 200).map((a) => [a.status, a.body.msg].join(' ')))).toEqual(
-      new Set(['403 人民币余额不足以预留本次蝉妈妈取数，请联系管理员分配额度。']),
+      new Set(['403 人民币余额不足以预留本次蝉妈妈取数（本次需预留 ¥0.36，可用 ¥0.12，还差 ¥0.24），请联系管理员分配额度。']),
     )
     // A twin of a made reservation is still answered with it.
     const made = answers.find((a) => a.status === 200)!.body.data.entry
@@ -194,7 +194,7 @@ describe('team supplier channel', () => {
         slow.call<TeamCmmArchive>('POST', `/api/workspace/conversations/${conv}/cmm/channel/execute`, { token, body: { requestId: randomUUID(), api: 'shop_search', query: { keyword: `余额${i}` } } })
       const before = supplier.executes().length
       const none = await run(broke.token, await open(broke.token), 0)
-      expect([none.status, none.body.msg]).toEqual([403, '人民币余额不足以预留本次蝉妈妈取数，请联系管理员分配额度。'])
+      expect([none.status, none.body.msg]).toEqual([403, '人民币余额不足以预留本次蝉妈妈取数（本次需预留 ¥0.60，可用 ¥0.00，还差 ¥0.60），请联系管理员分配额度。'])
       expect(supplier.executes().length).toBe(before)
       // Five points (0.60) held per call: 1.20 holds two.
       const conv = await open(ivy.token)

@@ -6,7 +6,7 @@ import { badRequest, notFound } from '../../http/errors.js'
 import { parseInput, readQueryInt, readUuidParam, text, uuid } from '../../http/input.js'
 import type { RouteTable, ServerContext } from '../../http/routes.js'
 import type { AuthUser } from '../../http/session.js'
-import { conversationModelUsage } from '../model-usage.js'
+import { centsUp, conversationModelUsage } from '../model-usage.js'
 import { conversationCmmUsage } from './cmm-ledger.js'
 import {
   CONVERSATION_SELECT,
@@ -97,8 +97,8 @@ async function readHistory(db: Sql, row: ConversationRow, before: number | undef
 /** The conversation's picture jobs as the one ledger holds their charges. */
 async function conversationImageUsage(db: Sql, id: string) {
   const found = await db.query<{ charged_cny: string; held_cny: string; charged: number; pending: number; unknown: number }>(
-    `select coalesce(sum(u.charged_cny) filter (where u.status = 'completed'), 0)::numeric(18, 2)::text as charged_cny,
-            coalesce(sum(u.reserved_cny) filter (where u.status = 'reserved'), 0)::numeric(18, 2)::text as held_cny,
+    `select ${centsUp("sum(u.charged_cny) filter (where u.status = 'completed')")} as charged_cny,
+            ${centsUp("sum(u.reserved_cny) filter (where u.status = 'reserved')")} as held_cny,
             (count(*) filter (where j.status = 'completed'))::int as charged,
             (count(*) filter (where j.status in ('queued', 'running')))::int as pending,
             (count(*) filter (where j.status = 'unknown'))::int as unknown
