@@ -490,7 +490,7 @@ describe('the history tab', () => {
       [`GET /runs/${id}/versions`]: recorded.versions,
       [`GET /runs/${id}/versions/1`]: () => first.promise,
       [`GET /runs/${id}/versions/2`]: () => second.promise,
-      'GET /plans': [],
+      'GET /plans': { rows: [], total: 0 },
     })
     const wrapper = mount(ResearchHistory, { props: { runId: id, revision: 2 }, attachTo: document.body })
     wrappers.push(wrapper)

@@ -242,7 +242,7 @@ describe('the planning workspace in the real window', () => {
   })
 
   it('the agent panel asked to fill 下一步验证 saves a new version, which appears without a reload', async () => {
-    const planId = await evaluate<string>(`(async () => (await fetch('http://127.0.0.1:' + orvDesktop.backendPort + '/api/planning/plans?q=' + encodeURIComponent('晨光')).then((r) => r.json())).data[0].id)()`)
+    const planId = await evaluate<string>(`(async () => (await fetch('http://127.0.0.1:' + orvDesktop.backendPort + '/api/planning/plans?q=' + encodeURIComponent('晨光')).then((r) => r.json())).data.rows[0].id)()`)
     const update = { id: 'call_plan', name: 'orv_planning_update', arguments: JSON.stringify({ planId, baseVersion: 3, changes: { validationPlan: '招募 30 位露营家庭试用两周。' } }) }
     model.queue({ events: toolCallEvents([update]) }, { events: textEvents('已填写下一步验证并保存新版本。') })
     const seen = await evaluate<Record<string, unknown>>(`(async () => {
@@ -303,7 +303,7 @@ describe('the planning workspace in the real window', () => {
     const button = await ui.until(() => [...document.querySelectorAll('.igp button')].find((b) => b.textContent.trim() === '新增一张效果图' && !b.disabled), 'the enabled generate button', 20000);
     button.click();
   })()`
-  const PLAN_ID = `(async () => (await fetch('http://127.0.0.1:' + orvDesktop.backendPort + '/api/planning/plans?q=' + encodeURIComponent('晨光')).then((r) => r.json())).data[0].id)()`
+  const PLAN_ID = `(async () => (await fetch('http://127.0.0.1:' + orvDesktop.backendPort + '/api/planning/plans?q=' + encodeURIComponent('晨光')).then((r) => r.json())).data.rows[0].id)()`
 
   it('新增一张效果图 shows 正在生成, and the picture joins the item as a new version with its toast', async () => {
     pictureAnswer = { delayMs: 4000 }
