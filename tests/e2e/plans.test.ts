@@ -121,6 +121,27 @@ describe('the planning workspace in the real window', () => {
     await rm(out, { recursive: true, force: true })
   })
 
+  it('the plan list counts every plan and pages on to the oldest', async () => {
+    const seen = await evaluate<Record<string, unknown>>(`(async () => {
+      const base = 'http://127.0.0.1:' + orvDesktop.backendPort + '/api/planning/plans';
+      for (let n = 0; n < 24; n += 1) {
+        const made = await fetch(base + '/generate', { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-ORV-Request': '1' }, body: JSON.stringify({ planKind: 'single', title: '翻页企划 ' + n }) });
+        if (!made.ok) throw new Error('企划创建失败 ' + made.status);
+      }
+      await ${OPEN_LIST};
+      await ui.click('.pw > .screen-head', '刷新');
+      await ui.until(() => ui.text('.pw-pager span') === '1 / 2', 'the first page');
+      const first = { count: ui.text('.pw-toolbar .muted'), rows: document.querySelectorAll('.pw tbody tr').length };
+      await ui.click('.pw-pager', '下一页企划');
+      await ui.until(() => ui.text('.pw-pager span') === '2 / 2', 'the last page');
+      const titles = [...document.querySelectorAll('.pw tbody tr .cell-main')].map((b) => b.textContent.trim());
+      return { first, titles, next: document.querySelector('[aria-label="下一页企划"]').disabled };
+    })()`, 60_000)
+    expect(seen).toEqual({ first: { count: '24 份企划', rows: 20 }, titles: ['翻页企划 3', '翻页企划 2', '翻页企划 1', '翻页企划 0'], next: true })
+    await shootPage('list-last-page')
+    await evaluate(`ui.click('.pw-pager', '上一页企划')`)
+  }, 120_000)
+
   it('创建企划 with only a direction names the plan and opens it in edit mode', async () => {
     model.queue({ events: textEvents('晨光露营灯') })
     const seen = await evaluate<Record<string, unknown>>(`(async () => {
