@@ -100,23 +100,18 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
    * a row written before entries were kept gets its entry made from its text once.
    */
   async function listRuns(): Promise<unknown[]> {
-    const found = await db.query<CreatorRow & { id: string; revision: number; list_entry: string | null }>(
-      `select r.id, r.revision, r.list_entry as body, r.list_entry, r.creator_id, a.display_name from research_records r
+    const found = await db.query<Omit<CreatorRow, 'body'> & { id: string; body: string | null }>(
+      `select r.id, r.list_entry as body, r.creator_id, a.display_name from research_records r
          left join accounts a on a.id::text = r.creator_id where r.kind = 'runs' order by r.seq desc`,
     )
-    const unmade = found.rows.filter((row) => row.list_entry === null)
+    const unmade = found.rows.filter((row) => row.body === null)
     if (unmade.length > 0) {
       const texts = await db.query<{ id: string; revision: number; body: string }>(
         `select id, revision, body from research_records where kind = 'runs' and id = any($1::text[])`,
         [unmade.map((row) => row.id)],
       )
-      const made = new Map(texts.rows.map((row) => [row.id, { revision: Number(row.revision), entry: listEntryOf(JSON.parse(row.body) as Item) }]))
-      for (const row of unmade) {
-        const one = made.get(row.id)
-        if (!one) continue
-        row.body = one.entry
-        row.revision = one.revision
-      }
+      const made = new Map(texts.rows.map((row) => [row.id, { revision: Number(row.revision), entry: listEntryOf({ ...(JSON.parse(row.body) as Item), revision: Number(row.revision) }) }]))
+      for (const row of unmade) row.body = made.get(row.id)?.entry ?? null
       // Kept only where no write came between: a newer write has made its own.
       await db.query(
         `update research_records r set list_entry = t.e from unnest($1::text[], $2::int[], $3::text[]) as t(i, v, e)
@@ -124,9 +119,7 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
         [[...made.keys()], [...made.values()].map((one) => one.revision), [...made.values()].map((one) => one.entry)],
       )
     }
-    return found.rows
-      .filter((row) => row.body !== null)
-      .map((row) => rawJson(withAuthor('runs', { ...row, body: withField(row.body, 'revision', String(Number(row.revision))) })))
+    return found.rows.flatMap((row) => (row.body === null ? [] : [rawJson(withAuthor('runs', { ...row, body: row.body }))]))
   }
 
   async function readVisible(sql: Sql, kind: Kind, id: string, user: AuthUser | null): Promise<string> {

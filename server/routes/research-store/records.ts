@@ -97,7 +97,7 @@ export function recordColumns(kind: Kind, item: Item) {
   }
 }
 
-/** A run's list entry as stored; its `revision` and `author` are the row's, set when it is read. */
+/** A run's list entry as stored, at the revision written; its `author` is the account's, set when it is read. */
 export const listEntryOf = (item: Item): string => JSON.stringify(runSummary(item))
 
 export interface MutateOptions {
@@ -125,7 +125,7 @@ export async function mutateRecord(
     if (next === undefined) return undefined
     const revision = (current?.revision ?? 0) + 1
     const text = withField(next.scanned?.text === next.text ? next.scanned : next.text, 'revision', String(revision))
-    const c = recordColumns(kind, next.item)
+    const c = recordColumns(kind, { ...next.item, revision })
     if (current) {
       await tx.query(
         `update research_records set revision = $3, body = $4, status = $5, runtime_owner = $6, api = $7, product_id = $8,
