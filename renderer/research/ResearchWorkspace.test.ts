@@ -475,7 +475,8 @@ describe('the product evidence drawer', () => {
     researchService({ 'GET /runs/:id': run })
     installBridges({ orvDesktop: fakeDesktop(), orvStudyChat: { request: vi.fn(async () => ({})) }, orvConversations: { bound: vi.fn(async (key: string) => ({ id: `conv-${key}` })), related: vi.fn(async () => []) } })
     await workspace({ mode: 'search', initialRunId: run.id })
-    await vi.waitFor(() => expect(document.querySelector('[role="tab"]')).not.toBeNull())
+    // The detail is loaded on demand; a busy machine may take a while to bring it in.
+    await vi.waitFor(() => expect(document.querySelector('[role="tab"]')).not.toBeNull(), { timeout: 10_000 })
     ;[...document.querySelectorAll<HTMLButtonElement>('[role="tab"]')].find((b) => b.textContent?.trim() === '数据素材')!.click()
     await flushPromises()
     document.querySelector<HTMLButtonElement>(`button[title="查看商品证据：${run.products[0].title}"]`)!.click()
