@@ -1,5 +1,5 @@
-// Research store: 1 MB run saves, a 100,000-event cursor read and a 10,000-row legacy import, each
-// against a bare insert or select of the same size on the same database.
+// Research store: 1 MB run saves, a 100,000-event cursor read, a 10,000-row legacy import and the list of 2,000
+// runs read ten at once, each against a bare insert or select of the same size on the same database.
 import { randomUUID } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
@@ -11,6 +11,8 @@ import { median, report } from './measure.js'
 const SAVES = 20
 const EVENTS = 100_000
 const LEGACY_ROWS = 10_000
+const LISTED_RUNS = 2_000
+const LIST_READERS = 10
 
 function post(origin: string, route: string, body: string) {
   return fetch(`${origin}/api/research-store${route}`, {
@@ -80,6 +82,18 @@ export async function run(): Promise<void> {
     report(`legacy import of ${LEGACY_ROWS} rows (route)`, importMs, bareImportMs)
     const repeatMs = await median(3, () => post(svc.origin, '/migrations/sqlite', snapshot))
     report('repeated import of the same snapshot (route)', repeatMs, bareImportMs)
+
+    // 2,000 finished runs of about 4.6 KB each, listed by ten readers at once, against a bare select of their ids.
+    const sample = Array.from({ length: 30 }, (_, i) => ({ id: `p${i}`, title: `中性笔 0.5mm 速干按动款 ${i}`, price: 12.9, sales: i * 7, shop: '文具旗舰店', image: null }))
+    for (let n = 0; n < LISTED_RUNS; n += 1) {
+      const item = { id: randomUUID(), status: 'completed', title: `研究 ${n}`, config: { mode: 'search', prompt: '找中性笔机会' }, products: sample, analysis: { dimensions: [] } }
+      await post(svc.origin, '/records/runs', JSON.stringify({ item, expectedRevision: null }))
+    }
+    const readList = () => fetch(`${svc.origin}/api/research-store/records/runs`).then((response) => response.text())
+    const listBytes = Buffer.byteLength(await readList())
+    const listMs = await median(3, () => Promise.all(Array.from({ length: LIST_READERS }, readList)))
+    const idsMs = await median(3, () => Promise.all(Array.from({ length: LIST_READERS }, () => svc.db.query(`select id from research_records where kind = 'runs'`))))
+    report(`run list of ${LISTED_RUNS} runs, ${LIST_READERS} readers at once, ${(listBytes / 1024).toFixed(0)} KB each (route)`, listMs, idsMs)
   } finally {
     await svc.close()
     await rm(dir, { recursive: true, force: true })

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { z } from 'zod'
 import { rawJson } from './http/envelope.js'
 import { ApiError } from './http/errors.js'
@@ -75,6 +75,43 @@ describe('envelope', () => {
     expect(response.status).toBe(status)
     expect(JSON.parse(raw)).toEqual({ code: status, msg, data: null })
     expect(raw).not.toContain('secret')
+  })
+})
+
+describe('a fault the service did not mean', () => {
+  const TOKEN = 'metering-0042-hidden'
+  const KEY = 'sk_live0123456789abcdef'
+  let own: TestService
+  beforeAll(async () => {
+    own = await startTestService({
+      meteringToken: TOKEN,
+      extraRoutes: [{
+        'POST /api/test/fault/:id': async () => {
+          throw new Error(`upstream refused ${TOKEN} with ${KEY}`)
+        },
+        'GET /api/test/refused': async () => {
+          throw new ApiError(409, '该记录已被修改，请刷新后再试。')
+        },
+      }],
+    })
+  })
+  afterAll(() => own.stop())
+
+  it('is written to stderr once with its route and stack, and never with a secret, the query or the body', async () => {
+    const written: string[] = []
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => (written.push(String(chunk)), true))
+    try {
+      const answer = await own.call('POST', '/api/test/fault/7?token=query-secret', { body: { password: 'body-secret' } })
+      expect(answer.status).toBe(500)
+      expect((await own.call('GET', '/api/test/refused')).status).toBe(409)
+      expect((await own.call('GET', '/api/nowhere')).status).toBe(404)
+    } finally {
+      spy.mockRestore()
+    }
+    expect(written).toHaveLength(1)
+    expect(written[0]).toMatch(/^数据服务内部错误：POST \/api\/test\/fault\/:id\nError: upstream refused/)
+    expect(written[0]).toMatch(/\n\s+at /)
+    for (const secret of [TOKEN, KEY, 'query-secret', 'body-secret', '/fault/7']) expect(written[0]).not.toContain(secret)
   })
 })
 

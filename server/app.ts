@@ -5,7 +5,7 @@ import type { Db } from './database.js'
 import { createFileStore } from './file-store.js'
 import { answerClientError, closeAfterThisAnswer } from './http/closing.js'
 import { envelopeText } from './http/envelope.js'
-import { ApiError, badRequest, forbidden } from './http/errors.js'
+import { ApiError, badRequest, faultReport, forbidden } from './http/errors.js'
 import { hostAllowed } from '../shared/host-header.js'
 import { readQuery, wellFormedJson } from './http/input.js'
 import { mergeRoutes, type CmmChannelSettings, type GitSourceSettings, type ImageChannelSettings, type ModelChannelSettings, type RouteFamily, type RouteSpec, type RouteTable, type ServerContext } from './http/routes.js'
@@ -128,11 +128,15 @@ export function createService(options: ServiceOptions): FastifyInstance {
   // Form uploads are read by the route that takes them, each with its own file limit.
   app.register(multipart, { limits: { files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 } })
 
-  app.setErrorHandler((error: FastifyError, _req, reply) => {
+  const secrets = [options.meteringToken, options.accountInviteCode, options.cmmChannel?.key, options.imageChannel?.key, options.modelChannel?.key]
+    .filter((one): one is string => typeof one === 'string' && one.length > 0)
+  app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return sendEnvelope(reply, error.status, error.message)
     // PostgreSQL text cannot hold a NUL character: the caller's input, not a service fault.
     if ((error as { code?: unknown }).code === '22021') return sendEnvelope(reply, 400, UNSAVABLE)
     const { status, message } = frameworkMessage(error)
+    // The page gets one sentence; the stack goes to stderr, which the desktop keeps in its data service log.
+    if (status >= 500) process.stderr.write(faultReport({ method: request.method, url: request.routeOptions.url }, error, secrets))
     return sendEnvelope(reply, status, message)
   })
   app.setNotFoundHandler((_req, reply) => sendEnvelope(reply, 404, '接口不存在。'))

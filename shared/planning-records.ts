@@ -28,6 +28,16 @@ export interface PlanRecord {
   imageAssets?: PlanImageAsset[]
 }
 
+/** One page of the plan list, newest change first, and how many plans the search finds in all. */
+export interface PlanListPage {
+  rows: PlanRecord[]
+  total: number
+}
+
+/** Plans on one page of the list unless the caller asks for another size; the most one page holds. */
+export const PLAN_PAGE_ROWS = 20
+export const PLAN_PAGE_MAX = 100
+
 /** One entry of a plan's version list; the names are the service's own snake case. */
 export interface PlanVersionEntry {
   version: number

@@ -25,7 +25,7 @@ function setup(plan: PlanRecord, mode: 'view' | 'edit', services: Partial<Design
     { opportunities: () => [], section: () => 'plans' },
     {
       ...defaultServices(),
-      listPlans: async () => [],
+      listPlans: async () => ({ rows: [], total: 0 }),
       readPlan: async () => structuredClone(saves.at(-1) ?? plan),
       updatePlan: async (sent) => {
         if (refuseSave) throw new Error('企划已被修改，请刷新后再试。')

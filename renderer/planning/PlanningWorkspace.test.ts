@@ -14,13 +14,17 @@ const answers = (): Answers => structuredClone(recorded)
 const A = recorded.single.id
 const B = recorded.series.id
 
-/** The planning service as the page reaches it: plans kept by id with every version, saves refused when stale. */
-function planningService() {
+/** The planning service as the page reaches it: plans kept by id with every version, saves refused when stale; `more` series copies after the two. */
+function planningService(more = 0) {
   const a = answers()
   const versions = new Map<string, PlanRecord[]>([
     [A, [a.single as unknown as PlanRecord]],
     [B, [a.series as unknown as PlanRecord]],
   ])
+  for (let n = 0; n < more; n += 1) {
+    const copy = { ...structuredClone(a.series), id: `00000000-0000-4000-8000-${String(n + 500).padStart(12, '0')}`, title: `系列副本 ${n}` } as unknown as PlanRecord
+    versions.set(copy.id, [copy])
+  }
   const current = (id: string) => versions.get(id)!.at(-1)!
   const calls: { key: string; body: any }[] = []
   const hold: Record<string, Promise<void>> = {}
@@ -38,7 +42,9 @@ function planningService() {
     switch (key) {
       case 'GET /plans': {
         const q = url.searchParams.get('q') ?? ''
-        return envelope([...versions.keys()].map(current).filter((plan) => plan.title.includes(q)))
+        const [page, size] = [Number(url.searchParams.get('page') ?? 1), Number(url.searchParams.get('size') ?? 20)]
+        const found = [...versions.keys()].map(current).filter((plan) => plan.title.includes(q))
+        return envelope({ rows: found.slice((page - 1) * size, page * size), total: found.length })
       }
       case 'GET /plans/:id':
         return envelope(current(id))
@@ -542,6 +548,29 @@ describe('the create dialog', () => {
 })
 
 describe('the plan list', () => {
+  it('pages on through every plan and counts them all, and a search starts again on page 1', async () => {
+    const service = planningService(45)
+    await workspace()
+    const shown = () => [...document.querySelectorAll('tbody tr')].map((tr) => tr.querySelector('.cell-main')?.textContent)
+    const seen: (string | null | undefined)[] = []
+    const pager = () => document.querySelector('.pw-pager span')?.textContent
+    expect([text().includes('47 份企划'), pager(), shown().length]).toEqual([true, '1 / 3', 20])
+    seen.push(...shown())
+    for (const expected of ['2 / 3', '3 / 3']) {
+      await click('下一页企划')
+      expect(pager()).toBe(expected)
+      seen.push(...shown())
+    }
+    expect([seen.length, new Set(seen).size, button('下一页企划').disabled]).toEqual([47, 47, true])
+    const search = document.querySelector('input[aria-label="搜索企划"]') as HTMLInputElement
+    search.value = '露营'
+    search.dispatchEvent(new Event('input'))
+    await new Promise((resolve) => setTimeout(resolve, SEARCH_MS + 50))
+    await flushPromises()
+    expect([shown(), pager(), text().includes('1 份企划')]).toEqual([['晨光露营灯'], '1 / 1', true])
+    expect(service.calls.filter((c) => c.key === 'GET /plans')).toHaveLength(4)
+  })
+
   it('runs one search 250 ms after the last key and shows only what it found', async () => {
     const service = planningService()
     await workspace()

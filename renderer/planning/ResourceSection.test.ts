@@ -29,7 +29,7 @@ function backend() {
     saves.push({ method: init.method, url: url.pathname, body })
     return { ...ownMold(), ...body, version: 2 }
   }
-  fakeBackend({ '/api/planning/plans': [], '/api/planning/resources': resources, '/api/planning/resources/RES-mold-own': resources })
+  fakeBackend({ '/api/planning/plans': { rows: [], total: 0 }, '/api/planning/resources': resources, '/api/planning/resources/RES-mold-own': resources })
   return saves
 }
 

@@ -4,7 +4,7 @@
 import { reactive, toRaw } from 'vue'
 import type { PlanImageAsset, PlanningContext, PlanStatus } from '../../shared/planning-context'
 import { imageName } from '../../shared/planning-images'
-import type { PlanningResource } from '../../shared/planning-records'
+import { PLAN_PAGE_ROWS, type PlanListPage, type PlanningResource } from '../../shared/planning-records'
 import { bridgeErrorText } from '../shell/desktop-bridge'
 import { managedImageUrl } from '../shell/managed-image'
 import { formatDateTime } from '../shell/time-format'
@@ -48,7 +48,7 @@ const DRAFT_CLEAN_FAILED = '本机旧草稿清理失败，请重试后再切换�
 
 export interface PlanningServices {
   storage: () => Storage
-  listPlans: (query: string) => Promise<PlanRecord[]>
+  listPlans: (query: string, page: number) => Promise<PlanListPage>
   readPlan: (id: string) => Promise<PlanRecord>
   updatePlan: (plan: PlanRecord) => Promise<PlanRecord>
   versions: (id: string) => Promise<PlanVersionEntry[]>
@@ -64,7 +64,7 @@ export interface PlanningServices {
 
 export const defaultServices = (): PlanningServices => ({
   storage: () => localStorage,
-  listPlans: (query) => listPlans<PlanRecord[]>(query),
+  listPlans: (query, page) => listPlans(query, page),
   readPlan: (id) => planningRequest<PlanRecord>(`/plans/${encodeURIComponent(id)}`),
   updatePlan: (plan) => updatePlan<PlanRecord>(plan),
   versions: (id) => planningRequest<PlanVersionEntry[]>(`/plans/${encodeURIComponent(id)}/versions`),
@@ -85,6 +85,9 @@ export const defaultServices = (): PlanningServices => ({
 
 export const localTime = (iso: string): string => formatDateTime(iso, iso)
 
+/** The list's page count: one page also when nothing is found. */
+export const planPages = (total: number): number => Math.max(1, Math.ceil(total / PLAN_PAGE_ROWS))
+
 export function exportName(plan: PlanRecord, dirty: boolean): string {
   const title = (plan.content?.title ?? '').replace(/[\\/:*?"<>|]/g, '_')
   return `${title}-v${plan.version}${dirty ? '-未保存草稿' : ''}.json`
@@ -104,6 +107,9 @@ export type PlanningFlow = ReturnType<typeof createPlanningFlow>
 export function createPlanningFlow(inputs: { opportunities: () => OpportunitySummary[]; section: () => string }, services: PlanningServices = defaultServices()) {
   const state = reactive({
     plans: [] as PlanRecord[],
+    /** How many plans the search finds in all, and the page of them shown. */
+    total: 0,
+    page: 1,
     search: '',
     loading: false,
     listError: '',
@@ -212,10 +218,16 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
     state.loading = true
     state.listError = ''
     const workingId = state.working?.id
+    const page = state.page
     try {
-      const [plans, current] = await Promise.all([services.listPlans(state.search), workingId ? services.readPlan(workingId) : Promise.resolve(null)])
+      const [plans, current] = await Promise.all([services.listPlans(state.search, page), workingId ? services.readPlan(workingId) : Promise.resolve(null)])
       if (seq !== reloadSeq) return
-      state.plans = plans
+      // Plans removed meanwhile can leave the page past the end: the last page is shown instead.
+      if (page > planPages(plans.total)) {
+        state.page = planPages(plans.total)
+        return reload(event)
+      }
+      takeList(plans, page)
       if (current && state.working?.id === current.id) applyReloadedPlan(current, event ?? null)
     } catch (error) {
       if (seq === reloadSeq) state.listError = bridgeErrorText(error)
@@ -242,12 +254,24 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
     }
   }
 
+  function takeList(list: PlanListPage, page: number): void {
+    state.plans = list.rows
+    state.total = list.total
+    state.page = page
+  }
+
   function searchChanged(): void {
     if (searchTimer) clearTimeout(searchTimer)
     searchTimer = setTimeout(() => {
       searchTimer = undefined
+      state.page = 1
       void reload()
     }, SEARCH_MS)
+  }
+
+  function goToPage(page: number): void {
+    state.page = Math.min(Math.max(1, page), planPages(state.total))
+    void reload()
   }
 
   function openEditor(mode: 'view' | 'edit'): void {
@@ -351,7 +375,8 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
           }
         }
       }
-      state.plans = await services.listPlans(state.search)
+      const page = state.page
+      takeList(await services.listPlans(state.search, page), page)
       emitUpdated(saved)
       showToast(`已保存新版本 v${saved.version}${stillDirty ? '；保存期间的新编辑仍留在草稿。' : '，原版本与来源引用保留。'}`)
     } catch (error) {
@@ -573,7 +598,8 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
           adoptServerPlan(created)
           openEditor('edit')
         }
-        state.plans = await services.listPlans('')
+        // The new plan is the newest change: it heads the first page.
+        takeList(await services.listPlans('', 1), 1)
         emitUpdated(created)
         showToast('企划方向已保存，可开始产品设计。')
         if (inputs.section() !== 'plans') emitNavigate('plans')
@@ -686,6 +712,7 @@ export function createPlanningFlow(inputs: { opportunities: () => OpportunitySum
     persistDraft,
     reload,
     searchChanged,
+    goToPage,
     openPlan,
     openPlanId,
     exportBrokenDraft,

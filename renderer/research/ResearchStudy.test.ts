@@ -51,11 +51,15 @@ async function detail(run: any, options: { next?: any; yesterday?: string } = {}
     openTask: vi.fn(async () => {}),
     flash: vi.fn(), openProduct: vi.fn(), createPlan: vi.fn(), viewOpportunity: vi.fn(),
   })
+  return { wrapper: await mountDetail(ui), ui }
+}
+/** The detail over a given host context, as the workspace mounts it again when a run is opened from the list. */
+async function mountDetail(ui: object) {
   const Host = defineComponent({ setup: () => () => h(ResearchStudy), provide: { [RESEARCH_CONTEXT as symbol]: { ui } } })
   const wrapper = mount(Host, { attachTo: document.body })
   wrappers.push(wrapper)
   await flushPromises()
-  return { wrapper, ui }
+  return wrapper
 }
 const button = (text: string, scope: ParentNode = document) =>
   [...scope.querySelectorAll('button')].find((b) => b.textContent?.trim() === text || b.getAttribute('title') === text) as HTMLButtonElement
@@ -337,6 +341,64 @@ describe('the direction tab', () => {
   })
 })
 
+describe('a press that answers after the user opened another run', () => {
+  const A = recorded.analysed.id
+  const presses = {
+    '重新取数并研究': { route: `POST /runs/${A}/analyze`, answer: () => listed.queued, press: async () => button('重新取数并研究').click() },
+    'AI分析现有证据': { route: `POST /runs/${A}/analyze`, answer: () => listed.queued, press: async () => { await tab('研究成果'); button('AI分析现有证据').click() } },
+    '保存方向': {
+      route: `PATCH /runs/${A}/workspace`,
+      answer: () => answers().edited,
+      press: async () => { await type(document.querySelector('textarea, input[type="text"]'), '新的方向'); button('保存方向').click() },
+    },
+  }
+  it.each([
+    ...Object.keys(presses).map((name) => [name, 'back to the list, then B'] as const),
+    ...Object.keys(presses).map((name) => [name, 'B in the same detail'] as const),
+    ...Object.keys(presses).map((name) => [name, 'failing, B in the same detail'] as const),
+  ])('%s, %s: the answer leaves B shown as it is', async (name, way) => {
+    const { route, answer, press } = presses[name as keyof typeof presses]
+    const late = deferred<unknown>()
+    services({ [route]: () => late.promise })
+    const run = answers().analysed as any
+    delete run.ai.result
+    let { wrapper, ui } = await detail(run)
+    await press()
+    await nextTick()
+    const B = structuredClone(listed.completed) as any
+    if (way.endsWith('B in the same detail')) ui.run = B
+    else {
+      wrapper.unmount()
+      ui.run = B
+      wrapper = await mountDetail(ui)
+    }
+    await flushPromises()
+    await type(document.querySelector('textarea, input[type="text"]'), 'B 的新方向')
+    if (way.startsWith('failing')) late.reject(new Error(recorded.staleAnalyze))
+    else late.resolve(answer())
+    await flushPromises()
+    expect([ui.refresh, ui.openTask, ui.loadRun, ui.flash].map((fn) => fn.mock.calls.length)).toEqual([0, 0, 0, 0])
+    expect(ui.run.id).toBe(B.id)
+    expect(document.querySelector('.rs-main > .line-error')).toBeNull()
+    expect(document.querySelector<HTMLTextAreaElement>('textarea, input[type="text"]')!.value).toBe('B 的新方向')
+    expect(button('保存方向').disabled).toBe(false)
+  })
+
+  it('still opens the new run when the detail shows the run it was pressed for', async () => {
+    const late = deferred<unknown>()
+    services({ [`POST /runs/${A}/analyze`]: () => late.promise })
+    const { ui } = await detail(answers().analysed)
+    button('重新取数并研究').click()
+    await nextTick()
+    // A poll brings the run's next revision meanwhile: still the same run.
+    ui.run = { ...ui.run, revision: recorded.analysed.revision + 1 }
+    await flushPromises()
+    late.resolve(listed.queued)
+    await flushPromises()
+    expect(ui.openTask).toHaveBeenCalledWith(listed.queued)
+  })
+})
+
 describe('the study chat panel', () => {
   const send = async (text: string) => {
     await type(document.querySelector<HTMLTextAreaElement>('textarea[aria-label="研究对话内容"]'), text)
@@ -428,7 +490,7 @@ describe('the history tab', () => {
       [`GET /runs/${id}/versions`]: recorded.versions,
       [`GET /runs/${id}/versions/1`]: () => first.promise,
       [`GET /runs/${id}/versions/2`]: () => second.promise,
-      'GET /plans': [],
+      'GET /plans': { rows: [], total: 0 },
     })
     const wrapper = mount(ResearchHistory, { props: { runId: id, revision: 2 }, attachTo: document.body })
     wrappers.push(wrapper)

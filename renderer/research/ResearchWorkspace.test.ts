@@ -463,6 +463,29 @@ describe('the research list', () => {
   })
 })
 
+describe('the product evidence drawer', () => {
+  it.each([
+    ['a decimal price and the gel pen category id', { priceRaw: '3.50', category: '26140' }, '¥3.50', '中性笔'],
+    ['a numeric price and a named category', { priceRaw: 12, category: '书写工具/中性笔' }, '¥12.00', '书写工具/中性笔'],
+    ['a supplier price range', { priceRaw: '9.9-19.9', category: '26140' }, '9.9-19.9', '中性笔'],
+    ['neither', { priceRaw: null, category: '' }, '未返回；不进行估算', '未返回'],
+  ])('shows %s as money and a category name', async (_name, over, price, category) => {
+    const run = answers().completed as Record<string, any>
+    run.products = [{ ...run.products[0], ...over }]
+    researchService({ 'GET /runs/:id': run })
+    installBridges({ orvDesktop: fakeDesktop(), orvStudyChat: { request: vi.fn(async () => ({})) }, orvConversations: { bound: vi.fn(async (key: string) => ({ id: `conv-${key}` })), related: vi.fn(async () => []) } })
+    await workspace({ mode: 'search', initialRunId: run.id })
+    // The detail is loaded on demand; a busy machine may take a while to bring it in.
+    await vi.waitFor(() => expect(document.querySelector('[role="tab"]')).not.toBeNull(), { timeout: 10_000 })
+    ;[...document.querySelectorAll<HTMLButtonElement>('[role="tab"]')].find((b) => b.textContent?.trim() === '数据素材')!.click()
+    await flushPromises()
+    document.querySelector<HTMLButtonElement>(`button[title="查看商品证据：${run.products[0].title}"]`)!.click()
+    await flushPromises()
+    const rows = Object.fromEntries([...document.querySelectorAll('[aria-label="商品证据详情"] .rows > div')].map((row) => [row.querySelector('dt')!.textContent, row.querySelector('dd')!.textContent]))
+    expect([rows['来源价格'], rows['来源类目']]).toEqual([price, category])
+  })
+})
+
 describe('AuthorBadge', () => {
   it.each([
     [{ id: '1', displayName: '企划' }, '#e2f1eb', '企划', '创建者 · 企划'],

@@ -144,15 +144,18 @@ export function planLinksRun(plan: { references?: { opportunities?: unknown[] } 
   })
 }
 
-/** Runs a press's work with `busy` on and the last error cleared; a failure leaves its text in `error`. */
+/**
+ * Runs a press's work with `busy` on and the last error cleared; a failure leaves its text in `error` while `current`
+ * holds (the detail still shows the run pressed for).
+ */
 export function guardedBy(busy: Ref<boolean>, error: Ref<string>) {
-  return async (work: () => Promise<void>) => {
+  return async (work: () => Promise<void>, current: () => boolean = () => true) => {
     busy.value = true
     error.value = ''
     try {
       await work()
     } catch (failure) {
-      error.value = bridgeErrorText(failure)
+      if (current()) error.value = bridgeErrorText(failure)
     } finally {
       busy.value = false
     }

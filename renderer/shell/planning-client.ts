@@ -1,6 +1,7 @@
 /** The backend planning service: JSON requests under `planningBase`, resource saves through the materials bridge. */
 import { backendOrigin } from '../../shared/backend-address'
 import { unwrapEnvelope } from '../../shared/backend-envelope'
+import { PLAN_PAGE_ROWS, type PlanListPage } from '../../shared/planning-records'
 
 export const planningBase = `${backendOrigin()}/api/planning`
 
@@ -43,8 +44,9 @@ export function listResources<T = unknown>(kind: string, query = ''): Promise<T>
   return planningRequest<T>(`/resources?kind=${kind}&q=${encodeURIComponent(query)}`)
 }
 
-export function listPlans<T = unknown>(query = ''): Promise<T> {
-  return planningRequest<T>(`/plans?q=${encodeURIComponent(query)}`)
+/** One page of the plans whose title holds the query, and how many there are in all. */
+export function listPlans(query = '', page = 1, size = PLAN_PAGE_ROWS): Promise<PlanListPage> {
+  return planningRequest<PlanListPage>(`/plans?q=${encodeURIComponent(query)}&page=${page}&size=${size}`)
 }
 
 export interface PlanForSave {

@@ -1,7 +1,7 @@
 /** The artwork library's side reads: the plans whose pictures it lists and the material picker's pages. Each load
  * takes its number from one guard; a newer load, an identity reset or the screen going away voids an older one. */
 import { ref, watch, type Ref } from 'vue'
-import type { PlanRecord } from '../../shared/planning-records'
+import { PLAN_PAGE_MAX, type PlanRecord } from '../../shared/planning-records'
 import type { MaterialRecord } from '../../shared/page-records'
 import { bridgeErrorText } from '../shell/desktop-bridge'
 import { useLatestAnswer } from '../shell/latest-answer'
@@ -17,7 +17,7 @@ export function usePlanWorks() {
   async function load(): Promise<void> {
     const current = latest.begin()
     try {
-      const found = await listPlans<PlanRecord[]>('')
+      const found = (await listPlans('', 1, PLAN_PAGE_MAX)).rows
       if (!current()) return
       plans.value = found
       error.value = ''

@@ -1,6 +1,7 @@
 /** Reads a platform hot-topic snapshot into topics and boards, with local keyword hits. */
 import { createHash } from 'node:crypto'
 import { isRecord } from '../../shared/value-checks.js'
+import { isPlatformHotspots } from '../../shared/research-run-summary.js'
 
 export const HOTSPOT_PROJECTION = 'platform-hotspots/v1'
 export const HOTSPOT_MAX_BOARDS = 50
@@ -93,9 +94,7 @@ export interface HotspotOptions {
 type Rec = Record<string, unknown>
 const orNull = (record: Rec, key: string): unknown => (Object.hasOwn(record, key) && record[key] !== undefined ? record[key] : null)
 
-export function isPlatformHotspots(config: unknown): boolean {
-  return isRecord(config) && config.mode === 'wordcloud' && config.wordSource === 'platform_hotspots'
-}
+export { isPlatformHotspots }
 
 function fingerprint(parts: readonly unknown[]): string {
   return createHash('sha256').update(JSON.stringify(parts)).digest('hex').slice(0, 24)

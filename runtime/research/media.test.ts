@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { runSummary } from '../../shared/research-run-summary.js'
 import { createRunLifecycle, type LifecycleDeps, type Run } from './runs.js'
 
 const page = (id: string) => `https://haohuo.jinritemai.com/views/product/detail?id=${id}`
@@ -6,7 +7,9 @@ const page = (id: string) => `https://haohuo.jinritemai.com/views/product/detail
 function lifecycle(stored: Record<string, unknown>[], details: Record<string, unknown>) {
   const asked: { query: unknown; runId: unknown; cacheOnly: unknown }[] = []
   const deps = {
-    list: async () => stored,
+    // As the store answers: the list holds entries, a read the whole run.
+    list: async () => stored.map(runSummary),
+    read: async (_kind: string, id: string) => stored.find((run) => run.id === id) ?? null,
     clean: (text: string) => text,
     cmm: async (_api: string, query: Record<string, unknown>, runId?: string | null, cacheOnly?: boolean) => {
       asked.push({ query, runId, cacheOnly })

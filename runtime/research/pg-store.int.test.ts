@@ -100,7 +100,7 @@ describe('store client against the reference service', () => {
     expect(ready.migration).toMatchObject({ alreadyImported: false, added: { runs: 1, events: 1 } })
     const second = client({ directory: folder })
     expect((await second.ensureReady()).migration).toMatchObject({ alreadyImported: true })
-    expect(await second.list('runs')).toEqual([{ id: 'legacy-run', status: 'completed', revision: 1 }])
+    expect(await second.list('runs')).toEqual([expect.objectContaining({ id: 'legacy-run', status: 'completed', revision: 1, count: 0 })])
     expect((await second.events(0)).events).toEqual([{ type: 'run.updated', recordId: 'legacy-run', cursor: 4 }])
   })
 

@@ -17,7 +17,6 @@ import type { PresentationService } from './presentation.js'
 import { buildResearchPrompt } from './prompts.js'
 import type { RecordAccess } from './record-access.js'
 import type { RunLifecycle } from './runs.js'
-import { runSummary } from './run-summary.js'
 import type { ServiceSettings } from './service-settings.js'
 import { normalizeShops } from './shops.js'
 import { SHOP_LIBRARY_API, shopLibraryRanking } from './shop-ranking.js'
@@ -143,7 +142,8 @@ export function createRouteTable(parts: RouteTableParts) {
       return isRecord(data) && data.data !== undefined ? data.data : data
     }
     if (pathname === '/runs') {
-      if (method === 'GET') return (await records.list('runs')).map(runSummary)
+      // The store lists runs as their list entries already.
+      if (method === 'GET') return records.list('runs')
       if (method === 'POST') {
         await settings.refreshPermission()
         return lifecycle.start(body)

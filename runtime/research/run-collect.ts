@@ -205,10 +205,12 @@ async function competitorBaseline(run: RunRecord, products: ProductRecord[], opt
     products.splice(0, products.length, ...kept)
     warnings.push('本地快照仅建立竞品观察基线，未按新品日期重新取数，不作为本期上新清单。')
   }
-  const earlier = (await options.list('runs')).filter((other) => {
+  const listed = (await options.list('runs')).filter((other) => {
     const otherConfig = isRecord(other.config) ? other.config : {}
     return other.id !== run.id && otherConfig.mode === 'competitor' && otherConfig.category === config.category && (other.status === 'completed' || other.status === 'partial')
   })
+  // The list holds no products: each earlier snapshot is read whole.
+  const earlier = (await Promise.all(listed.map((other) => options.read('runs', String(other.id))))).filter((other): other is Item => !!other)
   const known = new Map<string, unknown>()
   for (const other of earlier) {
     for (const product of (Array.isArray(other.products) ? other.products : []) as Item[]) known.set(String(product.id), product.systemFirstSeen ?? other.createdAt)

@@ -53,25 +53,19 @@ export function createRunSources(options: {
       .filter((other) => {
         const config = isRecord(other.config) ? other.config : {}
         if (other.id === run.id || (other.status !== 'completed' && other.status !== 'partial') || config.wordSource === 'platform_hotspots') return false
-        const space = isRecord(other.workspace) ? other.workspace : {}
-        const ai = isRecord(other.ai) ? other.ai : {}
-        if (kind === 'studies' && (!(space.result ?? ai.result) || space.resultsOutdated)) return false
+        // The list entries say whether a current result exists and how many products and cards it holds.
+        if (kind === 'studies' && (!other.analysisCompleted || other.resultsOutdated)) return false
         return mode !== 'competitor' || (Array.isArray(other.shopSnapshots) && other.shopSnapshots.length > 0)
       })
-      .map((other) => {
-        const space = isRecord(other.workspace) ? other.workspace : {}
-        const ai = isRecord(other.ai) ? other.ai : {}
-        const result = (isRecord(space.result) ? space.result : isRecord(ai.result) ? ai.result : {}) as Body
-        return {
-          id: other.id,
-          title: other.title,
-          type: isRecord(other.config) ? other.config.mode : undefined,
-          period: other.period,
-          range: other.sourceRange,
-          count: Array.isArray(other.products) ? other.products.length : 0,
-          opportunities: Array.isArray(result.opportunities) ? result.opportunities.length : 0,
-        }
-      })
+      .map((other) => ({
+        id: other.id,
+        title: other.title,
+        type: isRecord(other.config) ? other.config.mode : undefined,
+        period: other.period,
+        range: other.sourceRange,
+        count: typeof other.count === 'number' ? other.count : 0,
+        opportunities: typeof other.opportunityCount === 'number' ? other.opportunityCount : 0,
+      }))
   }
 
   /** The evidence references saved for a run, or one level of the page a reference names. */

@@ -18,6 +18,9 @@ import type { CmmResult } from './supplier-gateway.js'
 import { isWorkflowV2 } from './workflows.js'
 import type { ChanmamaPermission } from '../../shared/cmm-wire.js'
 
+/** Whole runs read together when their products are searched for pictures. */
+const RUN_READS_AT_ONCE = 8
+
 export type Run = Record<string, unknown> & { id: string; config: ResearchConfig; status: string }
 type Item = Record<string, unknown>
 
@@ -354,12 +357,23 @@ export function createRunLifecycle(deps: LifecycleDeps) {
     await saveRun(run)
   }
 
+  /** The whole records of the runs whose products have a picture: the list holds no products, only each run's first picture. */
+  async function picturedRuns(): Promise<Item[]> {
+    const listed = (await deps.list('runs')).filter((entry) => entry.thumbnail)
+    const whole: Item[] = []
+    for (let at = 0; at < listed.length; at += RUN_READS_AT_ONCE) {
+      const read = await Promise.all(listed.slice(at, at + RUN_READS_AT_ONCE).map((entry) => deps.read('runs', String(entry.id))))
+      whole.push(...read.filter((run): run is Item => !!run))
+    }
+    return whole
+  }
+
   /** Pictures for the products the opportunity cards cite: a saved picture of the same product, else its detail. */
   async function supplementMedia(run: Run, result: Item, options: { cacheOnly?: boolean } = {}): Promise<{ media: Record<string, MediaSource>; warnings: string[] }> {
     const media: Record<string, MediaSource> = {}
     const warnings: string[] = []
     const known = new Map<string, { runId: string; product: Item }>()
-    for (const stored of await deps.list('runs')) {
+    for (const stored of await picturedRuns()) {
       for (const product of (Array.isArray(stored.products) ? stored.products : []) as Item[]) {
         const identity = douyinPageId(product.url)
         if (identity && product.image) known.set(identity, { runId: String(stored.id), product })

@@ -32,7 +32,7 @@ import { createStudyChat } from './study-conversation.js'
 export { BOARDS, shift, validate, shanghaiDay, sameObservedIdentity }
 export { listenResearch } from './listen.js'
 export { KEY_IN_REQUEST, NOT_AVAILABLE, UNKNOWN_ROUTE, type RouteContext } from './route-table.js'
-export { runSummary } from './run-summary.js'
+export { runSummary } from '../../shared/research-run-summary.js'
 export type { ResearchConfig }
 
 const DEFAULT_SUPPLIER_ORIGIN = 'https://api.chanmama.com'

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createImageGenerationClient } from '../../main/image-generation.js'
 import { createSealer } from '../../platform/seal.js'
 import { setBackendPort } from '../../shared/backend-address.js'
-import type { PlanRecord } from '../../shared/planning-records.js'
+import type { PlanListPage, PlanRecord } from '../../shared/planning-records.js'
 import { createTestSession } from '../../tests/support/accounts.js'
 import { startFakeModel, textEvents, toolCallEvents, type FakeAnswer, type FakeModel, type ScriptedToolCall } from '../../tests/support/fake-model.js'
 import { startFakePictures, type FakePictures } from '../../tests/support/fake-pictures.js'
@@ -183,7 +183,7 @@ describe('plan tools', () => {
 
   it('orv_planning_create run twice with the same call makes one plan and opens it once', async () => {
     const chat = await newConversation()
-    const count = async () => (await svc.call<PlanRecord[]>('GET', '/api/planning/plans', { token: ann.token })).body.data.length
+    const count = async () => (await svc.call<PlanListPage>('GET', '/api/planning/plans', { token: ann.token })).body.data.total
     const before = await count()
     const ask = { planKind: 'single', title: '旋转中性笔', brief: '旋转笔杆' }
     await turn('做一份旋转中性笔企划', { conversationId: chat }, [[call('p1', 'orv_planning_create', ask)], [call('p1', 'orv_planning_create', ask)]])

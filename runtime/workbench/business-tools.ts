@@ -230,9 +230,9 @@ function planReadTools(kit: WorkbenchKit): OwnTool[] {
     {
       name: 'orv_planning_list',
       label: '查询企划列表',
-      description: '列出已保存的企划及其版本，避免重复创建。',
-      parameters: object({ keyword: text() }),
-      run: (p) => kit.api(`${PLANS_ROUTE}?${query([['q', p.keyword]])}`),
+      description: '列出已保存的企划及其版本，避免重复创建。按更新时间倒序分页返回 rows 与总数 total；page 从 1 开始。',
+      parameters: object({ keyword: text(), page: integer(1) }),
+      run: (p) => kit.api(`${PLANS_ROUTE}?${query([['q', p.keyword], ['page', p.page]])}`),
     },
     {
       name: 'orv_planning_get',

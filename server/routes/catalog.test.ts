@@ -49,6 +49,20 @@ describe('shared catalogue knowledge', () => {
     expect(history.body.data.rows[1].sourceHash).toBe(winner.sourceHash)
   })
 
+  it('refuses the slower of two saves from one version with 409 also once the product has an annotation', async () => {
+    await cache([product('252')])
+    for (let version = 0; version < 12; version += 1) {
+      const both = await Promise.all([
+        save('252', { state: version % 2 ? 'yes' : 'no', tags: [], baseVersion: version }),
+        save('252', { state: 'unmarked', tags: ['礼品'], baseVersion: version }, bob.token),
+      ])
+      expect(both.map((r) => r.status).sort()).toEqual([200, 409])
+      expect(both.find((r) => r.status === 409)!.body.msg).toBe('该商品的共享标注已被他人更新，请刷新后再保存。')
+    }
+    const history = await svc.call<AnnotationHistoryPage>('GET', `${keyPath('252')}/annotation/history?page=1&size=100`)
+    expect(history.body.data.rows.map((r) => r.version)).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1])
+  })
+
   it('filters the annotation list by state, tag and search text', async () => {
     await cache([product('301', '荧光笔'), product('302', '修正带'), product('303', '荧光笔%')])
     await save('301', { state: 'yes', tags: ['趣玩'], baseVersion: 0 })

@@ -139,8 +139,10 @@ export function createCatalogRoutes(ctx: ServerContext): RouteTable {
       const input = parseInput(ANNOTATION, req.body, '共享标注')
       const tags = [...new Set(input.tags)]
       return db.transaction(async (tx) => {
-        // The record's row lock orders saves of one product, so two edits of one version cannot both land.
-        const current = await loadRecord(tx, key, true)
+        // The record's row lock orders saves of one product. The locking read still joins the annotation as it stood
+        // before the wait, so the version is read again once the lock is held: a slower save of one version sees the new one.
+        await loadRecord(tx, key, true)
+        const current = await loadRecord(tx, key)
         const version = Number(current.annotation_version ?? 0)
         if (version !== input.baseVersion) throw conflict('该商品的共享标注已被他人更新，请刷新后再保存。')
         const next = version + 1

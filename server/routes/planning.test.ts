@@ -6,7 +6,7 @@ import { createTestSession } from '../../tests/support/accounts.js'
 import { drawnPng, SMALL_PICTURES, startFakePictures, tinyPng, type FakePictures, type PictureAnswer } from '../../tests/support/fake-pictures.js'
 import { startTestService, type TestService } from '../../tests/support/service.js'
 import type { ImageGenerationJob } from '../../shared/page-records.js'
-import type { PlanRecord } from '../../shared/planning-records.js'
+import type { PlanListPage, PlanRecord } from '../../shared/planning-records.js'
 import { memberQuota } from './account-quota.js'
 
 const KEY = 'fake-picture-key'
@@ -80,8 +80,22 @@ describe('plans', () => {
     expect(versions.body.data.map((v) => v.version)).toEqual([2, 1])
     const first = await svc.call<PlanRecord>('GET', `${path}/versions/1`, { token: ann.token })
     expect(first.body.data).toMatchObject({ version: 1, status: 'draft' })
-    const listed = await svc.call<PlanRecord[]>('GET', `/api/planning/plans?q=${encodeURIComponent('中性笔')}`, { token: bob.token })
-    expect(listed.body.data.map((p) => p.id)).toContain(plan.id)
+    const listed = await svc.call<PlanListPage>('GET', `/api/planning/plans?q=${encodeURIComponent('中性笔')}&size=100`, { token: bob.token })
+    expect(listed.body.data.rows.map((p) => p.id)).toContain(plan.id)
+  })
+})
+
+describe('the plan list', () => {
+  it('reaches every plan a page at a time, newest change first, and says how many there are', async () => {
+    const made: string[] = []
+    for (let n = 0; n < 45; n += 1) made.push((await newPlan(ann.token, { title: `分页企划 ${n}` })).id)
+    const page = (query: string) => svc.call<PlanListPage>('GET', `/api/planning/plans?q=${encodeURIComponent('分页企划')}&${query}`, { token: bob.token })
+    const pages = await Promise.all(['page=1', 'page=2', 'page=3', 'page=4'].map(page))
+    expect(pages.map((one) => [one.body.data.total, one.body.data.rows.length])).toEqual([[45, 20], [45, 20], [45, 5], [45, 0]])
+    expect(pages.flatMap((one) => one.body.data.rows.map((p) => p.id))).toEqual([...made].reverse())
+    expect((await page('page=2&size=40')).body.data.rows.map((p) => p.id)).toEqual(made.slice(0, 5).reverse())
+    expect((await page('size=100')).body.data.rows).toHaveLength(45)
+    for (const bad of ['page=x', 'size=101', 'page=-1']) expect((await page(bad)).status).toBe(400)
   })
 })
 
@@ -92,8 +106,8 @@ describe('the research history reads', () => {
       { id: 'opp-b', title: '考试速干笔', runId: 'run-own' },
     ]
     const plan = await newPlan(ann.token, { opportunities })
-    const listed = await svc.call<PlanRecord[]>('GET', '/api/planning/plans?q=', { token: ann.token })
-    const found = listed.body.data.find((p) => p.id === plan.id)!
+    const listed = await svc.call<PlanListPage>('GET', '/api/planning/plans?q=', { token: ann.token })
+    const found = listed.body.data.rows.find((p) => p.id === plan.id)!
     expect(found.references.opportunities).toEqual(opportunities)
     const one = await svc.call<PlanRecord>('GET', `/api/planning/plans/${plan.id}/versions/1`, { token: ann.token })
     expect(one.body.data).toMatchObject({ version: 1, content: { title: '开学季中性笔' } })

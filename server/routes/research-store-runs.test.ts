@@ -84,6 +84,34 @@ describe('run records in team mode', () => {
     expect((await call('GET', `/records/runs/${run.id}`, undefined, bob.token)).body.data.author).toEqual({ id: alice.userId, displayName: '安妮' })
   })
 
+  it('lists runs as their list entries without the bulky parts, a run stored before entries were kept too', async () => {
+    const run = await startedRun(randomUUID())
+    const products = Array.from({ length: 400 }, (_, i) => ({ id: `p${i}`, title: `笔 ${i}`, image: i === 3 ? 'https://img/3' : null, raw: { text: '原'.repeat(200) } }))
+    const bulky = { products, analysis: { dimensions: [{ label: '玩法', items: products }] }, topics: [], ai: { status: 'done', error: null, result: { opportunities: [{ id: 'o1' }, { id: 'o2' }] } } }
+    await call('POST', '/records/runs', { item: { ...run, status: 'completed', title: '解压笔', config: { mode: 'search', prompt: '找解压笔' }, ...bulky } }, alice.token)
+    const workspace = { draft: { prompt: '换个方向' }, resultsOutdated: true }
+    expect((await call('POST', `/runs/${run.id}/workspace`, { workspace, expectedRevision: 2 }, alice.token)).status).toBe(200)
+    const legacy = { id: randomUUID(), status: 'completed', title: '旧快照', config: { mode: 'ranking' }, revision: 7, ...bulky }
+    await svc.db.query(`insert into research_records (kind, id, body, revision, status, created_at, updated_at) values ('runs', $1, $2, 1, 'completed', now(), now())`, [legacy.id, JSON.stringify(legacy)])
+
+    const answer = await fetch(`${svc.origin}${BASE}/records/runs`, { headers: { Authorization: `Bearer ${bob.token}` } })
+    const text = await answer.text()
+    expect(text.length).toBeLessThan(2000)
+    const listed = (JSON.parse(text) as { data: Record<string, unknown>[] }).data
+    const summary = { thumbnail: 'https://img/3', ai: { status: 'done', error: null }, opportunityCount: 2, analysisCompleted: true, count: 400, sampleKind: 'products', sampleUnit: '款' }
+    expect(listed).toEqual([
+      { id: legacy.id, status: 'completed', title: '旧快照', config: { mode: 'ranking' }, revision: 1, direction: '旧快照', resultsOutdated: false, ...summary },
+      {
+        ...run, status: 'completed', title: '解压笔', config: { mode: 'search', prompt: '找解压笔' }, revision: 3, author: { id: alice.userId, displayName: '安妮' },
+        direction: '换个方向', resultsOutdated: true, ...summary,
+      },
+    ])
+    // The old run's entry is kept once made; the whole record is still read one at a time.
+    const kept = await svc.db.query<{ list_entry: string | null }>(`select list_entry from research_records where kind = 'runs' and id = $1`, [legacy.id])
+    expect(kept.rows[0].list_entry).not.toBeNull()
+    expect((await call('GET', `/records/runs/${run.id}`, undefined, bob.token)).body.data.products).toHaveLength(400)
+  })
+
   it('takes heartbeats and releases of a keyed runtime only with its key, whatever the account', async () => {
     const owner = randomUUID()
     const run = await startedRun(owner)

@@ -11,7 +11,7 @@ import { DATABASE_NAME } from './data.js'
 import { readItem, readKind, readOwner, readRecordId } from './research-store/input.js'
 import { batchPages, grantPage, listAssets, saveReference } from './research-store/assets.js'
 import { importSnapshot } from './research-store/legacy-import.js'
-import { ACTIVE_STATUSES, appendEvents, draftFrom, eventOf, lockRecord, mutateRecord, stale, VERSIONED, withoutRevision, type BodyRead, type Current, type Draft, type Item, type Kind } from './research-store/records.js'
+import { ACTIVE_STATUSES, appendEvents, draftFrom, eventOf, listEntryOf, lockRecord, mutateRecord, stale, VERSIONED, withoutRevision, type BodyRead, type Current, type Draft, type Item, type Kind } from './research-store/records.js'
 import { runRevision, saveWorkspace, startRun } from './research-store/runs.js'
 import {
   DEFERRED_MESSAGE,
@@ -95,6 +95,33 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
       : row.body
   const WITH_CREATOR = 'select r.body, r.creator_id, a.display_name from research_records r left join accounts a on a.id::text = r.creator_id'
 
+  /**
+   * Runs are listed by their list entries, never their whole text (a run's products and analysis run to megabytes);
+   * a row written before entries were kept gets its entry made from its text once.
+   */
+  async function listRuns(): Promise<unknown[]> {
+    const found = await db.query<Omit<CreatorRow, 'body'> & { id: string; body: string | null }>(
+      `select r.id, r.list_entry as body, r.creator_id, a.display_name from research_records r
+         left join accounts a on a.id::text = r.creator_id where r.kind = 'runs' order by r.seq desc`,
+    )
+    const unmade = found.rows.filter((row) => row.body === null)
+    if (unmade.length > 0) {
+      const texts = await db.query<{ id: string; revision: number; body: string }>(
+        `select id, revision, body from research_records where kind = 'runs' and id = any($1::text[])`,
+        [unmade.map((row) => row.id)],
+      )
+      const made = new Map(texts.rows.map((row) => [row.id, { revision: Number(row.revision), entry: listEntryOf({ ...(JSON.parse(row.body) as Item), revision: Number(row.revision) }) }]))
+      for (const row of unmade) row.body = made.get(row.id)?.entry ?? null
+      // Kept only where no write came between: a newer write has made its own.
+      await db.query(
+        `update research_records r set list_entry = t.e from unnest($1::text[], $2::int[], $3::text[]) as t(i, v, e)
+          where r.kind = 'runs' and r.id = t.i and r.revision = t.v and r.list_entry is null`,
+        [[...made.keys()], [...made.values()].map((one) => one.revision), [...made.values()].map((one) => one.entry)],
+      )
+    }
+    return found.rows.flatMap((row) => (row.body === null ? [] : [rawJson(withAuthor('runs', { ...row, body: row.body }))]))
+  }
+
   async function readVisible(sql: Sql, kind: Kind, id: string, user: AuthUser | null): Promise<string> {
     const found = await sql.query<CreatorRow>(`${WITH_CREATOR} where r.kind = $1 and r.id = $2`, [kind, id])
     const row = found.rows[0]
@@ -147,6 +174,7 @@ export function createResearchStoreRoutes(ctx: ServerContext): RouteTable {
     [`GET ${BASE}/records/:kind`]: async (req) => {
       const kind = readKind(req.params.kind)
       const user = await caller(req)
+      if (kind === 'runs') return listRuns()
       const found = await db.query<CreatorRow>(
         `${WITH_CREATOR} where r.kind = $1 order by r.seq desc`,
         [kind],

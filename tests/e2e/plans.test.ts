@@ -121,6 +121,27 @@ describe('the planning workspace in the real window', () => {
     await rm(out, { recursive: true, force: true })
   })
 
+  it('the plan list counts every plan and pages on to the oldest', async () => {
+    const seen = await evaluate<Record<string, unknown>>(`(async () => {
+      const base = 'http://127.0.0.1:' + orvDesktop.backendPort + '/api/planning/plans';
+      for (let n = 0; n < 24; n += 1) {
+        const made = await fetch(base + '/generate', { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-ORV-Request': '1' }, body: JSON.stringify({ planKind: 'single', title: '翻页企划 ' + n }) });
+        if (!made.ok) throw new Error('企划创建失败 ' + made.status);
+      }
+      await ${OPEN_LIST};
+      await ui.click('.pw > .screen-head', '刷新');
+      await ui.until(() => ui.text('.pw-pager span') === '1 / 2', 'the first page');
+      const first = { count: ui.text('.pw-toolbar .muted'), rows: document.querySelectorAll('.pw tbody tr').length };
+      await ui.click('.pw-pager', '下一页企划');
+      await ui.until(() => ui.text('.pw-pager span') === '2 / 2', 'the last page');
+      const titles = [...document.querySelectorAll('.pw tbody tr .cell-main')].map((b) => b.textContent.trim());
+      return { first, titles, next: document.querySelector('[aria-label="下一页企划"]').disabled };
+    })()`, 60_000)
+    expect(seen).toEqual({ first: { count: '24 份企划', rows: 20 }, titles: ['翻页企划 3', '翻页企划 2', '翻页企划 1', '翻页企划 0'], next: true })
+    await shootPage('list-last-page')
+    await evaluate(`ui.click('.pw-pager', '上一页企划')`)
+  }, 120_000)
+
   it('创建企划 with only a direction names the plan and opens it in edit mode', async () => {
     model.queue({ events: textEvents('晨光露营灯') })
     const seen = await evaluate<Record<string, unknown>>(`(async () => {
@@ -242,7 +263,7 @@ describe('the planning workspace in the real window', () => {
   })
 
   it('the agent panel asked to fill 下一步验证 saves a new version, which appears without a reload', async () => {
-    const planId = await evaluate<string>(`(async () => (await fetch('http://127.0.0.1:' + orvDesktop.backendPort + '/api/planning/plans?q=' + encodeURIComponent('晨光')).then((r) => r.json())).data[0].id)()`)
+    const planId = await evaluate<string>(`(async () => (await fetch('http://127.0.0.1:' + orvDesktop.backendPort + '/api/planning/plans?q=' + encodeURIComponent('晨光')).then((r) => r.json())).data.rows[0].id)()`)
     const update = { id: 'call_plan', name: 'orv_planning_update', arguments: JSON.stringify({ planId, baseVersion: 3, changes: { validationPlan: '招募 30 位露营家庭试用两周。' } }) }
     model.queue({ events: toolCallEvents([update]) }, { events: textEvents('已填写下一步验证并保存新版本。') })
     const seen = await evaluate<Record<string, unknown>>(`(async () => {
@@ -303,7 +324,7 @@ describe('the planning workspace in the real window', () => {
     const button = await ui.until(() => [...document.querySelectorAll('.igp button')].find((b) => b.textContent.trim() === '新增一张效果图' && !b.disabled), 'the enabled generate button', 20000);
     button.click();
   })()`
-  const PLAN_ID = `(async () => (await fetch('http://127.0.0.1:' + orvDesktop.backendPort + '/api/planning/plans?q=' + encodeURIComponent('晨光')).then((r) => r.json())).data[0].id)()`
+  const PLAN_ID = `(async () => (await fetch('http://127.0.0.1:' + orvDesktop.backendPort + '/api/planning/plans?q=' + encodeURIComponent('晨光')).then((r) => r.json())).data.rows[0].id)()`
 
   it('the picture panel heading keeps the balance and the price per picture in view in the small window too', async () => {
     for (const [width, height] of [[1520, 980], [1080, 720]]) {

@@ -10,7 +10,7 @@ import { startFakeSupplier, type FakeSupplier } from '../support/fake-supplier.j
 import { analysedRun } from './support/analysed-run.js'
 import { repo } from './support/app.js'
 import { allowCompanyModel } from './support/company-model.js'
-import { CONTRAST, guardPage, placeAppWindow, untilShell } from './support/page-helpers.js'
+import { CONTRAST, guardPage, placeAppWindow, shootBothSizes, untilShell } from './support/page-helpers.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 
 const SCREENS = path.join(repo, '.test-output', 'screens')
@@ -124,9 +124,11 @@ describe('the research detail in the real window', () => {
       tile.click();
       const drawer = await ui.until(() => document.querySelector('[role="dialog"][aria-label="商品证据详情"]'), 'the evidence drawer');
       const product = drawer.querySelector('h4').textContent.trim();
-      return { crumb, title: card.querySelector('h4').textContent.trim(), version: ui.text('.rr-cards-head .muted'), cites, product, badge: ui.text('.rs-tab[title="研究成果"] .rs-count') };
+      const row = (label) => [...drawer.querySelectorAll('.rows > div')].find((one) => one.querySelector('dt').textContent === label)?.querySelector('dd').textContent;
+      return { crumb, title: card.querySelector('h4').textContent.trim(), version: ui.text('.rr-cards-head .muted'), cites, product, price: row('来源价格'), category: row('来源类目'), badge: ui.text('.rs-tab[title="研究成果"] .rs-count') };
     })()`)
-    expect(seen).toEqual({ crumb: '找可擦笔机会', title: '课堂可擦笔', version: '待验证假设 · v1', cites: '证据引用 · 1 项', product: '可擦中性笔', badge: '1' })
+    expect(seen).toEqual({ crumb: '找可擦笔机会', title: '课堂可擦笔', version: '待验证假设 · v1', cites: '证据引用 · 1 项', product: '可擦中性笔', price: '¥3.50', category: '中性笔', badge: '1' })
+    await shootBothSizes(team.probe, 'detail-evidence-drawer')
     await evaluate(`ui.click('[role="dialog"][aria-label="商品证据详情"]', '关闭商品证据')`)
     await shootTabs('analysed')
   }, 120_000)

@@ -4,6 +4,7 @@
  */
 import { randomUUID } from 'node:crypto'
 import { BackendError } from '../../shared/backend-envelope.js'
+import { runSummary } from '../../shared/research-run-summary.js'
 import { STORE_CLOSED } from '../../runtime/research/pg-store.js'
 import type { ResearchStore } from '../../runtime/research/service.js'
 
@@ -54,7 +55,8 @@ export function createMemoryStore(options: { hold?: (kind: string, item: Item) =
     async list(kind: string, session?: string) {
       check()
       calls.push({ op: 'list', kind, session })
-      return [...table(kind).values()].map((item) => structuredClone(item)) as never
+      // As the store answers: runs as their list entries.
+      return [...table(kind).values()].map((item) => structuredClone(kind === 'runs' ? runSummary(item) : item)) as never
     },
     async save(kind: string, item: Item, session?: string) {
       check()

@@ -17,11 +17,10 @@ import {
   PLAN_TEXT_FIELDS,
   type PlanningContent,
 } from '../../../shared/planning-context.js'
-import type { PlanRecord, PlanVersionEntry } from '../../../shared/planning-records.js'
+import { PLAN_PAGE_MAX, PLAN_PAGE_ROWS, type PlanListPage, type PlanRecord, type PlanVersionEntry } from '../../../shared/planning-records.js'
 
 export const PLANS = '/api/planning/plans'
 const STALE_PLAN = '企划已被修改，请刷新后再试。'
-const LIST_LIMIT = 100
 
 /** The plan schema's own checks answer in Chinese; here they become 400 refusals. */
 export function schemaChecked<T>(run: () => T): T {
@@ -272,14 +271,17 @@ export function createPlanRoutes(ctx: ServerContext): RouteTable {
   return {
     [`GET ${PLANS}`]: {
       session: 'required',
-      handler: async (req) => {
+      handler: async (req): Promise<PlanListPage> => {
         await req.user()
         const q = readSearch(req.query.q)
-        const found = await db.query<PlanRow>(
-          `${PLAN_SELECT} where $1 = '' or strpos(lower(p.title), lower($1)) > 0 order by p.updated_at desc, p.id limit ${LIST_LIMIT}`,
-          [q],
-        )
-        return found.rows.map((row) => planRecord(row))
+        const page = Math.max(1, readQueryInt(req.query.page, '页码', 1, 100_000))
+        const size = Math.max(1, readQueryInt(req.query.size, '每页数量', PLAN_PAGE_ROWS, PLAN_PAGE_MAX))
+        const filter = `where $1 = '' or strpos(lower(p.title), lower($1)) > 0`
+        const [total, found] = await Promise.all([
+          db.query<{ n: number }>(`select count(*)::int as n from planning_plans p ${filter}`, [q]),
+          db.query<PlanRow>(`${PLAN_SELECT} ${filter} order by p.updated_at desc, p.id limit ${size} offset ${(page - 1) * size}`, [q]),
+        ])
+        return { rows: found.rows.map((row) => planRecord(row)), total: Number(total.rows[0]?.n ?? 0) }
       },
     },
     [`POST ${PLANS}/generate`]: { session: 'required', bodyLimit: 1024 * 1024, handler: async (req) => generate(db, await req.user(), req.body) },

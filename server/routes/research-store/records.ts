@@ -1,6 +1,7 @@
 import type { Sql } from '../../database.js'
 import { conflict } from '../../http/errors.js'
 import { fieldObject, withField, type ScannedObject } from '../../http/json-text.js'
+import { runSummary } from '../../../shared/research-run-summary.js'
 
 export const KINDS = ['runs', 'opportunities', 'settings', 'evidence'] as const
 export type Kind = (typeof KINDS)[number]
@@ -78,9 +79,9 @@ export function recordColumns(kind: Kind, item: Item) {
   const text = (value: unknown) => (typeof value === 'string' ? value : null)
   if (kind === 'runs') {
     const holdsWorkspace = Object.hasOwn(item, 'workspace')
-    return { status: text(item.status), runtimeOwner: text(item.runtimeOwner), api: null, productId: null, detailOk: null, fetchedAt: null, holdsWorkspace }
+    return { status: text(item.status), runtimeOwner: text(item.runtimeOwner), api: null, productId: null, detailOk: null, fetchedAt: null, holdsWorkspace, listEntry: listEntryOf(item) }
   }
-  if (kind !== 'evidence') return { status: null, runtimeOwner: null, api: null, productId: null, detailOk: null, fetchedAt: null, holdsWorkspace: null }
+  if (kind !== 'evidence') return { status: null, runtimeOwner: null, api: null, productId: null, detailOk: null, fetchedAt: null, holdsWorkspace: null, listEntry: null }
   const query = item.query as Record<string, unknown> | null | undefined
   const response = item.response as Record<string, unknown> | null | undefined
   const promotion = query && typeof query === 'object' ? query.promotion_id : undefined
@@ -92,8 +93,12 @@ export function recordColumns(kind: Kind, item: Item) {
     detailOk: item.httpOk !== false && !!response && typeof response === 'object' && response.code === 0,
     fetchedAt: text(item.fetchedAt),
     holdsWorkspace: null,
+    listEntry: null,
   }
 }
+
+/** A run's list entry as stored, at the revision written; its `author` is the account's, set when it is read. */
+export const listEntryOf = (item: Item): string => JSON.stringify(runSummary(item))
 
 export interface MutateOptions {
   now: Date
@@ -120,20 +125,20 @@ export async function mutateRecord(
     if (next === undefined) return undefined
     const revision = (current?.revision ?? 0) + 1
     const text = withField(next.scanned?.text === next.text ? next.scanned : next.text, 'revision', String(revision))
-    const c = recordColumns(kind, next.item)
+    const c = recordColumns(kind, { ...next.item, revision })
     if (current) {
       await tx.query(
         `update research_records set revision = $3, body = $4, status = $5, runtime_owner = $6, api = $7, product_id = $8,
-           detail_ok = $9, fetched_at = $10, updated_at = $11, holds_workspace = $12 where kind = $1 and id = $2`,
-        [kind, id, revision, text, c.status, c.runtimeOwner, c.api, c.productId, c.detailOk, c.fetchedAt, options.now, c.holdsWorkspace],
+           detail_ok = $9, fetched_at = $10, updated_at = $11, holds_workspace = $12, list_entry = $13 where kind = $1 and id = $2`,
+        [kind, id, revision, text, c.status, c.runtimeOwner, c.api, c.productId, c.detailOk, c.fetchedAt, options.now, c.holdsWorkspace, c.listEntry],
       )
     } else {
       const inserted = await tx.query(
         `insert into research_records (kind, id, revision, body, creator_id, status, client_request_id, runtime_owner, api,
-           product_id, detail_ok, fetched_at, created_at, updated_at, holds_workspace)
-         values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $13, $14)
+           product_id, detail_ok, fetched_at, created_at, updated_at, holds_workspace, list_entry)
+         values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $13, $14, $15)
          on conflict (kind, id) do nothing returning id`,
-        [kind, id, revision, text, options.creatorId ?? null, c.status, options.clientRequestId ?? null, c.runtimeOwner, c.api, c.productId, c.detailOk, c.fetchedAt, options.now, c.holdsWorkspace],
+        [kind, id, revision, text, options.creatorId ?? null, c.status, options.clientRequestId ?? null, c.runtimeOwner, c.api, c.productId, c.detailOk, c.fetchedAt, options.now, c.holdsWorkspace, c.listEntry],
       )
       if (inserted.rows.length === 0) continue
     }

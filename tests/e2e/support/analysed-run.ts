@@ -13,7 +13,7 @@ export const analysedRun = (id: string) => ({
   // Collected on the day after its period, so the recorded answers keep their dates whatever day it is now.
   config: validate({ mode: 'ranking', source: 'saved', savedRunId: 'earlier', category: '26140', prompt: '找可擦笔机会' }, '2026-12-31'),
   period: '2026-12-01 至 2026-12-30',
-  products: [{ id: 'p1', title: '可擦中性笔', image: 'https://img.example/p1.jpg' }],
+  products: [{ id: 'p1', title: '可擦中性笔', image: 'https://img.example/p1.jpg', priceRaw: '3.50', category: '26140' }],
   ai: {
     status: 'completed',
     result: {

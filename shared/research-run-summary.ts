@@ -1,8 +1,11 @@
-/** The list view of a run: without its heavy parts, with what the run list shows. */
-import { isRecord } from '../../shared/value-checks.js'
-import { isPlatformHotspots } from './hotspots.js'
+/** The list view of a run: without its heavy parts, with what the run list shows. The store keeps it beside each run. */
+import { isRecord } from './value-checks.js'
 
 type Body = Record<string, unknown>
+
+export function isPlatformHotspots(config: unknown): boolean {
+  return isRecord(config) && config.mode === 'wordcloud' && config.wordSource === 'platform_hotspots'
+}
 
 export function runSummary(run: Body): Body {
   const { products, analysis: _a, topics, topicBoards: _b, workspace, ai, baselineProducts: _c, studySources: _d, audienceProfiles: _e, sourceOverlap: _f, ...rest } = run
