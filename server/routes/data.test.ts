@@ -190,7 +190,7 @@ let bomb: ReturnType<typeof bombSheet> | undefined
 const bombOf400MB = () => (bomb ??= bombSheet(400 * 1024 * 1024))
 
 // A reference service in a child process, so the test's own work does not stand in its way, with a session.
-async function withChildService(run: (child: { origin: string; token: string }) => Promise<void>) {
+async function withChildService(run: (child: { origin: string; token: string; pid: number | undefined }) => Promise<void>) {
   const store = await freshStore()
   const proc = runNode(['tests/support/service-child.ts', store.dataDir], { ORV_SERVER_DATABASE_URL: store.databaseUrl })
   try {
@@ -201,7 +201,7 @@ async function withChildService(run: (child: { origin: string; token: string }) 
       body: JSON.stringify({ username: 'chief', password: 'correct horse 1', displayName: '主管' }),
     })
     const token = ((await setup.json()) as { data: { sessionToken: string } }).data.sessionToken
-    await run({ origin, token })
+    await run({ origin, token, pid: proc.child.pid })
   } finally {
     proc.child.kill('SIGTERM')
     await proc.exited
@@ -290,23 +290,14 @@ describe('hostile workbooks', () => {
   })
 
   it('keeps answering health within a second, with memory bounded, while twelve bombs are imported at once', async () => {
-    const store = await freshStore()
-    const proc = runNode(['tests/support/service-child.ts', store.dataDir], { ORV_SERVER_DATABASE_URL: store.databaseUrl })
-    try {
-      const origin = `http://127.0.0.1:${await childPort(proc)}`
-      const setup = await fetch(`${origin}/api/account/setup`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-orv-request': '1' },
-        body: JSON.stringify({ username: 'chief', password: 'correct horse 1', displayName: '主管' }),
-      })
-      const token = ((await setup.json()) as { data: { sessionToken: string } }).data.sessionToken
+    await withChildService(async ({ origin, token, pid }) => {
       const sheet = await bombOf400MB()
       let importing = true
       const probes: (number | string)[] = []
       let peakRss = 0
       const watch = (async () => {
         while (importing) {
-          const status = await readFile(`/proc/${proc.child.pid}/status`, 'utf8').catch(() => '')
+          const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '')
           peakRss = Math.max(peakRss, Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024)
           probes.push(await fetch(`${origin}/api/data/health`, { signal: AbortSignal.timeout(1000) }).then((r) => r.status, (e: Error) => e.name))
           await new Promise((resolve) => setTimeout(resolve, 100))
@@ -324,11 +315,7 @@ describe('hostile workbooks', () => {
       expect(probes.length).toBeGreaterThan(0)
       expect(probes.filter((status) => status !== 200)).toEqual([])
       if (peakRss > 0) expect(peakRss).toBeLessThan(1024 * 1024 * 1024)
-    } finally {
-      proc.child.kill('SIGTERM')
-      await proc.exited
-      await store.dispose()
-    }
+    })
   }, 120_000)
 
   it('keeps answering health while two 20,000-row workbooks are read and stored', async () => {
