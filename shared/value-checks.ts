@@ -8,3 +8,7 @@ export const isRecord = (value: unknown): value is Record<string, unknown> =>
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 export const isUuid = (value: unknown): value is string => typeof value === 'string' && UUID.test(value)
+
+/** A record answer's own title, trimmed; nothing for a blank or missing one. */
+export const recordTitle = (value: unknown): string | undefined =>
+  isRecord(value) && typeof value.title === 'string' && value.title.trim() ? value.title.trim() : undefined

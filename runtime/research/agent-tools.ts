@@ -3,7 +3,7 @@
  * each one request to the research service's in-process `route`, the same one a screen would send.
  */
 import { OPPORTUNITY_STATUSES } from '../../shared/opportunity-records.js'
-import { isRecord } from '../../shared/value-checks.js'
+import { isRecord, recordTitle } from '../../shared/value-checks.js'
 import type { ToolResult, WorkbenchTool } from '../workbench/pi-runtime.js'
 import type { RouteContext } from './service.js'
 import { WORKFLOW_VERSION } from './workflows.js'
@@ -262,7 +262,7 @@ export function createResearchAgentTools(research: { route: ResearchRouteCall },
       const answer = await research.route(call.method, call.path, call.body, context)
       const recordId = isRecord(answer) && typeof answer.id === 'string' ? answer.id : null
       // The record's title names the conversation the workbench makes for it.
-      const title = isRecord(answer) && typeof answer.title === 'string' && answer.title.trim() ? answer.title.trim() : undefined
+      const title = recordTitle(answer)
       return {
         content: [{ type: 'text' as const, text: JSON.stringify(answer ?? null) }],
         details: { toolCallId, recordId, ...(title ? { title } : {}) },

@@ -4,7 +4,7 @@
  */
 import { createHash } from 'node:crypto'
 import type { PlanRecord } from '../../shared/planning-records.js'
-import { isRecord } from '../../shared/value-checks.js'
+import { isRecord, recordTitle } from '../../shared/value-checks.js'
 import { isChat } from './history.js'
 import type { ToolContent, WorkbenchTool } from './pi-runtime.js'
 import { PLANNING_TOOL_NAMES } from './tool-names.js'
@@ -47,7 +47,7 @@ export const asText = (value: unknown) => (typeof value === 'string' ? value : '
 /** The record's title rides along, so a conversation made for the record is named by it. */
 export function textResult(result: unknown): { content: ToolContent[]; details: { recordId: string | null; title?: string } } {
   const id = isRecord(result) && typeof result.id === 'string' ? result.id : null
-  const title = isRecord(result) && typeof result.title === 'string' && result.title.trim() ? result.title.trim() : undefined
+  const title = recordTitle(result)
   return { content: [{ type: 'text', text: JSON.stringify(result ?? null) }], details: { recordId: id, ...(title ? { title } : {}) } }
 }
 
