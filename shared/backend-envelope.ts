@@ -18,6 +18,11 @@ export class BackendError extends Error {
   }
 }
 
+/** Refuses with one Chinese sentence; with a status it is the service's answer to send. */
+export function fail(message: string, status?: number): never {
+  throw status ? new BackendError(message, status) : new Error(message)
+}
+
 /** A caller's text; a function receives the HTTP status for texts that name it. */
 export type Wording = string | ((status: number) => string)
 
