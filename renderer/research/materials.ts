@@ -1,5 +1,5 @@
 /** The run's citable evidence under the refs the analysis packet uses (every list numbered before exclusions). */
-import { packetRef } from '../../runtime/research/evidence-packet'
+import { packetRef } from '../../shared/evidence-refs'
 import type { EvidenceKind } from '../../shared/research-results'
 import type { ResearchRun } from '../../shared/research-runs'
 

@@ -1,14 +1,12 @@
 /** A run's citable evidence: each product, topic, source study and visual review with a short ref. */
 import type { EvidenceCitation, EvidenceKind, EvidencePacketEntry } from '../../shared/research-results.js'
+import { packetRef } from '../../shared/evidence-refs.js'
 import { isRecord } from '../../shared/value-checks.js'
 import { isWorkflowV2 } from './workflows.js'
 
 type Rec = Record<string, unknown>
 
-const LETTERS: Record<EvidenceKind, string> = { product: 'P', topic: 'T', study: 'S', visual: 'V' }
 const VISUAL_TITLE = 'AI视觉核验'
-
-export const packetRef = (kind: EvidenceKind, position: number) => `${LETTERS[kind]}${String(position).padStart(4, '0')}`
 
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : [])
 const records = (value: unknown): Rec[] => list(value).filter(isRecord)
