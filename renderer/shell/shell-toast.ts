@@ -1,20 +1,21 @@
-/** The root's one toast line, which clears itself after a while. */
+/** A screen's one toast line, which clears itself after a while; a newer toast starts the time again. */
 import type { ShellState } from './shell-state'
 
 export const TOAST_MS = 4500
 
-export function createShellToast(s: ShellState) {
+export function createToast(target: { toast: string }, ms = TOAST_MS) {
   let timer: ReturnType<typeof setTimeout> | undefined
 
   function showToast(text: string): void {
-    s.toast = text
+    target.toast = text
     if (timer) clearTimeout(timer)
     timer = setTimeout(() => {
-      s.toast = ''
+      target.toast = ''
       timer = undefined
-    }, TOAST_MS)
+    }, ms)
   }
 
+  /** Ends the wait and leaves the text as it is. */
   function stop(): void {
     if (timer) clearTimeout(timer)
     timer = undefined
@@ -22,3 +23,6 @@ export function createShellToast(s: ShellState) {
 
   return { showToast, stop }
 }
+
+/** The root's toast. */
+export const createShellToast = (s: ShellState) => createToast(s)
