@@ -1,5 +1,6 @@
 /** Exact JSON for archived supplier answers: numbers keep their source text, walks use explicit stacks. */
 import type { EvidencePage } from '../../shared/evidence-records'
+import { isRecord } from '../../shared/value-checks'
 
 /** A number exactly as the JSON text wrote it (1.50 stays 1.50, a 20-digit id keeps every digit). */
 export class JsonNumber {
@@ -308,7 +309,7 @@ function pageNumber(value: unknown): number | null {
   const number = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : NaN
   return Number.isInteger(number) && number >= 1 && number <= MAX_PAGE ? number : null
 }
-const record = (value: unknown): Record<string, unknown> | null => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null)
+const record = (value: unknown): Record<string, unknown> | null => (isRecord(value) ? value : null)
 const TOTAL_KEYS = ['总页数', 'total_pages', 'totalPages']
 
 function declaredTotal(raw: unknown): number[] {
