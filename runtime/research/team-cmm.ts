@@ -1,6 +1,7 @@
 /** The team server's supplier channel: the server holds the key, makes the call and meters it. */
 import { backendOrigin } from '../../shared/backend-address.js'
 import { BackendError, readEnvelope, sendBackend } from '../../shared/backend-envelope.js'
+import type { CmmApi } from '../../shared/chanmama-api.js'
 import { EVIDENCE_METERING_STATUSES, type ChanmamaPermission, type ConnectorState, type TeamCmmArchive } from '../../shared/cmm-wire.js'
 import type { MeteringActor } from './metering.js'
 import { isRecord } from '../../shared/value-checks.js'
@@ -43,7 +44,7 @@ export function createTeamCmm(fetcher?: typeof fetch, origin: () => string = bac
     async execute(
       actor: MeteringActor,
       requestId: string,
-      api: string,
+      api: CmmApi,
       query: Record<string, unknown>,
       runId: string | null | undefined,
       runtimeOwner: string,
