@@ -18,7 +18,7 @@ import type { ModelConfig } from './workbench/model-settings.js'
 import { createPiRuntime } from './workbench/pi-runtime.js'
 import { createWorkbenchAgent } from './workbench/workbench.js'
 import { createWorkbenchTools } from './workbench/business-tools.js'
-import { createImageGenerationClient } from '../main/image-generation.js'
+import { createImageGenerationClient } from './image-generation-client.js'
 
 export const WORKER_BASE = '/api/workspace/schedules/worker/'
 export const MASK = '[已隐藏凭据]'

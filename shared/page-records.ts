@@ -2,6 +2,7 @@
  * Records that the page receives from host bridges still on their way: pictures, materials, project files and folders, the workbench and the skill catalogue.
  * Fields the host passes on unexamined stay open records.
  */
+import type { PlanImageStartFields } from './plan-image-start.js'
 import type { PlanImageAsset } from './planning-context.js'
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [field: string]: JsonValue }
@@ -50,20 +51,8 @@ export interface DesignJob {
   [field: string]: unknown
 }
 
-export interface PlanImageStart {
-  clientRequestId: string
-  planId: string
-  baseVersion: number
-  itemIndex: number
-  prompt: string
-  product?: JsonValue
-  resourceIds?: string[]
-  referenceAssetIds?: string[]
-  autoAttach?: boolean
-  parentAssetId?: string
-  replaceAssetId?: string
-  imageTitle?: string
-}
+/** The schema's fields, with the product as the JSON the page holds. */
+export type PlanImageStart = Omit<PlanImageStartFields, 'product'> & { product?: JsonValue }
 
 export interface DesignStart {
   clientRequestId: string
