@@ -2,6 +2,7 @@
  * Records that the page receives from host bridges still on their way: pictures, materials, project files and folders, the workbench and the skill catalogue.
  * Fields the host passes on unexamined stay open records.
  */
+import type { ModelConnection, ShownConnectionField } from './model-connection.js'
 import type { PlanImageStartFields } from './plan-image-start.js'
 import type { PlanImageAsset } from './planning-context.js'
 
@@ -220,10 +221,7 @@ export interface WorkbenchMessage {
 }
 
 /** The model connection as the workbench reports it: the device's settings beside the company channel. */
-export interface AgentConfiguration {
-  mode: 'company' | 'personal'
-  baseUrl: string
-  model: string
+export interface AgentConfiguration extends Pick<ModelConnection, ShownConnectionField> {
   hasKey: boolean
   companyConfigured: boolean
   contextWindow: number
@@ -238,14 +236,7 @@ export interface AgentConfiguration {
   companyUserName?: string
 }
 
-/** A change of the device's model connection; an empty key keeps the one stored. */
-export interface ModelConnectionChange {
-  mode: 'company' | 'personal'
-  baseUrl?: string
-  model?: string
-  reasoningEffort?: string
-  apiKey?: string
-}
+export type { ModelConnectionChange } from './model-connection.js'
 
 export interface WorkbenchStatus {
   busy: boolean
