@@ -185,7 +185,7 @@ export function createSupplierGateway(options: GatewayOptions) {
 
   /** Saves a redacted answer; in local mode a failed save keeps it in the journal for the next lookup or flush. */
   async function saveEvidence(actor: Pick<MeteringActor, 'token' | 'accountId'>, evidence: EvidenceRecord): Promise<EvidenceRecord> {
-    let commit: StoreCommit
+    let commit: StoreCommit<EvidenceRecord>
     try {
       commit = await store.save('evidence', evidence, actor.token)
     } catch (error) {
@@ -193,7 +193,7 @@ export function createSupplierGateway(options: GatewayOptions) {
       throw error
     }
     options.onCommit?.(commit)
-    return commit.item as unknown as EvidenceRecord
+    return commit.item
   }
 
   async function record(actor: MeteringActor, requestId: string, api: CmmApi, query: Record<string, unknown>, runId: string | null | undefined, result: CollectedResult): Promise<CmmResult> {
