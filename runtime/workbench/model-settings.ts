@@ -2,10 +2,9 @@
  * The device model settings (`model-settings.json` in the agent folder, the personal key sealed by the
  * shell), the summary the screens show, the checks of a change, and the model a turn installs.
  */
-import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { DesktopShell } from '../../platform/desktop-shell.js'
-import { writeFileAtomic } from '../../shared/atomic-file.js'
+import { readSealedFile, sealField, unsealField, writeSealedFile } from '../../platform/sealed-file.js'
 import { backendOrigin } from '../../shared/backend-address.js'
 import { CONVERSATION_HEADER } from '../../shared/chat-completions.js'
 import { DEFAULT_CONTEXT_WINDOW } from '../../shared/context-window.js'
@@ -48,7 +47,6 @@ export type CompanyModelStatus = CompanyStatusAnswer
 export const SETTINGS_UNREADABLE = '当前设备模型配置读取失败，请检查系统凭据保护；未自动切换计费模式'
 export const SEAL_UNAVAILABLE = '系统凭据保护暂不可用，未保存个人Key'
 const KEY_NOT_SAVED = '个人模型配置保存失败，请重试'
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
 
@@ -59,37 +57,19 @@ export const agentFolder = (userDataDir: string) => path.join(userDataDir, 'agen
 export function createModelSettings(directory: string, shell: Pick<DesktopShell, 'seal' | 'unseal'>) {
   const file = path.join(directory, MODEL_SETTINGS_FILE)
 
-  async function readPrivate(): Promise<ModelConfig> {
-    let raw: string
-    try {
-      raw = await readFile(file, 'utf8')
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { ...COMPANY_CONNECTION }
-      throw new Error(SETTINGS_UNREADABLE)
-    }
-    try {
-      const { encryptedKey: sealed, ...clear } = STORED_MODEL_SETTINGS.parse(JSON.parse(raw))
-      let apiKey = ''
-      if (sealed !== '') {
-        if (!BASE64.test(sealed)) throw new Error('bad key')
-        apiKey = await shell.unseal(Buffer.from(sealed, 'base64').toString('utf8'))
-        if (typeof apiKey !== 'string') throw new Error('bad key')
-      }
-      return { ...clear, apiKey }
-    } catch {
-      throw new Error(SETTINGS_UNREADABLE)
-    }
-  }
+  const readPrivate = (): Promise<ModelConfig> =>
+    readSealedFile(
+      file,
+      () => ({ ...COMPANY_CONNECTION }),
+      async (stored) => {
+        const { encryptedKey, ...clear } = STORED_MODEL_SETTINGS.parse(stored)
+        return { ...clear, apiKey: encryptedKey !== '' ? await unsealField(shell, encryptedKey) : '' }
+      },
+      SETTINGS_UNREADABLE,
+    )
 
   async function writePrivate(value: ModelConfig): Promise<void> {
-    let encryptedKey = ''
-    if (value.apiKey) {
-      try {
-        encryptedKey = Buffer.from((await shell.seal(value.apiKey)).sealed, 'utf8').toString('base64')
-      } catch {
-        throw new Error(SEAL_UNAVAILABLE)
-      }
-    }
+    const encryptedKey = value.apiKey ? await sealField(shell, value.apiKey, SEAL_UNAVAILABLE) : ''
     const stored = {
       mode: value.mode,
       baseUrl: value.baseUrl,
@@ -97,11 +77,7 @@ export function createModelSettings(directory: string, shell: Pick<DesktopShell,
       reasoningEffort: value.reasoningEffort ?? 'medium',
       encryptedKey,
     }
-    try {
-      await writeFileAtomic(file, `${JSON.stringify(stored, null, 2)}\n`, { folderMode: 0o700 })
-    } catch {
-      throw new Error(KEY_NOT_SAVED)
-    }
+    await writeSealedFile(file, `${JSON.stringify(stored, null, 2)}\n`, KEY_NOT_SAVED)
   }
 
   return { file, readPrivate, writePrivate }
