@@ -2,16 +2,16 @@
  * The host side of the one workbench of a desktop process: the page's agent channels and notices,
  * the command-line desktop ask, the 30 s schedule check, product naming, and the account epoch.
  */
-import path from 'node:path'
 import type { ObjectChannel } from '../bridge/page-channels.js'
 import type { DesktopShell } from '../platform/desktop-shell.js'
 import { createResearchModelClient, type ResearchModelClient } from '../runtime/research/model-client.js'
-import { createModelSettings } from '../runtime/workbench/model-settings.js'
+import { agentFolder, createModelSettings } from '../runtime/workbench/model-settings.js'
 import type { PiRuntime } from '../runtime/workbench/pi-runtime.js'
 import { createWorkbenchAgent, type ExternalTurn, type SendContext, type Workbench, type WorkbenchOptions } from '../runtime/workbench/workbench.js'
 import { backendOrigin } from '../shared/backend-address.js'
 import { BackendError, requestBackend } from '../shared/backend-envelope.js'
 import type { DataChangeEvent } from '../shared/host-records.js'
+import { REASONING_EFFORTS } from '../shared/model-connection.js'
 import { isUuid } from '../shared/value-checks.js'
 import type { ScheduleJob, ScheduleRunStatus } from '../shared/workspace-records.js'
 import { registerConversations, type ConversationBridgeOptions, type ConversationStore } from './conversation-bridges.js'
@@ -33,7 +33,6 @@ const LOGIN_EXPIRED = 'CLI 或桌面登录已失效'
 const NO_ACCOUNT_ANSWER = '账号服务暂无响应，CLI 任务未启动'
 const OTHER_ACCOUNT = 'CLI 任务需要与桌面当前账号一致'
 const TITLE_MODEL_REPLY = '模型未返回简短产品标题，请输入名称后保存。'
-const EFFORTS = ['low', 'medium', 'high', 'xhigh']
 const PREFERENCE_TIMEOUT_MS = 15_000
 const ME_TIMEOUT_MS = 10_000
 const NOTE_LIMIT = 500
@@ -75,7 +74,7 @@ export function registerWorkbenchBridge(
   options: WorkbenchBridgeOptions,
 ): WorkbenchBridgeHooks {
   const fetcher = options.fetch ?? fetch
-  const directory = path.join(options.userDataDir, 'agent')
+  const directory = agentFolder(options.userDataDir)
   const settings = createModelSettings(directory, shell)
   const conversations = registerConversations(shell, readSession, options.conversations)
   let identityEpoch = 0
@@ -99,7 +98,7 @@ export function registerWorkbenchBridge(
   }
 
   async function preference(model: unknown, effort: unknown): Promise<void> {
-    if (blankText(model, 160) || typeof effort !== 'string' || !EFFORTS.includes(effort)) throw new Error(BAD_PREFERENCE)
+    if (blankText(model, 160) || typeof effort !== 'string' || !(REASONING_EFFORTS as readonly string[]).includes(effort)) throw new Error(BAD_PREFERENCE)
     const stored = await settings.readPrivate()
     if (stored.mode === 'personal') {
       await need().configure({ ...stored, model, reasoningEffort: effort })

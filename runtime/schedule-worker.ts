@@ -8,17 +8,17 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { backendOrigin, LOCAL_BACKEND_PORT, setBackendPort } from '../shared/backend-address.js'
 import { PROVIDER_KEY_PREFIXES, providerKeyPattern } from '../shared/provider-keys.js'
+import { COMPANY_CONNECTION } from '../shared/model-connection.js'
 import { isRecord, isUuid } from '../shared/value-checks.js'
 import { RUN_TOKEN_FORM, SCHEDULE_WORKER_HEADER, type ScheduleJob, type ScheduleRunReport, type ScheduleRunStatus } from '../shared/workspace-records.js'
 import { createConversationClient } from './conversation-client.js'
 import { createExternalSkills } from './external-skills.js'
 import { createResearchModelClient } from './research/model-client.js'
 import { createResearchService } from './research/service.js'
-import type { ModelConfig } from './workbench/model-settings.js'
 import { createPiRuntime } from './workbench/pi-runtime.js'
 import { createWorkbenchAgent } from './workbench/workbench.js'
 import { createWorkbenchTools } from './workbench/business-tools.js'
-import { createImageGenerationClient } from '../main/image-generation.js'
+import { createImageGenerationClient } from './image-generation-client.js'
 
 export const WORKER_BASE = '/api/workspace/schedules/worker/'
 export const MASK = '[已隐藏凭据]'
@@ -37,9 +37,6 @@ const DUPLICATE_NOTE = '已存在执行记录，请查看原对话'
 const CONTROL_TIMEOUT_MS = 15_000
 const NOTE_LIMIT = 500
 const DEFAULT_DIR = '.local/schedule-worker'
-
-/** Turns always use the team server's company model, reached with the run token. */
-const FIXED_MODEL: ModelConfig = { mode: 'company', baseUrl: '', model: '', apiKey: '' }
 
 export interface WorkerSettings {
   secret: string
@@ -124,7 +121,8 @@ export function createScheduleWorker(options: ScheduleWorkerOptions) {
     if (stopped) return { status: 'cancelled', note: STOPPED_NOTE }
     const scoped = scopedFetch(job.runToken)
     const readSession = async () => job.runToken
-    const readPrivate = async () => ({ ...FIXED_MODEL })
+    // Turns always use the team server's company model, reached with the run token.
+    const readPrivate = async () => ({ ...COMPANY_CONNECTION })
     const research = createResearchService({
       directory: options.dir,
       fetcher: scoped,

@@ -20,6 +20,11 @@ export const CMM_APIS = [
 ] as const
 export type CmmApi = (typeof CMM_APIS)[number]
 
+/** The names the engine calls by role; each is one of the list above. */
+export const LIBRARY_API = 'product_library_custom_search_product' satisfies CmmApi
+export const DETAIL_API = 'product_basic_info' satisfies CmmApi
+export const SHOP_LIBRARY_API = 'shop_library_custom_search_shop' satisfies CmmApi
+
 export const CMM_PERMISSION_PATH = '/v1/cmm/api/permission/list?intent=ORV%20product%20research'
 export const CMM_EXECUTE_PATH = '/v1/cmm/api/execute'
 const PERMISSION_TIMEOUT_MS = 30_000

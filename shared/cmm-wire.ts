@@ -32,8 +32,8 @@ export const isPositivePoints = (value: unknown): value is string => typeof valu
 export const METERING_STATUSES = ['settled', 'failed', 'unknown'] as const
 export type MeteringStatus = (typeof METERING_STATUSES)[number]
 /** What an evidence record stores: the backend's echo, or "receipt_pending" while the receipt waits locally. */
-export type EvidenceMeteringStatus = MeteringStatus | 'receipt_pending'
-export const EVIDENCE_METERING_STATUSES: readonly EvidenceMeteringStatus[] = [...METERING_STATUSES, 'receipt_pending']
+export const EVIDENCE_METERING_STATUSES = [...METERING_STATUSES, 'receipt_pending'] as const
+export type EvidenceMeteringStatus = (typeof EVIDENCE_METERING_STATUSES)[number]
 
 const ref = z.string().min(1).max(300)
 const reason = z.string().min(1).max(500)
@@ -115,14 +115,15 @@ export const teamExecuteSchema = z.strictObject({
 })
 export type TeamExecuteRequest = z.infer<typeof teamExecuteSchema>
 
-/** The team channel's answer for one call; the engine adds `body`, the parsed `responseText`. */
-export interface TeamCmmArchive {
-  requestId: string
-  responseText: string
-  ok: boolean
-  meteringStatus: EvidenceMeteringStatus
-  fetchedAt: string
-}
+/** The team channel's answer for one call, other fields kept; the engine adds `body`, the parsed `responseText`. */
+export const teamCmmArchiveSchema = z.looseObject({
+  requestId: z.string(),
+  responseText: z.string(),
+  ok: z.boolean(),
+  meteringStatus: z.enum(EVIDENCE_METERING_STATUSES),
+  fetchedAt: z.string().refine((value) => !Number.isNaN(Date.parse(value))),
+})
+export type TeamCmmArchive = z.infer<typeof teamCmmArchiveSchema>
 
 /** A supplier point is shown, and booked, at ¥0.12. */
 export const CNY_PER_POINT = '0.12'

@@ -2,6 +2,8 @@
  * Records that the page receives from host bridges still on their way: pictures, materials, project files and folders, the workbench and the skill catalogue.
  * Fields the host passes on unexamined stay open records.
  */
+import type { ModelConnection, ShownConnectionField } from './model-connection.js'
+import type { PlanImageStartFields } from './plan-image-start.js'
 import type { PlanImageAsset } from './planning-context.js'
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [field: string]: JsonValue }
@@ -50,20 +52,8 @@ export interface DesignJob {
   [field: string]: unknown
 }
 
-export interface PlanImageStart {
-  clientRequestId: string
-  planId: string
-  baseVersion: number
-  itemIndex: number
-  prompt: string
-  product?: JsonValue
-  resourceIds?: string[]
-  referenceAssetIds?: string[]
-  autoAttach?: boolean
-  parentAssetId?: string
-  replaceAssetId?: string
-  imageTitle?: string
-}
+/** The schema's fields, with the product as the JSON the page holds. */
+export type PlanImageStart = Omit<PlanImageStartFields, 'product'> & { product?: JsonValue }
 
 export interface DesignStart {
   clientRequestId: string
@@ -231,10 +221,7 @@ export interface WorkbenchMessage {
 }
 
 /** The model connection as the workbench reports it: the device's settings beside the company channel. */
-export interface AgentConfiguration {
-  mode: 'company' | 'personal'
-  baseUrl: string
-  model: string
+export interface AgentConfiguration extends Pick<ModelConnection, ShownConnectionField> {
   hasKey: boolean
   companyConfigured: boolean
   contextWindow: number
@@ -249,14 +236,7 @@ export interface AgentConfiguration {
   companyUserName?: string
 }
 
-/** A change of the device's model connection; an empty key keeps the one stored. */
-export interface ModelConnectionChange {
-  mode: 'company' | 'personal'
-  baseUrl?: string
-  model?: string
-  reasoningEffort?: string
-  apiKey?: string
-}
+export type { ModelConnectionChange } from './model-connection.js'
 
 export interface WorkbenchStatus {
   busy: boolean

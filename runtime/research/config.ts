@@ -1,5 +1,6 @@
 /** One validator for every research configuration: the common checks, then the workflow's. */
 import { shanghaiDay } from '../../shared/business-day.js'
+import type { CmmApi } from '../../shared/chanmama-api.js'
 import { providerKeyPattern, RESEARCH_KEY_PREFIXES } from '../../shared/provider-keys.js'
 import { defaultResearchPrompt, type ResearchMode } from '../../shared/research-focus.js'
 import { DIMENSION_KEYS, type DimensionKey } from './dimensions.js'
@@ -7,7 +8,7 @@ import { ConfigError, cut, given, isWorkflowV2, listOf, numberOf, text, validate
 
 export interface BoardDefinition {
   readonly label: string
-  readonly api: string
+  readonly api: CmmApi
   readonly dateKey?: 'day' | 'date'
 }
 

@@ -3,6 +3,7 @@
  * pointer, page by page, with every number as the supplier wrote it.
  */
 import type { EvidencePage, EvidenceReference } from '../../shared/evidence-records.js'
+import { DETAIL_API } from '../../shared/chanmama-api.js'
 import { isRecord } from '../../shared/value-checks.js'
 import { normalize, PRODUCT_PROJECTION, rowsFrom } from './analysis.js'
 
@@ -41,7 +42,6 @@ const LIST_APIS = new Set([
   'product_top_selling_video_product_rank_period',
   'shop_related_product_list',
 ])
-const DETAIL_API = 'product_basic_info'
 
 const projection = (status: string, rows: ProjectedRow[] = []): ProductProjection => ({ version: PRODUCT_PROJECTION, status, rows })
 

@@ -1,5 +1,6 @@
 /** One audited model call of a research task, and the JSON reading of its answer. */
 import { createHash } from 'node:crypto'
+import { asText } from '../../shared/value-checks.js'
 import type { ModelReply, PreparedModelClient } from './model-client.js'
 
 /** What the research tasks use of a prepared model client. */
@@ -43,7 +44,7 @@ export async function auditedGenerate(
 
 /** The answer's JSON after one leading and one trailing Markdown fence; a failure carries the caller's text. */
 export function readJsonAnswer(text: unknown, invalid: string): unknown {
-  const body = String(text ?? '')
+  const body = asText(text)
     .trim()
     .replace(/^```(?:json)?\s*/, '')
     .replace(/\s*```$/, '')

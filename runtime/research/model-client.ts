@@ -5,8 +5,28 @@
 import { backendOrigin } from '../../shared/backend-address.js'
 import { KEY_MARKER } from '../../shared/chanmama-api.js'
 import { providerKeyPattern } from '../../shared/provider-keys.js'
-import { upstreamFailure, type ChatCompletionRequest, type ChatMessage, type ChatTool, type ChatToolCall, type ChatUsage, type CompanyModelStatus } from '../../shared/chat-completions.js'
+import { fail } from '../../shared/backend-envelope.js'
+import {
+  CONVERSATION_HEADER,
+  upstreamFailure,
+  USAGE_ID_HEADER,
+  type ChatCompletionRequest,
+  type ChatMessage,
+  type ChatTool,
+  type ChatToolCall,
+  type ChatUsage,
+} from '../../shared/chat-completions.js'
 import { DEFAULT_CONTEXT_WINDOW } from '../../shared/context-window.js'
+import {
+  allowedPersonalAddress,
+  checkAccount,
+  checkPersonal,
+  companyEffort,
+  companyWindow,
+  configuredCompany,
+  personalEffort,
+  type ModelConnection,
+} from '../../shared/model-connection.js'
 import { isRecord } from '../../shared/value-checks.js'
 import { readChatCompletion } from './chat-stream.js'
 import { currentModelSession, type ModelCallScope } from './model-session.js'
@@ -33,14 +53,8 @@ export const MODEL_FAILURES = {
   unusable: '模型未返回可用研究结果',
 } as const
 
-/** The device model settings as the research client reads them. */
-export interface ResearchModelSettings {
-  mode: string
-  baseUrl: string
-  model: string
-  reasoningEffort?: string
-  apiKey: string
-}
+/** The device model settings, as the workbench keeps them. */
+export type ResearchModelSettings = ModelConnection
 
 export interface ResearchModelClientOptions {
   readPrivate: () => ResearchModelSettings | Promise<ResearchModelSettings>
@@ -90,10 +104,6 @@ interface Connection {
   conversationId: string | undefined
 }
 
-const fail = (message: string): never => {
-  throw new Error(message)
-}
-
 function personalBase(address: string): string {
   let url: URL
   try {
@@ -101,16 +111,8 @@ function personalBase(address: string): string {
   } catch {
     return fail(MODEL_FAILURES.personalAddress)
   }
-  const loopback = url.hostname === 'localhost' || url.hostname === '127.0.0.1'
-  if (url.username || url.password || !(url.protocol === 'https:' || (url.protocol === 'http:' && loopback))) fail(MODEL_FAILURES.personalAddress)
+  if (!allowedPersonalAddress(url)) fail(MODEL_FAILURES.personalAddress)
   return address.replace(/\/+$/, '')
-}
-
-/** The quota left: CNY when the account counts in CNY, else tokens; a missing quota is none. */
-function quotaLeft(quota: unknown): number {
-  if (!isRecord(quota)) return 0
-  const left = Number(quota.currency === 'CNY' ? quota.remainingCny : quota.remainingTokens)
-  return Number.isFinite(left) ? left : 0
 }
 
 export function createResearchModelClient(options: ResearchModelClientOptions): ResearchModelClient {
@@ -143,13 +145,13 @@ export function createResearchModelClient(options: ResearchModelClientOptions): 
     if (options.canStart && scope.session === undefined) await options.canStart()
     const settings = await options.readPrivate()
     if (settings.mode === 'personal') {
-      if (!settings.apiKey || !settings.model || !settings.baseUrl) fail(MODEL_FAILURES.personalIncomplete)
+      checkPersonal(settings, MODEL_FAILURES)
       return {
         channel: 'personal',
         base: personalBase(settings.baseUrl),
         key: settings.apiKey,
         model: settings.model,
-        effort: settings.model.startsWith('gpt-6') ? settings.reasoningEffort || 'medium' : undefined,
+        effort: personalEffort(settings),
         contextWindow: DEFAULT_CONTEXT_WINDOW,
         conversationId: scope.conversationId,
       }
@@ -159,20 +161,16 @@ export function createResearchModelClient(options: ResearchModelClientOptions): 
     const backend = origin()
     const [model, account] = await Promise.allSettled([readStatus(`${backend}/api/model/status`, key), readStatus(`${backend}/api/account/status`, key)])
     if (model.status === 'rejected') throw model.reason
-    const status = model.value.data as Partial<CompanyModelStatus> | undefined
-    if (!model.value.ok || !isRecord(status) || status.configured !== true) fail(MODEL_FAILURES.notConfigured)
+    const status = configuredCompany(model.value.ok ? model.value.data : undefined, MODEL_FAILURES)
     if (account.status === 'rejected') throw account.reason
-    const signedIn = account.value.data
-    if (!account.value.ok || !isRecord(signedIn) || signedIn.authenticated !== true) fail(MODEL_FAILURES.signedOut)
-    if (!(quotaLeft((signedIn as Record<string, unknown>).quota) > 0)) fail(MODEL_FAILURES.noQuota)
-    const window = Number(status!.contextWindow)
+    checkAccount(account.value.ok ? account.value.data : undefined, MODEL_FAILURES)
     return {
       channel: 'company',
       base: `${backend}/api/model/v1`,
       key,
-      model: typeof status!.model === 'string' ? status!.model : '',
-      effort: typeof status!.reasoningEffort === 'string' && status!.reasoningEffort !== '' ? status!.reasoningEffort : undefined,
-      contextWindow: Number.isFinite(window) && window > 0 ? window : DEFAULT_CONTEXT_WINDOW,
+      model: typeof status.model === 'string' ? status.model : '',
+      effort: companyEffort(status),
+      contextWindow: companyWindow(status),
       conversationId: scope.conversationId,
     }
   }
@@ -220,7 +218,7 @@ export function createResearchModelClient(options: ResearchModelClientOptions): 
     const headers: Record<string, string> = { 'Content-Type': 'application/json', Authorization: `Bearer ${connection.key}` }
     if (connection.channel === 'company') {
       headers['X-ORV-Request'] = '1'
-      if (connection.conversationId) headers['X-ORV-Conversation-Id'] = connection.conversationId
+      if (connection.conversationId) headers[CONVERSATION_HEADER] = connection.conversationId
     }
     let response: Response
     try {
@@ -249,7 +247,7 @@ export function createResearchModelClient(options: ResearchModelClientOptions): 
       channel: connection.channel,
       usage: isRecord(reply.usage) ? reply.usage : null,
       requestId: response.headers.get('x-request-id') || (typeof reply.id === 'string' && reply.id ? reply.id : null),
-      usageId: response.headers.get('x-orv-usage-id') || null,
+      usageId: response.headers.get(USAGE_ID_HEADER) || null,
     }
   }
 

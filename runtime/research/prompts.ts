@@ -1,5 +1,6 @@
 /** The versioned statement of a research task, shown as a preview and stored with every run. */
 import { FUN_RESEARCH_POLICY } from '../../shared/research-focus.js'
+import { LIBRARY_API } from '../../shared/chanmama-api.js'
 import type { ChanmamaPermission } from '../../shared/cmm-wire.js'
 import { BOARDS, type ResearchConfig } from './config.js'
 import { DIMENSIONS } from './dimensions.js'
@@ -24,7 +25,6 @@ const MODE_NAMES: Record<string, string> = {
   insights: '综合商品要素洞察',
 }
 
-const LIBRARY_API = 'product_library_custom_search_product'
 
 function versionedPrompt(config: ResearchConfig): ResearchPrompt {
   const flow = WORKFLOWS[config.mode]

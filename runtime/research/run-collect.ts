@@ -4,6 +4,7 @@
  */
 import { isRecord } from '../../shared/value-checks.js'
 import type { ChanmamaPermission } from '../../shared/cmm-wire.js'
+import { LIBRARY_API, type CmmApi } from '../../shared/chanmama-api.js'
 import { analyze, dedupe, normalize, rowsFrom, type ProductRecord } from './analysis.js'
 import { categoryWarnings, findProductBatch, readBatchProducts } from './batches.js'
 import { BOARDS, type ResearchConfig } from './config.js'
@@ -13,7 +14,7 @@ type Item = Record<string, unknown>
 type RunRecord = Item & { id: string; config: ResearchConfig; status: string }
 
 export interface RunCollectOptions {
-  cmm(api: string, query: Item, runId?: string | null): Promise<CmmResult>
+  cmm(api: CmmApi, query: Item, runId?: string | null): Promise<CmmResult>
   permissions(): Promise<ChanmamaPermission>
   fetcher: typeof fetch
   read(kind: 'runs', id: string): Promise<Item | null>
@@ -25,7 +26,6 @@ export interface RunCollectOptions {
 
 export const MAX_BATCH_PAGES = 20
 const MAX_PAGES = 4
-const LIBRARY_API = 'product_library_custom_search_product'
 const CATEGORY_SEARCH = '类目检索'
 const DETAIL_FIELDS = ['brand', 'shop', 'firstFound', 'image', 'category', 'price', 'priceRaw'] as const
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error))

@@ -14,6 +14,7 @@ import { collectRunData, type RunCollectOptions } from './run-collect.js'
 import { collectWorkflowData, resolveSourceContext } from './workflow-collect.js'
 import { cmmRequestId } from './request-id.js'
 import type { PreparedModelClient, ResearchModelClient } from './model-client.js'
+import type { CmmApi } from '../../shared/chanmama-api.js'
 import type { CmmResult } from './supplier-gateway.js'
 import { isWorkflowV2 } from './workflows.js'
 import type { ChanmamaPermission } from '../../shared/cmm-wire.js'
@@ -78,7 +79,7 @@ export interface LifecycleDeps {
   deferInterrupted(runId: string): void
   creatorSession(): Promise<string>
   clean(text: string): string
-  cmm(api: string, query: Record<string, unknown>, runId?: string | null, cacheOnly?: boolean): Promise<CmmResult>
+  cmm(api: CmmApi, query: Record<string, unknown>, runId?: string | null, cacheOnly?: boolean): Promise<CmmResult>
   requireChanmama(): Promise<void>
   metering: Pick<CmmMetering, 'capture'>
   permission(): ChanmamaPermission | null | undefined

@@ -4,9 +4,9 @@
  */
 import { PRODUCT_LINK_SETTINGS } from './analysis.js'
 import type { LibraryShopRow, ShopLibraryRankingResult } from '../../shared/data-records.js'
+export { SHOP_LIBRARY_API } from '../../shared/chanmama-api.js'
 
 export const SHOP_RANKING_PATH = '/api/data/reconstructions/shop_reference'
-export const SHOP_LIBRARY_API = 'shop_library_custom_search_shop'
 const PAGE_SIZE = 50
 const MAX_PAGES = 4
 const DAY_TYPES: Record<number, string> = { 1: 'day', 7: 'week', 30: 'month' }

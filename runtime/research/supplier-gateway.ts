@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto'
 import { BackendError } from '../../shared/backend-envelope.js'
 import { shanghaiDay } from '../../shared/business-day.js'
-import { balanceAfter, readPermission, redactText, redactValue, supplierFailure, type SupplierClient } from '../../shared/chanmama-api.js'
+import { balanceAfter, DETAIL_API, readPermission, redactText, redactValue, supplierFailure, type CmmApi, type SupplierClient } from '../../shared/chanmama-api.js'
 import {
   CONNECTOR_OFF,
   notGranted,
@@ -31,7 +31,6 @@ export const NO_CACHED_DETAIL = '已有证据中暂无商品详情'
 export const DETAIL_FRESH_MS = 86_400_000
 export const PERMISSION_FRESH_MS = 600_000
 export const DEFAULT_DELAY_MS = 4000
-const DETAIL_API = 'product_basic_info'
 
 /** What the gateway needs of the research store client. */
 export type GatewayStore = Pick<PgStore, 'read' | 'save' | 'consumeUsage' | 'runtimeOwner'> & Partial<Pick<PgStore, 'cachedDetail' | 'list'>>
@@ -186,7 +185,7 @@ export function createSupplierGateway(options: GatewayOptions) {
 
   /** Saves a redacted answer; in local mode a failed save keeps it in the journal for the next lookup or flush. */
   async function saveEvidence(actor: Pick<MeteringActor, 'token' | 'accountId'>, evidence: EvidenceRecord): Promise<EvidenceRecord> {
-    let commit: StoreCommit
+    let commit: StoreCommit<EvidenceRecord>
     try {
       commit = await store.save('evidence', evidence, actor.token)
     } catch (error) {
@@ -194,10 +193,10 @@ export function createSupplierGateway(options: GatewayOptions) {
       throw error
     }
     options.onCommit?.(commit)
-    return commit.item as unknown as EvidenceRecord
+    return commit.item
   }
 
-  async function record(actor: MeteringActor, requestId: string, api: string, query: Record<string, unknown>, runId: string | null | undefined, result: CollectedResult): Promise<CmmResult> {
+  async function record(actor: MeteringActor, requestId: string, api: CmmApi, query: Record<string, unknown>, runId: string | null | undefined, result: CollectedResult): Promise<CmmResult> {
     const secret = await key()
     const body = redactValue(result.body, secret)
     if (held && balanceAfter(body) !== undefined) held.snapshot.credits = balanceAfter(body)
@@ -229,7 +228,7 @@ export function createSupplierGateway(options: GatewayOptions) {
     return saved
   }
 
-  async function performCmm(api: string, query: Record<string, unknown>, runId?: string | null, cacheOnly = false): Promise<CmmResult> {
+  async function performCmm(api: CmmApi, query: Record<string, unknown>, runId?: string | null, cacheOnly = false): Promise<CmmResult> {
     if (api === DETAIL_API) {
       const hit = await cachedDetail(query)
       if (hit) return hit
@@ -280,7 +279,7 @@ export function createSupplierGateway(options: GatewayOptions) {
   }
 
   /** Calls run one at a time in call order; a failed one does not block the next. */
-  function cmm(api: string, query: Record<string, unknown>, runId?: string | null, cacheOnly = false): Promise<CmmResult> {
+  function cmm(api: CmmApi, query: Record<string, unknown>, runId?: string | null, cacheOnly = false): Promise<CmmResult> {
     const run = queue.then(() => performCmm(api, query, runId, cacheOnly))
     queue = run.catch(() => undefined)
     return run

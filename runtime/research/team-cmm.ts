@@ -1,9 +1,9 @@
 /** The team server's supplier channel: the server holds the key, makes the call and meters it. */
 import { backendOrigin } from '../../shared/backend-address.js'
 import { BackendError, readEnvelope, sendBackend } from '../../shared/backend-envelope.js'
-import { EVIDENCE_METERING_STATUSES, type ChanmamaPermission, type ConnectorState, type TeamCmmArchive } from '../../shared/cmm-wire.js'
+import type { CmmApi } from '../../shared/chanmama-api.js'
+import { teamCmmArchiveSchema, type ChanmamaPermission, type ConnectorState, type TeamCmmArchive } from '../../shared/cmm-wire.js'
 import type { MeteringActor } from './metering.js'
-import { isRecord } from '../../shared/value-checks.js'
 
 export const TEAM_SIGNED_OUT = '请先登录后使用蝉妈妈连接器'
 export const TEAM_PENDING = '团队蝉妈妈请求结果待核对'
@@ -43,31 +43,22 @@ export function createTeamCmm(fetcher?: typeof fetch, origin: () => string = bac
     async execute(
       actor: MeteringActor,
       requestId: string,
-      api: string,
+      api: CmmApi,
       query: Record<string, unknown>,
       runId: string | null | undefined,
       runtimeOwner: string,
     ): Promise<TeamCmmArchive & { body: unknown }> {
       const body = { requestId, api, query, ...(runId ? { runId, runtimeOwner } : {}) }
       const archive = await call<unknown>('POST', `/conversations/${actor.conversationId}/cmm/channel/execute`, actor.token, EXECUTE_TIMEOUT_MS, TEAM_PENDING, body)
-      if (
-        !isRecord(archive) ||
-        archive.requestId !== requestId ||
-        typeof archive.responseText !== 'string' ||
-        typeof archive.ok !== 'boolean' ||
-        !(EVIDENCE_METERING_STATUSES as readonly unknown[]).includes(archive.meteringStatus) ||
-        typeof archive.fetchedAt !== 'string' ||
-        Number.isNaN(Date.parse(archive.fetchedAt))
-      ) {
-        throw new BackendError(TEAM_ARCHIVE_INVALID, 502)
-      }
+      const checked = teamCmmArchiveSchema.safeParse(archive)
+      if (!checked.success || checked.data.requestId !== requestId) throw new BackendError(TEAM_ARCHIVE_INVALID, 502)
       let parsed: unknown
       try {
-        parsed = JSON.parse(archive.responseText)
+        parsed = JSON.parse(checked.data.responseText)
       } catch {
         throw new BackendError(TEAM_ARCHIVE_INVALID, 502)
       }
-      return { ...(archive as unknown as TeamCmmArchive), body: parsed }
+      return { ...checked.data, body: parsed }
     },
   }
 }

@@ -3,6 +3,7 @@
  * products, baseline, source studies and profiles it works on, one supplier call at a time.
  */
 import { createHash } from 'node:crypto'
+import { LIBRARY_API, type CmmApi } from '../../shared/chanmama-api.js'
 import { isRecord } from '../../shared/value-checks.js'
 import { auditAudienceProfiles } from './audience-audit.js'
 import { dedupe, douyinPageId, normalize, rowsFrom, type ProductRecord } from './analysis.js'
@@ -32,7 +33,7 @@ export interface ContextOptions {
 }
 
 export interface CollectOptions extends ContextOptions {
-  cmm(api: string, query: Item, runId?: string | null): Promise<CmmResult>
+  cmm(api: CmmApi, query: Item, runId?: string | null): Promise<CmmResult>
   save(kind: 'runs', item: Item): Promise<Item>
   progress(run: Item, text: string): Promise<void>
 }
@@ -55,7 +56,6 @@ export const MAX_BATCH_PAGES = 30
 const MAX_PAGES = 10
 const SEARCH_LIMIT = 30
 const PROFILE_COUNT = 3
-const LIBRARY_API = 'product_library_custom_search_product'
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
 const isFinished = (run: Item | null): run is Item => Boolean(run) && (run!.status === 'completed' || run!.status === 'partial')
 const configOf = (run: Item): Item => (isRecord(run.config) ? run.config : {})
@@ -125,7 +125,7 @@ export async function resolveSourceContext(config: ResearchConfig, options: Cont
 }
 
 interface PagedQuery {
-  api: string
+  api: CmmApi
   query: Item
   label: string
   limit: number
@@ -193,7 +193,7 @@ export async function collectWorkflowData(run: Item & { id: string; config: Rese
     return found
   }
 
-  const paged = (api: string, query: Item, label: string, limit = config.limit): PagedQuery => ({
+  const paged = (api: CmmApi, query: Item, label: string, limit = config.limit): PagedQuery => ({
     api,
     query,
     label,

@@ -1,6 +1,8 @@
 import { z } from 'zod'
-import { UUID, isUuid } from '../../shared/value-checks.js'
+import { isUuid } from '../../shared/value-checks.js'
 import { badRequest } from './errors.js'
+
+export { safeInt, uuid } from '../../shared/input-fields.js'
 const HAN = /[\u4e00-\u9fff]/
 
 /** Parses input against a schema; the first problem becomes one Chinese sentence. */
@@ -13,15 +15,6 @@ export function parseInput<T>(schema: z.ZodType<T>, value: unknown, label = '请
   const where = issue && issue.path.length > 0 ? `中的 ${issue.path.join('.')} ` : ''
   throw badRequest(`${label}${where}格式不正确。`)
 }
-
-export const uuid = (label: string) => z.string({ error: `${label}格式不正确。` }).regex(UUID, `${label}格式不正确。`)
-
-export const safeInt = (label: string, min = 0) =>
-  z
-    .number({ error: `${label}必须是整数。` })
-    .int(`${label}必须是整数。`)
-    .min(min, `${label}不能小于 ${min}。`)
-    .max(Number.MAX_SAFE_INTEGER, `${label}超出范围。`)
 
 /** A text with its limits in UTF-16 units, trimmed before it is measured. */
 export const text = (label: string, max: number, min = 1) =>

@@ -14,6 +14,7 @@ import type { ApiRequest, ImageChannelSettings, RouteTable, ServerContext } from
 import type { AuthUser } from '../../http/session.js'
 import { pictureType, readFormUpload } from '../../http/uploads.js'
 import { copyPlanningContent } from '../../../shared/planning-context.js'
+import { MAX_REFERENCES, PLAN_IMAGE_START as START, pictureTitle, picturePrompt, referenceIds } from '../../../shared/plan-image-start.js'
 import type { DesignJob, ImageGenerationJob, ImageUsagePage } from '../../../shared/page-records.js'
 import { isUuid } from '../../../shared/value-checks.js'
 import { MATERIAL_AREA } from '../workspace/materials.js'
@@ -23,7 +24,6 @@ import { lockPlan, readPlan, saveNextVersion, schemaChecked, type PlanBody } fro
 
 export const GENERATIONS = '/api/planning/image-generations'
 const DEFAULT_TIMEOUT_MS = 120_000
-const MAX_REFERENCES = 8
 const NOT_CONFIGURED = '生图服务未配置，请联系管理员。'
 const STALE_PLAN = '企划已更新，请基于最新版本重新生成或手动添加图片。'
 const FAILED = '图片生成失败，请稍后重新发起。'
@@ -33,33 +33,14 @@ const NO_FUNDS = '人民币余额不足以生成一张图，请联系管理员�
 const NO_FUNDS_ADMIN = '人民币余额不足以生成一张图，请在账号与设置 › 成员管理中为账号分配额度。'
 const ACCOUNTING_BASIS = 'per_image'
 
-const uuids = (label: string) => z.array(uuid(label), { error: `${label}格式不正确。` }).max(MAX_REFERENCES, `${label}最多 ${MAX_REFERENCES} 张。`)
-const prompt = z.string({ error: '设计要求必须是文本。' }).refine((v) => v.trim() !== '', '设计要求不能为空。').refine((v) => v.length <= 10_000, '设计要求不能超过 10000 个字符。')
-const imageTitle = z.string({ error: '图片名称必须是文本。' }).trim().max(40, '图片名称最多40字。')
-
-const START = z.strictObject({
-  clientRequestId: uuid('请求标识'),
-  planId: uuid('企划标识'),
-  baseVersion: safeInt('企划版本', 1),
-  itemIndex: safeInt('产品序号').max(19, '产品序号超出范围。'),
-  prompt,
-  product: z.unknown().optional(),
-  resourceIds: z.array(z.string().max(200), { error: '选用资源格式不正确。' }).max(50, '选用资源过多。').optional(),
-  referenceAssetIds: uuids('参考图').optional(),
-  autoAttach: z.boolean({ error: '自动加入必须是布尔值。' }).optional(),
-  parentAssetId: uuid('原图标识').optional(),
-  replaceAssetId: uuid('替换图片标识').optional(),
-  imageTitle: imageTitle.optional(),
-})
-
 const DESIGN = z.object({
   clientRequestId: uuid('请求标识'),
   expectedOwnerId: z.union([z.string(), z.number()]).transform(String).pipe(userId('账号')),
-  prompt,
+  prompt: picturePrompt,
   projectId: uuid('项目标识').optional(),
   originTurnId: uuid('对话轮次标识').optional(),
-  referenceAssetIds: uuids('参考图').optional(),
-  imageTitle: imageTitle.optional(),
+  referenceAssetIds: referenceIds('参考图').optional(),
+  imageTitle: pictureTitle.optional(),
   size: z.enum(['1024x1024', '1024x1536', '1536x1024'], { error: '图片尺寸无效。' }).optional(),
 })
 
