@@ -140,7 +140,7 @@ export const RESEARCH_ROUTES = {
     method: 'POST',
     path: '/shops/search',
     input: body({ keyword: z.string().optional() }),
-    answer: z.object({ shops: z.array(anyRecord), evidenceId: z.string().nullable().optional() }),
+    answer: z.object({ shops: z.array(z.object({ id: z.string(), name: z.string(), raw: z.unknown() })), evidenceId: z.string().nullable().optional() }),
     metering: 'request',
   },
   rankLibraryShops: { method: 'POST', path: '/shops/library-ranking', input: anyRecord, answer: z.custom<ShopLibraryRankingResult>(), creator: true, metering: 'request' },
