@@ -243,6 +243,9 @@ export type ResearchQuery = Record<string, string | number | boolean | null | un
 
 export const RESEARCH_ROUTE_NAMES = Object.keys(RESEARCH_ROUTES) as ResearchRouteName[]
 
+/** A route's row with every optional field readable, for the doors and guards that read them. */
+export const researchRouteSpec = (name: ResearchRouteName): ResearchRouteSpec => RESEARCH_ROUTES[name]
+
 /** The route's path with each parameter encoded as one segment, and the query's set values after it. */
 export function researchPath<N extends ResearchRouteName>(name: N, params: ResearchParams<N>, query?: ResearchQuery): string {
   const values = params as Record<string, string>

@@ -7,7 +7,7 @@ import { fail } from '../../shared/backend-envelope.js'
 import { shanghaiDay } from '../../shared/business-day.js'
 import {
   matchResearchRoute,
-  RESEARCH_ROUTES,
+  researchRouteSpec,
   researchRoutesAt,
   type ResearchRouteMatch,
   type ResearchRouteName,
@@ -67,8 +67,7 @@ function refusal(method: string, target: string): string {
   return UNKNOWN_ROUTE
 }
 
-const familyOf = (name: ResearchRouteName): ResearchRouteSpec['family'] => (RESEARCH_ROUTES[name] as ResearchRouteSpec).family
-const row = (name: ResearchRouteName): ResearchRouteSpec => RESEARCH_ROUTES[name]
+const familyOf = (name: ResearchRouteName) => researchRouteSpec(name).family
 
 export interface RouteTableParts {
   store: Pick<PgStore, 'ready' | 'assets' | 'events'>
@@ -158,7 +157,7 @@ export function createRouteTable(parts: RouteTableParts) {
   async function dispatchRoute(method: string, target: string, found: ResearchRouteMatch | undefined, body: RouteBody, signal?: AbortSignal): Promise<unknown> {
     if (parts.storeClosed()) fail(STORE_CLOSED)
     await store.ready
-    const spec = found && row(found.name)
+    const spec = found && researchRouteSpec(found.name)
     if (spec?.authorFromSession && isRecord(body) && AUTHOR_FIELDS.some((field) => Object.hasOwn(body, field))) fail(CREATOR_FROM_SESSION)
     if (!found && ASSET_PATH.test(target)) return assets({ target, body }, method)
     // A study message's question is refused by the study chat itself, with its own text.
@@ -177,7 +176,7 @@ export function createRouteTable(parts: RouteTableParts) {
       }
       return dispatchRoute(method, target, found, body, context?.signal)
     }
-    const metered = found && row(found.name).metering
+    const metered = found && researchRouteSpec(found.name).metering
     if (metered === 'evidence-read' && context?.conversationId) {
       return metering.withRequest(context, async () => {
         await metering.capture()
@@ -195,7 +194,7 @@ export function createRouteTable(parts: RouteTableParts) {
     const input = (body ?? {}) as RouteBody
     const found = matchResearchRoute(method, target)
     // The creator of everything this request starts is the account signed in now.
-    const fixesCreator = found ? row(found.name).creator === true : ASSET_PATH.test(target)
+    const fixesCreator = found ? researchRouteSpec(found.name).creator === true : ASSET_PATH.test(target)
     if (fixesCreator) return scope.withCurrentCreator(() => contextStep(method, target, found, input, context))
     return contextStep(method, target, found, input, context)
   }
