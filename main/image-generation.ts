@@ -7,7 +7,7 @@ import type { DesktopShell } from '../platform/desktop-shell.js'
 import { createImageGenerationClient, ImageBridgeFailure, type SessionReader } from '../runtime/image-generation-client.js'
 import type { DesignJob, PictureEnvelope } from '../shared/page-records.js'
 import { isRecord } from '../shared/value-checks.js'
-import { serveChannels } from './serve-channels.js'
+import { serveChannels } from '../bridge/serve-channels.js'
 
 export {
   createImageGenerationClient,
