@@ -1,7 +1,7 @@
 // The product screen in the real window: from the last search key (Enter) to the drawn page of 24
 // products, against the bridge's own answer time for the same query, in the same window.
 import path from 'node:path'
-import { startKnowledgeApi } from '../tests/support/knowledge-api.js'
+import { startKnowledgeApi } from '../demo/knowledge-api.js'
 import { repo } from '../tests/e2e/support/app.js'
 import { UI_HELPERS } from '../tests/e2e/support/page-helpers.js'
 import { startTeamApp } from '../tests/e2e/support/team-app.js'

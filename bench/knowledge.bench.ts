@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { KnowledgeStore } from '../main/knowledge-store.js'
 import { csvText, productRows } from '../shared/knowledge.js'
-import { fakeProduct } from '../tests/support/knowledge-api.js'
+import { fakeProduct } from '../demo/knowledge-api.js'
 import { median, report } from './measure.js'
 
 const ROUTE = 'pageProductSpus?pageNum=1&pageSize=100'

@@ -12,7 +12,7 @@ import { startService } from '../server/service.js'
 import { createCmmMetering } from '../runtime/research/metering.js'
 import { createPgStore } from '../runtime/research/pg-store.js'
 import { createSupplierGateway } from '../runtime/research/supplier-gateway.js'
-import { startFakeSupplier } from '../tests/support/fake-supplier.js'
+import { startFakeSupplier } from '../demo/fake-supplier.js'
 import { median, report } from './measure.js'
 
 const CALLS = 30

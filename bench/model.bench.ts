@@ -8,7 +8,7 @@ import path from 'node:path'
 import { readChatCompletion, MODEL_STREAM_LIMIT } from '../runtime/research/chat-stream.js'
 import { tokenHash } from '../server/http/session.js'
 import { startService } from '../server/service.js'
-import { startFakeModel, streamBytes, textEvents } from '../tests/support/fake-model.js'
+import { startFakeModel, streamBytes, textEvents } from '../demo/fake-model.js'
 import { median, report } from './measure.js'
 
 const RUNS = 15

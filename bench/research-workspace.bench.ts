@@ -1,6 +1,6 @@
 // The research workspace following a running run with 1,000 runs stored: per poll, from the poll's
 // first request to the drawn screen, against the bare time of the same three requests in the same window.
-import { startFakeSupplier } from '../tests/support/fake-supplier.js'
+import { startFakeSupplier } from '../demo/fake-supplier.js'
 import { UI_HELPERS } from '../tests/e2e/support/page-helpers.js'
 import { allowBalance } from '../tests/e2e/support/company-model.js'
 import { startTeamApp } from '../tests/e2e/support/team-app.js'

@@ -1,6 +1,6 @@
 // From 发送 on the task home to the first streamed text on screen in the real window, against the fake
 // model's own time to first byte for the same answer, asked straight from here.
-import { startFakeModel, textEvents } from '../tests/support/fake-model.js'
+import { startFakeModel, textEvents } from '../demo/fake-model.js'
 import { startTeamApp } from '../tests/e2e/support/team-app.js'
 import { UI_HELPERS } from '../tests/e2e/support/page-helpers.js'
 import { ensureDisplay } from './host-start.bench.js'

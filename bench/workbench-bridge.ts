@@ -10,7 +10,7 @@ import { createPiRuntime } from '../runtime/workbench/pi-runtime.js'
 import { setBackendPort } from '../shared/backend-address.js'
 import { startService } from '../server/service.js'
 import { createTestSession } from '../tests/support/accounts.js'
-import { startFakeModel, textEvents } from '../tests/support/fake-model.js'
+import { startFakeModel, textEvents } from '../demo/fake-model.js'
 import { median, report } from './measure.js'
 
 export async function runBridgeChecks(): Promise<void> {

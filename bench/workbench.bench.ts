@@ -12,7 +12,7 @@ import { createWorkbenchAgent, type WorkbenchEvent, type WorkbenchKit } from '..
 import { setBackendPort } from '../shared/backend-address.js'
 import { startService } from '../server/service.js'
 import { createTestSession } from '../tests/support/accounts.js'
-import { startFakeModel, textEvents } from '../tests/support/fake-model.js'
+import { startFakeModel, textEvents } from '../demo/fake-model.js'
 import { createMemoryStore } from '../tests/support/memory-research-store.js'
 import { median, report } from './measure.js'
 import { runBridgeChecks } from './workbench-bridge.js'

@@ -7,7 +7,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createBackendSupervisor, MESSAGES, type Clock } from './data-service.js'
-import type { LaunchPaths } from './folders.js'
+import type { LaunchPaths } from '../runtime/app-folders.js'
 import { createStatusRecord } from './status.js'
 
 const standins = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../tests/support/standins')

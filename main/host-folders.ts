@@ -1,7 +1,8 @@
 /** What a host start fixes before its lock: the switches, the team setting in force and the folders. */
 import path from 'node:path'
 import type { TeamSettings } from '../shared/host-records.js'
-import { isInstalled, privateFolder, profileFolder, readSwitches, userDataFolder, type HostSwitches } from './folders.js'
+import { isInstalled, profileFolder, readSwitches, userDataFolder, type HostSwitches } from '../runtime/app-folders.js'
+import { privateFolder } from './folders.js'
 import { teamSettings, type TeamSettingSources } from './team-connection.js'
 
 export interface HostFolders {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService } from '../server/service.js'
 import { setBackendPort } from '../shared/backend-address.js'
 import { createTestSession } from '../tests/support/accounts.js'
-import { startFakePictures, type FakePictures } from '../tests/support/fake-pictures.js'
+import { startFakePictures, type FakePictures } from '../demo/fake-pictures.js'
 import { startTestService, type TestService } from '../tests/support/service.js'
 import { createImageGenerationClient, ImageBridgeFailure } from './image-generation.js'
 

@@ -1,6 +1,7 @@
 /** The two desktop services of the product screens: a CSV export and a product media download. */
 import path from 'node:path'
 import type { DesktopShell } from '../platform/desktop-shell.js'
+import { readCappedBody } from '../shared/capped-body.js'
 import { csvText, DEFAULT_KNOWLEDGE_ORIGIN, knowledgeApi } from '../shared/knowledge.js'
 import type { CsvCell } from '../shared/knowledge-records.js'
 import { proposedSavePath, writeChosenFile, type SaveFolder } from './chosen-files.js'
@@ -89,24 +90,14 @@ async function download(url: URL, o: MediaOptions): Promise<Uint8Array> {
     throw new Error('素材下载失败')
   }
   if (!response.body) throw new Error('素材内容为空')
-  const reader = response.body.getReader()
-  const pieces: Uint8Array[] = []
-  let size = 0
+  let bytes: Uint8Array | undefined
   try {
-    for (;;) {
-      const { done, value } = await reader.read()
-      if (done) break
-      size += value.byteLength
-      if (size > MAX_MEDIA) throw new Error('素材超过100MB，请在来源页面下载')
-      pieces.push(value)
-    }
-  } catch (error) {
-    if (error instanceof Error && error.message.startsWith('素材')) throw error
+    bytes = await readCappedBody(response, MAX_MEDIA)
+  } catch {
     throw new Error(signal.aborted ? '素材下载超时，请稍后重试。' : '素材下载失败')
-  } finally {
-    await reader.cancel().catch(() => undefined)
   }
-  return Buffer.concat(pieces, size)
+  if (!bytes) throw new Error('素材超过100MB，请在来源页面下载')
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
 }
 
 export async function saveMedia(shell: Shell, address: unknown, name: unknown, o: MediaOptions): Promise<boolean> {

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto'
 import type { ChannelHandlers, ObjectChannel } from '../bridge/page-channels.js'
 import type { DesktopShell } from '../platform/desktop-shell.js'
 import { backendOrigin } from '../shared/backend-address.js'
+import { readCappedBody } from '../shared/capped-body.js'
 import { requestBackend, sendBackend, unwrapEnvelope } from '../shared/backend-envelope.js'
 import type { ContentAnswer, JsonRecord, MaterialPage, MaterialRecord } from '../shared/page-records.js'
 import { isRecord, isUuid } from '../shared/value-checks.js'
@@ -39,31 +40,6 @@ export interface MaterialsOptions {
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
 const absent = (value: unknown) => value === undefined || value === null
 
-/** Reads a body up to `limit` bytes; undefined when it is longer. */
-async function readLimited(response: Response, limit: number): Promise<Uint8Array | undefined> {
-  const declared = Number(response.headers.get('content-length'))
-  if (Number.isFinite(declared) && declared > limit) {
-    await response.body?.cancel().catch(() => undefined)
-    return undefined
-  }
-  if (!response.body) return new Uint8Array(0)
-  const chunks: Uint8Array[] = []
-  let size = 0
-  const reader = response.body.getReader()
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    size += value.byteLength
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined)
-      return undefined
-    }
-    chunks.push(value)
-  }
-  const joined = Buffer.concat(chunks, size)
-  return new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength)
-}
-
 export function registerMaterials(shell: DesktopShell, readSession: ReadSession, options: MaterialsOptions = {}) {
   const writeFile = options.writeFile ?? writeChosenFile
 
@@ -94,7 +70,7 @@ export function registerMaterials(shell: DesktopShell, readSession: ReadSession,
     if (!isUuid(id)) throw new Error(BAD_ID)
     const response = await send(`/${id}/content`, await tokenOf(token))
     if (!response.ok) return unwrapEnvelope<never>(response, UNAVAILABLE)
-    const bytes = await readLimited(response, MATERIAL_LIMIT)
+    const bytes = await readCappedBody(response, MATERIAL_LIMIT)
     if (bytes === undefined || response.headers.get('x-content-sha256') !== sha256(bytes)) throw new Error(BAD_CONTENT)
     return { mime: response.headers.get('content-type') || 'application/octet-stream', bytes }
   }

@@ -18,7 +18,7 @@ import { startTeamRelay, type TeamRelay } from '../runtime/team-server.js'
 import { createPiRuntime, piReady, piRuntimeVersion } from '../runtime/workbench/pi-runtime.js'
 import { createBackendSupervisor, type Clock } from './data-service.js'
 import { allowNavigation, validExternal } from './external.js'
-import { launchPaths } from './folders.js'
+import { launchPaths } from '../runtime/app-folders.js'
 import { hostFolders, makeHostFolders, type HostFolders } from './host-folders.js'
 import { registerHostChannels } from './host-channels.js'
 import type {

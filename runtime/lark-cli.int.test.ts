@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { setBackendPort } from '../shared/backend-address.js'
 import { createTestSession } from '../tests/support/accounts.js'
 import { LARK_STANDIN, startFakeGitHost, type FakeGitHost } from '../tests/support/fake-git-host.js'
-import { listenOnLoopback } from '../tests/support/loopback-server.js'
+import { listenOnLoopback } from '../demo/loopback-server.js'
 import { startTestService, type TestService } from '../tests/support/service.js'
 import { createLarkConnector, managedDir, managedLark, type LarkOptions } from './lark-cli.js'
 

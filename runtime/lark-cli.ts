@@ -9,6 +9,7 @@ import { chmod, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/
 import path from 'node:path'
 import { writeFileAtomic } from '../shared/atomic-file.js'
 import { backendOrigin } from '../shared/backend-address.js'
+import { readCappedBody } from '../shared/capped-body.js'
 import type { LarkStatus } from '../shared/page-records.js'
 import { isRecord } from '../shared/value-checks.js'
 import type { GitServiceSettings } from './git-service.js'
@@ -231,18 +232,9 @@ async function download(http: typeof fetch, address: string, size: number, origi
       await response.body?.cancel().catch(() => undefined)
       throw new Error(`飞书 CLI 下载失败（HTTP ${response.status}）`)
     }
-    const parts: Buffer[] = []
-    let total = 0
-    const reader = response.body?.getReader()
-    for (let next = await reader?.read(); reader && next && !next.done; next = await reader.read()) {
-      total += next.value.byteLength
-      if (total > size) {
-        await reader.cancel().catch(() => undefined)
-        throw new Error('飞书 CLI 下载校验失败')
-      }
-      parts.push(Buffer.from(next.value))
-    }
-    return Buffer.concat(parts)
+    const bytes = await readCappedBody(response, size)
+    if (!bytes) throw new Error('飞书 CLI 下载校验失败')
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
   }
 }
 

@@ -3,6 +3,7 @@ import http from 'node:http'
 import https from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { TEAM_RELAY_PORT } from '../shared/backend-address.js'
+import { CONVERSATION_HEADER, USAGE_ID_HEADER } from '../shared/chat-completions.js'
 import type { TeamSettings } from '../shared/host-records.js'
 import { hostAllowed } from '../shared/host-header.js'
 import { isRecord } from '../shared/value-checks.js'
@@ -67,7 +68,7 @@ const ANSWER_HEADERS = [
   'etag',
   'accept-ranges',
   'x-content-sha256',
-  'x-orv-usage-id',
+  USAGE_ID_HEADER,
   'x-request-id',
 ]
 const IDLE_MS = 300_000
@@ -144,7 +145,7 @@ export async function startTeamRelay(
     if (req.method === 'OPTIONS') {
       const out = answerHeaders()
       out['access-control-allow-methods'] = 'GET, POST, PUT, PATCH, DELETE, HEAD'
-      out['access-control-allow-headers'] = 'content-type,authorization,x-orv-request,x-orv-conversation-id,range,if-none-match,x-content-sha256'
+      out['access-control-allow-headers'] = `content-type,authorization,x-orv-request,${CONVERSATION_HEADER},range,if-none-match,x-content-sha256`
       res.writeHead(204, out)
       res.end()
       return

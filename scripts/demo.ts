@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto'
 import os from 'node:os'
 import path from 'node:path'
-import { DEMO_MODEL, startDemoStandins } from '../tests/support/demo-standins.js'
+import { DEMO_MODEL, startDemoStandins } from '../demo/demo-standins.js'
 import { grantDemoAllowance } from './demo-allowance.js'
 import { DEMO_RANKINGS, importDemoRankings } from './demo-rankings.js'
 import { launch } from './launcher.js'

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { profileFolder, readSwitches } from '../main/folders.js'
+import { profileFolder, readSwitches } from '../runtime/app-folders.js'
 import { DATA_FOLDER_HELD } from '../server/data-lock.js'
 import { startService, type RunningService } from '../server/service.js'
 import { readServiceSettings } from '../server/settings.js'

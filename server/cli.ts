@@ -1,3 +1,4 @@
+import { exitWith } from './exit.js'
 import { startService, type RunningService, type StartOptions } from './service.js'
 
 /** Serves until SIGINT or SIGTERM, then closes cleanly and exits 0. */
@@ -8,8 +9,7 @@ export async function serveUntilStopped(
   try {
     service = await startService(options)
   } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n`)
-    process.exit(2)
+    exitWith((error as Error).message)
   }
   process.stdout.write(`数据服务已启动：${service.origin}\n`)
   await options.onStarted?.(service)

@@ -11,7 +11,7 @@ import type { CmmHistoryPage, CmmQuota } from '../shared/workspace-records.js'
 import { openPglite, openPostgres, pgliteFolder, type Db } from './database.js'
 import { migrate, MIGRATIONS_DIR } from './migrate.js'
 import { startService } from './service.js'
-import { startFakeModel, textEvents } from '../tests/support/fake-model.js'
+import { startFakeModel, textEvents } from '../demo/fake-model.js'
 import { withDatabase } from '../tests/support/global-setup.js'
 import { usingPostgres } from '../tests/support/service.js'
 

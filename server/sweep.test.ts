@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildSnapshot } from '../shared/legacy-snapshot.js'
 import { createTestSession } from '../tests/support/accounts.js'
-import { startFakeSupplier, type FakeSupplier } from '../tests/support/fake-supplier.js'
+import { startFakeSupplier, type FakeSupplier } from '../demo/fake-supplier.js'
 import { lateBodyRequest, startTestService, type TestService } from '../tests/support/service.js'
 import { createFileStore } from './file-store.js'
 import { mergeRoutes } from './http/routes.js'

@@ -70,7 +70,7 @@ export interface CompanyModelStatus {
   provider?: string
 }
 
-/** Answer headers of the company proxy. */
+/** The company proxy's headers, lower-cased as node hands them over: the usage id of its answer, and the conversation a call belongs to. */
 export const USAGE_ID_HEADER = 'x-orv-usage-id'
 export const CONVERSATION_HEADER = 'x-orv-conversation-id'
 

@@ -11,7 +11,3 @@ export const referenceLabels = Object.freeze({
 } as const)
 
 export type ReferenceKind = keyof typeof referenceLabels
-
-export function isReferenceKind(value: unknown): value is ReferenceKind {
-  return typeof value === 'string' && Object.hasOwn(referenceLabels, value)
-}

@@ -4,6 +4,7 @@
  */
 import { shanghaiIso } from './business-day.js'
 import type { CatalogAnnotation, CsvCell, FunState, KnowledgeLibrary } from './knowledge-records.js'
+import { isRecord } from './value-checks.js'
 
 type Product = Record<string, unknown>
 
@@ -13,7 +14,6 @@ export const DEFAULT_KNOWLEDGE_ORIGIN = 'https://www.castrel.com.cn'
 export const knowledgeApi = (origin: string) => `${origin}/tamsel_uni/open/productKnowledge`
 
 const present = (value: unknown) => value !== null && value !== undefined && value !== ''
-const isRecord = (value: unknown): value is Product => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export function funState(library: KnowledgeLibrary | null | undefined, id: unknown): FunState {
   return library?.annotations?.[String(id)]?.state ?? 'unmarked'

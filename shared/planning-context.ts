@@ -1,5 +1,6 @@
 /** The exact shape of a plan's content and of the plan context handed to an agent turn. */
 import { backendAssetUrl, backendOrigin } from './backend-address.js'
+import { fail } from './backend-envelope.js'
 import { holdsProviderKey } from './provider-keys.js'
 import { isRecord, isUuid } from './value-checks.js'
 
@@ -95,10 +96,6 @@ const ASSET_META_FIELDS = ['originalFilename', 'sha256', 'sourceResourceId', 'so
 type Rec = Record<string, unknown>
 const given = (record: Rec, key: string) => Object.hasOwn(record, key) && record[key] !== undefined
 const isText = (value: unknown, limit: number): value is string => typeof value === 'string' && value.length <= limit
-const fail = (message: string): never => {
-  throw new Error(message)
-}
-
 function onlyKeys(record: Rec, allowed: readonly string[]): boolean {
   return Object.keys(record).every((key) => allowed.includes(key))
 }

@@ -1,5 +1,6 @@
 /** Git object ids of skill packages, and the proof that a package is exactly its pinned folder. */
 import { createHash } from 'node:crypto'
+import { fail } from './backend-envelope.js'
 import { BUNDLE_LIMITS, isHash, type SkillBundle } from './external-skills.js'
 
 const SEGMENT = /^[A-Za-z0-9._ +@()-]+$/
@@ -30,10 +31,6 @@ export function treeHash(tree: TreeMap): string {
   const parts: Buffer[] = []
   for (const entry of entries) parts.push(Buffer.from(`${entry.mode} ${entry.name}\0`, 'utf8'), Buffer.from(entry.sha, 'hex'))
   return gitHash('tree', Buffer.concat(parts))
-}
-
-const fail = (message: string): never => {
-  throw new Error(message)
 }
 
 /** Answers the bundle when its files are exactly the pinned folder; every blob and the tree are rehashed. */

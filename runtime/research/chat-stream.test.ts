@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startFakeModel, streamBytes, textEvents, toolCallEvents, type FakeAnswer, type FakeModel } from '../../tests/support/fake-model.js'
+import { startFakeModel, streamBytes, textEvents, toolCallEvents, type FakeAnswer, type FakeModel } from '../../demo/fake-model.js'
 import { MODEL_STREAM_LIMIT, readChatCompletion } from './chat-stream.js'
 
 let fake: FakeModel

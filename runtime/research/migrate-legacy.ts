@@ -1,10 +1,10 @@
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { writeFileAtomic } from '../../shared/atomic-file.js'
-import { launchPaths, profileFolder, readSwitches } from '../../main/folders.js'
+import { launchPaths, profileFolder, readSwitches } from '../app-folders.js'
 import { LOCAL_BACKEND_PORT } from '../../shared/backend-address.js'
 import { requestBackend } from '../../shared/backend-envelope.js'
-import { isRecord } from '../../shared/value-checks.js'
+import { isRecord, recordOf } from '../../shared/value-checks.js'
 import { exportLegacySnapshot } from './legacy-export.js'
 import { canonical, type LegacySnapshot } from '../../shared/legacy-snapshot.js'
 
@@ -16,8 +16,6 @@ const MARKER_ROUTES = ['/records/settings', '/runs/start', '/usage/consume', '/m
 const RECORD_KINDS = ['runs', 'opportunities', 'settings', 'evidence'] as const
 const VALUE_OPTIONS = new Set(['--directory', '--store', '--database', '--report'])
 const FLAG_OPTIONS = new Set(['--apply', '--verify', '--check-markers'])
-
-type Item = Record<string, unknown>
 
 export interface MigrateIo {
   /** Where relative paths start; else the caller's folder (`INIT_CWD` under npm), else the working folder. */
@@ -82,12 +80,16 @@ function storeClient(base: string, fetcher?: typeof fetch) {
   }
 }
 
+// Every payload the legacy export wrote is a record.
 const payloads = (snapshot: LegacySnapshot, table: keyof LegacySnapshot['tables']) =>
-  snapshot.tables[table].map((row) => ({ order: row.legacyOrder, item: JSON.parse(row.payload) as Item }))
+  snapshot.tables[table].map((row) => {
+    const item: Record<string, unknown> = JSON.parse(row.payload)
+    return { order: row.legacyOrder, item }
+  })
 
 const lessRevision = (value: unknown) => {
   if (!isRecord(value)) return canonical(value)
-  const { revision: _revision, ...rest } = value as Item
+  const { revision: _revision, ...rest } = value
   return canonical(rest)
 }
 
@@ -143,9 +145,9 @@ export async function migrateLegacy(argv: string[], io: MigrateIo = {}): Promise
 
   if (apply || verify) {
     const call = storeClient(base, io.fetch)
-    const health = await call<Item | null>('GET', '/health')
+    const health = recordOf(await call('GET', '/health'))
     const database = options.values.has('--database') ? options.values.get('--database') : 'orv_insight'
-    if (health?.ready !== true || health.storage !== 'postgresql' || health.database !== database) {
+    if (health.ready !== true || health.storage !== 'postgresql' || health.database !== database) {
       throw new Error('目标PG存储/数据库与预期不符')
     }
     if (options.flags.has('--check-markers')) {
@@ -164,8 +166,8 @@ export async function migrateLegacy(argv: string[], io: MigrateIo = {}): Promise
 async function verifyStore(call: ReturnType<typeof storeClient>, snapshot: LegacySnapshot) {
   const verified: Record<string, Record<string, number>> = {}
   for (const kind of RECORD_KINDS) {
-    const listed = await call<Item[]>('GET', `/records/${kind}`)
-    const stored = new Map((Array.isArray(listed) ? listed : []).map((item) => [String(item?.id), item]))
+    const listed = await call('GET', `/records/${kind}`)
+    const stored = new Map((Array.isArray(listed) ? listed : []).map((item) => [String(recordOf(item).id), item]))
     const legacy = payloads(snapshot, kind)
     for (const { item } of legacy) {
       if (!stored.has(String(item.id))) throw new Error(`迁移后缺少历史ID：${kind}`)
@@ -180,12 +182,12 @@ async function verifyStore(call: ReturnType<typeof storeClient>, snapshot: Legac
   const events = new Map<number, unknown>()
   let returned = 0
   for (let cursor = 0; ; ) {
-    const page = await call<{ events?: Item[]; nextCursor?: number }>('GET', `/events?after=${cursor}`)
-    const list = Array.isArray(page?.events) ? page.events : []
-    for (const event of list) events.set(Number(event?.cursor), event)
+    const page = recordOf(await call('GET', `/events?after=${cursor}`))
+    const list: unknown[] = Array.isArray(page.events) ? page.events : []
+    for (const event of list) events.set(Number(recordOf(event).cursor), event)
     returned += list.length
-    if (page?.nextCursor === cursor || list.length < 100) break
-    cursor = Number(page?.nextCursor)
+    if (page.nextCursor === cursor || list.length < 100) break
+    cursor = Number(page.nextCursor)
   }
   const legacyEvents = payloads(snapshot, 'events')
   for (const { order, item } of legacyEvents) {

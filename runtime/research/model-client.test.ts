@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { ERROR_BODIES, startFakeModel, textEvents, toolCallEvents, type FakeAnswer, type FakeModel } from '../../tests/support/fake-model.js'
+import { ERROR_BODIES, startFakeModel, textEvents, toolCallEvents, type FakeAnswer, type FakeModel } from '../../demo/fake-model.js'
 import { createResearchModelClient, withResearchModelSession, type ResearchModelSettings } from './model-client.js'
 
 const CANARY = 'canary-session-7f3a9c1e2b'

@@ -1,8 +1,9 @@
 /** The workroom's calls to the backend: plans, planning resources, catalogue matches and pictures, as the request's creator. */
 import { backendOrigin } from '../../shared/backend-address.js'
 import { BackendError, requestBackend } from '../../shared/backend-envelope.js'
+import { readCappedBody } from '../../shared/capped-body.js'
 import { isRecord } from '../../shared/value-checks.js'
-import { contentType, readLimited, REVIEW_PICTURE_LIMIT } from './workroom-visual.js'
+import { contentType, REVIEW_PICTURE_LIMIT } from './workroom-visual.js'
 import { F, fail, listOf, now, recordOf, type Item } from './workroom-run.js'
 
 const BACKEND_TIMEOUT_MS = 25_000
@@ -90,7 +91,7 @@ export function createWorkroomBackend(options: { readCreatorSession(): Promise<s
       await response.body?.cancel().catch(() => undefined)
       fail(F.assetUnreadable)
     }
-    const bytes = await readLimited(response, REVIEW_PICTURE_LIMIT, F.reviewTooLarge)
+    const bytes = (await readCappedBody(response, REVIEW_PICTURE_LIMIT)) ?? fail(F.reviewTooLarge)
     return { mime: contentType(response), base64: Buffer.from(bytes).toString('base64') }
   }
 

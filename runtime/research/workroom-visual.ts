@@ -2,6 +2,7 @@
  * What the pictures show: source pictures imported from the allowed hosts only, the vision review's
  * checked answer, and the prompt of the concept picture.
  */
+import { readCappedBody } from '../../shared/capped-body.js'
 import { isRecord } from '../../shared/value-checks.js'
 import { briefText, replyObject } from './workroom-brief.js'
 
@@ -57,32 +58,6 @@ export function allowedSource(address: string, hosts: string[]): URL {
 
 export const contentType = (response: Response) => (response.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase()
 
-/** The body's bytes, stopping as soon as more than `limit` have arrived; the stream is released in every case. */
-export async function readLimited(response: Response, limit: number, tooLarge: string): Promise<Uint8Array> {
-  const reader = response.body?.getReader()
-  if (!reader) return new Uint8Array()
-  const chunks: Uint8Array[] = []
-  let total = 0
-  try {
-    for (;;) {
-      const { done, value } = await reader.read()
-      if (done) break
-      total += value.byteLength
-      if (total > limit) fail(tooLarge)
-      chunks.push(value)
-    }
-  } finally {
-    await reader.cancel().catch(() => undefined)
-  }
-  const bytes = new Uint8Array(total)
-  let at = 0
-  for (const chunk of chunks) {
-    bytes.set(chunk, at)
-    at += chunk.byteLength
-  }
-  return bytes
-}
-
 /** A product's source picture from an allowed host: its bytes and type, checked before anything is stored. */
 export async function fetchSourcePicture(address: string, hosts: string[], fetcher: typeof fetch): Promise<{ bytes: Uint8Array; mime: string }> {
   const url = allowedSource(address, hosts)
@@ -98,7 +73,7 @@ export async function fetchSourcePicture(address: string, hosts: string[], fetch
   }
   let bytes: Uint8Array
   try {
-    bytes = await readLimited(response, SOURCE_PICTURE_LIMIT, VISUAL_FAILURES.tooLarge)
+    bytes = (await readCappedBody(response, SOURCE_PICTURE_LIMIT)) ?? fail(VISUAL_FAILURES.tooLarge)
   } catch (error) {
     if ((error as Error).message === VISUAL_FAILURES.tooLarge) throw error
     return fail(VISUAL_FAILURES.unreadable)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { ERROR_BODIES, startFakeModel, textEvents, type FakeModel } from '../../tests/support/fake-model.js'
+import { ERROR_BODIES, startFakeModel, textEvents, type FakeModel } from '../../demo/fake-model.js'
 import { modelDescriptor } from './model-settings.js'
 import { chatStream } from './model-stream.js'
 import type { StreamContext, WorkbenchTool } from './pi-runtime.js'

@@ -29,7 +29,7 @@ function started(): Worker {
   const thread = new Worker(new URL(entry, import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: 128 } })
   // An idle thread does not keep the process alive; a read holds it while it waits.
   thread.unref()
-  const fail = (error: Error) => {
+  const failWaiting = (error: Error) => {
     if (worker === thread) worker = undefined
     for (const { reject } of waiting.values()) reject(error)
     waiting.clear()
@@ -43,8 +43,8 @@ function started(): Worker {
     else if ('refused' in answer) caller.reject(new ApiError(answer.refused.status, answer.refused.message))
     else caller.reject(new Error(answer.failed))
   })
-  thread.on('error', fail)
-  thread.on('exit', (code) => fail(new Error(`工作簿读取线程已退出（${code}）。`)))
+  thread.on('error', failWaiting)
+  thread.on('exit', (code) => failWaiting(new Error(`工作簿读取线程已退出（${code}）。`)))
   worker = thread
   return thread
 }

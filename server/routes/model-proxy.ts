@@ -4,7 +4,7 @@
  */
 import { Readable } from 'node:stream'
 import { z } from 'zod'
-import type { ChatUsage, CompanyModelStatus } from '../../shared/chat-completions.js'
+import { CONVERSATION_HEADER, USAGE_ID_HEADER, type ChatUsage, type CompanyModelStatus } from '../../shared/chat-completions.js'
 import { estimateTokens } from '../../shared/context-window.js'
 import { isRecord, isUuid } from '../../shared/value-checks.js'
 import { ApiError, badRequest, conflict, forbidden } from '../http/errors.js'
@@ -98,7 +98,7 @@ function partTokens(messages: unknown[]): number {
 }
 
 function conversationOf(req: ApiRequest): string | null {
-  const value = req.headers['x-orv-conversation-id']
+  const value = req.headers[CONVERSATION_HEADER]
   if (value === undefined || value === '') return null
   if (typeof value !== 'string' || !isUuid(value)) throw badRequest('会话标识无效。')
   return value.toLowerCase()
@@ -213,7 +213,7 @@ export function createModelProxyRoutes(ctx: ServerContext, defaultLimit: number)
           await settleCall(db, usageId, price, left ? {} : { released: true })
           throw new ApiError(502, UNREACHABLE)
         }
-        const headers: Record<string, string> = { 'cache-control': 'no-store', 'x-orv-usage-id': usageId }
+        const headers: Record<string, string> = { 'cache-control': 'no-store', [USAGE_ID_HEADER]: usageId }
         const requestId = upstream.headers.get('x-request-id')
         if (requestId) headers['x-request-id'] = requestId
         if (!upstream.ok || !upstream.body) {

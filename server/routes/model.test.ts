@@ -5,7 +5,7 @@ import { createResearchModelClient } from '../../runtime/research/model-client.j
 import type { AccountStatus, ModelUsageRecord, ModelUsageSummaryRow } from '../../shared/account-records.js'
 import type { ConversationUsage } from '../../shared/workspace-records.js'
 import { createTestSession } from '../../tests/support/accounts.js'
-import { ERROR_BODIES, startFakeModel, streamBytes, textEvents, type FakeAnswer, type FakeModel } from '../../tests/support/fake-model.js'
+import { ERROR_BODIES, startFakeModel, streamBytes, textEvents, type FakeAnswer, type FakeModel } from '../../demo/fake-model.js'
 import { startTestService, type TestService } from '../../tests/support/service.js'
 
 const UPSTREAM_KEY = 'upstream-service-key-5d1c'

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createScheduleWorker } from '../../runtime/schedule-worker.js'
 import type { RunningService } from '../../server/service.js'
 import { setBackendPort } from '../../shared/backend-address.js'
-import { startFakeModel, textEvents, type FakeModel } from '../support/fake-model.js'
+import { startFakeModel, textEvents, type FakeModel } from '../../demo/fake-model.js'
 import type { PageProbe } from './support/probe.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 

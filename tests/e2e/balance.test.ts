@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startFakeSupplier, type FakeSupplier } from '../support/fake-supplier.js'
+import { startFakeSupplier, type FakeSupplier } from '../../demo/fake-supplier.js'
 import { allowBalance } from './support/company-model.js'
 import { guardPage, shootBothSizes, untilShell } from './support/page-helpers.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'

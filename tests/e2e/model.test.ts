@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createResearchModelClient } from '../../runtime/research/model-client.js'
-import { startFakeModel, textEvents, type FakeModel } from '../support/fake-model.js'
+import { startFakeModel, textEvents, type FakeModel } from '../../demo/fake-model.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 
 const ADMIN = { username: 'chief', password: 'correct horse 1', displayName: '主管' }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startFakeModel, type FakeModel } from '../support/fake-model.js'
-import { isChunk, isPlanner, scriptResearchModel } from '../support/research-model-script.js'
+import { startFakeModel, type FakeModel } from '../../demo/fake-model.js'
+import { isChunk, isPlanner, scriptResearchModel } from '../../demo/research-model-script.js'
 import { allowCompanyModel } from './support/company-model.js'
 import { seedAnalysedRun } from './support/analysed-run.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'

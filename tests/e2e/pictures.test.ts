@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startFakePictures, type FakePictures } from '../support/fake-pictures.js'
+import { startFakePictures, type FakePictures } from '../../demo/fake-pictures.js'
 import type { PageProbe } from './support/probe.js'
 import { allowBalance } from './support/company-model.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WORKFLOW_VERSION } from '../../runtime/research/workflows.js'
-import { startFakeModel, type FakeModel } from '../support/fake-model.js'
-import { startFakeSupplier, type FakeSupplier } from '../support/fake-supplier.js'
-import { isChunk, isPlanner, scriptResearchModel } from '../support/research-model-script.js'
+import { startFakeModel, type FakeModel } from '../../demo/fake-model.js'
+import { startFakeSupplier, type FakeSupplier } from '../../demo/fake-supplier.js'
+import { isChunk, isPlanner, scriptResearchModel } from '../../demo/research-model-script.js'
 import { allowBalance, allowCompanyModel } from './support/company-model.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 

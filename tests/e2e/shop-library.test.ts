@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startFakeSupplier } from '../support/fake-supplier.js'
+import { startFakeSupplier } from '../../demo/fake-supplier.js'
 import { allowBalance } from './support/company-model.js'
 import { guardPage, UI_HELPERS } from './support/page-helpers.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ExternalSkillRecord, SkillSource } from '../../shared/external-skills.js'
 import { LARK_STANDIN, skillFiles, startFakeGitHost, type FakeGitHost } from '../support/fake-git-host.js'
-import { startFakeModel, textEvents, toolCallEvents, type FakeModel } from '../support/fake-model.js'
+import { startFakeModel, textEvents, toolCallEvents, type FakeModel } from '../../demo/fake-model.js'
 import type { PageProbe } from './support/probe.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startFakeModel, textEvents, toolCallEvents, type FakeModel, type ScriptedToolCall } from '../support/fake-model.js'
+import { startFakeModel, textEvents, toolCallEvents, type FakeModel, type ScriptedToolCall } from '../../demo/fake-model.js'
 import { seedAnalysedRun } from './support/analysed-run.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 

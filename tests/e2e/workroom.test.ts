@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { validate } from '../../runtime/research/config.js'
 import { createTestSession } from '../support/accounts.js'
-import { startFakePictures, type FakePictures } from '../support/fake-pictures.js'
+import { startFakePictures, type FakePictures } from '../../demo/fake-pictures.js'
 import { allowBalance } from './support/company-model.js'
 import { startTeamApp, type TeamApp } from './support/team-app.js'
 

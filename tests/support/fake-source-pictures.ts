@@ -4,7 +4,7 @@
  * stays on 127.0.0.1 while the workroom sees the real address.
  */
 import { createServer } from 'node:http'
-import { listenOnLoopback } from './loopback-server.js'
+import { listenOnLoopback } from '../../demo/loopback-server.js'
 
 export interface SourcePicture {
   bytes: Uint8Array

@@ -1,5 +1,5 @@
 /** Vision replies for the fake model: what a review request showed it, and a scripted review answer. */
-import { textEvents, type FakeAnswer, type FakeModelRequest } from './fake-model.js'
+import { textEvents, type FakeAnswer, type FakeModelRequest } from '../../demo/fake-model.js'
 
 /** The pictures of a request's last user message, as their data addresses. */
 export function picturesSent(request: FakeModelRequest): string[] {

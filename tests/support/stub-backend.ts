@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import { listenOnLoopback } from './loopback-server.js'
+import { listenOnLoopback } from '../../demo/loopback-server.js'
 
 export interface StubAnswer {
   status?: number

@@ -6,6 +6,7 @@
  */
 import { randomUUID } from 'node:crypto'
 import { lastUserText, textEvents, toolScript, type FakeModel, type FakeModelRequest, type ScriptStep, type ScriptedToolCall } from './fake-model.js'
+import { recordOf } from '../shared/value-checks.js'
 import { scriptResearchModel } from './research-model-script.js'
 
 type Rec = Record<string, unknown>
@@ -23,8 +24,8 @@ const systemText = (request: FakeModelRequest): string => {
   const messages = Array.isArray(request.body?.messages) ? (request.body.messages as { role?: string; content?: unknown }[]) : []
   return messages.filter((entry) => entry.role === 'system').map((entry) => (typeof entry.content === 'string' ? entry.content : '')).join('\n')
 }
-const recordOf = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {})
-const listOf = (value: unknown): Rec[] => (Array.isArray(value) ? value.map(recordOf) : [])
+/** Every entry of a list, one that is not a record counted as an empty one. */
+const recordsOf = (value: unknown): Rec[] => (Array.isArray(value) ? value.map(recordOf) : [])
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '')
 /** A tool's answer as the model sees it: the saved record, or the tool's failure sentence. */
 const failureOf = (result: unknown): string => (typeof result === 'string' ? result : textOf(recordOf(result).error))
@@ -85,9 +86,9 @@ function pictureTurn(plan: { id: string }): ScriptStep[] {
 /** Deck pages made from the plan the tool read: its direction, its source card, its items and their pictures. */
 function deckPages(plan: Rec): Rec[] {
   const content = recordOf(plan.content)
-  const source = recordOf(listOf(recordOf(plan.references).opportunities)[0]?.snapshot)
-  const items = listOf(content.items)
-  const pictures = items.flatMap((item) => listOf(item.productImages).map((image) => textOf(image.assetId))).filter(Boolean)
+  const source = recordOf(recordsOf(recordOf(plan.references).opportunities)[0]?.snapshot)
+  const items = recordsOf(content.items)
+  const pictures = items.flatMap((item) => recordsOf(item.productImages).map((image) => textOf(image.assetId))).filter(Boolean)
   const first = (...values: unknown[]) => values.map(textOf).find(Boolean) ?? ''
   const lines = (...rows: [string, string][]) => [...rows.filter(([, value]) => value).map(([label, value]) => `${label}：${value}`), DEMO_LINE].join('\n')
   const page = (title: string, body: string, assetId?: string) => ({ title, body, ...(assetId ? { assetId } : {}) })
@@ -105,7 +106,7 @@ function deckTurn(plan: { id: string }, change?: { page: number; ask: string }):
     (_request, results) => {
       const read = recordOf(results.at(-1))
       if (failureOf(results.at(-1))) return `${DEMO_MARK}没能读取企划：${failureOf(results.at(-1))}`
-      const current = listOf(recordOf(read.content).presentation)
+      const current = recordsOf(recordOf(read.content).presentation)
       let pages = deckPages(read)
       if (change) {
         pages = current.length ? current : pages
@@ -115,7 +116,7 @@ function deckTurn(plan: { id: string }, change?: { page: number; ask: string }):
       return call('orv_planning_update', { planId: plan.id, baseVersion: read.version, changes: { presentation: pages } })
     },
     saidAfter((saved) =>
-      change ? `已修改第${change.page}页，其他页保持不变，保存为 v${String(saved.version)}。` : `已生成 ${listOf(recordOf(saved.content).presentation).length} 页企划演示，保存为 v${String(saved.version)}。`,
+      change ? `已修改第${change.page}页，其他页保持不变，保存为 v${String(saved.version)}。` : `已生成 ${recordsOf(recordOf(saved.content).presentation).length} 页企划演示，保存为 v${String(saved.version)}。`,
     ),
   ]
 }
@@ -142,21 +143,21 @@ function studyTurn(request: FakeModelRequest): ScriptStep[] {
     return [
       read,
       (_request, results) => call('analyze_saved_evidence', { baseRevision: revisionOf(results) }),
-      saidAfter((saved) => `已按当前目标重新分析已保存证据，生成 ${listOf(recordOf(saved.result).opportunities).length} 张机会卡，保存为第 ${String(saved.revision)} 版。`),
+      saidAfter((saved) => `已按当前目标重新分析已保存证据，生成 ${recordsOf(recordOf(saved.result).opportunities).length} 张机会卡，保存为第 ${String(saved.revision)} 版。`),
     ]
   }
   if (/完善验证计划/.test(ask)) {
     return [
       read,
       (_request, results) => {
-        const cards = listOf(recordOf(recordOf(results[0]).result).opportunities)
+        const cards = recordsOf(recordOf(recordOf(results[0]).result).opportunities)
         const opportunityEdits = cards.slice(0, 3).map((card) => ({
           id: card.id,
           changes: { validationPlan: `先做 20 人小样试用，记录书写顺手度和玩法反馈${DEMO_LINE}`, successCriteria: `七成试用者愿意再买${DEMO_LINE}` },
         }))
         return call('update_result_fields', { baseRevision: revisionOf(results), opportunityEdits })
       },
-      saidAfter((saved) => `已补充 ${listOf(saved.opportunities).length} 张机会卡的验证计划和通过标准，保存为第 ${String(saved.revision)} 版。`),
+      saidAfter((saved) => `已补充 ${recordsOf(saved.opportunities).length} 张机会卡的验证计划和通过标准，保存为第 ${String(saved.revision)} 版。`),
     ]
   }
   return [DEMO_TASKS]

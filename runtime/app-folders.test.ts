@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { launchPaths, profileFolder, readSwitches, userDataFolder } from './folders.js'
+import { launchPaths, profileFolder, readSwitches, userDataFolder } from './app-folders.js'
 
 describe('switches and folders', () => {
   it.each([

@@ -3,8 +3,8 @@
  * the execute call for the thirteen API names, with scripted answers and a timestamped call log.
  */
 import { createServer, type ServerResponse } from 'node:http'
-import { CMM_APIS } from '../../shared/chanmama-api.js'
-import { isRecord } from '../../shared/value-checks.js'
+import { CMM_APIS } from '../shared/chanmama-api.js'
+import { isRecord } from '../shared/value-checks.js'
 import { listenOnLoopback } from './loopback-server.js'
 
 export interface SupplierCall {
