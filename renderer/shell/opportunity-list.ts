@@ -1,6 +1,5 @@
 /** The opportunity cards the plan screen starts from, read from the research service. */
 import { research } from './research-client'
-import type { ShellState } from './shell-state'
 
 export interface OpportunitySummary {
   id: string
@@ -25,7 +24,8 @@ export function toOpportunitySummary(record: Record<string, unknown>): Opportuni
   }
 }
 
-export function createOpportunityList(s: ShellState) {
+/** Fills only the list it is handed, not the whole root record. */
+export function createOpportunityList(s: { opportunities: OpportunitySummary[] }) {
   /** A failed read leaves an empty list; the plan screen offers its own way in. */
   async function loadOpportunities(): Promise<void> {
     try {
