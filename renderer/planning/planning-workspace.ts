@@ -10,7 +10,8 @@ import { managedImageUrl } from '../shell/managed-image'
 import { formatDateTime } from '../shell/time-format'
 import type { OpportunitySummary } from '../shell/opportunity-list'
 import { listPlans, listResources, planningRequest, updatePlan, uploadPlanningImage } from '../shell/planning-client'
-import { downloadData, generatePlan } from '../shell/research-client'
+import { downloadData, researchCall } from '../shell/research-client'
+import type { ResearchAnswer, ResearchInput } from '../../shared/research-routes'
 import {
   cloneJson,
   effectiveOpportunityIds,
@@ -54,7 +55,7 @@ export interface PlanningServices {
   versions: (id: string) => Promise<PlanVersionEntry[]>
   version: (id: string, version: number) => Promise<PlanRecord>
   resources: () => Promise<PlanningResource[]>
-  generatePlan: (body: unknown) => Promise<PlanRecord>
+  generatePlan: (body: ResearchInput<'generatePlan'>) => Promise<ResearchAnswer<'generatePlan'>>
   productTitle: ((brief: string, requestId: string) => Promise<string>) | null
   uploadImage: (file: File, kind: string) => Promise<PlanImageAsset>
   /** True once saved, false when the dialog was cancelled, null when handed to the browser's download. */
@@ -70,7 +71,7 @@ export const defaultServices = (): PlanningServices => ({
   versions: (id) => planningRequest<PlanVersionEntry[]>(`/plans/${encodeURIComponent(id)}/versions`),
   version: (id, version) => planningRequest<PlanRecord>(`/plans/${encodeURIComponent(id)}/versions/${version}`),
   resources: async () => (await Promise.all(RESOURCE_KINDS.map((kind) => listResources<PlanningResource[]>(kind)))).flat(),
-  generatePlan: (body) => generatePlan<PlanRecord>(body),
+  generatePlan: (body) => researchCall('generatePlan', {}, body),
   productTitle: window.orvAgent?.productTitle ? (brief, id) => window.orvAgent!.productTitle(brief, id) : null,
   uploadImage: (file, kind) => uploadPlanningImage<PlanImageAsset>(file, kind),
   saveJson: async (name, text) => {

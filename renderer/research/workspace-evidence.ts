@@ -1,6 +1,6 @@
 /** The research host's product drawer and the raw evidence it can show for the product. */
 import { bridgeErrorText } from '../shell/desktop-bridge'
-import { research } from '../shell/research-client'
+import { researchCall } from '../shell/research-client'
 import type { WorkspaceCore } from './workspace-state'
 
 export function createProductEvidence({ s, life }: WorkspaceCore) {
@@ -18,7 +18,7 @@ export function createProductEvidence({ s, life }: WorkspaceCore) {
     // The drawer may show another product by the time the evidence arrives.
     const shown = () => life.mounted && s.product === product
     try {
-      const evidence = await research<Record<string, unknown>>(`/evidence/${evidenceId}`)
+      const evidence = await researchCall('readEvidence', { evidenceId })
       if (shown()) s.rawEvidence = evidence
     } catch (error) {
       if (shown()) s.error = bridgeErrorText(error)

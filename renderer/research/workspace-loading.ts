@@ -1,9 +1,7 @@
 /** The research host's reads: both lists, the open run and its follow-up while it runs, the mode switch. */
 import { markRaw } from 'vue'
 import { bridgeErrorText } from '../shell/desktop-bridge'
-import { research } from '../shell/research-client'
-import type { OpportunityRecord } from '../../shared/opportunity-records'
-import type { ResearchRun, ResearchRunSummary } from '../../shared/research-runs'
+import { researchCall } from '../shell/research-client'
 import { formFromRun, isResearchMode } from './research-context'
 import type { WorkspaceCore, WorkspaceEvents } from './workspace-state'
 
@@ -27,7 +25,7 @@ export function createRunLoading({ s, form, currentMode, life, flash }: Workspac
   async function refresh(): Promise<void> {
     s.listLoading = true
     try {
-      const [runs, opportunities] = await Promise.all([research<ResearchRunSummary[]>('/runs'), research<OpportunityRecord[]>('/opportunities')])
+      const [runs, opportunities] = await Promise.all([researchCall('listRuns', {}), researchCall('listOpportunities', {})])
       if (!life.mounted) return
       // Replaced whole on every read and never edited in place: no deep proxies over a long list.
       s.runs = markRaw(Array.isArray(runs) ? runs : [])
@@ -44,7 +42,7 @@ export function createRunLoading({ s, form, currentMode, life, flash }: Workspac
       const open = () => life.mounted && s.run?.id === id
       if (!open()) return
       try {
-        const run = await research<ResearchRun>(`/runs/${id}`)
+        const run = await researchCall('readRun', { runId: id })
         if (!open()) return
         s.run = run
         await refresh()
@@ -62,7 +60,7 @@ export function createRunLoading({ s, form, currentMode, life, flash }: Workspac
   async function loadRun(id: string): Promise<void> {
     const at = ++loads
     try {
-      const run = await research<ResearchRun>(`/runs/${id}`)
+      const run = await researchCall('readRun', { runId: id })
       if (at !== loads || !life.mounted) return
       s.run = run
       form.value = formFromRun(form.value, run)
@@ -112,7 +110,7 @@ export function createRunLoading({ s, form, currentMode, life, flash }: Workspac
         await refresh()
         const id = s.run?.id
         if (!id) return
-        const run = await research<ResearchRun>(`/runs/${id}`)
+        const run = await researchCall('readRun', { runId: id })
         if (life.mounted && s.run?.id === id && currentMode.value === mode) s.run = run
       } catch {
         // A reload on data changes stays quiet; the next one tries again.

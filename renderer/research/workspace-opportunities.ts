@@ -1,7 +1,7 @@
 /** The research host's opportunity list: its filters, the dialog that shows or edits one card, and the card's save. */
 import { computed } from 'vue'
 import { bridgeErrorText } from '../shell/desktop-bridge'
-import { research } from '../shell/research-client'
+import { researchCall } from '../shell/research-client'
 import type { OpportunityRecord } from '../../shared/opportunity-records'
 import type { WorkspaceCore } from './workspace-state'
 
@@ -24,7 +24,7 @@ export function createOpportunityEditing({ s, life, flash }: WorkspaceCore, refr
   async function saveOpportunity(payload: Record<string, unknown>): Promise<OpportunityRecord> {
     const id = s.editing?.id
     try {
-      const saved = await research<OpportunityRecord>(`/opportunities/${id}`, 'PATCH', payload)
+      const saved = await researchCall('editOpportunity', { opportunityId: String(id) }, payload)
       if (life.mounted) {
         // Only the dialog still showing this record takes the answer; one opened meanwhile keeps its own.
         if (s.editing?.id === id) s.editing = structuredClone(saved)

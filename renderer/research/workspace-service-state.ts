@@ -1,8 +1,7 @@
 /** The research host's side reads: the service's health, the competitor watchlist and the data batches the form offers. */
 import type { DataBatch } from '../shell/board-state'
-import { research } from '../shell/research-client'
+import { researchCall } from '../shell/research-client'
 import { backendOrigin } from '../../shared/backend-address'
-import type { ResearchHealth, WatchEntry } from '../../shared/research-runs'
 import type { WorkspaceCore } from './workspace-state'
 
 export const BATCHES_TIMEOUT_MS = 2500
@@ -24,7 +23,7 @@ async function readBatches(): Promise<DataBatch[]> {
 export function createServiceState({ s, life }: WorkspaceCore) {
   /** Resolves false when the screen closed while reading. */
   async function readHealth(): Promise<boolean> {
-    const [info, watchlist] = await Promise.all([research<ResearchHealth>('/health'), research<WatchEntry[]>('/watchlist')])
+    const [info, watchlist] = await Promise.all([researchCall('readHealth', {}), researchCall('readWatchlist', {})])
     if (!life.mounted) return false
     s.info = info
     s.watchlist = Array.isArray(watchlist) ? watchlist : []

@@ -1,8 +1,7 @@
 /** The research host's new research: the drawer's conditions, the start, the prompt preview, a snapshot's import and the export. */
 import { bridgeErrorText } from '../shell/desktop-bridge'
-import { downloadData, research } from '../shell/research-client'
+import { downloadData, researchCall } from '../shell/research-client'
 import { defaultResearchPrompt } from '../../shared/research-focus'
-import type { ResearchPrompt, ResearchRun } from '../../shared/research-runs'
 import { wantedRange } from './direction-form'
 import { isResearchMode, resetForm, shanghaiYesterday, type ResearchMode } from './research-context'
 import { newId, type WorkspaceCore } from './workspace-state'
@@ -51,7 +50,7 @@ export function createResearchStart({ s, form, composerMode, submitting, current
     s.error = ''
     const id = s.draftContextId
     try {
-      const run = await research<ResearchRun>('/runs', 'POST', startBody(id), { key: `request:${id}`, title: form.value.prompt || '手动创建研究', requestId: id })
+      const run = await researchCall('startRun', {}, startBody(id), { binding: { key: `request:${id}`, title: form.value.prompt || '手动创建研究', requestId: id } })
       if (!life.mounted) return
       // A drawer opened for another research meanwhile stays open.
       if (s.draftContextId === id) s.composerOpen = false
@@ -70,7 +69,7 @@ export function createResearchStart({ s, form, composerMode, submitting, current
 
   async function previewPrompt(): Promise<void> {
     try {
-      const prompt = await research<ResearchPrompt>('/prompt', 'POST', startBody(newId()))
+      const prompt = await researchCall('buildPrompt', {}, startBody(newId()))
       if (life.mounted) s.promptPreview = prompt
     } catch (error) {
       if (life.mounted) s.error = bridgeErrorText(error)
@@ -87,13 +86,13 @@ export function createResearchStart({ s, form, composerMode, submitting, current
       const hot = !!snapshot && typeof snapshot === 'object' && (Object.hasOwn(snapshot, 'response') || (snapshot.code === 0 && Array.isArray(data?.data)))
       s.importing = true
       const run = hot
-        ? await research<ResearchRun>('/hotspots/import', 'POST', {
+        ? await researchCall('importHotspots', {}, {
             response: Object.hasOwn(snapshot, 'response') ? snapshot.response : snapshot,
             metadata: { ...((snapshot.metadata as object) ?? {}), filename: file.name },
             keywords: snapshot.keywords ?? [],
             prompt: snapshot.prompt ?? '',
           })
-        : await research<ResearchRun>('/import', 'POST', { snapshot, filename: file.name, category: form.value.category })
+        : await researchCall('importProducts', {}, { snapshot, filename: file.name, category: form.value.category })
       if (!life.mounted) return
       await lists.refresh()
       await lists.openTask(run)
