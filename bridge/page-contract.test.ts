@@ -3,9 +3,9 @@
 import { describe, expect, it } from 'vitest'
 import type { ChannelAnswer, ChannelHandlers, ObjectChannel, PageChannel, PageObjectName, PageObjects } from './page-channels.js'
 import { PAGE_CONTRACT, PAGE_OBJECTS } from './page-channels.js'
-import { serveChannels } from '../main/serve-channels.js'
+import { serveChannels } from './serve-channels.js'
 import { UNSERVED } from '../main/unserved-channels.js'
-import { notServed } from '../main/serve-channels.js'
+import { notServed } from './serve-channels.js'
 import type { DesktopShell } from '../platform/desktop-shell.js'
 
 type IsUnknown<T> = unknown extends T ? true : false

@@ -5,7 +5,7 @@ import { backendOrigin } from '../shared/backend-address.js'
 import { BackendError, requestBackend } from '../shared/backend-envelope.js'
 import { isRecord } from '../shared/value-checks.js'
 import { createSessionStore } from './account-session.js'
-import { serveChannels } from './serve-channels.js'
+import { serveChannels } from '../bridge/serve-channels.js'
 
 export const ACCOUNT_TIMEOUT_MS = 20_000
 export const NO_ANSWER = '账号服务响应超时或连接中断，请刷新账号状态后重试；本次未自动重复提交'

@@ -24,7 +24,7 @@ import {
   type SkillSourceItem,
 } from '../shared/external-skills.js'
 import type { SessionReader } from './registrations.js'
-import { serveChannels } from './serve-channels.js'
+import { serveChannels } from '../bridge/serve-channels.js'
 
 export type CatalogChannel = ObjectChannel<'orvCatalog'>
 

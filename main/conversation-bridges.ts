@@ -11,7 +11,7 @@ import {
   type ProjectRecord,
   type ReadSession,
 } from '../runtime/conversation-client.js'
-import { serveChannels } from './serve-channels.js'
+import { serveChannels } from '../bridge/serve-channels.js'
 import { isUuid } from '../shared/value-checks.js'
 
 import type { ScheduleJob, ScheduleRunStatus } from '../shared/workspace-records.js'

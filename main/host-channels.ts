@@ -2,7 +2,7 @@
 import type { ObjectChannel } from '../bridge/page-channels.js'
 import type { DesktopShell } from '../platform/desktop-shell.js'
 import { validExternal } from './external.js'
-import { serveCallers } from './serve-channels.js'
+import { serveCallers } from '../bridge/serve-channels.js'
 import type { StatusRecord } from './status.js'
 import { teamConnectionHandlers, type TeamChannelState } from './team-connection.js'
 

@@ -17,7 +17,7 @@ import type {
   PictureEnvelope,
 } from '../shared/page-records.js'
 import { isRecord, isUuid } from '../shared/value-checks.js'
-import { serveChannels } from './serve-channels.js'
+import { serveChannels } from '../bridge/serve-channels.js'
 
 export const IMAGE_BASE = '/api/planning/image-generations'
 export const IMAGE_TIMEOUT_MS = 25_000

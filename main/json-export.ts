@@ -2,7 +2,7 @@
 import type { SourceDownload } from '../shared/page-records.js'
 import { proposedSavePath, writeChosenFile, type SaveFolder } from './chosen-files.js'
 import type { BridgeContext } from './registrations.js'
-import { serveCallers } from './serve-channels.js'
+import { serveCallers } from '../bridge/serve-channels.js'
 import { sourceFileName } from './source-download.js'
 
 export type JsonExportChannel = 'orv:save-json'

@@ -9,7 +9,7 @@ import type { SaveFolder } from './chosen-files.js'
 import { queryString, validId } from './knowledge-query.js'
 import { KnowledgeStore } from './knowledge-store.js'
 import type { BridgeContext } from './registrations.js'
-import { serveCallers } from './serve-channels.js'
+import { serveCallers } from '../bridge/serve-channels.js'
 
 export type KnowledgeChannel = ObjectChannel<'orvKnowledge'>
 

@@ -9,7 +9,7 @@ import { backendOrigin } from '../shared/backend-address.js'
 import { requestBackend, sendBackend, unwrapEnvelope } from '../shared/backend-envelope.js'
 import type { ContentAnswer, JsonRecord, MaterialPage, MaterialRecord } from '../shared/page-records.js'
 import { isRecord, isUuid } from '../shared/value-checks.js'
-import { serveChannels } from './serve-channels.js'
+import { serveChannels } from '../bridge/serve-channels.js'
 import { proposedSavePath, writeChosenFile, type SaveFolder } from './chosen-files.js'
 
 export const MATERIAL_LIMIT = 100 * 1024 * 1024

@@ -14,7 +14,7 @@ import { backendPort } from '../shared/backend-address.js'
 import type { FolderApplied, FolderChoice } from '../shared/page-records.js'
 import { isRecord } from '../shared/value-checks.js'
 import type { ProjectFolderChannel, ProjectOwnership } from './conversation-bridges.js'
-import { serveCallers } from './serve-channels.js'
+import { serveCallers } from '../bridge/serve-channels.js'
 
 /** Every channel this bridge serves. */
 export type ProjectFolderBridgeChannel = ProjectFolderChannel | ObjectChannel<'orvProjectFiles'>

@@ -2,7 +2,7 @@
 import { backendOrigin } from '../shared/backend-address.js'
 import type { SourceDownload } from '../shared/page-records.js'
 import type { BridgeContext } from './registrations.js'
-import { serveCallers } from './serve-channels.js'
+import { serveCallers } from '../bridge/serve-channels.js'
 import { proposedSavePath, writeChosenFile } from './chosen-files.js'
 
 export type SourceDownloadChannel = 'orv:download-source'

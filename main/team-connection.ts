@@ -5,7 +5,7 @@ import type { TeamConnectionStatus } from '../shared/host-records.js'
 import type { DesktopShell } from '../platform/desktop-shell.js'
 import { writeFileAtomic } from '../shared/atomic-file.js'
 import { readTeamSettings, teamOrigin, type TeamSettings } from '../runtime/team-server.js'
-import type { CallerHandlers } from './serve-channels.js'
+import type { CallerHandlers } from '../bridge/serve-channels.js'
 
 export interface TeamSettingSources {
   env: NodeJS.ProcessEnv

@@ -4,6 +4,7 @@
  */
 import type { ChannelHandlers, PageChannel } from '../bridge/page-channels.js'
 import type { DesktopShell } from '../platform/desktop-shell.js'
+import { notServed } from '../bridge/serve-channels.js'
 import type { AccountChannel } from './account-bridge.js'
 import type { CatalogChannel } from './catalog.js'
 import type { ConversationBridgeChannel } from './conversation-bridges.js'
@@ -37,6 +38,6 @@ export type UnservedChannel = Exclude<
 export const UNSERVED: ChannelHandlers<UnservedChannel> = {}
 
 export function registerUnserved(shell: DesktopShell): () => void {
-  const removals = Object.entries(UNSERVED as Record<string, () => Promise<never>>).map(([channel, run]) => shell.handle(channel, () => run()))
+  const removals = Object.keys(UNSERVED).map((channel) => shell.handle(channel, notServed))
   return () => removals.forEach((remove) => remove())
 }

@@ -16,7 +16,7 @@ import { isUuid } from '../shared/value-checks.js'
 import type { ScheduleJob, ScheduleRunStatus } from '../shared/workspace-records.js'
 import { registerConversations, type ConversationBridgeOptions, type ConversationStore } from './conversation-bridges.js'
 import type { SessionReader } from './registrations.js'
-import { serveChannels } from './serve-channels.js'
+import { serveChannels } from '../bridge/serve-channels.js'
 
 export type WorkbenchChannel = ObjectChannel<'orvAgent'>
 

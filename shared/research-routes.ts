@@ -140,7 +140,7 @@ export const RESEARCH_ROUTES = {
     method: 'POST',
     path: '/shops/search',
     input: body({ keyword: z.string().optional() }),
-    answer: z.object({ shops: z.array(anyRecord), evidenceId: z.string().nullable().optional() }),
+    answer: z.object({ shops: z.array(z.object({ id: z.string(), name: z.string(), raw: z.unknown() })), evidenceId: z.string().nullable().optional() }),
     metering: 'request',
   },
   rankLibraryShops: { method: 'POST', path: '/shops/library-ranking', input: anyRecord, answer: z.custom<ShopLibraryRankingResult>(), creator: true, metering: 'request' },
@@ -242,6 +242,9 @@ export type ResearchAnswer<N extends ResearchRouteName> = z.output<ResearchRoute
 export type ResearchQuery = Record<string, string | number | boolean | null | undefined>
 
 export const RESEARCH_ROUTE_NAMES = Object.keys(RESEARCH_ROUTES) as ResearchRouteName[]
+
+/** A route's row with every optional field readable, for the doors and guards that read them. */
+export const researchRouteSpec = (name: ResearchRouteName): ResearchRouteSpec => RESEARCH_ROUTES[name]
 
 /** The route's path with each parameter encoded as one segment, and the query's set values after it. */
 export function researchPath<N extends ResearchRouteName>(name: N, params: ResearchParams<N>, query?: ResearchQuery): string {

@@ -3,7 +3,8 @@
  * routes over it, re-analysis of saved evidence and the hand-over to a new run.
  */
 import { randomUUID } from 'node:crypto'
-import { isRecord } from '../../shared/value-checks.js'
+import { fail } from '../../shared/backend-envelope.js'
+import { isRecord, recordOf } from '../../shared/value-checks.js'
 import { auditAudienceProfiles, type AudienceProfileEntry } from './audience-audit.js'
 import type { ResearchConfig } from './config.js'
 import { analyzeResearch } from './ai-analysis.js'
@@ -15,6 +16,7 @@ import { studyMessages, type StudyChatClient } from './study-conversation.js'
 import { validateAiResult, validateWorkflowResult } from './result-contract.js'
 import type { ResearchResult } from '../../shared/research-results.js'
 import type { StoreCommit } from './pg-store.js'
+import { asAnswer, type CollaborationRoute, type ResearchHandlers } from './route-handlers.js'
 import {
   currentResult,
   joinWordLists,
@@ -77,15 +79,7 @@ export interface CollaborationOptions {
   now?: () => Date
 }
 
-export type RouteAnswer = { handled: false } | { handled: true; data: unknown }
-
-const fail = (message: string): never => {
-  throw new Error(message)
-}
-const recordOf = (value: unknown): Item => (isRecord(value) ? value : {})
 const present = (value: unknown) => value !== undefined && value !== null
-
-const WORKSPACE_PATH = /^\/runs\/([^/]+)\/(workspace|conversation|analyze|versions|media)(?:\/(.*))?$/
 
 /** A run as an edit may show it: without the legacy workspace fields. */
 export function withoutLegacy<T extends Item>(run: T): T {
@@ -280,30 +274,25 @@ export function createResearchCollaboration(options: CollaborationOptions) {
     return analyze(id, run.revision as number, await client.prepare())
   }
 
-  async function route(method: string, pathname: string, body: unknown = {}): Promise<RouteAnswer> {
-    const input = recordOf(body)
-    const answer = (data: unknown): RouteAnswer => ({ handled: true, data })
-    if (pathname === '/ai/status' && method === 'GET') return answer(await modelStatus())
-    const match = WORKSPACE_PATH.exec(pathname)
-    if (!match) return { handled: false }
-    const [, id, part, rest] = match
-    if (method === 'GET' && part === 'versions' && rest !== undefined && /^\d+$/.test(rest)) {
-      await get(id)
-      const version = await options.store.version(id, Number(rest))
+  /** The run's workspace routes and the model's status; a wrong method or a deeper path there is refused with the workspace's text. */
+  const handlers: ResearchHandlers<CollaborationRoute> = {
+    readAiStatus: async () => asAnswer<'readAiStatus'>(await modelStatus()),
+    readVersion: async ({ params: { runId, revision } }) => {
+      if (!/^\d+$/.test(revision)) return fail(BAD_WORKSPACE_CALL)
+      await get(runId)
+      const version = await options.store.version(runId, Number(revision))
       if (!version) return fail(NO_VERSION)
-      return answer({ ...version, payload: isRecord(version.payload) ? withoutLegacy(version.payload) : version.payload })
-    }
-    if (rest !== undefined) return fail(BAD_WORKSPACE_CALL)
-    if (method === 'POST' && part === 'media') return answer(await addMedia(id))
-    if (method === 'GET' && part === 'conversation') return answer(await chatState(id, input.includeHistory !== false))
-    if (method === 'POST' && part === 'conversation') return answer(await agent.send(id, input))
-    if (method === 'GET' && part === 'versions') return answer(await options.store.versions(id))
-    if (method === 'PATCH' && part === 'workspace') return answer(await editWorkspace(id, input))
-    if (method === 'POST' && part === 'analyze') return answer(await analyzeRoute(id, input))
-    return fail(BAD_WORKSPACE_CALL)
+      return { ...version, payload: isRecord(version.payload) ? withoutLegacy(version.payload) : version.payload }
+    },
+    addMedia: async ({ params }) => asAnswer<'addMedia'>(await addMedia(params.runId)),
+    readStudyChat: async ({ params, body }) => asAnswer<'readStudyChat'>(await chatState(params.runId, recordOf(body).includeHistory !== false)),
+    sendStudyMessage: async ({ params, body }) => agent.send(params.runId, recordOf(body)),
+    listVersions: async ({ params }) => asAnswer<'listVersions'>(await options.store.versions(params.runId)),
+    editWorkspace: async ({ params, body }) => asAnswer<'editWorkspace'>(await editWorkspace(params.runId, recordOf(body))),
+    analyzeRun: async ({ params, body }) => asAnswer<'analyzeRun'>(await analyzeRoute(params.runId, recordOf(body))),
   }
 
-  return { route, tool: agent.tool, mutate, analyze, updateResults, addMedia, chats }
+  return { handlers, tool: agent.tool, mutate, analyze, updateResults, addMedia, chats }
 }
 
 export type ResearchCollaboration = ReturnType<typeof createResearchCollaboration>

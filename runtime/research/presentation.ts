@@ -8,23 +8,13 @@ import { createWorkroomCards } from './workroom-cards.js'
 import { createWorkroomJobs } from './workroom-jobs.js'
 import { createWorkroomPictures, type WorkroomImageClient } from './workroom-pictures.js'
 import { createWorkroomTools } from './workroom-tools.js'
-import { F, fail, recordOf, type Item, type RecordKind } from './workroom-run.js'
+import { recordOf } from '../../shared/value-checks.js'
+import { asAnswer, type ResearchHandlers, type WorkroomRoute } from './route-handlers.js'
+import type { Item, RecordKind } from './workroom-run.js'
 
 export { cardHash, designHash } from './workroom-brief.js'
 export { PRESENTATION_TOOLS, toolRequestId } from './workroom-tools.js'
 export type { WorkroomImageClient } from './workroom-pictures.js'
-
-const ACTIONS = new Set(['story', 'plan', 'visual-assets', 'visual-review', 'concept', 'concept-result'])
-const CARD_PATH = /^\/runs\/([^/]+)\/presentation\/([^/]+)(?:\/([^/]+))?$/
-
-/** One path segment as sent; a malformed escape stays as it is and simply names nothing. */
-const segment = (raw: string) => {
-  try {
-    return decodeURIComponent(raw)
-  } catch {
-    return raw
-  }
-}
 
 export interface PresentationOptions {
   read(kind: RecordKind, id: string): Promise<Item | null>
@@ -41,8 +31,6 @@ export interface PresentationOptions {
   runtimeAlive?(owner: string): Promise<boolean>
 }
 
-export type WorkroomAnswer = { handled: false } | { handled: true; data: unknown }
-
 export function createPresentationService(options: PresentationOptions) {
   const fetcher = options.fetcher ?? fetch
   const backend = createWorkroomBackend({ readCreatorSession: options.readCreatorSession, fetcher })
@@ -52,43 +40,30 @@ export function createPresentationService(options: PresentationOptions) {
   const { data, editBrief, startStory, linkPlan, priorityCases, setPriorityCases } = cards
   const { addVisualAsset, startReview, startConcept, conceptResult } = pictures
 
-  async function route(method: string, path: string, body: unknown = {}): Promise<WorkroomAnswer> {
-    const input = recordOf(body)
-    if (path === '/workbench' || path === '/showcase') {
-      if (method === 'GET') return { handled: true, data: await priorityCases() }
-      if (method === 'POST') return { handled: true, data: await setPriorityCases(input) }
-      return { handled: false }
-    }
-    if (path === '/presentation/resources' && method === 'GET') return { handled: true, data: await backend.resources() }
-    const match = CARD_PATH.exec(path)
-    if (!match) return { handled: false }
-    const [, rawRun, rawCard, action] = match
-    if (action !== undefined && !ACTIONS.has(action)) return { handled: false }
-    const runId = segment(rawRun)
-    const candidateId = segment(rawCard)
-    const handled = (data: unknown): WorkroomAnswer => ({ handled: true, data })
-    if (action === undefined) {
-      if (method === 'GET') return handled(await data(runId, candidateId))
-      if (method === 'PATCH') return handled(await editBrief(runId, candidateId, input))
-      if (method === 'POST') fail(F.action)
-      return fail(F.method)
-    }
-    if (method !== 'POST') fail(F.method)
-    if (action === 'story') return handled(await startStory(runId, candidateId, input))
-    if (action === 'plan') return handled(await linkPlan(runId, candidateId, input))
-    if (action === 'visual-assets') return handled(await addVisualAsset(runId, input))
-    if (action === 'visual-review') return handled(await startReview(runId, candidateId, input))
-    if (action === 'concept') return handled(await startConcept(runId, candidateId, input))
-    return handled(await conceptResult(runId, candidateId, input))
+  /** The card family refuses a wrong method with its own texts; the dispatcher says which. */
+  const handlers: ResearchHandlers<WorkroomRoute> = {
+    readPriorityCases: async () => priorityCases(),
+    savePriorityCases: async ({ body }) => setPriorityCases(recordOf(body)),
+    readShowcase: async () => priorityCases(),
+    saveShowcase: async ({ body }) => setPriorityCases(recordOf(body)),
+    readPresentationResources: async () => asAnswer<'readPresentationResources'>(await backend.resources()),
+    readCard: async ({ params }) => data(params.runId, params.candidateId),
+    editCard: async ({ params, body }) => editBrief(params.runId, params.candidateId, recordOf(body)),
+    startCardStory: async ({ params, body }) => startStory(params.runId, params.candidateId, recordOf(body)),
+    linkCardPlan: async ({ params, body }) => linkPlan(params.runId, params.candidateId, recordOf(body)),
+    addVisualAsset: async ({ params, body }) => addVisualAsset(params.runId, recordOf(body)),
+    startVisualReview: async ({ params, body }) => startReview(params.runId, params.candidateId, recordOf(body)),
+    startConcept: async ({ params, body }) => startConcept(params.runId, params.candidateId, recordOf(body)),
+    readConceptResult: async ({ params, body }) => conceptResult(params.runId, params.candidateId, recordOf(body)),
   }
 
-  const { tool } = createWorkroomTools({ data, editBrief, route })
+  const { tool } = createWorkroomTools({ data, editBrief, handlers })
 
   async function createPlan(body: unknown): Promise<unknown> {
     return backend.backend('POST', '/api/planning/plans/generate', body)
   }
 
-  return { data, createPlan, tool, route }
+  return { data, createPlan, tool, handlers }
 }
 
 export type PresentationService = ReturnType<typeof createPresentationService>

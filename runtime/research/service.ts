@@ -23,14 +23,13 @@ import { createServiceSettings } from './service-settings.js'
 import { createSnapshotImports } from './snapshot-imports.js'
 import { balanceMetering, createSupplierGateway } from './supplier-gateway.js'
 import { createTeamCmm } from './team-cmm.js'
-import { createResearchMiddleware } from './listen.js'
+import { createResearchMiddleware } from './http-door.js'
 import { createResearchCollaboration, UNAVAILABLE, type ModelStatusClient } from './collaboration.js'
 import { createOpportunities } from './opportunities.js'
 import { createPresentationService, PRESENTATION_TOOLS, type WorkroomImageClient } from './presentation.js'
 import { createStudyChat } from './study-conversation.js'
 
 export { BOARDS, shift, validate, shanghaiDay, sameObservedIdentity }
-export { listenResearch } from './listen.js'
 export { KEY_IN_REQUEST, NOT_AVAILABLE, UNKNOWN_ROUTE, type RouteContext } from './route-table.js'
 export { runSummary } from '../../shared/research-run-summary.js'
 export type { ResearchConfig }

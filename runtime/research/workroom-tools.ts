@@ -1,7 +1,10 @@
 /** The six workroom tools the study chat offers the model, and their runner over the workroom's routes. */
 import { createHash } from 'node:crypto'
-import type { WorkroomAnswer } from './presentation.js'
-import { fail, F, recordOf, type Item } from './workroom-run.js'
+import { fail } from '../../shared/backend-envelope.js'
+import { matchResearchRoute, researchPath } from '../../shared/research-routes.js'
+import { recordOf } from '../../shared/value-checks.js'
+import type { ResearchHandlers } from './route-handlers.js'
+import { F, type Item } from './workroom-run.js'
 
 const text = (description: string) => ({ type: 'string', description })
 const toolSchema = (properties: Item, required: string[]) => ({ type: 'object', properties, required, additionalProperties: false })
@@ -51,30 +54,35 @@ export const PRESENTATION_TOOLS = [
   },
 ] as const
 
+/** The card jobs a tool starts, each by its route. */
+const TOOL_ROUTES = {
+  review_visual_evidence: 'startVisualReview',
+  generate_play_steps: 'startCardStory',
+  generate_concept_image: 'startConcept',
+  read_concept_image: 'readConceptResult',
+} as const
+type ToolRoute = (typeof TOOL_ROUTES)[keyof typeof TOOL_ROUTES]
+
 export function createWorkroomTools(options: {
   data(runId: string, candidateId: string): Promise<unknown>
   editBrief(runId: string, candidateId: string, body: Item): Promise<unknown>
-  route(method: string, path: string, body: unknown): Promise<WorkroomAnswer>
+  handlers: ResearchHandlers<ToolRoute>
 }) {
-  const { data, editBrief, route } = options
-  const TOOL_ACTIONS: Record<string, string> = {
-    review_visual_evidence: 'visual-review',
-    generate_play_steps: 'story',
-    generate_concept_image: 'concept',
-    read_concept_image: 'concept-result',
-  }
+  const { data, editBrief, handlers } = options
 
   async function tool(runId: string, name: string, args: unknown, context: { requestId?: string } = {}): Promise<unknown> {
     const input = recordOf(args)
     const candidateId = String(input.candidateId ?? '')
-    const cardPath = `/runs/${encodeURIComponent(runId)}/presentation/${encodeURIComponent(candidateId)}`
     if (name === 'read_presentation') return data(runId, candidateId)
     if (name === 'update_presentation') return editBrief(runId, candidateId, { baseRevision: input.baseRevision, changes: input.changes })
-    const action = TOOL_ACTIONS[name] ?? fail(F.tool)
+    const route = Object.hasOwn(TOOL_ROUTES, name) ? TOOL_ROUTES[name as keyof typeof TOOL_ROUTES] : fail(F.tool)
     const requestId = context.requestId
     if (name !== 'read_concept_image' && !requestId) fail(F.unboundTool)
-    const answer = await route('POST', `${cardPath}/${action}`, { ...input, clientRequestId: toolRequestId(requestId ?? '', name, candidateId, input.assetIds) })
-    return answer.handled ? answer.data : undefined
+    const params = { runId, candidateId }
+    // An empty id names no card path: such a call answers nothing, as the card's route would.
+    if (!matchResearchRoute('POST', researchPath(route, params))) return undefined
+    const body = { ...input, clientRequestId: toolRequestId(requestId ?? '', name, candidateId, input.assetIds) }
+    return handlers[route]({ params, body, target: researchPath(route, params) })
   }
 
   return { tool }

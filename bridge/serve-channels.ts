@@ -2,7 +2,7 @@
  * Registers host handlers for the page contract's channels. The channels are always named by the
  * caller, so the map must hold exactly those: a missing or unknown channel fails the type check.
  */
-import type { ChannelAnswer, ChannelArguments, ChannelHandlers, PageChannel } from '../bridge/page-channels.js'
+import type { ChannelAnswer, ChannelArguments, ChannelHandlers, PageChannel } from './page-channels.js'
 import { UNREGISTERED_CHANNEL, type ChannelCall, type DesktopShell } from '../platform/desktop-shell.js'
 
 /** Handlers that need to know the sender's window. */
