@@ -158,7 +158,7 @@ export const RESEARCH_ROUTES = {
   listRuns: { method: 'GET', path: '/runs', input: noInput, answer: runListAnswer },
   startRun: { method: 'POST', path: '/runs', input: body({ clientRequestId, source: z.string().optional() }), answer: runAnswer, creator: true, authorFromSession: true, metering: 'chanmama-source' },
   readRun: { method: 'GET', path: '/runs/:runId', input: noInput, answer: runAnswer },
-  importProducts: { method: 'POST', path: '/import', input: body({ snapshot: z.unknown().optional() }), answer: runAnswer, creator: true, authorFromSession: true },
+  importProducts: { method: 'POST', path: '/import', input: body({ snapshot: z.unknown().optional() }), answer: anyRecord, creator: true, authorFromSession: true },
   importHotspots: { method: 'POST', path: '/hotspots/import', input: anyRecord, answer: runAnswer, creator: true, authorFromSession: true },
 
   // A run's rework: its workspace, versions, study chat and re-analysis.
@@ -179,7 +179,7 @@ export const RESEARCH_ROUTES = {
     family: 'workspace',
   },
   listVersions: { method: 'GET', path: '/runs/:runId/versions', input: noInput, answer: z.array(version), family: 'workspace' },
-  readVersion: { method: 'GET', path: '/runs/:runId/versions/:revision', input: noInput, answer: version.extend({ payload: anyRecord }), family: 'workspace' },
+  readVersion: { method: 'GET', path: '/runs/:runId/versions/:revision', input: noInput, answer: version.extend({ payload: z.unknown() }), family: 'workspace' },
   readStudyChat: {
     method: 'GET',
     path: '/runs/:runId/conversation',

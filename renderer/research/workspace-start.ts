@@ -2,6 +2,7 @@
 import { bridgeErrorText } from '../shell/desktop-bridge'
 import { downloadData, researchCall } from '../shell/research-client'
 import { defaultResearchPrompt } from '../../shared/research-focus'
+import type { ResearchRun } from '../../shared/research-runs'
 import { wantedRange } from './direction-form'
 import { isResearchMode, resetForm, shanghaiYesterday, type ResearchMode } from './research-context'
 import { newId, type WorkspaceCore } from './workspace-state'
@@ -92,7 +93,8 @@ export function createResearchStart({ s, form, composerMode, submitting, current
             keywords: snapshot.keywords ?? [],
             prompt: snapshot.prompt ?? '',
           })
-        : await researchCall('importProducts', {}, { snapshot, filename: file.name, category: form.value.category })
+        : // The product import answers the run it saved, which the table does not type yet.
+          ((await researchCall('importProducts', {}, { snapshot, filename: file.name, category: form.value.category })) as ResearchRun)
       if (!life.mounted) return
       await lists.refresh()
       await lists.openTask(run)
