@@ -1,3 +1,4 @@
+import './zod-jitless'
 import { createApp } from 'vue'
 import App from './shell/App.vue'
 
