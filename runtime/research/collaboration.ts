@@ -17,6 +17,7 @@ import { validateAiResult, validateWorkflowResult } from './result-contract.js'
 import type { ResearchResult } from '../../shared/research-results.js'
 import type { StoreCommit } from './pg-store.js'
 import { asAnswer, type CollaborationRoute, type ResearchHandlers } from './route-handlers.js'
+import type { Item } from './workroom-run.js'
 import {
   currentResult,
   joinWordLists,
@@ -28,8 +29,6 @@ import {
   workspaceOf,
   type RunWorkspace,
 } from './workspace-edits.js'
-
-type Item = Record<string, unknown>
 
 export const RUN_GONE = '研究不存在或已删除'
 export const RUN_BUSY = '研究仍在执行，完成后可修改'
@@ -80,6 +79,12 @@ export interface CollaborationOptions {
 }
 
 const present = (value: unknown) => value !== undefined && value !== null
+
+/** The direction a re-analysis plans from: the saved draft, else the run's own configuration; each was validated when saved. */
+function savedDirection(run: Item): ResearchConfig & Item {
+  const draft = workspaceOf(run).draft
+  return (isRecord(draft) ? draft : recordOf(run.config)) as ResearchConfig & Item
+}
 
 /** A run as an edit may show it: without the legacy workspace fields. */
 export function withoutLegacy<T extends Item>(run: T): T {
@@ -160,10 +165,9 @@ export function createResearchCollaboration(options: CollaborationOptions) {
     // The planner and analysis are paid model calls, and a running run's save would be refused after them.
     if (run.status === 'queued' || run.status === 'running') fail(RUN_BUSY)
     if (run.revision !== baseRevision) fail(REANALYZE_STALE)
-    const config = recordOf(run.config)
-    const draft = isRecord(workspaceOf(run).draft) ? (workspaceOf(run).draft as unknown as Item) : config
-    if (scopeChanged(draft, config)) fail(SCOPE_CHANGED)
-    const target = { ...run, config: draft as unknown as ResearchConfig }
+    const draft = savedDirection(run)
+    if (scopeChanged(draft, recordOf(run.config))) fail(SCOPE_CHANGED)
+    const target = { ...run, config: draft }
     const planned = await planResearch(target, client, options.validate)
     if ('error' in planned) return fail(planned.error)
     const plan = planned.plan
@@ -264,8 +268,7 @@ export function createResearchCollaboration(options: CollaborationOptions) {
     const run = await get(id)
     if (body.baseRevision !== run.revision) fail(ANALYZE_STALE)
     if (body.refreshData === true) {
-      const workspace = workspaceOf(run)
-      const from = isRecord(workspace.draft) ? (workspace.draft as unknown as Item) : recordOf(run.config)
+      const from = savedDirection(run)
       // A repeated client request id answers the run already started.
       return options.start({ ...joinWordLists(from), analysisMode: 'ai', clientRequestId: body.clientRequestId })
     }

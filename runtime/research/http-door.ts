@@ -4,6 +4,7 @@
  */
 import type http from 'node:http'
 import { isIPv6 } from 'node:net'
+import { CONVERSATION_HEADER } from '../../shared/chat-completions.js'
 import { readHost } from '../../shared/host-header.js'
 import { researchPath, researchRouteSpec, researchRoutesAt } from '../../shared/research-routes.js'
 import { PAGE_SECRET_HEADER, samePageSecret } from '../page-secret.js'
@@ -176,7 +177,7 @@ export function createResearchMiddleware(service: ResearchDoor, page: { secret?:
     const token = /^Bearer (\S+)$/.exec(authorization)?.[1]
     if (required && !token) throw new HttpFailure(NEEDS_TOKEN, 401)
     const context: RouteContext = {}
-    const conversationId = header(req, 'x-orv-conversation-id')
+    const conversationId = header(req, CONVERSATION_HEADER)
     const clientRequestId = header(req, 'x-orv-client-request-id')
     if (conversationId) context.conversationId = conversationId
     if (clientRequestId) context.clientRequestId = clientRequestId

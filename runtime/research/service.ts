@@ -4,22 +4,23 @@
  * module of its own; this factory makes them in their order and hands each the others it needs.
  */
 import path from 'node:path'
-import { BackendError } from '../../shared/backend-envelope.js'
+import { fail } from '../../shared/backend-envelope.js'
 import { shanghaiDay } from '../../shared/business-day.js'
 import { createSupplierClient } from '../../shared/chanmama-api.js'
 import { readDailyLimit } from '../../shared/cmm-wire.js'
+import { asText } from '../../shared/value-checks.js'
 import { BOARDS, shift, validate, type ResearchConfig } from './config.js'
 import { createCreatorScope } from './creator-scope.js'
 import { createKeyRedaction } from './key-redaction.js'
-import { createCmmMetering, type MeteringOptions } from './metering.js'
+import { createCmmMetering, type CmmMetering, type MeteringOptions } from './metering.js'
 import { sameObservedIdentity } from './observed-identity.js'
 import { createPgStore, type PgStore } from './pg-store.js'
-import { createRecordAccess } from './record-access.js'
+import { createRecordAccess, type RecordAccess } from './record-access.js'
 import { createRouteTable } from './route-table.js'
-import { createRunLifecycle, type PreparedModel, type ResearchModelClient, type Run } from './runs.js'
+import { createRunLifecycle, type PreparedModel, type ResearchModelClient, type Run, type RunLifecycle } from './runs.js'
 import { createRunQueue } from './run-queue.js'
 import { createRunSources } from './run-sources.js'
-import { createServiceSettings } from './service-settings.js'
+import { createServiceSettings, type ServiceSettings } from './service-settings.js'
 import { createSnapshotImports } from './snapshot-imports.js'
 import { balanceMetering, createSupplierGateway } from './supplier-gateway.js'
 import { createTeamCmm } from './team-cmm.js'
@@ -68,10 +69,6 @@ export interface ResearchServiceOptions {
   pageOrigin?: string
 }
 
-const fail = (message: string, status?: number): never => {
-  throw status ? new BackendError(message, status) : new Error(message)
-}
-const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
 export function createResearchService(options: ResearchServiceOptions = {}) {
   const directory = options.directory ?? process.env.ORV_RESEARCH_DIR ?? path.resolve(process.cwd(), '../server/data/research')
@@ -154,45 +151,7 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
   })
   const sources = createRunSources({ route: (method, pathname, body) => route(method, pathname, body), list, store, creatorSession, fetcher })
 
-  const unavailable = (): never => fail(UNAVAILABLE)
-  const opportunities = createOpportunities({ read: (kind, id) => read(kind, id), list: (kind) => list(kind), save: (kind, item) => save(kind, item) })
-  const collaboration = createResearchCollaboration({
-    read: (kind, id) => read(kind, id),
-    store: {
-      saveWorkspace: (id, workspace, revision) => (store.saveWorkspace ?? unavailable)(id, workspace, revision),
-      version: (id, revision) => (store.version ?? unavailable)(id, revision),
-      versions: (id) => (store.versions ?? unavailable)(id),
-      runRevision: store.runRevision ? (id) => store.runRevision!(id) : undefined,
-    },
-    publish,
-    modelClient: options.modelClient,
-    start: async (input) => {
-      await settings.refreshPermission()
-      return lifecycle.start(input)
-    },
-    validate: (input) => validate(input),
-    supplementMedia: (run, result) => lifecycle.supplementMedia(run as Run, result),
-    studyChat: createStudyChat({ readSession: creatorSession, fetcher: options.storeFetcher }),
-    withBoundRequest: (frame, work) => metering.withRequest(frame, work),
-    extraTools: PRESENTATION_TOOLS,
-    extraTool: (runId, name, args, context) => workroom.tool(runId, name, args, context),
-    opportunity: (input) => opportunities.opportunity(input),
-    listSources: (run, kind, keyword) => sources.listSources(run, String(kind), keyword),
-    linkedEvidence: (runId, args) => sources.linkedEvidence(runId, args),
-  })
-  const workroom = createPresentationService({
-    read: (kind, id) => read(kind, id),
-    list: (kind) => list(kind),
-    save: (kind, item) => save(kind, item),
-    mutate: (id, revision, change) => collaboration.mutate(id, revision, change as never),
-    modelClient: options.modelClient,
-    imageClient: options.imageClient as WorkroomImageClient | undefined,
-    fetcher,
-    readCreatorSession: creatorSession,
-    adopt: async (input, id) => ({ ...(await opportunities.opportunity(input, id)) }),
-    runtimeOwner: store.runtimeOwner,
-    runtimeAlive: store.runtimeAlive ? (owner) => store.runtimeAlive!(owner) : undefined,
-  })
+  const { opportunities, collaboration, workroom } = createRunRework({ options, store, records: { read, list, save, publish }, settings, lifecycle, metering, sources, creatorSession, fetcher })
   const { route } = createRouteTable({
     store,
     storeClosed: () => storeClosed,
@@ -242,3 +201,61 @@ export function createResearchService(options: ResearchServiceOptions = {}) {
 }
 
 export type ResearchService = ReturnType<typeof createResearchService>
+
+interface ReworkParts {
+  options: ResearchServiceOptions
+  store: ResearchStore
+  records: Pick<RecordAccess, 'read' | 'list' | 'save' | 'publish'>
+  settings: Pick<ServiceSettings, 'refreshPermission'>
+  lifecycle: Pick<RunLifecycle, 'start' | 'supplementMedia'>
+  metering: Pick<CmmMetering, 'withRequest'>
+  sources: Pick<ReturnType<typeof createRunSources>, 'listSources' | 'linkedEvidence'>
+  creatorSession(): Promise<string>
+  fetcher: typeof fetch
+}
+
+/** A finished run's rework: its opportunities, the study collaboration and the workroom, each handing the others what they need. */
+function createRunRework(parts: ReworkParts) {
+  const { options, store, settings, lifecycle, metering, sources, creatorSession, fetcher } = parts
+  const { read, list, save, publish } = parts.records
+  const unavailable = (): never => fail(UNAVAILABLE)
+  const opportunities = createOpportunities({ read: (kind, id) => read(kind, id), list: (kind) => list(kind), save: (kind, item) => save(kind, item) })
+  const collaboration = createResearchCollaboration({
+    read: (kind, id) => read(kind, id),
+    store: {
+      saveWorkspace: (id, workspace, revision) => (store.saveWorkspace ?? unavailable)(id, workspace, revision),
+      version: (id, revision) => (store.version ?? unavailable)(id, revision),
+      versions: (id) => (store.versions ?? unavailable)(id),
+      runRevision: store.runRevision ? (id) => store.runRevision!(id) : undefined,
+    },
+    publish,
+    modelClient: options.modelClient,
+    start: async (input) => {
+      await settings.refreshPermission()
+      return lifecycle.start(input)
+    },
+    validate: (input) => validate(input),
+    supplementMedia: (run, result) => lifecycle.supplementMedia(run as Run, result),
+    studyChat: createStudyChat({ readSession: creatorSession, fetcher: options.storeFetcher }),
+    withBoundRequest: (frame, work) => metering.withRequest(frame, work),
+    extraTools: PRESENTATION_TOOLS,
+    extraTool: (runId, name, args, context) => workroom.tool(runId, name, args, context),
+    opportunity: (input) => opportunities.opportunity(input),
+    listSources: (run, kind, keyword) => sources.listSources(run, String(kind), keyword),
+    linkedEvidence: (runId, args) => sources.linkedEvidence(runId, args),
+  })
+  const workroom = createPresentationService({
+    read: (kind, id) => read(kind, id),
+    list: (kind) => list(kind),
+    save: (kind, item) => save(kind, item),
+    mutate: (id, revision, change) => collaboration.mutate(id, revision, change as never),
+    modelClient: options.modelClient,
+    imageClient: options.imageClient as WorkroomImageClient | undefined,
+    fetcher,
+    readCreatorSession: creatorSession,
+    adopt: async (input, id) => ({ ...(await opportunities.opportunity(input, id)) }),
+    runtimeOwner: store.runtimeOwner,
+    runtimeAlive: store.runtimeAlive ? (owner) => store.runtimeAlive!(owner) : undefined,
+  })
+  return { opportunities, collaboration, workroom }
+}
