@@ -95,7 +95,7 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
   const title = computed(() => (isResearchMode(currentMode.value) ? runTitle(s.run, '研究详情') : ''))
   watch(title, (text) => emit.title(text))
 
-  const ui = reactive({
+  const ui: ResearchUi = reactive({
     runs: computed(() => s.runs),
     run: computed(() => s.run),
     opportunities: computed(() => s.opportunities),
@@ -127,7 +127,7 @@ export function createResearchWorkspace(inputs: WorkspaceInputs, emit: Workspace
     get yesterday() {
       return shanghaiYesterday()
     },
-  }) as unknown as ResearchUi
+  })
 
   const context: ResearchWorkspaceContext = { ui, refs: { form }, mode: composerMode, submitting, execute, previewPrompt }
 
