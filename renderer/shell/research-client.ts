@@ -1,7 +1,7 @@
-/** The page's research service request: evidence and study-chat paths and writes over the bridges, reads over HTTP. */
+/** The page's research service request: evidence and study-chat routes and writes over the bridges, reads over HTTP, as the route table says. */
 import { RESEARCH_PORT } from '../../shared/backend-address'
 import {
-  matchResearchRoute, RESEARCH_ROUTES, researchPath, researchRoutesAt,
+  matchResearchRoute, researchPath, researchRouteSpec, researchRoutesAt,
   type ResearchAnswer, type ResearchInput, type ResearchParams, type ResearchQuery, type ResearchRouteName, type ResearchRouteSpec,
 } from '../../shared/research-routes'
 import type { RouteContext } from './desktop-bridge'
@@ -26,8 +26,8 @@ type Door = ResearchRouteSpec['door']
 /** The channel a path's routes name, whatever the method; a path outside the table has none. */
 function doorAt(path: string): Door {
   for (const hit of researchRoutesAt(path)) {
-    const row: ResearchRouteSpec = RESEARCH_ROUTES[hit.name]
-    if (row.door) return row.door
+    const door = researchRouteSpec(hit.name).door
+    if (door) return door
   }
   return undefined
 }
@@ -44,8 +44,7 @@ function runBinding(runId: string): ConversationBinding {
 /** A request by path: the road and an unnamed run binding are looked up in the route table. */
 export function research<T = unknown>(path: string, method = 'GET', body?: unknown, binding?: ConversationBinding): Promise<T> {
   const hit = method === 'POST' && !binding ? matchResearchRoute(method, path) : undefined
-  const row: ResearchRouteSpec | undefined = hit && RESEARCH_ROUTES[hit.name]
-  const implicit = hit && row?.binding === 'run' ? runBinding(hit.params.runId) : undefined
+  const implicit = hit && researchRouteSpec(hit.name).binding === 'run' ? runBinding(hit.params.runId) : undefined
   return send<T>(path, method, body, binding ?? implicit, doorAt(path))
 }
 
@@ -60,7 +59,7 @@ export interface CallOptions {
 
 /** A request by route name: its path, road and answer come from the route table, so a changed route fails to compile here. */
 export function researchCall<N extends ResearchRouteName>(name: N, params: ResearchParams<N>, ...[input, options]: Rest<N>): Promise<ResearchAnswer<N>> {
-  const row: ResearchRouteSpec = RESEARCH_ROUTES[name]
+  const row = researchRouteSpec(name)
   const runId = (params as Record<string, string>).runId
   const binding = options?.binding ?? (row.binding === 'run' && row.method === 'POST' ? runBinding(runId) : undefined)
   return send<ResearchAnswer<N>>(researchPath(name, params, options?.query), row.method, input, binding, row.door)
