@@ -1,4 +1,3 @@
-import './zod-jitless'
 import { createApp } from 'vue'
 import App from './shell/App.vue'
 

@@ -1,4 +1,6 @@
 /** The page's research service request: evidence and study-chat routes and writes over the bridges, reads over HTTP, as the route table says. */
+// First: the table below builds its schemas when it loads.
+import './zod-jitless'
 import { RESEARCH_PORT } from '../../shared/backend-address'
 import {
   matchResearchRoute, researchPath, researchRouteSpec, researchRoutesAt,
