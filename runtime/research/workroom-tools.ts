@@ -79,10 +79,11 @@ export function createWorkroomTools(options: {
     const requestId = context.requestId
     if (name !== 'read_concept_image' && !requestId) fail(F.unboundTool)
     const params = { runId, candidateId }
+    const target = researchPath(route, params)
     // An empty id names no card path: such a call answers nothing, as the card's route would.
-    if (!matchResearchRoute('POST', researchPath(route, params))) return undefined
+    if (!matchResearchRoute('POST', target)) return undefined
     const body = { ...input, clientRequestId: toolRequestId(requestId ?? '', name, candidateId, input.assetIds) }
-    return handlers[route]({ params, body, target: researchPath(route, params) })
+    return handlers[route]({ params, body, target })
   }
 
   return { tool }
