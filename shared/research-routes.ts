@@ -174,7 +174,7 @@ export const RESEARCH_ROUTES = {
   editWorkspace: {
     method: 'PATCH',
     path: '/runs/:runId/workspace',
-    input: body({ baseRevision, draft: z.unknown(), materials: z.unknown(), process: z.unknown(), result: z.unknown() }),
+    input: body({ baseRevision, draft: z.unknown().optional(), materials: z.unknown().optional(), process: z.unknown().optional(), result: z.unknown().optional() }),
     answer: runAnswer,
     family: 'workspace',
   },

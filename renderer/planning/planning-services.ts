@@ -2,7 +2,8 @@
 import type { PlanImageAsset } from '../../shared/planning-context'
 import type { PlanListPage, PlanningResource } from '../../shared/planning-records'
 import { listPlans, listResources, planningRequest, updatePlan, uploadPlanningImage } from '../shell/planning-client'
-import { downloadData, generatePlan } from '../shell/research-client'
+import { downloadData, researchCall } from '../shell/research-client'
+import type { ResearchAnswer, ResearchInput } from '../../shared/research-routes'
 import type { PlanRecord, PlanVersionEntry } from './plan-model'
 
 export const RESOURCE_KINDS = ['mold', 'theme', 'graphic'] as const
@@ -15,7 +16,7 @@ export interface PlanningServices {
   versions: (id: string) => Promise<PlanVersionEntry[]>
   version: (id: string, version: number) => Promise<PlanRecord>
   resources: () => Promise<PlanningResource[]>
-  generatePlan: (body: unknown) => Promise<PlanRecord>
+  generatePlan: (body: ResearchInput<'generatePlan'>) => Promise<ResearchAnswer<'generatePlan'>>
   productTitle: ((brief: string, requestId: string) => Promise<string>) | null
   uploadImage: (file: File, kind: string) => Promise<PlanImageAsset>
   /** True once saved, false when the dialog was cancelled, null when handed to the browser's download. */
@@ -31,7 +32,7 @@ export const defaultServices = (): PlanningServices => ({
   versions: (id) => planningRequest<PlanVersionEntry[]>(`/plans/${encodeURIComponent(id)}/versions`),
   version: (id, version) => planningRequest<PlanRecord>(`/plans/${encodeURIComponent(id)}/versions/${version}`),
   resources: async () => (await Promise.all(RESOURCE_KINDS.map((kind) => listResources<PlanningResource[]>(kind)))).flat(),
-  generatePlan: (body) => generatePlan<PlanRecord>(body),
+  generatePlan: (body) => researchCall('generatePlan', {}, body),
   productTitle: window.orvAgent?.productTitle ? (brief, id) => window.orvAgent!.productTitle(brief, id) : null,
   uploadImage: (file, kind) => uploadPlanningImage<PlanImageAsset>(file, kind),
   saveJson: async (name, text) => {

@@ -1,6 +1,6 @@
 /** The opportunity cards the plan screen starts from, read from the research service. */
-import { research } from './research-client'
-import type { ShellState } from './shell-state'
+import { researchCall } from './research-client'
+import type { OpportunityRecord } from '../../shared/opportunity-records'
 
 export interface OpportunitySummary {
   id: string
@@ -12,7 +12,8 @@ export interface OpportunitySummary {
   snapshot: Record<string, unknown>
 }
 
-export function toOpportunitySummary(record: Record<string, unknown>): OpportunitySummary {
+/** Answers are not checked on the page, so a missing id or title still reads as text. */
+export function toOpportunitySummary(record: OpportunityRecord): OpportunitySummary {
   const revision = typeof record.revision === 'number' && record.revision ? record.revision : 1
   return {
     id: String(record.id ?? ''),
@@ -21,15 +22,16 @@ export function toOpportunitySummary(record: Record<string, unknown>): Opportuni
     targetUsers: record.audience,
     scenarios: record.scenario,
     need: record.direction,
-    snapshot: record,
+    snapshot: { ...record },
   }
 }
 
-export function createOpportunityList(s: ShellState) {
+/** Fills only the list it is handed, not the whole root record. */
+export function createOpportunityList(s: { opportunities: OpportunitySummary[] }) {
   /** A failed read leaves an empty list; the plan screen offers its own way in. */
   async function loadOpportunities(): Promise<void> {
     try {
-      const list = await research<Record<string, unknown>[]>('/opportunities')
+      const list = await researchCall('listOpportunities', {})
       s.opportunities = Array.isArray(list) ? list.map(toOpportunitySummary) : []
     } catch {
       s.opportunities = []

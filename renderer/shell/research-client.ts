@@ -1,5 +1,11 @@
-/** The page's research service request: evidence and study-chat paths and writes over the bridges, reads over HTTP. */
+/** The page's research service request: evidence and study-chat routes and writes over the bridges, reads over HTTP, as the route table says. */
+// First: the table below builds its schemas when it loads.
+import './zod-jitless'
 import { RESEARCH_PORT } from '../../shared/backend-address'
+import {
+  matchResearchRoute, researchPath, researchRouteSpec, researchRoutesAt,
+  type ResearchAnswer, type ResearchInput, type ResearchParams, type ResearchQuery, type ResearchRouteName, type ResearchRouteSpec,
+} from '../../shared/research-routes'
 import type { RouteContext } from './desktop-bridge'
 
 export interface ConversationBinding {
@@ -17,34 +23,60 @@ export function computeResearchBase(protocol: string, researchPort: unknown): st
 /** Fixed when the page loads; the host's page arguments never change while it is loaded. */
 export const researchBase = computeResearchBase(globalThis.location?.protocol ?? 'file:', globalThis.window?.orvDesktop?.researchPort)
 
-const EVIDENCE_PATH = /^\/(assets(\?.*|\/.*)?|evidence\/.*)$/
-const STUDY_CHAT_PATH = /^\/(ai\/status|runs\/[^/]+\/conversation)$/
-const IMPLICIT_BINDING = /^\/runs\/([^/]+)\/(analyze|media)$/
+type Door = ResearchRouteSpec['door']
 
-export function isEvidencePath(path: string): boolean {
-  return EVIDENCE_PATH.test(path)
-}
-
-export function isStudyChatPath(path: string): boolean {
-  return STUDY_CHAT_PATH.test(path)
+/** The channel a path's routes name, whatever the method; a path outside the table has none. */
+function doorAt(path: string): Door {
+  for (const hit of researchRoutesAt(path)) {
+    const door = researchRouteSpec(hit.name).door
+    if (door) return door
+  }
+  return undefined
 }
 
 function newRequestId(): string {
   return globalThis.crypto.randomUUID()
 }
 
-export async function research<T = unknown>(path: string, method = 'GET', body?: unknown, binding?: ConversationBinding): Promise<T> {
+/** A write bound to its run's conversation when the caller names none. */
+function runBinding(runId: string): ConversationBinding {
+  return { key: `research:${runId}`, title: '研究任务' }
+}
+
+/** A request by path: the road and an unnamed run binding are looked up in the route table. */
+export function research<T = unknown>(path: string, method = 'GET', body?: unknown, binding?: ConversationBinding): Promise<T> {
+  const hit = method === 'POST' && !binding ? matchResearchRoute(method, path) : undefined
+  const implicit = hit && researchRouteSpec(hit.name).binding === 'run' ? runBinding(hit.params.runId) : undefined
+  return send<T>(path, method, body, binding ?? implicit, doorAt(path))
+}
+
+type Rest<N extends ResearchRouteName> = undefined extends ResearchInput<N>
+  ? [input?: ResearchInput<N>, options?: CallOptions]
+  : [input: ResearchInput<N>, options?: CallOptions]
+
+export interface CallOptions {
+  binding?: ConversationBinding
+  query?: ResearchQuery
+}
+
+/** A request by route name: its path, road and answer come from the route table, so a changed route fails to compile here. */
+export function researchCall<N extends ResearchRouteName>(name: N, params: ResearchParams<N>, ...[input, options]: Rest<N>): Promise<ResearchAnswer<N>> {
+  const row = researchRouteSpec(name)
+  const runId = (params as Record<string, string>).runId
+  const binding = options?.binding ?? (row.binding === 'run' && row.method === 'POST' ? runBinding(runId) : undefined)
+  return send<ResearchAnswer<N>>(researchPath(name, params, options?.query), row.method, input, binding, row.door)
+}
+
+async function send<T>(path: string, method: string, body: unknown, bind: ConversationBinding | undefined, door: Door): Promise<T> {
   const copy = body === undefined ? undefined : JSON.parse(JSON.stringify(body))
-  if (isEvidencePath(path) && window.orvEvidenceAssets) return (await window.orvEvidenceAssets.request(method, path, copy)) as T
-  if (isStudyChatPath(path) && window.orvStudyChat) return (await window.orvStudyChat.request(method, path, copy)) as T
+  if (door === 'evidence' && window.orvEvidenceAssets) return (await window.orvEvidenceAssets.request(method, path, copy)) as T
+  if (door === 'study-chat' && window.orvStudyChat) return (await window.orvStudyChat.request(method, path, copy)) as T
 
   const headers: Record<string, string> = {}
   if (method !== 'GET') {
     headers['Content-Type'] = 'application/json'
     headers['X-ORV-Request'] = '1'
   }
-  const implicit = method === 'POST' && !binding ? IMPLICIT_BINDING.exec(path) : null
-  const bind = binding ?? (implicit ? { key: `research:${implicit[1]}`, title: '研究任务' } : undefined)
   const context: RouteContext = {}
   if (bind && window.orvConversations) {
     const title = bind.title.slice(0, 160) || '研究任务'
@@ -96,10 +128,6 @@ export async function research<T = unknown>(path: string, method = 'GET', body?:
     throw new Error(error)
   }
   return answer?.data as T
-}
-
-export function generatePlan<T = unknown>(body: unknown): Promise<T> {
-  return research<T>('/plans/generate', 'POST', body)
 }
 
 /** Offers a generated text as a file download. */

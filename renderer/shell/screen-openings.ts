@@ -1,7 +1,7 @@
 /** Opens one record on its screen: a chat, a research run, a plan, a picture or an opportunity. */
 import { nextTick } from 'vue'
 import { bridgeErrorText, type ConversationRecord, type DataChangeEvent } from './desktop-bridge'
-import { research } from './research-client'
+import { researchCall } from './research-client'
 import type { PlanningHandle, ScreenHandles, ShellState } from './shell-state'
 
 const HANDLE_WAIT_MS = 10_000
@@ -66,7 +66,7 @@ export function createScreenOpenings(s: ShellState, deps: ScreenOpeningsDeps) {
   }
 
   async function openRun(runId: string, current = ticket()): Promise<void> {
-    const run = await research<{ config?: { mode?: string } }>(`/runs/${runId}`)
+    const run = await researchCall('readRun', { runId })
     if (!current()) return
     s.initialRunId = runId
     s.researchMode = run?.config?.mode ?? 'tasks'

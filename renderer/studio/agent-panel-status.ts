@@ -5,7 +5,7 @@ import { onBeforeUnmount, ref, shallowRef } from 'vue'
 import type { AgentConfiguration } from '../../shared/page-records'
 import { bridgeErrorText } from '../shell/desktop-bridge'
 import { useLatestAnswer } from '../shell/latest-answer'
-import { research } from '../shell/research-client'
+import { researchCall } from '../shell/research-client'
 import type { ConversationTimeline } from './conversation-timeline'
 
 export const PANEL_POLL_MS = 4000
@@ -55,7 +55,7 @@ export function useAgentPanelStatus(opts: { scope: () => string; binding: () => 
         if (!current()) return
       }
       if (!status.busy) {
-        const study = await research<{ busy?: boolean }>('/ai/status')
+        const study = await researchCall('readAiStatus', {})
         if (!current()) return
         blocked.value = !!study?.busy
       }

@@ -3,6 +3,7 @@
  * each one request to the research service's in-process `route`, the same one a screen would send.
  */
 import { OPPORTUNITY_STATUSES } from '../../shared/opportunity-records.js'
+import { RESEARCH_ROUTES, researchPath, type ResearchInput, type ResearchParams, type ResearchRouteName } from '../../shared/research-routes.js'
 import { isRecord, recordTitle } from '../../shared/value-checks.js'
 import type { ToolResult, WorkbenchTool } from '../workbench/pi-runtime.js'
 import type { RouteContext } from './service.js'
@@ -110,13 +111,34 @@ export const RESEARCH_CONFIG_SCHEMA: Schema = closed(
 
 const OPPORTUNITY_TEXT_FIELDS = ['title', 'owner', 'audience', 'scenario', 'need', 'successCriteria', 'direction', 'risk', 'nextAction', 'validation']
 
+type ToolParams = Record<string, unknown>
+
 interface CatalogueEntry extends ResearchToolDefinition {
   /** Whether the tool asks for a metering context, and under which operation name. */
   metered?: true | string
-  request(params: Record<string, unknown>, toolCallId: string): { method: string; path: string; body?: unknown }
+  request(params: ToolParams, toolCallId: string): { method: string; path: string; body?: unknown }
 }
 
-const segment = (value: unknown) => encodeURIComponent(String(value ?? ''))
+/** What a tool's call fills in of its route; a read may carry an empty body, which the service ignores. */
+interface RouteFill<N extends ResearchRouteName> {
+  params: ResearchParams<N>
+  body?: ResearchInput<N> | Record<string, never>
+}
+
+/** The tool calls this route: its method and path come from the route's row, its path parameters and body are the row's. */
+function calls<N extends ResearchRouteName>(route: N, fill: (params: ToolParams, toolCallId: string) => RouteFill<N>): Pick<CatalogueEntry, 'request'> {
+  return {
+    request(params, toolCallId) {
+      const { params: where, body } = fill(params, toolCallId)
+      return { method: RESEARCH_ROUTES[route].method, path: researchPath(route, where), body }
+    },
+  }
+}
+
+/** A path parameter as the model sent it; a missing one leaves the segment empty. */
+const idText = (value: unknown) => String(value ?? '')
+/** The model's own values, passed on as sent: the service checks each one and refuses in its own words. */
+const asSent = (body: ToolParams): ToolParams => body
 const withWorkflow = (params: Record<string, unknown>) =>
   params.wordSource === 'platform_hotspots' ? { ...params } : { workflowVersion: WORKFLOW_VERSION, ...params }
 
@@ -126,14 +148,14 @@ const CATALOGUE: readonly CatalogueEntry[] = [
     label: '保存研究参数草稿',
     description: '按当前修订号修改研究参数草稿；执行输入和证据历史保持不变。保存草稿不等于重新运行研究。',
     parameters: { type: 'object', properties: { runId: text(), baseRevision: { type: 'integer' }, changes: { type: 'object' } }, required: ['runId', 'baseRevision', 'changes'] },
-    request: (p) => ({ method: 'PATCH', path: `/runs/${segment(p.runId)}/workspace`, body: { baseRevision: p.baseRevision, draft: p.changes } }),
+    ...calls('editWorkspace', (p) => ({ params: { runId: idText(p.runId) }, body: asSent({ baseRevision: p.baseRevision, draft: p.changes }) })),
   },
   {
     name: 'orv_research_adopt_opportunity',
     label: '采纳结构化机会卡',
     description: '只能采纳该研究AI结果中真实存在的候选ID。记录保留图片与文字证据，以及产品企划线索。',
     parameters: { type: 'object', properties: { runId: text(), candidateId: text() }, required: ['runId', 'candidateId'] },
-    request: (p) => ({ method: 'POST', path: '/opportunities', body: { runId: p.runId, candidateId: p.candidateId } }),
+    ...calls('adoptOpportunity', (p) => ({ params: {}, body: asSent({ runId: p.runId, candidateId: p.candidateId }) })),
   },
   {
     name: 'orv_research_create',
@@ -142,28 +164,28 @@ const CATALOGUE: readonly CatalogueEntry[] = [
       '使用与研究表单相同的入口创建真实研究，返回已保存的研究ID、状态“queued”和版本化提示词。之后必须读取研究或事件，绝不能把排队中的研究说成已完成。',
     parameters: RESEARCH_CONFIG_SCHEMA,
     metered: true,
-    request: (p, toolCallId) => ({ method: 'POST', path: '/runs', body: { ...withWorkflow(p), clientRequestId: toolCallId } }),
+    ...calls('startRun', (p, toolCallId) => ({ params: {}, body: { ...withWorkflow(p), clientRequestId: toolCallId } })),
   },
   {
     name: 'orv_research_prompt',
     label: '预览研究提示词',
     description: '校验配置，并把目标、对象、单一类目、时间、TOP30和证据上限打包为版本化提示词；不取任何数据。',
     parameters: RESEARCH_CONFIG_SCHEMA,
-    request: (p) => ({ method: 'POST', path: '/prompt', body: withWorkflow(p) }),
+    ...calls('buildPrompt', (p) => ({ params: {}, body: withWorkflow(p) })),
   },
   {
     name: 'orv_research_get',
     label: '查询研究结果',
     description: '读取真实研究ID的状态、数据源、查询结果、商品证据、洞察和数据缺口。',
     parameters: idSchema('runId'),
-    request: (p) => ({ method: 'GET', path: `/runs/${segment(p.runId)}` }),
+    ...calls('readRun', (p) => ({ params: { runId: idText(p.runId) } })),
   },
   {
     name: 'orv_research_list',
     label: '列出研究',
     description: '列出本机保存的研究，供界面和对话选择复用。',
     parameters: closed({}),
-    request: () => ({ method: 'GET', path: '/runs' }),
+    ...calls('listRuns', () => ({ params: {} })),
   },
   {
     name: 'orv_research_shops',
@@ -171,7 +193,7 @@ const CATALOGUE: readonly CatalogueEntry[] = [
     description: '为竞品上新研究查找真实店铺ID；品牌关键词不能代替店铺。',
     parameters: { type: 'object', properties: { keyword: text() }, required: ['keyword'] },
     metered: true,
-    request: (p) => ({ method: 'POST', path: '/shops/search', body: p }),
+    ...calls('searchShops', (p) => ({ params: {}, body: p })),
   },
   {
     name: 'orv_shop_library_ranking',
@@ -180,7 +202,7 @@ const CATALOGUE: readonly CatalogueEntry[] = [
       '仅在用户明确要求实时小店库排名时使用：按供应商类目销售额对昨日、近7天或近30天的前N家店铺排序，每页50家，保留来源周期、店铺ID和证据。历史排名截图用工作台工具 orv_shop_ranking 读取。已核实的类目ID：中性笔 26140；其他类目须先查询ID。',
     parameters: closed({ category: { type: 'string', pattern: '^[0-9]{1,20}$' }, days: oneOf([1, 7, 30]), limit: int(1, 200) }, ['category']),
     metered: SHOP_LIBRARY_OPERATION,
-    request: (p) => ({ method: 'POST', path: '/shops/library-ranking', body: p }),
+    ...calls('rankLibraryShops', (p) => ({ params: {}, body: p })),
   },
   {
     name: 'orv_research_categories',
@@ -188,7 +210,7 @@ const CATALOGUE: readonly CatalogueEntry[] = [
     description: '通过供应商的名称搜索解析真实类目ID；返回多个候选时由用户选择一个类目。',
     parameters: closed({ keyword: { type: 'string', maxLength: 60 } }, ['keyword']),
     metered: true,
-    request: (p) => ({ method: 'POST', path: '/categories', body: p }),
+    ...calls('searchCategories', (p) => ({ params: {}, body: p })),
   },
   {
     name: 'orv_research_evidence',
@@ -196,7 +218,7 @@ const CATALOGUE: readonly CatalogueEntry[] = [
     description: '读取真实证据ID的接口、确定性查询、取数时间和原始响应；缺失字段保持缺失。',
     parameters: idSchema('evidenceId'),
     metered: true,
-    request: (p) => ({ method: 'GET', path: `/evidence/${segment(p.evidenceId)}`, body: {} }),
+    ...calls('readEvidence', (p) => ({ params: { evidenceId: idText(p.evidenceId) }, body: {} })),
   },
   {
     name: 'orv_opportunity_create',
@@ -204,7 +226,7 @@ const CATALOGUE: readonly CatalogueEntry[] = [
     description:
       '从已完成的研究幂等地创建机会。商品使用真实维度和标签；热点话题使用维度“topic”和真实话题ID作为 term。话题证据与商品证据分开，绝不编造商品。',
     parameters: closed({ runId: text(), dimension: text(), term: text() }, ['runId', 'dimension', 'term']),
-    request: (p) => ({ method: 'POST', path: '/opportunities', body: p }),
+    ...calls('adoptOpportunity', (p) => ({ params: {}, body: p })),
   },
   {
     name: 'orv_opportunity_update',
@@ -219,21 +241,21 @@ const CATALOGUE: readonly CatalogueEntry[] = [
       },
       ['opportunityId'],
     ),
-    request: (p) => ({ method: 'PATCH', path: `/opportunities/${segment(p.opportunityId)}`, body: p }),
+    ...calls('editOpportunity', (p) => ({ params: { opportunityId: idText(p.opportunityId) }, body: p })),
   },
   {
     name: 'orv_opportunity_list',
     label: '列出机会',
     description: '从表单与对话共享的机会列表读取真实记录ID、状态和证据。',
     parameters: closed({}),
-    request: () => ({ method: 'GET', path: '/opportunities' }),
+    ...calls('listOpportunities', () => ({ params: {} })),
   },
   {
     name: 'orv_research_events',
     label: '研究结果事件',
     description: '按递增游标读取研究状态和机会变更事件，返回下一次读取用的 nextCursor。',
     parameters: closed({ after: int(0) }),
-    request: (p) => ({ method: 'GET', path: `/events/${typeof p.after === 'number' && p.after > 0 ? p.after : 0}` }),
+    ...calls('readEvents', (p) => ({ params: { after: String(typeof p.after === 'number' && p.after > 0 ? p.after : 0) } })),
   },
 ]
 
