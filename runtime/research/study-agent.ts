@@ -7,7 +7,9 @@ import { cmmRequestId } from '../../shared/cmm-request-id.js'
 import { contextBudget, DEFAULT_CONTEXT_WINDOW, estimateTokens, measuredTokens } from '../../shared/context-window.js'
 import type { ChatMessage, ChatTool } from '../../shared/chat-completions.js'
 import { providerKeyPattern } from '../../shared/provider-keys.js'
-import { isRecord } from '../../shared/value-checks.js'
+import { fail } from '../../shared/backend-envelope.js'
+import { EDITABLE_CARD_MEMBERS } from '../../shared/opportunity-records.js'
+import { isRecord, listOf, recordOf } from '../../shared/value-checks.js'
 import type { ResearchConfig } from './config.js'
 import { evidencePacket } from './evidence-packet.js'
 import { stringifyExact } from './evidence-projection.js'
@@ -58,24 +60,6 @@ const REQUEST_ID = /^[A-Za-z0-9-]{16,100}$/
 const KEY_SHAPED = providerKeyPattern(16)
 const KEYS_SHAPED = new RegExp(KEY_SHAPED.source, 'g')
 const SECTIONS = ['parameters', 'evidence', 'process', 'results', 'presentation']
-const EDITABLE_CARD_FIELDS = new Set([
-  'title',
-  'audience',
-  'scenario',
-  'need',
-  'direction',
-  'concept',
-  'features',
-  'designDirection',
-  'differentiation',
-  'priceHypothesis',
-  'rationale',
-  'risk',
-  'validationPlan',
-  'successCriteria',
-  'sourceTerms',
-  'evidenceRefs',
-])
 const FIELD_DEFINITIONS = {
   volume: '来源销量字段，保留区间；周期见period',
   amount: '来源销售额字段，保留区间',
@@ -284,11 +268,6 @@ export interface StudyAgentOptions {
   now(): string
 }
 
-const fail = (message: string): never => {
-  throw new Error(message)
-}
-const recordOf = (value: unknown): Item => (isRecord(value) ? value : {})
-const listOf = (value: unknown): Item[] => (Array.isArray(value) ? value.filter(isRecord) : [])
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 const mask = (message: string) => message.replace(KEYS_SHAPED, MASK)
 const cut = (value: unknown) => (value === undefined || value === null ? '' : String(value).slice(0, 160))
@@ -367,7 +346,7 @@ function editedResult(run: Item, args: Item): Item {
     const entry = recordOf(edit)
     const card = cards.find((candidate) => candidate.id === entry.id)
     const changes = entry.changes
-    if (!card || !isRecord(changes) || !Object.keys(changes).every((key) => EDITABLE_CARD_FIELDS.has(key))) return fail(TOOL_REFUSALS.badCardEdit)
+    if (!card || !isRecord(changes) || !Object.keys(changes).every((key) => EDITABLE_CARD_MEMBERS.has(key))) return fail(TOOL_REFUSALS.badCardEdit)
     Object.assign(card, changes)
   }
   for (const item of [...listOf(result.findings), ...cards]) {
