@@ -21,19 +21,12 @@ const texts = z.array(z.string())
 /** The longest text a card or record field keeps, where its own entry names none. */
 export const FIELD_TEXT_LIMIT = 3000
 
-interface CardFieldSpec {
+interface CardFieldCommon {
   schema: z.ZodType
-  /** How the model writes it: a text, a list of texts, or citations given as `evidenceRefs`. */
-  kind: 'text' | 'texts' | 'citations'
-  limit?: number
-  /** At most this many entries of a list. */
-  count?: number
   /** The model's answer must fill it. */
   required?: true
   /** A study agent's edit may change it. */
   editable?: true
-  /** What the model is told to write there. */
-  hint?: string | readonly string[]
   /** The field's name in the record of what an edit changed. */
   label: string
   /** Its name on the results tab, where it differs from `label`. */
@@ -41,6 +34,17 @@ interface CardFieldSpec {
   /** Its name in a saved version of the results, where it differs from `shown`. */
   archived?: string
 }
+
+/**
+ * How the model writes a field, and what it is told to write there (`hint`): a text cut to `limit`, a list of
+ * at most `count` texts each cut to `limit`, or citations, given as `evidenceRefs`.
+ */
+export type CardFieldSpec = CardFieldCommon &
+  (
+    | { kind: 'text'; limit?: number; hint: string }
+    | { kind: 'texts'; limit: number; count: number; hint?: readonly string[] }
+    | { kind: 'citations'; hint: readonly string[] }
+  )
 
 /** A card's fields after its `id` and `status`, in the order an edit's changes list them. */
 export const CARD_FIELDS = {
@@ -89,7 +93,7 @@ export const EDITABLE_CARD_MEMBERS: ReadonlySet<string> = new Set(
 )
 
 /** A card's limit for a text field. */
-export const cardTextLimit = (field: CardTextField): number => (CARD_FIELDS[field] as CardFieldSpec).limit ?? FIELD_TEXT_LIMIT
+export const cardTextLimit = (field: CardTextField): number => (CARD_FIELDS[field] as { limit?: number }).limit ?? FIELD_TEXT_LIMIT
 
 /** A field's label on the results tab, or in a saved version of the results. */
 export function cardFieldLabel(field: CardField, where: 'shown' | 'archived'): string {
@@ -105,11 +109,14 @@ const cardShape = Object.fromEntries(cardFieldNames.map((field) => [field, CARD_
 export const opportunityCardSchema = z.lazy(() => z.object({ id: z.string(), status: z.string(), ...cardShape }))
 export type OpportunityCard = z.infer<typeof opportunityCardSchema>
 
-interface RecordFieldSpec {
+export interface RecordFieldSpec {
   schema: z.ZodType
   /** A record edit may change it: a text cut to its limit, the feature list, or the status. */
   edit?: 'text' | 'features' | 'status'
   limit?: number
+  /** Each entry of a list field is cut to this, and the list to `count` entries. */
+  entryLimit?: number
+  count?: number
   /** The edit form's own limit, where it is tighter than the stored one. */
   inputLimit?: number
   /** The field's name on the opportunity's screens. */
@@ -144,7 +151,7 @@ export const RECORD_FIELDS = {
   period: { schema: z.unknown().optional() },
   config: { schema: item },
   createdAt: { schema: z.string() },
-  updatedAt: { schema: z.string() },
+  updatedAt: { schema: z.string(), column: '更新时间' },
   status: { schema: z.enum(OPPORTUNITY_STATUSES), edit: 'status', label: '验证状态', control: '机会状态', column: '状态' },
   owner: { schema: z.string(), edit: 'text', label: '负责人' },
   audience: { schema: z.string(), edit: 'text', label: '目标人群' },
@@ -157,7 +164,7 @@ export const RECORD_FIELDS = {
   successCriteria: { schema: z.string(), edit: 'text', label: '验证通过标准' },
   validation: { schema: z.string(), edit: 'text', label: '实际验证结果', control: '验证结果' },
   researchQuestion: { schema: z.string() },
-  evidence: { schema: z.array(item) },
+  evidence: { schema: z.array(item), column: '证据数量' },
   sourceStudies: { schema: z.array(item).optional() },
   sourceTerms: { schema: texts.optional() },
   visualEvidence: { schema: z.array(item).optional() },
@@ -166,7 +173,7 @@ export const RECORD_FIELDS = {
   topicBoard: { schema: item.optional() },
   evidenceKind: { schema: z.enum(['topic', 'product']).optional() },
   concept: { schema: z.string().optional(), edit: 'text', label: '产品概念' },
-  features: { schema: texts.optional(), edit: 'features', limit: 500, label: '核心功能 / 玩法' },
+  features: { schema: texts.optional(), edit: 'features', entryLimit: 500, count: 10, label: '核心功能 / 玩法' },
   designDirection: { schema: z.string().optional(), edit: 'text', label: '设计建议' },
   differentiation: { schema: z.string().optional(), edit: 'text', label: '差异点' },
   priceHypothesis: { schema: z.string().optional(), edit: 'text', label: '价格假设' },
@@ -205,8 +212,8 @@ export const AGENT_OPPORTUNITY_TEXT_FIELDS = [
   'validation',
 ] as const satisfies readonly OpportunityTextField[]
 
-/** A labelled field's name on the opportunity's screens, with its control's and column's where they differ. */
-export function recordFieldLabel(field: RecordFieldOf<{ label: string }>, where: 'label' | 'control' | 'column' = 'label'): string {
+/** A field's name on the opportunity's screens, with its control's and column's where they differ. */
+export function recordFieldLabel(field: RecordField, where: 'label' | 'control' | 'column' = 'label'): string {
   const spec: RecordFieldSpec = RECORD_FIELDS[field]
   return (where === 'label' ? undefined : spec[where]) ?? spec.label ?? field
 }

@@ -2,7 +2,7 @@
  * The research tools the workbench agent offers: plain catalogue data, and thin adapters that make
  * each one request to the research service's in-process `route`, the same one a screen would send.
  */
-import { OPPORTUNITY_STATUSES } from '../../shared/opportunity-records.js'
+import { AGENT_OPPORTUNITY_TEXT_FIELDS, OPPORTUNITY_STATUSES } from '../../shared/opportunity-records.js'
 import { isRecord, recordTitle } from '../../shared/value-checks.js'
 import type { ToolResult, WorkbenchTool } from '../workbench/pi-runtime.js'
 import type { RouteContext } from './service.js'
@@ -108,7 +108,6 @@ export const RESEARCH_CONFIG_SCHEMA: Schema = closed(
   ['mode'],
 )
 
-const OPPORTUNITY_TEXT_FIELDS = ['title', 'owner', 'audience', 'scenario', 'need', 'successCriteria', 'direction', 'risk', 'nextAction', 'validation']
 
 interface CatalogueEntry extends ResearchToolDefinition {
   /** Whether the tool asks for a metering context, and under which operation name. */
@@ -214,7 +213,7 @@ const CATALOGUE: readonly CatalogueEntry[] = [
     parameters: closed(
       {
         opportunityId: text(),
-        ...Object.fromEntries(OPPORTUNITY_TEXT_FIELDS.map((field) => [field, text()])),
+        ...Object.fromEntries(AGENT_OPPORTUNITY_TEXT_FIELDS.map((field) => [field, text()])),
         status: oneOf(OPPORTUNITY_STATUSES),
       },
       ['opportunityId'],

@@ -1,5 +1,5 @@
 /** The system prompt of every analysis call: role and method, evidence, writing, citation and output rules. */
-import { CARD_FIELDS, type CardField } from '../../shared/opportunity-records.js'
+import { CARD_FIELDS, type CardField, type CardFieldSpec } from '../../shared/opportunity-records.js'
 import { FUN_RESEARCH_POLICY } from '../../shared/research-focus.js'
 import { isRecord } from '../../shared/value-checks.js'
 import { isWorkflowSynthesis, isWorkflowWordcloud } from './evidence-packet.js'
@@ -9,7 +9,7 @@ import { isWorkflowV2, WORKFLOW_COMMON, WORKFLOWS } from './workflows.js'
 function answerCard(): Record<string, unknown> {
   const card: Record<string, unknown> = {}
   for (const field of Object.keys(CARD_FIELDS) as CardField[]) {
-    const spec: { kind: string; hint?: unknown } = CARD_FIELDS[field]
+    const spec: CardFieldSpec = CARD_FIELDS[field]
     if (spec.hint === undefined || spec.kind === 'citations') continue
     card[field] = spec.hint
     if (field === 'rationale') card.evidenceRefs = CARD_FIELDS.evidence.hint

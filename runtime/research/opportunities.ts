@@ -61,9 +61,9 @@ export const opportunityId = (...source: string[]) => cmmRequestId('opportunity'
 function readFeatures(value: unknown): string[] {
   const entries = Array.isArray(value) ? value : textOf(value).split('\n')
   return entries
-    .map((entry) => textOf(entry).trim().slice(0, recordFieldLimit('features')))
+    .map((entry) => textOf(entry).trim().slice(0, RECORD_FIELDS.features.entryLimit))
     .filter(Boolean)
-    .slice(0, 10)
+    .slice(0, RECORD_FIELDS.features.count)
 }
 
 /** A record as the store answers it, checked at the service's edge. */
