@@ -9,6 +9,7 @@ import type { ChatMessage, ChatTool } from '../../shared/chat-completions.js'
 import { providerKeyPattern } from '../../shared/provider-keys.js'
 import { fail } from '../../shared/backend-envelope.js'
 import { EDITABLE_CARD_MEMBERS } from '../../shared/opportunity-records.js'
+import { DIRECTION_JSON_SCHEMAS } from '../../shared/research-config.js'
 import { isRecord, listOf, recordOf } from '../../shared/value-checks.js'
 import type { ResearchConfig } from './config.js'
 import { evidencePacket } from './evidence-packet.js'
@@ -97,40 +98,6 @@ const text = { type: 'string' }
 const texts = { type: 'array', items: text }
 const offset = { type: 'integer', minimum: 0 }
 const baseRevision = { type: 'integer', minimum: 1, description: '读取时的研究版本 revision' }
-const DIRECTION_TYPES: Item = {
-  prompt: text,
-  keywords: texts,
-  dimensions: texts,
-  exclude: texts,
-  stopwords: texts,
-  days: { type: 'integer' },
-  limit: { type: 'integer' },
-  source: text,
-  savedRunId: text,
-  batchId: { type: 'integer' },
-  wordSource: text,
-  board: text,
-  period: text,
-  boardDay: text,
-  category: text,
-  sort: text,
-  price: text,
-  minEvidence: { type: 'integer' },
-  enrich: { type: 'boolean' },
-  competitors: { type: 'array', items: { type: 'object' } },
-  workflowVersion: text,
-  name: text,
-  startDate: text,
-  endDate: text,
-  sourceRunIds: texts,
-  shops: { type: 'array', items: schema({ id: text, name: text }, ['id', 'name']) },
-  cloudScope: text,
-  audienceBasis: text,
-  audienceAge: { type: 'integer' },
-  audienceGender: { type: 'integer' },
-  audienceDescription: text,
-  designConstraints: text,
-}
 
 export const RESEARCH_STUDY_TOOLS: readonly StudyToolDefinition[] = Object.freeze([
   {
@@ -158,7 +125,7 @@ export const RESEARCH_STUDY_TOOLS: readonly StudyToolDefinition[] = Object.freez
   {
     name: 'update_parameters',
     description: '修改当前研究参数草稿。只保存草稿，不能声称已重新分析；须传入读取到的 revision。',
-    parameters: schema({ baseRevision, changes: schema(DIRECTION_TYPES) }, ['baseRevision', 'changes']),
+    parameters: schema({ baseRevision, changes: schema(DIRECTION_JSON_SCHEMAS) }, ['baseRevision', 'changes']),
   },
   {
     name: 'update_materials',

@@ -1,6 +1,7 @@
 /** The four edits of a run's workspace, each applied in place to the copy that one serialised edit holds. */
-import { DIRECTION_FIELDS } from '../../shared/research-runs.js'
-import { isRecord } from '../../shared/value-checks.js'
+import { fail } from '../../shared/backend-envelope.js'
+import { directionChangeSchema, SCOPE_FIELDS } from '../../shared/research-config.js'
+import { isRecord, listOf, recordOf } from '../../shared/value-checks.js'
 import type { ResearchConfig } from './config.js'
 
 type Item = Record<string, unknown>
@@ -22,27 +23,6 @@ export interface RunWorkspace {
   [field: string]: unknown
 }
 
-
-/** A change of any of these needs a new data collection; saved evidence cannot answer it. */
-export const SCOPE_FIELDS = [
-  'days',
-  'source',
-  'savedRunId',
-  'batchId',
-  'board',
-  'period',
-  'boardDay',
-  'category',
-  'startDate',
-  'endDate',
-  'sourceRunIds',
-  'shops',
-  'cloudScope',
-  'audienceBasis',
-  'audienceAge',
-  'audienceGender',
-] as const
-
 export const LAST_ACTIONS = {
   draft: '修改分析方向',
   materials: '修改数据素材',
@@ -59,11 +39,6 @@ const NOTES_TOO_LONG = '资料说明最多10000字'
 const BAD_LINKS = '参考链接仅支持HTTP/HTTPS，最多20项'
 const BAD_PROCESS = '分析方法/备注格式无效'
 
-const fail = (message: string): never => {
-  throw new Error(message)
-}
-const recordOf = (value: unknown): Item => (isRecord(value) ? value : {})
-const listOf = (value: unknown): Item[] => (Array.isArray(value) ? value.filter(isRecord) : [])
 
 export function workspaceOf(run: Item): RunWorkspace {
   return recordOf(run.workspace) as RunWorkspace
@@ -90,8 +65,9 @@ export function joinWordLists(config: Item): Item {
 }
 
 export function updateDraft(workspace: RunWorkspace, run: Item, changes: unknown, validate: (input: unknown) => ResearchConfig): void {
-  if (!isRecord(changes) || Object.keys(changes).some((key) => !(DIRECTION_FIELDS as readonly string[]).includes(key))) fail(UNKNOWN_FIELD)
-  const change = changes as Item
+  const parsed = directionChangeSchema.safeParse(changes)
+  if (!parsed.success) return fail(UNKNOWN_FIELD)
+  const change = parsed.data
   const next: Item = { ...recordOf(run.config), ...recordOf(workspace.draft), ...change }
   if ((Object.hasOwn(change, 'days') || Object.hasOwn(change, 'source')) && !Object.hasOwn(change, 'startDate') && !Object.hasOwn(change, 'endDate')) {
     next.startDate = ''
