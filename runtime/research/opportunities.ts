@@ -19,15 +19,14 @@ import { isPlatformHotspots } from './hotspots.js'
 import { cmmRequestId } from './request-id.js'
 import { currentResult, workspaceOf } from './workspace-edits.js'
 
-type Item = Record<string, unknown>
 /** What `compose` fills alike for every source. */
 type Composed = 'runId' | 'period' | 'config' | 'createdAt' | 'updatedAt' | 'status' | 'owner' | 'validation'
 
 export interface OpportunityDeps {
-  read(kind: 'runs' | 'opportunities', id: string): Promise<Item | null>
-  list(kind: 'opportunities'): Promise<Item[]>
+  read(kind: 'runs' | 'opportunities', id: string): Promise<Record<string, unknown> | null>
+  list(kind: 'opportunities'): Promise<Record<string, unknown>[]>
   /** Sends the record's own `revision` as the expected one; none for a new record. */
-  save(kind: 'opportunities', item: Item): Promise<Item>
+  save(kind: 'opportunities', item: Record<string, unknown>): Promise<Record<string, unknown>>
   now?: () => Date
 }
 
@@ -71,7 +70,7 @@ const typed = (value: unknown): OpportunityRecord => (isOpportunityRecord(value)
 
 /** The record's members in the order of its fields, those the store added after them. */
 function inFieldOrder(record: OpportunityRecord): OpportunityRecord {
-  const ordered: Item = {}
+  const ordered: Record<string, unknown> = {}
   for (const field of Object.keys(RECORD_FIELDS)) if (Object.hasOwn(record, field)) ordered[field] = record[field as keyof OpportunityRecord]
   return Object.assign(ordered, record)
 }
@@ -79,13 +78,13 @@ function inFieldOrder(record: OpportunityRecord): OpportunityRecord {
 export function createOpportunities(deps: OpportunityDeps) {
   const now = () => (deps.now ? deps.now() : new Date()).toISOString()
 
-  async function edit(id: string, input: Item): Promise<OpportunityRecord> {
+  async function edit(id: string, input: Record<string, unknown>): Promise<OpportunityRecord> {
     const stored = await deps.read('opportunities', id)
     if (!stored) return fail(NOT_FOUND)
     // An edit that names no revision could write over text it never saw.
     if (!given(input.revision)) fail(NO_REVISION)
     if (Number(input.revision) !== stored.revision) fail(STALE)
-    const next: Item = structuredClone(stored)
+    const next: Record<string, unknown> = structuredClone(stored)
     for (const field of OPPORTUNITY_TEXT_FIELDS) if (input[field] !== undefined) next[field] = textOf(input[field]).slice(0, recordFieldLimit(field))
     if (input.features !== undefined) next.features = readFeatures(input.features)
     if (input.status !== undefined) {
@@ -103,7 +102,7 @@ export function createOpportunities(deps: OpportunityDeps) {
    * Saves a new record under its source's id. A concurrent or earlier creation of the same source
    * makes the store refuse; the stored record is the answer then.
    */
-  async function create(record: OpportunityRecord, reusable: (stored: Item) => boolean): Promise<OpportunityRecord> {
+  async function create(record: OpportunityRecord, reusable: (stored: Record<string, unknown>) => boolean): Promise<OpportunityRecord> {
     try {
       return typed(await deps.save('opportunities', record))
     } catch (error) {
@@ -116,7 +115,7 @@ export function createOpportunities(deps: OpportunityDeps) {
   }
 
   /** A new record: its source's fields with those every source fills alike, in the record's order. */
-  function compose(run: Item, fields: Omit<OpportunityRecord, Composed>): OpportunityRecord {
+  function compose(run: Record<string, unknown>, fields: Omit<OpportunityRecord, Composed>): OpportunityRecord {
     const at = now()
     return inFieldOrder({
       ...fields,
@@ -131,11 +130,11 @@ export function createOpportunities(deps: OpportunityDeps) {
     })
   }
 
-  function ruleGaps(run: Item): string[] {
+  function ruleGaps(run: Record<string, unknown>): string[] {
     return unique([...(Array.isArray(run.warnings) ? run.warnings : []), ...(Array.isArray(recordOf(run.analysis).gaps) ? (recordOf(run.analysis).gaps as unknown[]) : [])])
   }
 
-  async function adopt(run: Item, candidateId: string): Promise<OpportunityRecord> {
+  async function adopt(run: Record<string, unknown>, candidateId: string): Promise<OpportunityRecord> {
     const result = currentResult(run) ?? {}
     const card = listOf(result.opportunities).find((entry) => entry.id === candidateId)
     if (!card) return fail(NO_CARD)
@@ -148,10 +147,10 @@ export function createOpportunities(deps: OpportunityDeps) {
 
     const products = listOf(run.products)
     const topics = listOf(run.topics)
-    const evidence: Item[] = []
-    const topicEvidence: Item[] = []
-    const sourceStudies: Item[] = []
-    const visualEvidence: Item[] = []
+    const evidence: Record<string, unknown>[] = []
+    const topicEvidence: Record<string, unknown>[] = []
+    const sourceStudies: Record<string, unknown>[] = []
+    const visualEvidence: Record<string, unknown>[] = []
     for (const citation of listOf(card.evidence)) {
       if (citation.kind === 'product') {
         const product = products.find((entry) => entry.id === citation.id)
@@ -210,7 +209,7 @@ export function createOpportunities(deps: OpportunityDeps) {
     return create(record, (stored) => !stored.archivedAt)
   }
 
-  async function fromTopic(run: Item, input: Item): Promise<OpportunityRecord> {
+  async function fromTopic(run: Record<string, unknown>, input: Record<string, unknown>): Promise<OpportunityRecord> {
     if (input.dimension !== 'topic') fail(TOPIC_ONLY)
     const topic = listOf(run.topics).find((entry) => entry.id === input.term)
     if (!topic) return fail(NO_TOPIC)
@@ -247,7 +246,7 @@ export function createOpportunities(deps: OpportunityDeps) {
     return create(record, () => true)
   }
 
-  async function fromTerm(run: Item, input: Item): Promise<OpportunityRecord> {
+  async function fromTerm(run: Record<string, unknown>, input: Record<string, unknown>): Promise<OpportunityRecord> {
     const dimension = listOf(recordOf(run.analysis).dimensions).find((entry) => entry.key === input.dimension)
     const item = listOf(dimension?.items).find((entry) => entry.term === input.term)
     const ids = Array.isArray(item?.ids) ? item.ids : []

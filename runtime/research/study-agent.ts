@@ -29,7 +29,6 @@ import {
 } from './study-conversation.js'
 import { currentResult, updateDraft, updateMaterials, updateProcess, workspaceOf, type RunWorkspace } from './workspace-edits.js'
 
-type Item = Record<string, unknown>
 
 export const STUDY_REFUSALS = {
   badMessage: '请填写1–6000字的研究问题，并提供有效请求ID',
@@ -93,7 +92,7 @@ export interface StudyModelCall {
   at: string
 }
 
-const schema = (properties: Item, required: string[] = []) => ({ type: 'object', properties, required, additionalProperties: false })
+const schema = (properties: Record<string, unknown>, required: string[] = []) => ({ type: 'object', properties, required, additionalProperties: false })
 const text = { type: 'string' }
 const texts = { type: 'array', items: text }
 const offset = { type: 'integer', minimum: 0 }
@@ -217,21 +216,21 @@ export interface StudyModelClient {
 }
 
 export interface StudyAgentOptions {
-  get(id: string): Promise<Item>
-  mutate(id: string, expectedRevision: number | null, change: (workspace: RunWorkspace, run: Item) => unknown): Promise<Item>
-  updateResults(id: string, baseRevision: number, value: unknown, origin: 'conversation'): Promise<Item>
-  analyze(id: string, baseRevision: number, client: GeneratingClient, activity?: { progress?: string }): Promise<Item>
-  addMedia(id: string): Promise<Item>
+  get(id: string): Promise<Record<string, unknown>>
+  mutate(id: string, expectedRevision: number | null, change: (workspace: RunWorkspace, run: Record<string, unknown>) => unknown): Promise<Record<string, unknown>>
+  updateResults(id: string, baseRevision: number, value: unknown, origin: 'conversation'): Promise<Record<string, unknown>>
+  analyze(id: string, baseRevision: number, client: GeneratingClient, activity?: { progress?: string }): Promise<Record<string, unknown>>
+  addMedia(id: string): Promise<Record<string, unknown>>
   chats: Map<string, StudyTurnState>
   validate(input: unknown): ResearchConfig
   studyChat?: StudyChatClient
   modelClient?: StudyModelClient
   withBoundRequest?<T>(frame: { conversationId: string; clientRequestId: string }, work: () => Promise<T>): Promise<T>
   extraTools?: readonly StudyToolDefinition[]
-  extraTool?(runId: string, name: string, args: Item, context: { requestId: string }): Promise<unknown>
-  opportunity?(input: Item): Promise<unknown>
-  listSources?(run: Item, kind: unknown, keyword?: unknown): Promise<unknown>
-  linkedEvidence?(runId: string, args: Item): Promise<unknown>
+  extraTool?(runId: string, name: string, args: Record<string, unknown>, context: { requestId: string }): Promise<unknown>
+  opportunity?(input: Record<string, unknown>): Promise<unknown>
+  listSources?(run: Record<string, unknown>, kind: unknown, keyword?: unknown): Promise<unknown>
+  linkedEvidence?(runId: string, args: Record<string, unknown>): Promise<unknown>
   now(): string
 }
 
@@ -249,13 +248,13 @@ function modelCall(reply: ModelReply, at: string): StudyModelCall {
 }
 
 /** An edit tool names the revision it read: without one, a write could land on a version the model never saw. */
-function revisionOf(args: Item): number {
+function revisionOf(args: Record<string, unknown>): number {
   const base = args.baseRevision
   if (typeof base !== 'number' || !Number.isInteger(base) || base < 1) return fail(TOOL_REFUSALS.noBaseRevision)
   return base
 }
 
-function readResearch(run: Item): Item {
+function readResearch(run: Record<string, unknown>): Record<string, unknown> {
   const workspace = workspaceOf(run)
   const config = recordOf(run.config)
   let result = currentResult(run)
@@ -287,7 +286,7 @@ function readResearch(run: Item): Item {
   }
 }
 
-function searchEvidence(run: Item, args: Item): Item {
+function searchEvidence(run: Record<string, unknown>, args: Record<string, unknown>): Record<string, unknown> {
   let entries = evidencePacket(run)
   if (Array.isArray(args.refs) && args.refs.length > 0) {
     const wanted = new Set(args.refs.map(String))
@@ -302,7 +301,7 @@ function searchEvidence(run: Item, args: Item): Item {
 }
 
 /** The model's partial edit laid over a copy of the current result. */
-function editedResult(run: Item, args: Item): Item {
+function editedResult(run: Record<string, unknown>, args: Record<string, unknown>): Record<string, unknown> {
   const current = currentResult(run)
   if (!current) return fail(TOOL_REFUSALS.noResult)
   const result = structuredClone(current)
@@ -331,7 +330,7 @@ export function createStudyAgent(options: StudyAgentOptions) {
   async function tool(
     id: string,
     name: string,
-    args: Item,
+    args: Record<string, unknown>,
     client: GeneratingClient,
     requestId: string,
     boundCandidateId: string | undefined,
@@ -452,7 +451,7 @@ export function createStudyAgent(options: StudyAgentOptions) {
     conversation: BoundStudyConversation,
     state: StudyTurnState,
     questionSequence: number,
-    context: Item,
+    context: Record<string, unknown>,
     modelClient: StudyModelClient,
   ): Promise<void> {
     const { turnId, requestId } = state
