@@ -4,6 +4,29 @@
  */
 import { z } from 'zod'
 
+export interface ShopTarget {
+  id: string
+  name: string
+}
+
+/** The versioned fields, with the two common fields the workflow overrides. */
+export interface WorkflowFields {
+  workflowVersion: string
+  name: string
+  sourceRunIds: string[]
+  shops: ShopTarget[]
+  cloudScope: 'category' | 'audience'
+  audienceBasis: 'buyers' | 'viewers'
+  audienceAge: number
+  audienceGender: number
+  audienceDescription: string
+  designConstraints: string
+  startDate: string
+  endDate: string
+  wordSource: string
+  sort: string
+}
+
 export interface DirectionFieldSpec {
   /** The value once validated: a text, a list of texts, a whole number, a switch, or a list of targets. */
   kind: 'text' | 'texts' | 'integer' | 'boolean' | 'targets' | 'shops'
