@@ -1,6 +1,10 @@
 /** The AI outcome of a research run, every conclusion citing entries of the run's evidence packet. */
+import type { z } from 'zod'
+import type { EVIDENCE_KINDS, evidenceCitationSchema, OpportunityCard } from './opportunity-records.js'
 
-export type EvidenceKind = 'product' | 'topic' | 'study' | 'visual'
+export type { OpportunityCard }
+
+export type EvidenceKind = (typeof EVIDENCE_KINDS)[number]
 
 /** `ref` is "P", "T", "S" or "V" plus the item's four-digit position in its own list, counted before exclusions. */
 export interface EvidencePacketEntry {
@@ -10,38 +14,13 @@ export interface EvidencePacketEntry {
   data: Record<string, unknown>
 }
 
-export interface EvidenceCitation {
-  ref: string
-  id: string
-  kind: EvidenceKind
-}
+export type EvidenceCitation = z.infer<typeof evidenceCitationSchema>
 
 export interface Finding {
   id: string
   title: string
   statement: string
   caveat: string
-  evidence: EvidenceCitation[]
-}
-
-export interface OpportunityCard {
-  id: string
-  status: string
-  sourceTerms: string[]
-  features: string[]
-  title: string
-  audience: string
-  scenario: string
-  need: string
-  direction: string
-  concept: string
-  designDirection: string
-  differentiation: string
-  priceHypothesis: string
-  rationale: string
-  risk: string
-  validationPlan: string
-  successCriteria: string
   evidence: EvidenceCitation[]
 }
 

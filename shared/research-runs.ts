@@ -88,37 +88,4 @@ export interface StudyChatAccepted {
 }
 
 /** The direction fields a parameter edit or a workspace draft may hold, in form order. */
-export const DIRECTION_FIELDS = [
-  'prompt',
-  'keywords',
-  'dimensions',
-  'exclude',
-  'stopwords',
-  'days',
-  'limit',
-  'source',
-  'savedRunId',
-  'batchId',
-  'wordSource',
-  'board',
-  'period',
-  'boardDay',
-  'category',
-  'sort',
-  'price',
-  'minEvidence',
-  'enrich',
-  'competitors',
-  'workflowVersion',
-  'name',
-  'startDate',
-  'endDate',
-  'sourceRunIds',
-  'shops',
-  'cloudScope',
-  'audienceBasis',
-  'audienceAge',
-  'audienceGender',
-  'audienceDescription',
-  'designConstraints',
-] as const
+export { DIRECTION_FIELDS } from './research-config.js'

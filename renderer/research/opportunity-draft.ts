@@ -1,6 +1,7 @@
 /** The opportunity card's editable texts, their fingerprint and save payload, and the per-window draft. */
 import { BookOpenCheck, FlaskConical, Target } from 'lucide-vue-next'
-import { OPPORTUNITY_STATUSES } from '../../shared/opportunity-records'
+import { OPPORTUNITY_STATUSES, RECORD_FIELDS, recordFieldLimit, type OpportunityEditField, type RecordFieldSpec } from '../../shared/opportunity-records'
+import { recordOf } from '../../shared/value-checks'
 
 export { OPPORTUNITY_STATUSES }
 
@@ -17,7 +18,7 @@ export const CHAPTERS = [
 ] as const satisfies readonly { key: ChapterKey; name: string; number: string; icon: unknown }[]
 
 export interface DraftField {
-  field: string
+  field: OpportunityEditField
   label: string
   /** The control's own label where it differs from the shown one. */
   control?: string
@@ -28,30 +29,38 @@ export interface DraftField {
   placeholder?: string
 }
 
-export const opportunityDraftFields: readonly DraftField[] = [
-  { field: 'title', label: '机会名称', kind: 'line', limit: 200, chapter: 'definition' },
-  { field: 'audience', label: '目标人群', kind: 'line', limit: 3000, chapter: 'definition', placeholder: '待补充，尚未核实的身份请注明' },
-  { field: 'scenario', label: '使用场景', kind: 'line', limit: 3000, chapter: 'definition' },
-  { field: 'need', label: '需求假设', kind: 'box', limit: 3000, chapter: 'definition', placeholder: '用户在什么情境下，需要解决什么问题？尚未验证的内容请保留假设表述。' },
-  { field: 'direction', label: '机会方向', kind: 'box', limit: 3000, chapter: 'definition' },
-  { field: 'risk', label: '风险与反例', kind: 'box', limit: 3000, chapter: 'evidence' },
-  { field: 'owner', label: '负责人', kind: 'line', limit: 3000, chapter: 'validation' },
-  { field: 'status', label: '验证状态', control: '机会状态', kind: 'status', limit: 3000, chapter: 'validation' },
-  { field: 'nextAction', label: '下一步验证动作', kind: 'box', limit: 3000, chapter: 'validation' },
-  { field: 'successCriteria', label: '验证通过标准', kind: 'box', limit: 3000, chapter: 'validation', placeholder: '验证什么，以及达到什么结果才算通过？' },
-  { field: 'validation', label: '实际验证结果', control: '验证结果', kind: 'box', limit: 3000, chapter: 'validation', placeholder: '填写实际测试过程与结果，不能只填写计划。' },
-  { field: 'concept', label: '产品概念', kind: 'box', limit: 3000, chapter: 'definition', concept: true },
-  { field: 'features', label: '核心功能 / 玩法', kind: 'box', limit: 3000, chapter: 'definition', concept: true, placeholder: '每行一项' },
-  { field: 'designDirection', label: '设计建议', kind: 'box', limit: 3000, chapter: 'definition', concept: true },
-  { field: 'differentiation', label: '差异点', kind: 'box', limit: 3000, chapter: 'definition', concept: true },
-  { field: 'priceHypothesis', label: '价格假设', kind: 'box', limit: 3000, chapter: 'definition', concept: true },
-]
+type DraftLayout = Pick<DraftField, 'kind' | 'chapter' | 'concept' | 'placeholder'>
+
+/** Where the form puts each field an edit may change, in the form's order. */
+const DRAFT_LAYOUT = {
+  title: { kind: 'line', chapter: 'definition' },
+  audience: { kind: 'line', chapter: 'definition', placeholder: '待补充，尚未核实的身份请注明' },
+  scenario: { kind: 'line', chapter: 'definition' },
+  need: { kind: 'box', chapter: 'definition', placeholder: '用户在什么情境下，需要解决什么问题？尚未验证的内容请保留假设表述。' },
+  direction: { kind: 'box', chapter: 'definition' },
+  risk: { kind: 'box', chapter: 'evidence' },
+  owner: { kind: 'line', chapter: 'validation' },
+  status: { kind: 'status', chapter: 'validation' },
+  nextAction: { kind: 'box', chapter: 'validation' },
+  successCriteria: { kind: 'box', chapter: 'validation', placeholder: '验证什么，以及达到什么结果才算通过？' },
+  validation: { kind: 'box', chapter: 'validation', placeholder: '填写实际测试过程与结果，不能只填写计划。' },
+  concept: { kind: 'box', chapter: 'definition', concept: true },
+  features: { kind: 'box', chapter: 'definition', concept: true, placeholder: '每行一项' },
+  designDirection: { kind: 'box', chapter: 'definition', concept: true },
+  differentiation: { kind: 'box', chapter: 'definition', concept: true },
+  priceHypothesis: { kind: 'box', chapter: 'definition', concept: true },
+} as const satisfies Record<OpportunityEditField, DraftLayout>
+
+export const opportunityDraftFields: readonly DraftField[] = (Object.keys(DRAFT_LAYOUT) as OpportunityEditField[]).map((field) => {
+  const spec: RecordFieldSpec = RECORD_FIELDS[field]
+  return { field, label: spec.label ?? field, ...(spec.control ? { control: spec.control } : {}), limit: recordFieldLimit(field, 'input'), ...DRAFT_LAYOUT[field] }
+})
 
 export type DraftValues = Record<string, string>
 
 /** The 16 texts of any record: missing ones empty, the feature list one per line. */
 export function opportunityDraftValues(record: unknown): DraftValues {
-  const source = (record && typeof record === 'object' ? record : {}) as Record<string, unknown>
+  const source = recordOf(record)
   const values: DraftValues = {}
   for (const { field } of opportunityDraftFields) {
     const value = source[field]
@@ -121,10 +130,8 @@ export function allowedVideo(url: unknown): url is string {
   }
 }
 
-type Item = Record<string, unknown>
-
 /** A hot-topic card holds its one topic as a record; cards adopted from results hold a list. */
-export function topicsOf(value: unknown): Item[] {
-  if (Array.isArray(value)) return value.filter((entry): entry is Item => !!entry && typeof entry === 'object')
-  return value && typeof value === 'object' ? [value as Item] : []
+export function topicsOf(value: unknown): Record<string, unknown>[] {
+  if (Array.isArray(value)) return value.filter((entry): entry is Record<string, unknown> => !!entry && typeof entry === 'object')
+  return value && typeof value === 'object' ? [value as Record<string, unknown>] : []
 }

@@ -5,7 +5,7 @@ import { formatDateTime } from '../shell/time-format'
 import type { OpportunityRecord } from '../../shared/opportunity-records'
 import { defaultResearchPrompt, type ResearchMode } from '../../shared/research-focus'
 import type { ResearchHealth, ResearchRun, ResearchRunSummary } from '../../shared/research-runs'
-import type { WorkflowFields } from '../../runtime/research/workflows'
+import type { WorkflowFields } from '../../shared/research-config'
 import { isRecord } from '../../shared/value-checks.js'
 
 export type { ResearchMode }

@@ -1,7 +1,9 @@
 /** What the research detail derives from an open run: the direction draft, its result and the cited evidence. */
 import type { InjectionKey, Ref } from 'vue'
+import { cardFieldLabel, type CardField } from '../../shared/opportunity-records'
 import type { EvidenceCitation, OpportunityCard, ResearchResult } from '../../shared/research-results'
 import { DIRECTION_FIELDS, type ResearchRun } from '../../shared/research-runs'
+import { isRecord, recordOf } from '../../shared/value-checks'
 import { bridgeErrorText } from '../shell/desktop-bridge'
 import type { ResearchForm } from './research-context'
 
@@ -21,7 +23,6 @@ export const STUDY_TABS: readonly { id: StudyTab; label: string }[] = [
 const TAB_IDS = new Set<string>(STUDY_TABS.map((tab) => tab.id))
 
 type Rec = Record<string, any>
-const isRecord = (value: unknown): value is Rec => !!value && typeof value === 'object' && !Array.isArray(value)
 
 export const workspaceOf = (run: ResearchRun | null | undefined): Rec => (isRecord(run?.workspace) ? (run!.workspace as Rec) : {})
 export const isRunning = (run: ResearchRun | null | undefined) => run?.status === 'queued' || run?.status === 'running'
@@ -102,8 +103,8 @@ export function resolveCitations(run: ResearchRun, evidence: readonly EvidenceCi
     } else if (cite.kind === 'study') item = byId(run.studySources, cite.id)
     else item = byId(run.topics, cite.id)
     if (!item) continue
-    const media = (isRecord(workspace.media) ? workspace.media[cite.id] : undefined) ?? (isRecord(ai.media) ? ai.media[cite.id] : undefined)
-    out.push({ cite, item, image: String(item.image || media?.url || '') })
+    const media = recordOf((isRecord(workspace.media) ? workspace.media[cite.id] : undefined) ?? (isRecord(ai.media) ? ai.media[cite.id] : undefined))
+    out.push({ cite, item, image: String(item.image || media.url || '') })
   }
   return out
 }
@@ -115,17 +116,38 @@ export const evidenceTiles = (resolved: readonly ResolvedCitation[]) =>
 /** A word-cloud term's font size in px: 14 at score 0, 36 at score 100. */
 export const termSize = (score: unknown) => 14 + Math.sqrt(Math.max(0, Number(score) || 0) / 100) * 22
 
-export const CARD_FIELDS = [
-  ['audience', '目标人群'], ['scenario', '使用场景'], ['need', '需求假设'], ['concept', '产品概念'], ['direction', '产品方向'],
-  ['designDirection', '设计建议'], ['differentiation', '差异点'], ['priceHypothesis', '价格假设'], ['rationale', '证据依据'],
-  ['risk', '风险与反例'], ['validationPlan', '验证计划'], ['successCriteria', '通过标准'],
-] as const
+/** Where each card field shows: the results tab's fields and a saved version's, in their order; the rest have controls of their own. */
+const CARD_PLACES = {
+  title: [],
+  audience: ['tab', 'version'],
+  scenario: ['tab', 'version'],
+  need: ['tab', 'version'],
+  concept: ['tab', 'version'],
+  direction: ['tab'],
+  features: ['version'],
+  designDirection: ['tab', 'version'],
+  differentiation: ['tab', 'version'],
+  priceHypothesis: ['tab', 'version'],
+  rationale: ['tab', 'version'],
+  risk: ['tab', 'version'],
+  validationPlan: ['tab', 'version'],
+  successCriteria: ['tab', 'version'],
+  sourceTerms: [],
+  evidence: [],
+} as const satisfies Record<CardField, readonly ('tab' | 'version')[]>
 
-export const SNAPSHOT_CARD_FIELDS = [
-  ['audience', '目标人群'], ['scenario', '使用场景'], ['need', '需求假设'], ['concept', '产品概念'], ['features', '功能玩法'],
-  ['designDirection', '外观方向'], ['differentiation', '差异点'], ['priceHypothesis', '价格假设'], ['rationale', '推理依据'],
-  ['risk', '风险反例'], ['validationPlan', '验证计划'], ['successCriteria', '通过标准'],
-] as const
+type PlacedIn<P extends 'tab' | 'version'> = { [K in CardField]: P extends (typeof CARD_PLACES)[K][number] ? K : never }[CardField]
+
+function placed<P extends 'tab' | 'version'>(place: P, where: 'shown' | 'archived') {
+  const fields = (Object.keys(CARD_PLACES) as CardField[]).filter((field) => (CARD_PLACES[field] as readonly string[]).includes(place)) as PlacedIn<P>[]
+  return fields.map((field) => [field, cardFieldLabel(field, where)] as const)
+}
+
+/** The card texts the results tab shows and edits. */
+export const CARD_FIELDS = placed('tab', 'shown')
+
+/** The card fields a saved version of the results shows. */
+export const SNAPSHOT_CARD_FIELDS = placed('version', 'archived')
 
 export const PLAN_LABELS: Record<string, string> = {
   positioning: '定位', targetUsers: '人群', scenarios: '场景', coreNeeds: '需求', valueProposition: '价值', seriesDescription: '系列说明',

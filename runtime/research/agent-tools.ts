@@ -2,7 +2,7 @@
  * The research tools the workbench agent offers: plain catalogue data, and thin adapters that make
  * each one request to the research service's in-process `route`, the same one a screen would send.
  */
-import { OPPORTUNITY_STATUSES } from '../../shared/opportunity-records.js'
+import { AGENT_OPPORTUNITY_TEXT_FIELDS, OPPORTUNITY_STATUSES } from '../../shared/opportunity-records.js'
 import { RESEARCH_ROUTES, researchPath, type ResearchInput, type ResearchParams, type ResearchRouteName } from '../../shared/research-routes.js'
 import { isRecord, recordTitle } from '../../shared/value-checks.js'
 import type { ToolResult, WorkbenchTool } from '../workbench/pi-runtime.js'
@@ -109,7 +109,6 @@ export const RESEARCH_CONFIG_SCHEMA: Schema = closed(
   ['mode'],
 )
 
-const OPPORTUNITY_TEXT_FIELDS = ['title', 'owner', 'audience', 'scenario', 'need', 'successCriteria', 'direction', 'risk', 'nextAction', 'validation']
 
 type ToolParams = Record<string, unknown>
 
@@ -236,7 +235,7 @@ const CATALOGUE: readonly CatalogueEntry[] = [
     parameters: closed(
       {
         opportunityId: text(),
-        ...Object.fromEntries(OPPORTUNITY_TEXT_FIELDS.map((field) => [field, text()])),
+        ...Object.fromEntries(AGENT_OPPORTUNITY_TEXT_FIELDS.map((field) => [field, text()])),
         status: oneOf(OPPORTUNITY_STATUSES),
       },
       ['opportunityId'],

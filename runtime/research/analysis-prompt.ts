@@ -1,33 +1,28 @@
 /** The system prompt of every analysis call: role and method, evidence, writing, citation and output rules. */
+import { CARD_FIELDS, type CardField, type CardFieldSpec } from '../../shared/opportunity-records.js'
 import { FUN_RESEARCH_POLICY } from '../../shared/research-focus.js'
 import { isRecord } from '../../shared/value-checks.js'
 import { isWorkflowSynthesis, isWorkflowWordcloud } from './evidence-packet.js'
 import { isWorkflowV2, WORKFLOW_COMMON, WORKFLOWS } from './workflows.js'
+
+/** A card as the model writes it: each field's hint, its citations as `evidenceRefs` right after the reasoning they back. */
+function answerCard(): Record<string, unknown> {
+  const card: Record<string, unknown> = {}
+  for (const field of Object.keys(CARD_FIELDS) as CardField[]) {
+    const spec: CardFieldSpec = CARD_FIELDS[field]
+    if (spec.hint === undefined || spec.kind === 'citations') continue
+    card[field] = spec.hint
+    if (field === 'rationale') card.evidenceRefs = CARD_FIELDS.evidence.hint
+  }
+  return card
+}
 
 /** The answer shape shown to the model. */
 export const SCHEMA = {
   summary: '直接回答研究目标，说明哪些有证据支持、哪些没有',
   expandedKeywords: ['由目标扩展的语义词组，不是已执行的查询'],
   findings: [{ title: '', statement: '观察到的事实与解释', evidenceRefs: ['P0001'], caveat: '反例或局限' }],
-  opportunities: [
-    {
-      title: '具体的产品机会',
-      audience: '目标人群（假设）',
-      scenario: '使用场景（假设）',
-      need: '待验证的需求',
-      direction: '可执行的产品方案',
-      concept: '概念与价值主张',
-      features: ['具体功能或玩法'],
-      designDirection: '外观、材质、色彩（标为假设）',
-      differentiation: '与证据商品的差异',
-      priceHypothesis: '有来源价格支持的假设，否则注明待测算',
-      rationale: '证据如何支持该假设',
-      evidenceRefs: ['P0001'],
-      risk: '反例与风险',
-      validationPlan: '验证动作',
-      successCriteria: '可判定的通过标准',
-    },
-  ],
+  opportunities: [answerCard()],
   limitations: ['数据缺口'],
 }
 

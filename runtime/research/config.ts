@@ -2,6 +2,7 @@
 import { shanghaiDay } from '../../shared/business-day.js'
 import type { CmmApi } from '../../shared/chanmama-api.js'
 import { providerKeyPattern, RESEARCH_KEY_PREFIXES } from '../../shared/provider-keys.js'
+import { DIRECTION_CONFIG, type DirectionField } from '../../shared/research-config.js'
 import { defaultResearchPrompt, type ResearchMode } from '../../shared/research-focus.js'
 import { DIMENSION_KEYS, type DimensionKey } from './dimensions.js'
 import { ConfigError, cut, given, isWorkflowV2, listOf, numberOf, text, validateWorkflow, WORKFLOWS, type WorkflowFields } from './workflows.js'
@@ -54,6 +55,11 @@ export interface ResearchConfig extends Partial<Omit<WorkflowFields, 'wordSource
   start: string
   end: string
 }
+
+/** The direction fields as members of the configuration: this compiles only while it holds each one. */
+export type ConfigDirectionField = keyof Pick<ResearchConfig, DirectionField>
+
+const { keywords: KEYWORDS, competitors: TARGETS, prompt: PROMPT, limit: SAMPLE, minEvidence: EVIDENCE } = DIRECTION_CONFIG
 
 /** The engine's key shape: the vendor prefix, then at least 20 key characters. */
 export const KEY_IN_TEXT = providerKeyPattern(20, RESEARCH_KEY_PREFIXES)
@@ -125,7 +131,7 @@ function readCompetitors(value: unknown): CompetitorTarget[] {
     return { kind: target.kind as CompetitorTarget['kind'], name: text(target.name).trim() }
   })
   const kept = entries.filter((entry) => entry.name !== '')
-  if (kept.length > 8 || kept.some((entry) => (entry.kind !== 'brand' && entry.kind !== 'shop') || entry.name.length > 80)) fail(COMPETITORS)
+  if (kept.length > TARGETS.count || kept.some((entry) => (entry.kind !== 'brand' && entry.kind !== 'shop') || entry.name.length > TARGETS.limit)) fail(COMPETITORS)
   return kept
 }
 
@@ -144,7 +150,7 @@ export function validate(raw: unknown, today: string = shanghaiDay()): ResearchC
   if (hotspots && source === 'batch') fail('平台热点不能使用商品榜单，请选择热点快照或实时热点')
 
   const keywords = readKeywords(input.keywords)
-  if (keywords.length > 8 || keywords.some((keyword) => keyword.length > 80)) fail('最多8个关键词，每词不超过80字')
+  if (keywords.length > KEYWORDS.count || keywords.some((keyword) => keyword.length > KEYWORDS.limit)) fail('最多8个关键词，每词不超过80字')
   if (mode === 'search' && source === 'cmm' && keywords.length === 0) fail('定向搜索至少填写一个关键词')
 
   let category = ''
@@ -179,7 +185,7 @@ export function validate(raw: unknown, today: string = shanghaiDay()): ResearchC
   if (dimensions.length === 0) fail(NO_DIMENSION)
 
   const asked = given(input.prompt) ? String(input.prompt) : ''
-  const prompt = cut(asked.trim() ? asked : defaultResearchPrompt(mode), 2000)
+  const prompt = cut(asked.trim() ? asked : defaultResearchPrompt(mode), PROMPT.limit)
   if (KEY_IN_TEXT.test(prompt)) fail('研究问题中不能包含API密钥')
 
   const price = text(input.price).trim()
@@ -191,7 +197,7 @@ export function validate(raw: unknown, today: string = shanghaiDay()): ResearchC
   const analysisMode = input.analysisMode === undefined || input.analysisMode === null ? 'rules' : input.analysisMode
   if (analysisMode !== 'ai' && analysisMode !== 'rules') return fail('无效分析方式')
 
-  const limit = mode === 'search' ? 30 : Math.min(100, Math.max(1, Math.floor(readNumber(input.limit, 30))))
+  const limit = mode === 'search' ? 30 : Math.min(SAMPLE.limit, Math.max(1, Math.floor(readNumber(input.limit, 30))))
   const common: ResearchConfig = {
     analysisMode,
     reuseEvidence: input.reuseEvidence === true && source === 'saved',
@@ -208,7 +214,7 @@ export function validate(raw: unknown, today: string = shanghaiDay()): ResearchC
     sort,
     competitors,
     dimensions,
-    minEvidence: Math.min(100, Math.max(1, readNumber(input.minEvidence, 1))),
+    minEvidence: Math.min(EVIDENCE.limit, Math.max(1, readNumber(input.minEvidence, 1))),
     exclude: readWords(input.exclude),
     prompt,
     price,

@@ -3,37 +3,30 @@
  * against the revision their editor read.
  */
 import { randomUUID } from 'node:crypto'
-import { BackendError } from '../../shared/backend-envelope.js'
+import { BackendError, fail } from '../../shared/backend-envelope.js'
 import {
   CARD_TEMPLATE,
   OPPORTUNITY_STATUSES,
   OPPORTUNITY_TEXT_FIELDS,
+  isOpportunityRecord,
+  recordFieldLimit,
+  RECORD_FIELDS,
   SIGNAL_TEMPLATE,
   type OpportunityRecord,
 } from '../../shared/opportunity-records.js'
-import { isRecord } from '../../shared/value-checks.js'
+import { asText as textOf, isRecord, listOf, recordOf } from '../../shared/value-checks.js'
 import { isPlatformHotspots } from './hotspots.js'
 import { cmmRequestId } from './request-id.js'
 import { currentResult, workspaceOf } from './workspace-edits.js'
 
-type Item = Record<string, unknown>
-type Texts = Record<'audience' | 'scenario' | 'need' | 'direction' | 'finding' | 'risk' | 'nextAction' | 'successCriteria', string>
-interface Source {
-  id: string
-  templateCode: string
-  title: string
-  dimension: string
-  term: string
-  sourceMode: unknown
-  category: unknown
-  researchQuestion: string
-}
+/** What `compose` fills alike for every source. */
+type Composed = 'runId' | 'period' | 'config' | 'createdAt' | 'updatedAt' | 'status' | 'owner' | 'validation'
 
 export interface OpportunityDeps {
-  read(kind: 'runs' | 'opportunities', id: string): Promise<Item | null>
-  list(kind: 'opportunities'): Promise<Item[]>
+  read(kind: 'runs' | 'opportunities', id: string): Promise<Record<string, unknown> | null>
+  list(kind: 'opportunities'): Promise<Record<string, unknown>[]>
   /** Sends the record's own `revision` as the expected one; none for a new record. */
-  save(kind: 'opportunities', item: Item): Promise<Item>
+  save(kind: 'opportunities', item: Record<string, unknown>): Promise<Record<string, unknown>>
   now?: () => Date
 }
 
@@ -57,12 +50,7 @@ const TOPIC_NEXT = '复核关联视频，访谈目标用户，验证与产品使
 const TERM_RISK = '样本覆盖不等于市场需求；需核对规格、实物体验及销售持续性。'
 const TERM_NEXT = '复核代表商品，访谈目标用户，制作样品并记录测试标准。'
 
-const fail = (message: string): never => {
-  throw new Error(message)
-}
-const recordOf = (value: unknown): Item => (isRecord(value) ? value : {})
-const listOf = (value: unknown): Item[] => (Array.isArray(value) ? value.filter(isRecord) : [])
-const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
+const UNREADABLE = '机会记录格式无效'
 const given = (value: unknown) => value !== undefined && value !== null && value !== ''
 const unique = (texts: unknown[]) => [...new Set(texts.filter((text): text is string => typeof text === 'string'))]
 
@@ -72,22 +60,32 @@ export const opportunityId = (...source: string[]) => cmmRequestId('opportunity'
 function readFeatures(value: unknown): string[] {
   const entries = Array.isArray(value) ? value : textOf(value).split('\n')
   return entries
-    .map((entry) => textOf(entry).trim().slice(0, 500))
+    .map((entry) => textOf(entry).trim().slice(0, RECORD_FIELDS.features.entryLimit))
     .filter(Boolean)
-    .slice(0, 10)
+    .slice(0, RECORD_FIELDS.features.count)
+}
+
+/** A record as the store answers it, checked at the service's edge. */
+const typed = (value: unknown): OpportunityRecord => (isOpportunityRecord(value) ? value : fail(UNREADABLE))
+
+/** The record's members in the order of its fields, those the store added after them. */
+function inFieldOrder(record: OpportunityRecord): OpportunityRecord {
+  const ordered: Record<string, unknown> = {}
+  for (const field of Object.keys(RECORD_FIELDS)) if (Object.hasOwn(record, field)) ordered[field] = record[field as keyof OpportunityRecord]
+  return Object.assign(ordered, record)
 }
 
 export function createOpportunities(deps: OpportunityDeps) {
   const now = () => (deps.now ? deps.now() : new Date()).toISOString()
 
-  async function edit(id: string, input: Item): Promise<OpportunityRecord> {
+  async function edit(id: string, input: Record<string, unknown>): Promise<OpportunityRecord> {
     const stored = await deps.read('opportunities', id)
     if (!stored) return fail(NOT_FOUND)
     // An edit that names no revision could write over text it never saw.
     if (!given(input.revision)) fail(NO_REVISION)
     if (Number(input.revision) !== stored.revision) fail(STALE)
-    const next: Item = structuredClone(stored)
-    for (const field of OPPORTUNITY_TEXT_FIELDS) if (input[field] !== undefined) next[field] = textOf(input[field]).slice(0, 3000)
+    const next: Record<string, unknown> = structuredClone(stored)
+    for (const field of OPPORTUNITY_TEXT_FIELDS) if (input[field] !== undefined) next[field] = textOf(input[field]).slice(0, recordFieldLimit(field))
     if (input.features !== undefined) next.features = readFeatures(input.features)
     if (input.status !== undefined) {
       if (!(OPPORTUNITY_STATUSES as readonly unknown[]).includes(input.status)) fail(BAD_STATUS)
@@ -97,55 +95,46 @@ export function createOpportunities(deps: OpportunityDeps) {
     }
     if (!textOf(next.title).trim()) fail(NO_TITLE)
     next.updatedAt = now()
-    return (await deps.save('opportunities', next)) as unknown as OpportunityRecord
+    return typed(await deps.save('opportunities', next))
   }
 
   /**
    * Saves a new record under its source's id. A concurrent or earlier creation of the same source
    * makes the store refuse; the stored record is the answer then.
    */
-  async function create(record: Item, reusable: (stored: Item) => boolean): Promise<OpportunityRecord> {
+  async function create(record: OpportunityRecord, reusable: (stored: Record<string, unknown>) => boolean): Promise<OpportunityRecord> {
     try {
-      return (await deps.save('opportunities', record)) as unknown as OpportunityRecord
+      return typed(await deps.save('opportunities', record))
     } catch (error) {
       if (!(error instanceof BackendError && error.status === 409)) throw error
-      const stored = await deps.read('opportunities', String(record.id))
+      const stored = await deps.read('opportunities', record.id)
       if (!stored) throw error
-      if (reusable(stored)) return stored as unknown as OpportunityRecord
-      return (await deps.save('opportunities', { ...record, id: randomUUID() })) as unknown as OpportunityRecord
+      if (reusable(stored)) return typed(stored)
+      return typed(await deps.save('opportunities', { ...record, id: randomUUID() }))
     }
   }
 
-  /** The fields every record has, in the record's order, around the parts that depend on its source. */
-  function compose(run: Item, source: Source, texts: Texts, rest: Item): Item {
+  /** A new record: its source's fields with those every source fills alike, in the record's order. */
+  function compose(run: Record<string, unknown>, fields: Omit<OpportunityRecord, Composed>): OpportunityRecord {
     const at = now()
-    return {
-      id: source.id,
-      templateCode: source.templateCode,
-      title: source.title,
+    return inFieldOrder({
+      ...fields,
       runId: String(run.id),
-      dimension: source.dimension,
-      term: source.term,
-      sourceMode: source.sourceMode,
-      category: source.category,
       period: run.period,
       config: structuredClone(recordOf(run.config)),
       createdAt: at,
       updatedAt: at,
       status: OPPORTUNITY_STATUSES[0],
       owner: '',
-      ...texts,
       validation: '',
-      researchQuestion: source.researchQuestion,
-      ...rest,
-    }
+    })
   }
 
-  function ruleGaps(run: Item): string[] {
+  function ruleGaps(run: Record<string, unknown>): string[] {
     return unique([...(Array.isArray(run.warnings) ? run.warnings : []), ...(Array.isArray(recordOf(run.analysis).gaps) ? (recordOf(run.analysis).gaps as unknown[]) : [])])
   }
 
-  async function adopt(run: Item, candidateId: string): Promise<OpportunityRecord> {
+  async function adopt(run: Record<string, unknown>, candidateId: string): Promise<OpportunityRecord> {
     const result = currentResult(run) ?? {}
     const card = listOf(result.opportunities).find((entry) => entry.id === candidateId)
     if (!card) return fail(NO_CARD)
@@ -154,14 +143,14 @@ export function createOpportunities(deps: OpportunityDeps) {
     const existing = (await deps.list('opportunities')).find(
       (record) => record.runId === run.id && recordOf(record.aiProvenance).candidateId === candidateId && !record.archivedAt,
     )
-    if (existing) return existing as unknown as OpportunityRecord
+    if (existing) return typed(existing)
 
     const products = listOf(run.products)
     const topics = listOf(run.topics)
-    const evidence: Item[] = []
-    const topicEvidence: Item[] = []
-    const sourceStudies: Item[] = []
-    const visualEvidence: Item[] = []
+    const evidence: Record<string, unknown>[] = []
+    const topicEvidence: Record<string, unknown>[] = []
+    const sourceStudies: Record<string, unknown>[] = []
+    const visualEvidence: Record<string, unknown>[] = []
     for (const citation of listOf(card.evidence)) {
       if (citation.kind === 'product') {
         const product = products.find((entry) => entry.id === citation.id)
@@ -193,8 +182,6 @@ export function createOpportunities(deps: OpportunityDeps) {
         sourceMode: config.mode,
         category: config.category,
         researchQuestion: textOf(result.question || config.prompt),
-      },
-      {
         audience: textOf(card.audience),
         scenario: textOf(card.scenario),
         need: textOf(card.need),
@@ -203,8 +190,6 @@ export function createOpportunities(deps: OpportunityDeps) {
         risk: textOf(card.risk),
         nextAction: textOf(card.validationPlan),
         successCriteria: textOf(card.successCriteria),
-      },
-      {
         evidence,
         sourceStudies,
         sourceTerms: Array.isArray(card.sourceTerms) ? structuredClone(card.sourceTerms) : [],
@@ -224,12 +209,12 @@ export function createOpportunities(deps: OpportunityDeps) {
     return create(record, (stored) => !stored.archivedAt)
   }
 
-  async function fromTopic(run: Item, input: Item): Promise<OpportunityRecord> {
+  async function fromTopic(run: Record<string, unknown>, input: Record<string, unknown>): Promise<OpportunityRecord> {
     if (input.dimension !== 'topic') fail(TOPIC_ONLY)
     const topic = listOf(run.topics).find((entry) => entry.id === input.term)
     if (!topic) return fail(NO_TOPIC)
     const existing = (await deps.list('opportunities')).find((record) => record.runId === run.id && record.dimension === 'topic' && record.term === topic.id)
-    if (existing) return existing as unknown as OpportunityRecord
+    if (existing) return typed(existing)
     const title = textOf(topic.title)
     const board = listOf(run.topicBoards).find((entry) => entry.id === topic.boardId)
     const record = compose(
@@ -243,8 +228,6 @@ export function createOpportunities(deps: OpportunityDeps) {
         sourceMode: 'wordcloud',
         category: '全平台热点，未按商品类目筛选',
         researchQuestion: textOf(recordOf(run.config).prompt),
-      },
-      {
         audience: '待研究确认，未核实学生或家长身份',
         scenario: '待研究确认',
         need: '',
@@ -253,13 +236,17 @@ export function createOpportunities(deps: OpportunityDeps) {
         risk: TOPIC_RISK,
         nextAction: TOPIC_NEXT,
         successCriteria: '',
+        evidence: [],
+        topicEvidence: structuredClone(topic),
+        ...(board ? { topicBoard: structuredClone(board) } : {}),
+        evidenceKind: 'topic',
+        gaps: ruleGaps(run),
       },
-      { evidence: [], topicEvidence: structuredClone(topic), ...(board ? { topicBoard: structuredClone(board) } : {}), evidenceKind: 'topic', gaps: ruleGaps(run) },
     )
     return create(record, () => true)
   }
 
-  async function fromTerm(run: Item, input: Item): Promise<OpportunityRecord> {
+  async function fromTerm(run: Record<string, unknown>, input: Record<string, unknown>): Promise<OpportunityRecord> {
     const dimension = listOf(recordOf(run.analysis).dimensions).find((entry) => entry.key === input.dimension)
     const item = listOf(dimension?.items).find((entry) => entry.term === input.term)
     const ids = Array.isArray(item?.ids) ? item.ids : []
@@ -267,7 +254,7 @@ export function createOpportunities(deps: OpportunityDeps) {
     const term = textOf(item.term)
     const key = textOf(dimension?.key)
     const existing = (await deps.list('opportunities')).find((record) => record.runId === run.id && record.dimension === key && record.term === term)
-    if (existing) return existing as unknown as OpportunityRecord
+    if (existing) return typed(existing)
     const products = listOf(run.products)
     const config = recordOf(run.config)
     const record = compose(
@@ -281,8 +268,6 @@ export function createOpportunities(deps: OpportunityDeps) {
         sourceMode: config.mode,
         category: config.category,
         researchQuestion: textOf(config.prompt),
-      },
-      {
         audience: '待研究确认',
         scenario: '待研究确认',
         need: '',
@@ -291,8 +276,6 @@ export function createOpportunities(deps: OpportunityDeps) {
         risk: TERM_RISK,
         nextAction: TERM_NEXT,
         successCriteria: '',
-      },
-      {
         evidence: ids.flatMap((id) => {
           const product = products.find((entry) => entry.id === id)
           return product ? [structuredClone(product)] : []

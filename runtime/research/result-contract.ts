@@ -3,15 +3,26 @@
  * entries. The strict check refuses an edit on its first fault; the lenient one drops what cites badly.
  */
 import { randomUUID } from 'node:crypto'
+import { z } from 'zod'
+import { fail } from '../../shared/backend-envelope.js'
+import { CARD_FIELDS, CARD_TEXT_FIELDS, cardTextLimit, REQUIRED_CARD_FIELDS, type CardTextField } from '../../shared/opportunity-records.js'
 import type { EvidenceCitation, EvidencePacketEntry, Finding, OpportunityCard, ResearchResult } from '../../shared/research-results.js'
 import { isRecord } from '../../shared/value-checks.js'
 import { citationOf, cleanText, isWorkflowSynthesis, isWorkflowWordcloud, referenceTable } from './evidence-packet.js'
 import { readJsonAnswer } from './model-calls.js'
 
-type Rec = Record<string, unknown>
 type Refs = Map<string, EvidencePacketEntry>
 
-export const RESULT_LIMITS = { findings: 20, opportunities: 8, citations: 30, keywords: 30, limitations: 20, features: 10, sourceTerms: 8, cloudTerms: 15 } as const
+export const RESULT_LIMITS = {
+  findings: 20,
+  opportunities: 8,
+  citations: 30,
+  keywords: 30,
+  limitations: 20,
+  features: CARD_FIELDS.features.count,
+  sourceTerms: CARD_FIELDS.sourceTerms.count,
+  cloudTerms: 15,
+} as const
 
 export const RESULT_FAILURES = {
   notJson: 'AI输出不是有效JSON，结果未标记完成',
@@ -26,30 +37,27 @@ export const RESULT_FAILURES = {
   synthesis: '综合机会须引用至少两个来源研究及实际商品证据',
 } as const
 
-const REQUIRED_CARD_FIELDS = ['title', 'need', 'direction', 'concept', 'differentiation', 'rationale', 'risk', 'validationPlan', 'successCriteria'] as const
-const CARD_TEXTS = ['title', 'audience', 'scenario', 'need', 'direction', 'concept', 'designDirection', 'differentiation', 'priceHypothesis', 'rationale', 'risk', 'validationPlan', 'successCriteria'] as const
 const PENDING = '待验证'
-
-const fail = (message: string): never => {
-  throw new Error(message)
-}
 
 const texts = (value: unknown, max: number, count: number) =>
   (Array.isArray(value) ? value : []).map((item) => cleanText(item, max)).filter((text) => text !== '').slice(0, count)
 
-export function parseAiResult(text: string): Rec {
-  const value = readJsonAnswer(text, RESULT_FAILURES.notJson)
-  if (
-    !isRecord(value) ||
-    cleanText(value.summary) === '' ||
-    !Array.isArray(value.findings) ||
-    !Array.isArray(value.opportunities) ||
-    value.findings.length > RESULT_LIMITS.findings ||
-    value.opportunities.length > RESULT_LIMITS.opportunities
-  ) {
-    fail(RESULT_FAILURES.shape)
-  }
-  return value as Rec
+/** The model's answer as it came: a summary with text, and the two lists within their limits. */
+const aiAnswerSchema = z.looseObject({
+  summary: z.unknown().refine((value) => cleanText(value) !== ''),
+  findings: z.array(z.unknown()).max(RESULT_LIMITS.findings),
+  opportunities: z.array(z.unknown()).max(RESULT_LIMITS.opportunities),
+})
+export type AiAnswer = z.infer<typeof aiAnswerSchema>
+
+/** The run a workflow rule reads: only its configuration. */
+interface RunConfigured {
+  config?: unknown
+}
+
+export function parseAiResult(text: string): AiAnswer {
+  const parsed = aiAnswerSchema.safeParse(readJsonAnswer(text, RESULT_FAILURES.notJson))
+  return parsed.success ? parsed.data : fail(RESULT_FAILURES.shape)
 }
 
 export function citations(item: unknown, refs: Refs): EvidenceCitation[] {
@@ -64,7 +72,7 @@ export function citations(item: unknown, refs: Refs): EvidenceCitation[] {
 }
 
 export function sourceTerms(item: unknown): string[] {
-  return texts(isRecord(item) ? item.sourceTerms : undefined, 30, RESULT_LIMITS.sourceTerms)
+  return texts(isRecord(item) ? item.sourceTerms : undefined, CARD_FIELDS.sourceTerms.limit, RESULT_LIMITS.sourceTerms)
 }
 
 function buildFinding(item: unknown, index: number, refs: Refs): Finding {
@@ -79,7 +87,7 @@ function buildFinding(item: unknown, index: number, refs: Refs): Finding {
   }
 }
 
-function cardId(raw: Rec, given: number, previous: ResearchResult | undefined): string {
+function cardId(raw: Record<string, unknown>, given: number, previous: ResearchResult | undefined): string {
   if (!previous) return `candidate-${given + 1}`
   const before = Array.isArray(previous.opportunities) ? previous.opportunities : []
   if (raw.id !== undefined && raw.id !== null && raw.id !== '') {
@@ -93,10 +101,15 @@ function cardId(raw: Rec, given: number, previous: ResearchResult | undefined): 
 
 function buildCard(item: unknown, id: string, refs: Refs): OpportunityCard {
   const raw = isRecord(item) ? item : {}
-  const card = { id, status: PENDING, sourceTerms: sourceTerms(raw), features: texts(raw.features, 500, RESULT_LIMITS.features) } as OpportunityCard
-  for (const field of CARD_TEXTS) card[field] = cleanText(raw[field], field === 'title' ? 160 : 3000)
-  card.evidence = citations(raw, refs)
-  return card
+  const cardTexts = Object.fromEntries(CARD_TEXT_FIELDS.map((field) => [field, cleanText(raw[field], cardTextLimit(field))])) as Record<CardTextField, string>
+  return {
+    id,
+    status: PENDING,
+    sourceTerms: sourceTerms(raw),
+    features: texts(raw.features, CARD_FIELDS.features.limit, RESULT_LIMITS.features),
+    ...cardTexts,
+    evidence: citations(raw, refs),
+  }
 }
 
 function checkCardFields(item: unknown) {
@@ -105,10 +118,10 @@ function checkCardFields(item: unknown) {
 }
 
 /** The strict check; `previous` is the result an edit started from, so kept cards keep their ids. */
-export function validateParsedResult(value: Rec, refs: Refs, previous?: ResearchResult): ResearchResult {
-  const findings = (value.findings as unknown[]).map((item, index) => buildFinding(item, index, refs))
+export function validateParsedResult(value: AiAnswer, refs: Refs, previous?: ResearchResult): ResearchResult {
+  const findings = value.findings.map((item, index) => buildFinding(item, index, refs))
   const ids = new Set<string>()
-  const opportunities = (value.opportunities as unknown[]).map((item) => {
+  const opportunities = value.opportunities.map((item) => {
     checkCardFields(item)
     const id = cardId(isRecord(item) ? item : {}, ids.size, previous)
     if (ids.has(id)) fail(RESULT_FAILURES.duplicateId)
@@ -129,7 +142,7 @@ interface CloudTerm {
   productIds?: unknown
 }
 
-function checkCard(card: Pick<OpportunityCard, 'sourceTerms' | 'evidence'>, run: Rec, wordcloud: unknown) {
+function checkCard(card: Pick<OpportunityCard, 'sourceTerms' | 'evidence'>, run: RunConfigured, wordcloud: unknown) {
   const config = isRecord(run.config) ? run.config : {}
   if (wordcloud !== undefined && wordcloud !== null && isWorkflowWordcloud(config)) {
     const top = (isRecord(wordcloud) && Array.isArray(wordcloud.terms) ? (wordcloud.terms as CloudTerm[]) : []).slice(0, RESULT_LIMITS.cloudTerms)
@@ -145,7 +158,7 @@ function checkCard(card: Pick<OpportunityCard, 'sourceTerms' | 'evidence'>, run:
   }
 }
 
-export function validateWorkflowResult(result: ResearchResult, run: Rec, wordcloud?: unknown): ResearchResult {
+export function validateWorkflowResult(result: ResearchResult, run: RunConfigured, wordcloud?: unknown): ResearchResult {
   for (const card of result.opportunities) checkCard(card, run, wordcloud)
   return result
 }
@@ -161,7 +174,7 @@ export function summaryFromCitedItems(result: ResearchResult): string {
 export function acceptGeneratedResult(
   text: string,
   packet: EvidencePacketEntry[],
-  run: Rec,
+  run: RunConfigured,
   wordcloud?: unknown,
 ): { result: ResearchResult; limitation?: string } {
   const parsed = parseAiResult(text)
@@ -176,14 +189,14 @@ export function acceptGeneratedResult(
       return false
     }
   }
-  const findings = (parsed.findings as unknown[]).filter((item) => attempt(() => citations(item, refs)))
-  const opportunities = (parsed.opportunities as unknown[]).filter((item) =>
+  const findings = parsed.findings.filter((item) => attempt(() => citations(item, refs)))
+  const opportunities = parsed.opportunities.filter((item) =>
     attempt(() => checkCard({ sourceTerms: sourceTerms(item), evidence: citations(item, refs) }, run, wordcloud)),
   )
   if (findings.length === 0 && opportunities.length === 0) fail(firstFailure ?? RESULT_FAILURES.noCitation)
   const result = validateParsedResult({ ...parsed, findings, opportunities }, refs)
-  const droppedFindings = (parsed.findings as unknown[]).length - findings.length
-  const droppedCards = (parsed.opportunities as unknown[]).length - opportunities.length
+  const droppedFindings = parsed.findings.length - findings.length
+  const droppedCards = parsed.opportunities.length - opportunities.length
   if (droppedFindings === 0 && droppedCards === 0) return { result }
   const limitation = `${droppedFindings} 条发现、${droppedCards} 项候选机会未通过证据校验，已排除。`
   return {

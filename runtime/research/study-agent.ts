@@ -7,7 +7,10 @@ import { cmmRequestId } from '../../shared/cmm-request-id.js'
 import { contextBudget, DEFAULT_CONTEXT_WINDOW, estimateTokens, measuredTokens } from '../../shared/context-window.js'
 import type { ChatMessage, ChatTool } from '../../shared/chat-completions.js'
 import { providerKeyPattern } from '../../shared/provider-keys.js'
-import { isRecord } from '../../shared/value-checks.js'
+import { fail } from '../../shared/backend-envelope.js'
+import { EDITABLE_CARD_MEMBERS } from '../../shared/opportunity-records.js'
+import { DIRECTION_JSON_SCHEMAS } from '../../shared/research-config.js'
+import { isRecord, listOf, recordOf } from '../../shared/value-checks.js'
 import type { ResearchConfig } from './config.js'
 import { evidencePacket } from './evidence-packet.js'
 import { stringifyExact } from './evidence-projection.js'
@@ -26,7 +29,6 @@ import {
 } from './study-conversation.js'
 import { currentResult, updateDraft, updateMaterials, updateProcess, workspaceOf, type RunWorkspace } from './workspace-edits.js'
 
-type Item = Record<string, unknown>
 
 export const STUDY_REFUSALS = {
   badMessage: '请填写1–6000字的研究问题，并提供有效请求ID',
@@ -58,24 +60,6 @@ const REQUEST_ID = /^[A-Za-z0-9-]{16,100}$/
 const KEY_SHAPED = providerKeyPattern(16)
 const KEYS_SHAPED = new RegExp(KEY_SHAPED.source, 'g')
 const SECTIONS = ['parameters', 'evidence', 'process', 'results', 'presentation']
-const EDITABLE_CARD_FIELDS = new Set([
-  'title',
-  'audience',
-  'scenario',
-  'need',
-  'direction',
-  'concept',
-  'features',
-  'designDirection',
-  'differentiation',
-  'priceHypothesis',
-  'rationale',
-  'risk',
-  'validationPlan',
-  'successCriteria',
-  'sourceTerms',
-  'evidenceRefs',
-])
 const FIELD_DEFINITIONS = {
   volume: '来源销量字段，保留区间；周期见period',
   amount: '来源销售额字段，保留区间',
@@ -108,45 +92,11 @@ export interface StudyModelCall {
   at: string
 }
 
-const schema = (properties: Item, required: string[] = []) => ({ type: 'object', properties, required, additionalProperties: false })
+const schema = (properties: Record<string, unknown>, required: string[] = []) => ({ type: 'object', properties, required, additionalProperties: false })
 const text = { type: 'string' }
 const texts = { type: 'array', items: text }
 const offset = { type: 'integer', minimum: 0 }
 const baseRevision = { type: 'integer', minimum: 1, description: '读取时的研究版本 revision' }
-const DIRECTION_TYPES: Item = {
-  prompt: text,
-  keywords: texts,
-  dimensions: texts,
-  exclude: texts,
-  stopwords: texts,
-  days: { type: 'integer' },
-  limit: { type: 'integer' },
-  source: text,
-  savedRunId: text,
-  batchId: { type: 'integer' },
-  wordSource: text,
-  board: text,
-  period: text,
-  boardDay: text,
-  category: text,
-  sort: text,
-  price: text,
-  minEvidence: { type: 'integer' },
-  enrich: { type: 'boolean' },
-  competitors: { type: 'array', items: { type: 'object' } },
-  workflowVersion: text,
-  name: text,
-  startDate: text,
-  endDate: text,
-  sourceRunIds: texts,
-  shops: { type: 'array', items: schema({ id: text, name: text }, ['id', 'name']) },
-  cloudScope: text,
-  audienceBasis: text,
-  audienceAge: { type: 'integer' },
-  audienceGender: { type: 'integer' },
-  audienceDescription: text,
-  designConstraints: text,
-}
 
 export const RESEARCH_STUDY_TOOLS: readonly StudyToolDefinition[] = Object.freeze([
   {
@@ -174,7 +124,7 @@ export const RESEARCH_STUDY_TOOLS: readonly StudyToolDefinition[] = Object.freez
   {
     name: 'update_parameters',
     description: '修改当前研究参数草稿。只保存草稿，不能声称已重新分析；须传入读取到的 revision。',
-    parameters: schema({ baseRevision, changes: schema(DIRECTION_TYPES) }, ['baseRevision', 'changes']),
+    parameters: schema({ baseRevision, changes: schema(DIRECTION_JSON_SCHEMAS) }, ['baseRevision', 'changes']),
   },
   {
     name: 'update_materials',
@@ -266,29 +216,24 @@ export interface StudyModelClient {
 }
 
 export interface StudyAgentOptions {
-  get(id: string): Promise<Item>
-  mutate(id: string, expectedRevision: number | null, change: (workspace: RunWorkspace, run: Item) => unknown): Promise<Item>
-  updateResults(id: string, baseRevision: number, value: unknown, origin: 'conversation'): Promise<Item>
-  analyze(id: string, baseRevision: number, client: GeneratingClient, activity?: { progress?: string }): Promise<Item>
-  addMedia(id: string): Promise<Item>
+  get(id: string): Promise<Record<string, unknown>>
+  mutate(id: string, expectedRevision: number | null, change: (workspace: RunWorkspace, run: Record<string, unknown>) => unknown): Promise<Record<string, unknown>>
+  updateResults(id: string, baseRevision: number, value: unknown, origin: 'conversation'): Promise<Record<string, unknown>>
+  analyze(id: string, baseRevision: number, client: GeneratingClient, activity?: { progress?: string }): Promise<Record<string, unknown>>
+  addMedia(id: string): Promise<Record<string, unknown>>
   chats: Map<string, StudyTurnState>
   validate(input: unknown): ResearchConfig
   studyChat?: StudyChatClient
   modelClient?: StudyModelClient
   withBoundRequest?<T>(frame: { conversationId: string; clientRequestId: string }, work: () => Promise<T>): Promise<T>
   extraTools?: readonly StudyToolDefinition[]
-  extraTool?(runId: string, name: string, args: Item, context: { requestId: string }): Promise<unknown>
-  opportunity?(input: Item): Promise<unknown>
-  listSources?(run: Item, kind: unknown, keyword?: unknown): Promise<unknown>
-  linkedEvidence?(runId: string, args: Item): Promise<unknown>
+  extraTool?(runId: string, name: string, args: Record<string, unknown>, context: { requestId: string }): Promise<unknown>
+  opportunity?(input: Record<string, unknown>): Promise<unknown>
+  listSources?(run: Record<string, unknown>, kind: unknown, keyword?: unknown): Promise<unknown>
+  linkedEvidence?(runId: string, args: Record<string, unknown>): Promise<unknown>
   now(): string
 }
 
-const fail = (message: string): never => {
-  throw new Error(message)
-}
-const recordOf = (value: unknown): Item => (isRecord(value) ? value : {})
-const listOf = (value: unknown): Item[] => (Array.isArray(value) ? value.filter(isRecord) : [])
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 const mask = (message: string) => message.replace(KEYS_SHAPED, MASK)
 const cut = (value: unknown) => (value === undefined || value === null ? '' : String(value).slice(0, 160))
@@ -303,13 +248,13 @@ function modelCall(reply: ModelReply, at: string): StudyModelCall {
 }
 
 /** An edit tool names the revision it read: without one, a write could land on a version the model never saw. */
-function revisionOf(args: Item): number {
+function revisionOf(args: Record<string, unknown>): number {
   const base = args.baseRevision
   if (typeof base !== 'number' || !Number.isInteger(base) || base < 1) return fail(TOOL_REFUSALS.noBaseRevision)
   return base
 }
 
-function readResearch(run: Item): Item {
+function readResearch(run: Record<string, unknown>): Record<string, unknown> {
   const workspace = workspaceOf(run)
   const config = recordOf(run.config)
   let result = currentResult(run)
@@ -341,7 +286,7 @@ function readResearch(run: Item): Item {
   }
 }
 
-function searchEvidence(run: Item, args: Item): Item {
+function searchEvidence(run: Record<string, unknown>, args: Record<string, unknown>): Record<string, unknown> {
   let entries = evidencePacket(run)
   if (Array.isArray(args.refs) && args.refs.length > 0) {
     const wanted = new Set(args.refs.map(String))
@@ -356,7 +301,7 @@ function searchEvidence(run: Item, args: Item): Item {
 }
 
 /** The model's partial edit laid over a copy of the current result. */
-function editedResult(run: Item, args: Item): Item {
+function editedResult(run: Record<string, unknown>, args: Record<string, unknown>): Record<string, unknown> {
   const current = currentResult(run)
   if (!current) return fail(TOOL_REFUSALS.noResult)
   const result = structuredClone(current)
@@ -367,7 +312,7 @@ function editedResult(run: Item, args: Item): Item {
     const entry = recordOf(edit)
     const card = cards.find((candidate) => candidate.id === entry.id)
     const changes = entry.changes
-    if (!card || !isRecord(changes) || !Object.keys(changes).every((key) => EDITABLE_CARD_FIELDS.has(key))) return fail(TOOL_REFUSALS.badCardEdit)
+    if (!card || !isRecord(changes) || !Object.keys(changes).every((key) => EDITABLE_CARD_MEMBERS.has(key))) return fail(TOOL_REFUSALS.badCardEdit)
     Object.assign(card, changes)
   }
   for (const item of [...listOf(result.findings), ...cards]) {
@@ -385,7 +330,7 @@ export function createStudyAgent(options: StudyAgentOptions) {
   async function tool(
     id: string,
     name: string,
-    args: Item,
+    args: Record<string, unknown>,
     client: GeneratingClient,
     requestId: string,
     boundCandidateId: string | undefined,
@@ -506,7 +451,7 @@ export function createStudyAgent(options: StudyAgentOptions) {
     conversation: BoundStudyConversation,
     state: StudyTurnState,
     questionSequence: number,
-    context: Item,
+    context: Record<string, unknown>,
     modelClient: StudyModelClient,
   ): Promise<void> {
     const { turnId, requestId } = state

@@ -1,8 +1,7 @@
 /** What an edit really changed between two reads of one run, and how a study turn ended. */
-import { isRecord } from '../../shared/value-checks.js'
+import { CARD_FIELDS, type CardField } from '../../shared/opportunity-records.js'
+import { isRecord, recordOf } from '../../shared/value-checks.js'
 import { currentResult } from './workspace-edits.js'
-
-type Item = Record<string, unknown>
 
 export type StudySection = 'parameters' | 'evidence' | 'process' | 'results' | 'presentation'
 
@@ -27,24 +26,8 @@ const WORKSPACE_PARTS: [key: string, section: StudySection, head: string][] = [
   ['process', 'process', '分析过程'],
 ]
 const PART_FIELD_LABELS: Record<string, string> = { prompt: '目标', notes: '备注', instructions: '方法', excludedIds: '排除样本', links: '参考链接' }
-const CARD_FIELDS: [field: string, label: string][] = [
-  ['title', '名称'],
-  ['audience', '目标人群'],
-  ['scenario', '场景'],
-  ['need', '需求'],
-  ['direction', '产品方向'],
-  ['concept', '产品概念'],
-  ['features', '功能玩法'],
-  ['designDirection', '设计方向'],
-  ['differentiation', '差异点'],
-  ['priceHypothesis', '价格假设'],
-  ['rationale', '证据依据'],
-  ['risk', '风险'],
-  ['validationPlan', '验证计划'],
-  ['successCriteria', '通过标准'],
-  ['sourceTerms', '来源词项'],
-  ['evidence', '证据引用'],
-]
+/** Every card field, labelled as the record of an edit names it. */
+const CARD_CHANGE_FIELDS = (Object.keys(CARD_FIELDS) as CardField[]).map((field) => [field, CARD_FIELDS[field].label] as const)
 const BRIEF_FIELDS: [field: string, label: string][] = [
   ['pitch', '产品价值'],
   ['steps', '三步玩法'],
@@ -57,7 +40,6 @@ const BRIEF_FIELDS: [field: string, label: string][] = [
 ]
 const DECISION_LABELS: Record<string, string> = { status: '建议', reason: '依据', owner: '负责人', dueDate: '日期', budget: '投入', nextAction: '下一步' }
 
-const recordOf = (value: unknown): Item => (isRecord(value) ? value : {})
 const differs = (a: unknown, b: unknown) => JSON.stringify(a) !== JSON.stringify(b)
 const plain = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value))
 
@@ -86,17 +68,18 @@ export function short(value: unknown): string {
 }
 
 /** Keys of the old record first, then those new in the new one. */
-const unionKeys = (a: Item, b: Item) => [...new Set([...Object.keys(a), ...Object.keys(b)])]
+const unionKeys = (a: Record<string, unknown>, b: Record<string, unknown>) => [...new Set([...Object.keys(a), ...Object.keys(b)])]
 
-function cardsById(result: Item | undefined): Map<string, Item> {
-  const cards = new Map<string, Item>()
+/** A result's cards as stored, older ones perhaps lacking fields, by id. */
+function cardsById(result: Record<string, unknown> | undefined): Map<string, Record<string, unknown>> {
+  const cards = new Map<string, Record<string, unknown>>()
   for (const card of Array.isArray(result?.opportunities) ? result.opportunities : []) {
     if (isRecord(card) && card.id !== undefined) cards.set(String(card.id), card)
   }
   return cards
 }
 
-export function researchChanges(before: Item, after: Item): StudyChange[] {
+export function researchChanges(before: Record<string, unknown>, after: Record<string, unknown>): StudyChange[] {
   const changes: StudyChange[] = []
   const add = (section: StudySection, label: string, old: unknown, next: unknown) => {
     if (differs(old, next)) changes.push({ section, label, before: short(old), after: short(next) })
@@ -121,7 +104,7 @@ export function researchChanges(before: Item, after: Item): StudyChange[] {
       changes.push({ section: 'results', label: plain(title), before: short(old?.title), after: short(next?.title) })
       continue
     }
-    for (const [field, label] of CARD_FIELDS) add('results', `${plain(next.title)} · ${label}`, old[field], next[field])
+    for (const [field, label] of CARD_CHANGE_FIELDS) add('results', `${plain(next.title)} · ${label}`, old[field], next[field])
   }
   const oldBriefs = recordOf(recordOf(oldSpace.presentation).cards)
   const newBriefs = recordOf(recordOf(newSpace.presentation).cards)

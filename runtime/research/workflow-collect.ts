@@ -4,6 +4,7 @@
  */
 import { createHash } from 'node:crypto'
 import { LIBRARY_API, type CmmApi } from '../../shared/chanmama-api.js'
+import { AUDIENCE_FIELDS } from '../../shared/research-config.js'
 import { isRecord } from '../../shared/value-checks.js'
 import { auditAudienceProfiles } from './audience-audit.js'
 import { dedupe, douyinPageId, normalize, rowsFrom, type ProductRecord } from './analysis.js'
@@ -267,7 +268,7 @@ export async function collectWorkflowData(run: Item & { id: string; config: Rese
     if (
       config.mode === 'wordcloud' &&
       config.cloudScope === 'audience' &&
-      !(sourceConfig.cloudScope === 'audience' && ['audienceAge', 'audienceGender', 'audienceBasis'].every((field) => sourceConfig[field] === (config as unknown as Item)[field]))
+      !(sourceConfig.cloudScope === 'audience' && AUDIENCE_FIELDS.every((field) => sourceConfig[field] === config[field]))
     ) {
       throw new Error('来源快照的人群条件与当前选择不一致')
     }

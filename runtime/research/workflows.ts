@@ -1,4 +1,5 @@
 /** The five research workflows of the versioned configuration, and their part of the validation. */
+import type { ShopTarget, WorkflowFields } from '../../shared/research-config.js'
 import { FUN_RESEARCH_POLICY, type ResearchMode } from '../../shared/research-focus.js'
 
 export const WORKFLOW_VERSION = 'orv-five-research/2.0.0'
@@ -54,28 +55,7 @@ export function isWorkflowV2(value: unknown): boolean {
   return typeof value === 'object' && value !== null && (value as { workflowVersion?: unknown }).workflowVersion === WORKFLOW_VERSION
 }
 
-export interface ShopTarget {
-  id: string
-  name: string
-}
-
-/** The versioned fields, with the two common fields the workflow overrides. */
-export interface WorkflowFields {
-  workflowVersion: string
-  name: string
-  sourceRunIds: string[]
-  shops: ShopTarget[]
-  cloudScope: 'category' | 'audience'
-  audienceBasis: 'buyers' | 'viewers'
-  audienceAge: number
-  audienceGender: number
-  audienceDescription: string
-  designConstraints: string
-  startDate: string
-  endDate: string
-  wordSource: string
-  sort: string
-}
+export type { ShopTarget, WorkflowFields }
 
 /** The common fields the workflow rules read. */
 export interface WorkflowBase {

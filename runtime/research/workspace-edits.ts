@@ -1,47 +1,26 @@
 /** The four edits of a run's workspace, each applied in place to the copy that one serialised edit holds. */
-import { DIRECTION_FIELDS } from '../../shared/research-runs.js'
-import { isRecord } from '../../shared/value-checks.js'
+import { fail } from '../../shared/backend-envelope.js'
+import { directionChangeSchema, SCOPE_FIELDS } from '../../shared/research-config.js'
+import { isRecord, listOf, recordOf } from '../../shared/value-checks.js'
 import type { ResearchConfig } from './config.js'
 
-type Item = Record<string, unknown>
 
 export interface RunWorkspace {
   draft?: ResearchConfig
   materials?: { excludedIds?: string[]; notes?: string; links?: string[] }
   process?: { instructions?: string; notes?: string }
-  result?: Item
-  directionPlan?: Item
-  media?: Record<string, Item>
+  result?: Record<string, unknown>
+  directionPlan?: Record<string, unknown>
+  media?: Record<string, Record<string, unknown>>
   mediaWarnings?: string[]
   activeSection?: { section: string; at: string }
   resultsOutdated?: boolean
   lastAction?: string
   updatedAt?: string
-  presentation?: Item
-  visual?: { assets?: Item[]; reviews?: Item[] }
+  presentation?: Record<string, unknown>
+  visual?: { assets?: Record<string, unknown>[]; reviews?: Record<string, unknown>[] }
   [field: string]: unknown
 }
-
-
-/** A change of any of these needs a new data collection; saved evidence cannot answer it. */
-export const SCOPE_FIELDS = [
-  'days',
-  'source',
-  'savedRunId',
-  'batchId',
-  'board',
-  'period',
-  'boardDay',
-  'category',
-  'startDate',
-  'endDate',
-  'sourceRunIds',
-  'shops',
-  'cloudScope',
-  'audienceBasis',
-  'audienceAge',
-  'audienceGender',
-] as const
 
 export const LAST_ACTIONS = {
   draft: '修改分析方向',
@@ -59,18 +38,13 @@ const NOTES_TOO_LONG = '资料说明最多10000字'
 const BAD_LINKS = '参考链接仅支持HTTP/HTTPS，最多20项'
 const BAD_PROCESS = '分析方法/备注格式无效'
 
-const fail = (message: string): never => {
-  throw new Error(message)
-}
-const recordOf = (value: unknown): Item => (isRecord(value) ? value : {})
-const listOf = (value: unknown): Item[] => (Array.isArray(value) ? value.filter(isRecord) : [])
 
-export function workspaceOf(run: Item): RunWorkspace {
+export function workspaceOf(run: Record<string, unknown>): RunWorkspace {
   return recordOf(run.workspace) as RunWorkspace
 }
 
 /** The edited result when there is one, else the result of the run's own AI pass. */
-export function currentResult(run: Item): Item | undefined {
+export function currentResult(run: Record<string, unknown>): Record<string, unknown> | undefined {
   const edited = workspaceOf(run).result
   if (isRecord(edited)) return edited
   const ai = recordOf(run.ai).result
@@ -78,21 +52,22 @@ export function currentResult(run: Item): Item | undefined {
 }
 
 /** The collection-scope fields in which a draft differs from the configuration it was made from. */
-export function scopeChanged(draft: Item, config: Item): boolean {
+export function scopeChanged(draft: Record<string, unknown>, config: Record<string, unknown>): boolean {
   return SCOPE_FIELDS.some((field) => JSON.stringify(draft[field]) !== JSON.stringify(config[field]))
 }
 
 /** Lists become the separated text the validation reads. */
-export function joinWordLists(config: Item): Item {
+export function joinWordLists(config: Record<string, unknown>): Record<string, unknown> {
   const next = { ...config }
   for (const field of ['exclude', 'stopwords']) if (Array.isArray(next[field])) next[field] = (next[field] as unknown[]).join(',')
   return next
 }
 
-export function updateDraft(workspace: RunWorkspace, run: Item, changes: unknown, validate: (input: unknown) => ResearchConfig): void {
-  if (!isRecord(changes) || Object.keys(changes).some((key) => !(DIRECTION_FIELDS as readonly string[]).includes(key))) fail(UNKNOWN_FIELD)
-  const change = changes as Item
-  const next: Item = { ...recordOf(run.config), ...recordOf(workspace.draft), ...change }
+export function updateDraft(workspace: RunWorkspace, run: Record<string, unknown>, changes: unknown, validate: (input: unknown) => ResearchConfig): void {
+  const parsed = directionChangeSchema.safeParse(changes)
+  if (!parsed.success) return fail(UNKNOWN_FIELD)
+  const change = parsed.data
+  const next: Record<string, unknown> = { ...recordOf(run.config), ...recordOf(workspace.draft), ...change }
   if ((Object.hasOwn(change, 'days') || Object.hasOwn(change, 'source')) && !Object.hasOwn(change, 'startDate') && !Object.hasOwn(change, 'endDate')) {
     next.startDate = ''
     next.endDate = ''
@@ -104,7 +79,7 @@ export function updateDraft(workspace: RunWorkspace, run: Item, changes: unknown
 }
 
 /** Ids this run can leave out of its evidence packet. */
-function evidenceIds(run: Item, workspace: RunWorkspace): Set<string> {
+function evidenceIds(run: Record<string, unknown>, workspace: RunWorkspace): Set<string> {
   const ids = new Set<string>()
   for (const list of [run.products, run.topics, run.studySources, recordOf(workspace.visual).reviews]) {
     for (const entry of listOf(list)) if (entry.id !== undefined && entry.id !== null) ids.add(String(entry.id))
@@ -122,10 +97,10 @@ function webAddress(value: unknown): boolean {
   }
 }
 
-export function updateMaterials(workspace: RunWorkspace, run: Item, value: unknown): void {
+export function updateMaterials(workspace: RunWorkspace, run: Record<string, unknown>, value: unknown): void {
   if (!isRecord(value) || Object.keys(value).some((key) => !['excludedIds', 'notes', 'links'].includes(key))) fail(BAD_MATERIALS)
   // Values kept from before are checked again, since the run's evidence may have changed.
-  const merged: Item = { ...recordOf(workspace.materials), ...(value as Item) }
+  const merged: Record<string, unknown> = { ...recordOf(workspace.materials), ...(value as Record<string, unknown>) }
   if (merged.excludedIds !== undefined) {
     const known = evidenceIds(run, workspace)
     if (!Array.isArray(merged.excludedIds) || merged.excludedIds.some((id) => typeof id !== 'string' || !known.has(id))) fail(UNKNOWN_EVIDENCE)
@@ -144,6 +119,6 @@ export function updateProcess(workspace: RunWorkspace, value: unknown): void {
   }
   const current = recordOf(workspace.process)
   if (value.instructions !== undefined && value.instructions !== (current.instructions ?? '')) workspace.resultsOutdated = true
-  workspace.process = { ...current, ...(value as Item) } as RunWorkspace['process']
+  workspace.process = { ...current, ...(value as Record<string, unknown>) } as RunWorkspace['process']
   workspace.lastAction = LAST_ACTIONS.process
 }
