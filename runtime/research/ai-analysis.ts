@@ -221,13 +221,14 @@ export function partialResearchResult(run: AnalysedRun): ResearchResult | undefi
     const title = String(card.title ?? '')
     cards.set(title, card)
   }
+  // Each chunk's result passed the result contract before it was kept, so its findings and cards are whole ones.
   return {
     summary: `本次AI分析未全部完成，以下成果仅覆盖已完成的 ${reviewed} / ${total} 项证据。\n${summaries.slice(0, 5000)}`,
     findings: parts
       .flatMap((part) => items(part.findings))
       .slice(0, 20)
-      .map((finding, index) => ({ ...finding, id: `finding-${index + 1}` })) as unknown as ResearchResult['findings'],
-    opportunities: [...cards.values()].slice(0, 8).map((card, index) => ({ ...card, id: `candidate-${index + 1}` })) as unknown as ResearchResult['opportunities'],
+      .map((finding, index) => ({ ...finding, id: `finding-${index + 1}` })) as ResearchResult['findings'],
+    opportunities: [...cards.values()].slice(0, 8).map((card, index) => ({ ...card, id: `candidate-${index + 1}` })) as ResearchResult['opportunities'],
     expandedKeywords: unique(parts.flatMap((part) => texts(part.expandedKeywords))).slice(0, 30),
     limitations: unique(['AI分析未完成，不能将本结果当作完整研究。', ...parts.flatMap((part) => texts(part.limitations))]).slice(0, 20),
     promptVersion: AI_PROMPT_VERSION,
