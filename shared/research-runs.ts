@@ -30,8 +30,8 @@ export type RunConfig = z.infer<typeof runConfigSchema>
 export const researchRunSummarySchema = z.looseObject({
   id: z.string(),
   title: z.string().optional(),
-  config: runConfigSchema,
-  status: z.string(),
+  config: runConfigSchema.optional(),
+  status: z.string().optional(),
   createdAt: z.string().optional(),
   finishedAt: z.string().optional(),
   period: z.string().optional(),
@@ -52,6 +52,12 @@ export const researchRunSummarySchema = z.looseObject({
   author: runAuthorSchema.nullable().optional(),
 })
 export type ResearchRunSummary = z.infer<typeof researchRunSummarySchema>
+
+/** A run-list entry as the engine reads it: it names its run, and every other member is read defensively. */
+export type RunListEntry = { id: string; [member: string]: unknown }
+
+// Checked by hand rather than parsed: the list is read whole on every listing, and the id is all it must hold.
+export const isRunListEntry = (item: unknown): item is RunListEntry => isRecord(item) && typeof item.id === 'string'
 
 /** A whole run as `/runs/<id>` answers it and the store keeps it. */
 export const researchRunSchema = researchRunSummarySchema.extend({

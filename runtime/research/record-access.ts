@@ -1,6 +1,6 @@
 /** The service's reads and saves through the store client, with the creator session where it matters. */
 import { BackendError, fail } from '../../shared/backend-envelope.js'
-import { researchRunSchema, researchRunSummarySchema, type ResearchRun, type ResearchRunSummary } from '../../shared/research-runs.js'
+import { isRunListEntry, researchRunSchema, type ResearchRun, type RunListEntry } from '../../shared/research-runs.js'
 import { isRecord } from '../../shared/value-checks.js'
 import { withoutLegacy } from './collaboration.js'
 import { STORE_INVALID, type PgStore, type RecordKind, type StoreCommit } from './pg-store.js'
@@ -9,9 +9,8 @@ type Body = Record<string, unknown>
 
 // Checked in place, so a stored record keeps its members and their order exactly as the store sent them.
 const isRun = (item: unknown): item is ResearchRun => researchRunSchema.safeParse(item).success
-const isRunEntry = (item: unknown): item is ResearchRunSummary => researchRunSummarySchema.safeParse(item).success
+const checkedEntry = (item: unknown): RunListEntry => (isRunListEntry(item) ? item : fail(STORE_INVALID))
 const checkedRun = (item: unknown): ResearchRun => (isRun(item) ? item : fail(STORE_INVALID))
-const checkedEntry = (item: unknown): ResearchRunSummary => (isRunEntry(item) ? item : fail(STORE_INVALID))
 const checkedRecord = (item: unknown): Body => (isRecord(item) ? item : fail(STORE_INVALID))
 
 export function createRecordAccess(options: {
@@ -46,7 +45,7 @@ export function createRecordAccess(options: {
     }
   }
 
-  async function list(kind: 'runs'): Promise<ResearchRunSummary[]>
+  async function list(kind: 'runs'): Promise<RunListEntry[]>
   async function list(kind: RecordKind): Promise<Body[]>
   async function list(kind: RecordKind): Promise<Body[]> {
     const items = await store.list<unknown>(kind, isEvidence(kind) ? (await creatorSession()) || undefined : undefined)

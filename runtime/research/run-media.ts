@@ -1,5 +1,5 @@
 /** Pictures for a finished analysis: a saved picture of the same Douyin product, else the supplier's detail. */
-import type { ResearchRun, ResearchRunSummary } from '../../shared/research-runs.js'
+import type { ResearchRun, RunListEntry } from '../../shared/research-runs.js'
 import { listOf } from '../../shared/value-checks.js'
 import { douyinPageId, normalize } from './analysis.js'
 import type { CmmResult } from './supplier-gateway.js'
@@ -27,7 +27,7 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
 const objectOf = (value: unknown): Record<string, unknown> => (isObject(value) ? value : {})
 
 export interface MediaDeps {
-  list(kind: 'runs'): Promise<ResearchRunSummary[]>
+  list(kind: 'runs'): Promise<RunListEntry[]>
   read(kind: 'runs', id: string): Promise<ResearchRun | null>
   cmm(api: string, query: Record<string, unknown>, runId?: string | null, cacheOnly?: boolean): Promise<CmmResult>
   clean(text: string): string

@@ -17,14 +17,14 @@ import type { PreparedModelClient, ResearchModelClient } from './model-client.js
 import type { CmmResult } from './supplier-gateway.js'
 import { isWorkflowV2 } from './workflows.js'
 import type { ChanmamaPermission } from '../../shared/cmm-wire.js'
-import type { ResearchRun, ResearchRunSummary } from '../../shared/research-runs.js'
+import type { ResearchRun, RunListEntry } from '../../shared/research-runs.js'
 import { isRecord, recordOf } from '../../shared/value-checks.js'
 import { createRunMedia } from './run-media.js'
 
 export type { MediaSource } from './run-media.js'
 
-/** A run as the engine carries it: the stored record with its checked conditions. */
-export type Run = { [K in keyof ResearchRun as K extends 'config' ? never : K]: ResearchRun[K] } & { config: ResearchConfig }
+/** A run as the engine carries it: the stored record with its checked conditions and a status from its start. */
+export type Run = { [K in keyof ResearchRun as K extends 'config' | 'status' ? never : K]: ResearchRun[K] } & { config: ResearchConfig; status: string }
 
 export const NO_MODEL = 'AI研究尚未连接模型服务'
 export const NO_SUPPLIER_KEY = '尚未配置 CMM_API_KEY'
@@ -57,7 +57,7 @@ export interface LifecycleDeps {
   save(kind: 'runs' | 'evidence', item: Record<string, unknown>, session?: string): Promise<Record<string, unknown>>
   read(kind: 'runs', id: string): Promise<ResearchRun | null>
   read(kind: 'evidence', id: string): Promise<Record<string, unknown> | null>
-  list(kind: 'runs'): Promise<ResearchRunSummary[]>
+  list(kind: 'runs'): Promise<RunListEntry[]>
   /** The data service's HTTP client: no session goes with it. */
   fetcher: typeof fetch
   permissions: RunCollectOptions['permissions']
