@@ -1,55 +1,77 @@
 /** The research service's run, run summary and health records, with the members the page reads. */
+import { z } from 'zod'
+import { isRecord } from './value-checks.js'
 
-export type RunStatus = 'queued' | 'running' | 'completed' | 'partial' | 'failed'
+/** A free-form JSON object kept as it came. */
+const anyRecord = z.custom<Record<string, unknown>>(isRecord)
 
-export interface RunAuthor {
-  id: string | number
-  displayName?: string
-}
+const runAuthorSchema = z.looseObject({
+  id: z.union([z.string(), z.number()]),
+  displayName: z.string().optional(),
+})
+export type RunAuthor = z.infer<typeof runAuthorSchema>
 
 /** A run's configuration as the service keeps it; the page sends its conditions back unchanged. */
-export interface RunConfig {
-  mode?: string
-  source?: string
-  category?: string
-  keywords?: string[] | string
-  prompt?: string
-  wordSource?: string
-  cloudScope?: string
-  [member: string]: unknown
-}
+const runConfigSchema = z.looseObject({
+  mode: z.string().optional(),
+  source: z.string().optional(),
+  category: z.string().optional(),
+  keywords: z.union([z.array(z.string()), z.string()]).optional(),
+  prompt: z.string().optional(),
+  wordSource: z.string().optional(),
+  cloudScope: z.string().optional(),
+})
+export type RunConfig = z.infer<typeof runConfigSchema>
 
-export interface ResearchRunSummary {
-  id: string
-  title?: string
-  config: RunConfig
-  status: string
-  createdAt?: string
-  finishedAt?: string
-  period?: string
-  progress?: string
-  error?: string | null
-  origin?: string
-  direction?: string
-  thumbnail?: string | null
-  queryResults?: { source?: string; [member: string]: unknown }[]
-  opportunityCount?: number | null
-  analysisCompleted?: boolean
-  resultsOutdated?: boolean
-  shopSnapshots?: unknown
-  sourceRange?: { start?: string; end?: string }
-  count?: number | null
-  sampleUnit?: string
-  workflowVersion?: string
-  author?: RunAuthor | null
-  [member: string]: unknown
-}
+/**
+ * A run as the run list carries it. Loose on purpose: runs saved by earlier releases lack members
+ * and carry others, and every member the service does not know travels on unchanged.
+ */
+export const researchRunSummarySchema = z.looseObject({
+  id: z.string(),
+  title: z.string().optional(),
+  config: runConfigSchema.optional(),
+  status: z.string().optional(),
+  createdAt: z.string().optional(),
+  finishedAt: z.string().optional(),
+  period: z.string().optional(),
+  progress: z.string().optional(),
+  error: z.string().nullable().optional(),
+  origin: z.string().optional(),
+  direction: z.string().optional(),
+  thumbnail: z.string().nullable().optional(),
+  queryResults: z.array(z.looseObject({ source: z.string().optional() })).optional(),
+  opportunityCount: z.number().nullable().optional(),
+  analysisCompleted: z.boolean().optional(),
+  resultsOutdated: z.boolean().optional(),
+  shopSnapshots: z.unknown().optional(),
+  sourceRange: z.looseObject({ start: z.string().nullable().optional(), end: z.string().nullable().optional(), fixed: z.boolean().optional() }).nullable().optional(),
+  count: z.number().nullable().optional(),
+  sampleUnit: z.string().optional(),
+  workflowVersion: z.string().optional(),
+  author: runAuthorSchema.nullable().optional(),
+})
+export type ResearchRunSummary = z.infer<typeof researchRunSummarySchema>
 
-export interface ResearchRun extends ResearchRunSummary {
-  products?: Record<string, unknown>[]
-  topics?: unknown[]
-  workspace?: { draft?: Record<string, unknown> & { keywords?: string[] | string; prompt?: string }; [member: string]: unknown }
-}
+/** A run-list entry as the engine reads it: it names its run, and every other member is read defensively. */
+export type RunListEntry = { id: string; [member: string]: unknown }
+
+// Checked by hand rather than parsed: the list is read whole on every listing, and the id is all it must hold.
+export const isRunListEntry = (item: unknown): item is RunListEntry => isRecord(item) && typeof item.id === 'string'
+
+/** A whole run as `/runs/<id>` answers it and the store keeps it. */
+export const researchRunSchema = researchRunSummarySchema.extend({
+  products: z.array(anyRecord).optional(),
+  baselineProducts: z.array(anyRecord).optional(),
+  audienceProfiles: z.array(anyRecord).optional(),
+  topics: z.array(z.unknown()).optional(),
+  workspace: z
+    .looseObject({
+      draft: anyRecord.and(z.looseObject({ keywords: z.union([z.array(z.string()), z.string()]).optional(), prompt: z.string().optional() })).optional(),
+    })
+    .optional(),
+})
+export type ResearchRun = z.infer<typeof researchRunSchema>
 
 export interface ResearchHealth {
   ready?: boolean

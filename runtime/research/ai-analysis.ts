@@ -5,7 +5,7 @@
  */
 import { RESEARCH_FOCUS_VERSION } from '../../shared/research-focus.js'
 import type { EvidenceCitation, EvidencePacketEntry, ResearchResult } from '../../shared/research-results.js'
-import { isRecord } from '../../shared/value-checks.js'
+import { isRecord, listOf } from '../../shared/value-checks.js'
 import type { ResearchConfig } from './config.js'
 import { isPlatformHotspots } from './hotspots.js'
 import { citationOf, evidencePacket, isWorkflowWordcloud } from './evidence-packet.js'
@@ -205,29 +205,29 @@ export async function analyzeResearch(run: AnalysedRun, client: GeneratingClient
 }
 
 const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
-const items = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRecord) : [])
 
 /** The result of an unfinished analysis, from the chunk results its progress left in the run. */
 export function partialResearchResult(run: AnalysedRun): ResearchResult | undefined {
   const ai = isRecord(run.ai) ? run.ai : {}
-  const parts = items(ai.partialResults)
+  const parts = listOf(ai.partialResults)
   if (parts.length === 0) return undefined
   const reviewed = number(ai.reviewedCount)
   const total = number(ai.totalCount)
   const summaries = parts.map((part) => (typeof part.summary === 'string' ? part.summary : '')).join('\n')
   const cards = new Map<string, Rec>()
-  for (const card of parts.flatMap((part) => items(part.opportunities))) {
+  for (const card of parts.flatMap((part) => listOf(part.opportunities))) {
     // A later card of the same title takes the earlier one's place.
     const title = String(card.title ?? '')
     cards.set(title, card)
   }
+  // Each chunk's result passed the result contract before it was kept, so its findings and cards are whole ones.
   return {
     summary: `本次AI分析未全部完成，以下成果仅覆盖已完成的 ${reviewed} / ${total} 项证据。\n${summaries.slice(0, 5000)}`,
     findings: parts
-      .flatMap((part) => items(part.findings))
+      .flatMap((part) => listOf(part.findings))
       .slice(0, 20)
-      .map((finding, index) => ({ ...finding, id: `finding-${index + 1}` })) as unknown as ResearchResult['findings'],
-    opportunities: [...cards.values()].slice(0, 8).map((card, index) => ({ ...card, id: `candidate-${index + 1}` })) as unknown as ResearchResult['opportunities'],
+      .map((finding, index) => ({ ...finding, id: `finding-${index + 1}` })) as ResearchResult['findings'],
+    opportunities: [...cards.values()].slice(0, 8).map((card, index) => ({ ...card, id: `candidate-${index + 1}` })) as ResearchResult['opportunities'],
     expandedKeywords: unique(parts.flatMap((part) => texts(part.expandedKeywords))).slice(0, 30),
     limitations: unique(['AI分析未完成，不能将本结果当作完整研究。', ...parts.flatMap((part) => texts(part.limitations))]).slice(0, 20),
     promptVersion: AI_PROMPT_VERSION,

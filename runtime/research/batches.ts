@@ -3,7 +3,8 @@ import { backendOrigin } from '../../shared/backend-address.js'
 import { isRecord } from '../../shared/value-checks.js'
 import { normalize, type ProductRecord } from './analysis.js'
 
-type Item = Record<string, unknown>
+/** A product batch as the data service lists it; its members are read defensively. */
+export type ListedBatch = Record<string, unknown>
 
 export const BATCH_LIST_TIMEOUT_MS = 5000
 export const BATCH_PAGE_TIMEOUT_MS = 10_000
@@ -15,7 +16,7 @@ export interface BatchRange {
   fixed: true
 }
 
-async function getJson(fetcher: typeof fetch, url: string, timeoutMs: number, failure: string): Promise<Item> {
+async function getJson(fetcher: typeof fetch, url: string, timeoutMs: number, failure: string): Promise<ListedBatch> {
   let response: Response
   let body: unknown
   try {
@@ -30,10 +31,10 @@ async function getJson(fetcher: typeof fetch, url: string, timeoutMs: number, fa
 }
 
 /** The listed product batch with the given id, else the failure text. */
-export async function findProductBatch(fetcher: typeof fetch, batchId: unknown, notFound: string): Promise<Item> {
+export async function findProductBatch(fetcher: typeof fetch, batchId: unknown, notFound: string): Promise<ListedBatch> {
   const answer = await getJson(fetcher, `${backendOrigin()}/api/data/batches`, BATCH_LIST_TIMEOUT_MS, notFound)
   const list = Array.isArray(answer.data) ? answer.data : []
-  const batch = list.find((entry): entry is Item => isRecord(entry) && String(entry.id) === String(batchId) && entry.entity_kind === 'product')
+  const batch = list.find((entry): entry is ListedBatch => isRecord(entry) && String(entry.id) === String(batchId) && entry.entity_kind === 'product')
   if (!batch) throw new Error(notFound)
   return batch
 }
@@ -41,7 +42,7 @@ export async function findProductBatch(fetcher: typeof fetch, batchId: unknown, 
 const day = (value: unknown): string | null => (typeof value === 'string' && /^\d{4}-\d{2}-\d{2}/.test(value) ? value.slice(0, 10) : null)
 
 /** From the start day to the day before the exclusive end. */
-export function batchRange(batch: Item): BatchRange {
+export function batchRange(batch: ListedBatch): BatchRange {
   const end = day(batch.period_end)
   let last: string | null = null
   if (end) {
@@ -52,12 +53,12 @@ export function batchRange(batch: Item): BatchRange {
   return { start: day(batch.period_start), end: last, fixed: true }
 }
 
-export function batchPages(batch: Item): number {
+export function batchPages(batch: ListedBatch): number {
   const rows = Number(batch.row_count)
   return Number.isFinite(rows) && rows > 0 ? Math.ceil(rows / BATCH_PAGE_SIZE) : 0
 }
 
-export function categoryWarnings(batch: Item): number {
+export function categoryWarnings(batch: ListedBatch): number {
   const warnings = batch.category_warnings ?? batch.categoryWarnings
   if (Array.isArray(warnings)) return warnings.length
   const count = Number(warnings)
@@ -72,7 +73,7 @@ export interface BatchReadOptions {
   beforePage?: (page: number, pages: number) => Promise<void>
 }
 
-export async function readBatchProducts(batch: Item, options: BatchReadOptions): Promise<ProductRecord[]> {
+export async function readBatchProducts(batch: ListedBatch, options: BatchReadOptions): Promise<ProductRecord[]> {
   const pages = batchPages(batch)
   const products: ProductRecord[] = []
   for (let page = 1; page <= Math.min(options.maxPages, pages); page++) {

@@ -3,6 +3,7 @@
  * may be split anywhere between chunks, and a stream counts only once "[DONE]" has arrived.
  */
 import type { ChatCompletionReply, ChatToolCall, ChatUsage } from '../../shared/chat-completions.js'
+import { isRecord } from '../../shared/value-checks.js'
 
 export const MODEL_STREAM_LIMIT = 4_000_000
 
@@ -18,7 +19,6 @@ export const STREAM_FAILURES = {
 class StreamFailure extends Error {}
 
 type Rec = Record<string, unknown>
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value)
 const filled = (value: unknown): value is string => typeof value === 'string' && value !== ''
 
 interface Gathered {

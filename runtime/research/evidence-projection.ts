@@ -7,8 +7,6 @@ import { DETAIL_API } from '../../shared/chanmama-api.js'
 import { isRecord } from '../../shared/value-checks.js'
 import { normalize, PRODUCT_PROJECTION, rowsFrom } from './analysis.js'
 
-type Item = Record<string, unknown>
-
 export type { EvidencePage, EvidenceReference }
 
 export interface ProjectedRow {
@@ -215,14 +213,14 @@ function typeOf(value: Exact): string {
 
 const entriesOf = (value: ExactObject | Exact[]): [string, Exact][] => (Array.isArray(value) ? value.map((entry, index) => [String(index), entry]) : value.entries)
 
-function describe(value: Exact): Item {
+function describe(value: Exact): Record<string, unknown> {
   const type = typeOf(value)
   if (value instanceof ExactObject || Array.isArray(value)) return { type, count: entriesOf(value).length }
   if (typeof value === 'string' && value.length > TEXT_PAGE) return { type, preview: value.slice(0, TEXT_PAGE), length: value.length, truncated: true }
   return { type, value }
 }
 
-export function inspectReference(page: EvidencePage, reference: EvidenceReference, relative = '', offset = 0): Item {
+export function inspectReference(page: EvidencePage, reference: EvidenceReference, relative = '', offset = 0): Record<string, unknown> {
   if (!Number.isSafeInteger(offset) || offset < 0 || typeof relative !== 'string' || relative.length > 1500 || (relative !== '' && !relative.startsWith('/'))) {
     throw new Error(BAD_POINTER)
   }
@@ -250,7 +248,7 @@ export function inspectReference(page: EvidencePage, reference: EvidenceReferenc
       }
     }
   }
-  const answer: Item = { ...reference, pointer, type: typeOf(current) }
+  const answer: Record<string, unknown> = { ...reference, pointer, type: typeOf(current) }
   if (current instanceof ExactObject || Array.isArray(current)) {
     const entries = entriesOf(current)
     answer.count = entries.length

@@ -53,8 +53,6 @@ export interface PgStoreOptions {
 }
 
 export type RecordKind = 'runs' | 'evidence' | 'opportunities' | 'settings'
-type Item = Record<string, unknown>
-
 const defaultTimers: StoreTimers = {
   setInterval: (run, ms) => setInterval(run, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
@@ -216,7 +214,7 @@ export function createPgStore(options: PgStoreOptions = {}) {
         return isRecord(answer) && answer.alive === true
       }),
     runRevision: (id: string) => whenReady(() => call<number>('GET', `/runs/${enc(id)}/revision`)),
-    read: <T = Item>(kind: RecordKind, id: string, session?: string) =>
+    read: <T = Record<string, unknown>>(kind: RecordKind, id: string, session?: string) =>
       whenReady(async () => {
         try {
           return await call<T>('GET', `/records/${enc(kind)}/${enc(id)}`, undefined, session)
@@ -225,8 +223,8 @@ export function createPgStore(options: PgStoreOptions = {}) {
           throw error
         }
       }),
-    list: <T = Item>(kind: RecordKind, session?: string) => whenReady(() => call<T[]>('GET', `/records/${enc(kind)}`, undefined, session)),
-    cachedDetail: <T = Item>(productId: string | number, session?: string) =>
+    list: <T = Record<string, unknown>>(kind: RecordKind, session?: string) => whenReady(() => call<T[]>('GET', `/records/${enc(kind)}`, undefined, session)),
+    cachedDetail: <T = Record<string, unknown>>(productId: string | number, session?: string) =>
       whenReady(async () => (await call<T | null>('GET', `/evidence-cache/detail?productId=${enc(productId)}`, undefined, session)) ?? null),
     assets: <T = unknown>(path: string, method: string, body?: unknown, session?: string) =>
       whenReady(() => {
@@ -237,20 +235,20 @@ export function createPgStore(options: PgStoreOptions = {}) {
         }
         return call<T>(method, path, body, session)
       }),
-    save: <T extends Item>(kind: RecordKind, item: T, session?: string) =>
+    save: <T extends Record<string, unknown>>(kind: RecordKind, item: T, session?: string) =>
       whenReady(() => {
         const expectedRevision = kind === 'opportunities' ? (item.revision ?? null) : null
         return call<StoreCommit<T>>('POST', `/records/${enc(kind)}`, { item, expectedRevision }, session)
       }),
-    startRun: <T extends Item>(item: T, maxActive = 3, session?: string) =>
+    startRun: <T extends Record<string, unknown>>(item: T, maxActive = 3, session?: string) =>
       whenReady(async () => {
         await heartbeat()
         return call<StoreCommit<T & { runtimeOwner: string }>>('POST', '/runs/start', { item: { ...item, runtimeOwner }, maxActive }, session)
       }),
-    saveWorkspace: <T = Item>(id: string, workspace: unknown, expectedRevision: number) =>
+    saveWorkspace: <T = Record<string, unknown>>(id: string, workspace: unknown, expectedRevision: number) =>
       whenReady(() => call<StoreCommit<T>>('POST', `/runs/${enc(id)}/workspace`, { workspace, expectedRevision })),
     versions: (id: string) => whenReady(() => call<{ revision: number; created_at: string }[]>('GET', `/records/runs/${enc(id)}/versions`)),
-    version: <T = Item>(id: string, revision: number) =>
+    version: <T = Record<string, unknown>>(id: string, revision: number) =>
       whenReady(() => call<{ revision: number; created_at: string; payload: T } | null>('GET', `/records/runs/${enc(id)}/versions/${enc(revision)}`)),
     consumeUsage: (day: string, limit: number, runId?: string | null) =>
       whenReady(async () => {

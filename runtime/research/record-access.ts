@@ -1,10 +1,17 @@
 /** The service's reads and saves through the store client, with the creator session where it matters. */
-import { BackendError } from '../../shared/backend-envelope.js'
+import { BackendError, fail } from '../../shared/backend-envelope.js'
+import { isRunListEntry, researchRunSchema, type ResearchRun, type RunListEntry } from '../../shared/research-runs.js'
 import { isRecord } from '../../shared/value-checks.js'
 import { withoutLegacy } from './collaboration.js'
-import type { PgStore, RecordKind, StoreCommit } from './pg-store.js'
+import { STORE_INVALID, type PgStore, type RecordKind, type StoreCommit } from './pg-store.js'
 
 type Body = Record<string, unknown>
+
+// Checked in place, so a stored record keeps its members and their order exactly as the store sent them.
+const isRun = (item: unknown): item is ResearchRun => researchRunSchema.safeParse(item).success
+const checkedEntry = (item: unknown): RunListEntry => (isRunListEntry(item) ? item : fail(STORE_INVALID))
+const checkedRun = (item: unknown): ResearchRun => (isRun(item) ? item : fail(STORE_INVALID))
+const checkedRecord = (item: unknown): Body => (isRecord(item) ? item : fail(STORE_INVALID))
 
 export function createRecordAccess(options: {
   store: Pick<PgStore, 'read' | 'list' | 'save'>
@@ -23,22 +30,27 @@ export function createRecordAccess(options: {
   }
 
   const isEvidence = (kind: RecordKind) => kind === 'evidence'
-  // Runs come without the legacy workspace fields, so no reader shows them and no edit carries them on.
-  const shown = (kind: RecordKind, item: Body): Body => (kind === 'runs' && isRecord(item) ? withoutLegacy(item) : item)
+  // Runs come checked and without the legacy workspace fields, so no reader shows them and no edit carries them on.
 
+  async function read(kind: 'runs', id: string): Promise<ResearchRun | null>
+  async function read(kind: RecordKind, id: string): Promise<Body | null>
   async function read(kind: RecordKind, id: string): Promise<Body | null> {
     try {
-      const item = await store.read<Body>(kind, id, isEvidence(kind) ? (await creatorSession()) || undefined : undefined)
-      return item ? shown(kind, item) : item
+      const item = await store.read<unknown>(kind, id, isEvidence(kind) ? (await creatorSession()) || undefined : undefined)
+      if (!item) return null
+      return kind === 'runs' ? withoutLegacy(checkedRun(item)) : checkedRecord(item)
     } catch (error) {
       if (error instanceof BackendError && error.status === 404) return null
       throw error
     }
   }
 
+  async function list(kind: 'runs'): Promise<RunListEntry[]>
+  async function list(kind: RecordKind): Promise<Body[]>
   async function list(kind: RecordKind): Promise<Body[]> {
-    const items = await store.list<Body>(kind, isEvidence(kind) ? (await creatorSession()) || undefined : undefined)
-    return Array.isArray(items) ? items.map((item) => shown(kind, item)) : []
+    const items = await store.list<unknown>(kind, isEvidence(kind) ? (await creatorSession()) || undefined : undefined)
+    if (!Array.isArray(items)) return []
+    return kind === 'runs' ? items.map((item) => withoutLegacy(checkedEntry(item))) : items.map(checkedRecord)
   }
 
   // A run's saves go with its creator's session, so an account switch while it waits changes nothing.

@@ -10,16 +10,15 @@ import { categoryWarnings, findProductBatch, readBatchProducts } from './batches
 import { BOARDS, type ResearchConfig } from './config.js'
 import type { CmmResult } from './supplier-gateway.js'
 
-type Item = Record<string, unknown>
-type RunRecord = Item & { id: string; config: ResearchConfig; status: string }
+type RunRecord = Record<string, unknown> & { id: string; config: ResearchConfig; status: string }
 
 export interface RunCollectOptions {
-  cmm(api: CmmApi, query: Item, runId?: string | null): Promise<CmmResult>
+  cmm(api: CmmApi, query: Record<string, unknown>, runId?: string | null): Promise<CmmResult>
   permissions(): Promise<ChanmamaPermission>
   fetcher: typeof fetch
-  read(kind: 'runs', id: string): Promise<Item | null>
-  list(kind: 'runs'): Promise<Item[]>
-  progress(run: Item, text: string): Promise<void>
+  read(kind: 'runs', id: string): Promise<Record<string, unknown> | null>
+  list(kind: 'runs'): Promise<Record<string, unknown>[]>
+  progress(run: Record<string, unknown>, text: string): Promise<void>
   clean(text: string): string
   sameObservedIdentity(actual: unknown, target: unknown, kind: string): boolean
 }
@@ -41,7 +40,7 @@ function searchName(entry: { kind: string; name: string }): string {
 export async function collectRunData(run: RunRecord, options: RunCollectOptions): Promise<void> {
   const config = run.config
   const warnings: string[] = []
-  const queryResults: Item[] = []
+  const queryResults: Record<string, unknown>[] = []
   let products: ProductRecord[] = []
   let permission: ChanmamaPermission | undefined
 
@@ -109,7 +108,7 @@ export async function collectRunData(run: RunRecord, options: RunCollectOptions)
   })
 }
 
-async function liveJobs(run: RunRecord, options: RunCollectOptions, warnings: string[], queryResults: Item[]): Promise<ProductRecord[]> {
+async function liveJobs(run: RunRecord, options: RunCollectOptions, warnings: string[], queryResults: Record<string, unknown>[]): Promise<ProductRecord[]> {
   const config = run.config
   const board = BOARDS[config.board]
   const dated = config.mode === 'ranking' && config.board !== 'library' && board.dateKey
@@ -129,7 +128,7 @@ async function liveJobs(run: RunRecord, options: RunCollectOptions, warnings: st
     const shown = job.label || config.category
     await options.progress(run, `正在查询 ${index + 1}/${jobs.length}：${shown}`)
     const api = config.mode === 'ranking' ? board.api : LIBRARY_API
-    let query: Item
+    let query: Record<string, unknown>
     if (dated) {
       query = { day_type: config.period, [board.dateKey!]: config.boardDay, category_id: config.category }
     } else {
@@ -187,7 +186,7 @@ async function enrich(run: RunRecord, products: ProductRecord[], label: string, 
       const body = isRecord(result.body) ? result.body : {}
       const data = isRecord(body.data) ? (isRecord(body.data.data) ? body.data.data : body.data) : {}
       const detail = normalize(data, product.position, product.source)
-      for (const field of DETAIL_FIELDS) if (!empty(detail[field])) (product as Item)[field] = detail[field]
+      for (const field of DETAIL_FIELDS) if (!empty(detail[field])) (product as Record<string, unknown>)[field] = detail[field]
       product.detailEvidenceId = result.evidenceId
       product.detailRaw = result.body
     } catch (error) {
@@ -210,10 +209,10 @@ async function competitorBaseline(run: RunRecord, products: ProductRecord[], opt
     return other.id !== run.id && otherConfig.mode === 'competitor' && otherConfig.category === config.category && (other.status === 'completed' || other.status === 'partial')
   })
   // The list holds no products: each earlier snapshot is read whole.
-  const earlier = (await Promise.all(listed.map((other) => options.read('runs', String(other.id))))).filter((other): other is Item => !!other)
+  const earlier = (await Promise.all(listed.map((other) => options.read('runs', String(other.id))))).filter((other): other is Record<string, unknown> => !!other)
   const known = new Map<string, unknown>()
   for (const other of earlier) {
-    for (const product of (Array.isArray(other.products) ? other.products : []) as Item[]) known.set(String(product.id), product.systemFirstSeen ?? other.createdAt)
+    for (const product of (Array.isArray(other.products) ? other.products : []) as Record<string, unknown>[]) known.set(String(product.id), product.systemFirstSeen ?? other.createdAt)
   }
   for (const product of products) {
     product.systemFirstSeen = known.get(product.id) ?? run.createdAt

@@ -1,14 +1,11 @@
 /** A run's sources by kind and its linked evidence, for the study chat's source and evidence tools. */
 import { backendOrigin } from '../../shared/backend-address.js'
-import { BackendError, readEnvelope, sendBackend } from '../../shared/backend-envelope.js'
+import { fail, readEnvelope, sendBackend } from '../../shared/backend-envelope.js'
 import { isRecord } from '../../shared/value-checks.js'
-import { inspectReference, type EvidencePage, type EvidenceReference } from './evidence-projection.js'
+import { inspectReference, RAW_RESPONSE, type EvidencePage, type EvidenceReference } from './evidence-projection.js'
 import type { PgStore } from './pg-store.js'
 
 type Body = Record<string, unknown>
-const fail = (message: string, status?: number): never => {
-  throw status ? new BackendError(message, status) : new Error(message)
-}
 const BATCH_TIMEOUT_MS = 5000
 
 export function createRunSources(options: {
@@ -71,11 +68,11 @@ export function createRunSources(options: {
   /** The evidence references saved for a run, or one level of the page a reference names. */
   async function linkedEvidence(runId: string, args: Body = {}): Promise<unknown> {
     const session = (await creatorSession()) || undefined
-    const listing = await store.assets<Body>(`/assets?${new URLSearchParams({ runId, limit: '1' })}`, 'GET', undefined, session)
-    const references = isRecord(listing) && Array.isArray(listing.references) ? (listing.references as Body[]) : []
+    const listing = await store.assets<{ references?: EvidenceReference[] }>(`/assets?${new URLSearchParams({ runId, limit: '1' })}`, 'GET', undefined, session)
+    const references = isRecord(listing) && Array.isArray(listing.references) ? listing.references : []
     if (args.evidenceId === undefined || args.evidenceId === null) return references
     const reference = references.find(
-      (entry) => entry.id === args.evidenceId && entry.pointer === (args.pointer ?? '') && entry.projection === (args.projection ?? 'response/v1'),
+      (entry) => entry.id === args.evidenceId && entry.pointer === (args.pointer ?? '') && entry.projection === (args.projection ?? RAW_RESPONSE),
     )
     if (!reference) return fail('当前研究没有可读的这项证据引用')
     const pages = await store.assets<unknown>(`/assets/${encodeURIComponent(String(args.evidenceId))}`, 'GET', undefined, session)
@@ -84,7 +81,7 @@ export function createRunSources(options: {
     const given = (value: unknown) => value !== undefined && value !== null
     return inspectReference(
       page as EvidencePage,
-      reference as unknown as EvidenceReference,
+      reference,
       given(args.relative) ? (args.relative as string) : undefined,
       given(args.offset) ? (args.offset as number) : undefined,
     )

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto'
 import { isPlatformHotspots, HOTSPOT_LIMITATIONS, parseHotspots } from './hotspots.js'
 import type { CmmMetering } from './metering.js'
 import { buildResearchPrompt } from './prompts.js'
-import { analyze, douyinPageId, normalize } from './analysis.js'
+import { analyze } from './analysis.js'
 import { AI_PROMPT_VERSION, analyzeResearch, partialResearchResult, type AnalysisProgress } from './ai-analysis.js'
 import { planResearch } from './ai-planner.js'
 import type { ResearchConfig } from './config.js'
@@ -18,12 +18,14 @@ import type { CmmApi } from '../../shared/chanmama-api.js'
 import type { CmmResult } from './supplier-gateway.js'
 import { isWorkflowV2 } from './workflows.js'
 import type { ChanmamaPermission } from '../../shared/cmm-wire.js'
+import type { ResearchRun, RunListEntry } from '../../shared/research-runs.js'
+import { isRecord, recordOf } from '../../shared/value-checks.js'
+import { createRunMedia } from './run-media.js'
 
-/** Whole runs read together when their products are searched for pictures. */
-const RUN_READS_AT_ONCE = 8
+export type { MediaSource } from './run-media.js'
 
-export type Run = Record<string, unknown> & { id: string; config: ResearchConfig; status: string }
-type Item = Record<string, unknown>
+/** A run as the engine carries it: the stored record with its checked conditions and a status from its start. */
+export type Run = { [K in keyof ResearchRun as K extends 'config' | 'status' ? never : K]: ResearchRun[K] } & { config: ResearchConfig; status: string }
 
 export const NO_MODEL = 'AI研究尚未连接模型服务'
 export const NO_SUPPLIER_KEY = '尚未配置 CMM_API_KEY'
@@ -32,20 +34,6 @@ export const MODEL_SESSION_LOST = 'AI会话已失效，未自动重新调用'
 const AI_EXECUTION = '取数与规则统计后调用语言模型，研究目标参与语义分析；实际调用及证据引用记录在AI成果中。'
 const PLANNED_EXECUTION = 'AI理解目标并规划取数，再分析真实证据生成机会卡。'
 const MAX_ACTIVE = 3
-const MAX_PICTURE_CITATIONS = 12
-const SAVED_PICTURE = '同一抖音商品的已保存来源图片'
-const DETAIL_PICTURE = '蝉妈妈商品详情图片'
-const NO_CACHED_DETAIL = '已有证据中暂无商品详情'
-
-export interface MediaSource {
-  url: string
-  sourceType: typeof SAVED_PICTURE | typeof DETAIL_PICTURE
-  sourceRunId?: string
-  sourceProductId?: string
-  evidenceId?: string
-  collectedAt: string
-}
-
 
 const TITLES: Record<string, string> = {
   ranking: '榜单机会研究',
@@ -67,15 +55,16 @@ export interface ImportedSnapshot {
 
 export interface LifecycleDeps {
   validate(input: unknown): ResearchConfig
-  save(kind: 'runs' | 'evidence', item: Item, session?: string): Promise<Item>
-  read(kind: 'runs' | 'evidence', id: string): Promise<Item | null>
-  list(kind: 'runs'): Promise<Item[]>
+  save(kind: 'runs' | 'evidence', item: Record<string, unknown>, session?: string): Promise<Record<string, unknown>>
+  read(kind: 'runs', id: string): Promise<ResearchRun | null>
+  read(kind: 'evidence', id: string): Promise<Record<string, unknown> | null>
+  list(kind: 'runs'): Promise<RunListEntry[]>
   /** The data service's HTTP client: no session goes with it. */
   fetcher: typeof fetch
   permissions: RunCollectOptions['permissions']
   sameObservedIdentity: RunCollectOptions['sameObservedIdentity']
   publish(event: unknown): void
-  startRun(item: Item, maxActive: number, session?: string): Promise<{ item: Item; event?: unknown; created?: boolean }>
+  startRun(item: Record<string, unknown>, maxActive: number, session?: string): Promise<{ item: Record<string, unknown>; event?: unknown; created?: boolean }>
   deferInterrupted(runId: string): void
   creatorSession(): Promise<string>
   clean(text: string): string
@@ -106,6 +95,8 @@ export function runPeriod(config: ResearchConfig): string {
 }
 
 export function createRunLifecycle(deps: LifecycleDeps) {
+  const { supplementMedia } = createRunMedia(deps)
+
   async function saveRun(run: Run): Promise<Run> {
     return (await deps.save('runs', run)) as Run
   }
@@ -116,12 +107,12 @@ export function createRunLifecycle(deps: LifecycleDeps) {
   }
 
   async function start(input: unknown): Promise<Run> {
-    const body = (typeof input === 'object' && input !== null && !Array.isArray(input) ? input : {}) as Item
+    const body = recordOf(input)
     const taken = deps.modelClient && !Object.hasOwn(body, 'analysisMode') ? { ...body, analysisMode: 'ai' } : body
     const config = deps.validate(taken)
     const ownKey = body.clientRequestId === undefined || body.clientRequestId === null || body.clientRequestId === '' ? null : String(body.clientRequestId).slice(0, 160)
     let clientRequestId = ownKey
-    let cmmInitiator: Item | undefined
+    let cmmInitiator: Record<string, unknown> | undefined
     const live = config.source === 'cmm'
     if (live) {
       await deps.requireChanmama()
@@ -250,14 +241,14 @@ export function createRunLifecycle(deps: LifecycleDeps) {
     if (stored) {
       run.products = stored.products ?? run.products
       run.studySources = stored.studySources ?? run.studySources
-      ;(run.dataset as Item).persistedRevision = stored.revision
+      if (isRecord(run.dataset)) run.dataset.persistedRevision = stored.revision
     }
     run.status = collected.status
     run.error = collected.status === 'failed' ? collected.warnings.join('；') : null
     await finishResearch(run)
   }
 
-  async function evidence(id: unknown): Promise<Item> {
+  async function evidence(id: unknown): Promise<Record<string, unknown>> {
     const found = typeof id === 'string' && id ? await deps.read('evidence', id) : null
     if (!found || found.api !== 'video_trend') throw new Error(NO_HOTSPOT_EVIDENCE)
     return found
@@ -323,9 +314,9 @@ export function createRunLifecycle(deps: LifecycleDeps) {
     }
     run.dataStatus = run.status
     run.status = 'running'
-    run.ai = { status: 'running', promptVersion: AI_PROMPT_VERSION, question: run.config.prompt, startedAt: now(), calls: [] }
     // Each save takes the stored copy into the run, so the AI part is reached through the run every time.
-    const ai = (changes: object) => Object.assign(run.ai as Item, changes)
+    run.ai = { status: 'running', promptVersion: AI_PROMPT_VERSION, question: run.config.prompt, startedAt: now(), calls: [] }
+    const ai = (changes: object) => Object.assign(recordOf(run.ai), changes)
     await progress(run, 'AI正在分析研究证据')
     try {
       const prepared = deps.preparedModels.get(run.id)
@@ -347,7 +338,7 @@ export function createRunLifecycle(deps: LifecycleDeps) {
     } catch (error) {
       // The collected data and the rule statistics stay; the chunks that finished give a partial result.
       const partial = partialResearchResult(run)
-      if (!partial) delete (run.ai as Item).result
+      if (!partial && isRecord(run.ai)) delete run.ai.result
       ai({ status: 'failed', ...(partial ? { result: partial } : {}), error: deps.clean(message(error)), finishedAt: now() })
       run.status = 'partial'
       run.progress = '数据已保存，AI分析未完成'
@@ -356,69 +347,6 @@ export function createRunLifecycle(deps: LifecycleDeps) {
     }
     run.finishedAt = now()
     await saveRun(run)
-  }
-
-  /** The whole records of the runs whose products have a picture: the list holds no products, only each run's first picture. */
-  async function picturedRuns(): Promise<Item[]> {
-    const listed = (await deps.list('runs')).filter((entry) => entry.thumbnail)
-    const whole: Item[] = []
-    for (let at = 0; at < listed.length; at += RUN_READS_AT_ONCE) {
-      const read = await Promise.all(listed.slice(at, at + RUN_READS_AT_ONCE).map((entry) => deps.read('runs', String(entry.id))))
-      whole.push(...read.filter((run): run is Item => !!run))
-    }
-    return whole
-  }
-
-  /** Pictures for the products the opportunity cards cite: a saved picture of the same product, else its detail. */
-  async function supplementMedia(run: Run, result: Item, options: { cacheOnly?: boolean } = {}): Promise<{ media: Record<string, MediaSource>; warnings: string[] }> {
-    const media: Record<string, MediaSource> = {}
-    const warnings: string[] = []
-    const known = new Map<string, { runId: string; product: Item }>()
-    for (const stored of await picturedRuns()) {
-      for (const product of (Array.isArray(stored.products) ? stored.products : []) as Item[]) {
-        const identity = douyinPageId(product.url)
-        if (identity && product.image) known.set(identity, { runId: String(stored.id), product })
-      }
-    }
-    const taken: string[] = []
-    for (const card of Array.isArray(result.opportunities) ? (result.opportunities as Item[]) : []) {
-      const cited = (Array.isArray(card.evidence) ? (card.evidence as Item[]) : []).filter((entry) => entry.kind === 'product').slice(0, 2)
-      for (const citation of cited) {
-        const id = String(citation.id)
-        if (taken.length >= MAX_PICTURE_CITATIONS || taken.includes(id)) continue
-        taken.push(id)
-      }
-    }
-    const products = (Array.isArray(run.products) ? run.products : []) as Item[]
-    for (const id of taken) {
-      const product = products.find((entry) => entry.id === id)
-      if (!product || product.image) continue
-      const title = String(product.title ?? id)
-      const identity = douyinPageId(product.url)
-      const saved = identity ? known.get(identity) : undefined
-      if (saved) {
-        media[id] = { url: String(saved.product.image), sourceType: SAVED_PICTURE, sourceRunId: saved.runId, sourceProductId: String(saved.product.id), collectedAt: now() }
-        continue
-      }
-      if (!product.nativeId) {
-        warnings.push(`${title}：暂缺来源图片`)
-        continue
-      }
-      try {
-        const linked = run.status === 'queued' || run.status === 'running' ? run.id : null
-        const answer = await deps.cmm('product_basic_info', { promotion_id: product.nativeId }, linked, options.cacheOnly === true)
-        const body = typeof answer.body === 'object' && answer.body !== null ? (answer.body as Item) : {}
-        const data = typeof body.data === 'object' && body.data !== null ? (body.data as Item) : {}
-        const inner = typeof data.data === 'object' && data.data !== null ? data.data : data
-        const detail = normalize(inner, Number(product.position) || 1, product.source as Item)
-        if (detail.image?.startsWith('https://')) media[id] = { url: detail.image, sourceType: DETAIL_PICTURE, evidenceId: answer.evidenceId, collectedAt: now() }
-        else warnings.push(`${title}：详情接口未返回图片`)
-      } catch (error) {
-        const text = message(error) === NO_CACHED_DETAIL ? NO_CACHED_DETAIL : deps.clean(message(error))
-        warnings.push(`${title}：图片补充失败（${text}）`)
-      }
-    }
-    return { media, warnings }
   }
 
   return { start, register, execute, finishResearch, progress, supplementMedia }

@@ -1,5 +1,5 @@
 /** The service's own small rows: health with today's usage, the connector switch and the watch list. */
-import { BackendError } from '../../shared/backend-envelope.js'
+import { BackendError, fail } from '../../shared/backend-envelope.js'
 import { shanghaiDay } from '../../shared/business-day.js'
 import type { ChanmamaPermission } from '../../shared/cmm-wire.js'
 import { DIMENSIONS } from './analysis.js'
@@ -8,9 +8,6 @@ import type { RecordKind } from './pg-store.js'
 import type { SupplierGateway } from './supplier-gateway.js'
 
 type Body = Record<string, unknown>
-const fail = (message: string, status?: number): never => {
-  throw status ? new BackendError(message, status) : new Error(message)
-}
 
 export function createServiceSettings(options: {
   gateway: Pick<SupplierGateway, 'health' | 'connectorState' | 'dropPermission'>

@@ -2,6 +2,8 @@
  * The two shop rankings: the historical shop TOP200 screenshot and the live shop library. They are
  * never mixed; each answer names its own source, period and scope.
  */
+import { fail } from '../../shared/backend-envelope.js'
+import { isRecord } from '../../shared/value-checks.js'
 import { PRODUCT_LINK_SETTINGS } from './analysis.js'
 import type { LibraryShopRow, ShopLibraryRankingResult } from '../../shared/data-records.js'
 export { SHOP_LIBRARY_API } from '../../shared/chanmama-api.js'
@@ -21,10 +23,6 @@ const ORDER_BROKEN = '供应商返回的类目销售额顺序不一致'
 const STOPPED = '本轮已停止，未继续查询'
 
 type Rec = Record<string, unknown>
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value)
-const fail = (message: string): never => {
-  throw new Error(message)
-}
 
 export interface ScreenshotShopRow {
   sourceRowId: unknown

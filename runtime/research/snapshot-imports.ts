@@ -1,7 +1,7 @@
 /** The two imports of saved snapshots: a platform hot-topic answer queued as a run, and a product list saved as one. */
 import { randomUUID } from 'node:crypto'
-import { BackendError } from '../../shared/backend-envelope.js'
-import { isRecord } from '../../shared/value-checks.js'
+import { BackendError, fail } from '../../shared/backend-envelope.js'
+import { asText, isRecord } from '../../shared/value-checks.js'
 import { analyze, dedupe, normalize } from './analysis.js'
 import { validate } from './config.js'
 import { parseHotspots } from './hotspots.js'
@@ -11,10 +11,6 @@ import { buildResearchPrompt } from './prompts.js'
 import type { Run, RunLifecycle } from './runs.js'
 
 type Body = Record<string, unknown>
-const fail = (message: string, status?: number): never => {
-  throw status ? new BackendError(message, status) : new Error(message)
-}
-const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 const IMPORT_ONLY = '导入仅接受 video_trend 的 query={} 原始快照'
 
 export function createSnapshotImports(options: {

@@ -10,7 +10,8 @@ import type { ConversationMessage, ConversationRecord, MessageReceipt } from '..
 import type { SkillRecord } from '../../shared/workspace-records.js'
 import type { StudyChange, TurnOutcome } from './study-changes.js'
 
-type Item = Record<string, unknown>
+/** The stored row an append answers, or the row inside `{ message, duplicate }`. */
+type AppendAnswer = ConversationMessage & { duplicate?: unknown; message?: ConversationMessage }
 
 const TIMEOUT_MS = 20_000
 const PAGE = 100
@@ -78,7 +79,7 @@ export interface BoundStudyConversation {
   session: string
   workspaceContext(selection?: unknown): Promise<StudySelection>
   append(message: StudyRow): Promise<{ message: ConversationMessage; duplicate: boolean }>
-  contextState(): Promise<Item>
+  contextState(): Promise<Record<string, unknown>>
   recordContext(observation: ContextObservation): Promise<unknown>
   history(lastSequence?: number, budget?: number): Promise<ConversationMessage[]>
 }
@@ -154,7 +155,7 @@ export function createStudyChat(options: {
     const page = async (after: number) => (await call<{ messages?: ConversationMessage[] }>(session, `${base}?limit=${PAGE}&after=${after}`)).messages ?? []
 
     async function workspaceContext(selection?: unknown): Promise<StudySelection> {
-      const references = ((await call<Item[]>(session, `${base}/references`)) ?? []).map((entry) => ({
+      const references = ((await call<Record<string, unknown>[]>(session, `${base}/references`)) ?? []).map((entry) => ({
         kind: textOf(entry.kind),
         id: textOf(entry.objectId),
         title: textOf(entry.title),
@@ -170,17 +171,17 @@ export function createStudyChat(options: {
           call<SkillRecord[]>(session, '/workspace/skills?installed=true'),
           call<SkillRecord[]>(session, '/workspace/builtins/installed'),
         ])
-        const known = new Map<string, Item>()
+        const known = new Map<string, Record<string, unknown>>()
         // On equal ids the built-in wins.
-        for (const skill of [...(installed ?? []), ...(builtins ?? [])] as unknown as Item[]) known.set(String(skill.id), skill)
+        for (const skill of [...(installed ?? []), ...(builtins ?? [])]) known.set(String(skill.id), skill)
         if (ids.some((id) => id.startsWith('builtin:') && !known.has(id))) {
-          for (const builtin of ((await call<Item[]>(session, '/workspace/builtins')) ?? [])) {
+          for (const builtin of ((await call<Record<string, unknown>[]>(session, '/workspace/builtins')) ?? [])) {
             const key = `builtin:${String(builtin.key)}`
             if (!known.has(key)) known.set(key, builtin)
           }
         }
         if (options.external && ids.some((id) => id.startsWith('external:') && !known.has(id))) {
-          for (const skill of (await options.external.skills(session)) as unknown as Item[]) known.set(String(skill.id), skill)
+          for (const skill of await options.external.skills(session)) known.set(String(skill.id), skill)
         }
         for (const id of ids) {
           const skill = known.get(id)
@@ -193,11 +194,11 @@ export function createStudyChat(options: {
 
     /** The append answer passed on: the stored message and whether it was stored before. */
     async function append(message: StudyRow) {
-      const answer = await call<Item>(session, `${base}/messages`, message)
+      const answer = await call<AppendAnswer | null>(session, `${base}/messages`, message)
       // The conversation service answers the stored row carrying the flag; an answer already in this form is taken as it is.
-      const { duplicate, ...row } = isRecord(answer) ? answer : {}
-      const stored = isRecord(row.message) ? row.message : row
-      return { message: stored as unknown as ConversationMessage, duplicate: duplicate === true }
+      const { duplicate, ...row } = Object.assign({}, answer)
+      const stored: ConversationMessage = isRecord(row.message) ? row.message : row
+      return { message: stored, duplicate: duplicate === true }
     }
 
     async function history(from: number = lastSequence, budget?: number): Promise<ConversationMessage[]> {
@@ -222,7 +223,7 @@ export function createStudyChat(options: {
       session,
       workspaceContext,
       append,
-      contextState: () => call<Item>(session, `${base}/context-window`),
+      contextState: () => call<Record<string, unknown>>(session, `${base}/context-window`),
       recordContext: (observation) => call(session, `${base}/context-window/samples`, observation),
       history,
     }

@@ -3,10 +3,9 @@
  * concept picture that has fallen behind its card, and the plan content written from it.
  */
 import { createHash } from 'node:crypto'
+import { fail } from '../../shared/backend-envelope.js'
 import { isRecord } from '../../shared/value-checks.js'
 import { DECISION_STATES, type PlayStep } from '../../shared/workroom-records.js'
-
-type Item = Record<string, unknown>
 
 export { DECISION_STATES }
 export const BRIEF_TEXTS = ['pitch', 'repeatReason', 'difference', 'developmentGaps', 'validation'] as const
@@ -25,10 +24,6 @@ export const BRIEF_FAILURES = {
   matchKind: '资源类型无效',
 } as const
 
-const fail = (message: string): never => {
-  throw new Error(message)
-}
-
 /** The workroom's text rule: a string of at most `max`, measured before trimming, stored trimmed. */
 export function briefText(value: unknown, max = 3000): string {
   if (typeof value !== 'string' || value.length > max) return fail(BRIEF_FAILURES.text)
@@ -46,10 +41,10 @@ export interface ResourceMatchInput {
 }
 
 /** The brief fields a change gives, checked; only the given fields come back. */
-export function validatePresentation(changes: unknown): Item {
+export function validatePresentation(changes: unknown): Record<string, unknown> {
   if (!isRecord(changes)) return fail(BRIEF_FAILURES.changes)
   if (Object.keys(changes).some((key) => !BRIEF_FIELDS.has(key))) fail(BRIEF_FAILURES.field)
-  const out: Item = {}
+  const out: Record<string, unknown> = {}
   for (const field of BRIEF_TEXTS) if (Object.hasOwn(changes, field)) out[field] = briefText(changes[field], 5000)
   if (Object.hasOwn(changes, 'steps')) {
     const steps = changes.steps
@@ -95,9 +90,9 @@ export function cardHash(card: unknown): string {
 }
 
 /** The card with the design part of its brief; validation, decision, plan link and concept are outside it. */
-export function designHash(card: unknown, brief: Item): string {
+export function designHash(card: unknown, brief: Record<string, unknown>): string {
   const matches = Array.isArray(brief.matches)
-    ? brief.matches.map((match: Item) => {
+    ? brief.matches.map((match: Record<string, unknown>) => {
         const snapshot = isRecord(match.snapshot) ? match.snapshot : {}
         return { id: match.id, kind: match.kind, use: match.use, gap: match.gap, confirmed: match.confirmed, version: snapshot.version, sourceHash: snapshot.sourceHash }
       })
@@ -114,7 +109,7 @@ export function designHash(card: unknown, brief: Item): string {
 }
 
 /** One JSON object from a model reply, after one leading and one trailing code fence. */
-export function replyObject(text: unknown, notObject: string): Item {
+export function replyObject(text: unknown, notObject: string): Record<string, unknown> {
   const body = String(text ?? '')
     .trim()
     .replace(/^```(?:json)?\s*/i, '')
@@ -132,29 +127,29 @@ const str = (value: unknown) => (typeof value === 'string' ? value : '')
 const first = (...values: unknown[]) => values.map(str).find((value) => value.trim() !== '') ?? ''
 
 /** The card's title without a leading label of 1 to 10 characters before a full-width colon. */
-export function planTitle(card: Item): string {
+export function planTitle(card: Record<string, unknown>): string {
   return str(card.title).replace(/^[^：]{1,10}：/, '')
 }
 
-export function stepsText(brief: Item): string {
+export function stepsText(brief: Record<string, unknown>): string {
   const steps = Array.isArray(brief.steps) ? (brief.steps as PlayStep[]) : []
   return steps.map((step, index) => `${index + 1}. ${step.title}：${step.action} → ${step.feedback}`).join('\n')
 }
 
-function conditions(brief: Item): string {
+function conditions(brief: Record<string, unknown>): string {
   const lines = [str(brief.developmentGaps)]
-  for (const match of Array.isArray(brief.matches) ? (brief.matches as Item[]) : []) {
+  for (const match of Array.isArray(brief.matches) ? (brief.matches as Record<string, unknown>[]) : []) {
     const snapshot = isRecord(match.snapshot) ? match.snapshot : {}
     lines.push(`${first(snapshot.title, match.id)}：${str(match.use)}；待核实：${str(match.gap)}`)
   }
   return lines.filter((line) => line !== '').join('\n')
 }
 
-export const resourceIdsOf = (brief: Item): string[] =>
-  (Array.isArray(brief.matches) ? (brief.matches as Item[]) : []).filter((match) => match.kind === 'resource').map((match) => String(match.id))
+export const resourceIdsOf = (brief: Record<string, unknown>): string[] =>
+  (Array.isArray(brief.matches) ? (brief.matches as Record<string, unknown>[]) : []).filter((match) => match.kind === 'resource').map((match) => String(match.id))
 
 /** A new single-product plan's content from a card and its brief. */
-export function planContent(card: Item, brief: Item): Item {
+export function planContent(card: Record<string, unknown>, brief: Record<string, unknown>): Record<string, unknown> {
   const title = planTitle(card)
   const gaps = conditions(brief)
   const features = Array.isArray(card.features) ? card.features.map(str).join('\n') : ''
@@ -192,12 +187,12 @@ const SYNCED_TEXTS = ['positioning', 'coreNeeds', 'valueProposition', 'validatio
 const SYNCED_ITEM_FIELDS = ['concept', 'mainFunctions', 'implementationNotes', 'resourceIds'] as const
 
 /** A linked plan brought up to date: only the texts the brief decides; everything planners changed stays. */
-export function synchronizePlan(content: Item, card: Item, brief: Item): Item {
+export function synchronizePlan(content: Record<string, unknown>, card: Record<string, unknown>, brief: Record<string, unknown>): Record<string, unknown> {
   const fresh = planContent(card, brief)
-  const next: Item = structuredClone(content)
+  const next: Record<string, unknown> = structuredClone(content)
   for (const field of SYNCED_TEXTS) next[field] = fresh[field]
-  const items = Array.isArray(next.items) ? (next.items as Item[]) : []
-  const freshItem = (fresh.items as Item[])[0]
+  const items = Array.isArray(next.items) ? (next.items as Record<string, unknown>[]) : []
+  const freshItem = (fresh.items as Record<string, unknown>[])[0]
   if (items.length === 0) items.push(freshItem)
   else for (const field of SYNCED_ITEM_FIELDS) items[0][field] = freshItem[field]
   next.items = items

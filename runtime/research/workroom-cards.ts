@@ -194,7 +194,9 @@ export function createWorkroomCards(options: {
     if (cases.length !== (body.cases as unknown[]).length) fail(F.cardGone)
     for (const entry of cases) await loadCard(entry.runId, entry.candidateId)
     const record: PriorityRecord = { id: PRIORITY_ID, cases, updatedAt: now() }
-    return (await options.save('settings', { ...record })) as unknown as PriorityRecord
+    // The save answers the record it was given, with the store's members added.
+    const saved = { ...record }
+    return Object.assign(saved, await options.save('settings', saved))
   }
 
   return { data, editBrief, startStory, linkPlan, priorityCases, setPriorityCases }

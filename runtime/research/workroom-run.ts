@@ -1,7 +1,6 @@
 /** What every workroom module reads of a run: its current result, cards, briefs, jobs and visual evidence. */
-import { BackendError } from '../../shared/backend-envelope.js'
 import type { ChatMessage } from '../../shared/chat-completions.js'
-import { isRecord } from '../../shared/value-checks.js'
+import { isRecord, listOf, recordOf } from '../../shared/value-checks.js'
 
 export type Item = Record<string, unknown>
 export type RecordKind = 'runs' | 'opportunities' | 'settings'
@@ -51,11 +50,8 @@ export const WORKROOM_FAILURES = {
 
 export const F = WORKROOM_FAILURES
 
-export const fail = (message: string, status?: number): never => {
-  throw status ? new BackendError(message, status) : new Error(message)
-}
-export const recordOf = (value: unknown): Item => (isRecord(value) ? value : {})
-export const listOf = (value: unknown): Item[] => (Array.isArray(value) ? value.filter(isRecord) : [])
+export { fail } from '../../shared/backend-envelope.js'
+export { listOf, recordOf } from '../../shared/value-checks.js'
 export const now = () => new Date().toISOString()
 export const REQUEST_ID = /^[0-9a-fA-F-]{36}$/
 

@@ -2,11 +2,10 @@
  * What the pictures show: source pictures imported from the allowed hosts only, the vision review's
  * checked answer, and the prompt of the concept picture.
  */
+import { fail } from '../../shared/backend-envelope.js'
 import { readCappedBody } from '../../shared/capped-body.js'
 import { isRecord } from '../../shared/value-checks.js'
 import { briefText, replyObject } from './workroom-brief.js'
-
-type Item = Record<string, unknown>
 
 export const SOURCE_PICTURE_LIMIT = 5_000_000
 export const REVIEW_PICTURE_LIMIT = 1_000_000
@@ -28,10 +27,6 @@ export const VISUAL_FAILURES = {
   cite: '视觉结论须引用实际图片/关键帧',
   notJson: '视觉核验结果不是JSON对象',
 } as const
-
-const fail = (message: string): never => {
-  throw new Error(message)
-}
 
 /** `SOURCE_PICTURE_HOSTS`, comma-separated, over the defaults. */
 export function sourcePictureHosts(env: NodeJS.ProcessEnv = process.env): string[] {
@@ -100,7 +95,7 @@ export const REVIEW_SYSTEM = [
 export const reviewQuestion = (question: unknown) => (typeof question === 'string' && question.trim() ? question : REVIEW_QUESTION)
 
 /** The review reply, checked: every observation cites reviewed pictures only. */
-export function visualResult(text: unknown, reviewed: string[]): Item {
+export function visualResult(text: unknown, reviewed: string[]): Record<string, unknown> {
   const value = replyObject(text, VISUAL_FAILURES.notJson)
   if (!Array.isArray(value.observations) || value.observations.length > 20) fail(VISUAL_FAILURES.shape)
   const summary = briefText(value.summary, 4000)
@@ -117,7 +112,7 @@ export function visualResult(text: unknown, reviewed: string[]): Item {
 }
 
 /** The concept board's prompt, cut to 2000 characters. */
-export function conceptPrompt(card: Item, brief: Item): string {
+export function conceptPrompt(card: Record<string, unknown>, brief: Record<string, unknown>): string {
   const text = [
     '请生成一张趣味文具的工业设计概念板：白灰背景，一个单品主视图，以及三个连续的操作示意，用细红色箭头标出使用方向。',
     `产品名称：${String(card.title ?? '')}`,
