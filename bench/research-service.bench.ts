@@ -21,6 +21,7 @@ import { createResearchService } from '../runtime/research/service.js'
 import { WORKFLOW_VERSION } from '../runtime/research/workflows.js'
 import { createTestSession } from '../tests/support/accounts.js'
 import { startFakeModel, textEvents } from '../tests/support/fake-model.js'
+import { SMALL_PICTURES } from '../tests/support/fake-pictures.js'
 import { startFakeSourcePictures } from '../tests/support/fake-source-pictures.js'
 import { startFakeSupplier } from '../tests/support/fake-supplier.js'
 import { scriptResearchModel } from '../tests/support/research-model-script.js'
@@ -126,8 +127,10 @@ async function visualImport(): Promise<void> {
   const svc = await startService({ dataDir: path.join(await mkdtemp(path.join(os.tmpdir(), 'orv-bench-visual-')), 'data'), port: 0 })
   setBackendPort(svc.port)
   const host = await startFakeSourcePictures('pictures.bench')
+  // A real JPEG padded to the size limit, so the picture store's header check decodes it.
   const bytes = new Uint8Array(5_000_000)
-  bytes.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01])
+  bytes.set(SMALL_PICTURES.jpeg)
+  bytes.set([0xff, 0xd9], bytes.length - 2)
   host.serve('/big.jpg', { bytes })
   const address = 'https://pictures.bench/big.jpg'
   const session = await createTestSession(svc.db, { username: 'bench-visual' })
