@@ -56,7 +56,7 @@ async function runs(): Promise<void> {
       async (r) => ((await r.json()) as { data: { id: string } }).data,
     )
   setBackendPort(svc.port)
-  const session = await createTestSession(svc.db, { username: 'bench' })
+  const session = await createTestSession(svc.db, { username: 'bench', allowanceCny: 50 })
   const conversation = (await post('/api/workspace/conversations', session.token, { title: '基准' })).id
   await fetch(`${svc.origin}/api/data/import`, {
     method: 'POST',
@@ -81,6 +81,7 @@ async function runs(): Promise<void> {
     const wall = performance.now() - started
     const calls = supplier.executes().length - before
     const status = ((await service.route('GET', `/runs/${live.id}`)) as { status: string }).status
+    if (status !== 'completed') throw new Error(`基准运行未完成：${status}`)
     report(`live run of ${calls} supplier calls (${status}) against the ${GAP_MS} ms gap floor`, wall, GAP_MS * (calls - 1))
 
     const batch = (await service.route('POST', '/runs', { workflowVersion: WORKFLOW_VERSION, mode: 'ranking', source: 'batch', batchId, category: '26140', analysisMode: 'rules' })) as { id: string }
