@@ -21,6 +21,7 @@ import { createResearchService } from '../runtime/research/service.js'
 import { WORKFLOW_VERSION } from '../runtime/research/workflows.js'
 import { createTestSession } from '../tests/support/accounts.js'
 import { startFakeModel, textEvents } from '../demo/fake-model.js'
+import { SMALL_PICTURES } from '../demo/fake-pictures.js'
 import { startFakeSourcePictures } from '../tests/support/fake-source-pictures.js'
 import { startFakeSupplier } from '../demo/fake-supplier.js'
 import { scriptResearchModel } from '../demo/research-model-script.js'
@@ -55,7 +56,7 @@ async function runs(): Promise<void> {
       async (r) => ((await r.json()) as { data: { id: string } }).data,
     )
   setBackendPort(svc.port)
-  const session = await createTestSession(svc.db, { username: 'bench' })
+  const session = await createTestSession(svc.db, { username: 'bench', allowanceCny: 50 })
   const conversation = (await post('/api/workspace/conversations', session.token, { title: '基准' })).id
   await fetch(`${svc.origin}/api/data/import`, {
     method: 'POST',
@@ -80,6 +81,7 @@ async function runs(): Promise<void> {
     const wall = performance.now() - started
     const calls = supplier.executes().length - before
     const status = ((await service.route('GET', `/runs/${live.id}`)) as { status: string }).status
+    if (status !== 'completed') throw new Error(`基准运行未完成：${status}`)
     report(`live run of ${calls} supplier calls (${status}) against the ${GAP_MS} ms gap floor`, wall, GAP_MS * (calls - 1))
 
     const batch = (await service.route('POST', '/runs', { workflowVersion: WORKFLOW_VERSION, mode: 'ranking', source: 'batch', batchId, category: '26140', analysisMode: 'rules' })) as { id: string }
@@ -126,8 +128,10 @@ async function visualImport(): Promise<void> {
   const svc = await startService({ dataDir: path.join(await mkdtemp(path.join(os.tmpdir(), 'orv-bench-visual-')), 'data'), port: 0 })
   setBackendPort(svc.port)
   const host = await startFakeSourcePictures('pictures.bench')
+  // A real JPEG padded to the size limit, so the picture store's header check decodes it.
   const bytes = new Uint8Array(5_000_000)
-  bytes.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01])
+  bytes.set(SMALL_PICTURES.jpeg)
+  bytes.set([0xff, 0xd9], bytes.length - 2)
   host.serve('/big.jpg', { bytes })
   const address = 'https://pictures.bench/big.jpg'
   const session = await createTestSession(svc.db, { username: 'bench-visual' })
