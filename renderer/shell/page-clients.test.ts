@@ -3,23 +3,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { computeResearchBase, research } from './research-client'
 import { planningRequest, uploadPlanningImage } from './planning-client'
 import { dataRequest } from './data-client'
-import { fakeBackend, installBridges, removeBridges } from '../../tests/support/page-fakes'
+import { desktopBridges, fakeBackend, installBridges, removeBridges } from '../../tests/support/page-fakes'
 
 afterEach(() => {
   removeBridges()
   vi.unstubAllGlobals()
 })
-
-function desktopBridges() {
-  const bridges = {
-    orvEvidenceAssets: { request: vi.fn(async () => 'evidence') },
-    orvStudyChat: { request: vi.fn(async () => 'study') },
-    orvResearchAction: { request: vi.fn(async () => 'action') },
-    orvConversations: { bound: vi.fn(async (key: string) => ({ id: `conv-for-${key}` })) },
-  }
-  installBridges(bridges)
-  return bridges
-}
 
 describe('research request roads', () => {
   it.each([

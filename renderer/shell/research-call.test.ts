@@ -1,23 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { researchCall } from './research-client'
-import { fakeBackend, installBridges, removeBridges } from '../../tests/support/page-fakes'
+import { desktopBridges, fakeBackend, removeBridges } from '../../tests/support/page-fakes'
 
 afterEach(() => {
   removeBridges()
   vi.unstubAllGlobals()
 })
-
-function desktopBridges() {
-  const bridges = {
-    orvEvidenceAssets: { request: vi.fn(async () => 'evidence') },
-    orvStudyChat: { request: vi.fn(async () => 'study') },
-    orvResearchAction: { request: vi.fn(async () => 'action') },
-    orvConversations: { bound: vi.fn(async (key: string) => ({ id: `conv-for-${key}` })) },
-  }
-  installBridges(bridges)
-  return bridges
-}
 
 describe('research calls by route name', () => {
   it.each([

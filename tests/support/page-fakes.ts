@@ -28,6 +28,18 @@ export function installBridges(objects: Record<string, unknown>): void {
   for (const [name, value] of Object.entries(objects)) (window as unknown as Record<string, unknown>)[name] = value
 }
 
+/** The research client's roads, each answering its own name, and a conversation bound per key. */
+export function desktopBridges() {
+  const bridges = {
+    orvEvidenceAssets: { request: vi.fn(async () => 'evidence') },
+    orvStudyChat: { request: vi.fn(async () => 'study') },
+    orvResearchAction: { request: vi.fn(async () => 'action') },
+    orvConversations: { bound: vi.fn(async (key: string) => ({ id: `conv-for-${key}` })) },
+  }
+  installBridges(bridges)
+  return bridges
+}
+
 export function removeBridges(): void {
   for (const name of BRIDGE_NAMES) delete (window as unknown as Record<string, unknown>)[name]
 }
