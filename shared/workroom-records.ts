@@ -1,7 +1,8 @@
 /** The opportunity workroom's records, as the research service keeps them in a run's workspace and the page reads them. */
+import { z } from 'zod'
 import type { PlanImageAsset } from './planning-context.js'
 import type { PlanRecord } from './planning-records.js'
-import type { OpportunityCard } from './research-results.js'
+import { opportunityCardSchema } from './opportunity-records.js'
 
 type Item = Record<string, unknown>
 
@@ -56,59 +57,89 @@ export interface OpportunityBrief {
   conceptSourceHash?: string
 }
 
-export type JobStatus = 'running' | 'completed' | 'conflict' | 'failed' | 'unknown'
+export const JOB_STATUSES = ['running', 'completed', 'conflict', 'failed', 'unknown'] as const
+export type JobStatus = (typeof JOB_STATUSES)[number]
 
-export interface PresentationJob {
-  /** The client request id that started it. */
-  id: string
-  candidateId: string
-  kind: 'story' | 'vision'
-  runtimeOwner: string
-  status: JobStatus
-  startedAt: string
-  finishedAt?: string
-  sourceCardHash: string
-  inputDesignHash: string
-  /** A story's {brief, model, usage, usageId}, or a vision job's review. */
-  result?: Item
-  error?: string
-}
+// The stored records below are read as the run keeps them: every member is optional and unknown ones
+// stay, because earlier releases stored fewer; a record that passes is served itself, its keys in their
+// stored order. Object schemas are built on first use: the page loads this table, and its policy refuses
+// the code generation zod tries when it builds one.
+const text = z.string()
 
-export interface VisualAsset {
-  id: string
-  assetId: string
-  url: string
-  sha256: string
-  productId: string
-  scope: 'castrel_reference' | 'research_product'
-  kind: 'source_image' | 'video_frame'
-  sourceUrl: string
-  sourceName: string
-  sourceSha256: string | null
-  timeSeconds: number | null
-  caption: string
-  createdAt: string
-}
+/** A workroom job; `id` is the client request id that started it. */
+export const presentationJobSchema = z.lazy(() =>
+  z.looseObject({
+    id: text.optional(),
+    candidateId: text.optional(),
+    kind: z.enum(['story', 'vision']).optional(),
+    runtimeOwner: text.optional(),
+    status: z.union([z.enum(JOB_STATUSES), text]).optional(),
+    startedAt: text.optional(),
+    finishedAt: text.optional(),
+    sourceCardHash: text.optional(),
+    inputDesignHash: text.optional(),
+    /** A story's {brief, model, usage, usageId}, or a vision job's review. */
+    result: z.unknown().optional(),
+    error: text.optional(),
+  }),
+)
+export type PresentationJob = z.infer<typeof presentationJobSchema>
 
-export interface VisualObservation {
-  statement: string
-  kind: 'visible' | 'hypothesis'
-  assetIds: string[]
-}
+/** A source picture or video frame kept as a card's visual evidence. */
+export const visualAssetSchema = z.lazy(() =>
+  z.looseObject({
+    id: text.optional(),
+    assetId: text.optional(),
+    url: text.nullish(),
+    sha256: text.nullish(),
+    productId: text.optional(),
+    scope: z.union([z.enum(['castrel_reference', 'research_product']), text]).optional(),
+    kind: z.union([z.enum(['source_image', 'video_frame']), text]).optional(),
+    sourceUrl: text.optional(),
+    sourceName: text.optional(),
+    sourceSha256: text.nullish(),
+    timeSeconds: z.number().nullish(),
+    caption: text.optional(),
+    createdAt: text.optional(),
+  }),
+)
+export type VisualAsset = z.infer<typeof visualAssetSchema>
 
-export interface VisualReview {
-  id: string
-  candidateId: string
-  summary: string
-  observations: VisualObservation[]
-  limitations: string[]
-  assets: string[]
-  model: string
-  usage: unknown
-  usageId: string | null
-  createdAt: string
-  basis: string
-}
+const visualObservationSchema = z.lazy(() =>
+  z.looseObject({ statement: text.optional(), kind: z.union([z.enum(['visible', 'hypothesis']), text]).optional(), assetIds: z.array(z.unknown()).optional() }),
+)
+export type VisualObservation = z.infer<typeof visualObservationSchema>
+
+/** A model's review of up to four visual assets. */
+export const visualReviewSchema = z.lazy(() =>
+  z.looseObject({
+    id: text.optional(),
+    candidateId: text.nullish(),
+    summary: text.optional(),
+    observations: z.array(visualObservationSchema).optional(),
+    limitations: z.array(z.unknown()).optional(),
+    assets: z.array(z.unknown()).optional(),
+    model: text.nullish(),
+    usage: z.unknown().optional(),
+    usageId: text.nullish(),
+    createdAt: text.optional(),
+    basis: text.optional(),
+  }),
+)
+export type VisualReview = z.infer<typeof visualReviewSchema>
+
+/** A candidate card as the workroom reads it from the run's result: the card's fields, any of them missing. */
+export const storedCardSchema = z.lazy(() => opportunityCardSchema.unwrap().partial().loose())
+export type StoredCard = z.infer<typeof storedCardSchema>
+
+const passes =
+  <S extends z.ZodType>(schema: S) =>
+  (value: unknown): value is z.infer<S> =>
+    schema.safeParse(value).success
+export const isPresentationJob = passes(presentationJobSchema)
+export const isVisualAsset = passes(visualAssetSchema)
+export const isVisualReview = passes(visualReviewSchema)
+export const isStoredCard = passes(storedCardSchema)
 
 export interface WorkroomView {
   runId: string
@@ -119,7 +150,7 @@ export interface WorkroomView {
   resultVersion: number
   resultsOutdated: boolean
   activeSection: unknown
-  card: OpportunityCard
+  card: StoredCard
   brief: OpportunityBrief
   stale: boolean
   planOutdated: boolean

@@ -1,7 +1,6 @@
 /** A card's workroom: its view, the brief and its play steps, the one linked plan and the priority cases. */
 import type { PlanRecord } from '../../shared/planning-records.js'
-import type { OpportunityCard } from '../../shared/research-results.js'
-import type { OpportunityBrief, PresentationJob, PriorityRecord, VisualAsset, VisualReview, WorkroomView } from '../../shared/workroom-records.js'
+import { isVisualAsset, isVisualReview, type OpportunityBrief, type PresentationJob, type PriorityRecord, type StoredCard, type WorkroomView } from '../../shared/workroom-records.js'
 import type { WorkroomBackend } from './workroom-backend.js'
 import { cardHash, designHash, planContent, PLAY_FIELDS, replyObject, resourceIdsOf, synchronizePlan, validatePresentation } from './workroom-brief.js'
 import type { WorkroomJobs } from './workroom-jobs.js'
@@ -22,19 +21,23 @@ export function createWorkroomCards(options: {
   const { change, loadCard, launch, isActive } = options.jobs
   const { readPlan } = backend
 
-  function visualView(run: Item, candidateId: string, card: Item, brief: Item) {
+  function visualView(run: Item, candidateId: string, card: StoredCard, brief: Item) {
     const visual = visualOf(run)
     const products = new Set(listOf(card.evidence).filter((c) => c.kind === 'product').map((c) => String(c.id)))
     for (const match of listOf(brief.matches)) if (match.kind === 'knowledge') products.add(String(match.id))
-    const assets = listOf(visual.assets).filter((asset) => products.has(String(asset.productId)))
-    const shown = new Set(assets.map((asset) => asset.id))
-    const reviews = listOf(visual.reviews).filter((review) =>
+    const assets = listOf(visual.assets)
+      .filter(isVisualAsset)
+      .filter((asset) => products.has(String(asset.productId)))
+    const shown = new Set<unknown>(assets.map((asset) => asset.id))
+    const reviews = listOf(visual.reviews)
+      .filter(isVisualReview)
+      .filter((review) =>
       review.candidateId ? review.candidateId === candidateId : Array.isArray(review.assets) && review.assets.every((id) => shown.has(id)),
     )
-    return { assets: assets as unknown as VisualAsset[], reviews: reviews as unknown as VisualReview[] }
+    return { assets, reviews }
   }
 
-  function evidenceOf(run: Item, card: Item): Item[] {
+  function evidenceOf(run: Item, card: StoredCard): Item[] {
     const products = listOf(run.products)
     const out: Item[] = []
     for (const citation of listOf(card.evidence)) {
@@ -63,7 +66,7 @@ export function createWorkroomCards(options: {
       resultVersion: resultVersion(run),
       resultsOutdated: Boolean(space.resultsOutdated),
       activeSection: space.activeSection,
-      card: card as unknown as OpportunityCard,
+      card,
       brief: brief as OpportunityBrief,
       stale: typeof brief.sourceCardHash === 'string' && brief.sourceCardHash !== cardHash(card),
       planOutdated: typeof brief.planSourceHash === 'string' && brief.planSourceHash !== design,
@@ -74,7 +77,7 @@ export function createWorkroomCards(options: {
       workroomBusy: jobs.some((job) => job.status === 'running'),
       jobs: jobs
         .filter((job) => !job.candidateId || job.candidateId === candidateId)
-        .map((job) => ({ ...(job as unknown as PresentationJob), active: isActive(runId, job.id) })),
+        .map((job) => ({ ...job, active: isActive(runId, job.id) })),
     }
   }
 

@@ -80,7 +80,7 @@ export function createWorkroomJobs(options: WorkroomJobOptions) {
     if (typeof id !== 'string' || !REQUEST_ID.test(id)) fail(F.requestId)
     const { run, card, brief } = await loadCard(runId, candidateId, 'strict')
     const existing = jobsOf(run).find((job) => job.id === id)
-    if (existing) return existing as unknown as PresentationJob
+    if (existing) return existing
     if (jobsOf(run).some((job) => job.status === 'running')) fail(F.busy)
     if (!options.modelClient) return fail(NO_MODEL)
     const prepared = (await options.modelClient.prepare()) as PreparedClient

@@ -1,6 +1,7 @@
 /** What every workroom module reads of a run: its current result, cards, briefs, jobs and visual evidence. */
 import type { ChatMessage } from '../../shared/chat-completions.js'
 import { isRecord, listOf, recordOf } from '../../shared/value-checks.js'
+import { isPresentationJob, isStoredCard, type StoredCard } from '../../shared/workroom-records.js'
 
 export type Item = Record<string, unknown>
 export type RecordKind = 'runs' | 'opportunities' | 'settings'
@@ -68,11 +69,14 @@ export const currentResult = (run: Item): Item | undefined => {
   const ai = recordOf(run.ai)
   return isRecord(space.result) ? space.result : isRecord(ai.result) ? ai.result : undefined
 }
-export const cardOf = (run: Item, candidateId: string): Item | undefined => listOf(currentResult(run)?.opportunities).find((card) => card.id === candidateId)
+export const cardOf = (run: Item, candidateId: string): StoredCard | undefined =>
+  listOf(currentResult(run)?.opportunities)
+    .filter(isStoredCard)
+    .find((card) => card.id === candidateId)
 export const resultVersion = (run: Item) => Number(currentResult(run)?.version ?? 1) || 1
 export const presentationOf = (run: Item) => recordOf(recordOf(run.workspace).presentation)
 export const briefOf = (run: Item, candidateId: string): Item => recordOf(recordOf(presentationOf(run).cards)[candidateId])
-export const jobsOf = (run: Item) => listOf(presentationOf(run).jobs)
+export const jobsOf = (run: Item) => listOf(presentationOf(run).jobs).filter(isPresentationJob)
 export const visualOf = (run: Item) => recordOf(recordOf(run.workspace).visual)
 export const mediaEntry = (run: Item, productId: string): Item | undefined => {
   const own = recordOf(recordOf(run.workspace).media)[productId]
