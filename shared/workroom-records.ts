@@ -141,35 +141,39 @@ export const isVisualAsset = passes(visualAssetSchema)
 export const isVisualReview = passes(visualReviewSchema)
 export const isStoredCard = passes(storedCardSchema)
 
-export interface WorkroomView {
-  runId: string
-  candidateId: string
-  revision: number
-  title: string
-  period: string
-  resultVersion: number
-  resultsOutdated: boolean
-  activeSection: unknown
-  card: StoredCard
-  brief: OpportunityBrief
-  stale: boolean
-  planOutdated: boolean
-  conceptOutdated: boolean
-  plan: PlanRecord | null
-  evidence: Item[]
-  visual: { assets: VisualAsset[]; reviews: VisualReview[] }
-  workroomBusy: boolean
-  jobs: (PresentationJob & { active: boolean })[]
-}
+/** A card's workroom as `/runs/<id>/presentation/<card>` answers it. */
+export const workroomViewSchema = z.lazy(() =>
+  z.object({
+    runId: text,
+    candidateId: text,
+    revision: z.number(),
+    title: text,
+    period: text,
+    resultVersion: z.number(),
+    resultsOutdated: z.boolean(),
+    activeSection: z.unknown(),
+    card: storedCardSchema,
+    brief: z.custom<OpportunityBrief>(),
+    stale: z.boolean(),
+    planOutdated: z.boolean(),
+    conceptOutdated: z.boolean(),
+    plan: z.custom<PlanRecord>().nullable(),
+    /** The card's cited products of the run, each with its picture and citation ref. */
+    evidence: z.array(z.record(z.string(), z.unknown())),
+    visual: z.object({ assets: z.array(visualAssetSchema), reviews: z.array(visualReviewSchema) }),
+    workroomBusy: z.boolean(),
+    jobs: z.array(z.lazy(() => presentationJobSchema.unwrap().extend({ active: z.boolean() }))),
+  }),
+)
+export type WorkroomView = z.infer<typeof workroomViewSchema>
 
-export interface PriorityCase {
-  runId: string
-  candidateId: string
-}
+const priorityCaseSchema = z.lazy(() => z.object({ runId: text, candidateId: text }))
+export type PriorityCase = z.infer<typeof priorityCaseSchema>
 
-/** The settings record "priority-opportunities". */
-export interface PriorityRecord {
-  id: string
-  cases: PriorityCase[]
-  updatedAt: string
-}
+/** The settings record "priority-opportunities", as a save answers it with the store's members added. */
+export const priorityRecordSchema = z.lazy(() => z.looseObject({ id: text, cases: z.array(priorityCaseSchema), updatedAt: text }))
+export type PriorityRecord = z.infer<typeof priorityRecordSchema>
+
+/** The priority opportunities as a read answers them: each case's workroom, those gone left out. */
+export const priorityCasesSchema = z.lazy(() => z.object({ cases: z.array(workroomViewSchema), updatedAt: z.unknown() }))
+export type PriorityCases = z.infer<typeof priorityCasesSchema>

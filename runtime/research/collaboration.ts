@@ -285,7 +285,7 @@ export function createResearchCollaboration(options: CollaborationOptions) {
       await get(runId)
       const version = await options.store.version(runId, Number(revision))
       if (!version) return fail(NO_VERSION)
-      return { ...version, payload: isRecord(version.payload) ? withoutLegacy(version.payload) : version.payload }
+      return asAnswer<'readVersion'>({ ...version, payload: isRecord(version.payload) ? withoutLegacy(version.payload) : version.payload })
     },
     addMedia: async ({ params }) => asAnswer<'addMedia'>(await addMedia(params.runId)),
     readStudyChat: async ({ params, body }) => asAnswer<'readStudyChat'>(await chatState(params.runId, recordOf(body).includeHistory !== false)),
