@@ -4,8 +4,6 @@ import type { PlanImageAsset } from './planning-context.js'
 import type { PlanRecord } from './planning-records.js'
 import { opportunityCardSchema } from './opportunity-records.js'
 
-type Item = Record<string, unknown>
-
 export const DECISION_STATES = ['待讨论', '建议打样', '补充证据', '暂缓'] as const
 export type DecisionState = (typeof DECISION_STATES)[number]
 
@@ -31,7 +29,7 @@ export interface ResourceMatch {
   gap: string
   confirmed: boolean
   /** The resource or catalogue record as read when the match was saved. */
-  snapshot: Item
+  snapshot: Record<string, unknown>
   matchedAt: string
 }
 

@@ -248,7 +248,7 @@ function createRunRework(parts: ReworkParts) {
     read,
     list: (kind) => list(kind),
     save: (kind, item) => save(kind, item),
-    mutate: (id, revision, change) => collaboration.mutate(id, revision, change as never),
+    mutate: (id, revision, change) => collaboration.mutate(id, revision, change),
     modelClient: options.modelClient,
     imageClient: options.imageClient as WorkroomImageClient | undefined,
     fetcher,

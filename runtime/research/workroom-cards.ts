@@ -31,8 +31,8 @@ export function createWorkroomCards(
     const reviews = listOf(visual.reviews)
       .filter(isVisualReview)
       .filter((review) =>
-      review.candidateId ? review.candidateId === candidateId : Array.isArray(review.assets) && review.assets.every((id) => shown.has(id)),
-    )
+        review.candidateId ? review.candidateId === candidateId : Array.isArray(review.assets) && review.assets.every((id) => shown.has(id)),
+      )
     return { assets, reviews }
   }
 

@@ -7,10 +7,7 @@ import { isRecord } from '../../shared/value-checks.js'
 import { NO_MODEL } from './runs.js'
 import { cardHash, designHash } from './workroom-brief.js'
 import type { RouteBody } from './route-handlers.js'
-import {
-  briefOf, cardOf, F, fail, jobsOf, now, recordOf, REQUEST_ID,
-  type PreparedClient, type Presentation, type ResearchRun, type RunWorkspace, type StoredCard, type WorkroomRecords,
-} from './workroom-run.js'
+import { briefOf, cardOf, F, fail, jobsOf, now, recordOf, REQUEST_ID, type PreparedClient, type Presentation, type ResearchRun, type RunWorkspace, type StoredCard, type WorkroomRecords } from './workroom-run.js'
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
