@@ -19,7 +19,9 @@ describe('the workroom records a run keeps', () => {
     ['a review as written now', isVisualReview, review, true],
     ['a review of an earlier release, not bound to a card', isVisualReview, { id: 'R0', summary: '', assets: ['A1'] }, true],
     ['a card of an earlier release, without its later fields', isStoredCard, { id: 'O1', status: 'candidate', title: '双头笔', need: '需求' }, true],
+    ['a card citing in an earlier form', isStoredCard, { id: 'O1', status: 'candidate', evidence: [{ id: 'P1', kind: 'signal' }] }, true],
     ['a card whose features are not a list', isStoredCard, { id: 'O1', status: 'candidate', features: '一项' }, false],
+    ['a card without its id', isStoredCard, { status: 'candidate', title: '双头笔' }, false],
   ])('reads %s', (_name, passes, record, want) => {
     expect(passes(record)).toBe(want)
   })

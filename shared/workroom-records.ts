@@ -126,8 +126,17 @@ export const visualReviewSchema = z.lazy(() =>
 )
 export type VisualReview = z.infer<typeof visualReviewSchema>
 
-/** A candidate card as the workroom reads it from the run's result: the card's fields, any of them missing. */
-export const storedCardSchema = z.lazy(() => opportunityCardSchema.unwrap().partial().loose())
+/**
+ * A candidate card as the workroom reads it from the run's result: it names its card, any other field
+ * may be missing, and its lists are read entry by entry, since cards of other kinds cite differently.
+ */
+export const storedCardSchema = z.lazy(() =>
+  opportunityCardSchema
+    .unwrap()
+    .partial()
+    .extend({ id: text, features: z.array(z.unknown()).optional(), sourceTerms: z.array(z.unknown()).optional(), evidence: z.array(z.unknown()).optional() })
+    .loose(),
+)
 export type StoredCard = z.infer<typeof storedCardSchema>
 
 const passes =
