@@ -7,10 +7,10 @@ import { z } from 'zod'
 import type { ChanmamaPermission, ConnectorState } from './cmm-wire.js'
 import type { ShopLibraryRankingResult } from './data-records.js'
 import type { EvidenceGrant, EvidenceList, EvidencePage, EvidenceReference } from './evidence-records.js'
-import type { OpportunityRecord } from './opportunity-records.js'
+import { opportunityRecordSchema } from './opportunity-records.js'
 import type { PlanRecord, PlanningResource } from './planning-records.js'
-import type { ResearchHealth, ResearchRun, ResearchRunSummary, StudyChatAccepted, StudyChatState } from './research-runs.js'
-import type { PresentationJob, PriorityRecord, WorkroomView } from './workroom-records.js'
+import { researchRunSchema, researchRunSummarySchema, type ResearchHealth, type StudyChatAccepted, type StudyChatState } from './research-runs.js'
+import { presentationJobSchema, priorityCasesSchema, priorityRecordSchema, workroomViewSchema } from './workroom-records.js'
 
 export type ResearchMethod = 'GET' | 'POST' | 'PUT' | 'PATCH'
 
@@ -38,19 +38,18 @@ export interface ResearchRouteSpec {
   family?: 'workspace' | 'card'
 }
 
-// Records another table defines; the schema can be swapped in here once it exists.
-const runAnswer = z.custom<ResearchRun>()
-const runListAnswer = z.custom<ResearchRunSummary[]>()
-const opportunityAnswer = z.custom<OpportunityRecord>()
-const cardAnswer = z.custom<WorkroomView>()
-const jobAnswer = z.custom<PresentationJob | Record<string, unknown>>()
+// Records their own tables define.
+const runAnswer = researchRunSchema
+const runListAnswer = z.array(researchRunSummarySchema)
+const opportunityAnswer = opportunityRecordSchema
+const cardAnswer = workroomViewSchema
+const jobAnswer = presentationJobSchema
 
 const body = <T extends z.ZodRawShape>(shape: T) => z.looseObject(shape)
 const baseRevision = z.number().int().optional()
 const clientRequestId = z.string().optional()
 const anyRecord = z.record(z.string(), z.unknown())
 const priorityCases = body({ cases: z.array(body({ runId: z.string(), candidateId: z.string() })).optional() })
-const priorityAnswer = z.custom<PriorityRecord | { cases: WorkroomView[]; updatedAt: unknown }>()
 const cardEdit = body({ baseRevision, changes: anyRecord.optional() })
 const cardJob = body({ baseRevision, clientRequestId })
 const watchEntry = z.object({ kind: z.enum(['brand', 'shop']), name: z.string() })
@@ -103,10 +102,10 @@ export const RESEARCH_ROUTES = {
   generatePlan: { method: 'POST', path: '/plans/generate', input: anyRecord, answer: z.custom<PlanRecord>(), creator: true },
 
   // The priority opportunities; `/showcase` is the same list under its former name.
-  readPriorityCases: { method: 'GET', path: '/workbench', input: noInput, answer: priorityAnswer },
-  savePriorityCases: { method: 'POST', path: '/workbench', input: priorityCases, answer: priorityAnswer },
-  readShowcase: { method: 'GET', path: '/showcase', input: noInput, answer: priorityAnswer },
-  saveShowcase: { method: 'POST', path: '/showcase', input: priorityCases, answer: priorityAnswer },
+  readPriorityCases: { method: 'GET', path: '/workbench', input: noInput, answer: priorityCasesSchema },
+  savePriorityCases: { method: 'POST', path: '/workbench', input: priorityCases, answer: priorityRecordSchema },
+  readShowcase: { method: 'GET', path: '/showcase', input: noInput, answer: priorityCasesSchema },
+  saveShowcase: { method: 'POST', path: '/showcase', input: priorityCases, answer: priorityRecordSchema },
   readPresentationResources: {
     method: 'GET',
     path: '/presentation/resources',
@@ -133,8 +132,9 @@ export const RESEARCH_ROUTES = {
     creator: true,
     family: 'card',
   },
-  startConcept: { method: 'POST', path: '/runs/:runId/presentation/:candidateId/concept', input: cardJob, answer: jobAnswer, creator: true, family: 'card' },
-  readConceptResult: { method: 'POST', path: '/runs/:runId/presentation/:candidateId/concept-result', input: cardJob, answer: jobAnswer, creator: true, family: 'card' },
+  // A concept picture's job is the picture service's own record, passed on as it answered.
+  startConcept: { method: 'POST', path: '/runs/:runId/presentation/:candidateId/concept', input: cardJob, answer: anyRecord, creator: true, family: 'card' },
+  readConceptResult: { method: 'POST', path: '/runs/:runId/presentation/:candidateId/concept-result', input: cardJob, answer: anyRecord, creator: true, family: 'card' },
 
   searchShops: {
     method: 'POST',
@@ -158,7 +158,7 @@ export const RESEARCH_ROUTES = {
   listRuns: { method: 'GET', path: '/runs', input: noInput, answer: runListAnswer },
   startRun: { method: 'POST', path: '/runs', input: body({ clientRequestId, source: z.string().optional() }), answer: runAnswer, creator: true, authorFromSession: true, metering: 'chanmama-source' },
   readRun: { method: 'GET', path: '/runs/:runId', input: noInput, answer: runAnswer },
-  importProducts: { method: 'POST', path: '/import', input: body({ snapshot: z.unknown().optional() }), answer: anyRecord, creator: true, authorFromSession: true },
+  importProducts: { method: 'POST', path: '/import', input: body({ snapshot: z.unknown().optional() }), answer: runAnswer, creator: true, authorFromSession: true },
   importHotspots: { method: 'POST', path: '/hotspots/import', input: anyRecord, answer: runAnswer, creator: true, authorFromSession: true },
 
   // A run's rework: its workspace, versions, study chat and re-analysis.
@@ -179,7 +179,7 @@ export const RESEARCH_ROUTES = {
     family: 'workspace',
   },
   listVersions: { method: 'GET', path: '/runs/:runId/versions', input: noInput, answer: z.array(version), family: 'workspace' },
-  readVersion: { method: 'GET', path: '/runs/:runId/versions/:revision', input: noInput, answer: version.extend({ payload: z.unknown() }), family: 'workspace' },
+  readVersion: { method: 'GET', path: '/runs/:runId/versions/:revision', input: noInput, answer: version.extend({ payload: researchRunSchema }), family: 'workspace' },
   readStudyChat: {
     method: 'GET',
     path: '/runs/:runId/conversation',
@@ -222,7 +222,7 @@ export const RESEARCH_ROUTES = {
     family: 'workspace',
   },
 
-  listOpportunities: { method: 'GET', path: '/opportunities', input: noInput, answer: z.custom<OpportunityRecord[]>() },
+  listOpportunities: { method: 'GET', path: '/opportunities', input: noInput, answer: z.array(opportunityRecordSchema) },
   adoptOpportunity: { method: 'POST', path: '/opportunities', input: body({ runId: z.string().optional(), candidateId: z.string().optional() }), answer: opportunityAnswer },
   editOpportunity: { method: 'PATCH', path: '/opportunities/:opportunityId', input: anyRecord, answer: opportunityAnswer },
   readWatchlist: { method: 'GET', path: '/watchlist', input: noInput, answer: z.array(watchEntry) },

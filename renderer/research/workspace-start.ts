@@ -2,7 +2,6 @@
 import { bridgeErrorText } from '../shell/desktop-bridge'
 import { downloadData, researchCall } from '../shell/research-client'
 import { defaultResearchPrompt } from '../../shared/research-focus'
-import type { ResearchRun } from '../../shared/research-runs'
 import { wantedRange } from './direction-form'
 import { isResearchMode, resetForm, shanghaiYesterday, type ResearchMode } from './research-context'
 import { newId, type WorkspaceCore } from './workspace-state'
@@ -93,8 +92,7 @@ export function createResearchStart({ s, form, composerMode, submitting, current
             keywords: snapshot.keywords ?? [],
             prompt: snapshot.prompt ?? '',
           })
-        : // The product import answers the run it saved, which the table does not type yet.
-          ((await researchCall('importProducts', {}, { snapshot, filename: file.name, category: form.value.category })) as ResearchRun)
+        : await researchCall('importProducts', {}, { snapshot, filename: file.name, category: form.value.category })
       if (!life.mounted) return
       await lists.refresh()
       await lists.openTask(run)

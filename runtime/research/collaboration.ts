@@ -17,7 +17,8 @@ import { validateAiResult, validateWorkflowResult } from './result-contract.js'
 import type { ResearchResult } from '../../shared/research-results.js'
 import type { StoreCommit } from './pg-store.js'
 import { asAnswer, type CollaborationRoute, type ResearchHandlers } from './route-handlers.js'
-import type { Item } from './workroom-run.js'
+import type { ResearchRun } from '../../shared/research-runs.js'
+import type { RouteBody } from './route-handlers.js'
 import {
   currentResult,
   joinWordLists,
@@ -54,7 +55,7 @@ export interface ModelStatusClient extends StudyModelClient {
 }
 
 export interface CollaborationOptions {
-  read(kind: 'runs', id: string): Promise<Item | null>
+  read(kind: 'runs', id: string): Promise<ResearchRun | null>
   store: {
     saveWorkspace(id: string, workspace: unknown, expectedRevision: number): Promise<StoreCommit>
     version(id: string, revision: number): Promise<{ revision: number; created_at: string; payload: unknown } | null>
@@ -63,32 +64,36 @@ export interface CollaborationOptions {
   }
   publish(event: unknown): void
   modelClient?: ModelStatusClient
-  start(input: Item): Promise<Item>
+  /** Starts a fresh run from the given conditions; answers the run. */
+  start(input: Record<string, unknown>): Promise<Record<string, unknown>>
   validate(input: unknown): ResearchConfig
-  supplementMedia?(run: Item, result: Item): Promise<{ media: Record<string, unknown>; warnings: string[] }>
+  supplementMedia?(run: ResearchRun, result: Record<string, unknown>): Promise<{ media: Record<string, unknown>; warnings: string[] }>
   /** The study chat's private conversation client; its `viewer` is the signed-in user of the request. */
   studyChat?: StudyChatClient
   /** Runs a study turn inside the metering frame of its conversation and request id. */
   withBoundRequest?<T>(frame: { conversationId: string; clientRequestId: string }, work: () => Promise<T>): Promise<T>
   extraTools?: readonly StudyToolDefinition[]
-  extraTool?(runId: string, name: string, args: Item, context: { requestId: string }): Promise<unknown>
-  opportunity?(input: Item): Promise<unknown>
-  listSources?(run: Item, kind: unknown, keyword?: unknown): Promise<unknown>
-  linkedEvidence?(runId: string, args: Item): Promise<unknown>
+  extraTool?(runId: string, name: string, args: Record<string, unknown>, context: { requestId: string }): Promise<unknown>
+  opportunity?(input: Record<string, unknown>): Promise<unknown>
+  listSources?(run: ResearchRun, kind: unknown, keyword?: unknown): Promise<unknown>
+  linkedEvidence?(runId: string, args: Record<string, unknown>): Promise<unknown>
   now?: () => Date
 }
+
+/** A run as its workspace save committed it. */
+type CommittedRun = StoreCommit['item']
 
 const present = (value: unknown) => value !== undefined && value !== null
 
 /** The direction a re-analysis plans from: the saved draft, else the run's own configuration; each was validated when saved. */
-function savedDirection(run: Item): ResearchConfig & Item {
+function savedDirection(run: ResearchRun): ResearchConfig & Record<string, unknown> {
   const draft = workspaceOf(run).draft
-  return (isRecord(draft) ? draft : recordOf(run.config)) as ResearchConfig & Item
+  return (isRecord(draft) ? draft : recordOf(run.config)) as ResearchConfig & Record<string, unknown>
 }
 
 /** A run as an edit may show it: without the legacy workspace fields. */
-export function withoutLegacy<T extends Item>(run: T): T {
-  if (!isRecord(run.workspace) || !LEGACY_FIELDS.some((field) => Object.hasOwn(run.workspace as Item, field))) return run
+export function withoutLegacy<T extends Record<string, unknown>>(run: T): T {
+  if (!isRecord(run.workspace) || !LEGACY_FIELDS.some((field) => Object.hasOwn(run.workspace as Record<string, unknown>, field))) return run
   const workspace = { ...run.workspace }
   for (const field of LEGACY_FIELDS) delete workspace[field]
   return { ...run, workspace }
@@ -101,14 +106,14 @@ export function createResearchCollaboration(options: CollaborationOptions) {
   /** Study conversation id → its one active turn. */
   const chats = new Map<string, StudyTurnState>()
 
-  async function get(id: string): Promise<Item> {
+  async function get(id: string): Promise<ResearchRun> {
     const run = await options.read('runs', id)
     if (!run || run.deletedAt) return fail(RUN_GONE)
     return run
   }
 
   /** One edit at a time per run, each reading the run afresh; a failed edit does not hold up the next. */
-  function mutate(id: string, expectedRevision: number | null, change: (workspace: RunWorkspace, run: Item) => unknown): Promise<Item> {
+  function mutate(id: string, expectedRevision: number | null, change: (workspace: RunWorkspace, run: ResearchRun) => unknown): Promise<CommittedRun> {
     const before = locks.get(id) ?? Promise.resolve()
     const edit = before
       .catch(() => undefined)
@@ -122,7 +127,7 @@ export function createResearchCollaboration(options: CollaborationOptions) {
         workspace.updatedAt = now()
         const commit = await options.store.saveWorkspace(id, workspace, Number(run.revision))
         options.publish(commit.event)
-        return commit.item as Item
+        return commit.item
       })
     locks.set(id, edit)
     const release = () => {
@@ -132,13 +137,13 @@ export function createResearchCollaboration(options: CollaborationOptions) {
     return edit
   }
 
-  function updateResults(id: string, baseRevision: number, value: unknown, origin: 'manual' | 'conversation'): Promise<Item> {
+  function updateResults(id: string, baseRevision: number, value: unknown, origin: 'manual' | 'conversation'): Promise<CommittedRun> {
     return mutate(id, baseRevision, async (workspace, run) => {
       const current = currentResult(run)
       // The packet leaves out the excluded ids; existing cards keep their ids.
       const checked = validateAiResult(JSON.stringify(value) ?? '', evidencePacket(run), current as ResearchResult | undefined)
       const validated = validateWorkflowResult(checked, run, current?.wordcloud)
-      const next: Item = { ...(current ?? {}), ...validated }
+      const next: Record<string, unknown> = { ...(current ?? {}), ...validated }
       if (isRecord(current?.wordcloud)) {
         const cloud = structuredClone(current.wordcloud)
         if (cloud.scope === 'audience') {
@@ -160,7 +165,7 @@ export function createResearchCollaboration(options: CollaborationOptions) {
   }
 
   /** Plans and analyses outside the edit chain; only the final save enters it, against the revision it started from. */
-  async function analyze(id: string, baseRevision: number, client: GeneratingClient, activity?: { progress?: string }): Promise<Item> {
+  async function analyze(id: string, baseRevision: number, client: GeneratingClient, activity?: { progress?: string }): Promise<CommittedRun> {
     const run = await get(id)
     // The planner and analysis are paid model calls, and a running run's save would be refused after them.
     if (run.status === 'queued' || run.status === 'running') fail(RUN_BUSY)
@@ -171,13 +176,13 @@ export function createResearchCollaboration(options: CollaborationOptions) {
     const planned = await planResearch(target, client, options.validate)
     if ('error' in planned) return fail(planned.error)
     const plan = planned.plan
-    const result: Item = await analyzeResearch({ ...target, id, plan }, client, async (update) => {
+    const result: Record<string, unknown> = await analyzeResearch({ ...target, id, plan }, client, async (update) => {
       if (activity && typeof update.progress === 'string' && update.progress) activity.progress = update.progress
     })
     const previous = currentResult(run)
-    const earlier = Array.isArray(previous?.opportunities) ? (previous.opportunities as Item[]) : []
+    const earlier = Array.isArray(previous?.opportunities) ? (previous.opportunities as Record<string, unknown>[]) : []
     // A card that keeps its title keeps its id, so adopted records and briefs stay linked.
-    const opportunities = (Array.isArray(result.opportunities) ? (result.opportunities as Item[]) : []).map((card) => ({
+    const opportunities = (Array.isArray(result.opportunities) ? (result.opportunities as Record<string, unknown>[]) : []).map((card) => ({
       ...card,
       id: earlier.find((old) => isRecord(old) && old.title === card.title)?.id ?? `candidate-${randomUUID()}`,
     }))
@@ -189,7 +194,7 @@ export function createResearchCollaboration(options: CollaborationOptions) {
     })
   }
 
-  async function addMedia(id: string): Promise<Item> {
+  async function addMedia(id: string) {
     const run = await get(id)
     // The look-ups may be paid supplier calls, and a running run's save would be refused after them.
     if (run.status === 'queued' || run.status === 'running') fail(RUN_BUSY)
@@ -206,10 +211,10 @@ export function createResearchCollaboration(options: CollaborationOptions) {
     return { id, revision: saved.revision, count: Object.keys(found.media).length, warnings: found.warnings }
   }
 
-  async function modelStatus(): Promise<Item> {
+  async function modelStatus(): Promise<Record<string, unknown>> {
     const viewer = options.studyChat ? await options.studyChat.viewer() : null
     const client = options.modelClient
-    let status: Item = { ready: false, message: SIGN_IN_FOR_MODEL }
+    let status: Record<string, unknown> = { ready: false, message: SIGN_IN_FOR_MODEL }
     if (viewer && client?.status) status = recordOf(await client.status({ session: viewer.session }))
     const busy = viewer !== null && [...chats.values()].some((turn) => turn.owner === viewer.owner)
     return { ...status, busy }
@@ -235,7 +240,7 @@ export function createResearchCollaboration(options: CollaborationOptions) {
   })
 
   /** The light form reads only the revision: the screen polls it every second while a turn runs. */
-  async function chatState(id: string, full: boolean): Promise<Item> {
+  async function chatState(id: string, full: boolean): Promise<Record<string, unknown>> {
     const studyChat = options.studyChat
     if (!studyChat) return fail(STUDY_REFUSALS.noChat)
     let revision: unknown
@@ -248,13 +253,13 @@ export function createResearchCollaboration(options: CollaborationOptions) {
     const conversation = await studyChat.resolve(id, title, false)
     const turn = conversation ? chats.get(conversation.id) : undefined
     const ownerId = conversation ? conversation.owner : ((await studyChat.viewer())?.owner ?? null)
-    const state: Item = { ownerId, conversationId: conversation?.id ?? null, busy: turn !== undefined, progress: turn?.progress ?? '', revision }
+    const state: Record<string, unknown> = { ownerId, conversationId: conversation?.id ?? null, busy: turn !== undefined, progress: turn?.progress ?? '', revision }
     if (!full) return { ...state, activeTurnId: turn?.turnId ?? null }
     const rows = conversation ? await conversation.history() : []
     return { ...state, messages: studyMessages(rows, turn?.turnId, 100) }
   }
 
-  async function editWorkspace(id: string, body: Item): Promise<Item> {
+  async function editWorkspace(id: string, body: RouteBody): Promise<CommittedRun> {
     const base = body.baseRevision
     if (typeof base !== 'number' || !Number.isInteger(base) || base < 1) return fail(NO_BASE_REVISION)
     if (present(body.draft)) return mutate(id, base, (workspace, run) => updateDraft(workspace, run, body.draft, options.validate))
@@ -264,7 +269,7 @@ export function createResearchCollaboration(options: CollaborationOptions) {
     return fail(NO_EDIT_PART)
   }
 
-  async function analyzeRoute(id: string, body: Item): Promise<Item> {
+  async function analyzeRoute(id: string, body: RouteBody): Promise<Record<string, unknown>> {
     const run = await get(id)
     if (body.baseRevision !== run.revision) fail(ANALYZE_STALE)
     if (body.refreshData === true) {
@@ -285,7 +290,7 @@ export function createResearchCollaboration(options: CollaborationOptions) {
       await get(runId)
       const version = await options.store.version(runId, Number(revision))
       if (!version) return fail(NO_VERSION)
-      return { ...version, payload: isRecord(version.payload) ? withoutLegacy(version.payload) : version.payload }
+      return asAnswer<'readVersion'>({ ...version, payload: isRecord(version.payload) ? withoutLegacy(version.payload) : version.payload })
     },
     addMedia: async ({ params }) => asAnswer<'addMedia'>(await addMedia(params.runId)),
     readStudyChat: async ({ params, body }) => asAnswer<'readStudyChat'>(await chatState(params.runId, recordOf(body).includeHistory !== false)),

@@ -10,23 +10,17 @@ import { createWorkroomPictures, type WorkroomImageClient } from './workroom-pic
 import { createWorkroomTools } from './workroom-tools.js'
 import { recordOf } from '../../shared/value-checks.js'
 import { asAnswer, type ResearchHandlers, type WorkroomRoute } from './route-handlers.js'
-import type { Item, RecordKind } from './workroom-run.js'
+import type { WorkroomRecords } from './workroom-run.js'
 
 export { cardHash, designHash } from './workroom-brief.js'
 export { PRESENTATION_TOOLS, toolRequestId } from './workroom-tools.js'
 export type { WorkroomImageClient } from './workroom-pictures.js'
 
-export interface PresentationOptions {
-  read(kind: RecordKind, id: string): Promise<Item | null>
-  list(kind: RecordKind): Promise<Item[]>
-  save(kind: RecordKind, item: Item): Promise<Item>
-  /** The run's serialised workspace edit; answers the run as committed. */
-  mutate(id: string, expectedRevision: number | null, change: (workspace: Item, run: Item) => unknown): Promise<Item>
+export interface PresentationOptions extends WorkroomRecords {
   modelClient?: { prepare(): Promise<unknown> }
   imageClient?: WorkroomImageClient
   fetcher?: typeof fetch
   readCreatorSession(): Promise<string>
-  adopt(input: Item, id?: string): Promise<Item>
   runtimeOwner: string
   runtimeAlive?(owner: string): Promise<boolean>
 }

@@ -147,7 +147,7 @@ export function createRouteTable(parts: RouteTableParts) {
     adoptOpportunity: async ({ body }) => opportunities.opportunity(body),
     editOpportunity: async ({ params, body }) => opportunities.opportunity(body, params.opportunityId),
     importHotspots: async ({ body }) => asAnswer<'importHotspots'>(await imports.importHotspots(body)),
-    importProducts: async ({ body }) => imports.importProducts(body),
+    importProducts: async ({ body }) => asAnswer<'importProducts'>(await imports.importProducts(body)),
     readWatchlist: async () => asAnswer<'readWatchlist'>(await settings.readWatchlist()),
     saveWatchlist: async ({ body }) => asAnswer<'saveWatchlist'>(await settings.saveWatchlist(body)),
   }

@@ -235,7 +235,7 @@ function createRunRework(parts: ReworkParts) {
       return lifecycle.start(input)
     },
     validate: (input) => validate(input),
-    supplementMedia: (run, result) => lifecycle.supplementMedia(run as Run, result),
+    supplementMedia: (run, result) => lifecycle.supplementMedia(run, result),
     studyChat: createStudyChat({ readSession: creatorSession, fetcher: options.storeFetcher }),
     withBoundRequest: (frame, work) => metering.withRequest(frame, work),
     extraTools: PRESENTATION_TOOLS,
@@ -245,10 +245,10 @@ function createRunRework(parts: ReworkParts) {
     linkedEvidence: (runId, args) => sources.linkedEvidence(runId, args),
   })
   const workroom = createPresentationService({
-    read: (kind, id) => read(kind, id),
+    read,
     list: (kind) => list(kind),
     save: (kind, item) => save(kind, item),
-    mutate: (id, revision, change) => collaboration.mutate(id, revision, change as never),
+    mutate: (id, revision, change) => collaboration.mutate(id, revision, change),
     modelClient: options.modelClient,
     imageClient: options.imageClient as WorkroomImageClient | undefined,
     fetcher,

@@ -4,7 +4,10 @@ import { BackendError, requestBackend } from '../../shared/backend-envelope.js'
 import { readCappedBody } from '../../shared/capped-body.js'
 import { isRecord } from '../../shared/value-checks.js'
 import { contentType, REVIEW_PICTURE_LIMIT } from './workroom-visual.js'
-import { F, fail, listOf, now, recordOf, type Item } from './workroom-run.js'
+import type { PlanRecord } from '../../shared/planning-records.js'
+import type { ResourceMatch, VisualAsset } from '../../shared/workroom-records.js'
+import type { ResourceMatchInput } from './workroom-brief.js'
+import { F, fail, listOf, now, recordOf } from './workroom-run.js'
 
 const BACKEND_TIMEOUT_MS = 25_000
 const RESOURCE_KINDS = ['mold', 'theme', 'graphic'] as const
@@ -25,10 +28,10 @@ export function createWorkroomBackend(options: { readCreatorSession(): Promise<s
       fetch: fetcher,
     })
   }
-  const readPlan = (id: string) => backend<Item>('GET', `/api/planning/plans/${encodeURIComponent(id)}`)
+  const readPlan = (id: string) => backend<PlanRecord>('GET', `/api/planning/plans/${encodeURIComponent(id)}`)
 
-  async function resolveMatch(match: Item): Promise<Item> {
-    let snapshot: Item | undefined
+  async function resolveMatch(match: ResourceMatchInput): Promise<ResourceMatch> {
+    let snapshot: Record<string, unknown> | undefined
     if (match.kind === 'resource') {
       for (const kind of RESOURCE_KINDS) {
         const found = listOf(await backend<unknown>('GET', `/api/planning/resources?kind=${kind}`)).find((resource) => resource.id === match.id)
@@ -48,7 +51,7 @@ export function createWorkroomBackend(options: { readCreatorSession(): Promise<s
     return { ...match, snapshot, matchedAt: now() }
   }
 
-  async function resources(): Promise<Item> {
+  async function resources() {
     const lists = await Promise.all(RESOURCE_KINDS.map((kind) => backend<unknown>('GET', `/api/planning/resources?kind=${kind}`)))
     const page = recordOf(await backend<unknown>('GET', '/api/catalog/knowledge/annotations?size=100').catch(() => ({})))
     return {
@@ -58,7 +61,8 @@ export function createWorkroomBackend(options: { readCreatorSession(): Promise<s
     }
   }
 
-  async function uploadReference(bytes: Uint8Array, mime: string, filename: string): Promise<Item> {
+  /** The planning service's picture record of the saved reference. */
+  async function uploadReference(bytes: Uint8Array, mime: string, filename: string): Promise<Record<string, unknown>> {
     const form = new FormData()
     form.set('kind', 'reference')
     form.set('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime }), filename)
@@ -77,10 +81,10 @@ export function createWorkroomBackend(options: { readCreatorSession(): Promise<s
     }
     const envelope = recordOf(await response.json().catch(() => null))
     if (!response.ok || envelope.code !== 200 || !isRecord(envelope.data)) fail(F.uploadRefused)
-    return envelope.data as Item
+    return recordOf(envelope.data)
   }
 
-  async function pictureBytes(asset: Item): Promise<{ mime: string; base64: string }> {
+  async function pictureBytes(asset: VisualAsset): Promise<{ mime: string; base64: string }> {
     let response: Response
     try {
       response = await fetcher(`${backendOrigin()}/api/planning/images/${encodeURIComponent(String(asset.assetId))}`, { redirect: 'manual', signal: AbortSignal.timeout(60_000) })

@@ -1,42 +1,44 @@
 /** A card's workroom: its view, the brief and its play steps, the one linked plan and the priority cases. */
 import type { PlanRecord } from '../../shared/planning-records.js'
-import type { OpportunityCard } from '../../shared/research-results.js'
-import type { OpportunityBrief, PresentationJob, PriorityRecord, VisualAsset, VisualReview, WorkroomView } from '../../shared/workroom-records.js'
+import { isVisualAsset, isVisualReview, type OpportunityBrief, type PresentationJob, type PriorityRecord, type ResourceMatch, type StoredCard, type WorkroomView } from '../../shared/workroom-records.js'
 import type { WorkroomBackend } from './workroom-backend.js'
-import { cardHash, designHash, planContent, PLAY_FIELDS, replyObject, resourceIdsOf, synchronizePlan, validatePresentation } from './workroom-brief.js'
+import { cardHash, designHash, planContent, PLAY_FIELDS, replyObject, resourceIdsOf, synchronizePlan, validatePresentation, type ResourceMatchInput } from './workroom-brief.js'
 import type { WorkroomJobs } from './workroom-jobs.js'
-import { cardOf, F, fail, jobsOf, listOf, mediaEntry, now, recordOf, resultVersion, visualOf, type Item, type RecordKind } from './workroom-run.js'
+import type { RouteBody } from './route-handlers.js'
+import { cardOf, F, fail, jobsOf, listOf, mediaEntry, now, recordOf, resultVersion, visualOf, type ResearchRun, type StoredBrief, type WorkroomRecords } from './workroom-run.js'
 
 const PRIORITY_ID = 'priority-opportunities'
 const OLD_PRIORITY_ID = 'leadership-showcase'
 
-export function createWorkroomCards(options: {
-  read(kind: RecordKind, id: string): Promise<Item | null>
-  list(kind: RecordKind): Promise<Item[]>
-  save(kind: RecordKind, item: Item): Promise<Item>
-  adopt(input: Item, id?: string): Promise<Item>
-  jobs: WorkroomJobs
-  backend: WorkroomBackend
-}) {
+export function createWorkroomCards(
+  options: Pick<WorkroomRecords, 'read' | 'list' | 'save' | 'adopt'> & {
+    jobs: WorkroomJobs
+    backend: WorkroomBackend
+  },
+) {
   const { backend } = options
   const { change, loadCard, launch, isActive } = options.jobs
   const { readPlan } = backend
 
-  function visualView(run: Item, candidateId: string, card: Item, brief: Item) {
+  function visualView(run: ResearchRun, candidateId: string, card: StoredCard, brief: StoredBrief) {
     const visual = visualOf(run)
     const products = new Set(listOf(card.evidence).filter((c) => c.kind === 'product').map((c) => String(c.id)))
     for (const match of listOf(brief.matches)) if (match.kind === 'knowledge') products.add(String(match.id))
-    const assets = listOf(visual.assets).filter((asset) => products.has(String(asset.productId)))
-    const shown = new Set(assets.map((asset) => asset.id))
-    const reviews = listOf(visual.reviews).filter((review) =>
-      review.candidateId ? review.candidateId === candidateId : Array.isArray(review.assets) && review.assets.every((id) => shown.has(id)),
-    )
-    return { assets: assets as unknown as VisualAsset[], reviews: reviews as unknown as VisualReview[] }
+    const assets = listOf(visual.assets)
+      .filter(isVisualAsset)
+      .filter((asset) => products.has(String(asset.productId)))
+    const shown = new Set<unknown>(assets.map((asset) => asset.id))
+    const reviews = listOf(visual.reviews)
+      .filter(isVisualReview)
+      .filter((review) =>
+        review.candidateId ? review.candidateId === candidateId : Array.isArray(review.assets) && review.assets.every((id) => shown.has(id)),
+      )
+    return { assets, reviews }
   }
 
-  function evidenceOf(run: Item, card: Item): Item[] {
+  function evidenceOf(run: ResearchRun, card: StoredCard): Record<string, unknown>[] {
     const products = listOf(run.products)
-    const out: Item[] = []
+    const out: Record<string, unknown>[] = []
     for (const citation of listOf(card.evidence)) {
       if (citation.kind !== 'product') continue
       const id = String(citation.id)
@@ -49,7 +51,7 @@ export function createWorkroomCards(options: {
 
   async function data(runId: string, candidateId: string): Promise<WorkroomView> {
     const { run, card, brief } = await loadCard(runId, candidateId)
-    let plan: Item | null = null
+    let plan: PlanRecord | null = null
     if (typeof brief.planId === 'string' && brief.planId) plan = await readPlan(brief.planId).catch(() => null)
     const design = designHash(card, brief)
     const space = recordOf(run.workspace)
@@ -63,30 +65,30 @@ export function createWorkroomCards(options: {
       resultVersion: resultVersion(run),
       resultsOutdated: Boolean(space.resultsOutdated),
       activeSection: space.activeSection,
-      card: card as unknown as OpportunityCard,
+      card,
       brief: brief as OpportunityBrief,
       stale: typeof brief.sourceCardHash === 'string' && brief.sourceCardHash !== cardHash(card),
       planOutdated: typeof brief.planSourceHash === 'string' && brief.planSourceHash !== design,
       conceptOutdated: typeof brief.conceptSourceHash === 'string' && brief.conceptSourceHash !== design,
-      plan: plan as PlanRecord | null,
+      plan,
       evidence: evidenceOf(run, card),
       visual: visualView(run, candidateId, card, brief),
       workroomBusy: jobs.some((job) => job.status === 'running'),
       jobs: jobs
         .filter((job) => !job.candidateId || job.candidateId === candidateId)
-        .map((job) => ({ ...(job as unknown as PresentationJob), active: isActive(runId, job.id) })),
+        .map((job) => ({ ...job, active: isActive(runId, job.id) })),
     }
   }
 
-  async function editBrief(runId: string, candidateId: string, body: Item): Promise<Item> {
+  async function editBrief(runId: string, candidateId: string, body: RouteBody): Promise<{ revision: unknown; brief: StoredBrief }> {
     const changes = validatePresentation(body.changes)
     if (Array.isArray(changes.matches)) {
-      const resolved: Item[] = []
-      for (const match of changes.matches as Item[]) resolved.push(await backend.resolveMatch(match))
+      const resolved: ResourceMatch[] = []
+      for (const match of changes.matches as ResourceMatchInput[]) resolved.push(await backend.resolveMatch(match))
       changes.matches = resolved
     }
     const revision = body.baseRevision === undefined || body.baseRevision === null ? null : Number(body.baseRevision)
-    let saved: Item = {}
+    let saved: StoredBrief = {}
     const committed = await change(runId, revision, (presentation, workspace, run) => {
       const card = cardOf(run, candidateId) ?? fail(F.cardRemoved)
       const brief = { ...recordOf(presentation.cards[candidateId]), ...changes }
@@ -99,7 +101,7 @@ export function createWorkroomCards(options: {
     return { revision: committed.revision, brief: saved }
   }
 
-  function startStory(runId: string, candidateId: string, body: Item): Promise<PresentationJob> {
+  function startStory(runId: string, candidateId: string, body: RouteBody): Promise<PresentationJob> {
     return launch(
       runId,
       candidateId,
@@ -125,7 +127,7 @@ export function createWorkroomCards(options: {
     )
   }
 
-  async function linkPlan(runId: string, candidateId: string, body: Item): Promise<Item> {
+  async function linkPlan(runId: string, candidateId: string, body: RouteBody): Promise<{ planId: string; revision: unknown }> {
     const { run, card, brief } = await loadCard(runId, candidateId)
     if (Number(run.revision) !== Number(body.baseRevision)) fail(F.planStale)
     if (!Array.isArray(brief.steps) || brief.steps.length === 0) fail(F.planNoSteps)
@@ -138,10 +140,10 @@ export function createWorkroomCards(options: {
         return entry.runId === runId && provenance.candidateId === candidateId && Number(provenance.analysisVersion) === version
       }) ?? (await options.adopt({ runId, candidateId }))
     const resourceIds = resourceIdsOf(brief)
-    let plan: Item
+    let plan: PlanRecord
     if (typeof brief.planId === 'string' && brief.planId) {
       const linked = await readPlan(brief.planId)
-      plan = await backend.backend<Item>('PUT', `/api/planning/plans/${encodeURIComponent(brief.planId)}`, {
+      plan = await backend.backend<PlanRecord>('PUT', `/api/planning/plans/${encodeURIComponent(brief.planId)}`, {
         baseVersion: linked.version,
         content: synchronizePlan(recordOf(linked.content), card, brief),
         resourceIds,
@@ -151,7 +153,7 @@ export function createWorkroomCards(options: {
       })
     } else {
       // The workspace key makes the planning service answer the same plan to a repeated creation.
-      plan = await backend.backend<Item>('POST', '/api/planning/plans/generate', {
+      plan = await backend.backend<PlanRecord>('POST', '/api/planning/plans/generate', {
         workspaceKey: `${runId}:${candidateId}:v${version}`,
         planKind: 'single',
         resourceIds,
@@ -188,7 +190,7 @@ export function createWorkroomCards(options: {
     return { cases, updatedAt: record.updatedAt ?? null }
   }
 
-  async function setPriorityCases(body: Item): Promise<PriorityRecord> {
+  async function setPriorityCases(body: RouteBody): Promise<PriorityRecord> {
     if (!Array.isArray(body.cases) || body.cases.length > 8) fail(F.priorityCount)
     const cases = listOf(body.cases).map((entry) => ({ runId: String(entry.runId), candidateId: String(entry.candidateId) }))
     if (cases.length !== (body.cases as unknown[]).length) fail(F.cardGone)

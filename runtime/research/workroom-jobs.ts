@@ -6,21 +6,19 @@ import type { PresentationJob } from '../../shared/workroom-records.js'
 import { isRecord } from '../../shared/value-checks.js'
 import { NO_MODEL } from './runs.js'
 import { cardHash, designHash } from './workroom-brief.js'
-import { briefOf, cardOf, F, fail, jobsOf, now, recordOf, REQUEST_ID, type Item, type PreparedClient, type Presentation, type RecordKind } from './workroom-run.js'
+import type { RouteBody } from './route-handlers.js'
+import { briefOf, cardOf, F, fail, jobsOf, now, recordOf, REQUEST_ID, type PreparedClient, type Presentation, type ResearchRun, type RunWorkspace, type StoredCard, type WorkroomRecords } from './workroom-run.js'
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
-export interface WorkroomJobOptions {
-  read(kind: RecordKind, id: string): Promise<Item | null>
-  /** The run's serialised workspace edit; answers the run as committed. */
-  mutate(id: string, expectedRevision: number | null, change: (workspace: Item, run: Item) => unknown): Promise<Item>
+export interface WorkroomJobOptions extends Pick<WorkroomRecords, 'read' | 'mutate'> {
   modelClient?: { prepare(): Promise<unknown> }
   runtimeOwner: string
   runtimeAlive?(owner: string): Promise<boolean>
 }
 
-export type Work = (prepared: PreparedClient, run: Item, card: Item) => Promise<unknown>
-export type Finish = (job: Item, result: unknown, workspace: Item, presentation: Presentation, run: Item) => void
+export type Work = (prepared: PreparedClient, run: ResearchRun, card: StoredCard) => Promise<unknown>
+export type Finish = (job: PresentationJob, result: unknown, workspace: RunWorkspace, presentation: Presentation, run: ResearchRun) => void
 
 export function createWorkroomJobs(options: WorkroomJobOptions) {
   /** Jobs this process is executing, as "run id/job id". */
@@ -28,7 +26,7 @@ export function createWorkroomJobs(options: WorkroomJobOptions) {
   const jobKey = (runId: string, jobId: unknown) => `${runId}/${String(jobId)}`
 
   /** The run's workspace edit with the workroom's part made sure. */
-  function change(runId: string, revision: number | null, edit: (presentation: Presentation, workspace: Item, run: Item) => unknown) {
+  function change(runId: string, revision: number | null, edit: (presentation: Presentation, workspace: RunWorkspace, run: ResearchRun) => unknown) {
     return options.mutate(runId, revision, (workspace, run) => {
       const presentation = recordOf(workspace.presentation)
       if (!isRecord(presentation.cards)) presentation.cards = {}
@@ -42,7 +40,7 @@ export function createWorkroomJobs(options: WorkroomJobOptions) {
    * Running jobs that nobody executes any more become "unknown": those of a dead runtime, and those of
    * this process that it no longer runs (their final save failed), so they never hold the run.
    */
-  async function settleJobs(runId: string, run: Item): Promise<Item> {
+  async function settleJobs(runId: string, run: ResearchRun): Promise<ResearchRun> {
     const orphaned: string[] = []
     for (const job of jobsOf(run)) {
       if (job.status !== 'running' || typeof job.runtimeOwner !== 'string' || !job.runtimeOwner) continue
@@ -75,12 +73,12 @@ export function createWorkroomJobs(options: WorkroomJobOptions) {
     return { run, card, brief: briefOf(run, candidateId) }
   }
 
-  async function launch(runId: string, candidateId: string, kind: 'story' | 'vision', body: Item, work: Work, finish: Finish): Promise<PresentationJob> {
+  async function launch(runId: string, candidateId: string, kind: 'story' | 'vision', body: RouteBody, work: Work, finish: Finish): Promise<PresentationJob> {
     const id = body.clientRequestId
     if (typeof id !== 'string' || !REQUEST_ID.test(id)) fail(F.requestId)
     const { run, card, brief } = await loadCard(runId, candidateId, 'strict')
     const existing = jobsOf(run).find((job) => job.id === id)
-    if (existing) return existing as unknown as PresentationJob
+    if (existing) return existing
     if (jobsOf(run).some((job) => job.status === 'running')) fail(F.busy)
     if (!options.modelClient) return fail(NO_MODEL)
     const prepared = (await options.modelClient.prepare()) as PreparedClient

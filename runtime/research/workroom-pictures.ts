@@ -1,7 +1,7 @@
 /** A card's visual evidence and its concept picture: source pictures kept as references, model reviews, one picture job per request id. */
 import { randomUUID } from 'node:crypto'
 import type { ChatContentPart } from '../../shared/chat-completions.js'
-import type { PresentationJob } from '../../shared/workroom-records.js'
+import { isVisualAsset, type PresentationJob } from '../../shared/workroom-records.js'
 import type { WorkroomBackend } from './workroom-backend.js'
 import { designHash } from './workroom-brief.js'
 import type { WorkroomJobs } from './workroom-jobs.js'
@@ -16,29 +16,33 @@ import {
   VISUAL_FAILURES,
   visualResult,
 } from './workroom-visual.js'
-import { F, fail, listOf, mediaEntry, now, presentationOf, recordOf, REQUEST_ID, visualOf, type Item, type RecordKind } from './workroom-run.js'
+import type { RouteBody } from './route-handlers.js'
+import { F, fail, listOf, mediaEntry, now, presentationOf, recordOf, REQUEST_ID, visualOf, type ResearchRun, type WorkroomRecords } from './workroom-run.js'
+
+/** The picture service's job record, read member by member. */
+type PictureJob = Record<string, unknown>
 
 /** The image-generation client's operations the workroom uses. */
 export interface WorkroomImageClient {
-  start(value: Item, conversationId?: string): Promise<Item>
-  get(id: string): Promise<Item>
-  list(query: { planId: string; itemIndex: number; clientRequestId?: string }): Promise<Item[]>
+  start(value: Record<string, unknown>, conversationId?: string): Promise<PictureJob>
+  get(id: string): Promise<PictureJob>
+  list(query: { planId: string; itemIndex: number; clientRequestId?: string }): Promise<PictureJob[]>
 }
 
-export function createWorkroomPictures(options: {
-  read(kind: RecordKind, id: string): Promise<Item | null>
-  mutate(id: string, expectedRevision: number | null, change: (workspace: Item, run: Item) => unknown): Promise<Item>
-  imageClient?: WorkroomImageClient
-  fetcher: typeof fetch
-  jobs: WorkroomJobs
-  backend: WorkroomBackend
-}) {
+export function createWorkroomPictures(
+  options: Pick<WorkroomRecords, 'read' | 'mutate'> & {
+    imageClient?: WorkroomImageClient
+    fetcher: typeof fetch
+    jobs: WorkroomJobs
+    backend: WorkroomBackend
+  },
+) {
   const { backend, fetcher } = options
   const { change, loadCard, launch } = options.jobs
   const { readPlan, uploadReference, pictureBytes } = backend
 
   /** A product of the run, else a catalogue product a brief of this run matched. */
-  function sourceProduct(run: Item, productId: string): Item | undefined {
+  function sourceProduct(run: ResearchRun, productId: string): Record<string, unknown> | undefined {
     const own = listOf(run.products).find((product) => String(product.id) === productId)
     if (own) return own
     for (const brief of Object.values(recordOf(presentationOf(run).cards))) {
@@ -57,12 +61,12 @@ export function createWorkroomPictures(options: {
     return undefined
   }
 
-  async function addVisualAsset(runId: string, body: Item): Promise<Item> {
+  async function addVisualAsset(runId: string, body: RouteBody): Promise<{ revision: unknown; asset: Record<string, unknown> }> {
     const run = (await options.read('runs', runId)) ?? fail(F.runGone)
     if (Number(run.revision) !== Number(body.baseRevision)) fail(F.evidenceStale)
     const productId = String(body.productId ?? '')
     const product = (productId && sourceProduct(run, productId)) || fail(F.product)
-    let picture: Item
+    let picture: Record<string, unknown>
     let sourceUrl: string
     if (body.fromProduct === true) {
       const address = String(product.image || mediaEntry(run, productId)?.url || '')
@@ -73,7 +77,7 @@ export function createWorkroomPictures(options: {
       sourceUrl = address
     } else {
       if (typeof body.assetId !== 'string' || !REQUEST_ID.test(body.assetId)) fail(F.assetId)
-      picture = await backend.backend<Item>('GET', `/api/planning/images/${body.assetId}/metadata`)
+      picture = await backend.backend<Record<string, unknown>>('GET', `/api/planning/images/${body.assetId}/metadata`)
       sourceUrl = String(body.sourceUrl ?? '')
     }
     if (picture.kind !== 'reference') fail(F.conceptAsEvidence)
@@ -94,7 +98,8 @@ export function createWorkroomPictures(options: {
     ) {
       fail(F.videoFrame)
     }
-    const asset: Item = {
+    // Built from the planning service's picture record, whose members travel as it answered them.
+    const asset: Record<string, unknown> = {
       id: randomUUID(),
       assetId: picture.id,
       url: picture.url,
@@ -115,7 +120,7 @@ export function createWorkroomPictures(options: {
       if (!Array.isArray(visual.assets)) visual.assets = []
       if (!Array.isArray(visual.reviews)) visual.reviews = []
       workspace.visual = visual
-      const assets = visual.assets as Item[]
+      const assets = visual.assets as Record<string, unknown>[]
       const same = assets.find(
         (entry) => entry.productId === asset.productId && entry.sha256 === asset.sha256 && entry.kind === asset.kind && entry.timeSeconds === asset.timeSeconds,
       )
@@ -130,7 +135,7 @@ export function createWorkroomPictures(options: {
     return { revision: committed.revision, asset: answer }
   }
 
-  function startReview(runId: string, candidateId: string, body: Item): Promise<PresentationJob> {
+  function startReview(runId: string, candidateId: string, body: RouteBody): Promise<PresentationJob> {
     return launch(
       runId,
       candidateId,
@@ -139,7 +144,7 @@ export function createWorkroomPictures(options: {
       async (prepared, run) => {
         const ids = body.assetIds
         if (!Array.isArray(ids) || ids.length < 1 || ids.length > 4) fail(VISUAL_FAILURES.count)
-        const known = listOf(visualOf(run).assets)
+        const known = listOf(visualOf(run).assets).filter(isVisualAsset)
         const assets = (ids as unknown[]).map((id) => known.find((asset) => asset.id === id) ?? fail(VISUAL_FAILURES.missing))
         const parts: ChatContentPart[] = [
           {
@@ -188,7 +193,7 @@ export function createWorkroomPictures(options: {
 
   const images = () => options.imageClient ?? fail(F.noImageClient)
 
-  async function startConcept(runId: string, candidateId: string, body: Item): Promise<Item> {
+  async function startConcept(runId: string, candidateId: string, body: RouteBody): Promise<PictureJob> {
     const client = images()
     const { run, card, brief } = await loadCard(runId, candidateId)
     if (Number(run.revision) !== Number(body.baseRevision) || typeof brief.planId !== 'string' || !brief.planId) fail(F.conceptNoPlan)
@@ -212,7 +217,7 @@ export function createWorkroomPictures(options: {
     })
     const item = recordOf(listOf(recordOf(plan.content).items)[0])
     const attached = recordOf(brief.conceptAsset)
-    let job: Item
+    let job: PictureJob
     try {
       job = await client.start({
         clientRequestId: requestId,
@@ -239,7 +244,7 @@ export function createWorkroomPictures(options: {
     return job
   }
 
-  async function conceptResult(runId: string, candidateId: string, body: Item): Promise<Item> {
+  async function conceptResult(runId: string, candidateId: string, body: RouteBody): Promise<PictureJob> {
     const client = images()
     const { brief } = await loadCard(runId, candidateId)
     let jobId = typeof brief.conceptJobId === 'string' && brief.conceptJobId ? brief.conceptJobId : ''

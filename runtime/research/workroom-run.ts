@@ -1,10 +1,27 @@
 /** What every workroom module reads of a run: its current result, cards, briefs, jobs and visual evidence. */
 import type { ChatMessage } from '../../shared/chat-completions.js'
 import { isRecord, listOf, recordOf } from '../../shared/value-checks.js'
+import type { OpportunityRecord } from '../../shared/opportunity-records.js'
+import type { ResearchRun } from '../../shared/research-runs.js'
+import { isPresentationJob, isStoredCard, type PresentationJob, type StoredCard } from '../../shared/workroom-records.js'
+import type { RunWorkspace } from './workspace-edits.js'
 
-export type Item = Record<string, unknown>
-export type RecordKind = 'runs' | 'opportunities' | 'settings'
-export type Presentation = { cards: Record<string, Item>; jobs: Item[] }
+export type { ResearchRun, RunWorkspace, StoredCard }
+/** A card's brief as the run keeps it: read member by member, since edits and jobs merge into it. */
+export type StoredBrief = Record<string, unknown>
+export type Presentation = { cards: Record<string, StoredBrief>; jobs: PresentationJob[] }
+
+/** The run records the workroom reads and writes, by kind. */
+export interface WorkroomRecords {
+  read(kind: 'runs', id: string): Promise<ResearchRun | null>
+  read(kind: 'settings', id: string): Promise<Record<string, unknown> | null>
+  list(kind: 'opportunities'): Promise<Record<string, unknown>[]>
+  save(kind: 'settings', item: Record<string, unknown>): Promise<Record<string, unknown>>
+  /** The run's serialised workspace edit; answers the run as committed, of which the workroom reads the revision. */
+  mutate(id: string, expectedRevision: number | null, change: (workspace: RunWorkspace, run: ResearchRun) => unknown): Promise<{ revision?: unknown }>
+  /** The opportunity record adopted from a run's card. */
+  adopt(input: { runId: string; candidateId: string }, id?: string): Promise<Partial<OpportunityRecord>>
+}
 
 export const WORKROOM_FAILURES = {
   runGone: '研究不存在',
@@ -63,18 +80,21 @@ export interface PreparedClient {
 }
 
 /** The current result of a run: the workspace's edited one, else the AI pass's. */
-export const currentResult = (run: Item): Item | undefined => {
+export const currentResult = (run: ResearchRun): Record<string, unknown> | undefined => {
   const space = recordOf(run.workspace)
   const ai = recordOf(run.ai)
   return isRecord(space.result) ? space.result : isRecord(ai.result) ? ai.result : undefined
 }
-export const cardOf = (run: Item, candidateId: string): Item | undefined => listOf(currentResult(run)?.opportunities).find((card) => card.id === candidateId)
-export const resultVersion = (run: Item) => Number(currentResult(run)?.version ?? 1) || 1
-export const presentationOf = (run: Item) => recordOf(recordOf(run.workspace).presentation)
-export const briefOf = (run: Item, candidateId: string): Item => recordOf(recordOf(presentationOf(run).cards)[candidateId])
-export const jobsOf = (run: Item) => listOf(presentationOf(run).jobs)
-export const visualOf = (run: Item) => recordOf(recordOf(run.workspace).visual)
-export const mediaEntry = (run: Item, productId: string): Item | undefined => {
+export const cardOf = (run: ResearchRun, candidateId: string): StoredCard | undefined =>
+  listOf(currentResult(run)?.opportunities)
+    .filter(isStoredCard)
+    .find((card) => card.id === candidateId)
+export const resultVersion = (run: ResearchRun) => Number(currentResult(run)?.version ?? 1) || 1
+export const presentationOf = (run: ResearchRun) => recordOf(recordOf(run.workspace).presentation)
+export const briefOf = (run: ResearchRun, candidateId: string): StoredBrief => recordOf(recordOf(presentationOf(run).cards)[candidateId])
+export const jobsOf = (run: ResearchRun) => listOf(presentationOf(run).jobs).filter(isPresentationJob)
+export const visualOf = (run: ResearchRun) => recordOf(recordOf(run.workspace).visual)
+export const mediaEntry = (run: ResearchRun, productId: string): Record<string, unknown> | undefined => {
   const own = recordOf(recordOf(run.workspace).media)[productId]
   const ai = recordOf(recordOf(run.ai).media)[productId]
   return isRecord(own) ? own : isRecord(ai) ? ai : undefined

@@ -3,11 +3,11 @@ import { createHash } from 'node:crypto'
 import { fail } from '../../shared/backend-envelope.js'
 import { matchResearchRoute, researchPath } from '../../shared/research-routes.js'
 import { recordOf } from '../../shared/value-checks.js'
-import type { ResearchHandlers } from './route-handlers.js'
-import { F, type Item } from './workroom-run.js'
+import type { ResearchHandlers, RouteBody } from './route-handlers.js'
+import { F } from './workroom-run.js'
 
 const text = (description: string) => ({ type: 'string', description })
-const toolSchema = (properties: Item, required: string[]) => ({ type: 'object', properties, required, additionalProperties: false })
+const toolSchema = (properties: Record<string, unknown>, required: string[]) => ({ type: 'object', properties, required, additionalProperties: false })
 const CANDIDATE = text('研究成果中机会卡的ID')
 const BASE = { type: 'integer', description: '读取时的研究版本 revision' }
 
@@ -65,7 +65,7 @@ type ToolRoute = (typeof TOOL_ROUTES)[keyof typeof TOOL_ROUTES]
 
 export function createWorkroomTools(options: {
   data(runId: string, candidateId: string): Promise<unknown>
-  editBrief(runId: string, candidateId: string, body: Item): Promise<unknown>
+  editBrief(runId: string, candidateId: string, body: RouteBody): Promise<unknown>
   handlers: ResearchHandlers<ToolRoute>
 }) {
   const { data, editBrief, handlers } = options
