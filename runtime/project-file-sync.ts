@@ -16,7 +16,7 @@ import { fail, unwrapEnvelope } from '../shared/backend-envelope.js'
 import { LOCAL_BACKEND_PORT } from '../shared/backend-address.js'
 import { writeFileAtomic } from '../shared/atomic-file.js'
 import { normalFileName } from '../shared/project-file-names.js'
-import { isRecord, isUuid } from '../shared/value-checks.js'
+import { isRecord, isUuid, recordOf } from '../shared/value-checks.js'
 import { checkFolder, checkName, copyOpened, hashOf, missing, publish, receive, resolveTarget, resolveWorkingFile, samePath, sameFile } from './project-file-disk.js'
 import { settleDownload } from './project-file-settle.js'
 
@@ -98,7 +98,7 @@ export const streamingFetch: typeof fetch = async (input, init) => {
 }
 
 function checkMeta(value: unknown, projectId: string): FileVersionMeta {
-  const v = isRecord(value) ? value : {}
+  const v = recordOf(value)
   const whole = (n: unknown, min: number) => typeof n === 'number' && Number.isSafeInteger(n) && n >= min
   const valid =
     typeof v.projectId === 'string' &&
@@ -125,7 +125,7 @@ function versionOf(value: unknown): number {
 }
 
 function readState(value: unknown): SyncState {
-  const v = isRecord(value) ? value : {}
+  const v = recordOf(value)
   const valid =
     typeof v.name === 'string' && isUuid(v.fileId) && typeof v.version === 'number' && Number.isSafeInteger(v.version) && typeof v.hash === 'string'
   if (!valid) fail('本机同步记录无法读取')

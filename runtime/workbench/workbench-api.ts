@@ -2,7 +2,7 @@
 import { backendOrigin } from '../../shared/backend-address.js'
 import { BackendError } from '../../shared/backend-envelope.js'
 import { CONVERSATION_HEADER } from '../../shared/chat-completions.js'
-import { isRecord } from '../../shared/value-checks.js'
+import { isRecord, recordOf } from '../../shared/value-checks.js'
 import { textOf, type TurnState, type WorkbenchApi } from './workbench-kit.js'
 
 const API_TIMEOUT_MS = 20_000
@@ -38,7 +38,7 @@ export function createWorkbenchApi(state: TurnState, activeSession: () => Promis
     } catch {
       answer = undefined
     }
-    const envelope = isRecord(answer) ? answer : {}
+    const envelope = recordOf(answer)
     if (response.ok && response.type !== 'opaqueredirect' && envelope.code === 200) return envelope.data as T
     const error = isRecord(envelope.error) ? envelope.error.message : undefined
     throw new BackendError(textOf(envelope.msg) || textOf(error) || API_FAILED, response.status)
