@@ -3,7 +3,7 @@
  * else to the agent loop; then the turn's end is stored and said once.
  */
 import { shanghaiDay } from '../../shared/business-day.js'
-import { isRecord } from '../../shared/value-checks.js'
+import { recordOf } from '../../shared/value-checks.js'
 import { chatResearchIntent, inferChatResearch, type ChatRunInput } from '../research/chat-research.js'
 import type { ResearchRoute } from '../research/listen.js'
 import { asksForLiveShopRanking, asksForShopRanking, shopRanking, SHOP_RANKING_PATH, type ShopScreenshotRanking } from '../research/shop-ranking.js'
@@ -33,10 +33,11 @@ export function createTurnRunner({ state, conversations, records, agent, api, re
         conversationId: state.storageChat,
         clientRequestId: state.turnId,
       })
-      const id = isRecord(answer) ? textOf(answer.id) : ''
+      const saved = recordOf(answer)
+      const id = textOf(saved.id)
       if (!id) throw new Error('未收到已保存的研究编号')
-      records.rememberTool('orv_research_create', state.turnId, id, false, textOf((answer as Record<string, unknown>).title))
-      const reply = `已创建「${textOf((answer as Record<string, unknown>).title)}」。研究已排队，可在详情中查看分析进度和成果。`
+      records.rememberTool('orv_research_create', state.turnId, id, false, textOf(saved.title))
+      const reply = `已创建「${textOf(saved.title)}」。研究已排队，可在详情中查看分析进度和成果。`
       state.view.push({ role: 'assistant', text: reply, at: Date.now() })
       emit({ type: 'text', delta: reply })
     } catch (error) {
