@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
-import type { Browser, CDPSession, Page } from 'puppeteer-core'
+import type { Browser, Page } from 'puppeteer-core'
 import { spawnBrowser, WINDOW_CLASS, type BrowserProcess, type HeldStart } from './browser-process.js'
 import { connectBrowser } from './devtools-pipe.js'
 import { createLifeCycle } from './life-cycle.js'
@@ -17,14 +17,16 @@ import {
   type WindowOptions,
 } from './desktop-shell.js'
 import { createDialogs } from './dialogs.js'
-import { hexColor, iconScript, pageFile } from './page-files.js'
+import { hexColor, iconScript } from './page-files.js'
+import { openMessage, pageMessages } from './page-messages.js'
+import { answerRequest, backToAllowed, type PausedRequest } from './page-traffic.js'
 import { pageWrapper } from './page-wrapper.js'
 import { wire } from './wire-codec.js'
 import { createSealer, osKeyring } from './seal.js'
 import { takeInstanceLock, type InstanceLock } from './single-instance.js'
 import { openExternal, openFolder } from './system-open.js'
 import { dropWindowFrames } from './window-decoration.js'
-import { fitWindow } from './work-area.js'
+import { fitToWorkArea, setState, windowBounds, type WindowState } from './window-state.js'
 import { createPageCloser } from './page-close.js'
 import { downloadsFolder, routeDownloads } from './downloads.js'
 
@@ -36,26 +38,6 @@ export interface CdpShellOptions {
   keyFile?: string
   /** A start that already holds the lock of `userDataDir` and launched the browser for the first window. */
   held?: HeldStart
-}
-
-interface WindowState {
-  window: ShellWindow
-  page: Page
-  session: CDPSession
-  receiver: string
-  destroyed: boolean
-  pageLoads: number
-}
-
-/** A message of the page wrapper; every field is checked by the kind's own entry. */
-interface PageMessage {
-  kind?: unknown
-  id?: unknown
-  channel?: unknown
-  args?: unknown
-  url?: unknown
-  dx?: unknown
-  dy?: unknown
 }
 
 /** What makes a document the window's own page: its file address without the fragment, or its http(s) origin. */
@@ -147,59 +129,6 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
 
   const rulesOf = new Map<WindowState, NavigationRules>()
 
-  async function answer(state: WindowState, contextId: number, message: unknown) {
-    await state.session
-      .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(state.receiver)}](${JSON.stringify(wire.encode(message))})`, contextId })
-      .catch(() => undefined)
-  }
-
-  async function onInvoke(state: WindowState, contextId: number, id: number, channel: string, args: unknown[]) {
-    try {
-      const value = await channels.call(channel, { window: state.destroyed ? undefined : state.window, pageLoad: state.pageLoads }, args)
-      await answer(state, contextId, { kind: 'answer', id, ok: true, value })
-    } catch (error) {
-      await answer(state, contextId, { kind: 'answer', id, ok: false, message: (error as Error).message })
-    }
-  }
-
-  async function windowBounds(state: WindowState) {
-    const { windowId, bounds } = (await state.session.send('Browser.getWindowForTarget')) as {
-      windowId: number
-      bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string }
-    }
-    return { windowId, bounds }
-  }
-
-  async function setState(state: WindowState, windowState: 'normal' | 'minimized' | 'maximized') {
-    if (state.destroyed) return
-    const { windowId, bounds } = await windowBounds(state)
-    // A minimised or maximised window must pass through "normal" before another state.
-    if (bounds.windowState !== 'normal' && windowState !== 'normal') {
-      await state.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
-    }
-    await state.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } })
-    // The window manager applies the state a moment later; answers must already see it.
-    for (let i = 0; i < 40 && !state.destroyed; i += 1) {
-      if ((await windowBounds(state)).bounds.windowState === windowState) return
-      await new Promise((resolve) => setTimeout(resolve, 25))
-    }
-  }
-
-  /** Brings a new window within the work area of its screen, as the browser reports it; a failure leaves it as it opened. */
-  async function fitToWorkArea(state: WindowState, options: WindowOptions): Promise<void> {
-    const read = (await state.session.send('Runtime.evaluate', {
-      expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
-      returnByValue: true,
-    })) as { result: { value?: unknown } }
-    const [left, top, width, height] = Array.isArray(read.result.value) ? (read.result.value as number[]) : []
-    const { windowId, bounds } = await windowBounds(state)
-    if (bounds.windowState !== 'normal') return
-    const current = { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? options.width, height: bounds.height ?? options.height }
-    // A window drawn off screen stays there; it only takes the size.
-    const fitted = fitWindow({ left, top, width, height }, options, current, !options.offScreen)
-    if (fitted) await state.session.send('Browser.setWindowBounds', { windowId, bounds: fitted })
-  }
-
   async function createWindow(options: WindowOptions, rules: NavigationRules, rewrite?: HeaderRewrite): Promise<ShellWindow> {
     if (quitting) throw new Error('程序正在退出。')
     let page: Page
@@ -221,7 +150,6 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
     const receiver = `orv${randomBytes(12).toString('hex')}`
     const secret = randomBytes(24).toString('base64url')
     const id = nextId++
-    let dragStart: { left: number; top: number } | undefined
     const state = { page, session, receiver, destroyed: false, pageLoads: 0 } as WindowState
     const closer = createPageCloser(page, session)
     rulesOf.set(state, rules)
@@ -285,57 +213,15 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
     })
 
     // What the wrapper may ask of the host, by message kind; anything else is dropped.
-    const dispatch: Record<string, (message: PageMessage, contextId: number) => void> = {
-      invoke(message, contextId) {
-        if (typeof message.id !== 'number' || typeof message.channel !== 'string' || !Array.isArray(message.args)) return
-        void onInvoke(state, contextId, message.id, message.channel, message.args)
-      },
-      open(message) {
-        if (typeof message.url === 'string') rules.onNewWindow(message.url)
-      },
-      maximize() {
-        void state.window.toggleMaximize().catch(() => undefined)
-      },
-      'drag-start'() {
-        void windowBounds(state)
-          .then(({ bounds }) => (dragStart = bounds.windowState === 'normal' ? { left: bounds.left ?? 0, top: bounds.top ?? 0 } : undefined))
-          .catch(() => undefined)
-      },
-      drag(message) {
-        if (!dragStart || typeof message.dx !== 'number' || typeof message.dy !== 'number') return
-        const to = { left: Math.round(dragStart.left + message.dx), top: Math.round(dragStart.top + message.dy) }
-        void windowBounds(state)
-          .then(({ windowId }) => session.send('Browser.setWindowBounds', { windowId, bounds: to }))
-          .catch(() => undefined)
-      },
-      'min-size'() {
-        void windowBounds(state)
-          .then(({ windowId, bounds }) =>
-            bounds.windowState === 'normal'
-              ? session.send('Browser.setWindowBounds', {
-                  windowId,
-                  bounds: { width: Math.max(bounds.width ?? 0, options.minWidth), height: Math.max(bounds.height ?? 0, options.minHeight) },
-                })
-              : undefined,
-          )
-          .catch(() => undefined)
-      },
-    }
+    const dispatch = pageMessages({ state, channels, rules, options })
 
     session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name !== binding) return
       // Only the own page's main world speaks for the window: a frame or another document is not heard.
       const context = contexts.get(event.executionContextId)
       if (!context?.isDefault || !isOwnDocument(context.frameId)) return
-      let envelope: { s?: unknown; m?: PageMessage } | null
-      try {
-        envelope = wire.decode(event.payload) as typeof envelope
-      } catch {
-        return
-      }
-      if (typeof envelope !== 'object' || envelope === null || envelope.s !== secret) return
-      const message = envelope.m
-      if (typeof message !== 'object' || message === null || typeof message.kind !== 'string') return
+      const message = openMessage(event.payload, secret)
+      if (!message) return
       if (Object.hasOwn(dispatch, message.kind)) dispatch[message.kind](message, event.executionContextId)
     })
 
@@ -345,63 +231,11 @@ export function createCdpShell(opts: CdpShellOptions): DesktopShell {
       const { frame } = event
       if (!frame.parentId) mainFrame = { id: frame.id, url: frame.url + (frame.urlFragment ?? '') }
       if (frame.parentId || rules.allowNavigation(frame.url + (frame.urlFragment ?? ''))) return
-      void (async () => {
-        // A commit into another renderer is reported while the session still points at the page
-        // that left (kept for going back), which answers "Not attached to an active page"; the
-        // session moves to the new page a moment later.
-        for (let attempt = 1; ; attempt += 1) {
-          try {
-            const history = (await session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number; url: string }[] }
-            // Meanwhile the window may have left the refused page by itself.
-            if (rules.allowNavigation(history.entries[history.currentIndex]?.url ?? '')) return
-            for (let at = history.currentIndex - 1; at >= 0; at -= 1) {
-              if (!rules.allowNavigation(history.entries[at].url)) continue
-              await session.send('Page.navigateToHistoryEntry', { entryId: history.entries[at].id })
-              return
-            }
-            return
-          } catch (error) {
-            if (state.destroyed || attempt >= 40 || !/not attached to an active page/i.test((error as Error).message)) throw error
-            await new Promise((resolve) => setTimeout(resolve, 50))
-          }
-        }
-      })().catch(() => undefined)
+      void backToAllowed(session, rules, () => state.destroyed).catch(() => undefined)
     })
 
-    session.on('Fetch.requestPaused', (event: { requestId: string; frameId?: string; request: { url: string; method: string; headers: Record<string, string> }; resourceType: string }) => {
-      void (async () => {
-        const { requestId, request } = event
-        try {
-          if (event.resourceType === 'Document' && !rules.allowNavigation(request.url)) {
-            // Aborted, not blocked: the page stays as it was instead of showing an error page.
-            await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
-            return
-          }
-          if (options.pageRoot && request.url.startsWith('file:') && event.resourceType !== 'Document') {
-            const served = await pageFile(options.pageRoot, request.url)
-            if (served) {
-              await session.send('Fetch.fulfillRequest', {
-                requestId,
-                responseCode: 200,
-                responseHeaders: [
-                  { name: 'Content-Type', value: served.type },
-                  { name: 'Access-Control-Allow-Origin', value: '*' },
-                ],
-                body: served.body.toString('base64'),
-              })
-              return
-            }
-          }
-          // The session and the page secret go only with the own page's requests.
-          const headers = rewrite && isOwnDocument(event.frameId ?? '') ? await rewrite({ url: request.url, method: request.method, headers: { ...request.headers } }) : undefined
-          await session.send(
-            'Fetch.continueRequest',
-            headers ? { requestId, headers: Object.entries(headers).map(([name, value]) => ({ name, value })) } : { requestId },
-          )
-        } catch {
-          await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined)
-        }
-      })()
+    session.on('Fetch.requestPaused', (event: PausedRequest) => {
+      void answerRequest(session, event, { rules, pageRoot: options.pageRoot, rewrite, isOwnDocument })
     })
 
     const icon = iconScript(options.icon)

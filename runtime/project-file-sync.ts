@@ -6,28 +6,24 @@
  */
 import { createHash, randomUUID } from 'node:crypto'
 import { constants, createReadStream, type Stats } from 'node:fs'
-import { copyFile, link, lstat, mkdir, mkdtemp, open, readdir, readFile, realpath, rename, rm, rmdir, unlink, type FileHandle } from 'node:fs/promises'
+import { lstat, mkdir, open, readdir, readFile, rm, unlink } from 'node:fs/promises'
 import http from 'node:http'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FileDownloadResult, FileUploadAnswer, FileUploadResult, FileVersionMeta, ProjectFileReference, VersionReference } from '../shared/page-records.js'
-import { unwrapEnvelope } from '../shared/backend-envelope.js'
+import { fail, unwrapEnvelope } from '../shared/backend-envelope.js'
 import { LOCAL_BACKEND_PORT } from '../shared/backend-address.js'
 import { writeFileAtomic } from '../shared/atomic-file.js'
-import { markedCopyName, normalFileName } from '../shared/project-file-names.js'
-import { isRecord, isUuid } from '../shared/value-checks.js'
+import { normalFileName } from '../shared/project-file-names.js'
+import { isRecord, isUuid, recordOf } from '../shared/value-checks.js'
+import { checkFolder, checkName, copyOpened, hashOf, missing, publish, receive, resolveTarget, resolveWorkingFile, samePath, sameFile } from './project-file-disk.js'
+import { settleDownload } from './project-file-settle.js'
 
 export const FILE_REQUEST_TIMEOUT_MS = 900_000
 const OFFLINE = '文件服务离线或结果未确认；请保留本机文件，重试将核对同一请求'
 const WORDING = { refused: '项目文件请求失败', unreadable: '文件服务未返回完整响应', noAnswer: OFFLINE }
 const SHA256 = /^[0-9a-f]{64}$/
-const LINK_UNSUPPORTED = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS'])
-const CHUNK = 1024 * 1024
-
-const fail = (message: string): never => {
-  throw new Error(message)
-}
 
 /** What this device last knew about one local path. */
 export interface SyncState {
@@ -63,7 +59,6 @@ export function stateKey(relative: string, ignoresCase: boolean): string {
 
 const swapCase = (text: string) => [...text].map((c) => (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase())).join('')
 const hasCase = (text: string) => text.toLowerCase() !== text.toUpperCase()
-const sameFile = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino
 
 /**
  * Whether the folder's file system takes a name in other letter case for the same entry: asked of
@@ -79,129 +74,6 @@ export async function folderIgnoresCase(folder: string, platform: NodeJS.Platfor
   if (entry !== undefined) return probe(folder, entry).catch(() => habit)
   const own = path.basename(folder)
   return hasCase(own) ? probe(path.dirname(folder), own).catch(() => habit) : habit
-}
-
-const samePath = (a: string, b: string) => path.relative(a, b) === ''
-const hashOf = async (file: string) => {
-  const hash = createHash('sha256')
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer)
-  return hash.digest('hex')
-}
-
-function checkName(value: unknown): string {
-  if (typeof value !== 'string') fail('文件名无效')
-  return normalFileName(value as string) ?? fail('项目文件名或目录无效')
-}
-
-/** The folder must be absolute, its own real path and a directory. */
-async function checkFolder(folder: string | null | undefined): Promise<string> {
-  const refused = '项目目录绑定不可用或已变为链接'
-  if (typeof folder !== 'string' || !path.isAbsolute(folder)) return fail(refused)
-  try {
-    if (!samePath(await realpath(folder), folder) || !(await lstat(folder)).isDirectory()) fail(refused)
-  } catch {
-    fail(refused)
-  }
-  return folder
-}
-
-interface Target {
-  name: string
-  file: string
-  /** The file there, taken without following links; absent when there is none. */
-  stats?: Stats
-}
-
-const missing = (error: unknown) => (error as NodeJS.ErrnoException)?.code === 'ENOENT'
-
-/** A path inside the bound folder that reaches nothing through a link. */
-async function resolveTarget(folder: string, relative: unknown, create: boolean): Promise<Target> {
-  await checkFolder(folder)
-  return resolveIn(folder, checkName(relative), create)
-}
-
-/**
- * The sync's own temporary file beside a target: the name is ours, not a project file's, so it may be
- * longer than a project name; the same link checks hold.
- */
-async function resolveWorkingFile(folder: string, name: string): Promise<Target> {
-  await checkFolder(folder)
-  return resolveIn(folder, name, false)
-}
-
-async function resolveIn(folder: string, name: string, create: boolean): Promise<Target> {
-  const segments = name.split('/')
-  let current = folder
-  for (const segment of segments.slice(0, -1)) {
-    current = path.join(current, segment)
-    if (create) await mkdir(current).catch((error) => (error?.code === 'EEXIST' ? undefined : Promise.reject(error)))
-    let stats: Stats
-    try {
-      stats = await lstat(current)
-    } catch (error) {
-      if (!create && missing(error)) return { name, file: path.join(folder, ...segments) }
-      throw error
-    }
-    if (!stats.isDirectory() || !samePath(await realpath(current), current)) fail('项目目录不能经过链接')
-  }
-  const file = path.join(folder, ...segments)
-  let stats: Stats
-  try {
-    stats = await lstat(file)
-  } catch (error) {
-    if (missing(error)) return { name, file }
-    throw error
-  }
-  if (!stats.isFile() || !samePath(await realpath(file), file)) fail('所选路径不是项目内的普通文件')
-  return { name, file, stats }
-}
-
-/** Places a finished file at a new path, never replacing anything there; "exists" passes to the caller. */
-async function publish(source: string, target: string, sha256: string): Promise<void> {
-  try {
-    await link(source, target)
-    return
-  } catch (error) {
-    if (!LINK_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? '')) throw error
-  }
-  await copyFile(source, target, constants.COPYFILE_EXCL)
-  if ((await hashOf(target)) !== sha256) {
-    // The copy was just made exclusively, so it is ours to take back.
-    await unlink(target).catch(() => undefined)
-    fail('落盘副本校验失败，原文件已保留')
-  }
-}
-
-/** Writes a stream to a new private file, hashing and counting on the way. */
-async function receive(source: AsyncIterable<Uint8Array>, file: string): Promise<{ sha256: string; sizeBytes: number }> {
-  const hash = createHash('sha256')
-  let sizeBytes = 0
-  const handle = await open(file, 'wx', 0o600)
-  try {
-    for await (const chunk of source) {
-      hash.update(chunk)
-      sizeBytes += chunk.length
-      await handle.write(chunk)
-    }
-    await handle.sync()
-  } finally {
-    await handle.close()
-  }
-  return { sha256: hash.digest('hex'), sizeBytes }
-}
-
-/** Copies an opened file from its start into a new private file. */
-async function copyOpened(from: FileHandle, file: string): Promise<{ sha256: string; sizeBytes: number }> {
-  const buffer = Buffer.allocUnsafe(CHUNK)
-  async function* chunks() {
-    for (let position = 0; ; ) {
-      const { bytesRead } = await from.read(buffer, 0, CHUNK, position)
-      if (bytesRead === 0) return
-      position += bytesRead
-      yield buffer.subarray(0, bytesRead)
-    }
-  }
-  return receive(chunks(), file)
 }
 
 /**
@@ -226,7 +98,7 @@ export const streamingFetch: typeof fetch = async (input, init) => {
 }
 
 function checkMeta(value: unknown, projectId: string): FileVersionMeta {
-  const v = isRecord(value) ? value : {}
+  const v = recordOf(value)
   const whole = (n: unknown, min: number) => typeof n === 'number' && Number.isSafeInteger(n) && n >= min
   const valid =
     typeof v.projectId === 'string' &&
@@ -253,7 +125,7 @@ function versionOf(value: unknown): number {
 }
 
 function readState(value: unknown): SyncState {
-  const v = isRecord(value) ? value : {}
+  const v = recordOf(value)
   const valid =
     typeof v.name === 'string' && isUuid(v.fileId) && typeof v.version === 'number' && Number.isSafeInteger(v.version) && typeof v.hash === 'string'
   if (!valid) fail('本机同步记录无法读取')
@@ -441,7 +313,10 @@ export function createProjectFileSync<Request = unknown>(options: ProjectFileSyn
         if (!placed.stats || !sameFile(placed.stats, temp.stats) || placed.stats.size !== meta.sizeBytes || (await hashOf(tempFile)) !== meta.sha256) {
           fail('本机暂存副本完整性校验失败')
         }
-        const result = await settle(project, token, folder, target, meta, temp.file)
+        const result = await settleDownload(folder, target, meta, temp.file, {
+          confirm: () => confirm(project, token, folder),
+          priorState: async (relative) => loadState(await stateFile(project, folder, relative)),
+        })
         await saveState(await stateFile(project, folder, result.relativePath), meta)
         return result
       } finally {
@@ -452,83 +327,6 @@ export function createProjectFileSync<Request = unknown>(options: ProjectFileSyn
         await rm(copy, { force: true })
       }
     })
-  }
-
-  /** Writes the version beside the target under the first free conflict name, or reuses a copy of the same content. */
-  async function conflictCopy(folder: string, name: string, meta: FileVersionMeta, temp: string): Promise<string> {
-    for (let attempt = 0; ; attempt += 1) {
-      const tag = `${meta.sha256.slice(0, 12)}${attempt ? `-${attempt}` : ''}`
-      const copyName = markedCopyName(name, `server-v${meta.version}-${tag}`)
-      const target = await resolveTarget(folder, copyName, true)
-      try {
-        await publish(temp, target.file, meta.sha256)
-        return target.name
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException)?.code !== 'EEXIST') throw error
-      }
-      const existing = await resolveTarget(folder, copyName, false)
-      if (existing.stats && (await hashOf(existing.file)) === meta.sha256) return existing.name
-    }
-  }
-
-  /** Publishes at the target, or as a conflict copy when a file appeared there meanwhile. */
-  async function placeOrCopy(folder: string, target: Target, meta: FileVersionMeta, temp: string): Promise<{ placed: boolean; relativePath: string }> {
-    try {
-      await publish(temp, target.file, meta.sha256)
-      return { placed: true, relativePath: target.name }
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException)?.code !== 'EEXIST') throw error
-      return { placed: false, relativePath: await conflictCopy(folder, target.name, meta, temp) }
-    }
-  }
-
-  async function settle(project: string, token: string, folder: string, first: Target, meta: FileVersionMeta, temp: string): Promise<FileDownloadResult> {
-    const conflict = async (backup?: string): Promise<FileDownloadResult> => ({
-      outcome: 'conflict',
-      relativePath: await conflictCopy(folder, first.name, meta, temp),
-      ...(backup ? { backup } : {}),
-      file: meta,
-    })
-    let target = first
-    if (!target.stats) {
-      target = await resolveTarget(folder, first.name, false)
-      if (!target.stats) {
-        const { placed, relativePath } = await placeOrCopy(folder, first, meta, temp)
-        return { outcome: placed ? 'downloaded' : 'conflict', relativePath, file: meta }
-      }
-    }
-    const localHash = await hashOf(target.file)
-    await confirm(project, token, folder)
-    target = await resolveTarget(folder, first.name, false)
-    if (!target.stats) fail('所选路径不是项目内的普通文件')
-    const stats = target.stats as Stats
-    if (localHash === meta.sha256) return { outcome: 'unchanged', relativePath: target.name, file: meta }
-    const state = await loadState(await stateFile(project, folder, target.name))
-    const untouched =
-      stats.nlink === 1 && state !== undefined && state.fileId.toLowerCase() === meta.fileId.toLowerCase() && state.hash === localHash && state.version < meta.version
-    if (!untouched) return conflict()
-
-    const prior = await mkdtemp(path.join(path.dirname(target.file), '.orv-prior-'))
-    const moved = path.join(prior, path.basename(target.file))
-    try {
-      await rename(target.file, moved)
-    } catch (error) {
-      await rmdir(prior).catch(() => undefined)
-      throw error
-    }
-    const backup = path.relative(folder, moved)
-    const putBack = () => copyFile(moved, target.file, constants.COPYFILE_EXCL).catch(() => undefined)
-    try {
-      if ((await hashOf(moved)) !== localHash) {
-        await putBack()
-        return await conflict(backup)
-      }
-      const { placed, relativePath } = await placeOrCopy(folder, target, meta, temp)
-      return { outcome: placed ? 'updated' : 'conflict', relativePath, backup, file: meta }
-    } catch (error) {
-      await putBack()
-      throw error
-    }
   }
 
   /** Reads the session, then checks the ids in argument order; the one at `versionAt` is a version. */

@@ -15,13 +15,12 @@ import {
   PLAN_TEXT_FIELDS,
 } from '../../shared/planning-context.js'
 import type { PlanRecord } from '../../shared/planning-records.js'
-import { isRecord } from '../../shared/value-checks.js'
+import { isRecord, recordOf } from '../../shared/value-checks.js'
 import { createResearchAgentTools, SHOP_LIBRARY_OPERATION } from '../research/agent-tools.js'
 import { shopRanking, SHOP_RANKING_PATH } from '../research/shop-ranking.js'
 import type { WorkbenchTool } from './pi-runtime.js'
 import { createPictureTools, type PictureClient } from './picture-tools.js'
 import {
-  asText,
   choice,
   contextOf,
   integer,
@@ -35,7 +34,7 @@ import {
   wrapOwn,
   type OwnTool,
 } from './tool-guards.js'
-import type { WorkbenchKit } from './workbench.js'
+import { textOf, type WorkbenchKit } from './workbench-kit.js'
 
 export { PLANNING_TOOL_NAMES } from './tool-names.js'
 
@@ -132,7 +131,7 @@ function knowledgeTools(kit: WorkbenchKit): OwnTool[] {
           ['size', bounded(p.size, 30, 12)],
         ])
         const answer = await kit.api(`${KNOWLEDGE}/annotations?${q}`)
-        return { scope: KNOWLEDGE_SCOPE, ...(isRecord(answer) ? answer : {}) }
+        return { scope: KNOWLEDGE_SCOPE, ...recordOf(answer) }
       },
     },
     {
@@ -151,8 +150,8 @@ function knowledgeTools(kit: WorkbenchKit): OwnTool[] {
         ['knowledgeId', 'state', 'tags', 'baseVersion'],
       ),
       async run(p) {
-        const id = asText(p.knowledgeId)
-        const reason = asText(p.reason) || DEFAULT_ANNOTATION_REASON
+        const id = textOf(p.knowledgeId)
+        const reason = textOf(p.reason) || DEFAULT_ANNOTATION_REASON
         const answer = await kit.api(`${KNOWLEDGE}/${encodeURIComponent(id)}/annotation`, 'PUT', { state: p.state, tags: p.tags, baseVersion: p.baseVersion, reason })
         kit.changed({ type: 'catalog.annotation', recordId: id })
         return answer
@@ -163,7 +162,7 @@ function knowledgeTools(kit: WorkbenchKit): OwnTool[] {
       label: '追溯趣玩标注历史',
       description: '读取共享的趣玩标注历史及每条记录的来源快照哈希；未知或未标注不等于“否”。',
       parameters: object({ knowledgeId: KNOWLEDGE_ID }, ['knowledgeId']),
-      run: (p) => kit.api(`${KNOWLEDGE}/${encodeURIComponent(asText(p.knowledgeId))}/annotation/history?page=1&size=30`),
+      run: (p) => kit.api(`${KNOWLEDGE}/${encodeURIComponent(textOf(p.knowledgeId))}/annotation/history?page=1&size=30`),
     },
   ]
 }
@@ -250,7 +249,7 @@ function planReadTools(kit: WorkbenchKit): OwnTool[] {
         const assets = saved.imageAssets ?? []
         const images = (item?.productImages ?? []).map((picture, index) => ({
           number: index + 1,
-          title: imageName(picture, index, asText(assets.find((asset) => asset.id === picture.assetId)?.originalFilename)),
+          title: imageName(picture, index, textOf(assets.find((asset) => asset.id === picture.assetId)?.originalFilename)),
           assetId: picture.assetId,
         }))
         return {
@@ -363,7 +362,7 @@ function planCreateTool(kit: WorkbenchKit): OwnTool {
         clientRequestId: turnCallUuid(kit.turn.turnId, call.toolCallId),
         planKind: p.planKind,
         title: p.title,
-        brief: asText(p.brief),
+        brief: textOf(p.brief),
         resourceIds,
         referenceAssetIds,
         opportunities,
@@ -402,7 +401,7 @@ function larkTools(kit: WorkbenchKit, options: WorkbenchToolOptions): OwnTool[] 
       label: '查阅飞书 CLI 用法',
       description: '查阅本机飞书命令行客户端支持的模块命令。',
       parameters: object({ domain: choice(LARK_DOMAINS) }, ['domain']),
-      run: (p) => larkGuide(asText(p.domain)),
+      run: (p) => larkGuide(textOf(p.domain)),
     })
   }
   if (larkDocument) {
@@ -412,7 +411,7 @@ function larkTools(kit: WorkbenchKit, options: WorkbenchToolOptions): OwnTool[] 
       description: '读取用户引用了令牌的飞书文档，只使用本工作台账号授权的飞书身份。',
       parameters: object({ token: text() }, ['token']),
       async run(p) {
-        const token = asText(p.token)
+        const token = textOf(p.token)
         const lark = kit.turn.selectedSkills.some((skill) => {
           const components = (skill as { components?: unknown }).components
           return Array.isArray(components) && components.includes('lark')

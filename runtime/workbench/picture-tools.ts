@@ -11,8 +11,8 @@ import type { ContentAnswer, DesignJob, ImageChannelStatus, ImageGenerationJob }
 import { isRecord } from '../../shared/value-checks.js'
 import { isChat } from './history.js'
 import type { ToolResult, WorkbenchTool } from './pi-runtime.js'
-import { asText, choice, contextOf, integer, isPlanScope, object, planIdOf, PLANS_ROUTE, readPlan, text, type OwnTool } from './tool-guards.js'
-import type { WorkbenchKit } from './workbench.js'
+import { choice, contextOf, integer, isPlanScope, object, planIdOf, PLANS_ROUTE, readPlan, text, type OwnTool } from './tool-guards.js'
+import { textOf, type WorkbenchKit } from './workbench-kit.js'
 
 /** The picture client operations the tools use. */
 export interface PictureClient {
@@ -59,7 +59,7 @@ function picturesOf(item: PlanItem | undefined, plan: PlanRecord) {
   const assets = plan.imageAssets ?? []
   return (item?.productImages ?? []).map((picture, index) => ({
     assetId: picture.assetId,
-    title: imageName(picture, index, asText(assets.find((asset) => asset.id === picture.assetId)?.originalFilename)),
+    title: imageName(picture, index, textOf(assets.find((asset) => asset.id === picture.assetId)?.originalFilename)),
   }))
 }
 
@@ -102,7 +102,7 @@ export function createPictureTools(kit: WorkbenchKit, makeClient?: (readSession:
         if (signal?.aborted || kit.accountEpoch() !== turn.sendEpoch) throw new Error('本轮已停止或账号已切换')
       }
       stopped()
-      const assetId = isRecord(input) ? asText(input.assetId) : ''
+      const assetId = isRecord(input) ? textOf(input.assetId) : ''
       const own = selections().some((ref) => ref.kind === 'image' && ref.ownerOnly === true && ref.objectId === assetId)
       if (!turn.storageChat || !assetId || !own) throw new Error('请先在本人对话里引用或置顶这张图稿')
       const limits = thisTurn()
@@ -217,7 +217,7 @@ export function createPictureTools(kit: WorkbenchKit, makeClient?: (readSession:
       const product = Object.fromEntries(
         (['name', 'specification', 'colorway', 'designDirection', 'concept'] as const).filter((key) => typeof item[key] === 'string').map((key) => [key, item[key]]),
       )
-      const imageTitle = asText(p.imageTitle) || '产品效果图'
+      const imageTitle = textOf(p.imageTitle) || '产品效果图'
       const input: Record<string, unknown> = {
         clientRequestId: randomUUID(),
         planId,
@@ -269,7 +269,7 @@ export function createPictureTools(kit: WorkbenchKit, makeClient?: (readSession:
       const limits = thisTurn()
       if (limits.attempt) throw new Error('本轮已经提交企划生图任务，请查看生成记录')
       if (limits.standalone) return shortJob(await limits.standalone)
-      const prompt = asText(p.prompt).trim()
+      const prompt = textOf(p.prompt).trim()
       if ((p.mode !== 'create' && p.mode !== 'revise') || !prompt) throw new Error('请描述要绘制的内容')
       const references = p.referenceAssetIds ?? []
       const allowed = new Set(

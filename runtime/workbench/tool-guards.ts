@@ -4,11 +4,11 @@
  */
 import { createHash } from 'node:crypto'
 import type { PlanRecord } from '../../shared/planning-records.js'
-import { isRecord, recordTitle } from '../../shared/value-checks.js'
+import { isRecord, recordOf, recordTitle } from '../../shared/value-checks.js'
 import { isChat } from './history.js'
 import type { ToolContent, WorkbenchTool } from './pi-runtime.js'
 import { PLANNING_TOOL_NAMES } from './tool-names.js'
-import type { WorkbenchKit } from './workbench.js'
+import type { WorkbenchKit } from './workbench-kit.js'
 
 export const STOPPED = '对话已停止，未执行新操作'
 export const PLAN_SCOPE_ONLY = '企划对话仅支持读取资料和修改当前企划'
@@ -41,8 +41,6 @@ export interface OwnTool {
 }
 
 export const isPlanScope = (kit: WorkbenchKit) => kit.turn.scopeId !== '' && !isChat(kit.turn.scopeId)
-export const params = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {})
-export const asText = (value: unknown) => (typeof value === 'string' ? value : '')
 
 /** The record's title rides along, so a conversation made for the record is named by it. */
 export function textResult(result: unknown): { content: ToolContent[]; details: { recordId: string | null; title?: string } } {
@@ -62,7 +60,7 @@ export function wrapOwn(kit: WorkbenchKit, tool: OwnTool): WorkbenchTool {
     async execute(toolCallId, input, signal) {
       if (signal?.aborted) throw new Error(STOPPED)
       if (isPlanScope(kit) && !PLANNING_TOOL_NAMES.includes(tool.name)) throw new Error(PLAN_SCOPE_ONLY)
-      return textResult(await tool.run(params(input), { toolCallId, signal }))
+      return textResult(await tool.run(recordOf(input), { toolCallId, signal }))
     },
   }
 }

@@ -1,7 +1,7 @@
 /** Products of the shared catalogue as objects of @ references: one entry per cached SPU, by its public id. */
 import type { Sql } from '../database.js'
 import { likeText } from './catalog.js'
-import type { ObjectEntry, ObjectSource } from './workspace/objects.js'
+import type { ObjectEntry, ObjectSource } from './workspace/object-kinds.js'
 
 interface ProductRow {
   source_id: string

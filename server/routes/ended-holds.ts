@@ -1,6 +1,6 @@
 import type { ServerContext } from '../http/routes.js'
 import { closeStaleHolds } from './model-usage.js'
-import { expireStalePictures } from './planning/image-generations.js'
+import { expireStalePictures } from './planning/picture-job-rows.js'
 import { closeStaleSupplierHolds } from './workspace/cmm-stale-holds.js'
 
 /** Holds of calls that ended unrecorded are closed before a balance is read: one account's, or everyone's. */

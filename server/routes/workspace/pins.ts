@@ -4,7 +4,8 @@ import { badRequest, notFound } from '../../http/errors.js'
 import { parseInput } from '../../http/input.js'
 import type { RouteTable, ServerContext } from '../../http/routes.js'
 import { conversationId } from './conversations.js'
-import { describeObject, PIN_KINDS, REFERENCE_KINDS, searchObjects, type ObjectEntry, type ObjectKind } from './objects.js'
+import { PIN_KINDS, REFERENCE_KINDS, type ObjectEntry, type ObjectKind } from './object-kinds.js'
+import { describeObject, searchObjects } from './objects.js'
 import { CONVERSATION_SELECT, conversationRecord, ownConversation, visibleConversation, visibleWhere, type ConversationRow } from './records.js'
 
 const OBJECT_ID = /^[A-Za-z0-9:_-]{1,160}$/
