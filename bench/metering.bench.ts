@@ -4,15 +4,14 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
 import { setBackendPort } from '../shared/backend-address.js'
 import { createSupplierClient } from '../shared/chanmama-api.js'
-import { tokenHash } from '../server/http/session.js'
 import { startService } from '../server/service.js'
 import { createCmmMetering } from '../runtime/research/metering.js'
 import { createPgStore } from '../runtime/research/pg-store.js'
 import { createSupplierGateway } from '../runtime/research/supplier-gateway.js'
 import { startFakeSupplier } from '../demo/fake-supplier.js'
+import { createTestSession } from '../tests/support/accounts.js'
 import { median, report } from './measure.js'
 
 const CALLS = 30
@@ -27,9 +26,8 @@ export async function run(): Promise<void> {
   setBackendPort(svc.port)
   const store = createPgStore({ baseUrl: `${svc.origin}/api/research-store`, heartbeatMs: 60_000 })
   try {
-    const user = await svc.db.query<{ id: number }>(`insert into accounts (username, display_name, role, password_hash) values ('bench', 'bench', 'member', 'x') returning id`)
-    const token = randomBytes(32).toString('base64url')
-    await svc.db.query('insert into account_sessions (token_hash, user_id) values ($1, $2)', [tokenHash(token), user.rows[0].id])
+    // Supplier calls draw on the CNY balance, so the account needs one.
+    const { userId, token } = await createTestSession(svc.db, { username: 'bench', allowanceCny: 50 })
     const conv = await fetch(`${svc.origin}/api/workspace/conversations`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-ORV-Request': '1', Authorization: `Bearer ${token}` },
@@ -60,7 +58,7 @@ export async function run(): Promise<void> {
        select 'evidence', 'bench-' || g, 1, '{"id":"bench-' || g || '","api":"shop_search","httpOk":true,"response":{"code":0,"data":{"list":[]}},"revision":1}',
               $1, 'shop_search', now()::text, now(), now()
          from generate_series(1, $2) g`,
-      [String(user.rows[0].id), STORED],
+      [userId, STORED],
     )
     const replayMs = await median(CALLS, () => metering.withRequest({ conversationId: conv, clientRequestId: 'bench-1' }, () => gateway.cmm('shop_search', query)))
     const selectMs = await median(CALLS, () => svc.db.query(`select body from research_records where kind = 'evidence' and id = $1`, ['bench-5000']))
